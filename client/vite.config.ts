@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import defaults from '../config/defaults.json' with { type: 'json' };
+
+const servicePort = Number(process.env.PORT ?? defaults.port);
+
+// The demo key is one setting shared with the service: the same variable feeds both.
+const demoSharedKey = process.env.VINTARO_DEMO_SHARED_KEY ?? defaults.demoSharedKey;
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    'import.meta.env.VITE_DEMO_SHARED_KEY': JSON.stringify(demoSharedKey),
+  },
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${servicePort}`,
+      '/media': `http://127.0.0.1:${servicePort}`,
+    },
+  },
+  build: { outDir: 'dist', sourcemap: true },
+});
