@@ -1,0 +1,421 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ConversationSummary,
+  RivavOdoApiService,
+  ServerMessage,
+  UserProfile,
+  decodeResponseBody,
+} from './api_service';
+
+interface RecordedRequest {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+interface ScriptedAnswer {
+  status?: number;
+  contentType?: string;
+  body: string | Uint8Array;
+}
+
+let server: Server;
+let baseUrl: string;
+let recorded: RecordedRequest[] = [];
+let nextAnswer: ScriptedAnswer = { body: '{}' };
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    void readBody(request).then((body) => {
+      recorded.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
+      response.writeHead(nextAnswer.status ?? 200, {
+        'Content-Type': nextAnswer.contentType ?? 'application/json',
+      });
+      response.end(nextAnswer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  recorded = [];
+  nextAnswer = { body: '{}' };
+});
+
+const fallbackCode = '135790';
+const newClient = () => new RivavOdoApiService(baseUrl, fallbackCode);
+
+/** The three headers the client sets, in the order they went on the wire. */
+function clientHeaders(request: RecordedRequest): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    const name = request.rawHeaders[i] ?? '';
+    if (['accept', 'content-type', 'authorization'].includes(name.toLowerCase())) {
+      pairs.push([name.toLowerCase(), request.rawHeaders[i + 1] ?? '']);
+    }
+  }
+  return pairs;
+}
+
+const aUser = { id: 7, name: 'Mella Doss', preferred_language: 'en', public_key: 'k' };
+const aMessage = { id: 1, conversation_id: 3, sender_id: 7 };
+
+describe('records', () => {
+  it.each([
+    ['a fractional id is truncated', { id: 12.9 }, (u: UserProfile) => expect(u.id).toBe(12)],
+    ['a negative fractional id truncates toward zero', { id: -3.7 }, (u: UserProfile) => expect(u.id).toBe(-3)],
+    ['is_online of 1', { id: 1, is_online: 1 }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
+    ['is_online of true', { id: 1, is_online: true }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
+    ['is_online of a text', { id: 1, is_online: 'true' }, (u: UserProfile) => expect(u.isOnline).toBe(false)],
+    ['is_online of 0', { id: 1, is_online: 0 }, (u: UserProfile) => expect(u.isOnline).toBe(false)],
+    [
+      'defaults of a bare profile',
+      { id: 1, name: null },
+      (u: UserProfile) =>
+        expect([u.name, u.email, u.phone, u.preferredLanguage, u.publicKey, u.avatar]).toEqual([
+          'Kullanıcı',
+          '',
+          undefined,
+          'tr',
+          '',
+          undefined,
+        ]),
+    ],
+  ])('UserProfile: %s', (_case, json, check) => {
+    check(UserProfile.fromJson(json));
+  });
+
+  it.each([
+    ['an id given as a text of digits', { id: '12' }],
+    ['a missing id', { name: 'x' }],
+    ['a name that is a number', { id: 1, name: 5 }],
+  ])('UserProfile refuses %s', (_case, json) => {
+    expect(() => UserProfile.fromJson(json)).toThrow();
+  });
+
+  it('copyWith changes only the language', () => {
+    const user = UserProfile.fromJson({ ...aUser, phone: '+1', is_online: true });
+    const copy = user.copyWith('ja');
+    expect(copy).not.toBe(user);
+    expect({ ...copy, preferredLanguage: 'en' }).toEqual({ ...user });
+    expect(copy.preferredLanguage).toBe('ja');
+  });
+
+  it('a message defaults to English and "delivered", and needs a conversation id', () => {
+    const message = ServerMessage.fromJson(aMessage);
+    expect([message.type, message.senderLanguage, message.status, message.encryptedPayload]).toEqual([
+      'text',
+      'en',
+      'delivered',
+      '',
+    ]);
+    expect(message.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(() => ServerMessage.fromJson({ id: 1, sender_id: 7 })).toThrow();
+  });
+
+  it('a conversation with nested records', () => {
+    const conversation = ConversationSummary.fromJson({
+      id: 3,
+      type: 'group',
+      participants: [aUser],
+      latest_message: { ...aMessage, sender: aUser },
+      unread_count: 2.5,
+    });
+    expect(conversation.isGroup).toBe(true);
+    expect(conversation.name).toBe('Sohbet');
+    expect(conversation.participants.map((p) => p.name)).toEqual(['Mella Doss']);
+    expect(conversation.latestMessage?.sender?.id).toBe(7);
+    expect(conversation.unreadCount).toBe(2);
+    expect(ConversationSummary.fromJson({ id: 1 }).type).toBe('direct');
+  });
+
+  it.each([
+    ['a participant that is not an object', { id: 1, participant: [aUser] }],
+    ['participants that is not a list', { id: 1, participants: aUser }],
+    ['a participants element that is not an object', { id: 1, participants: [1] }],
+    ['a latest message without conversation id', { id: 1, latest_message: { id: 1, sender_id: 2 } }],
+  ])('ConversationSummary refuses %s', (_case, json) => {
+    expect(() => ConversationSummary.fromJson(json)).toThrow();
+  });
+});
+
+describe('request shapes', () => {
+  const message = { ...aMessage, type: 'text' };
+  const conversation = { id: 9, type: 'direct' };
+  it.each([
+    {
+      call: (api: RivavOdoApiService) => api.sendPhoneOtp('+905551001010'),
+      method: 'POST',
+      path: '/api/v1/auth/send-otp',
+      body: '{"phone":"+905551001010"}',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.sendPhoneOtp('+905551001010', 'sms'),
+      method: 'POST',
+      path: '/api/v1/auth/send-otp',
+      body: '{"phone":"+905551001010","preferred_channel":"sms"}',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.verifyPhoneOtp('+1', '123456', undefined, 'en', 'PK'),
+      method: 'POST',
+      path: '/api/v1/auth/verify-otp',
+      body: '{"phone":"+1","code":"123456","name":null,"preferred_language":"en","public_key":"PK"}',
+      answer: JSON.stringify({ token: 't', user: aUser }),
+    },
+    {
+      call: (api: RivavOdoApiService) => api.updateLanguage('ja'),
+      method: 'PUT',
+      path: '/api/v1/auth/profile',
+      body: '{"preferred_language":"ja"}',
+      answer: JSON.stringify({ user: aUser }),
+    },
+    {
+      call: (api: RivavOdoApiService) => api.getContacts(),
+      method: 'GET',
+      path: '/api/v1/contacts',
+      body: '',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.addContact('Ruvo', '+34 612'),
+      method: 'POST',
+      path: '/api/v1/contacts',
+      body: '{"name":"Ruvo","phone":"+34 612"}',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.getConversations(),
+      method: 'GET',
+      path: '/api/v1/conversations',
+      body: '',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.startDirectConversation(42),
+      method: 'POST',
+      path: '/api/v1/conversations/direct',
+      body: '{"recipient_id":42}',
+      answer: JSON.stringify({ conversation }),
+    },
+    {
+      call: (api: RivavOdoApiService) => api.createGroupConversation('Aile', [3, 1]),
+      method: 'POST',
+      path: '/api/v1/conversations/group',
+      body: '{"name":"Aile","member_ids":[3,1]}',
+      answer: JSON.stringify({ conversation }),
+    },
+    {
+      call: (api: RivavOdoApiService) => api.getMessages(12),
+      method: 'GET',
+      path: '/api/v1/conversations/12/messages',
+      body: '',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.sendMessage(12, 'DEMO_E2EE:AA==', 'n', 'tr', 'PK', 'text'),
+      method: 'POST',
+      path: '/api/v1/conversations/12/messages',
+      body:
+        '{"type":"text","encrypted_payload":"DEMO_E2EE:AA==","nonce":"n","sender_public_key":"PK",' +
+        '"sender_language":"tr","media_url":null,"media_duration":null,"encrypted_transcript":null,' +
+        '"transcript_nonce":null}',
+      answer: JSON.stringify({ message }),
+    },
+    {
+      call: (api: RivavOdoApiService) =>
+        api.sendMessage(5, 'P', 'N', 'es', 'PK', 'voice', {
+          mediaDuration: 7,
+          encryptedTranscript: 'P',
+          transcriptNonce: 'N',
+        }),
+      method: 'POST',
+      path: '/api/v1/conversations/5/messages',
+      body:
+        '{"type":"voice","encrypted_payload":"P","nonce":"N","sender_public_key":"PK","sender_language":"es",' +
+        '"media_url":null,"media_duration":7,"encrypted_transcript":"P","transcript_nonce":"N"}',
+      answer: JSON.stringify({ message }),
+    },
+  ])('$method $path $body', async ({ call, method, path, body, answer }) => {
+    nextAnswer = { body: answer };
+    await call(newClient());
+    const [request] = recorded;
+    expect(request).toMatchObject({ method, url: path, body });
+    expect(clientHeaders(request!)).toEqual([
+      ['accept', 'application/json'],
+      ['content-type', 'application/json'],
+    ]);
+  });
+
+  it('carries the token from verification on, in third place, until it is cleared', async () => {
+    const api = newClient();
+    nextAnswer = { body: JSON.stringify({ token: 'tok-1', user: aUser }) };
+    const { token, user } = await api.verifyPhoneOtp('+1', '111111', 'Mella', 'en', 'PK');
+    expect([token, user.name]).toEqual(['tok-1', 'Mella Doss']);
+    nextAnswer = { body: '{"users":[]}' };
+    await api.getContacts();
+    expect(clientHeaders(recorded[1]!)).toEqual([
+      ['accept', 'application/json'],
+      ['content-type', 'application/json'],
+      ['authorization', 'Bearer tok-1'],
+    ]);
+    api.setToken(undefined);
+    await api.getContacts();
+    expect(clientHeaders(recorded[2]!).map(([name]) => name)).not.toContain('authorization');
+  });
+
+  it('keeps the token even when the user object is unreadable', async () => {
+    const api = newClient();
+    nextAnswer = { body: JSON.stringify({ token: 'tok-2', user: { name: 'no id' } }) };
+    await expect(api.verifyPhoneOtp('+1', '111111', undefined, 'en', 'PK')).rejects.toThrow();
+    expect(api.hasToken).toBe(true);
+  });
+
+  it('an answer without a token fails and stores nothing', async () => {
+    const api = newClient();
+    nextAnswer = { body: JSON.stringify({ user: aUser }) };
+    await expect(api.verifyPhoneOtp('+1', '111111', undefined, 'en', 'PK')).rejects.toThrow();
+    expect(api.hasToken).toBe(false);
+  });
+});
+
+describe('answers', () => {
+  it('reads a full code answer', async () => {
+    nextAnswer = {
+      body: JSON.stringify({
+        phone: '+14155552671',
+        is_existing_user: true,
+        existing_name: 'Mella Doss',
+        existing_language: 'en',
+        selected_channel: 'whatsapp',
+        channel_label: 'WhatsApp Doğrulama Servisi',
+        availability: { telegram: true, whatsapp: 1 },
+        dev_otp_code: '424242',
+      }),
+    };
+    expect(await newClient().sendPhoneOtp('+1 415')).toEqual({
+      phone: '+14155552671',
+      isExistingUser: true,
+      existingName: 'Mella Doss',
+      existingLanguage: 'en',
+      selectedChannel: 'whatsapp',
+      channelLabel: 'WhatsApp Doğrulama Servisi',
+      telegramAvailable: true,
+      whatsappAvailable: false,
+      devOtpCode: '424242',
+    });
+  });
+
+  it('fills a bare code answer with the defaults, even when SMS was asked for', async () => {
+    nextAnswer = { body: '{}' };
+    expect(await newClient().sendPhoneOtp('+905551001010', 'sms')).toEqual({
+      phone: '+905551001010',
+      isExistingUser: false,
+      existingName: undefined,
+      existingLanguage: undefined,
+      selectedChannel: 'telegram',
+      channelLabel: 'Telegram Doğrulama Servisi',
+      telegramAvailable: false,
+      whatsappAvailable: false,
+      devOtpCode: fallbackCode,
+    });
+  });
+
+  it('refuses an availability that is not an object', async () => {
+    nextAnswer = { body: '{"availability":[true]}' };
+    await expect(newClient().sendPhoneOtp('+1')).rejects.toThrow();
+  });
+
+  it.each([
+    [399, undefined],
+    [400, 'SMS gönderilemedi (400)'],
+    [429, 'SMS gönderilemedi (429)'],
+    [503, 'SMS gönderilemedi (503)'],
+  ])('a code request answered %i', async (status, failure) => {
+    nextAnswer = { status, body: '{"error":"x"}' };
+    const outcome = newClient().sendPhoneOtp('+905551001010');
+    if (failure === undefined) await expect(outcome).resolves.toBeDefined();
+    else await expect(outcome).rejects.toThrow(failure);
+  });
+
+  it('a refused verification fails with its own text', async () => {
+    nextAnswer = { status: 401, body: '{"error":"wrong code"}' };
+    await expect(newClient().verifyPhoneOtp('+1', '000000', undefined, 'en', 'PK')).rejects.toThrow(
+      'Doğrulama kodu hatalı.',
+    );
+  });
+
+  it('other operations read the body whatever the status', async () => {
+    nextAnswer = { status: 500, body: '{"error":"down"}' };
+    expect(await newClient().getContacts()).toEqual([]);
+    expect(await newClient().getConversations()).toEqual([]);
+    await expect(newClient().updateLanguage('tr')).rejects.toThrow();
+  });
+
+  it('a message list with one bad element fails whole', async () => {
+    nextAnswer = { body: JSON.stringify({ messages: [aMessage, { id: 2, sender_id: 7 }] }) };
+    await expect(newClient().getMessages(3)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a list', '[]'],
+    ['a number', '42'],
+    ['not JSON', '<html>'],
+  ])('fails on a body that is %s', async (_case, body) => {
+    nextAnswer = { body };
+    await expect(newClient().getContacts()).rejects.toThrow();
+  });
+
+  it('fails when the connection fails', async () => {
+    const api = new RivavOdoApiService('http://127.0.0.1:1/api/v1', fallbackCode);
+    await expect(api.getConversations()).rejects.toThrow();
+  });
+
+  it('decodes Unicode answers over the wire', async () => {
+    nextAnswer = { body: JSON.stringify({ users: [{ id: 1, name: 'Hiben Taruso 日本 ğüşİ' }] }) };
+    expect((await newClient().getContacts())[0]?.name).toBe('Hiben Taruso 日本 ğüşİ');
+  });
+});
+
+describe('decodeResponseBody', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['application/json', utf8('{"a":"ç"}'), '{"a":"ç"}'],
+    ['application/json; charset=utf-8', utf8('ş'), 'ş'],
+    ['application/json; charset="UTF-8"', utf8('ş'), 'ş'],
+    ['text/plain', Uint8Array.of(0xe7, 0x80), 'ç\u0080'],
+    ['application/json; charset=ISO-8859-1', Uint8Array.of(0x80), '\u0080'],
+    ['application/json; charset=no-such-charset', Uint8Array.of(0xfc), 'ü'],
+    [null, Uint8Array.of(0xfc), 'ü'],
+  ])('%s', (contentType, bytes, expected) => {
+    expect(decodeResponseBody(bytes, contentType)).toBe(expected);
+  });
+
+  it.each([['application/json'], ['application/json; charset=utf-8']])(
+    'malformed UTF-8 under %s fails',
+    (contentType) => {
+      expect(() => decodeResponseBody(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d), contentType)).toThrow();
+    },
+  );
+
+  it('malformed UTF-8 over the wire fails the request', async () => {
+    nextAnswer = { body: Uint8Array.of(0x7b, 0x7d, 0xff) };
+    await expect(newClient().getContacts()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,386 @@
+import { apiBaseUrl, devOtpCode } from '../config';
+
+// Records built from the service's JSON answers. Every factory either yields a whole record or throws.
+
+export class RecordParseError extends Error {
+  override name = 'RecordParseError';
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function expectObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new RecordParseError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** JSON numbers become integers by truncation toward zero. */
+function integerOrNone(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RecordParseError(`"${key}" is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+function requiredInteger(json: JsonObject, key: string): number {
+  const value = integerOrNone(json, key);
+  if (value === undefined) throw new RecordParseError(`"${key}" is missing`);
+  return value;
+}
+
+export function textOrNone(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new RecordParseError(`"${key}" is not a text`);
+  return value;
+}
+
+/** True only for JSON true. */
+export function strictTrue(json: JsonObject, key: string): boolean {
+  return json[key] === true;
+}
+
+function optionalObject<T>(json: JsonObject, key: string, build: (value: JsonObject) => T): T | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  return build(expectObject(value, `"${key}"`));
+}
+
+export function listOfObjects<T>(json: JsonObject, key: string, build: (value: JsonObject) => T): T[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RecordParseError(`"${key}" is not a list`);
+  return value.map((element) => build(expectObject(element, `an element of "${key}"`)));
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The local date and time without a zone designator, as stand-in for a missing timestamp. */
+export function localIsoNow(now: Date = new Date()): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
+    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}` +
+    `.${pad(now.getMilliseconds(), 3)}`
+  );
+}
+
+export class UserProfile {
+  private constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly email: string,
+    readonly phone: string | undefined,
+    readonly preferredLanguage: string,
+    readonly publicKey: string,
+    readonly avatar: string | undefined,
+    readonly about: string | undefined,
+    readonly isOnline: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): UserProfile {
+    const online = json['is_online'];
+    return new UserProfile(
+      requiredInteger(json, 'id'),
+      textOrNone(json, 'name') ?? 'Kullanıcı',
+      textOrNone(json, 'email') ?? '',
+      textOrNone(json, 'phone'),
+      textOrNone(json, 'preferred_language') ?? 'tr',
+      textOrNone(json, 'public_key') ?? '',
+      textOrNone(json, 'avatar'),
+      textOrNone(json, 'about'),
+      online === true || online === 1,
+    );
+  }
+
+  copyWith(preferredLanguage: string): UserProfile {
+    return new UserProfile(
+      this.id,
+      this.name,
+      this.email,
+      this.phone,
+      preferredLanguage,
+      this.publicKey,
+      this.avatar,
+      this.about,
+      this.isOnline,
+    );
+  }
+}
+
+export class ServerMessage {
+  private constructor(
+    readonly id: number,
+    readonly senderId: number,
+    readonly type: string,
+    readonly encryptedPayload: string,
+    readonly nonce: string,
+    readonly senderPublicKey: string | undefined,
+    readonly senderLanguage: string,
+    readonly mediaUrl: string | undefined,
+    readonly mediaDuration: number | undefined,
+    readonly encryptedTranscript: string | undefined,
+    readonly transcriptNonce: string | undefined,
+    readonly status: string,
+    readonly createdAt: string,
+    readonly sender: UserProfile | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): ServerMessage {
+    const id = requiredInteger(json, 'id');
+    // Required by the contract even though the record does not keep it.
+    requiredInteger(json, 'conversation_id');
+    return new ServerMessage(
+      id,
+      requiredInteger(json, 'sender_id'),
+      textOrNone(json, 'type') ?? 'text',
+      textOrNone(json, 'encrypted_payload') ?? '',
+      textOrNone(json, 'nonce') ?? '',
+      textOrNone(json, 'sender_public_key'),
+      textOrNone(json, 'sender_language') ?? 'en',
+      textOrNone(json, 'media_url'),
+      integerOrNone(json, 'media_duration'),
+      textOrNone(json, 'encrypted_transcript'),
+      textOrNone(json, 'transcript_nonce'),
+      textOrNone(json, 'status') ?? 'delivered',
+      textOrNone(json, 'created_at') ?? localIsoNow(),
+      optionalObject(json, 'sender', UserProfile.fromJson),
+    );
+  }
+}
+
+export class ConversationSummary {
+  private constructor(
+    readonly id: number,
+    readonly type: string,
+    readonly name: string,
+    readonly avatar: string | undefined,
+    readonly participant: UserProfile | undefined,
+    readonly participants: readonly UserProfile[],
+    readonly latestMessage: ServerMessage | undefined,
+    readonly unreadCount: number,
+    readonly lastMessageAt: string,
+  ) {}
+
+  get isGroup(): boolean {
+    return this.type === 'group';
+  }
+
+  static fromJson(json: JsonObject): ConversationSummary {
+    return new ConversationSummary(
+      requiredInteger(json, 'id'),
+      textOrNone(json, 'type') ?? 'direct',
+      textOrNone(json, 'name') ?? 'Sohbet',
+      textOrNone(json, 'avatar'),
+      optionalObject(json, 'participant', UserProfile.fromJson),
+      listOfObjects(json, 'participants', UserProfile.fromJson),
+      optionalObject(json, 'latest_message', ServerMessage.fromJson),
+      integerOrNone(json, 'unread_count') ?? 0,
+      textOrNone(json, 'last_message_at') ?? localIsoNow(),
+    );
+  }
+}
+
+export type DeliveryChannel = 'telegram' | 'whatsapp' | 'sms';
+
+export interface OtpDispatchResult {
+  readonly phone: string;
+  readonly isExistingUser: boolean;
+  readonly existingName: string | undefined;
+  readonly existingLanguage: string | undefined;
+  readonly selectedChannel: string;
+  readonly channelLabel: string;
+  readonly telegramAvailable: boolean;
+  readonly whatsappAvailable: boolean;
+  readonly devOtpCode: string;
+}
+
+// ---- The REST client ----
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface SendMessageExtras {
+  mediaUrl?: string | undefined;
+  mediaDuration?: number | undefined;
+  encryptedTranscript?: string | undefined;
+  transcriptNonce?: string | undefined;
+}
+
+const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/** Decodes by the content type's charset; malformed bytes fail instead of turning into U+FFFD. */
+export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim());
+  const charsetParameter = parameters.find((part) => part.toLowerCase().startsWith('charset='));
+  const charset = charsetParameter?.slice('charset='.length).replace(/^"|"$/g, '').trim().toLowerCase();
+  if (charset === undefined || charset === '') {
+    return mediaType.toLowerCase() === 'application/json'
+      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+      : decodeLatin1(bytes);
+  }
+  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+export class RivavOdoApiService {
+  private _token: string | undefined;
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fallbackDevOtpCode: string,
+    private readonly fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+  ) {}
+
+  setToken(token: string | undefined): void {
+    this._token = token;
+  }
+
+  get hasToken(): boolean {
+    return this._token !== undefined;
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (this._token !== undefined) headers['Authorization'] = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  private async request(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body: unknown,
+    failureForStatus?: (status: number) => string,
+  ): Promise<JsonObject> {
+    const init: RequestInit = { method, headers: this.headers() };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const response = await this.fetchFunction(`${this.baseUrl}${path}`, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (failureForStatus !== undefined && response.status >= 400) {
+      throw new Error(failureForStatus(response.status));
+    }
+    const decoded: unknown = JSON.parse(decodeResponseBody(bytes, response.headers.get('content-type')));
+    return expectObject(decoded, 'The answer');
+  }
+
+  async sendPhoneOtp(phone: string, preferredChannel?: string): Promise<OtpDispatchResult> {
+    const body: JsonObject = { phone };
+    if (preferredChannel !== undefined) body['preferred_channel'] = preferredChannel;
+    const json = await this.request('POST', '/auth/send-otp', body, (status) => `SMS gönderilemedi (${status})`);
+    const availabilityValue = json['availability'];
+    const availability =
+      availabilityValue === undefined || availabilityValue === null
+        ? {}
+        : expectObject(availabilityValue, '"availability"');
+    return {
+      phone: textOrNone(json, 'phone') ?? phone,
+      isExistingUser: strictTrue(json, 'is_existing_user'),
+      existingName: textOrNone(json, 'existing_name'),
+      existingLanguage: textOrNone(json, 'existing_language'),
+      selectedChannel: textOrNone(json, 'selected_channel') ?? 'telegram',
+      channelLabel: textOrNone(json, 'channel_label') ?? 'Telegram Doğrulama Servisi',
+      telegramAvailable: strictTrue(availability, 'telegram'),
+      whatsappAvailable: strictTrue(availability, 'whatsapp'),
+      devOtpCode: textOrNone(json, 'dev_otp_code') ?? this.fallbackDevOtpCode,
+    };
+  }
+
+  async verifyPhoneOtp(
+    phone: string,
+    code: string,
+    name: string | undefined,
+    preferredLanguage: string,
+    publicKey: string,
+  ): Promise<{ token: string; user: UserProfile }> {
+    const json = await this.request(
+      'POST',
+      '/auth/verify-otp',
+      { phone, code, name: name ?? null, preferred_language: preferredLanguage, public_key: publicKey },
+      () => 'Doğrulama kodu hatalı.',
+    );
+    const token = textOrNone(json, 'token');
+    if (token === undefined) throw new RecordParseError('"token" is missing');
+    // The token is kept even when the user object below turns out unreadable.
+    this._token = token;
+    return { token, user: UserProfile.fromJson(expectObject(json['user'], '"user"')) };
+  }
+
+  async updateLanguage(languageCode: string): Promise<UserProfile> {
+    const json = await this.request('PUT', '/auth/profile', { preferred_language: languageCode });
+    return UserProfile.fromJson(expectObject(json['user'], '"user"'));
+  }
+
+  async getContacts(): Promise<UserProfile[]> {
+    return listOfObjects(await this.request('GET', '/contacts', undefined), 'users', UserProfile.fromJson);
+  }
+
+  async addContact(name: string, phone: string): Promise<UserProfile[]> {
+    const json = await this.request('POST', '/contacts', { name, phone });
+    return listOfObjects(json, 'users', UserProfile.fromJson);
+  }
+
+  async getConversations(): Promise<ConversationSummary[]> {
+    const json = await this.request('GET', '/conversations', undefined);
+    return listOfObjects(json, 'conversations', ConversationSummary.fromJson);
+  }
+
+  async startDirectConversation(recipientId: number): Promise<ConversationSummary> {
+    const json = await this.request('POST', '/conversations/direct', { recipient_id: recipientId });
+    return ConversationSummary.fromJson(expectObject(json['conversation'], '"conversation"'));
+  }
+
+  async createGroupConversation(name: string, memberIds: readonly number[]): Promise<ConversationSummary> {
+    const json = await this.request('POST', '/conversations/group', { name, member_ids: memberIds });
+    return ConversationSummary.fromJson(expectObject(json['conversation'], '"conversation"'));
+  }
+
+  async getMessages(conversationId: number): Promise<ServerMessage[]> {
+    const json = await this.request('GET', `/conversations/${conversationId.toFixed(0)}/messages`, undefined);
+    return listOfObjects(json, 'messages', ServerMessage.fromJson);
+  }
+
+  async sendMessage(
+    conversationId: number,
+    encryptedPayload: string,
+    nonce: string,
+    senderLanguage: string,
+    senderPublicKey: string,
+    type: string,
+    extras: SendMessageExtras = {},
+  ): Promise<ServerMessage> {
+    const json = await this.request('POST', `/conversations/${conversationId.toFixed(0)}/messages`, {
+      type,
+      encrypted_payload: encryptedPayload,
+      nonce,
+      sender_public_key: senderPublicKey,
+      sender_language: senderLanguage,
+      media_url: extras.mediaUrl ?? null,
+      media_duration: extras.mediaDuration ?? null,
+      encrypted_transcript: extras.encryptedTranscript ?? null,
+      transcript_nonce: extras.transcriptNonce ?? null,
+    });
+    return ServerMessage.fromJson(expectObject(json['message'], '"message"'));
+  }
+}
+
+/** The one process-wide client; it holds the bearer token. */
+export const apiService = new RivavOdoApiService(apiBaseUrl, devOtpCode);

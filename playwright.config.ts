@@ -1,0 +1,43 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium, installHint } from './scripts/find_chromium.ts';
+
+const executablePath = findChromium();
+if (executablePath === undefined) throw new Error(installHint);
+
+export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: '.playwright-results.json' }]],
+  use: {
+    baseURL: `http://localhost:${e2ePort}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npm run build --workspace client && npx tsx server/src/main.ts',
+    url: `http://localhost:${e2ePort}/api/v1/health`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(e2ePort),
+      VINTARO_DB: ':memory:',
+      VINTARO_MODE: 'development',
+      VINTARO_OTP_MAX_REQUESTS: '100000',
+    },
+  },
+});
