@@ -1,0 +1,124 @@
+import { randomInt } from 'node:crypto';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+/** The seeded quick-test accounts, as their chips read on the sign-in screen. */
+export const quickTestAccounts = {
+  Arvo: { chip: '🇹🇷 Arvo (+90 5551001010)', phone: '+905551001010', name: 'Arvo Kelin', language: 'tr' },
+  Mella: { chip: '🇺🇸 Mella (+1 4155552671)', phone: '+14155552671', name: 'Mella Doss', language: 'en' },
+  Ruvo: { chip: '🇪🇸 Ruvo (+34 612345678)', phone: '+34612345678', name: 'Ruvo Santel', language: 'es' },
+  Hiben: { chip: '🇯🇵 Hiben (+81 9012345678)', phone: '+819012345678', name: 'Hiben Taruso', language: 'ja' },
+} as const;
+
+export type QuickTestName = keyof typeof quickTestAccounts;
+
+export const languageChips: Record<string, string> = {
+  tr: '🇹🇷 Türkçe',
+  en: '🇺🇸 English',
+  es: '🇪🇸 Español',
+  de: '🇩🇪 Deutsch',
+  ja: '🇯🇵 日本語',
+  fr: '🇫🇷 Français',
+};
+
+/** A Turkish mobile number nobody else in this test run uses: tests share one service. */
+export function uniqueTurkishNumber(): { localNumber: string; phone: string } {
+  const localNumber = `555${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+  return { localNumber, phone: `+90${localNumber}` };
+}
+
+export async function expectHomeScreen(page: Page): Promise<void> {
+  await expect(page.getByTestId('chat_list_screen')).toBeVisible();
+}
+
+/** Signs a seeded account in through its quick-test chip and the incoming-code banner. */
+export async function signInAs(page: Page, who: QuickTestName): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: quickTestAccounts[who].chip }).click();
+  await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
+  await expectHomeScreen(page);
+}
+
+/** Signs a (usually new) Turkish number in through the phone field, the language chips and the banner. */
+export async function signInWithNumber(
+  page: Page,
+  { localNumber, name, language }: { localNumber: string; name: string; language: string },
+): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Telefon numarası').fill(localNumber);
+  await page.getByRole('button', { name: languageChips[language] ?? language }).click();
+  await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  const nameField = page.getByLabel('Adınız ve Soyadınız (Profil İsim)');
+  if (await nameField.isVisible()) await nameField.fill(name);
+  await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
+  await expectHomeScreen(page);
+}
+
+export interface ServiceUser {
+  id: number;
+  token: string;
+  phone: string;
+}
+
+/** Creates or signs in an account straight through the REST service, for arranging a test. */
+export async function signInThroughService(
+  request: APIRequestContext,
+  { phone, name, language }: { phone: string; name: string; language: string },
+): Promise<ServiceUser> {
+  const sent = await request.post('/api/v1/auth/send-otp', { data: { phone } });
+  expect(sent.ok()).toBe(true);
+  const { dev_otp_code: code } = (await sent.json()) as { dev_otp_code: string };
+  const verified = await request.post('/api/v1/auth/verify-otp', {
+    data: { phone, code, name, preferred_language: language, public_key: 'RIVAVODO_DEMO_PUBKEY_e2e' },
+  });
+  expect(verified.ok()).toBe(true);
+  const { token, user } = (await verified.json()) as { token: string; user: { id: number } };
+  return { id: user.id, token, phone };
+}
+
+export async function addContactThroughService(
+  request: APIRequestContext,
+  owner: ServiceUser,
+  contact: { name: string; phone: string },
+): Promise<void> {
+  const answer = await request.post('/api/v1/contacts', {
+    data: contact,
+    headers: { Authorization: `Bearer ${owner.token}` },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+export interface Person {
+  name: string;
+  language: string;
+  localNumber: string;
+  phone: string;
+}
+
+/** Fresh people who are each other's contacts, ready to sign in from their own browser contexts. */
+export async function makeAcquaintedPeople(
+  request: APIRequestContext,
+  people: readonly { name: string; language: string }[],
+): Promise<Person[]> {
+  const made = people.map((person) => ({ ...person, ...uniqueTurkishNumber() }));
+  const accounts = await Promise.all(made.map((person) => signInThroughService(request, person)));
+  for (const [index, owner] of accounts.entries()) {
+    for (const [otherIndex, other] of made.entries()) {
+      if (otherIndex !== index) await addContactThroughService(request, owner, other);
+    }
+  }
+  return made;
+}
+
+/** One page per person, each in a browser context of its own. */
+export async function openPages(browser: Browser, count: number): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    pages.push(await context.newPage());
+  }
+  return pages;
+}
