@@ -48,7 +48,13 @@ function playwrightTotals(exitCode: number): Totals {
 rmSync(vitestResults, { force: true });
 rmSync(playwrightResults, { force: true });
 
-const unitExit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestResults}`]);
+const unitExit = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestResults}`,
+]);
 const totals = [vitestTotals(unitExit)];
 
 const chromium = findOrInstallChromium();

@@ -28,8 +28,12 @@ function fakeApi() {
     getContacts: vi.fn<RootApi['getContacts']>(() => Promise.resolve([mella])),
     updateLanguage: vi.fn<RootApi['updateLanguage']>((code) => Promise.resolve(arvo.copyWith(code))),
     addContact: vi.fn<RootApi['addContact']>(() => Promise.resolve([mella, arvo])),
-    createGroupConversation: vi.fn<RootApi['createGroupConversation']>(() => Promise.resolve(aConversation(5))),
-    startDirectConversation: vi.fn<RootApi['startDirectConversation']>(() => Promise.resolve(aConversation(6))),
+    createGroupConversation: vi.fn<RootApi['createGroupConversation']>(() =>
+      Promise.resolve(aConversation(5)),
+    ),
+    startDirectConversation: vi.fn<RootApi['startDirectConversation']>(() =>
+      Promise.resolve(aConversation(6)),
+    ),
     setToken: vi.fn<RootApi['setToken']>(),
   };
 }
@@ -113,7 +117,13 @@ describe('sign-in handlers', () => {
     fresh.initState();
     const verification = fresh._handleVerifyOtp(verifyArgs);
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.verifyPhoneOtp).toHaveBeenCalledWith('+905551001010', '123456', undefined, 'tr', keyPair.publicKey);
+    expect(api.verifyPhoneOtp).toHaveBeenCalledWith(
+      '+905551001010',
+      '123456',
+      undefined,
+      'tr',
+      keyPair.publicKey,
+    );
     await verification;
     expect(fresh._currentUser.value).toBe(arvo);
     fresh.dispose();

@@ -39,7 +39,12 @@ function readBody(request: IncomingMessage): Promise<string> {
 beforeAll(async () => {
   server = createServer((request, response) => {
     void readBody(request).then((body) => {
-      recorded.push({ method: request.method ?? '', url: request.url ?? '', rawHeaders: request.rawHeaders, body });
+      recorded.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        rawHeaders: request.rawHeaders,
+        body,
+      });
       response.writeHead(nextAnswer.status ?? 200, {
         'Content-Type': nextAnswer.contentType ?? 'application/json',
       });
@@ -78,7 +83,11 @@ const aMessage = { id: 1, conversation_id: 3, sender_id: 7 };
 describe('records', () => {
   it.each([
     ['a fractional id is truncated', { id: 12.9 }, (u: UserProfile) => expect(u.id).toBe(12)],
-    ['a negative fractional id truncates toward zero', { id: -3.7 }, (u: UserProfile) => expect(u.id).toBe(-3)],
+    [
+      'a negative fractional id truncates toward zero',
+      { id: -3.7 },
+      (u: UserProfile) => expect(u.id).toBe(-3),
+    ],
     ['is_online of 1', { id: 1, is_online: 1 }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
     ['is_online of true', { id: 1, is_online: true }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
     ['is_online of a text', { id: 1, is_online: 'true' }, (u: UserProfile) => expect(u.isOnline).toBe(false)],
@@ -257,7 +266,7 @@ describe('request shapes', () => {
     await call(newClient());
     const [request] = recorded;
     expect(request).toMatchObject({ method, url: path, body });
-    expect(clientHeaders(request!)).toEqual([
+    expect(clientHeaders(request)).toEqual([
       ['accept', 'application/json'],
       ['content-type', 'application/json'],
     ]);
@@ -270,14 +279,14 @@ describe('request shapes', () => {
     expect([token, user.name]).toEqual(['tok-1', 'Mella Doss']);
     nextAnswer = { body: '{"users":[]}' };
     await api.getContacts();
-    expect(clientHeaders(recorded[1]!)).toEqual([
+    expect(clientHeaders(recorded[1])).toEqual([
       ['accept', 'application/json'],
       ['content-type', 'application/json'],
       ['authorization', 'Bearer tok-1'],
     ]);
     api.setToken(undefined);
     await api.getContacts();
-    expect(clientHeaders(recorded[2]!).map(([name]) => name)).not.toContain('authorization');
+    expect(clientHeaders(recorded[2]).map(([name]) => name)).not.toContain('authorization');
   });
 
   it('keeps the token even when the user object is unreadable', async () => {

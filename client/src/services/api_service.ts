@@ -84,7 +84,7 @@ export class UserProfile {
     readonly isOnline: boolean,
   ) {}
 
-  static fromJson(json: JsonObject): UserProfile {
+  static fromJson(this: void, json: JsonObject): UserProfile {
     const online = json['is_online'];
     return new UserProfile(
       requiredInteger(json, 'id'),
@@ -132,7 +132,7 @@ export class ServerMessage {
     readonly sender: UserProfile | undefined,
   ) {}
 
-  static fromJson(json: JsonObject): ServerMessage {
+  static fromJson(this: void, json: JsonObject): ServerMessage {
     const id = requiredInteger(json, 'id');
     // Required by the contract even though the record does not keep it.
     requiredInteger(json, 'conversation_id');
@@ -172,7 +172,7 @@ export class ConversationSummary {
     return this.type === 'group';
   }
 
-  static fromJson(json: JsonObject): ConversationSummary {
+  static fromJson(this: void, json: JsonObject): ConversationSummary {
     return new ConversationSummary(
       requiredInteger(json, 'id'),
       textOrNone(json, 'type') ?? 'direct',
@@ -260,7 +260,10 @@ export class RivavOdoApiService {
   }
 
   private headers(): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
     if (this._token !== undefined) headers['Authorization'] = `Bearer ${this._token}`;
     return headers;
   }
@@ -285,7 +288,12 @@ export class RivavOdoApiService {
   async sendPhoneOtp(phone: string, preferredChannel?: string): Promise<OtpDispatchResult> {
     const body: JsonObject = { phone };
     if (preferredChannel !== undefined) body['preferred_channel'] = preferredChannel;
-    const json = await this.request('POST', '/auth/send-otp', body, (status) => `SMS gönderilemedi (${status})`);
+    const json = await this.request(
+      'POST',
+      '/auth/send-otp',
+      body,
+      (status) => `SMS gönderilemedi (${status})`,
+    );
     const availabilityValue = json['availability'];
     const availability =
       availabilityValue === undefined || availabilityValue === null
