@@ -1,0 +1,48 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { Base64DecodeError, decodeBase64, encodeBase64 } from './base64';
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+describe('base64', () => {
+  // RFC 4648 §10.
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['fooba', 'Zm9vYmE='],
+    ['foobar', 'Zm9vYmFy'],
+  ])('encodes %j as %j and back', (plain, encoded) => {
+    expect(encodeBase64(ascii(plain))).toBe(encoded);
+    expect(decodeBase64(encoded)).toEqual(ascii(plain));
+  });
+
+  it('round-trips every byte value at every length remainder', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (let cut = 250; cut <= 256; cut++) {
+      const bytes = all.subarray(0, cut);
+      const encoded = encodeBase64(bytes);
+      expect(encoded).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+      expect(decodeBase64(encoded)).toEqual(bytes);
+    }
+    expect(encodeBase64(Uint8Array.of(0xfb, 0xff, 0xbf))).toBe('+/+/');
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'Zm9v!A=='],
+    ['the URL-safe alphabet', 'Zm-_'],
+    ['a non-ASCII letter', 'Zm9ş'],
+    ['white space', 'Zm9v Zm9v'],
+    ['a line break', 'Zm9v\nZm9v'],
+    ['missing padding', 'Zg'],
+    ['a length of 4n+1', 'Zm9vY'],
+    ['padding in the middle', 'Zg==Zm9v'],
+    ['padding inside a group', 'Zm=v'],
+    ['three padding characters', 'Z==='],
+    ['only padding', '===='],
+  ])('rejects %s', (_, text) => {
+    expect(() => decodeBase64(text)).toThrow(Base64DecodeError);
+  });
+});

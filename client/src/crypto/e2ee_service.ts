@@ -1,0 +1,257 @@
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { demoSharedKey } from '../config';
+import { decodeBase64, encodeBase64 } from './base64';
+import { currentX25519Backend, type X25519Backend } from './x25519_backend';
+
+export { _setX25519Backend, type X25519BackendChoice } from './x25519_backend';
+
+export const x25519PayloadTag = 'TOLVARN_X25519:';
+export const demoPayloadTag = 'DEMO_E2EE:';
+export const demoAccountKeyMarker = 'RIVAVODO_DEMO_PUBKEY_';
+export const undecryptableMessageText = '[Şifreli Mesaj]';
+
+const keyLength = 32;
+const nonceLength = 12;
+const tagLength = 16;
+
+/** The device's X25519 key pair as base64 texts; it lives in memory only. */
+export class E2EEKeyPair {
+  readonly publicKey: string;
+  readonly secretKey: string;
+
+  constructor(fields: { publicKey: string; secretKey: string }) {
+    this.publicKey = fields.publicKey;
+    this.secretKey = fields.secretKey;
+    Object.freeze(this);
+  }
+
+  // A stray JSON.stringify (a log line, a request body) must never carry the secret half. Defined on the
+  // prototype, out of the type, so plain { publicKey, secretKey } objects still satisfy E2EEKeyPair.
+  static {
+    Object.defineProperty(this.prototype, 'toJSON', {
+      value(this: E2EEKeyPair) {
+        return { publicKey: this.publicKey };
+      },
+    });
+  }
+}
+
+/** One sealed text as the message fields carry it. */
+export class EncryptedEnvelope {
+  readonly encryptedPayload: string;
+  readonly nonce: string;
+  readonly senderPublicKey: string;
+
+  constructor(fields: { encryptedPayload: string; nonce: string; senderPublicKey: string }) {
+    this.encryptedPayload = fields.encryptedPayload;
+    this.nonce = fields.nonce;
+    this.senderPublicKey = fields.senderPublicKey;
+    Object.freeze(this);
+  }
+}
+
+const utf8Encoder = new TextEncoder();
+// fatal: malformed bytes are an error; ignoreBOM: a leading U+FEFF in the sender's text survives the round trip.
+const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+let demoKeyBytes: Uint8Array | undefined;
+
+function demoKey(): Uint8Array {
+  if (!demoKeyBytes) {
+    const bytes = utf8Encoder.encode(demoSharedKey);
+    // Every client must XOR with the same 32 bytes; a wrong setting would garble every fallback payload.
+    if (bytes.length !== keyLength) throw new Error('demoSharedKey must be 32 ASCII characters');
+    demoKeyBytes = bytes;
+  }
+  return demoKeyBytes;
+}
+
+function randomBytes(length: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+/** RFC 7748 §5 clamping, in place. */
+function clamp(scalar: Uint8Array): Uint8Array {
+  scalar[0] &= 248;
+  scalar[31] &= 127;
+  scalar[31] |= 64;
+  return scalar;
+}
+
+async function x25519Backend(): Promise<X25519Backend> {
+  return currentX25519Backend();
+}
+
+let deviceKeyPairSlot: E2EEKeyPair | undefined;
+let pendingCreation: Promise<E2EEKeyPair> | undefined;
+
+async function createDeviceKeyPair(): Promise<E2EEKeyPair> {
+  const secret = clamp(randomBytes(keyLength));
+  const backend = await x25519Backend();
+  const publicKey = await backend.publicKey(secret);
+  return new E2EEKeyPair({ publicKey: encodeBase64(publicKey), secretKey: encodeBase64(secret) });
+}
+
+function isValidX25519Key(key?: string | null): key is string {
+  if (!key) return false;
+  if (key.startsWith(demoAccountKeyMarker)) return false;
+  try {
+    return decodeBase64(key).length === keyLength;
+  } catch {
+    return false;
+  }
+}
+
+function xorWithDemoKey(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const key = demoKey();
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ key[i % keyLength];
+  return out;
+}
+
+async function sealX25519(
+  secretKey: string,
+  recipientPublicKey: string,
+  plaintext: Uint8Array,
+  nonce: Uint8Array,
+): Promise<string> {
+  const backend = await x25519Backend();
+  const sharedKey = await backend.sharedSecret(decodeBase64(secretKey), decodeBase64(recipientPublicKey));
+  try {
+    // The cipher yields ciphertext ‖ tag; the wire body is tag ‖ ciphertext, so rotate it in place.
+    const body = chacha20poly1305(sharedKey, nonce).encrypt(plaintext);
+    const n = plaintext.length;
+    const tag = body.slice(n);
+    body.copyWithin(tagLength, 0, n);
+    body.set(tag, 0);
+    return x25519PayloadTag + encodeBase64(body);
+  } finally {
+    sharedKey.fill(0);
+  }
+}
+
+async function openX25519(
+  encodedBody: string,
+  secretKey: string,
+  otherPublicKey: string,
+  encodedNonce: string,
+): Promise<string> {
+  const body = decodeBase64(encodedBody);
+  if (body.length < tagLength) throw new Error('body shorter than its tag');
+  const nonce = decodeBase64(encodedNonce);
+  if (nonce.length !== nonceLength) throw new Error('nonce is not 12 bytes');
+  const backend = await x25519Backend();
+  const sharedKey = await backend.sharedSecret(decodeBase64(secretKey), decodeBase64(otherPublicKey));
+  try {
+    // Back to the cipher's ciphertext ‖ tag order, in place.
+    const n = body.length - tagLength;
+    const tag = body.slice(0, tagLength);
+    body.copyWithin(0, tagLength);
+    body.set(tag, n);
+    return strictUtf8Decoder.decode(chacha20poly1305(sharedKey, nonce).decrypt(body));
+  } finally {
+    sharedKey.fill(0);
+  }
+}
+
+/** Stateless apart from the device key-pair slot; its operations never surface key or payload errors. */
+export const E2EEService = {
+  /** One pair per process: concurrent first calls share one creation, and a failed creation leaves the slot empty. */
+  getOrCreateDeviceKeyPair(): Promise<E2EEKeyPair> {
+    if (deviceKeyPairSlot) return Promise.resolve(deviceKeyPairSlot);
+    pendingCreation ??= createDeviceKeyPair().then(
+      (pair) => {
+        deviceKeyPairSlot = pair;
+        pendingCreation = undefined;
+        return pair;
+      },
+      (error: unknown) => {
+        pendingCreation = undefined;
+        throw error;
+      },
+    );
+    return pendingCreation;
+  },
+
+  async encryptE2EE(
+    keyPair: E2EEKeyPair,
+    plaintext: string,
+    recipientPublicKey?: string | null,
+  ): Promise<EncryptedEnvelope> {
+    const nonce = randomBytes(nonceLength);
+    const encodedNonce = encodeBase64(nonce);
+    const bytes = utf8Encoder.encode(plaintext);
+    if (isValidX25519Key(recipientPublicKey) && isValidX25519Key(keyPair.secretKey)) {
+      try {
+        const encryptedPayload = await sealX25519(keyPair.secretKey, recipientPublicKey, bytes, nonce);
+        return new EncryptedEnvelope({
+          encryptedPayload,
+          nonce: encodedNonce,
+          senderPublicKey: keyPair.publicKey,
+        });
+      } catch {
+        // A key the curve rejects (small order) or a missing X25519: the shared-key form still delivers.
+      }
+    }
+    return new EncryptedEnvelope({
+      encryptedPayload: demoPayloadTag + encodeBase64(xorWithDemoKey(bytes)),
+      nonce: encodedNonce,
+      senderPublicKey: keyPair.publicKey,
+    });
+  },
+
+  async decryptE2EE(
+    payload: string,
+    keyPair: E2EEKeyPair,
+    nonce: string,
+    otherPublicKey?: string | null,
+  ): Promise<string> {
+    if (payload === '') return '';
+    if (
+      payload.startsWith(x25519PayloadTag) &&
+      isValidX25519Key(otherPublicKey) &&
+      isValidX25519Key(keyPair.secretKey)
+    ) {
+      try {
+        return await openX25519(
+          payload.slice(x25519PayloadTag.length),
+          keyPair.secretKey,
+          otherPublicKey,
+          nonce,
+        );
+      } catch {
+        return undecryptableMessageText;
+      }
+    }
+    if (payload.startsWith(demoPayloadTag)) {
+      try {
+        return strictUtf8Decoder.decode(xorWithDemoKey(decodeBase64(payload.slice(demoPayloadTag.length))));
+      } catch {
+        return undecryptableMessageText;
+      }
+    }
+    return payload;
+  },
+
+  _isValidX25519Key: isValidX25519Key,
+
+  _xorWithDemoKey: xorWithDemoKey,
+
+  /** Twelve groups of five digits from SHA-512 over both keys in code-unit order; symmetric by construction. */
+  generateSafetyNumber(a: string, b: string): string {
+    const joined = a < b ? `${a}:${b}` : `${b}:${a}`;
+    const digest = sha512(utf8Encoder.encode(joined));
+    const groups: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      groups.push(String((digest[2 * i] << 8) | digest[2 * i + 1]).padStart(5, '0'));
+    }
+    return groups.join('  ');
+  },
+
+  /** The AEAD of the X25519 path; stateless, a fresh cipher per call. */
+  _cipher: chacha20poly1305,
+
+  /** The X25519 function in use (WebCrypto where the runtime offers it, pure JavaScript otherwise). */
+  _x25519: x25519Backend,
+};

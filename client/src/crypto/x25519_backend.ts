@@ -1,0 +1,119 @@
+import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
+
+/** X25519 (RFC 7748) over raw 32-byte little-endian scalars and u-coordinates. */
+export interface X25519Backend {
+  readonly name: 'webcrypto' | 'noble';
+  /** X25519(privateKey, 9). */
+  publicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+  /** X25519(privateKey, publicKey); rejects peer keys of small order, whose shared secret is all zeros. */
+  sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+}
+
+export type X25519BackendChoice = 'webcrypto' | 'noble' | 'auto';
+
+const algorithm = { name: 'X25519' } as const;
+
+// PKCS#8 wrapping of a raw X25519 private key (RFC 8410): the one private-key format that needs no public half.
+const pkcs8Prefix = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x6e,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+
+const basePoint = new Uint8Array(32);
+basePoint[0] = 9;
+
+function subtleOrThrow(): SubtleCrypto {
+  // Absent on insecure origins (plain http on a LAN address).
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (!subtle) throw new Error('WebCrypto is not available here');
+  return subtle;
+}
+
+async function webCryptoSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
+  if (privateKey.length !== 32 || publicKey.length !== 32) throw new Error('X25519 keys are 32 bytes');
+  const subtle = subtleOrThrow();
+  const pkcs8 = new Uint8Array(48);
+  pkcs8.set(pkcs8Prefix);
+  pkcs8.set(privateKey, 16);
+  try {
+    const [ownKey, peerKey] = await Promise.all([
+      subtle.importKey('pkcs8', pkcs8, algorithm, false, ['deriveBits']),
+      subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, algorithm, false, []),
+    ]);
+    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peerKey }, ownKey, 256));
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
+export const webCryptoX25519: X25519Backend = {
+  name: 'webcrypto',
+  publicKey: (privateKey) => webCryptoSharedSecret(privateKey, basePoint),
+  sharedSecret: webCryptoSharedSecret,
+};
+
+// The Promise constructor turns a synchronous throw into a rejection, as WebCrypto would report it.
+const settle = <T>(compute: () => T) => new Promise<T>((resolve) => resolve(compute()));
+
+export const nobleX25519Backend: X25519Backend = {
+  name: 'noble',
+  publicKey: (privateKey) => settle(() => nobleX25519.scalarMultBase(privateKey)),
+  // getSharedSecret refuses an all-zero result, as WebCrypto does, so both back-ends reject the same keys.
+  sharedSecret: (privateKey, publicKey) => settle(() => nobleX25519.getSharedSecret(privateKey, publicKey)),
+};
+
+// RFC 7748 §6.1: Alice's key pair, used to prove that the platform's X25519 really works before trusting it.
+const probePrivateKey = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
+const probePublicKey = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a';
+
+function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+async function detectBackend(): Promise<X25519Backend> {
+  try {
+    const derived = await webCryptoX25519.publicKey(hexToBytes(probePrivateKey));
+    if (sameBytes(derived, hexToBytes(probePublicKey))) return webCryptoX25519;
+  } catch {
+    // No WebCrypto or no X25519 in it: the pure-JavaScript back-end serves.
+  }
+  return nobleX25519Backend;
+}
+
+let choice: X25519BackendChoice = 'auto';
+let detection: Promise<X25519Backend> | undefined;
+let detected: X25519Backend | undefined;
+
+/** Forces a back-end (tests and benchmarks); 'auto' returns to the detected one. */
+export function _setX25519Backend(next: X25519BackendChoice): void {
+  choice = next;
+}
+
+/** The back-end in use; detection runs once per process and its answer is kept. */
+export function currentX25519Backend(): X25519Backend | Promise<X25519Backend> {
+  if (choice === 'webcrypto') return webCryptoX25519;
+  if (choice === 'noble') return nobleX25519Backend;
+  if (detected) return detected;
+  detection ??= detectBackend().then((backend) => (detected = backend));
+  return detection;
+}
