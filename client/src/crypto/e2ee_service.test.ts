@@ -55,13 +55,13 @@ function withBody(payload: string, change: (body: Uint8Array) => Uint8Array): st
 
 const zeroKey = encodeBase64(new Uint8Array(32));
 const texts = [
-  ['ASCII', 'merhaba'],
-  ['empty', ''],
-  ['Turkish', 'Işık, ğüşiöç İĞÜŞÖÇ: yarın buluşalım mı?'],
-  ['Japanese', '明日会いましょうか？プロジェクトの書類を送りました。'],
-  ['emoji', '👩🏽‍💻 🇹🇷 ✨ 🚀'],
-  ['a leading byte-order mark', '\uFEFFmerhaba'],
-  ['long', 'Lorem ipsum dolor sit amet. '.repeat(40)],
+  ['an ASCII text', 'merhaba'],
+  ['the empty text', ''],
+  ['a Turkish text', 'Işık, ğüşiöç İĞÜŞÖÇ: yarın buluşalım mı?'],
+  ['a Japanese text', '明日会いましょうか？プロジェクトの書類を送りました。'],
+  ['an emoji text', '👩🏽‍💻 🇹🇷 ✨ 🚀'],
+  ['a text with a leading byte-order mark', '\uFEFFmerhaba'],
+  ['a long text', 'Lorem ipsum dolor sit amet. '.repeat(40)],
 ] as const;
 
 describe('device key pair', () => {
@@ -199,7 +199,7 @@ describe.each(['webcrypto', 'noble'] as const)('envelope on the %s back-end', (b
   });
   afterAll(() => _setX25519Backend('auto'));
 
-  it.each(texts)('seals and opens a %s text for both parties', async (_, text) => {
+  it.each(texts)('seals and opens %s for both parties', async (_, text) => {
     const sealed = await E2EEService.encryptE2EE(arvo, text, mella.publicKey);
     const { encryptedPayload, nonce, senderPublicKey } = sealed;
     expect(encryptedPayload.startsWith(x25519PayloadTag)).toBe(true);
@@ -292,7 +292,7 @@ describe.each(['webcrypto', 'noble'] as const)('envelope on the %s back-end', (b
   it.each([
     ['absent', undefined],
     ['null', null],
-    ['empty', ''],
+    ['the empty text', ''],
     ['demo-marked', 'RIVAVODO_DEMO_PUBKEY_7'],
     ['31 bytes long', encodeBase64(randomBytes(31))],
     ['not base64', 'x'.repeat(44)],
@@ -304,7 +304,7 @@ describe.each(['webcrypto', 'noble'] as const)('envelope on the %s back-end', (b
   it.each([
     ['absent', undefined],
     ['null', null],
-    ['empty', ''],
+    ['the empty text', ''],
     ['the demo marker alone', 'RIVAVODO_DEMO_PUBKEY_'],
     ['demo-marked', 'RIVAVODO_DEMO_PUBKEY_mella-1234'],
     ['demo-marked valid base64', `RIVAVODO_DEMO_PUBKEY_${encodeBase64(randomBytes(33))}`],
@@ -339,7 +339,7 @@ describe.each(['webcrypto', 'noble'] as const)('envelope on the %s back-end', (b
 describe('demo form', () => {
   const pair = new E2EEKeyPair({ publicKey: zeroKey, secretKey: zeroKey });
 
-  it.each(texts)('round-trips a %s text and gives the same payload every time', async (_, text) => {
+  it.each(texts)('round-trips %s and gives the same payload every time', async (_, text) => {
     const first = await E2EEService.encryptE2EE(pair, text);
     const second = await E2EEService.encryptE2EE(pair, text);
     expect(second.encryptedPayload).toBe(first.encryptedPayload);
