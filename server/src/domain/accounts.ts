@@ -1,0 +1,176 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.js';
+import type { ServiceMode } from '../settings.js';
+import type { UserRow } from '../storage/rows.js';
+import type { Storage } from '../storage/storage.js';
+import { demoPublicKeyPrefix } from './demo_envelope.js';
+import { HttpError, badRequest, unauthorized } from './http_error.js';
+import {
+  channelLabels,
+  chooseChannel,
+  otpCheckErrors,
+  type OtpChannel,
+  type OtpDelivery,
+  type OtpService,
+} from './otp.js';
+import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
+import { presentUser, type UserProfileJson } from './presenters.js';
+
+export const defaultUserName = 'Vintaro Kullanıcısı';
+
+export interface SendOtpAnswer {
+  phone: string;
+  is_existing_user: boolean;
+  existing_name: string | null;
+  existing_language: string | null;
+  selected_channel: OtpChannel;
+  channel_label: string;
+  availability: Readonly<Record<OtpChannel, boolean>>;
+  expires_in_seconds: number;
+  dev_otp_code?: string;
+}
+
+export interface VerifyOtpRequest {
+  phone: string;
+  code: string;
+  name: string | null;
+  preferredLanguage: string;
+  publicKey: string;
+}
+
+export interface SignInAnswer {
+  token: string;
+  user: UserProfileJson;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function requirePhoneNumber(text: string, homeNumber?: string): string {
+  const phone = normalizePhoneNumber(text, homeNumber);
+  if (!phone) throw badRequest(`"${text}" is not a possible phone number`);
+  return phone;
+}
+
+/** Sign-in, tokens, profiles and contact lists. */
+export class AccountService {
+  constructor(
+    private readonly storage: Storage,
+    private readonly clock: Clock,
+    private readonly otp: OtpService,
+    private readonly delivery: OtpDelivery,
+    private readonly mode: ServiceMode,
+  ) {}
+
+  async sendOtp(phoneText: string, preferredChannel: string | null | undefined): Promise<SendOtpAnswer> {
+    const phone = requirePhoneNumber(phoneText);
+    const availability = this.delivery.availability();
+    const channel = chooseChannel(preferredChannel, availability);
+    const issued = this.storage.transaction(() => this.otp.issue(phone, channel));
+    try {
+      await this.delivery.deliver({ phone, channel, code: issued.code });
+    } catch {
+      throw new HttpError(502, `The code could not be sent over ${channel}; try another channel`);
+    }
+    const user = this.storage.users.findByPhone(phone);
+    const existing = user && !user.is_pending ? user : undefined;
+    return {
+      phone,
+      is_existing_user: existing !== undefined,
+      existing_name: existing?.name ?? null,
+      existing_language: existing?.preferred_language ?? null,
+      selected_channel: channel,
+      channel_label: channelLabels[channel],
+      availability,
+      expires_in_seconds: issued.expiresInSeconds,
+      ...(this.mode === 'development' ? { dev_otp_code: issued.code } : {}),
+    };
+  }
+
+  /** Creates the account on a first sign-in, or takes over a pending one; every sign-in gets its own token. */
+  verifyOtp(request: VerifyOtpRequest): SignInAnswer {
+    const phone = requirePhoneNumber(request.phone);
+    const givenName = request.name?.trim() || null;
+    const outcome = this.storage.transaction(() => {
+      const check = this.otp.consume(phone, request.code);
+      if (check !== 'accepted') return { error: otpCheckErrors[check] };
+      const now = this.clock.now();
+      let user = this.storage.users.findByPhone(phone);
+      if (!user) {
+        user = this.storage.users.create(
+          {
+            phone,
+            name: givenName ?? defaultUserName,
+            preferredLanguage: request.preferredLanguage,
+            publicKey: request.publicKey,
+            isPending: false,
+          },
+          now,
+        );
+      } else {
+        this.storage.users.applySignIn(user.id, {
+          // An existing account keeps its name; a pending one takes the name its owner gives.
+          name: user.is_pending ? givenName : null,
+          preferredLanguage: request.preferredLanguage,
+          publicKey: request.publicKey,
+        });
+      }
+      const token = randomBytes(32).toString('base64url');
+      this.storage.users.addTokenHash(hashToken(token), user.id, now);
+      this.storage.users.markSeen(user.id, now);
+      return { token, user: this.storage.users.findById(user.id)! };
+    });
+    // The failed attempt is committed above before the refusal goes out.
+    if ('error' in outcome) throw unauthorized(outcome.error);
+    return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
+  }
+
+  /** The user behind a bearer token, marked as seen now; undefined for an unknown token. */
+  authenticate(token: string): UserRow | undefined {
+    const userId = this.storage.users.findUserIdByTokenHash(hashToken(token));
+    if (userId === undefined) return undefined;
+    this.storage.users.markSeen(userId, this.clock.now());
+    return this.storage.users.findById(userId);
+  }
+
+  updateLanguage(userId: number, language: string): UserProfileJson {
+    this.storage.users.setPreferredLanguage(userId, language);
+    return this.profile(userId);
+  }
+
+  profile(userId: number): UserProfileJson {
+    return presentUser(this.storage.users.findById(userId)!, this.clock.now());
+  }
+
+  contacts(ownerId: number): UserProfileJson[] {
+    const now = this.clock.now();
+    return this.storage.users.contactsOf(ownerId).map((user) => presentUser(user, now));
+  }
+
+  /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */
+  addContact(owner: UserRow, nameText: string, phoneText: string): UserProfileJson[] {
+    const name = nameText.trim();
+    if (!name) throw badRequest('name must not be empty');
+    if (name.length > 80) throw badRequest('name must be at most 80 characters');
+    const phone = requirePhoneNumber(phoneText, owner.phone);
+    if (phone === owner.phone) throw badRequest('You cannot add yourself as a contact');
+    this.storage.transaction(() => {
+      const now = this.clock.now();
+      const contact =
+        this.storage.users.findByPhone(phone) ??
+        this.storage.users.create(
+          {
+            phone,
+            name,
+            preferredLanguage: languageForPhoneNumber(phone),
+            publicKey: `${demoPublicKeyPrefix}PENDING_${randomBytes(6).toString('hex')}`,
+            isPending: true,
+          },
+          now,
+        );
+      this.storage.users.addContact(owner.id, contact.id, now);
+    });
+    return this.contacts(owner.id);
+  }
+}

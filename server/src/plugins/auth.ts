@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountService } from '../domain/accounts.js';
+import { unauthorized } from '../domain/http_error.js';
+import type { UserRow } from '../storage/rows.js';
+import { sharedPlugin } from './shared_plugin.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signedInUser: UserRow | null;
+  }
+}
+
+const missingTokenText = 'Sign in first: an Authorization bearer token is required';
+const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/** The user of an authenticated request; only routes behind `requireSignedInUser` may call it. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.signedInUser) throw unauthorized(missingTokenText);
+  return request.signedInUser;
+}
+
+export interface AuthPluginOptions {
+  accounts: AccountService;
+}
+
+/** Adds to the registering context a hook that refuses requests without a valid bearer token. */
+export const authPlugin = sharedPlugin<AuthPluginOptions>((app: FastifyInstance, { accounts }, done) => {
+  if (!app.hasRequestDecorator('signedInUser')) app.decorateRequest('signedInUser', null);
+  // onRequest runs before the body is read, so unauthenticated callers learn nothing about their input.
+  app.addHook('onRequest', (request, _reply, next) => {
+    const header = request.headers.authorization;
+    if (!header) return next(unauthorized(missingTokenText));
+    const token = bearerPattern.exec(header)?.[1];
+    const user = token === undefined ? undefined : accounts.authenticate(token);
+    if (!user) return next(unauthorized('The bearer token is not valid; sign in again'));
+    request.signedInUser = user;
+    next();
+  });
+  done();
+});

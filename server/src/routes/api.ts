@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AccountService } from '../domain/accounts.js';
+import type { ConversationService } from '../domain/conversations.js';
+import { authPlugin } from '../plugins/auth.js';
+import { profileRoutes, signInRoutes } from './auth.js';
+import { contactRoutes } from './contacts.js';
+import { conversationRoutes } from './conversations.js';
+import { healthRoutes } from './health.js';
+
+export interface ApiRouteOptions {
+  accounts: AccountService;
+  conversations: ConversationService;
+}
+
+/** Everything under /api/v1: health and sign-in are open, the rest needs a bearer token. */
+export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (api, { accounts, conversations }) => {
+  await api.register(healthRoutes);
+  await api.register(signInRoutes, { accounts });
+  await api.register(async (secured) => {
+    await secured.register(authPlugin, { accounts });
+    await secured.register(profileRoutes, { accounts });
+    await secured.register(contactRoutes, { accounts });
+    await secured.register(conversationRoutes, { conversations });
+  });
+};

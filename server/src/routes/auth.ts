@@ -1,0 +1,40 @@
+import type { FastifyPluginCallback } from 'fastify';
+import type { AccountService } from '../domain/accounts.js';
+import { currentUser } from '../plugins/auth.js';
+import {
+  sendOtpSchema,
+  updateProfileSchema,
+  verifyOtpSchema,
+  type SendOtpBody,
+  type UpdateProfileBody,
+  type VerifyOtpBody,
+} from '../schemas.js';
+
+export interface AccountRouteOptions {
+  accounts: AccountService;
+}
+
+/** The two routes open to callers without a token. */
+export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
+  app.post<{ Body: SendOtpBody }>('/auth/send-otp', { schema: sendOtpSchema }, (request) =>
+    accounts.sendOtp(request.body.phone, request.body.preferred_channel),
+  );
+
+  app.post<{ Body: VerifyOtpBody }>('/auth/verify-otp', { schema: verifyOtpSchema }, (request) =>
+    accounts.verifyOtp({
+      phone: request.body.phone,
+      code: request.body.code,
+      name: request.body.name ?? null,
+      preferredLanguage: request.body.preferred_language,
+      publicKey: request.body.public_key,
+    }),
+  );
+  done();
+};
+
+export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
+  app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, (request) => ({
+    user: accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
+  }));
+  done();
+};

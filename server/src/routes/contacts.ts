@@ -1,0 +1,17 @@
+import type { FastifyPluginCallback } from 'fastify';
+import type { AccountService } from '../domain/accounts.js';
+import { currentUser } from '../plugins/auth.js';
+import { addContactSchema, type AddContactBody } from '../schemas.js';
+
+export const contactRoutes: FastifyPluginCallback<{ accounts: AccountService }> = (
+  app,
+  { accounts },
+  done,
+) => {
+  app.get('/contacts', (request) => ({ users: accounts.contacts(currentUser(request).id) }));
+
+  app.post<{ Body: AddContactBody }>('/contacts', { schema: addContactSchema }, (request) => ({
+    users: accounts.addContact(currentUser(request), request.body.name, request.body.phone),
+  }));
+  done();
+};

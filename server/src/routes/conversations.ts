@@ -1,0 +1,78 @@
+import type { FastifyPluginCallback } from 'fastify';
+import type { ConversationService } from '../domain/conversations.js';
+import { currentUser } from '../plugins/auth.js';
+import {
+  createGroupSchema,
+  listMessagesSchema,
+  sendMessageSchema,
+  startDirectSchema,
+  type ConversationParams,
+  type CreateGroupBody,
+  type SendMessageBody,
+  type StartDirectBody,
+} from '../schemas.js';
+
+export const conversationRoutes: FastifyPluginCallback<{ conversations: ConversationService }> = (
+  app,
+  { conversations },
+  done,
+) => {
+  app.get('/conversations', (request) => ({ conversations: conversations.list(currentUser(request).id) }));
+
+  app.post<{ Body: StartDirectBody }>(
+    '/conversations/direct',
+    { schema: startDirectSchema },
+    (request, reply) => {
+      const { conversation, created } = conversations.startDirect(
+        currentUser(request).id,
+        request.body.recipient_id,
+      );
+      return reply.code(created ? 201 : 200).send({ conversation });
+    },
+  );
+
+  app.post<{ Body: CreateGroupBody }>(
+    '/conversations/group',
+    { schema: createGroupSchema },
+    (request, reply) => {
+      const conversation = conversations.createGroup(
+        currentUser(request).id,
+        request.body.name,
+        request.body.member_ids,
+      );
+      return reply.code(201).send({ conversation });
+    },
+  );
+
+  app.get<{ Params: ConversationParams }>(
+    '/conversations/:id/messages',
+    { schema: listMessagesSchema },
+    (request) => ({ messages: conversations.messages(currentUser(request).id, Number(request.params.id)) }),
+  );
+
+  app.post<{ Params: ConversationParams; Body: SendMessageBody }>(
+    '/conversations/:id/messages',
+    { schema: sendMessageSchema },
+    (request, reply) => {
+      const body = request.body;
+      const message = conversations.send(
+        currentUser(request).id,
+        Number(request.params.id),
+        {
+          type: body.type,
+          encryptedPayload: body.encrypted_payload,
+          nonce: body.nonce,
+          senderPublicKey: body.sender_public_key,
+          senderLanguage: body.sender_language,
+          mediaUrl: body.media_url ?? null,
+          mediaDuration: body.media_duration ?? null,
+          encryptedTranscript: body.encrypted_transcript ?? null,
+          transcriptNonce: body.transcript_nonce ?? null,
+        },
+        `${request.protocol}://${request.host}`,
+      );
+      return reply.code(201).send({ message });
+    },
+  );
+  done();
+};

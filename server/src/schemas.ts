@@ -1,0 +1,173 @@
+/** Request schemas of every route, shared with the tests that probe their limits. */
+
+export const messageLimits = {
+  payloadLength: 65_536,
+  transcriptLength: 65_536,
+  nonceLength: 64,
+  publicKeyLength: 100,
+  languageLength: 16,
+  mediaUrlLength: 2048,
+  mediaDurationSeconds: 3600,
+} as const;
+
+export const maxRequestBodyBytes = 256 * 1024;
+
+const languageCode = {
+  type: 'string',
+  minLength: 2,
+  maxLength: messageLimits.languageLength,
+  // Codes outside the six client languages are kept as given; the shape still has to be a language tag.
+  pattern: '^[a-z]{2,3}(-[A-Za-z0-9]{1,8})*$',
+} as const;
+
+const phoneText = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const databaseId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+export interface SendOtpBody {
+  phone: string;
+  preferred_channel?: string | null;
+}
+
+export const sendOtpSchema = {
+  body: {
+    type: 'object',
+    required: ['phone'],
+    properties: {
+      phone: phoneText,
+      preferred_channel: { type: ['string', 'null'], maxLength: 32 },
+    },
+  },
+} as const;
+
+export interface VerifyOtpBody {
+  phone: string;
+  code: string;
+  name?: string | null;
+  preferred_language: string;
+  public_key: string;
+}
+
+export const verifyOtpSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'code', 'preferred_language', 'public_key'],
+    properties: {
+      phone: phoneText,
+      code: { type: 'string', minLength: 1, maxLength: 16 },
+      name: { type: ['string', 'null'], maxLength: 80 },
+      preferred_language: languageCode,
+      public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength },
+    },
+  },
+} as const;
+
+export interface UpdateProfileBody {
+  preferred_language: string;
+}
+
+export const updateProfileSchema = {
+  body: {
+    type: 'object',
+    required: ['preferred_language'],
+    properties: { preferred_language: languageCode },
+  },
+} as const;
+
+export interface AddContactBody {
+  name: string;
+  phone: string;
+}
+
+export const addContactSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'phone'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 200 },
+      phone: phoneText,
+    },
+  },
+} as const;
+
+export interface StartDirectBody {
+  recipient_id: number;
+}
+
+export const startDirectSchema = {
+  body: {
+    type: 'object',
+    required: ['recipient_id'],
+    properties: { recipient_id: databaseId },
+  },
+} as const;
+
+export interface CreateGroupBody {
+  name: string;
+  member_ids: number[];
+}
+
+export const createGroupSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'member_ids'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 200 },
+      member_ids: { type: 'array', minItems: 1, maxItems: 256, items: databaseId },
+    },
+  },
+} as const;
+
+export interface ConversationParams {
+  id: string;
+}
+
+const conversationParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
+export const listMessagesSchema = { params: conversationParams } as const;
+
+export interface SendMessageBody {
+  type: 'text' | 'voice' | 'image';
+  encrypted_payload: string;
+  nonce: string;
+  sender_public_key: string | null;
+  sender_language: string;
+  media_url?: string | null;
+  media_duration?: number | null;
+  encrypted_transcript?: string | null;
+  transcript_nonce?: string | null;
+}
+
+export const sendMessageSchema = {
+  params: conversationParams,
+  body: {
+    type: 'object',
+    required: ['type', 'encrypted_payload', 'nonce', 'sender_public_key', 'sender_language'],
+    properties: {
+      type: { type: 'string', enum: ['text', 'voice', 'image'] },
+      encrypted_payload: { type: 'string', minLength: 1, maxLength: messageLimits.payloadLength },
+      nonce: { type: 'string', maxLength: messageLimits.nonceLength },
+      sender_public_key: { type: ['string', 'null'], maxLength: messageLimits.publicKeyLength },
+      sender_language: languageCode,
+      media_url: { type: ['string', 'null'], minLength: 1, maxLength: messageLimits.mediaUrlLength },
+      media_duration: {
+        type: ['integer', 'null'],
+        minimum: 0,
+        maximum: messageLimits.mediaDurationSeconds,
+      },
+      encrypted_transcript: { type: ['string', 'null'], maxLength: messageLimits.transcriptLength },
+      transcript_nonce: { type: ['string', 'null'], maxLength: messageLimits.nonceLength },
+    },
+  },
+} as const;
+
+export const demoPictureSchema = {
+  params: {
+    type: 'object',
+    required: ['file'],
+    properties: { file: { type: 'string', maxLength: 64 } },
+  },
+} as const;

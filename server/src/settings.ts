@@ -1,0 +1,92 @@
+/**
+ * Settings of the Vintaro service, read from the environment at start:
+ *
+ *   PORT                        TCP port to listen on                      default: `port` of config/defaults.json (8080)
+ *   HOST                        address to bind                            default: 0.0.0.0
+ *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
+ *   VINTARO_MODE                development | production                   default: development
+ *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
+ *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
+ *   VINTARO_OTP_WINDOW_SECONDS  length of that window                      default: 600
+ *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
+ *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
+ *
+ * Relative paths are resolved against the repo root, so the service finds its files from any working directory.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import defaults from '../../config/defaults.json' with { type: 'json' };
+
+export type ServiceMode = 'development' | 'production';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'silent';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute path of the database file, or ":memory:". */
+  readonly databasePath: string;
+  readonly mode: ServiceMode;
+  readonly demoSharedKey: string;
+  readonly otpMaxRequests: number;
+  readonly otpWindowSeconds: number;
+  /** Absolute path of the built client. */
+  readonly clientDistPath: string;
+  readonly logLevel: LogLevel;
+}
+
+export const repoRoot: string = fileURLToPath(new URL('../../', import.meta.url));
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'silent'];
+
+export class SettingsError extends Error {}
+
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  return raw === ':memory:' ? raw : path.resolve(repoRoot, raw);
+}
+
+export function isValidDemoSharedKey(key: string): boolean {
+  return /^[\x20-\x7e]{32}$/.test(key);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mode = env.VINTARO_MODE?.trim() || 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new SettingsError(`VINTARO_MODE must be "development" or "production", not "${mode}"`);
+  }
+  const demoSharedKey = env.VINTARO_DEMO_SHARED_KEY ?? defaults.demoSharedKey;
+  if (!isValidDemoSharedKey(demoSharedKey)) {
+    throw new SettingsError('VINTARO_DEMO_SHARED_KEY must be exactly 32 printable ASCII characters');
+  }
+  const logLevel = env.VINTARO_LOG_LEVEL?.trim() || 'warn';
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`VINTARO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  }
+  return {
+    port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    databasePath: pathSetting(env, 'VINTARO_DB', 'data/vintaro.db'),
+    mode,
+    demoSharedKey,
+    otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),
+    otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
+    clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
+    logLevel: logLevel as LogLevel,
+  };
+}

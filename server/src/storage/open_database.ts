@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from '../migrations/migrate.js';
+
+export type SqliteDatabase = Database.Database;
+
+/** Opens (creating when missing) the database file and brings its schema up to date. */
+export function openDatabase(databasePath: string): SqliteDatabase {
+  if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  const db = new Database(databasePath);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit, so an acknowledged write survives a crash of the machine as well.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

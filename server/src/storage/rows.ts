@@ -1,0 +1,58 @@
+/** Rows as SQLite hands them back; times are epoch milliseconds. */
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  preferred_language: string;
+  public_key: string;
+  about: string | null;
+  is_pending: 0 | 1;
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+export type ConversationType = 'direct' | 'group';
+
+export interface ConversationRow {
+  id: number;
+  type: ConversationType;
+  name: string | null;
+  direct_pair: string | null;
+  created_by: number;
+  created_at: number;
+  last_activity_at: number;
+  last_message_id: number | null;
+}
+
+export interface MemberRow extends UserRow {
+  conversation_id: number;
+  last_read_message_id: number;
+}
+
+export type MessageType = 'text' | 'voice' | 'image';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  type: MessageType;
+  encrypted_payload: string;
+  nonce: string;
+  sender_public_key: string | null;
+  sender_language: string;
+  media_url: string | null;
+  media_duration: number | null;
+  encrypted_transcript: string | null;
+  transcript_nonce: string | null;
+  created_at: number;
+}
+
+export interface OtpCodeRow {
+  phone: string;
+  code_hash: string;
+  salt: string;
+  channel: string;
+  expires_at: number;
+  failed_attempts: number;
+}
