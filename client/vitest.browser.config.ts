@@ -1,0 +1,37 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { findChromium, installHint } from '../scripts/find_chromium.ts';
+import viteConfig from './vite.config.ts';
+
+// The envelope suites again, inside the system Chromium: the WebCrypto X25519 path on a secure origin.
+const executablePath = findChromium();
+if (!executablePath) throw new Error(installHint);
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      name: 'client-browser',
+      include: ['src/crypto/**/*.test.ts'],
+      exclude: ['src/**/*.node.test.ts'],
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        provider: playwright({
+          launchOptions: {
+            executablePath,
+            args: [
+              '--disable-gpu',
+              '--no-first-run',
+              '--disable-background-networking',
+              '--disable-component-update',
+              '--disable-sync',
+            ],
+          },
+        }),
+        instances: [{ browser: 'chromium' }],
+      },
+    },
+  }),
+);
