@@ -1,0 +1,191 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppDependencies } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+/** A clock that moves only when told to. */
+export class FakeClock implements Clock {
+  constructor(public time: number = Date.UTC(2026, 0, 15, 12, 0, 0)) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    databasePath: ':memory:',
+    clientDistPath: '/nonexistent/vintaro-client-dist',
+    logLevel: 'silent',
+    otpMaxRequests: 1000,
+    ...overrides,
+  };
+}
+
+export interface ApiAnswer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  /** A value to send as JSON. */
+  json?: unknown;
+  /** Text sent as it is, with a JSON content type unless headers say otherwise. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export interface SignedIn {
+  token: string;
+  user: { id: number; name: string; phone: string; preferred_language: string; public_key: string };
+}
+
+export interface SignInOptions {
+  name?: string | null;
+  language?: string;
+  publicKey?: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  baseUrl: string;
+  clock: FakeClock;
+  delivery: DevelopmentOtpDelivery;
+  /** One HTTP request; `path` starts with "/". JSON answers come back parsed, others as text. */
+  call<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    options?: RequestOptions,
+  ): Promise<ApiAnswer<T>>;
+  signIn(phone: string, options?: SignInOptions): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  settings?: Partial<Settings>;
+  seedDemoData?: boolean;
+  clock?: FakeClock;
+}
+
+/** Starts the service on a free port of 127.0.0.1; tests talk to it over real HTTP. */
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const clock = options.clock ?? new FakeClock();
+  const delivery = new DevelopmentOtpDelivery();
+  const dependencies: AppDependencies = {
+    clock,
+    otpDelivery: delivery,
+    seedDemoData: options.seedDemoData ?? false,
+  };
+  const app = await buildApp(testSettings(options.settings), dependencies);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const call = async <T>(
+    method: string,
+    path: string,
+    request: RequestOptions = {},
+  ): Promise<ApiAnswer<T>> => {
+    const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
+    let body: string | null = null;
+    if (request.json !== undefined || request.rawBody !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = request.rawBody ?? JSON.stringify(request.json);
+    }
+    if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+    const response = await fetch(`${baseUrl}${path}`, { method, headers, body });
+    const text = await response.text();
+    const type = response.headers.get('content-type') ?? '';
+    return {
+      status: response.status,
+      body: (type.includes('application/json') ? JSON.parse(text) : text) as T,
+      headers: response.headers,
+    };
+  };
+
+  const signIn = async (phone: string, signInOptions: SignInOptions = {}): Promise<SignedIn> => {
+    const sent = await call<{ phone: string }>('POST', '/api/v1/auth/send-otp', { json: { phone } });
+    if (sent.status !== 200)
+      throw new Error(`send-otp answered ${sent.status}: ${JSON.stringify(sent.body)}`);
+    const verified = await call<SignedIn>('POST', '/api/v1/auth/verify-otp', {
+      json: {
+        phone: sent.body.phone,
+        code: delivery.lastCodeFor(sent.body.phone),
+        name: signInOptions.name === undefined ? `User ${phone}` : signInOptions.name,
+        preferred_language: signInOptions.language ?? 'en',
+        public_key: signInOptions.publicKey ?? 'dGVzdC1kZXZpY2Uta2V5LTMyLWJ5dGVzLWxvbmctLS0=',
+      },
+    });
+    if (verified.status !== 200) throw new Error(`verify-otp answered ${verified.status}`);
+    return verified.body;
+  };
+
+  return { app, baseUrl, clock, delivery, call, signIn, close: () => app.close() };
+}
+
+/** Signs in a set of people and makes each one a contact of every other. */
+export async function signInFriends(
+  service: TestService,
+  people: Record<string, string>,
+): Promise<Record<string, SignedIn>> {
+  const signedIn: Record<string, SignedIn> = {};
+  for (const [name, phone] of Object.entries(people)) {
+    signedIn[name] = await service.signIn(phone, { name });
+  }
+  for (const owner of Object.values(signedIn)) {
+    for (const contact of Object.values(signedIn)) {
+      if (owner === contact) continue;
+      const added = await service.call('POST', '/api/v1/contacts', {
+        token: owner.token,
+        json: { name: contact.user.name, phone: contact.user.phone },
+      });
+      if (added.status !== 200) throw new Error(`adding a contact answered ${added.status}`);
+    }
+  }
+  return signedIn;
+}
+
+/** Row counts of every table, to show that a refused request changed nothing. */
+export function tableCounts(app: FastifyInstance): Record<string, number> {
+  const tables = app.storage.db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .all();
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      app.storage.db.prepare<[], { count: number }>(`SELECT count(*) AS count FROM "${name}"`).get()!.count,
+    ]),
+  );
+}
+
+export const phones = {
+  ada: '+905321112233',
+  ben: '+14155550101',
+  cem: '+905337778899',
+  dia: '+4915112345678',
+} as const;
+
+export function textMessage(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'text',
+    encrypted_payload: 'DEMO_E2EE:AAEC',
+    nonce: 'AAAAAAAAAAAAAAAA',
+    sender_public_key: 'dGVzdC1kZXZpY2Uta2V5LTMyLWJ5dGVzLWxvbmctLS0=',
+    sender_language: 'en',
+    media_url: null,
+    media_duration: null,
+    encrypted_transcript: null,
+    transcript_nonce: null,
+    ...overrides,
+  };
+}
