@@ -158,7 +158,7 @@ async function openX25519(
 /** Stateless apart from the device key-pair slot; its operations never surface key or payload errors. */
 export const E2EEService = {
   /** One pair per process: concurrent first calls share one creation, and a failed creation leaves the slot empty. */
-  getOrCreateDeviceKeyPair(): Promise<E2EEKeyPair> {
+  getOrCreateDeviceKeyPair: (): Promise<E2EEKeyPair> => {
     if (deviceKeyPairSlot) return Promise.resolve(deviceKeyPairSlot);
     pendingCreation ??= createDeviceKeyPair().then(
       (pair) => {
@@ -174,11 +174,11 @@ export const E2EEService = {
     return pendingCreation;
   },
 
-  async encryptE2EE(
+  encryptE2EE: async (
     keyPair: E2EEKeyPair,
     plaintext: string,
     recipientPublicKey?: string | null,
-  ): Promise<EncryptedEnvelope> {
+  ): Promise<EncryptedEnvelope> => {
     const nonce = randomBytes(nonceLength);
     const encodedNonce = encodeBase64(nonce);
     const bytes = utf8Encoder.encode(plaintext);
@@ -201,12 +201,12 @@ export const E2EEService = {
     });
   },
 
-  async decryptE2EE(
+  decryptE2EE: async (
     payload: string,
     keyPair: E2EEKeyPair,
     nonce: string,
     otherPublicKey?: string | null,
-  ): Promise<string> {
+  ): Promise<string> => {
     if (payload === '') return '';
     if (
       payload.startsWith(x25519PayloadTag) &&
@@ -239,7 +239,7 @@ export const E2EEService = {
   _xorWithDemoKey: xorWithDemoKey,
 
   /** Twelve groups of five digits from SHA-512 over both keys in code-unit order; symmetric by construction. */
-  generateSafetyNumber(a: string, b: string): string {
+  generateSafetyNumber: (a: string, b: string): string => {
     const joined = a < b ? `${a}:${b}` : `${b}:${a}`;
     const digest = sha512(utf8Encoder.encode(joined));
     const groups: string[] = [];

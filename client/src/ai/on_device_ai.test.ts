@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _clearTranslationCacheForTests,
+  _memoryCache,
+  _setTextToSpeechEngineFactory,
+  cacheKey,
+  conceptEngine,
+  languageMetaList,
+  languageMetas,
+  lookupLanguage,
+  multilingualConcepts,
+  OnDeviceAIService,
+  onDeviceEngine,
+  phrasePairs,
+  type LanguageCode,
+} from './on_device_ai';
+import { RecordingSpeechEngine, type SpeechEngineStep } from './recording_speech_engine';
+
+const codes: LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
+const sentence = (key: string, code: LanguageCode) =>
+  multilingualConcepts.find((c) => c.key === key)!.sentences[code];
+const translate = OnDeviceAIService.translateSynchronously;
+
+describe('language table', () => {
+  it('lists tr, en, es, de, ja, fr in order, each row under its own code', () => {
+    expect(languageMetaList.map((meta) => meta.code)).toEqual(codes);
+    expect([...languageMetas.keys()]).toEqual(codes);
+    for (const code of codes) expect(languageMetas.get(code)?.code).toBe(code);
+  });
+
+  it('finds a row by its code', () => {
+    const ja = lookupLanguage('ja', 'en');
+    expect(ja.nativeName).toBe('日本語');
+    expect(ja.ttsLocale).toBe('ja-JP');
+    expect(lookupLanguage('en', 'tr')).toMatchObject({
+      flag: '🇺🇸',
+      ttsLocale: 'en-US',
+      turkishName: 'İngilizce',
+    });
+  });
+
+  it.each([
+    ['it', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+    [null, 'en'],
+    ['TR', 'en'],
+    [' tr', 'en'],
+    ['constructor', 'en'],
+    ['it', 'tr'],
+    ['', 'tr'],
+    [undefined, 'tr'],
+    ['EN', 'tr'],
+  ] as const)('falls back for %j to the %s row', (code, fallback) => {
+    expect(lookupLanguage(code, fallback)).toBe(languageMetas.get(fallback));
+  });
+});
+
+describe('phrasebook translation', () => {
+  beforeEach(() => _clearTranslationCacheForTests());
+
+  const failureText = '[Şifreli Mesaj]';
+  const failureRows = codes.flatMap((source) =>
+    codes
+      .filter((target) => target !== source)
+      .map((target) => [failureText, source, target, failureText, onDeviceEngine, 3] as const),
+  );
+
+  // Each row starts from an empty cache.
+  it.each([
+    ['Merhaba', 'tr', 'en', 'Hello', onDeviceEngine, 3],
+    ['merhaba!', 'tr', 'en', 'Hello', onDeviceEngine, 3],
+    ['¿Cómo estás?', 'es', 'ja', 'お元気ですか', onDeviceEngine, 3],
+    ['Hola', 'es', 'tr', 'Merhaba', onDeviceEngine, 3],
+    ['bonjour', 'fr', 'en', 'Hello', onDeviceEngine, 3],
+    ['Merhaba nasılsın', 'tr', 'en', 'Hello how are you', onDeviceEngine, 4],
+    ['Hello, how are you?', 'en', 'es', 'Hola, ¿cómo estás??', onDeviceEngine, 4],
+    ['this is it', 'en', 'tr', 'Tselams is it', onDeviceEngine, 4],
+    ['I know', 'en', 'tr', 'I khayırw', onDeviceEngine, 4],
+    ['Hi there', 'en', 'de', 'Hi there', onDeviceEngine, 4],
+    ['teşekkür ederim', 'tr', 'en', 'teşekkür ederim', onDeviceEngine, 3],
+    ['Good night', 'en', 'tr', 'Good night', onDeviceEngine, 3],
+    [
+      'Have you seen the new design mockups?',
+      'en',
+      'tr',
+      sentence('mockup_question', 'tr'),
+      conceptEngine,
+      5,
+    ],
+    ['Quick voice note please', 'en', 'fr', sentence('voice_meeting_3pm', 'fr'), conceptEngine, 5],
+    [sentence('ruvo_madrid', 'es'), 'en', 'de', sentence('ruvo_madrid', 'de'), conceptEngine, 4],
+    ['  hello  ', 'en', 'en', 'hello', onDeviceEngine, 1],
+    ['   ', 'tr', 'en', '', onDeviceEngine, 1],
+    ['   ', 'ja', 'ja', '', onDeviceEngine, 1],
+    ['Merhaba', 'tr', 'xx', 'Merhaba', onDeviceEngine, 3],
+    ...failureRows,
+    // Lower-casing "İ" adds a code unit: replacement must not reuse positions from the lower-cased copy.
+    ['İşte merhaba', 'tr', 'en', 'İşte hello', onDeviceEngine, 4],
+    // Locale-independent case mapping: "I" is "i" (so this matches), "İ" is "i̇" (so this does not).
+    ['Iyi akşamlar', 'tr', 'en', 'Good evening', onDeviceEngine, 3],
+    ['İyi akşamlar', 'tr', 'en', 'İyi akşamlar', onDeviceEngine, 3],
+    ['MERHABA dostum', 'tr', 'en', 'Hello dostum', onDeviceEngine, 4],
+    ['merhaba merhaba', 'tr', 'en', 'Hello hello', onDeviceEngine, 4],
+    ['¡Hola!', 'es', 'en', 'Hello', onDeviceEngine, 3],
+    ['estoy bien, muchas gracias', 'es', 'en', 'I am doing well, thank you', onDeviceEngine, 3],
+    ['harika görünüyor', 'tr', 'fr', 'Ça a l’air génial', onDeviceEngine, 3],
+    [
+      'Quick voice note: have you seen the new design mockups?',
+      'en',
+      'tr',
+      sentence('mockup_question', 'tr'),
+      conceptEngine,
+      5,
+    ],
+    [sentence('voice_meeting_3pm', 'en'), 'en', 'ja', sentence('voice_meeting_3pm', 'ja'), conceptEngine, 4],
+    [
+      sentence('group_welcome', 'en').toUpperCase(),
+      'fr',
+      'xx',
+      sentence('group_welcome', 'en').toUpperCase(),
+      conceptEngine,
+      4,
+    ],
+    ['hello', 'xx', 'tr', 'hello', onDeviceEngine, 3],
+    ['Merhaba', 'tr', 'constructor', 'Merhaba', onDeviceEngine, 3],
+  ] as const)(
+    '%j from %s to %s gives %j (%s, path %i)',
+    (text, source, target, expected, engine, pathCode) => {
+      expect(translate(text, source, target)).toEqual({ translatedText: expected, engine, pathCode });
+    },
+  );
+
+  it('covers eight concepts with every language and fourteen complete phrase rows', () => {
+    expect(multilingualConcepts.map((c) => c.key)).toEqual([
+      'mockup_question',
+      'mockup_reply',
+      'studio_photo',
+      'voice_meeting_3pm',
+      'ruvo_madrid',
+      'hiben_ai_system',
+      'dorel_documents',
+      'group_welcome',
+    ]);
+    for (const c of multilingualConcepts) {
+      expect(Object.keys(c.sentences).sort()).toEqual([...codes].sort());
+      for (const code of codes) {
+        expect(c.triggers[code].length).toBeGreaterThan(0);
+        for (const trigger of c.triggers[code]) expect(trigger).toBe(trigger.toLowerCase());
+      }
+    }
+    expect(phrasePairs).toHaveLength(14);
+    for (const row of phrasePairs) expect(Object.keys(row).sort()).toEqual([...codes].sort());
+  });
+});
+
+describe('translation cache', () => {
+  beforeEach(() => _clearTranslationCacheForTests());
+
+  it('answers a repeated text from the cache in any letter case', () => {
+    expect(translate('hello', 'en', 'tr')).toEqual({
+      translatedText: 'Merhaba',
+      engine: onDeviceEngine,
+      pathCode: 3,
+    });
+    expect(translate('hello', 'en', 'tr')).toEqual({
+      translatedText: 'Merhaba',
+      engine: onDeviceEngine,
+      pathCode: 2,
+    });
+    expect(translate('  HELLO ', 'en', 'tr')).toEqual({
+      translatedText: 'Merhaba',
+      engine: onDeviceEngine,
+      pathCode: 2,
+    });
+  });
+
+  it('keys by both codes and the lower-cased trimmed text, and keeps only the text', () => {
+    translate('  Hello ', 'en', 'tr');
+    expect(cacheKey('en', 'tr', '  Hello ')).toBe('en->tr:hello');
+    expect([..._memoryCache]).toEqual([['en->tr:hello', 'Merhaba']]);
+    expect(translate('hello', 'en', 'de').translatedText).toBe('Hallo');
+    expect(_memoryCache.size).toBe(2);
+  });
+
+  it('keeps an unmatched text in the case it was first written', () => {
+    expect(translate('Good Night', 'en', 'tr').pathCode).toBe(3);
+    expect(translate('good night', 'en', 'tr')).toEqual({
+      translatedText: 'Good Night',
+      engine: onDeviceEngine,
+      pathCode: 2,
+    });
+  });
+
+  it('reports a cached concept sentence with the on-device engine', () => {
+    const text = 'Have you seen the new design mockups?';
+    expect(translate(text, 'en', 'tr').engine).toBe(conceptEngine);
+    expect(translate(text, 'en', 'tr')).toEqual({
+      translatedText: sentence('mockup_question', 'tr'),
+      engine: onDeviceEngine,
+      pathCode: 2,
+    });
+  });
+
+  it('neither reads nor writes for empty texts and equal codes', () => {
+    _memoryCache.set('en->en:hello', 'stale');
+    expect(translate('hello', 'en', 'en')).toEqual({
+      translatedText: 'hello',
+      engine: onDeviceEngine,
+      pathCode: 1,
+    });
+    translate('  ', 'en', 'tr');
+    expect([..._memoryCache.keys()]).toEqual(['en->en:hello']);
+  });
+});
+
+describe('speech output', () => {
+  let engine: RecordingSpeechEngine;
+  const factory = vi.fn(() => engine);
+
+  beforeEach(() => {
+    engine = new RecordingSpeechEngine();
+    factory.mockClear();
+    _setTextToSpeechEngineFactory(factory);
+  });
+  afterEach(() => _setTextToSpeechEngineFactory());
+
+  it('sends stop, language, rate, pitch and speak, in that order', async () => {
+    await OnDeviceAIService.speakText('Merhaba dünya', 'ja');
+    expect(engine.calls).toEqual([
+      { step: 'stop' },
+      { step: 'setLanguage', argument: 'ja-JP' },
+      { step: 'setSpeechRate', argument: 0.95 },
+      { step: 'setPitch', argument: 1.0 },
+      { step: 'speak', argument: 'Merhaba dünya' },
+    ]);
+  });
+
+  it.each([
+    ['tr', 'tr-TR'],
+    ['en', 'en-US'],
+    ['es', 'es-ES'],
+    ['de', 'de-DE'],
+    ['ja', 'ja-JP'],
+    ['fr', 'fr-FR'],
+    ['it', 'tr-TR'],
+    ['', 'tr-TR'],
+    ['EN', 'tr-TR'],
+    [undefined, 'tr-TR'],
+    [null, 'tr-TR'],
+  ])('speaks code %j with locale %s', async (code, locale) => {
+    await OnDeviceAIService.speakText('text', code);
+    expect(engine.calls[1]).toEqual({ step: 'setLanguage', argument: locale });
+  });
+
+  it.each<SpeechEngineStep>(['stop', 'setLanguage', 'setSpeechRate', 'setPitch', 'speak'])(
+    'sends nothing after a refused %s and still completes',
+    async (failing) => {
+      engine = new RecordingSpeechEngine(failing);
+      await expect(OnDeviceAIService.speakText('Merhaba', 'en')).resolves.toBeUndefined();
+      const steps = engine.calls.map((call) => call.step);
+      expect(steps).toEqual(
+        ['stop', 'setLanguage', 'setSpeechRate', 'setPitch', 'speak'].slice(0, steps.indexOf(failing) + 1),
+      );
+      expect(steps.at(-1)).toBe(failing);
+    },
+  );
+
+  it('creates the engine on first use, for stopSpeaking too, and keeps it', async () => {
+    await OnDeviceAIService.stopSpeaking();
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(engine.calls).toEqual([{ step: 'stop' }]);
+    await OnDeviceAIService.speakText('Hallo', 'de');
+    await OnDeviceAIService.stopSpeaking();
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(engine.calls.map((call) => call.step)).toEqual([
+      'stop',
+      'stop',
+      'setLanguage',
+      'setSpeechRate',
+      'setPitch',
+      'speak',
+      'stop',
+    ]);
+  });
+
+  it('stays silent where no engine can be made', async () => {
+    _setTextToSpeechEngineFactory(() => {
+      throw new Error('no speech here');
+    });
+    await expect(OnDeviceAIService.speakText('Merhaba', 'tr')).resolves.toBeUndefined();
+    await expect(OnDeviceAIService.stopSpeaking()).resolves.toBeUndefined();
+  });
+
+  it('stays silent with the platform engine where speechSynthesis is missing', async () => {
+    _setTextToSpeechEngineFactory();
+    expect('speechSynthesis' in globalThis).toBe(false);
+    await expect(OnDeviceAIService.stopSpeaking()).resolves.toBeUndefined();
+    await expect(OnDeviceAIService.speakText('Merhaba', 'tr')).resolves.toBeUndefined();
+  });
+});
