@@ -1,12 +1,105 @@
-import { StrictMode } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AnimatePresence, motion, type Variants } from 'motion/react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { _RivavOdoRootState } from './root_state';
+import { ChatListScreen } from './screens/chat_list_screen/chat_list_screen';
+import { OnboardingScreen } from './screens/onboarding_screen/onboarding_screen';
+import { darkTheme, lightTheme, themeChangeTransition } from './theme';
+import { useNotifier } from './use_notifier';
+
+export const appTitle = 'Vintaro';
+
+/** The screen switch: a horizontal shared axis over 320 ms. */
+export const screenSwitchMs = 320;
+const screenSlidePx = 30;
+
+// `direction` is 1 going on to the home screen and -1 going back to onboarding.
+const sharedAxisX: Variants = {
+  enter: (direction: number) => ({ x: direction * screenSlidePx, opacity: 0 }),
+  shown: { x: 0, opacity: 1 },
+  exit: (direction: number) => ({ x: -direction * screenSlidePx, opacity: 0 }),
+};
+
+export function RivavOdoRoot() {
+  const [state] = useState(() => new _RivavOdoRootState());
+  useNotifier(state.rebuilds);
+  const isDarkMode = useNotifier(state._isDarkMode);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const screenKey = state.screenKey;
+  const keyPair = state._keyPair;
+  // Back to onboarding (nobody signed in) runs the switch the other way.
+  const direction = state._currentUser.value === undefined ? -1 : 1;
+
+  return (
+    <ThemeProvider theme={isDarkMode ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <title>{appTitle}</title>
+      <Box
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          transition: themeChangeTransition,
+        }}
+      >
+        <AnimatePresence initial={false} custom={direction}>
+          <motion.div
+            key={screenKey}
+            custom={direction}
+            variants={sharedAxisX}
+            initial="enter"
+            animate="shown"
+            exit="exit"
+            transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+              <ChatListScreen
+                currentUserNotifier={state._currentUser}
+                keyPair={keyPair}
+                conversations={state._conversations}
+                contacts={state._contacts}
+                onStartNewChat={state._handleStartNewChat}
+                onCreateGroup={state._handleCreateGroup}
+                onAddContact={state._handleAddContact}
+                onChangeLanguage={state._handleChangeLanguage}
+                onLogout={state._handleLogout}
+                darkModeNotifier={state._isDarkMode}
+                onRefresh={state._refreshHomeData}
+              />
+            ) : (
+              <OnboardingScreen
+                onSendOtp={state._handleSendOtp}
+                onVerifyOtp={state._handleVerifyOtp}
+                isBusy={state._isBusy}
+                errorText={state._errorText}
+                isDarkMode={isDarkMode}
+                onToggleTheme={state._toggleTheme}
+              />
+            )}
+          </motion.div>
+        </AnimatePresence>
+      </Box>
+    </ThemeProvider>
+  );
+}
 
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
+  document.title = appTitle;
   createRoot(container).render(
     <StrictMode>
-      <h1>Vintaro</h1>
+      <RivavOdoRoot />
     </StrictMode>,
   );
 }

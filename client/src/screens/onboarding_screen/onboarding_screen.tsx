@@ -1,7 +1,32 @@
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { OtpDispatchResult } from '../../services/api_service';
+import { themeChangeTransition } from '../../theme';
+import { platformTimers } from '../../timers';
+import { useNotifier } from '../../use_notifier';
+import { VintaroLogo } from '../../widgets/vintaro_logo';
+import { CodeStep } from './code_step';
+import { IncomingCodeBanner } from './incoming_code_banner';
+import {
+  _quickTestAccounts,
+  codeStepSubtitle,
+  OnboardingController,
+  phoneStepSubtitle,
+  quickTestChipLabel,
+} from './onboarding_controller';
+import { onboardingPalette, type OnboardingPalette } from './palette';
+import { PhoneStep } from './phone_step';
 
 export interface OnboardingScreenProps {
-  onSendOtp: (phone: string, options?: { preferredChannel?: string | undefined }) => Promise<OtpDispatchResult>;
+  onSendOtp: (
+    phone: string,
+    options?: { preferredChannel?: string | undefined },
+  ) => Promise<OtpDispatchResult>;
   onVerifyOtp: (args: {
     phone: string;
     code: string;
@@ -14,6 +39,152 @@ export interface OnboardingScreenProps {
   onToggleTheme: () => void;
 }
 
-export function OnboardingScreen(_props: OnboardingScreenProps) {
-  return <div data-testid="onboarding_screen">Vintaro</div>;
+/** What every step's view receives. */
+export interface StepProps {
+  controller: OnboardingController;
+  palette: OnboardingPalette;
+  isBusy: boolean;
+  errorText: string | undefined;
+}
+
+/** The sign-in screen: the phone step, then the code step, in one frame. */
+export function OnboardingScreen(props: OnboardingScreenProps) {
+  // One controller for the screen's whole life: rebuilds and theme changes keep every typed value.
+  const [controller] = useState(() => new OnboardingController(props, platformTimers));
+  useLayoutEffect(() => controller.updateInputs(props));
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+  useNotifier(controller.rebuilds);
+
+  const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
+  const palette = onboardingPalette(isDarkMode);
+  const codeSent = controller._codeSent;
+  const stepProps: StepProps = { controller, palette, isBusy, errorText };
+
+  return (
+    <Box
+      data-testid="onboarding_screen"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: palette.screenBackground,
+        color: palette.primaryText,
+        transition: themeChangeTransition,
+      }}
+    >
+      <IconButton
+        aria-label="Temayı değiştir"
+        onClick={onToggleTheme}
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
+          zIndex: 2,
+          width: 44,
+          height: 44,
+          color: palette.secondaryText,
+        }}
+      >
+        {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
+      </IconButton>
+      <Box
+        component="main"
+        sx={{
+          maxWidth: 430,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          pt: 'calc(env(safe-area-inset-top, 0px) + 56px)',
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)',
+          pl: 'calc(env(safe-area-inset-left, 0px) + 20px)',
+          pr: 'calc(env(safe-area-inset-right, 0px) + 20px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {codeSent && controller._devOtpCode !== undefined && (
+          <IncomingCodeBanner
+            key={controller._devOtpCode}
+            palette={palette}
+            channelLabel={controller._channelLabel}
+            devOtpCode={controller._devOtpCode}
+            onPaste={() => controller._fillPinFromPaste(controller._devOtpCode ?? '')}
+          />
+        )}
+        <VintaroLogo size={80} glow />
+        <Typography
+          component="h1"
+          sx={{ mt: 2.5, fontSize: 25, fontWeight: 800, letterSpacing: '2.2px', color: palette.primaryText }}
+        >
+          VINTARO
+        </Typography>
+        <Typography
+          sx={{
+            mt: 0.5,
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: '1.6px',
+            color: palette.accent,
+            opacity: 0.9,
+          }}
+        >
+          ORVEX • TEK DİL, TEK BAĞ
+        </Typography>
+        <Typography
+          sx={{
+            mt: 1.5,
+            mb: 3,
+            px: 1,
+            textAlign: 'center',
+            fontSize: 13.5,
+            lineHeight: 1.4,
+            color: palette.secondaryText,
+          }}
+        >
+          {codeSent ? codeStepSubtitle(controller._sentPhone, controller._channelLabel) : phoneStepSubtitle}
+        </Typography>
+        <Box
+          sx={{
+            alignSelf: 'stretch',
+            bgcolor: palette.card,
+            border: `1px solid ${palette.border}`,
+            borderRadius: '16px',
+            p: 2.5,
+            transition: themeChangeTransition,
+          }}
+        >
+          {codeSent ? <CodeStep {...stepProps} /> : <PhoneStep {...stepProps} />}
+        </Box>
+        {!codeSent && (
+          <>
+            <Typography sx={{ mt: 3, mb: 1.25, fontSize: 12, color: palette.secondaryText }}>
+              Hızlı Test İçin Kayıtlı Numaralar:
+            </Typography>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+              {_quickTestAccounts.map((row) => (
+                <Chip
+                  key={row.localNumber}
+                  label={quickTestChipLabel(row)}
+                  onClick={() => void controller.chooseQuickTestAccount(row)}
+                  variant="outlined"
+                  sx={{
+                    height: 36,
+                    fontSize: 12.5,
+                    color: palette.primaryText,
+                    bgcolor: palette.card,
+                    borderColor: palette.border,
+                    transition: themeChangeTransition,
+                    '&&:hover': { bgcolor: palette.card, borderColor: palette.accent },
+                  }}
+                />
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,163 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef } from 'react';
+import { themeChangeTransition } from '../../theme';
+import { useNotifier } from '../../use_notifier';
+import {
+  channelChips,
+  pinLength,
+  verifyButtonLabel,
+  type OnboardingController,
+} from './onboarding_controller';
+import type { StepProps } from './onboarding_screen';
+import type { OnboardingPalette } from './palette';
+import { withOpacity } from './palette';
+import { ErrorLine, fieldSx, PrimaryButton } from './phone_step';
+
+const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
+
+function PinBox({
+  controller,
+  index,
+  palette,
+  inputRef,
+}: {
+  controller: OnboardingController;
+  index: number;
+  palette: OnboardingPalette;
+  inputRef: (element: HTMLInputElement | null) => void;
+}) {
+  const text = useNotifier(controller._pinControllers[index]);
+  return (
+    <Box
+      component="input"
+      ref={inputRef}
+      value={text}
+      onChange={(event: React.ChangeEvent<HTMLInputElement>) =>
+        controller.editPinBox(index, event.target.value)
+      }
+      onPaste={(event: React.ClipboardEvent<HTMLInputElement>) => {
+        event.preventDefault();
+        controller.pasteIntoPinBox(index, event.clipboardData.getData('text'));
+      }}
+      aria-label={`Kod hanesi ${index + 1}`}
+      autoComplete="one-time-code"
+      inputMode="numeric"
+      type="text"
+      sx={{
+        width: 46,
+        height: 54,
+        minWidth: 0,
+        p: 0,
+        boxSizing: 'border-box',
+        textAlign: 'center',
+        fontSize: 21,
+        fontWeight: 700,
+        fontFamily: 'inherit',
+        color: palette.primaryText,
+        bgcolor: palette.inputFill,
+        borderRadius: '12px',
+        outline: 'none',
+        border: text === '' ? `1px solid ${palette.border}` : `1.5px solid ${palette.accent}`,
+        transition: themeChangeTransition,
+        '&:focus': { border: `2px solid ${palette.accent}` },
+      }}
+    />
+  );
+}
+
+/** Carries out the controller's focus requests on the boxes; a request made before the step showed is not replayed. */
+function usePinFocus(controller: OnboardingController) {
+  const boxes = useRef<(HTMLInputElement | null)[]>([]);
+  const request = useNotifier(controller._pinFocusNodes);
+  const applied = useRef(request.seq);
+  useLayoutEffect(() => {
+    if (request.seq === applied.current) return;
+    applied.current = request.seq;
+    if (request.box !== undefined) {
+      boxes.current[request.box]?.focus();
+    } else if (boxes.current.some((box) => box !== null && box === document.activeElement)) {
+      (document.activeElement as HTMLElement).blur();
+    }
+  }, [request]);
+  return boxes;
+}
+
+export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) {
+  const boxes = usePinFocus(controller);
+  const name = useNotifier(controller._nameController);
+  const complete = controller.isCodeComplete;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5 }}>
+        {boxIndexes.map((index) => (
+          <PinBox
+            key={index}
+            controller={controller}
+            index={index}
+            palette={palette}
+            inputRef={(element) => {
+              boxes.current[index] = element;
+            }}
+          />
+        ))}
+      </Box>
+      <Typography sx={{ fontSize: 11.5, textAlign: 'center', color: palette.secondaryText }}>
+        6. rakamı girdiğiniz anda otomatik giriş yapılır.
+      </Typography>
+      {!controller._isExistingUser && (
+        <TextField
+          label="Adınız ve Soyadınız (Profil İsim)"
+          value={name}
+          onChange={(event) => controller.setNameText(event.target.value)}
+          autoComplete="name"
+          sx={{ ...fieldSx(palette), '& input': { fontSize: 15 } }}
+        />
+      )}
+      {errorText !== undefined && <ErrorLine text={errorText} palette={palette} centred />}
+      <PrimaryButton
+        label={verifyButtonLabel(controller._selectedLanguage)}
+        busy={isBusy}
+        disabled={isBusy || !complete}
+        onClick={() => void controller._verifyCode()}
+        palette={palette}
+      />
+      <Typography sx={{ fontSize: 12, textAlign: 'center', color: palette.secondaryText }}>
+        Kod ulaşmadı mı? Alternatif kanaldan tekrar gönderin:
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '6px' }}>
+        {channelChips(controller).map((chip) => (
+          <Chip
+            key={chip.channel}
+            label={chip.label}
+            onClick={() => void controller.sendCode(chip.channel)}
+            aria-pressed={chip.selected}
+            variant="outlined"
+            sx={{
+              height: 36,
+              fontSize: 12,
+              fontWeight: chip.selected ? 600 : 500,
+              color: chip.selected ? palette.accent : palette.primaryText,
+              bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
+              borderColor: chip.selected ? palette.accent : palette.border,
+              transition: themeChangeTransition,
+              '&&:hover': {
+                bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
+              },
+            }}
+          />
+        ))}
+      </Box>
+      <Button
+        variant="text"
+        onClick={() => controller._changeNumber()}
+        sx={{ alignSelf: 'center', minHeight: 44, px: 2, color: palette.secondaryText, fontSize: 13 }}
+      >
+        Numarayı Değiştir
+      </Button>
+    </Box>
+  );
+}

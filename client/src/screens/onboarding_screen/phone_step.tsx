@@ -1,0 +1,198 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { languageMetaList } from '../../ai/on_device_ai';
+import { themeChangeTransition } from '../../theme';
+import { useNotifier } from '../../use_notifier';
+import { _countries, countryItemLabel } from './onboarding_controller';
+import type { StepProps } from './onboarding_screen';
+import { withOpacity, type OnboardingPalette } from './palette';
+
+/** An outlined field on the input fill whose border turns to the accent, 1.5 wide, while focused. */
+export function fieldSx(palette: OnboardingPalette) {
+  return {
+    '& .MuiOutlinedInput-root': {
+      bgcolor: palette.inputFill,
+      color: palette.primaryText,
+      borderRadius: '12px',
+      transition: themeChangeTransition,
+      '& fieldset': { borderColor: palette.border },
+      '&:hover fieldset': { borderColor: palette.border },
+      '&.Mui-focused fieldset': { borderColor: palette.accent, borderWidth: '1.5px' },
+    },
+    '& .MuiInputLabel-root': { color: palette.secondaryText },
+    '& .MuiInputLabel-root.Mui-focused': { color: palette.accent },
+    '& .MuiSelect-icon': { color: palette.secondaryText },
+  } as const;
+}
+
+/** The full-width accent button, with the small white progress circle while busy. */
+export function PrimaryButton({
+  label,
+  busy,
+  disabled,
+  onClick,
+  palette,
+}: {
+  label: string;
+  busy: boolean;
+  disabled: boolean;
+  onClick: () => void;
+  palette: OnboardingPalette;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      disabled={disabled}
+      aria-label={label}
+      aria-busy={busy}
+      sx={{
+        height: 50,
+        borderRadius: '12px',
+        fontSize: 15,
+        fontWeight: 600,
+        bgcolor: palette.accent,
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: palette.accent },
+        // Busy keeps the accent so the white circle stays visible; otherwise disabled dims it.
+        '&.Mui-disabled': {
+          bgcolor: busy ? palette.accent : withOpacity(palette.accent, 0.35),
+          color: withOpacity('#FFFFFF', 0.8),
+        },
+      }}
+    >
+      {busy ? <CircularProgress size={18} thickness={(2 * 44) / 18} sx={{ color: '#FFFFFF' }} /> : label}
+    </Button>
+  );
+}
+
+export function ErrorLine({
+  text,
+  palette,
+  centred,
+}: {
+  text: string;
+  palette: OnboardingPalette;
+  centred?: boolean;
+}) {
+  return (
+    <Typography
+      role="alert"
+      sx={{
+        fontSize: 12.5,
+        color: palette.error,
+        fontWeight: centred === true ? 600 : 400,
+        textAlign: centred === true ? 'center' : 'left',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps) {
+  const phone = useNotifier(controller._phoneController);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField
+        select
+        label="Ülke"
+        value={controller._selectedCountryCode}
+        onChange={(event) => controller._onCountryChanged(event.target.value)}
+        sx={fieldSx(palette)}
+        slotProps={{
+          select: {
+            MenuProps: {
+              slotProps: { paper: { sx: { bgcolor: palette.card, color: palette.primaryText } } },
+            },
+          },
+        }}
+      >
+        {_countries.map((row) => (
+          <MenuItem key={row.code} value={row.code} sx={{ whiteSpace: 'pre', minHeight: 44 }}>
+            {countryItemLabel(row)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'flex', gap: 1.25 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 72,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: palette.inputFill,
+            border: `1px solid ${palette.border}`,
+            borderRadius: '12px',
+            fontSize: 15,
+            fontWeight: 600,
+            color: palette.primaryText,
+            transition: themeChangeTransition,
+          }}
+        >
+          {controller._selectedCountryCode}
+        </Box>
+        <TextField
+          fullWidth
+          value={phone}
+          onChange={(event) => controller.setPhoneText(event.target.value)}
+          placeholder="555 100 1010"
+          type="tel"
+          autoComplete="tel-national"
+          sx={{
+            ...fieldSx(palette),
+            '& input': { fontSize: 16, fontWeight: 600, letterSpacing: '0.6px' },
+            '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
+          }}
+          slotProps={{ htmlInput: { 'aria-label': 'Telefon numarası', inputMode: 'tel' } }}
+        />
+      </Box>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.secondaryText }}>
+        Ana Diliniz (Her Şeyi Bu Dilde Görürsünüz):
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {languageMetaList.map((meta) => {
+          const selected = meta.code === controller._selectedLanguage;
+          return (
+            <Chip
+              key={meta.code}
+              label={`${meta.flag} ${meta.nativeName}`}
+              onClick={() => controller._onLanguageChipTapped(meta.code)}
+              aria-pressed={selected}
+              variant="outlined"
+              sx={{
+                height: 36,
+                fontSize: 12.5,
+                fontWeight: selected ? 600 : 500,
+                color: selected ? palette.accent : palette.primaryText,
+                bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
+                borderColor: selected ? palette.accent : palette.border,
+                transition: themeChangeTransition,
+                '&&:hover': {
+                  bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
+                },
+              }}
+            />
+          );
+        })}
+      </Box>
+      {errorText !== undefined && <ErrorLine text={errorText} palette={palette} />}
+      <PrimaryButton
+        label="Doğrulama Kodu Gönder"
+        busy={isBusy}
+        disabled={isBusy}
+        onClick={() => void controller.sendCode()}
+        palette={palette}
+      />
+    </Box>
+  );
+}
