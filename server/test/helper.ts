@@ -153,8 +153,11 @@ export async function signInFriends(
   return signedIn;
 }
 
-/** Row counts of every table, to show that a refused request changed nothing. */
-export function tableCounts(app: FastifyInstance): Record<string, number> {
+/**
+ * Every row of every table, to show that a refused request changed nothing; last-seen times are left out because
+ * every authenticated request moves them.
+ */
+export function databaseSnapshot(app: FastifyInstance): Record<string, unknown[]> {
   const tables = app.storage.db
     .prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
@@ -163,7 +166,10 @@ export function tableCounts(app: FastifyInstance): Record<string, number> {
   return Object.fromEntries(
     tables.map(({ name }) => [
       name,
-      app.storage.db.prepare<[], { count: number }>(`SELECT count(*) AS count FROM "${name}"`).get()!.count,
+      app.storage.db
+        .prepare<[], Record<string, unknown>>(`SELECT * FROM "${name}"`)
+        .all()
+        .map(({ last_seen_at: _, ...row }) => row),
     ]),
   );
 }

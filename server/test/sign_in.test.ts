@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { phones, startService, tableCounts, type TestService } from './helper.js';
+import { phones, startService, databaseSnapshot, type TestService } from './helper.js';
 
 let service: TestService;
 
@@ -224,12 +224,12 @@ describe('one-time code rules', () => {
     service = await startService({ settings: { otpMaxRequests: 3, otpWindowSeconds: 600 } });
     for (let request = 1; request <= 3; request++)
       expect((await sendOtp({ phone: phones.ada })).status).toBe(200);
-    const before = tableCounts(service.app);
+    const before = databaseSnapshot(service.app);
     const limited = await sendOtp({ phone: phones.ada });
     expect(limited.status).toBe(429);
     expect(limited.body.error).toMatch(/too many code requests/i);
     expect(limited.headers.get('retry-after')).toBe('600');
-    expect(tableCounts(service.app)).toEqual(before);
+    expect(databaseSnapshot(service.app)).toEqual(before);
     expect((await sendOtp({ phone: phones.ben })).status).toBe(200);
 
     service.clock.advance(600_000);
@@ -257,7 +257,7 @@ describe('sign-in input', () => {
     const answer = await sendOtp(body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(tableCounts(service.app)).toMatchObject({ otp_codes: 0, otp_requests: 0 });
+    expect(databaseSnapshot(service.app)).toMatchObject({ otp_codes: [], otp_requests: [] });
   });
 
   it.each([

@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readMigrations } from '../src/migrations/migrate.js';
+import { Storage } from '../src/storage/storage.js';
+import { phones, signInFriends, startService, textMessage, type TestService } from './helper.js';
+
+let folder: string;
+let service: TestService | undefined;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-db-'));
+});
+
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('file database', () => {
+  it('keeps accounts, tokens and messages across a restart, and seeds only once', async () => {
+    const databasePath = path.join(folder, 'nested', 'vintaro.db');
+    service = await startService({ settings: { databasePath }, seedDemoData: true });
+    const { ada, ben } = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
+    const started = await service.call<{ conversation: { id: number } }>(
+      'POST',
+      '/api/v1/conversations/direct',
+      {
+        token: ada.token,
+        json: { recipient_id: ben.user.id },
+      },
+    );
+    const id = started.body.conversation.id;
+    const sent = await service.call('POST', `/api/v1/conversations/${id}/messages`, {
+      token: ada.token,
+      json: textMessage({ encrypted_payload: 'DEMO_E2EE:c3Vydml2ZXM=' }),
+    });
+    expect(sent.status).toBe(201);
+    await service.close();
+
+    service = await startService({ settings: { databasePath }, seedDemoData: true });
+    const messages = await service.call<{ messages: { encrypted_payload: string }[] }>(
+      'GET',
+      `/api/v1/conversations/${id}/messages`,
+      { token: ben.token },
+    );
+    expect(messages.body.messages.map((message) => message.encrypted_payload)).toEqual([
+      'DEMO_E2EE:c3Vydml2ZXM=',
+    ]);
+    const users = service.app.storage.db
+      .prepare<[], { count: number }>('SELECT count(*) AS count FROM users')
+      .get();
+    expect(users?.count).toBe(6);
+  });
+
+  it('keeps an acknowledged write when the process is killed, and logs no code or token', async () => {
+    const databasePath = path.join(folder, 'killed.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VINTARO_DB: databasePath,
+        VINTARO_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    try {
+      child.stdout.setEncoding('utf8');
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: string) => {
+          output += chunk;
+          const match = /Vintaro is running at (http:\/\/localhost:\d+)/.exec(output);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(`the service exited early: ${output}`)));
+      });
+      const post = async (route: string, body: unknown) =>
+        (await fetch(`${baseUrl}/api/v1${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((response) => response.json())) as Record<string, string>;
+      const sent = await post('/auth/send-otp', { phone: phones.dia });
+      const verified = await post('/auth/verify-otp', {
+        phone: phones.dia,
+        code: sent.dev_otp_code,
+        name: 'Dia Kraft',
+        preferred_language: 'de',
+        public_key: 'dia-device-key',
+      });
+      expect(verified.token).toEqual(expect.any(String));
+      expect(output).not.toContain(sent.dev_otp_code);
+      expect(output).not.toContain(verified.token);
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+
+    const storage = Storage.open(databasePath);
+    try {
+      expect(storage.users.findByPhone(phones.dia)).toMatchObject({
+        name: 'Dia Kraft',
+        public_key: 'dia-device-key',
+      });
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('opens in WAL mode with full syncs and foreign keys, and records each migration once', () => {
+    const databasePath = path.join(folder, 'vintaro.db');
+    Storage.open(databasePath).close();
+    const storage = Storage.open(databasePath);
+    try {
+      expect(storage.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(storage.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(storage.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      const versions = storage.db.prepare('SELECT version FROM schema_migrations').pluck().all();
+      expect(versions).toEqual(readMigrations().map((migration) => migration.version));
+    } finally {
+      storage.close();
+    }
+  });
+});

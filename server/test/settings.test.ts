@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import defaults from '../../config/defaults.json' with { type: 'json' };
+import { loadSettings, repoRoot } from '../src/settings.js';
+
+describe('settings', () => {
+  it('default to the shared configuration and paths under the repo root', () => {
+    expect(loadSettings({})).toEqual({
+      port: defaults.port,
+      host: '0.0.0.0',
+      databasePath: path.join(repoRoot, 'data', 'vintaro.db'),
+      mode: 'development',
+      demoSharedKey: defaults.demoSharedKey,
+      otpMaxRequests: 5,
+      otpWindowSeconds: 600,
+      clientDistPath: path.join(repoRoot, 'client', 'dist'),
+      logLevel: 'warn',
+    });
+  });
+
+  it('read every variable', () => {
+    const settings = loadSettings({
+      PORT: '9001',
+      HOST: '127.0.0.1',
+      VINTARO_DB: ':memory:',
+      VINTARO_MODE: 'production',
+      VINTARO_DEMO_SHARED_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      VINTARO_OTP_MAX_REQUESTS: '50',
+      VINTARO_OTP_WINDOW_SECONDS: '60',
+      VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
+      VINTARO_LOG_LEVEL: 'info',
+    });
+    expect(settings).toEqual({
+      port: 9001,
+      host: '127.0.0.1',
+      databasePath: ':memory:',
+      mode: 'production',
+      demoSharedKey: 'abcdefghijklmnopqrstuvwxyz012345',
+      otpMaxRequests: 50,
+      otpWindowSeconds: 60,
+      clientDistPath: '/srv/vintaro/dist',
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['VINTARO_MODE', 'staging', /VINTARO_MODE/],
+    ['VINTARO_DEMO_SHARED_KEY', 'too-short', /32/],
+    ['VINTARO_DEMO_SHARED_KEY', 'ğ'.repeat(32), /32/],
+    ['VINTARO_OTP_MAX_REQUESTS', '0', /VINTARO_OTP_MAX_REQUESTS/],
+    ['VINTARO_OTP_WINDOW_SECONDS', '1.5', /VINTARO_OTP_WINDOW_SECONDS/],
+    ['VINTARO_LOG_LEVEL', 'debug', /VINTARO_LOG_LEVEL/],
+  ])('refuse %s=%s', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
