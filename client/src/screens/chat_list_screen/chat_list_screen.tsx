@@ -1,6 +1,42 @@
+import ChatIcon from '@mui/icons-material/Chat';
+import CloseIcon from '@mui/icons-material/Close';
+import DarkModeIcon from '@mui/icons-material/DarkModeOutlined';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import LightModeIcon from '@mui/icons-material/LightModeOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { motion, useMotionValue } from 'motion/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { useNotifier } from '../../use_notifier';
+import { VintaroLogo } from '../../widgets/vintaro_logo';
+import { ChatRoomScreen } from '../chat_room_screen/chat_room_screen';
+import { AddContactDialog } from './add_contact_dialog';
+import {
+  _ChatListScreenState,
+  composeConversationRow,
+  filterConversations,
+  newGroupTooltip,
+  searchHintText,
+  userLanguageRow,
+  type ChatListInputs,
+} from './chat_list_controller';
+import { ContactsSheet } from './contacts_sheet';
+import { ConversationRow } from './conversation_row';
+import { ConversationSlide, useListShift } from './conversation_slide';
+import { CreateGroupSheet } from './create_group_sheet';
+import { LanguageSheet } from './language_sheet';
+import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 
 export interface ChatListScreenProps {
   currentUserNotifier: Notifier<UserProfile | undefined>;
@@ -8,7 +44,10 @@ export interface ChatListScreenProps {
   conversations: readonly ConversationSummary[];
   contacts: readonly UserProfile[];
   onStartNewChat: (contact: UserProfile) => Promise<ConversationSummary | undefined>;
-  onCreateGroup: (args: { name: string; memberIds: readonly number[] }) => Promise<ConversationSummary | undefined>;
+  onCreateGroup: (args: {
+    name: string;
+    memberIds: readonly number[];
+  }) => Promise<ConversationSummary | undefined>;
   onAddContact: (args: { name: string; phone: string }) => Promise<void>;
   onChangeLanguage: (code: string) => Promise<void>;
   onLogout: () => void;
@@ -16,13 +55,373 @@ export interface ChatListScreenProps {
   onRefresh: () => Promise<void>;
 }
 
-export function ChatListScreen({ onLogout }: ChatListScreenProps) {
+export const maxBodyWidthPx = 780;
+export const dividerIndentPx = 82;
+export const fabGrowMs = 240;
+const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
+
+function inputsOf(props: ChatListScreenProps): ChatListInputs {
+  const {
+    currentUserNotifier,
+    keyPair,
+    conversations,
+    contacts,
+    onStartNewChat,
+    onCreateGroup,
+    onAddContact,
+    onChangeLanguage,
+    onLogout,
+    darkModeNotifier,
+    onRefresh,
+  } = props;
+  return {
+    currentUserNotifier,
+    keyPair,
+    conversations,
+    contacts,
+    onStartNewChat,
+    onCreateGroup,
+    onAddContact,
+    onChangeLanguage,
+    onLogout,
+    darkModeNotifier,
+    onRefresh,
+  };
+}
+
+export function ChatListScreen(props: ChatListScreenProps) {
+  const [state] = useState(() => new _ChatListScreenState(inputsOf(props)));
+  useNotifier(state.changes);
+  const user = useNotifier(props.currentUserNotifier);
+  const isDark = useNotifier(props.darkModeNotifier);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  // Every render compares the inputs; the state starts a preview run only when one of them is new.
+  useEffect(() => {
+    state.didUpdateInputs(inputsOf(props));
+  });
+
+  if (user === undefined) return <div data-testid="chat_list_screen" />;
+  return <SignedInHome state={state} props={props} user={user} isDark={isDark} />;
+}
+
+interface SignedInHomeProps {
+  state: _ChatListScreenState;
+  props: ChatListScreenProps;
+  user: UserProfile;
+  isDark: boolean;
+}
+
+function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
+  const palette = chatListPalette(isDark);
+  const progress = useMotionValue(0);
+  const listShift = useListShift(progress);
+  const closeRoom = useRef<(() => void) | undefined>(undefined);
+  const roomOpen = state._openConversation !== undefined;
+
+  const { conversations } = props;
+  const query = state._searchQuery;
+  const previews = state._previews;
+  const rows = useMemo(
+    () =>
+      filterConversations(conversations, query, previews).map((conversation) =>
+        composeConversationRow(conversation, user, previews),
+      ),
+    [conversations, query, previews, user],
+  );
+
+  const openById = useCallback(
+    (id: number) => {
+      const conversation = props.conversations.find((candidate) => candidate.id === id);
+      if (conversation === undefined) return;
+      progress.set(0);
+      void state._openConversationWithSlide(conversation);
+    },
+    [props.conversations, progress, state],
+  );
+
+  // Rows animate in the first time they are built, not again when scrolled back or refreshed.
+  const entered = useRef(new Set<number>());
+
   return (
-    <div data-testid="chat_list_screen">
-      <span>Vintaro</span>
-      <button type="button" aria-label="Çıkış yap" onClick={onLogout}>
-        Çıkış
-      </button>
-    </div>
+    <Box
+      data-testid="chat_list_screen"
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        width: '100%',
+        overflow: 'hidden',
+        background: palette.screenBackground,
+      }}
+    >
+      <motion.div
+        data-testid="chat_list_layer"
+        inert={roomOpen}
+        aria-hidden={roomOpen || undefined}
+        style={{
+          x: listShift,
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: palette.screenBackground,
+        }}
+      >
+        <Header state={state} props={props} user={user} isDark={isDark} palette={palette} />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Virtuoso
+            data={rows}
+            style={{ height: '100%' }}
+            computeItemKey={(_, row) => row.id}
+            itemContent={(index, row) => (
+              <Box sx={{ maxWidth: maxBodyWidthPx, mx: 'auto' }}>
+                {index > 0 && (
+                  <Box sx={{ height: '1px', ml: `${dividerIndentPx}px`, background: palette.divider }} />
+                )}
+                <EnteringRow
+                  entered={entered.current}
+                  row={row}
+                  index={index}
+                  palette={palette}
+                  onOpen={openById}
+                />
+              </Box>
+            )}
+          />
+        </Box>
+        <motion.div
+          initial={{ scale: 0 }}
+          animate={{ scale: 1 }}
+          transition={{ duration: fabGrowMs / 1000, ease: easeOutBack }}
+          style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <Fab
+            aria-label="Yeni sohbet"
+            onClick={() => state._showContactsAndGroupSheet(props.darkModeNotifier.value)}
+            sx={{
+              background: fixedColors.accent,
+              color: fixedColors.onAccent,
+              boxShadow: 2,
+              '&:hover': { background: fixedColors.accent, filter: 'brightness(0.95)' },
+            }}
+          >
+            <ChatIcon />
+          </Fab>
+        </motion.div>
+      </motion.div>
+      {state._openConversation !== undefined && (
+        <ConversationSlide
+          key={state._openConversation.id}
+          progress={progress}
+          closeRef={closeRoom}
+          onClosed={() => state._closeConversation()}
+        >
+          <RoomContent
+            conversation={state._openConversation}
+            props={props}
+            onBack={() => closeRoom.current?.()}
+            onToggleTheme={() => state._toggleTheme()}
+          />
+        </ConversationSlide>
+      )}
+      <Sheets state={state} props={props} />
+    </Box>
+  );
+}
+
+function EnteringRow({
+  entered,
+  row,
+  index,
+  palette,
+  onOpen,
+}: {
+  entered: Set<number>;
+  row: Parameters<typeof ConversationRow>[0]['row'];
+  index: number;
+  palette: ChatListPalette;
+  onOpen: (id: number) => void;
+}) {
+  const [animateEntrance] = useState(() => !entered.has(row.id));
+  useEffect(() => {
+    entered.add(row.id);
+  }, [entered, row.id]);
+  return (
+    <ConversationRow
+      row={row}
+      index={index}
+      animateEntrance={animateEntrance}
+      palette={palette}
+      onOpen={onOpen}
+    />
+  );
+}
+
+function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
+  const language = userLanguageRow(user);
+  const iconButton = { color: palette.secondaryText, width: 40, height: 40, flex: 'none' } as const;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '2px',
+        height: 56,
+        pl: 2,
+        pr: 1,
+        pt: 'env(safe-area-inset-top)',
+        background: palette.surface,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '9px' }}>
+        {state._isSearching ? (
+          <InputBase
+            autoFocus
+            fullWidth
+            placeholder={searchHintText}
+            value={state._searchQuery}
+            onChange={(event) => state._setSearchQuery(event.target.value)}
+            inputProps={{ 'aria-label': searchHintText, type: 'search' }}
+            sx={{
+              color: palette.primaryText,
+              fontSize: 16,
+              '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
+            }}
+          />
+        ) : (
+          <>
+            <VintaroLogo size={30} glow={false} />
+            <Box
+              component="h1"
+              sx={{
+                m: 0,
+                fontSize: 20,
+                fontWeight: 700,
+                color: palette.primaryText,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              Vintaro
+            </Box>
+          </>
+        )}
+      </Box>
+      <IconButton
+        aria-label={state._isSearching ? 'Aramayı kapat' : 'Ara'}
+        onClick={() => state._toggleSearch()}
+        sx={iconButton}
+      >
+        {state._isSearching ? <CloseIcon /> : <SearchIcon />}
+      </IconButton>
+      <Tooltip title={newGroupTooltip}>
+        <IconButton
+          aria-label={newGroupTooltip}
+          onClick={() => state._showCreateGroupDialog(props.darkModeNotifier.value)}
+          sx={iconButton}
+        >
+          <GroupAddIcon />
+        </IconButton>
+      </Tooltip>
+      <ButtonBase
+        data-testid="language_chip"
+        title="Okuma dilini değiştir"
+        onClick={() => state._showLanguageSheet(props.darkModeNotifier.value, user.preferredLanguage)}
+        sx={{
+          flex: 'none',
+          height: 34,
+          mx: '2px',
+          pl: '10px',
+          pr: '4px',
+          borderRadius: '18px',
+          background: palette.languageChip,
+          color: palette.primaryText,
+          fontSize: 13,
+          fontWeight: 600,
+          gap: '5px',
+        }}
+      >
+        <span>{language.flag}</span>
+        <span>{language.nativeName}</span>
+        <KeyboardArrowDownIcon aria-hidden sx={{ fontSize: 18, color: palette.secondaryText }} />
+      </ButtonBase>
+      <IconButton
+        aria-label={isDark ? 'Aydınlık temaya geç' : 'Karanlık temaya geç'}
+        onClick={() => state._toggleTheme()}
+        sx={iconButton}
+      >
+        {isDark ? <LightModeIcon /> : <DarkModeIcon />}
+      </IconButton>
+      <IconButton aria-label="Çıkış yap" onClick={() => props.onLogout()} sx={iconButton}>
+        <LogoutIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The room follows the theme and the signed-in user; with nobody signed in it shows nothing. */
+function RoomContent({
+  conversation,
+  props,
+  onBack,
+  onToggleTheme,
+}: {
+  conversation: ConversationSummary;
+  props: ChatListScreenProps;
+  onBack: () => void;
+  onToggleTheme: () => void;
+}) {
+  const user = useNotifier(props.currentUserNotifier);
+  const isDark = useNotifier(props.darkModeNotifier);
+  if (user === undefined) return null;
+  return (
+    <ChatRoomScreen
+      currentUser={user}
+      keyPair={props.keyPair}
+      conversation={conversation}
+      onBack={onBack}
+      onChangeLanguage={props.onChangeLanguage}
+      isDarkMode={isDark}
+      onToggleTheme={onToggleTheme}
+    />
+  );
+}
+
+function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatListScreenProps }) {
+  const sheet = state._openSheet;
+  return (
+    <>
+      <ContactsSheet
+        sheet={sheet?.kind === 'contacts' ? sheet : undefined}
+        onClose={() => state._closeSheet()}
+        onNewGroup={(isDark) => state._showCreateGroupDialog(isDark)}
+        onAddContact={(isDark) => state._showAddContactDialog(isDark)}
+        onContact={(contact) => void state._startChatWith(contact)}
+      />
+      <AddContactDialog
+        sheet={sheet?.kind === 'addContact' ? sheet : undefined}
+        onCancel={() => state._closeSheet()}
+        onSave={(name, phone) => void state._submitNewContact(name, phone)}
+      />
+      <CreateGroupSheet
+        sheet={sheet?.kind === 'createGroup' ? sheet : undefined}
+        contacts={props.contacts}
+        onClose={() => state._closeSheet()}
+        onCreate={(name, selection) => void state._submitNewGroup(name, selection)}
+      />
+      <LanguageSheet
+        sheet={sheet?.kind === 'language' ? sheet : undefined}
+        onClose={() => state._closeSheet()}
+        onChoose={(code) => void state._chooseLanguage(code)}
+      />
+    </>
   );
 }

@@ -1,0 +1,542 @@
+import {
+  languageMetaList,
+  lookupLanguage,
+  OnDeviceAIService,
+  type LanguageMeta,
+} from '../../ai/on_device_ai';
+import { E2EEService, type E2EEKeyPair } from '../../crypto/e2ee_service';
+import { Notifier } from '../../notifier';
+import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+
+/** What the root controller hands the home screen at each of its rebuilds. */
+export interface ChatListInputs {
+  currentUserNotifier: Notifier<UserProfile | undefined>;
+  keyPair: E2EEKeyPair;
+  conversations: readonly ConversationSummary[];
+  contacts: readonly UserProfile[];
+  onStartNewChat: (contact: UserProfile) => Promise<ConversationSummary | undefined>;
+  onCreateGroup: (args: {
+    name: string;
+    memberIds: readonly number[];
+  }) => Promise<ConversationSummary | undefined>;
+  onAddContact: (args: { name: string; phone: string }) => Promise<void>;
+  onChangeLanguage: (code: string) => Promise<void>;
+  onLogout: () => void;
+  darkModeNotifier: Notifier<boolean>;
+  onRefresh: () => Promise<void>;
+}
+
+export interface ChatListDependencies {
+  decryptE2EE: (
+    payload: string,
+    keyPair: E2EEKeyPair,
+    nonce: string,
+    otherPublicKey?: string | null,
+  ) => Promise<string>;
+  translateSynchronously: (
+    text: string,
+    sourceLanguage: string,
+    targetLanguage: string,
+  ) => { readonly translatedText: string };
+}
+
+const defaultDependencies: ChatListDependencies = {
+  decryptE2EE: (payload, keyPair, nonce, otherPublicKey) =>
+    E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
+  translateSynchronously: (text, sourceLanguage, targetLanguage) =>
+    OnDeviceAIService.translateSynchronously(text, sourceLanguage, targetLanguage),
+};
+
+export const emptyPreviewText = 'Mesajlaşmaya başlayın';
+export const searchHintText = 'Sohbetlerde veya gruplarda ara...';
+export const newGroupTooltip = 'Yeni Grup Kur';
+
+// ---- Preview rules ----
+
+/** The key the latest message is opened with: own messages were sealed for the participant. */
+export function previewPeerKey(
+  message: ServerMessage,
+  conversation: ConversationSummary,
+  user: UserProfile,
+): string | undefined {
+  const participantKey = conversation.participant?.publicKey;
+  if (message.senderId === user.id) return participantKey;
+  return message.senderPublicKey ?? participantKey;
+}
+
+/** A voice note is previewed by its transcript; payload and nonce fall back each on its own. */
+export function previewCipherText(message: ServerMessage): { payload: string; nonce: string } {
+  if (message.type !== 'voice') return { payload: message.encryptedPayload, nonce: message.nonce };
+  const transcript = message.encryptedTranscript;
+  const transcriptNonce = message.transcriptNonce;
+  return {
+    payload: transcript === undefined || transcript === '' ? message.encryptedPayload : transcript,
+    nonce: transcriptNonce === undefined || transcriptNonce === '' ? message.nonce : transcriptNonce,
+  };
+}
+
+// ---- Search ----
+
+/** Whitespace-only queries show everything; otherwise the untrimmed, lower-cased query must occur. */
+export function filterConversations(
+  conversations: readonly ConversationSummary[],
+  query: string,
+  previews: ReadonlyMap<number, string>,
+): ConversationSummary[] {
+  if (query.trim() === '') return [...conversations];
+  const needle = query.toLowerCase();
+  return conversations.filter(
+    (conversation) =>
+      conversation.name.toLowerCase().includes(needle) ||
+      (previews.get(conversation.id) ?? '').toLowerCase().includes(needle),
+  );
+}
+
+// ---- Time label ----
+
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Strict ISO-8601 parsing: Date.parse would also accept texts such as "1" or "May 1". */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const match = isoDateTime.exec(text.trim());
+  if (match === null) return undefined;
+  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '', zone] = match;
+  const fields = {
+    month: Number(month),
+    day: Number(day),
+    hour: Number(hour),
+    minute: Number(minute),
+    second: Number(second),
+  };
+  if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
+  if (fields.hour > 24 || fields.minute > 59 || fields.second > 59) return undefined;
+  const milliseconds = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  let time: number;
+  if (zone === undefined) {
+    const local = new Date(0);
+    local.setFullYear(Number(year), fields.month - 1, fields.day);
+    local.setHours(fields.hour, fields.minute, fields.second, milliseconds);
+    time = local.getTime();
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(Number(year), fields.month - 1, fields.day);
+    utc.setUTCHours(fields.hour, fields.minute, fields.second, milliseconds);
+    time = utc.getTime() - zoneOffsetMinutes(zone) * 60_000;
+  }
+  return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+}
+
+/** HH:mm in the device's zone, never a date; "" for anything that is not a date-time. */
+export function _formatTime(text: string): string {
+  const date = parseIsoDateTime(text);
+  if (date === undefined) return '';
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+// ---- Row composition ----
+
+export interface ConversationRowModel {
+  readonly id: number;
+  readonly name: string;
+  readonly avatarUrl: string | undefined;
+  /** Drawn only when there is no avatar address; a picture that fails leaves the bare accent circle. */
+  readonly avatarIcon: 'group' | 'person' | undefined;
+  readonly showOnlineDot: boolean;
+  readonly showGroupIcon: boolean;
+  readonly flag: string | undefined;
+  readonly timeLabel: string;
+  readonly timeEmphasized: boolean;
+  readonly ticks: 'read' | 'unread' | undefined;
+  readonly kindIcon: 'voice' | 'image' | undefined;
+  readonly senderPrefix: string;
+  readonly previewText: string;
+  readonly badge: string | undefined;
+}
+
+/** The first word of the sender's name: everything before the first space. */
+export function senderPrefix(name: string): string {
+  const space = name.indexOf(' ');
+  return `${space === -1 ? name : name.slice(0, space)}: `;
+}
+
+export function composeConversationRow(
+  conversation: ConversationSummary,
+  user: UserProfile,
+  previews: ReadonlyMap<number, string>,
+): ConversationRowModel {
+  const isGroup = conversation.isGroup;
+  const participant = conversation.participant;
+  const latest = conversation.latestMessage;
+  const peerRow = lookupLanguage(participant?.preferredLanguage ?? 'en', 'en');
+  const prefix = isGroup && latest?.sender !== undefined ? senderPrefix(latest.sender.name) : '';
+  const ownLatest = latest !== undefined && latest.senderId === user.id;
+  return {
+    id: conversation.id,
+    name: conversation.name,
+    avatarUrl: conversation.avatar,
+    avatarIcon: conversation.avatar === undefined ? (isGroup ? 'group' : 'person') : undefined,
+    showOnlineDot: !isGroup && participant !== undefined && participant.isOnline,
+    showGroupIcon: isGroup,
+    flag: isGroup ? undefined : peerRow.flag,
+    timeLabel: _formatTime(latest?.createdAt ?? conversation.lastMessageAt),
+    timeEmphasized: conversation.unreadCount >= 1,
+    ticks: ownLatest ? (latest.status === 'read' ? 'read' : 'unread') : undefined,
+    kindIcon: latest?.type === 'voice' ? 'voice' : latest?.type === 'image' ? 'image' : undefined,
+    senderPrefix: prefix,
+    previewText: previews.get(conversation.id) ?? emptyPreviewText,
+    badge: conversation.unreadCount > 0 ? String(conversation.unreadCount) : undefined,
+  };
+}
+
+/** The header chip: the user's own language falls back to Turkish. */
+export function userLanguageRow(user: UserProfile): LanguageMeta {
+  return lookupLanguage(user.preferredLanguage, 'tr');
+}
+
+// ---- Contacts sheet and add-contact dialog ----
+
+export const contactsSheetTexts = {
+  newGroupTitle: 'Yeni Grup Oluştur',
+  newGroupSubtitle: 'Farklı dillerdeki kişileri tek grupta toplayın',
+  addContactTitle: 'Rehbere Yeni Kişi Ekle',
+  addContactSubtitle: 'Telefon numarasıyla kişilerinize ekleyin',
+} as const;
+
+export const addContactDialogTexts = {
+  title: 'Rehbere Yeni Kişi Ekle',
+  nameLabel: 'Kişi Adı Soyadı',
+  phoneLabel: 'Telefon Numarası (Örn: +14155552671)',
+  initialPhone: '+90',
+  cancel: 'İptal',
+  save: 'Kaydet',
+} as const;
+
+export function contactsSectionTitle(count: number): string {
+  return `KİŞİLERİNİZ (${count.toFixed(0)})`;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first user-perceived character, so a flag or a family emoji stays whole. */
+export function avatarLetter(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment;
+  return '';
+}
+
+export type ContactAvatar =
+  | { readonly kind: 'image'; readonly url: string }
+  | { readonly kind: 'letter'; readonly letter: string }
+  // An empty name has no letter to show.
+  | { readonly kind: 'icon' };
+
+export function contactAvatar(contact: UserProfile): ContactAvatar {
+  if (contact.avatar !== undefined) return { kind: 'image', url: contact.avatar };
+  const letter = avatarLetter(contact.name);
+  return letter.trim() === '' ? { kind: 'icon' } : { kind: 'letter', letter };
+}
+
+export function contactSubtitle(contact: UserProfile): string {
+  const row = lookupLanguage(contact.preferredLanguage, 'en');
+  return `${contact.phone ?? ''} • ${row.flag} ${row.nativeName}`;
+}
+
+/** The trimmed pair to add, or none when the dialog must stay open. */
+export function validateNewContact(name: string, phone: string): { name: string; phone: string } | undefined {
+  const trimmedName = name.trim();
+  const trimmedPhone = phone.trim();
+  if (trimmedName === '' || trimmedPhone.length <= 6) return undefined;
+  return { name: trimmedName, phone: trimmedPhone };
+}
+
+// ---- Create-group sheet ----
+
+export const createGroupTexts = {
+  title: 'Yeni Çok Dilli Grup Oluştur',
+  body: 'Gruptaki herkes kendi dilinde yazar, her üye mesajları kendi dilinde okur.',
+  nameHint: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)',
+  create: 'Grubu Oluştur',
+} as const;
+
+/** Ticking appends, unticking removes; so an id ticked again goes to the end. */
+export function toggleGroupMember(selection: readonly number[], id: number): number[] {
+  return selection.includes(id) ? selection.filter((member) => member !== id) : [...selection, id];
+}
+
+export function memberCountLine(selectedCount: number): string {
+  return `REHBERİNİZDEN KATILIMCILARI SEÇİN (${selectedCount.toFixed(0)} kişi)`;
+}
+
+export function groupCreateRequest(
+  name: string,
+  selection: readonly number[],
+): { name: string; memberIds: number[] } | undefined {
+  const trimmed = name.trim();
+  if (trimmed === '' || selection.length === 0) return undefined;
+  return { name: trimmed, memberIds: [...selection] };
+}
+
+// ---- Language sheet ----
+
+export const languageSheetTexts = {
+  title: 'Okuma ve Dinleme Diliniz',
+  body: 'Seçtiğiniz anda tüm mesajlar cihazınızda bu dile çevrilir.',
+} as const;
+
+export interface LanguageSheetRow {
+  readonly meta: LanguageMeta;
+  readonly isCurrent: boolean;
+}
+
+/** Every row in table order; only an exact code match is marked, so an unknown code marks none. */
+export function languageSheetRows(currentCode: string): LanguageSheetRow[] {
+  return languageMetaList.map((meta) => ({ meta, isCurrent: meta.code === currentCode }));
+}
+
+// ---- Images ----
+
+/** Pictures come only over https or from the app's own origin; anything else is not fetched. */
+export function isLoadableImageAddress(address: string, pageOrigin: string): boolean {
+  try {
+    const url = new URL(address, pageOrigin);
+    return url.protocol === 'https:' || url.origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
+
+// ---- The screen state ----
+
+export type OpenSheet =
+  | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
+  | { readonly kind: 'addContact'; readonly isDark: boolean }
+  | { readonly kind: 'createGroup'; readonly isDark: boolean }
+  | { readonly kind: 'language'; readonly isDark: boolean; readonly currentCode: string };
+
+/** The home screen's state and operations; the view renders it and calls these actions. */
+export class _ChatListScreenState {
+  _searchQuery = '';
+  _isSearching = false;
+  _previews: ReadonlyMap<number, string> = new Map();
+  /** The conversation whose room lies over the list, if any. */
+  _openConversation: ConversationSummary | undefined;
+  _openSheet: OpenSheet | undefined;
+
+  /** Bumped on every state change; the view subscribes to it. */
+  readonly changes = new Notifier<number>(0);
+
+  private inputs: ChatListInputs;
+  private readonly deps: ChatListDependencies;
+  // A fresh token per showing, so a run or a room that outlives one showing changes nothing.
+  private lifetime: object | undefined;
+  private unsubscribeUser: (() => void) | undefined;
+  private closeOpenRoom: (() => void) | undefined;
+
+  constructor(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = {}) {
+    this.inputs = inputs;
+    this.deps = { ...defaultDependencies, ...deps };
+  }
+
+  get isShown(): boolean {
+    return this.lifetime !== undefined;
+  }
+
+  get currentInputs(): ChatListInputs {
+    return this.inputs;
+  }
+
+  private changed(): void {
+    this.changes.value = this.changes.value + 1;
+  }
+
+  /** The same function object from registration to removal. */
+  readonly _onCurrentUserChanged = (): void => {
+    void this._decryptAndTranslatePreviews();
+  };
+
+  initState(): void {
+    if (this.lifetime !== undefined) return;
+    this.lifetime = {};
+    void this._decryptAndTranslatePreviews();
+    this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
+  }
+
+  /** New inputs from the root: a preview run whenever any of them is a new object. */
+  didUpdateInputs(next: ChatListInputs): void {
+    const previous = this.inputs;
+    const keys = Object.keys(next) as (keyof ChatListInputs)[];
+    if (keys.every((key) => Object.is(previous[key], next[key]))) return;
+    this.inputs = next;
+    if (previous.currentUserNotifier !== next.currentUserNotifier && this.unsubscribeUser !== undefined) {
+      this.unsubscribeUser();
+      this.unsubscribeUser = next.currentUserNotifier.subscribe(this._onCurrentUserChanged);
+    }
+    if (this.isShown) void this._decryptAndTranslatePreviews();
+  }
+
+  dispose(): void {
+    this.unsubscribeUser?.();
+    this.unsubscribeUser = undefined;
+    this.lifetime = undefined;
+    const close = this.closeOpenRoom;
+    this.closeOpenRoom = undefined;
+    this._openConversation = undefined;
+    this._openSheet = undefined;
+    close?.();
+  }
+
+  /** Runs are not serialised: each fills its own map, and the run that ends last decides what is shown. */
+  async _decryptAndTranslatePreviews(): Promise<void> {
+    const lifetime = this.lifetime;
+    const { currentUserNotifier, conversations, keyPair } = this.inputs;
+    const user = currentUserNotifier.value;
+    if (user === undefined) return;
+    const target = user.preferredLanguage;
+    const next = new Map<number, string>();
+    try {
+      for (const conversation of conversations) {
+        const message = conversation.latestMessage;
+        if (message === undefined) continue;
+        const { payload, nonce } = previewCipherText(message);
+        const plaintext = await this.deps.decryptE2EE(
+          payload,
+          keyPair,
+          nonce,
+          previewPeerKey(message, conversation, user),
+        );
+        next.set(
+          conversation.id,
+          this.deps.translateSynchronously(plaintext, message.senderLanguage, target).translatedText,
+        );
+      }
+    } catch {
+      // A run that breaks off leaves the shown previews as they were.
+      return;
+    }
+    if (lifetime === undefined || lifetime !== this.lifetime) return;
+    this._previews = next;
+    this.changed();
+  }
+
+  // ---- Search ----
+
+  _toggleSearch(): void {
+    this._isSearching = !this._isSearching;
+    this._searchQuery = '';
+    this.changed();
+  }
+
+  _setSearchQuery(text: string): void {
+    if (text === this._searchQuery) return;
+    this._searchQuery = text;
+    this.changed();
+  }
+
+  get filteredConversations(): ConversationSummary[] {
+    return filterConversations(this.inputs.conversations, this._searchQuery, this._previews);
+  }
+
+  // ---- Theme ----
+
+  _toggleTheme(): void {
+    const notifier = this.inputs.darkModeNotifier;
+    notifier.value = !notifier.value;
+  }
+
+  // ---- The room ----
+
+  /** Resolves once the room is closed; then one refresh, unless the screen has gone meanwhile. */
+  async _openConversationWithSlide(conversation: ConversationSummary): Promise<void> {
+    const lifetime = this.lifetime;
+    if (lifetime === undefined) return;
+    // A room that is already open gives way to the new one, as if it had been closed.
+    this._closeConversation();
+    const closed = new Promise<void>((resolve) => {
+      this.closeOpenRoom = resolve;
+    });
+    this._openConversation = conversation;
+    this.changed();
+    await closed;
+    if (lifetime !== this.lifetime) return;
+    this.inputs.onRefresh().catch(() => undefined);
+  }
+
+  /** The room's back button and the edge swipe both end here. */
+  _closeConversation(): void {
+    const close = this.closeOpenRoom;
+    if (close === undefined) return;
+    this.closeOpenRoom = undefined;
+    this._openConversation = undefined;
+    this.changed();
+    close();
+  }
+
+  // ---- Sheets and dialogs ----
+
+  private showSheet(sheet: OpenSheet | undefined): void {
+    this._openSheet = sheet;
+    this.changed();
+  }
+
+  _showContactsAndGroupSheet(isDark: boolean): void {
+    this.showSheet({ kind: 'contacts', isDark, contacts: this.inputs.contacts });
+  }
+
+  _showAddContactDialog(isDark: boolean): void {
+    this.showSheet({ kind: 'addContact', isDark });
+  }
+
+  _showCreateGroupDialog(isDark: boolean): void {
+    this.showSheet({ kind: 'createGroup', isDark });
+  }
+
+  _showLanguageSheet(isDark: boolean, currentCode: string): void {
+    this.showSheet({ kind: 'language', isDark, currentCode });
+  }
+
+  _closeSheet(): void {
+    if (this._openSheet === undefined) return;
+    this.showSheet(undefined);
+  }
+
+  /** Contact tap: the sheet closes first; the room opens only for what the handler gave. */
+  async _startChatWith(contact: UserProfile): Promise<void> {
+    this._closeSheet();
+    const lifetime = this.lifetime;
+    const conversation = await this.inputs.onStartNewChat(contact).catch(() => undefined);
+    if (conversation === undefined || lifetime === undefined || lifetime !== this.lifetime) return;
+    await this._openConversationWithSlide(conversation);
+  }
+
+  /** "Kaydet": unacceptable texts leave the dialog open; the handler's answer arrives as new inputs. */
+  async _submitNewContact(name: string, phone: string): Promise<void> {
+    const contact = validateNewContact(name, phone);
+    if (contact === undefined) return;
+    this._closeSheet();
+    await this.inputs.onAddContact(contact).catch(() => undefined);
+  }
+
+  /** "Grubu Oluştur": an empty name or selection leaves the sheet open. */
+  async _submitNewGroup(name: string, selection: readonly number[]): Promise<void> {
+    const request = groupCreateRequest(name, selection);
+    if (request === undefined) return;
+    this._closeSheet();
+    const lifetime = this.lifetime;
+    const conversation = await this.inputs.onCreateGroup(request).catch(() => undefined);
+    if (conversation === undefined || lifetime === undefined || lifetime !== this.lifetime) return;
+    await this._openConversationWithSlide(conversation);
+  }
+
+  /** A row of the language sheet: the handler is called even for the language in force. */
+  _chooseLanguage(code: string): Promise<void> {
+    this._closeSheet();
+    return this.inputs.onChangeLanguage(code).catch(() => undefined);
+  }
+}

@@ -1,0 +1,61 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
+import { chatListPalette, fixedColors } from './palette';
+import { BottomSheet, useRetained } from './sheet_frame';
+
+type LanguageSheetState = Extract<OpenSheet, { kind: 'language' }>;
+
+export interface LanguageSheetProps {
+  sheet: LanguageSheetState | undefined;
+  onClose: () => void;
+  onChoose: (code: string) => void;
+}
+
+/** "Okuma ve Dinleme Diliniz": every language of the table, the one in force marked. */
+export function LanguageSheet({ sheet, onClose, onChoose }: LanguageSheetProps) {
+  const shown = useRetained(sheet);
+  const palette = chatListPalette(shown?.isDark ?? false);
+  const rows = languageSheetRows(shown?.currentCode ?? '');
+  return (
+    <BottomSheet open={sheet !== undefined} onClose={onClose} palette={palette} label={texts.title}>
+      <Box sx={{ p: 2, pt: 1.5, overflowY: 'auto' }}>
+        <Box component="h2" sx={{ m: 0, fontSize: 19, fontWeight: 700, color: palette.primaryText }}>
+          {texts.title}
+        </Box>
+        <Box sx={{ mt: 0.75, mb: 1, fontSize: 14, lineHeight: 1.45, color: palette.secondaryText }}>
+          {texts.body}
+        </Box>
+        <List sx={{ py: 0 }}>
+          {rows.map(({ meta, isCurrent }) => (
+            <ListItemButton
+              key={meta.code}
+              aria-current={isCurrent || undefined}
+              onClick={() => onChoose(meta.code)}
+              sx={{ borderRadius: '12px', gap: '14px', px: 1.25, py: '8px' }}
+            >
+              <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1, flex: 'none' }}>
+                {meta.flag}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ color: palette.primaryText, fontSize: 16, fontWeight: isCurrent ? 700 : 500 }}>
+                  {meta.nativeName}
+                </Box>
+                <Box sx={{ color: palette.secondaryText, fontSize: 13 }}>{meta.turkishName}</Box>
+              </Box>
+              {isCurrent && (
+                <CheckCircleIcon
+                  data-testid="current_language"
+                  sx={{ color: fixedColors.accent }}
+                  aria-hidden
+                />
+              )}
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </BottomSheet>
+  );
+}
