@@ -1,5 +1,35 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import GroupRounded from '@mui/icons-material/GroupRounded';
+import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MicRounded from '@mui/icons-material/MicRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { motion } from 'motion/react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { useNotifier } from '../../use_notifier';
+import { _ChatRoomScreenState, type _ProcessedMessage } from './chat_room_controller';
+import {
+  avatarLetter,
+  composerAction,
+  composerHint,
+  conversationSubtitle,
+  encryptionBannerText,
+  isGroupConversation,
+  languagePillText,
+} from './chat_room_decisions';
+import { MediaPicture } from './media_picture';
+import { MessageBubble } from './message_bubble';
+import { chatRoomPalette, type ChatRoomPalette } from './palette';
+import { PhotoPickerSheet } from './photo_picker_sheet';
+import { RecordingBanner } from './recording_banner';
+import { VerificationDialog } from './verification_dialog';
 
 export interface ChatRoomScreenProps {
   currentUser: UserProfile;
@@ -11,13 +41,384 @@ export interface ChatRoomScreenProps {
   onToggleTheme: () => void;
 }
 
-export function ChatRoomScreen({ conversation, onBack }: ChatRoomScreenProps) {
+const scrollSlackPx = 120;
+const scrollDurationMs = 250;
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** Animates the list to its largest offset at this moment plus the slack a just-added bubble may still need. */
+function animateToEnd(scroller: HTMLElement): () => void {
+  const start = scroller.scrollTop;
+  const target = scroller.scrollHeight - scroller.clientHeight + scrollSlackPx;
+  const began = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const progress = Math.min(1, (now - began) / scrollDurationMs);
+    scroller.scrollTop = start + (target - start) * easeOut(progress);
+    if (progress < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  const { currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
+  const [controller] = useState(() => new _ChatRoomScreenState(props));
+  const snapshot = useNotifier(controller.view);
+  const scroller = useRef<HTMLElement | null>(null);
+  // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
+  const seenIds = useRef(new Set<number>());
+
+  useLayoutEffect(() => {
+    controller.updateInputs({
+      currentUser,
+      keyPair,
+      conversation,
+      onBack,
+      onChangeLanguage,
+      isDarkMode,
+      onToggleTheme,
+    });
+  }, [controller, currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme]);
+
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    if (snapshot.scrollRequest === 0) return undefined;
+    let cancelAnimation: (() => void) | undefined;
+    // After the next frame, so the bubble that was just added has been laid out.
+    const frame = requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (element !== null && element.isConnected) cancelAnimation = animateToEnd(element);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelAnimation?.();
+    };
+  }, [snapshot.scrollRequest]);
+
+  const palette = chatRoomPalette(isDarkMode);
+  const readerLanguage = currentUser.preferredLanguage;
+  const action = composerAction(snapshot.messageText);
+
+  const bubble = (_index: number, record: _ProcessedMessage) => {
+    const id = record.message.id;
+    const firstShown = !seenIds.current.has(id);
+    return (
+      <SeenMarker id={id} seenIds={seenIds.current}>
+        <MessageBubble
+          record={record}
+          currentUser={currentUser}
+          conversation={conversation}
+          showingSource={snapshot.showOriginalIds.has(id)}
+          isPlaying={snapshot.playingMessageId === id}
+          animateEntrance={firstShown}
+          palette={palette}
+          onToggleOriginal={(tapped) => controller._toggleOriginal(tapped)}
+          onPlay={(tapped) => void controller._playVoiceNoteTTS(tapped)}
+        />
+      </SeenMarker>
+    );
+  };
+
   return (
-    <div data-testid="chat_room_screen">
-      <button type="button" aria-label="Geri" onClick={onBack}>
-        ←
-      </button>
-      <span>{conversation.name}</span>
-    </div>
+    <Box
+      data-testid="chat_room_screen"
+      sx={{
+        height: '100%',
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.pageBackground,
+        color: palette.mainText,
+        overflow: 'hidden',
+      }}
+    >
+      <ChatRoomHeader
+        controller={controller}
+        conversation={conversation}
+        readerLanguage={readerLanguage}
+        isDarkMode={isDarkMode}
+        palette={palette}
+        onBack={onBack}
+        onToggleTheme={onToggleTheme}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          maxWidth: 780,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <ButtonBase
+          onClick={() => controller._showE2EEVerificationDialog()}
+          sx={{
+            alignSelf: 'center',
+            mx: 2,
+            mt: 1,
+            mb: 0.5,
+            px: 1.25,
+            py: 0.625,
+            gap: 0.75,
+            borderRadius: '10px',
+            backgroundColor: palette.encryptionBanner,
+            color: palette.encryptionBannerText,
+          }}
+        >
+          <LockOutlined sx={{ fontSize: 14 }} />
+          <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
+            {encryptionBannerText(readerLanguage)}
+          </Typography>
+        </ButtonBase>
+        <Virtuoso
+          style={{ flex: 1, minHeight: 0 }}
+          data={snapshot.processedMessages}
+          computeItemKey={(_index, record) => record.message.id}
+          itemContent={bubble}
+          scrollerRef={(element) => {
+            scroller.current = element instanceof HTMLElement ? element : null;
+          }}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          components={{ Footer: ListEndSpace }}
+          aria-label="Mesajlar"
+        />
+      </Box>
+      {snapshot.isRecording && (
+        <RecordingBanner
+          recordSeconds={snapshot.recordSeconds}
+          transcript={snapshot.transcriptText}
+          palette={palette}
+          onTranscriptChange={(text) => controller.setTranscriptText(text)}
+          onCancel={() => controller._cancelVoiceNoteRecording()}
+          onSend={() => void controller._sendVoiceNote()}
+        />
+      )}
+      <Box
+        sx={{
+          backgroundColor: palette.bar,
+          borderTop: `1px solid ${palette.line}`,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box
+          sx={{
+            maxWidth: 780,
+            mx: 'auto',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1,
+            py: 0.875,
+          }}
+        >
+          <IconButton
+            aria-label="Fotoğraf gönder"
+            onClick={() => controller._showPhotoPickerSheet()}
+            sx={{ color: palette.secondaryText, width: 44, height: 44 }}
+          >
+            <AttachFileRounded />
+          </IconButton>
+          <Box
+            sx={{ flex: 1, minWidth: 0, borderRadius: '22px', backgroundColor: palette.composerField, px: 2 }}
+          >
+            <InputBase
+              fullWidth
+              value={snapshot.messageText}
+              placeholder={composerHint(readerLanguage)}
+              onChange={(event) => controller.setMessageText(event.target.value)}
+              onKeyDown={(event) => {
+                // Enter that ends an input-method composition (Japanese, for one) confirms it, it does not send.
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.shiftKey) return;
+                event.preventDefault();
+                void controller._sendText();
+              }}
+              inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send' }}
+              sx={{
+                minHeight: 44,
+                fontSize: 15,
+                color: palette.mainText,
+                '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
+              }}
+            />
+          </Box>
+          <IconButton
+            aria-label={action === 'send' ? 'Gönder' : 'Sesli mesaj kaydet'}
+            onClick={() => {
+              if (action === 'send') void controller._sendText();
+              else controller._startVoiceNoteRecording();
+            }}
+            sx={{
+              width: 46,
+              height: 46,
+              flex: 'none',
+              color: '#FFFFFF',
+              backgroundColor: palette.accent,
+              '&:hover': { backgroundColor: palette.accent, filter: 'brightness(0.95)' },
+            }}
+          >
+            {action === 'send' ? <SendRounded /> : <MicRounded />}
+          </IconButton>
+        </Box>
+      </Box>
+      <VerificationDialog
+        safetyNumber={snapshot.verificationDialog?.safetyNumber}
+        isDarkMode={isDarkMode}
+        onClose={() => controller._closeVerificationDialog()}
+      />
+      <PhotoPickerSheet
+        picker={snapshot.photoPicker}
+        onChoose={(entry) => void controller._choosePhoto(entry)}
+        onClose={() => controller._closePhotoPickerSheet()}
+      />
+    </Box>
+  );
+}
+
+function ListEndSpace() {
+  return <Box sx={{ height: 8 }} />;
+}
+
+/** Marks an id as shown once its bubble has mounted (after StrictMode's double render, not during it). */
+function SeenMarker({ id, seenIds, children }: { id: number; seenIds: Set<number>; children: ReactNode }) {
+  useEffect(() => {
+    seenIds.add(id);
+  }, [id, seenIds]);
+  return <>{children}</>;
+}
+
+interface ChatRoomHeaderProps {
+  controller: _ChatRoomScreenState;
+  conversation: ConversationSummary;
+  readerLanguage: string;
+  isDarkMode: boolean;
+  palette: ChatRoomPalette;
+  onBack: () => void;
+  onToggleTheme: () => void;
+}
+
+function ChatRoomHeader({
+  controller,
+  conversation,
+  readerLanguage,
+  isDarkMode,
+  palette,
+  onBack,
+  onToggleTheme,
+}: ChatRoomHeaderProps) {
+  const letter = avatarLetter(conversation.name);
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        backgroundColor: palette.bar,
+        borderBottom: `1px solid ${palette.line}`,
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 0.5, py: 0.75, minHeight: 60 }}>
+        <IconButton
+          aria-label="Geri"
+          onClick={onBack}
+          sx={{ color: palette.mainText, width: 44, height: 44 }}
+        >
+          <ArrowBackRounded />
+        </IconButton>
+        <ButtonBase
+          onClick={() => controller._showE2EEVerificationDialog()}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1.25,
+            borderRadius: '10px',
+            py: 0.25,
+          }}
+        >
+          <motion.div
+            layoutId={'conv_avatar_' + String(conversation.id)}
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 20,
+              flex: 'none',
+              overflow: 'hidden',
+              display: 'grid',
+              placeItems: 'center',
+              backgroundColor: palette.accent,
+              color: '#FFFFFF',
+            }}
+          >
+            {conversation.avatar !== undefined && conversation.avatar !== '' ? (
+              <MediaPicture
+                url={conversation.avatar}
+                width={40}
+                height={40}
+                radius={20}
+                placeholderColour={palette.accent}
+                iconColour="#FFFFFF"
+                alt=""
+              />
+            ) : letter !== '' ? (
+              <Typography component="span" sx={{ fontSize: 17, fontWeight: 600, lineHeight: 1 }}>
+                {letter}
+              </Typography>
+            ) : isGroupConversation(conversation) ? (
+              <GroupRounded />
+            ) : (
+              <PersonRounded />
+            )}
+          </motion.div>
+          <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+            <Typography
+              sx={{ fontSize: 16, fontWeight: 600, color: palette.mainText, lineHeight: 1.25 }}
+              noWrap
+            >
+              {conversation.name}
+            </Typography>
+            <Typography sx={{ fontSize: 12.5, color: palette.secondaryText, lineHeight: 1.3 }} noWrap>
+              {conversationSubtitle(conversation, readerLanguage)}
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <ButtonBase
+          onClick={() => controller._switchReadingLanguage()}
+          title="Okuma dilini değiştir"
+          sx={{
+            flex: 'none',
+            minHeight: 32,
+            px: 1.25,
+            borderRadius: '16px',
+            backgroundColor: palette.languagePill,
+            color: palette.mainText,
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          {languagePillText(readerLanguage)}
+        </ButtonBase>
+        <IconButton
+          aria-label={isDarkMode ? 'Açık temaya geç' : 'Koyu temaya geç'}
+          onClick={onToggleTheme}
+          sx={{ color: palette.secondaryText, width: 44, height: 44 }}
+        >
+          {isDarkMode ? <LightModeOutlined /> : <DarkModeOutlined />}
+        </IconButton>
+        <IconButton
+          aria-label="Şifreleme doğrulaması"
+          onClick={() => controller._showE2EEVerificationDialog()}
+          sx={{ color: palette.secondaryText, width: 44, height: 44, ml: -0.75 }}
+        >
+          <LockOutlined />
+        </IconButton>
+      </Box>
+    </Box>
   );
 }

@@ -1,0 +1,651 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _setTextToSpeechEngineFactory } from '../../ai/on_device_ai';
+import { RecordingSpeechEngine } from '../../ai/recording_speech_engine';
+import {
+  E2EEKeyPair,
+  E2EEService,
+  EncryptedEnvelope,
+  undecryptableMessageText,
+} from '../../crypto/e2ee_service';
+import type {
+  ConversationSummary,
+  SendMessageExtras,
+  ServerMessage,
+  UserProfile,
+} from '../../services/api_service';
+import {
+  _cannedTranscripts,
+  _ChatRoomScreenState,
+  _demoPhotos,
+  type ChatRoomInputs,
+  type ChatRoomServices,
+} from './chat_room_controller';
+import { placeholderPeerKey } from './chat_room_decisions';
+import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
+
+const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
+const reader = aUser({ id: 1, language: 'tr', publicKey: 'own-public' });
+const peer = aUser({ id: 2, language: 'es', publicKey: 'peer-key' });
+const direct = aDirectConversation(peer);
+const group = aGroupConversation([reader, peer, aUser({ id: 3, language: 'de' })]);
+
+interface SentCall {
+  conversationId: number;
+  payload: string;
+  nonce: string;
+  senderLanguage: string;
+  senderPublicKey: string;
+  type: string;
+  extras: SendMessageExtras;
+}
+
+/** Everything the room talks to, as small recording fakes. */
+function fakeWorld() {
+  const world = {
+    serverList: [] as ServerMessage[],
+    loads: 0,
+    failLoads: false,
+    failSends: false,
+    sent: [] as SentCall[],
+    encrypted: [] as { plaintext: string; recipientKey: string | null | undefined }[],
+    decrypted: [] as { payload: string; nonce: string; otherKey: string | null | undefined }[],
+    translated: [] as { text: string; source: string; target: string }[],
+    /** Payloads whose decryption is held until released, to make runs overlap. */
+    heldPayloads: new Map<string, () => void>(),
+    holdPayload: undefined as string | undefined,
+    badPayload: undefined as string | undefined,
+    safetyNumbers: 0,
+    nextId: 500,
+  };
+  const services: Partial<ChatRoomServices> = {
+    api: {
+      getMessages: (conversationId: number) => {
+        void conversationId;
+        world.loads += 1;
+        return world.failLoads
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve([...world.serverList]);
+      },
+      sendMessage: (conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras = {}) => {
+        world.sent.push({ conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras });
+        if (world.failSends) return Promise.reject(new Error('server error'));
+        world.nextId += 1;
+        return Promise.resolve(
+          aMessage({
+            id: world.nextId,
+            senderId: reader.id,
+            type,
+            payload,
+            nonce,
+            senderLanguage,
+            ...(extras.mediaUrl === undefined ? {} : { mediaUrl: extras.mediaUrl }),
+            ...(extras.mediaDuration === undefined ? {} : { mediaDuration: extras.mediaDuration }),
+          }),
+        );
+      },
+    },
+    encryptE2EE: (pair, plaintext, recipientKey) => {
+      world.encrypted.push({ plaintext, recipientKey });
+      return Promise.resolve(
+        new EncryptedEnvelope({
+          encryptedPayload: `sealed:${plaintext}`,
+          nonce: 'fresh-nonce',
+          senderPublicKey: pair.publicKey,
+        }),
+      );
+    },
+    decryptE2EE: (payload, _pair, nonce, otherKey) => {
+      world.decrypted.push({ payload, nonce, otherKey });
+      if (payload === world.badPayload) return Promise.reject(new Error('corrupt'));
+      const plain = payload.startsWith('sealed:') ? payload.slice('sealed:'.length) : `plain(${payload})`;
+      if (payload === world.holdPayload) {
+        return new Promise((resolve) => world.heldPayloads.set(payload, () => resolve(plain)));
+      }
+      return Promise.resolve(plain);
+    },
+    translateSynchronously: (text, source, target) => {
+      world.translated.push({ text, source, target });
+      return { translatedText: source === target ? text : `${text} [${source}>${target}]` };
+    },
+    generateSafetyNumber: (own, other) => {
+      world.safetyNumbers += 1;
+      return E2EEService.generateSafetyNumber(own, other);
+    },
+    random: () => 0,
+  };
+  return { world, services };
+}
+
+function inputsFor(conversation: ConversationSummary, currentUser: UserProfile = reader): ChatRoomInputs {
+  return {
+    currentUser,
+    keyPair,
+    conversation,
+    onBack: () => undefined,
+    onChangeLanguage: vi.fn(() => Promise.resolve()),
+    isDarkMode: false,
+    onToggleTheme: () => undefined,
+  };
+}
+
+/** Lets every pending promise chain run to its end (timers stay fake, setImmediate is real). */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function openRoom(
+  conversation: ConversationSummary,
+  messages: ServerMessage[],
+  tune: (world: ReturnType<typeof fakeWorld>['world']) => void = () => undefined,
+) {
+  const { world, services } = fakeWorld();
+  world.serverList = messages;
+  tune(world);
+  const inputs = inputsFor(conversation);
+  const room = new _ChatRoomScreenState(inputs, services);
+  room.initState();
+  await settle();
+  return { room, world, inputs };
+}
+
+let engine: RecordingSpeechEngine;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  engine = new RecordingSpeechEngine();
+  _setTextToSpeechEngineFactory(() => engine);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  _setTextToSpeechEngineFactory();
+});
+
+describe('the pipeline', () => {
+  it.each([
+    {
+      case: 'own message in a direct room: the participant key, not the carried one',
+      conversation: direct,
+      senderId: 1,
+      carried: 'stale-own',
+      key: 'peer-key',
+    },
+    {
+      case: "another's message with a carried key",
+      conversation: direct,
+      senderId: 2,
+      carried: 'carried-key',
+      key: 'carried-key',
+    },
+    {
+      case: "another's message without a key falls back to the participant's",
+      conversation: direct,
+      senderId: 2,
+      carried: null,
+      key: 'peer-key',
+    },
+    {
+      case: 'own message in a group: no key at all',
+      conversation: group,
+      senderId: 1,
+      carried: 'own-public',
+      key: undefined,
+    },
+    {
+      case: "another's message in a group: its carried key",
+      conversation: group,
+      senderId: 3,
+      carried: 'member-key',
+      key: 'member-key',
+    },
+    {
+      case: "another's message in a group without a key: none",
+      conversation: group,
+      senderId: 3,
+      carried: null,
+      key: undefined,
+    },
+  ])('$case', async ({ conversation, senderId, carried, key }) => {
+    const { world } = await openRoom(conversation, [
+      aMessage({ id: 10, senderId, senderPublicKey: carried }),
+    ]);
+    expect(world.decrypted).toEqual([{ payload: 'payload-10', nonce: 'nonce-10', otherKey: key }]);
+  });
+
+  it.each([
+    { case: 'transcript and its nonce', transcript: 'T', transcriptNonce: 'TN', payload: 'T', nonce: 'TN' },
+    { case: 'empty transcript, own nonce', transcript: '', transcriptNonce: 'TN', payload: 'P', nonce: 'TN' },
+    { case: 'transcript, empty nonce', transcript: 'T', transcriptNonce: '', payload: 'T', nonce: 'N' },
+    { case: 'neither', transcript: undefined, transcriptNonce: undefined, payload: 'P', nonce: 'N' },
+  ])('a voice note picks ciphertext and nonce independently: $case', async (row) => {
+    const voice = aMessage({
+      id: 11,
+      senderId: 2,
+      type: 'voice',
+      payload: 'P',
+      nonce: 'N',
+      ...(row.transcript === undefined ? {} : { transcript: row.transcript }),
+      ...(row.transcriptNonce === undefined ? {} : { transcriptNonce: row.transcriptNonce }),
+    });
+    const { world } = await openRoom(direct, [voice]);
+    expect(world.decrypted[0]).toMatchObject({ payload: row.payload, nonce: row.nonce });
+  });
+
+  it('a text message ignores transcript fields', async () => {
+    const text = aMessage({
+      id: 12,
+      senderId: 2,
+      payload: 'P',
+      nonce: 'N',
+      transcript: 'T',
+      transcriptNonce: 'TN',
+    });
+    const { world } = await openRoom(direct, [text]);
+    expect(world.decrypted[0]).toMatchObject({ payload: 'P', nonce: 'N' });
+  });
+
+  it.each([
+    { case: 'the sender language as given', conversation: direct, senderLanguage: 'de', source: 'de' },
+    {
+      case: "empty in a direct room: the peer's language",
+      conversation: direct,
+      senderLanguage: '',
+      source: 'es',
+    },
+    { case: 'empty in a group: English', conversation: group, senderLanguage: '', source: 'en' },
+  ])('translates from $case into the reader language', async ({ conversation, senderLanguage, source }) => {
+    const { world, room } = await openRoom(conversation, [aMessage({ id: 13, senderId: 2, senderLanguage })]);
+    expect(world.translated).toEqual([{ text: 'plain(payload-13)', source, target: 'tr' }]);
+    expect(room._processedMessages[0]?.translatedText).toBe(`plain(payload-13) [${source}>tr]`);
+  });
+
+  it('a message that fails to open shows the fallback text and the others still come through, in order', async () => {
+    const messages = [1, 2, 3].map((id) => aMessage({ id, senderId: 2, senderLanguage: 'tr' }));
+    const { room } = await openRoom(direct, messages, (world) => (world.badPayload = 'payload-2'));
+    expect(room._processedMessages.map((record) => record.decryptedText)).toEqual([
+      'plain(payload-1)',
+      undecryptableMessageText,
+      'plain(payload-3)',
+    ]);
+  });
+
+  it('the run that ends last decides what is shown', async () => {
+    const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })], (w) => {
+      w.holdPayload = 'payload-1';
+    });
+    // The first load is held inside its decryption; a second load with a longer list overtakes it.
+    world.holdPayload = undefined;
+    world.serverList = [aMessage({ id: 1, senderId: 2, payload: 'other' }), aMessage({ id: 2, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
+    world.heldPayloads.get('payload-1')?.();
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1]);
+  });
+});
+
+describe('new inputs', () => {
+  it('a new reading language translates again at once, without a reload', async () => {
+    const { room, world, inputs } = await openRoom(direct, [
+      aMessage({ id: 1, senderId: 2, senderLanguage: 'es' }),
+    ]);
+    room.updateInputs({ ...inputs, currentUser: reader.copyWith('en') });
+    await settle();
+    expect(world.loads).toBe(1);
+    expect(room._processedMessages[0]?.translatedText).toBe('plain(payload-1) [es>en]');
+  });
+
+  it('a theme change translates nothing again', async () => {
+    const { room, world, inputs } = await openRoom(direct, [
+      aMessage({ id: 1, senderId: 2, senderLanguage: 'es' }),
+    ]);
+    const translations = world.translated.length;
+    const shown = room.view.value;
+    room.updateInputs({ ...inputs, isDarkMode: true });
+    await settle();
+    expect(world.translated.length).toBe(translations);
+    expect(room.view.value).toBe(shown);
+  });
+});
+
+describe('reloading', () => {
+  it('loads at once and then every 2500 ms, dropping failed loads', async () => {
+    const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    expect(world.loads).toBe(1);
+    world.failLoads = true;
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(world.loads).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(world.loads).toBe(2);
+    expect(room._processedMessages).toHaveLength(1);
+    world.failLoads = false;
+    world.serverList = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(world.loads).toBe(3);
+    expect(room._processedMessages).toHaveLength(2);
+    expect(room._scrollRequest).toBe(0);
+  });
+
+  it('a bubble switched to the original stays switched across reloads', async () => {
+    const { room } = await openRoom(direct, [aMessage({ id: 4, senderId: 2, senderLanguage: 'es' })]);
+    room._toggleOriginal(room._processedMessages[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(room.view.value.showOriginalIds.has(4)).toBe(true);
+  });
+
+  it('after closing, no timer fires and no late result changes anything', async () => {
+    const { room, world } = await openRoom(direct, [], (w) => (w.holdPayload = 'payload-1'));
+    world.serverList = [aMessage({ id: 1, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(2500);
+    room._startVoiceNoteRecording();
+    const shown = room.view.value;
+    room.dispose();
+    world.heldPayloads.get('payload-1')?.();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(world.loads).toBe(2);
+    expect(room.view.value).toBe(shown);
+    expect(room._processedMessages).toEqual([]);
+    expect(engine.calls).toEqual([{ step: 'stop' }]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('toggling a bubble', () => {
+  it.each([
+    {
+      case: 'a foreign bubble switches and switches back',
+      senderLanguage: 'es',
+      afterOne: true,
+      afterTwo: false,
+    },
+    {
+      case: "a bubble in the reader's language ignores taps",
+      senderLanguage: 'tr',
+      afterOne: false,
+      afterTwo: false,
+    },
+  ])('$case', async ({ senderLanguage, afterOne, afterTwo }) => {
+    const { room } = await openRoom(direct, [aMessage({ id: 5, senderId: 2, senderLanguage })]);
+    const record = room._processedMessages[0];
+    room._toggleOriginal(record);
+    expect(room._showOriginalIds.has(5)).toBe(afterOne);
+    room._toggleOriginal(record);
+    expect(room._showOriginalIds.has(5)).toBe(afterTwo);
+  });
+
+  it('the language pill asks for the next reading language', async () => {
+    const { room, inputs } = await openRoom(direct, []);
+    room._switchReadingLanguage();
+    expect(inputs.onChangeLanguage).toHaveBeenCalledWith('es');
+  });
+});
+
+describe('sending a text', () => {
+  it('whitespace alone sends nothing and keeps the text', async () => {
+    const { room, world } = await openRoom(direct, []);
+    room.setMessageText('  \n\t ');
+    await room._sendText();
+    expect(world.encrypted).toEqual([]);
+    expect(room._messageText).toBe('  \n\t ');
+  });
+
+  it('sends the trimmed text, clears the composer at once and shows what the service stored', async () => {
+    const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    room.setMessageText('  Merhaba nasılsın  ');
+    const sending = room._sendText();
+    expect(room.view.value.messageText).toBe('');
+    await sending;
+    expect(world.encrypted).toEqual([{ plaintext: 'Merhaba nasılsın', recipientKey: 'peer-key' }]);
+    expect(world.sent).toEqual([
+      {
+        conversationId: direct.id,
+        payload: 'sealed:Merhaba nasılsın',
+        nonce: 'fresh-nonce',
+        senderLanguage: 'tr',
+        senderPublicKey: 'own-public',
+        type: 'text',
+        extras: {},
+      },
+    ]);
+    expect(room._processedMessages.map((record) => record.decryptedText)).toEqual([
+      'plain(payload-1)',
+      'Merhaba nasılsın',
+    ]);
+    expect(room._scrollRequest).toBe(1);
+  });
+
+  it('a group message goes out without a recipient key', async () => {
+    const { room, world } = await openRoom(group, []);
+    room.setMessageText('Selam');
+    await room._sendText();
+    expect(world.encrypted).toEqual([{ plaintext: 'Selam', recipientKey: undefined }]);
+  });
+
+  it('a failed send adds nothing, does not scroll and leaves the composer cleared', async () => {
+    const { room, world } = await openRoom(
+      direct,
+      [aMessage({ id: 1, senderId: 2 })],
+      (w) => (w.failSends = true),
+    );
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    expect(world.sent).toHaveLength(1);
+    expect(room._processedMessages).toHaveLength(1);
+    expect(room._messageText).toBe('');
+    expect(room._scrollRequest).toBe(0);
+  });
+});
+
+describe('voice notes', () => {
+  it.each([
+    { ticks: 0, duration: 4 },
+    { ticks: 2, duration: 4 },
+    { ticks: 3, duration: 4 },
+    { ticks: 10, duration: 11 },
+  ])('after $ticks ticks the note lasts $duration s', async ({ ticks, duration }) => {
+    const { room, world } = await openRoom(direct, []);
+    room._startVoiceNoteRecording();
+    await vi.advanceTimersByTimeAsync(ticks * 1000);
+    expect(room._recordSeconds).toBe(ticks + 1);
+    await room._sendVoiceNote();
+    expect(world.sent[0]).toMatchObject({
+      type: 'voice',
+      payload: `sealed:${_cannedTranscripts['tr'][0]}`,
+      extras: {
+        mediaDuration: duration,
+        encryptedTranscript: `sealed:${_cannedTranscripts['tr'][0]}`,
+        transcriptNonce: 'fresh-nonce',
+      },
+    });
+    expect(room.view.value).toMatchObject({ isRecording: false, recordSeconds: 0 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(room._recordSeconds).toBe(0);
+  });
+
+  it('sends the edited transcript trimmed; one edited down to whitespace sends nothing and keeps recording', async () => {
+    const { room, world } = await openRoom(direct, []);
+    room._startVoiceNoteRecording();
+    room.setTranscriptText('   ');
+    await room._sendVoiceNote();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.sent).toEqual([]);
+    expect(room.view.value).toMatchObject({ isRecording: true, recordSeconds: 2 });
+    room.setTranscriptText('  Yarın görüşürüz  ');
+    await room._sendVoiceNote();
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual(['Yarın görüşürüz']);
+  });
+
+  it.each([
+    { language: 'xx', random: 0.5, sentence: _cannedTranscripts['tr'][1] },
+    { language: 'fr', random: 0.99, sentence: _cannedTranscripts['fr'][0] },
+    { language: 'en', random: 0, sentence: _cannedTranscripts['en'][0] },
+    { language: 'en', random: 0.999, sentence: _cannedTranscripts['en'][2] },
+    { language: 'constructor', random: 0, sentence: _cannedTranscripts['tr'][0] },
+  ])(
+    'a $language reader with random $random gets one sentence of the right list',
+    ({ language, random, sentence }) => {
+      const { services } = fakeWorld();
+      const room = new _ChatRoomScreenState(inputsFor(direct, aUser({ id: 1, language })), {
+        ...services,
+        random: () => random,
+      });
+      room.initState();
+      room._startVoiceNoteRecording();
+      expect(room._transcriptText).toBe(sentence);
+      room.dispose();
+    },
+  );
+
+  it('the Turkish and French sentences use the typographic apostrophe', () => {
+    const sentences = [..._cannedTranscripts['tr'], ..._cannedTranscripts['fr']].join('');
+    expect(sentences).toContain('\u2019');
+    expect(sentences).not.toContain("'");
+  });
+
+  it('starting again starts afresh; cancelling stops the counter and keeps the transcript', async () => {
+    const { room } = await openRoom(direct, []);
+    room._startVoiceNoteRecording();
+    await vi.advanceTimersByTimeAsync(3000);
+    room.setTranscriptText('edited');
+    room._startVoiceNoteRecording();
+    expect(room.view.value).toMatchObject({ recordSeconds: 1, transcriptText: _cannedTranscripts['tr'][0] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(room._recordSeconds).toBe(2);
+    room._cancelVoiceNoteRecording();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(room.view.value).toMatchObject({ isRecording: false, recordSeconds: 2 });
+    expect(room._transcriptText).toBe(_cannedTranscripts['tr'][0]);
+  });
+
+  const voiceNote = (id: number) =>
+    aMessage({
+      id,
+      senderId: 2,
+      type: 'voice',
+      senderLanguage: 'es',
+      transcript: `t-${id}`,
+      transcriptNonce: 'tn',
+    });
+
+  it.each([
+    {
+      case: 'the translation in the reader locale',
+      showOriginal: false,
+      text: 'plain(t-20) [es>tr]',
+      locale: 'tr-TR',
+    },
+    {
+      case: "the sender's text in the sender's locale",
+      showOriginal: true,
+      text: 'plain(t-20)',
+      locale: 'es-ES',
+    },
+  ])(
+    'play speaks $case and the mark ends 4 s after speaking was requested',
+    async ({ showOriginal, text, locale }) => {
+      const { room } = await openRoom(direct, [voiceNote(20)]);
+      const record = room._processedMessages[0];
+      if (showOriginal) room._toggleOriginal(record);
+      await room._playVoiceNoteTTS(record);
+      expect(engine.calls).toEqual([
+        { step: 'stop' },
+        { step: 'setLanguage', argument: locale },
+        { step: 'setSpeechRate', argument: 0.95 },
+        { step: 'setPitch', argument: 1 },
+        { step: 'speak', argument: text },
+      ]);
+      expect(room._playingMessageId).toBe(20);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(room._playingMessageId).toBe(20);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(room.view.value.playingMessageId).toBeUndefined();
+    },
+  );
+
+  it('a second tap within 4 s stops the speech and clears the mark at once', async () => {
+    const { room } = await openRoom(direct, [voiceNote(20)]);
+    const record = room._processedMessages[0];
+    await room._playVoiceNoteTTS(record);
+    await vi.advanceTimersByTimeAsync(1000);
+    await room._playVoiceNoteTTS(record);
+    expect(engine.calls.at(-1)).toEqual({ step: 'stop' });
+    expect(room._playingMessageId).toBeUndefined();
+  });
+
+  it("another note takes the mark; the first note's 4 s end then changes nothing", async () => {
+    const { room } = await openRoom(direct, [voiceNote(20), voiceNote(21)]);
+    const [first, second] = room._processedMessages;
+    await room._playVoiceNoteTTS(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    await room._playVoiceNoteTTS(second);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(room._playingMessageId).toBe(21);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(room._playingMessageId).toBeUndefined();
+  });
+
+  it('a note keeps no mark after its 4 s even while the speech goes on, and a new tap speaks it anew', async () => {
+    const { room } = await openRoom(direct, [voiceNote(20)]);
+    const record = room._processedMessages[0];
+    await room._playVoiceNoteTTS(record);
+    await vi.advanceTimersByTimeAsync(4000);
+    await room._playVoiceNoteTTS(record);
+    expect(engine.calls.filter((call) => call.step === 'speak')).toHaveLength(2);
+    expect(room._playingMessageId).toBe(20);
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    { language: 'tr', caption: 'captionTr' },
+    { language: 'es', caption: 'captionEn' },
+    { language: 'xx', caption: 'captionEn' },
+  ] as const)('a $language reader sees and sends the $caption captions', async ({ language, caption }) => {
+    const { services, world } = fakeWorld();
+    const room = new _ChatRoomScreenState(inputsFor(direct, aUser({ id: 1, language })), services);
+    room.initState();
+    room._showPhotoPickerSheet();
+    const entries = room.view.value.photoPicker!.entries;
+    const expected = _demoPhotos.map((photo) => photo[caption]);
+    expect(entries.map((entry) => entry.caption)).toEqual(expected);
+    await room._choosePhoto(entries[1]);
+    expect(room.view.value.photoPicker).toBeUndefined();
+    expect(world.encrypted).toEqual([{ plaintext: expected[1], recipientKey: 'peer-key' }]);
+    expect(world.sent[0]).toMatchObject({
+      type: 'image',
+      senderLanguage: language,
+      extras: { mediaUrl: _demoPhotos[1].url },
+    });
+    room.dispose();
+  });
+
+  it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
+    expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });
+    expect(_demoPhotos.map((photo) => new URL(photo.url).pathname)).toEqual([
+      '/media/demo/studio.svg',
+      '/media/demo/coffee.svg',
+      '/media/demo/documents.svg',
+    ]);
+  });
+});
+
+describe('the verification dialog', () => {
+  it.each([
+    { case: 'a direct room uses the participant key', conversation: direct, other: 'peer-key' },
+    { case: 'a group uses the placeholder', conversation: group, other: placeholderPeerKey },
+  ])('$case, computed once when it opens', async ({ conversation, other }) => {
+    const { room, world } = await openRoom(conversation, [aMessage({ id: 1, senderId: 2 })]);
+    room._showE2EEVerificationDialog();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(room.view.value.verificationDialog?.safetyNumber).toBe(
+      E2EEService.generateSafetyNumber('own-public', other),
+    );
+    expect(world.safetyNumbers).toBe(1);
+    room._closeVerificationDialog();
+    expect(room.view.value.verificationDialog).toBeUndefined();
+  });
+});

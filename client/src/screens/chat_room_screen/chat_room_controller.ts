@@ -1,0 +1,528 @@
+import { OnDeviceAIService } from '../../ai/on_device_ai';
+import { demoPhotoUrls } from '../../config';
+import {
+  E2EEService,
+  undecryptableMessageText,
+  type E2EEKeyPair,
+  type EncryptedEnvelope,
+} from '../../crypto/e2ee_service';
+import { Notifier } from '../../notifier';
+import {
+  apiService,
+  type ConversationSummary,
+  type RivavOdoApiService,
+  type SendMessageExtras,
+  type ServerMessage,
+  type UserProfile,
+} from '../../services/api_service';
+import { platformTimers, type TimerHandle, type Timers } from '../../timers';
+import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
+
+export const reloadIntervalMs = 2500;
+export const recordTickMs = 1000;
+export const playingMarkMs = 4000;
+export const shortestVoiceNoteSeconds = 4;
+
+/** Ready-made speech-to-text results of the simulated recorder, per reading language. */
+export const _cannedTranscripts: Readonly<Record<string, readonly string[]>> = {
+  tr: [
+    'Hızlı bir ses kaydı gönderiyorum. Lansmanı tamamlamak için yarın öğleden sonra saat 15:00’te buluşalım.',
+    'Merhaba! Evet inceledim, renk paleti ve arayüz gerçekten çok modern olmuş.',
+    'Yoldayım geliyorum, kahveleri söyleyebilirsin!',
+  ],
+  en: [
+    'I am sending a quick voice note. Let us meet tomorrow afternoon at 3 PM to finalize the launch.',
+    'Hello! Have you seen the new design mockups for the project?',
+    'I am on my way, coming now!',
+  ],
+  es: [
+    '¡Hola amigo! ¿Cuándo vienes a Madrid? Tenemos que tomar un café.',
+    'Envío una nota de voz rápida. Reunámonos mañana a las 3 PM para finalizar el lanzamiento.',
+  ],
+  de: [
+    'Guten Tag! Ich habe die Unterlagen für das Projekt geschickt.',
+    'Ich schicke eine kurze Sprachnachricht. Treffen wir uns morgen Nachmittag um 15 Uhr für den Launch.',
+  ],
+  ja: [
+    'こんにちは！新しいAI翻訳システムは素晴らしいですね。',
+    '短い音声メッセージを送ります。ローンチを仕上げるため、明日の午後3時に会いましょう。',
+  ],
+  fr: [
+    'J’envoie une courte note vocale. Retrouvons-nous demain après-midi à 15h pour finaliser le lancement.',
+  ],
+};
+
+export interface DemoPhoto {
+  readonly title: string;
+  readonly url: string;
+  readonly captionEn: string;
+  readonly captionTr: string;
+}
+
+/** The photos offered instead of a gallery; their addresses are settings. */
+export const _demoPhotos: readonly DemoPhoto[] = [
+  {
+    title: 'Tasarım Stüdyosu',
+    captionEn: 'Here is a photo from our studio workspace today!',
+    captionTr: 'İşte bugün stüdyo çalışma alanımızdan bir fotoğraf!',
+  },
+  { title: 'Kahve Molası', captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' },
+  {
+    title: 'Proje Belgeleri',
+    captionEn: 'Good day! I have sent the documents for the project.',
+    captionTr: 'İyi günler! Proje için gerekli belgeleri gönderdim.',
+  },
+].map((photo, index) => Object.freeze({ ...photo, url: demoPhotoUrls[index] ?? '' }));
+
+/** Turkish readers get the Turkish captions, every other reader the English ones. */
+export function demoPhotoCaption(photo: DemoPhoto, readerLanguage: string): string {
+  return readerLanguage === 'tr' ? photo.captionTr : photo.captionEn;
+}
+
+/** One shown message: made by the pipeline and never changed afterwards. */
+export class _ProcessedMessage {
+  constructor(
+    readonly message: ServerMessage,
+    readonly decryptedText: string,
+    readonly translatedText: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The inputs the chat room is opened with; a new set replaces the old while the state lives on. */
+export interface ChatRoomInputs {
+  readonly currentUser: UserProfile;
+  readonly keyPair: E2EEKeyPair;
+  readonly conversation: ConversationSummary;
+  readonly onBack: () => void;
+  readonly onChangeLanguage: (code: string) => Promise<void>;
+  readonly isDarkMode: boolean;
+  readonly onToggleTheme: () => void;
+}
+
+export interface ChatRoomServices {
+  readonly api: Pick<RivavOdoApiService, 'getMessages' | 'sendMessage'>;
+  readonly encryptE2EE: (
+    keyPair: E2EEKeyPair,
+    plaintext: string,
+    recipientPublicKey?: string | null,
+  ) => Promise<EncryptedEnvelope>;
+  readonly decryptE2EE: (
+    payload: string,
+    keyPair: E2EEKeyPair,
+    nonce: string,
+    otherPublicKey?: string | null,
+  ) => Promise<string>;
+  readonly generateSafetyNumber: (ownPublicKey: string, otherPublicKey: string) => string;
+  readonly translateSynchronously: (
+    text: string,
+    sourceLanguage: string,
+    targetLanguage: string,
+  ) => { readonly translatedText: string };
+  readonly speakText: (text: string, languageCode: string) => Promise<void>;
+  readonly stopSpeaking: () => Promise<void>;
+  readonly timers: Timers;
+  /** Uniform in [0, 1). */
+  readonly random: () => number;
+}
+
+const platformServices: ChatRoomServices = {
+  api: apiService,
+  encryptE2EE: (keyPair, plaintext, recipientPublicKey) =>
+    E2EEService.encryptE2EE(keyPair, plaintext, recipientPublicKey),
+  decryptE2EE: (payload, keyPair, nonce, otherPublicKey) =>
+    E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
+  generateSafetyNumber: (own, other) => E2EEService.generateSafetyNumber(own, other),
+  translateSynchronously: (text, source, target) =>
+    OnDeviceAIService.translateSynchronously(text, source, target),
+  speakText: (text, languageCode) => OnDeviceAIService.speakText(text, languageCode),
+  stopSpeaking: () => OnDeviceAIService.stopSpeaking(),
+  timers: platformTimers,
+  random: () => Math.random(),
+};
+
+export interface PhotoPickerEntry {
+  readonly photo: DemoPhoto;
+  readonly caption: string;
+}
+
+export interface PhotoPickerState {
+  readonly isDarkMode: boolean;
+  readonly entries: readonly PhotoPickerEntry[];
+}
+
+export interface VerificationDialogState {
+  readonly safetyNumber: string;
+}
+
+/** Everything the view draws from, replaced whole on every change. */
+export interface ChatRoomSnapshot {
+  readonly processedMessages: readonly _ProcessedMessage[];
+  readonly showOriginalIds: ReadonlySet<number>;
+  readonly playingMessageId: number | undefined;
+  readonly isRecording: boolean;
+  readonly recordSeconds: number;
+  readonly messageText: string;
+  readonly transcriptText: string;
+  /** Bumped by every scroll-to-bottom request; the view scrolls after the next frame. */
+  readonly scrollRequest: number;
+  readonly verificationDialog: VerificationDialogState | undefined;
+  readonly photoPicker: PhotoPickerState | undefined;
+}
+
+function nonEmpty(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
+
+/** The chat room's state and operations; the view renders `view` and calls the operations. */
+export class _ChatRoomScreenState {
+  _messageText = '';
+  _transcriptText = '';
+  _serverMessages: readonly ServerMessage[] = [];
+  _processedMessages: readonly _ProcessedMessage[] = [];
+  _showOriginalIds: ReadonlySet<number> = new Set();
+  _playingMessageId: number | undefined;
+  _isRecording = false;
+  _recordSeconds = 0;
+  _refreshTimer: TimerHandle | undefined;
+  _recordTimer: TimerHandle | undefined;
+  _scrollRequest = 0;
+  _verificationDialog: VerificationDialogState | undefined;
+  _photoPicker: PhotoPickerState | undefined;
+
+  readonly view: Notifier<ChatRoomSnapshot>;
+
+  private inputs: ChatRoomInputs;
+  private readonly services: ChatRoomServices;
+  private shown = false;
+  // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
+  private generation = 0;
+  private readonly playingMarkTimers = new Set<TimerHandle>();
+
+  constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
+    this.inputs = inputs;
+    this.services = { ...platformServices, ...services };
+    this.view = new Notifier(this.snapshot());
+  }
+
+  get currentInputs(): ChatRoomInputs {
+    return this.inputs;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  private snapshot(): ChatRoomSnapshot {
+    return {
+      processedMessages: this._processedMessages,
+      showOriginalIds: this._showOriginalIds,
+      playingMessageId: this._playingMessageId,
+      isRecording: this._isRecording,
+      recordSeconds: this._recordSeconds,
+      messageText: this._messageText,
+      transcriptText: this._transcriptText,
+      scrollRequest: this._scrollRequest,
+      verificationDialog: this._verificationDialog,
+      photoPicker: this._photoPicker,
+    };
+  }
+
+  private redraw(): void {
+    this.view.value = this.snapshot();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.shown && generation === this.generation;
+  }
+
+  initState(): void {
+    this.shown = true;
+    this.generation += 1;
+    void this._loadMessages();
+    this._refreshTimer = this.services.timers.setInterval(() => void this._loadMessages(), reloadIntervalMs);
+  }
+
+  /** Takes a new set of inputs and reacts to it. */
+  updateInputs(next: ChatRoomInputs): void {
+    const previous = this.inputs;
+    if (next === previous) return;
+    this.inputs = next;
+    this.didUpdateInputs(previous);
+  }
+
+  didUpdateInputs(previous: ChatRoomInputs): void {
+    if (this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage) {
+      void this._runE2EEAndTranslationPipeline(this._serverMessages);
+    }
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.generation += 1;
+    this.cancelRefreshTimer();
+    this.cancelRecordTimer();
+    for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
+    this.playingMarkTimers.clear();
+    this.services.stopSpeaking().catch(() => undefined);
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this._refreshTimer === undefined) return;
+    this.services.timers.clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+  }
+
+  private cancelRecordTimer(): void {
+    if (this._recordTimer === undefined) return;
+    this.services.timers.clearInterval(this._recordTimer);
+    this._recordTimer = undefined;
+  }
+
+  /** A failed load is dropped: the next tick tries again. */
+  async _loadMessages(): Promise<void> {
+    const generation = this.generation;
+    let messages: ServerMessage[];
+    try {
+      messages = await this.services.api.getMessages(this.inputs.conversation.id);
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    this._serverMessages = messages;
+    await this._runE2EEAndTranslationPipeline(messages);
+  }
+
+  /** Runs are not serialised: each builds its own list, and the one that ends last is shown. */
+  async _runE2EEAndTranslationPipeline(messages: readonly ServerMessage[]): Promise<void> {
+    const generation = this.generation;
+    const { currentUser, conversation, keyPair } = this.inputs;
+    const readerLanguage = currentUser.preferredLanguage;
+    const participant = conversation.participant;
+    const peerLanguage = participant?.preferredLanguage ?? 'en';
+    const records: _ProcessedMessage[] = [];
+    for (const message of messages) {
+      // X25519 gives the same secret from either side, so own messages open with the participant's key.
+      const otherKey =
+        message.senderId === currentUser.id
+          ? participant?.publicKey
+          : (message.senderPublicKey ?? participant?.publicKey);
+      const isVoice = message.type === 'voice';
+      const ciphertext =
+        isVoice && nonEmpty(message.encryptedTranscript)
+          ? message.encryptedTranscript
+          : message.encryptedPayload;
+      const nonce = isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce;
+      let decryptedText: string;
+      try {
+        decryptedText = await this.services.decryptE2EE(ciphertext, keyPair, nonce, otherKey);
+      } catch {
+        decryptedText = undecryptableMessageText;
+      }
+      if (!this.isCurrent(generation)) return;
+      const sourceLanguage = message.senderLanguage !== '' ? message.senderLanguage : peerLanguage;
+      let translatedText: string;
+      try {
+        translatedText = this.services.translateSynchronously(
+          decryptedText,
+          sourceLanguage,
+          readerLanguage,
+        ).translatedText;
+      } catch {
+        translatedText = decryptedText;
+      }
+      records.push(new _ProcessedMessage(message, decryptedText, translatedText));
+    }
+    if (!this.isCurrent(generation)) return;
+    this._processedMessages = records;
+    this.redraw();
+  }
+
+  /** Encrypt, send, show what the service stored. A failure at any step ends the send without a word. */
+  private async sendThroughPipeline(
+    type: string,
+    plaintext: string,
+    extras: (envelope: EncryptedEnvelope) => SendMessageExtras,
+  ): Promise<void> {
+    const generation = this.generation;
+    const { conversation, currentUser, keyPair } = this.inputs;
+    let stored: ServerMessage;
+    try {
+      const envelope = await this.services.encryptE2EE(
+        keyPair,
+        plaintext,
+        conversation.participant?.publicKey,
+      );
+      stored = await this.services.api.sendMessage(
+        conversation.id,
+        envelope.encryptedPayload,
+        envelope.nonce,
+        currentUser.preferredLanguage,
+        envelope.senderPublicKey,
+        type,
+        extras(envelope),
+      );
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    const next = [...this._serverMessages, stored];
+    this._serverMessages = next;
+    await this._runE2EEAndTranslationPipeline(next);
+    if (!this.isCurrent(generation)) return;
+    this._scrollToBottom();
+  }
+
+  setMessageText(text: string): void {
+    this._messageText = text;
+    this.redraw();
+  }
+
+  setTranscriptText(text: string): void {
+    this._transcriptText = text;
+    this.redraw();
+  }
+
+  async _sendText(): Promise<void> {
+    const text = this._messageText.trim();
+    if (text === '') return;
+    this._messageText = '';
+    this.redraw();
+    await this.sendThroughPipeline('text', text, () => ({}));
+  }
+
+  async _sendImageMessage(mediaUrl: string, caption: string): Promise<void> {
+    await this.sendThroughPipeline('image', caption, () => ({ mediaUrl }));
+  }
+
+  async _sendVoiceNote(): Promise<void> {
+    const transcript = this._transcriptText.trim();
+    if (transcript === '') return;
+    const mediaDuration = Math.max(this._recordSeconds, shortestVoiceNoteSeconds);
+    this.cancelRecordTimer();
+    this._isRecording = false;
+    this._recordSeconds = 0;
+    this.redraw();
+    await this.sendThroughPipeline('voice', transcript, (envelope) => ({
+      mediaDuration,
+      encryptedTranscript: envelope.encryptedPayload,
+      transcriptNonce: envelope.nonce,
+    }));
+  }
+
+  /** Asks the view to scroll to the end after the next frame. */
+  _scrollToBottom(): void {
+    this._scrollRequest += 1;
+    this.redraw();
+  }
+
+  /** Only bubbles in another language than the reader's switch between translation and original. */
+  _toggleOriginal(record: _ProcessedMessage): void {
+    if (!isForeignMessage(record.message, this.inputs.currentUser.preferredLanguage)) return;
+    const id = record.message.id;
+    const next = new Set(this._showOriginalIds);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._showOriginalIds = next;
+    this.redraw();
+  }
+
+  _switchReadingLanguage(): void {
+    const { currentUser, conversation, onChangeLanguage } = this.inputs;
+    onChangeLanguage(nextReadingLanguage(currentUser.preferredLanguage, conversation)).catch(() => undefined);
+  }
+
+  _startVoiceNoteRecording(): void {
+    const language = this.inputs.currentUser.preferredLanguage;
+    const sentences = Object.hasOwn(_cannedTranscripts, language)
+      ? _cannedTranscripts[language]
+      : _cannedTranscripts['tr'];
+    const index = Math.min(sentences.length - 1, Math.floor(this.services.random() * sentences.length));
+    this._transcriptText = sentences[index]!;
+    this._recordSeconds = 1;
+    this._isRecording = true;
+    this.redraw();
+    this.cancelRecordTimer();
+    const generation = this.generation;
+    this._recordTimer = this.services.timers.setInterval(() => {
+      if (!this.isCurrent(generation)) return;
+      this._recordSeconds += 1;
+      this.redraw();
+    }, recordTickMs);
+  }
+
+  _cancelVoiceNoteRecording(): void {
+    this.cancelRecordTimer();
+    this._isRecording = false;
+    this.redraw();
+  }
+
+  /** The mark ends 4 s after speaking was requested: the engine does not report the end of speech. */
+  async _playVoiceNoteTTS(record: _ProcessedMessage): Promise<void> {
+    const generation = this.generation;
+    const id = record.message.id;
+    if (this._playingMessageId === id) {
+      await this.services.stopSpeaking().catch(() => undefined);
+      // Another note may have taken the mark while stopping.
+      if (!this.isCurrent(generation) || this._playingMessageId !== id) return;
+      this._playingMessageId = undefined;
+      this.redraw();
+      return;
+    }
+    const showingSource = this._showOriginalIds.has(id);
+    const text = showingSource ? record.decryptedText : record.translatedText;
+    const language = showingSource
+      ? record.message.senderLanguage
+      : this.inputs.currentUser.preferredLanguage;
+    this._playingMessageId = id;
+    this.redraw();
+    await this.services.speakText(text, language).catch(() => undefined);
+    if (!this.isCurrent(generation)) return;
+    const handle = this.services.timers.setTimeout(() => {
+      this.playingMarkTimers.delete(handle);
+      if (!this.isCurrent(generation) || this._playingMessageId !== id) return;
+      this._playingMessageId = undefined;
+      this.redraw();
+    }, playingMarkMs);
+    this.playingMarkTimers.add(handle);
+  }
+
+  /** The number is computed once, when the dialog opens. */
+  _showE2EEVerificationDialog(): void {
+    const { keyPair, conversation } = this.inputs;
+    const safetyNumber = this.services.generateSafetyNumber(
+      keyPair.publicKey,
+      verificationPeerKey(conversation),
+    );
+    this._verificationDialog = { safetyNumber };
+    this.redraw();
+  }
+
+  _closeVerificationDialog(): void {
+    this._verificationDialog = undefined;
+    this.redraw();
+  }
+
+  /** Language and palette are read once, when the sheet opens. */
+  _showPhotoPickerSheet(): void {
+    const { currentUser, isDarkMode } = this.inputs;
+    const entries = _demoPhotos.map((photo) => ({
+      photo,
+      caption: demoPhotoCaption(photo, currentUser.preferredLanguage),
+    }));
+    this._photoPicker = { isDarkMode, entries };
+    this.redraw();
+  }
+
+  _closePhotoPickerSheet(): void {
+    this._photoPicker = undefined;
+    this.redraw();
+  }
+
+  /** Sends the caption the row showed. */
+  async _choosePhoto(entry: PhotoPickerEntry): Promise<void> {
+    this._closePhotoPickerSheet();
+    await this._sendImageMessage(entry.photo.url, entry.caption);
+  }
+}

@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  _formatTime,
+  avatarLetter,
+  composerAction,
+  composerHint,
+  conversationSubtitle,
+  encryptionBannerText,
+  isLoadableMediaUrl,
+  languagePillText,
+  nextReadingLanguage,
+  photoAddress,
+  recordingBannerText,
+  senderLabel,
+  translationLabel,
+  verificationPeerKey,
+  voiceNoteLabel,
+} from './chat_room_decisions';
+import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
+
+const reader = aUser({ id: 1, language: 'tr' });
+const spanishPeer = aUser({ id: 2, language: 'es', name: 'Ruvo Santel' });
+const direct = aDirectConversation(spanishPeer);
+const group = aGroupConversation([reader, spanishPeer, aUser({ id: 3, language: 'de' })]);
+
+describe('the translate label of a bubble', () => {
+  it.each([
+    { case: "the reader's own language", senderLanguage: 'tr', showingSource: false, label: undefined },
+    {
+      case: "the reader's own language, even if marked",
+      senderLanguage: 'tr',
+      showingSource: true,
+      label: undefined,
+    },
+    { case: 'a foreign message', senderLanguage: 'de', showingSource: false, label: 'Çevrildi' },
+    { case: 'a German original', senderLanguage: 'de', showingSource: true, label: 'Orijinal (DE)' },
+    {
+      case: 'a language outside the table reads as English',
+      senderLanguage: 'it',
+      showingSource: true,
+      label: 'Orijinal (EN)',
+    },
+    {
+      case: 'an unknown language still counts as foreign',
+      senderLanguage: 'it',
+      showingSource: false,
+      label: 'Çevrildi',
+    },
+  ])('$case', ({ senderLanguage, showingSource, label }) => {
+    expect(translationLabel(aMessage({ id: 1, senderId: 1, senderLanguage }), 'tr', showingSource)).toBe(
+      label,
+    );
+  });
+});
+
+describe('the header', () => {
+  it.each([
+    { conversation: direct, language: 'tr', subtitle: '🇪🇸 Español → 🇹🇷 Türkçe otomatik çeviri' },
+    { conversation: direct, language: 'xx', subtitle: '🇪🇸 Español → 🇹🇷 Türkçe otomatik çeviri' },
+    {
+      conversation: aDirectConversation(aUser({ id: 5, language: 'it' })),
+      language: 'ja',
+      subtitle: '🇺🇸 English → 🇯🇵 日本語 otomatik çeviri',
+    },
+    { conversation: group, language: 'en', subtitle: '3 üye • Herkes kendi dilinde (🇺🇸 English)' },
+  ])('subtitle for a $conversation.type room read in $language', ({ conversation, language, subtitle }) => {
+    expect(conversationSubtitle(conversation, language)).toBe(subtitle);
+  });
+
+  it.each([
+    { language: 'tr', pill: '🇹🇷 TR' },
+    { language: 'ja', pill: '🇯🇵 JA' },
+    { language: 'it', pill: '🇹🇷 IT' },
+  ])('the pill for $language reads $pill', ({ language, pill }) => {
+    expect(languagePillText(language)).toBe(pill);
+  });
+
+  it.each([
+    { conversation: direct, reading: 'tr', next: 'es' },
+    { conversation: direct, reading: 'es', next: 'tr' },
+    { conversation: direct, reading: 'de', next: 'es' },
+    { conversation: group, reading: 'tr', next: 'en' },
+    { conversation: group, reading: 'en', next: 'tr' },
+  ])(
+    'the pill in a $conversation.type room switches $reading to $next',
+    ({ conversation, reading, next }) => {
+      expect(nextReadingLanguage(reading, conversation)).toBe(next);
+    },
+  );
+
+  it.each([
+    { name: 'Ömer', letter: 'Ö' },
+    { name: 'O\u0308mer', letter: 'O\u0308' },
+    { name: '👩‍💻 Ekip', letter: '👩‍💻' },
+    { name: '🇹🇷 Grup', letter: '🇹🇷' },
+    { name: '  arvo', letter: 'a' },
+    { name: '', letter: '' },
+  ])('the avatar of "$name" shows "$letter"', ({ name, letter }) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it('the safety number of a group uses the placeholder, of a direct room the participant key', () => {
+    expect(verificationPeerKey(group)).toBe('NTUAJFWS_PXCMVUO_FHR');
+    expect(verificationPeerKey(direct)).toBe(spanishPeer.publicKey);
+  });
+});
+
+describe('the sender label', () => {
+  const german = aUser({ id: 3, language: 'de', name: 'Dorel' });
+  it.each([
+    {
+      case: "another's group message",
+      conversation: group,
+      message: aMessage({ id: 1, senderId: 3, senderLanguage: 'de', sender: german }),
+      label: 'Dorel 🇩🇪',
+    },
+    {
+      case: 'a group message without a sender',
+      conversation: group,
+      message: aMessage({ id: 1, senderId: 3, senderLanguage: 'de' }),
+      label: 'Üye 🇩🇪',
+    },
+    {
+      case: 'a sender language outside the table',
+      conversation: group,
+      message: aMessage({ id: 1, senderId: 3, senderLanguage: 'it', sender: german }),
+      label: 'Dorel 🇺🇸',
+    },
+    {
+      case: 'an own group message',
+      conversation: group,
+      message: aMessage({ id: 1, senderId: 1, sender: reader }),
+      label: undefined,
+    },
+    {
+      case: 'a direct message',
+      conversation: direct,
+      message: aMessage({ id: 1, senderId: 2, sender: spanishPeer }),
+      label: undefined,
+    },
+  ])('$case', ({ conversation, message, label }) => {
+    expect(senderLabel(message, conversation, reader)).toBe(label);
+  });
+});
+
+describe('texts of the body', () => {
+  it.each([
+    {
+      language: 'tr',
+      banner: 'Uçtan uca şifreli • Cihaz içi yerel çeviri (Türkçe)',
+      hint: 'Mesaj yazın (Türkçe)...',
+    },
+    {
+      language: 'fr',
+      banner: 'Uçtan uca şifreli • Cihaz içi yerel çeviri (Français)',
+      hint: 'Mesaj yazın (Français)...',
+    },
+    {
+      language: 'it',
+      banner: 'Uçtan uca şifreli • Cihaz içi yerel çeviri (Türkçe)',
+      hint: 'Mesaj yazın (Türkçe)...',
+    },
+  ])('banner and composer hint for $language', ({ language, banner, hint }) => {
+    expect(encryptionBannerText(language)).toBe(banner);
+    expect(composerHint(language)).toBe(hint);
+  });
+
+  it.each([
+    { text: '', action: 'microphone' },
+    { text: ' \n\t ', action: 'microphone' },
+    { text: '\u00a0\u3000', action: 'microphone' },
+    { text: ' a ', action: 'send' },
+  ])('the action button for "$text" is the $action', ({ text, action }) => {
+    expect(composerAction(text)).toBe(action);
+  });
+
+  it.each([
+    {
+      case: 'with its duration',
+      duration: 9,
+      playing: false,
+      language: 'tr',
+      label: 'Sesli mesaj (9 sn) • Dinle',
+    },
+    {
+      case: 'without a duration',
+      duration: undefined,
+      playing: false,
+      language: 'tr',
+      label: 'Sesli mesaj (6 sn) • Dinle',
+    },
+    {
+      case: 'playing for an English reader',
+      duration: 9,
+      playing: true,
+      language: 'en',
+      label: 'English seslendiriliyor...',
+    },
+    {
+      case: 'playing for a reader outside the table',
+      duration: 9,
+      playing: true,
+      language: 'it',
+      label: 'Türkçe seslendiriliyor...',
+    },
+  ])('the voice label $case', ({ duration, playing, language, label }) => {
+    const message = aMessage({
+      id: 1,
+      senderId: 2,
+      type: 'voice',
+      ...(duration === undefined ? {} : { mediaDuration: duration }),
+    });
+    expect(voiceNoteLabel(message, playing, language)).toBe(label);
+  });
+
+  it('the recording banner counts seconds', () => {
+    expect(recordingBannerText(7)).toBe('Ses kaydediliyor (7 sn) • Sesten metne çevrildi:');
+  });
+
+  it.each([
+    { type: 'image', mediaUrl: 'https://example.org/a.jpg', shown: 'https://example.org/a.jpg' },
+    { type: 'image', mediaUrl: undefined, shown: undefined },
+    { type: 'voice', mediaUrl: 'https://example.org/a.jpg', shown: undefined },
+  ])('a $type message with address $mediaUrl shows picture $shown', ({ type, mediaUrl, shown }) => {
+    const message = aMessage({ id: 1, senderId: 2, type, ...(mediaUrl === undefined ? {} : { mediaUrl }) });
+    expect(photoAddress(message)).toBe(shown);
+  });
+});
+
+describe('which pictures are loaded', () => {
+  const page = 'http://localhost:18765';
+  it.each([
+    { address: 'https://images.example.org/studio.jpg', loaded: true },
+    { address: 'http://localhost:18765/media/demo/studio.svg', loaded: true },
+    { address: '/media/demo/coffee.svg', loaded: true },
+    { address: 'http://images.example.org/studio.jpg', loaded: false },
+    { address: '//images.example.org/studio.jpg', loaded: false },
+    { address: 'http://localhost:9999/media/demo/studio.svg', loaded: false },
+    { address: 'https://user:secret@images.example.org/a.jpg', loaded: false },
+    { address: 'javascript:alert(1)', loaded: false },
+    { address: 'data:image/svg+xml,<svg/>', loaded: false },
+    { address: 'file:///etc/passwd', loaded: false },
+  ])('$address: $loaded', ({ address, loaded }) => {
+    expect(isLoadableMediaUrl(address, page)).toBe(loaded);
+  });
+});
+
+describe('the time under a bubble, on a device three hours ahead of UTC', () => {
+  beforeAll(() => {
+    // Node re-reads TZ when it changes; each test file runs in its own process, so no other file sees this.
+    vi.stubEnv('TZ', 'Etc/GMT-3');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('the zone is in force', () => {
+    expect(new Date('2024-03-01T07:04:00Z').getTimezoneOffset()).toBe(-180);
+  });
+
+  it.each([
+    { createdAt: '2024-03-01T07:04:00Z', time: '10:04' },
+    { createdAt: '2024-03-01T07:04:00.123456Z', time: '10:04' },
+    { createdAt: '2024-03-01T23:30:00+00:00', time: '02:30' },
+    { createdAt: '2024-03-01T10:00:00+05:30', time: '07:30' },
+    { createdAt: '2024-03-01T10:00:00-0200', time: '15:00' },
+    { createdAt: '2024-03-01 07:04:00Z', time: '10:04' },
+    { createdAt: '2024-03-01T09:05:00', time: '09:05' },
+    { createdAt: '2024-03-01T09:05', time: '09:05' },
+    { createdAt: '1999-12-31T21:00:00Z', time: '00:00' },
+    { createdAt: 'yesterday', time: '' },
+    { createdAt: '', time: '' },
+    { createdAt: '2024-02-30T10:00:00Z', time: '' },
+    { createdAt: '2024-03-01T24:00:00Z', time: '' },
+    { createdAt: 'March 1, 2024 07:04', time: '' },
+  ])('"$createdAt" shows "$time"', ({ createdAt, time }) => {
+    expect(_formatTime(createdAt)).toBe(time);
+  });
+});

@@ -1,0 +1,95 @@
+import SendRounded from '@mui/icons-material/SendRounded';
+import { Box, Button, InputBase, Typography } from '@mui/material';
+import { recordingBannerText } from './chat_room_decisions';
+import type { ChatRoomPalette } from './palette';
+
+export interface RecordingBannerProps {
+  recordSeconds: number;
+  transcript: string;
+  palette: ChatRoomPalette;
+  onTranscriptChange: (text: string) => void;
+  onCancel: () => void;
+  onSend: () => void;
+}
+
+/** Shown while a voice note is being recorded: the counter, the editable transcript, cancel and send. */
+export function RecordingBanner({
+  recordSeconds,
+  transcript,
+  palette,
+  onTranscriptChange,
+  onCancel,
+  onSend,
+}: RecordingBannerProps) {
+  return (
+    <Box
+      role="region"
+      aria-label="Ses kaydı"
+      sx={{ backgroundColor: palette.bar, borderTop: `1px solid ${palette.line}`, px: 1.5, pt: 1, pb: 1.25 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            flex: 'none',
+            backgroundColor: palette.recordingDot,
+          }}
+        />
+        <Typography
+          aria-live="polite"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 13,
+            fontWeight: 600,
+            color: palette.mainText,
+            lineHeight: 1.3,
+          }}
+        >
+          {recordingBannerText(recordSeconds)}
+        </Typography>
+        <Button
+          variant="text"
+          onClick={onCancel}
+          sx={{ color: palette.secondaryText, minWidth: 44, minHeight: 36, textTransform: 'none' }}
+        >
+          İptal
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<SendRounded />}
+          onClick={onSend}
+          sx={{
+            backgroundColor: palette.accent,
+            color: '#FFFFFF',
+            minHeight: 36,
+            borderRadius: '18px',
+            textTransform: 'none',
+            fontWeight: 600,
+          }}
+        >
+          Gönder
+        </Button>
+      </Box>
+      <InputBase
+        fullWidth
+        value={transcript}
+        onChange={(event) => onTranscriptChange(event.target.value)}
+        inputProps={{ 'aria-label': 'Sesten metne çevrilen metin' }}
+        sx={{
+          mt: 1,
+          px: 1.5,
+          py: 0.75,
+          borderRadius: '12px',
+          fontSize: 14,
+          color: palette.mainText,
+          backgroundColor: palette.transcriptField,
+        }}
+      />
+    </Box>
+  );
+}
