@@ -92,6 +92,21 @@ describe('sign-in by one-time code', () => {
     expect((await verify(phones.ada, service.delivery.lastCodeFor(phones.ada))).status).toBe(200);
   });
 
+  it('does not reveal in production mode whether a number has an account', async () => {
+    service = await startService({ settings: { mode: 'production' } });
+    await service.signIn(phones.ada, { name: 'Ada Yıldız', language: 'tr' });
+    const sent = await sendOtp({ phone: phones.ada });
+    expect(sent.body).toMatchObject({
+      is_existing_user: false,
+      existing_name: null,
+      existing_language: null,
+    });
+    const again = await verify(phones.ada, service.delivery.lastCodeFor(phones.ada), {
+      name: 'Someone Else',
+    });
+    expect(again.body.user).toMatchObject({ name: 'Ada Yıldız' });
+  });
+
   it('names a known account, and keeps its name when it signs in again', async () => {
     service = await startService();
     await service.signIn(phones.ada, { name: 'Ada Yıldız', language: 'tr' });

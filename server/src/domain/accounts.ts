@@ -73,7 +73,8 @@ export class AccountService {
     } catch {
       throw new HttpError(502, `The code could not be sent over ${channel}; try another channel`);
     }
-    const user = this.storage.users.findByPhone(phone);
+    // Production answers do not tell strangers who owns a number; an existing account keeps its name at sign-in.
+    const user = this.mode === 'development' ? this.storage.users.findByPhone(phone) : undefined;
     const existing = user && !user.is_pending ? user : undefined;
     return {
       phone,
