@@ -30,12 +30,32 @@ export async function expectHomeScreen(page: Page): Promise<void> {
   await expect(page.getByTestId('chat_list_screen')).toBeVisible();
 }
 
+export const wrongCodeText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
+
+/**
+ * Presses "Kodu Yapıştır" until the home screen shows. The seeded numbers are shared by parallel tests, and a code
+ * request for the same number elsewhere replaces this page's code, so a refused code is asked for again.
+ */
+export async function pasteCodeUntilSignedIn(page: Page, attempts = 3): Promise<void> {
+  const home = page.getByTestId('chat_list_screen');
+  const refused = page.getByText(wrongCodeText);
+  for (let attempt = 1; ; attempt += 1) {
+    await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
+    await home.or(refused).first().waitFor();
+    if ((await home.isVisible()) || attempt === attempts) break;
+    await page.getByRole('button', { name: 'Telegram', exact: true }).click();
+    // A successful resend empties the boxes; the banner then holds the new code.
+    await expect(refused).toBeHidden();
+    await expect(page.getByLabel('Kod hanesi 1')).toHaveValue('');
+  }
+  await expectHomeScreen(page);
+}
+
 /** Signs a seeded account in through its quick-test chip and the incoming-code banner. */
 export async function signInAs(page: Page, who: QuickTestName): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: quickTestAccounts[who].chip }).click();
-  await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
-  await expectHomeScreen(page);
+  await pasteCodeUntilSignedIn(page);
 }
 
 /** Signs a (usually new) Turkish number in through the phone field, the language chips and the banner. */
@@ -47,10 +67,11 @@ export async function signInWithNumber(
   await page.getByLabel('Telefon numarası').fill(localNumber);
   await page.getByRole('button', { name: languageChips[language] ?? language }).click();
   await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  // The name field exists only on the code step: wait for the step before asking whether it shows.
+  await expect(page.getByRole('button', { name: 'Kodu Yapıştır' })).toBeVisible();
   const nameField = page.getByLabel('Adınız ve Soyadınız (Profil İsim)');
   if (await nameField.isVisible()) await nameField.fill(name);
-  await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
-  await expectHomeScreen(page);
+  await pasteCodeUntilSignedIn(page);
 }
 
 export interface ServiceUser {
