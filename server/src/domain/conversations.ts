@@ -12,7 +12,6 @@ import {
 } from './presenters.js';
 
 export const maxGroupNameLength = 100;
-export const maxGroupMembers = 256;
 
 // One answer for "does not exist" and "not yours", so ids of others' conversations cannot be probed.
 const conversationNotFound = 'Conversation not found';

@@ -24,10 +24,3 @@ export function sealDemoText(text: string, demoSharedKey: string): SealedDemoTex
     nonce: randomBytes(12).toString('base64'),
   };
 }
-
-/** Opens a demo payload; throws when it is not one or its bytes are not UTF-8. */
-export function openDemoText(payload: string, demoSharedKey: string): string {
-  if (!payload.startsWith(demoEnvelopeTag)) throw new Error('not a demo envelope');
-  const bytes = xorWithKey(Buffer.from(payload.slice(demoEnvelopeTag.length), 'base64'), demoSharedKey);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}

@@ -25,7 +25,6 @@ export function directPairKey(userA: number, userB: number): string {
 
 /** Conversations, their members with read markers, and messages. */
 export class ConversationStore {
-  private readonly byId;
   private readonly byDirectPair;
   private readonly insertConversation;
   private readonly insertMember;
@@ -43,7 +42,6 @@ export class ConversationStore {
   private readonly advanceReadMarker;
 
   constructor(db: SqliteDatabase) {
-    this.byId = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
     this.byDirectPair = db.prepare<[string], ConversationRow>(
       'SELECT * FROM conversations WHERE direct_pair = ?',
     );
@@ -132,10 +130,6 @@ export class ConversationStore {
       `UPDATE conversation_members SET last_read_message_id = max(last_read_message_id, ?)
        WHERE conversation_id = ? AND user_id = ?`,
     );
-  }
-
-  findById(conversationId: number): ConversationRow | undefined {
-    return this.byId.get(conversationId);
   }
 
   findDirect(userA: number, userB: number): ConversationRow | undefined {
