@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OtpDispatchResult } from '../../services/api_service';
+import { OnboardingScreen, type OnboardingScreenProps } from './onboarding_screen';
+
+afterEach(cleanup);
+
+const answer: OtpDispatchResult = {
+  phone: '+905551001010',
+  isExistingUser: false,
+  existingName: undefined,
+  existingLanguage: undefined,
+  selectedChannel: 'telegram',
+  channelLabel: 'Telegram Doğrulama Servisi',
+  telegramAvailable: true,
+  whatsappAvailable: false,
+  devOtpCode: '482913',
+};
+
+function props(overrides: Partial<OnboardingScreenProps> = {}): OnboardingScreenProps {
+  return {
+    onSendOtp: vi.fn(() => Promise.resolve(answer)),
+    onVerifyOtp: vi.fn(() => Promise.resolve()),
+    isBusy: false,
+    errorText: undefined,
+    isDarkMode: false,
+    onToggleTheme: vi.fn(),
+    ...overrides,
+  };
+}
+
+const box = (n: number) => screen.getByLabelText<HTMLInputElement>(`Kod hanesi ${n}`);
+
+async function renderOnCodeStep(given: OnboardingScreenProps) {
+  const view = render(<OnboardingScreen {...given} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Doğrulama Kodu Gönder' }));
+  await act(() => vi.advanceTimersByTimeAsync(120));
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('OnboardingScreen', () => {
+  it('shows the code step with the first box focused 120 ms after the answer', async () => {
+    await renderOnCodeStep(props());
+    expect(document.activeElement).toBe(box(1));
+    expect(screen.getByText('Vintaro doğrulama kodunuz: 482913')).toBeTruthy();
+    // WhatsApp is not offered in this answer.
+    expect(screen.queryByRole('button', { name: 'WhatsApp' })).toBeNull();
+    expect(screen.getByLabelText('Adınız ve Soyadınız (Profil İsim)')).toBeTruthy();
+  });
+
+  it('drops non-digits as typed and moves the DOM focus to the next box', async () => {
+    await renderOnCodeStep(props());
+    fireEvent.change(box(1), { target: { value: 'x' } });
+    expect(box(1).value).toBe('');
+    expect(document.activeElement).toBe(box(1));
+    fireEvent.change(box(1), { target: { value: '4' } });
+    expect(box(1).value).toBe('4');
+    expect(document.activeElement).toBe(box(2));
+    fireEvent.change(box(2), { target: { value: '8' } });
+    expect(document.activeElement).toBe(box(3));
+    fireEvent.change(box(2), { target: { value: '' } });
+    expect(document.activeElement).toBe(box(1));
+  });
+
+  it('a paste into a box hands the pasted text over, fills every box and verifies', async () => {
+    const given = props();
+    await renderOnCodeStep(given);
+    fireEvent.change(box(3), { target: { value: '9' } });
+    fireEvent.paste(box(3), { clipboardData: { getData: () => '48 29 13' } });
+    expect([1, 2, 3, 4, 5, 6].map((n) => box(n).value).join('')).toBe('482913');
+    expect(given.onVerifyOtp).toHaveBeenCalledWith({
+      phone: '+905551001010',
+      code: '482913',
+      name: '',
+      preferredLanguage: 'tr',
+    });
+  });
+
+  it('keeps typed text across a theme change and a busy rebuild', async () => {
+    const given = props();
+    const view = await renderOnCodeStep(given);
+    fireEvent.change(box(1), { target: { value: '4' } });
+    view.rerender(<OnboardingScreen {...given} isDarkMode isBusy />);
+    expect(box(1).value).toBe('4');
+    const verify = screen.getByRole<HTMLButtonElement>('button', { name: 'Doğrula ve Başla (🇹🇷)' });
+    expect(verify.disabled).toBe(true);
+    expect(verify.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Temayı değiştir' })).toBeTruthy();
+  });
+});
