@@ -1,0 +1,151 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  makeAcquaintedPeople,
+  openPages,
+  signInAs,
+  signInWithNumber,
+  type Person,
+} from './support/people.ts';
+
+const safetyNumberPattern = /^\d{5}(?: {2}\d{5}){11}$/;
+
+function room(page: Page): Locator {
+  return page.getByTestId('chat_room_screen');
+}
+
+function bubble(page: Page, text: string | RegExp): Locator {
+  return room(page).getByTestId('message_bubble').filter({ hasText: text });
+}
+
+/** Opens (and thereby starts) the direct conversation with a contact from the home screen's contacts sheet. */
+async function openDirectRoomFromContacts(page: Page, contact: Person): Promise<void> {
+  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await page.getByRole('button', { name: new RegExp(contact.name) }).click();
+  await expect(room(page)).toBeVisible();
+  await expect(room(page).getByText(contact.name, { exact: true })).toBeVisible();
+}
+
+/** Taps the conversation's row once the home screen's polling has brought it in. */
+async function openRoomFromList(page: Page, name: string): Promise<void> {
+  const row = page.getByTestId(/^conversation_row_/).filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(room(page)).toBeVisible();
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
+  await composer.fill(text);
+  await expect(room(page).getByRole('button', { name: 'Gönder', exact: true })).toBeVisible();
+  await composer.press('Enter');
+  await expect(composer).toHaveValue('');
+}
+
+/** Counts the room's message loads, so a test can wait for the next one. */
+function countMessageLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() === 'GET' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url()))
+      loads += 1;
+  });
+  return () => loads;
+}
+
+async function readSafetyNumber(page: Page): Promise<string> {
+  await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
+  await expect(dialog).toBeVisible();
+  const number = (await dialog.getByTestId('safety_number').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'Tamam' }).click();
+  await expect(dialog).toBeHidden();
+  return number;
+}
+
+test('a Turkish and an English reader chat, each in their own language, and compare safety numbers', async ({
+  browser,
+  request,
+}) => {
+  const [arvo, mella] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Deneme', language: 'tr' },
+    { name: 'Mella Trial', language: 'en' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  await Promise.all([signInWithNumber(pageA!, arvo!), signInWithNumber(pageB!, mella!)]);
+
+  await openDirectRoomFromContacts(pageA!, mella!);
+  await expect(room(pageA!).getByText('🇺🇸 English → 🇹🇷 Türkçe otomatik çeviri')).toBeVisible();
+  await sendText(pageA!, 'Merhaba nasılsın');
+  // The writer reads the own text in the own language: nothing to translate, no label.
+  await expect(bubble(pageA!, 'Merhaba nasılsın')).toBeVisible();
+  await expect(bubble(pageA!, 'Merhaba nasılsın').getByText('Çevrildi')).toHaveCount(0);
+
+  const loadsOfB = countMessageLoads(pageB!);
+  await openRoomFromList(pageB!, arvo!.name);
+  const received = bubble(pageB!, 'Hello how are you');
+  await expect(received).toBeVisible();
+  await expect(received.getByText('Çevrildi')).toBeVisible();
+
+  await received.getByTestId('message_text').click();
+  const original = bubble(pageB!, 'Merhaba nasılsın');
+  await expect(original).toBeVisible();
+  await expect(original.getByText('Orijinal (TR)')).toBeVisible();
+
+  const loadsAtSwitch = loadsOfB();
+  await expect(async () => {
+    expect(loadsOfB()).toBeGreaterThan(loadsAtSwitch);
+    await expect(original.getByText('Orijinal (TR)')).toBeVisible({ timeout: 100 });
+  }).toPass({ timeout: 10_000 });
+  await expect(bubble(pageB!, 'Hello how are you')).toHaveCount(0);
+
+  const [numberA, numberB] = [await readSafetyNumber(pageA!), await readSafetyNumber(pageB!)];
+  expect(numberA).toMatch(safetyNumberPattern);
+  expect(numberB).toBe(numberA);
+});
+
+test('the seeded group labels every other member with name and flag', async ({ page }) => {
+  await signInAs(page, 'Mella');
+  await openRoomFromList(page, 'Vintaro Dünya Grubu');
+  await expect(room(page).getByText(/^4 üye • Herkes kendi dilinde \(🇺🇸 English\)$/)).toBeVisible();
+  for (const label of ['Arvo Kelin 🇹🇷', 'Hiben Taruso 🇯🇵', 'Ruvo Santel 🇪🇸']) {
+    await expect(room(page).getByText(label, { exact: true }).first()).toBeVisible();
+  }
+  await expect(bubble(page, 'Hello! Welcome to our new multilingual group.')).toBeVisible();
+});
+
+test('in a group of three each member reads the Turkish message in their own language', async ({
+  browser,
+  request,
+}) => {
+  const people = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Üçlü', language: 'tr' },
+    { name: 'Mella Trio', language: 'en' },
+    { name: 'Dorel Dreier', language: 'de' },
+  ]);
+  const [arvo, mella, dorel] = people;
+  const pages = await openPages(browser, 3);
+  await Promise.all(people.map((person, index) => signInWithNumber(pages[index]!, person)));
+  const [pageA, pageB, pageC] = pages;
+  const groupName = `Üç Dil ${Date.now() % 100_000}`;
+
+  await pageA!.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await pageA!.getByRole('button', { name: /Yeni Grup Oluştur/ }).click();
+  await pageA!.getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' }).fill(groupName);
+  await pageA!.getByRole('checkbox', { name: mella!.name }).check();
+  await pageA!.getByRole('checkbox', { name: dorel!.name }).check();
+  await pageA!.getByRole('button', { name: 'Grubu Oluştur' }).click();
+  await expect(room(pageA!).getByText(groupName, { exact: true })).toBeVisible();
+  await expect(room(pageA!).getByText('3 üye • Herkes kendi dilinde (🇹🇷 Türkçe)')).toBeVisible();
+  await sendText(pageA!, 'Merhaba nasılsın');
+
+  for (const [page, translated] of [
+    [pageB!, 'Hello how are you'],
+    [pageC!, 'Hallo wie geht es dir'],
+  ] as const) {
+    await openRoomFromList(page, groupName);
+    const received = bubble(page, translated);
+    await expect(received).toBeVisible();
+    await expect(received.getByText(`${arvo!.name} 🇹🇷`)).toBeVisible();
+    await expect(received.getByText('Çevrildi')).toBeVisible();
+  }
+});
