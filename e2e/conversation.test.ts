@@ -71,23 +71,23 @@ test('a Turkish and an English reader chat, each in their own language, and comp
     { name: 'Mella Trial', language: 'en' },
   ]);
   const [pageA, pageB] = await openPages(browser, 2);
-  await Promise.all([signInWithNumber(pageA!, arvo!), signInWithNumber(pageB!, mella!)]);
+  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
 
-  await openDirectRoomFromContacts(pageA!, mella!);
-  await expect(room(pageA!).getByText('🇺🇸 English → 🇹🇷 Türkçe otomatik çeviri')).toBeVisible();
-  await sendText(pageA!, 'Merhaba nasılsın');
+  await openDirectRoomFromContacts(pageA, mella);
+  await expect(room(pageA).getByText('🇺🇸 English → 🇹🇷 Türkçe otomatik çeviri')).toBeVisible();
+  await sendText(pageA, 'Merhaba nasılsın');
   // The writer reads the own text in the own language: nothing to translate, no label.
-  await expect(bubble(pageA!, 'Merhaba nasılsın')).toBeVisible();
-  await expect(bubble(pageA!, 'Merhaba nasılsın').getByText('Çevrildi')).toHaveCount(0);
+  await expect(bubble(pageA, 'Merhaba nasılsın')).toBeVisible();
+  await expect(bubble(pageA, 'Merhaba nasılsın').getByText('Çevrildi')).toHaveCount(0);
 
-  const loadsOfB = countMessageLoads(pageB!);
-  await openRoomFromList(pageB!, arvo!.name);
-  const received = bubble(pageB!, 'Hello how are you');
+  const loadsOfB = countMessageLoads(pageB);
+  await openRoomFromList(pageB, arvo.name);
+  const received = bubble(pageB, 'Hello how are you');
   await expect(received).toBeVisible();
   await expect(received.getByText('Çevrildi')).toBeVisible();
 
   await received.getByTestId('message_text').click();
-  const original = bubble(pageB!, 'Merhaba nasılsın');
+  const original = bubble(pageB, 'Merhaba nasılsın');
   await expect(original).toBeVisible();
   await expect(original.getByText('Orijinal (TR)')).toBeVisible();
 
@@ -96,9 +96,9 @@ test('a Turkish and an English reader chat, each in their own language, and comp
     expect(loadsOfB()).toBeGreaterThan(loadsAtSwitch);
     await expect(original.getByText('Orijinal (TR)')).toBeVisible({ timeout: 100 });
   }).toPass({ timeout: 10_000 });
-  await expect(bubble(pageB!, 'Hello how are you')).toHaveCount(0);
+  await expect(bubble(pageB, 'Hello how are you')).toHaveCount(0);
 
-  const [numberA, numberB] = [await readSafetyNumber(pageA!), await readSafetyNumber(pageB!)];
+  const [numberA, numberB] = [await readSafetyNumber(pageA), await readSafetyNumber(pageB)];
   expect(numberA).toMatch(safetyNumberPattern);
   expect(numberB).toBe(numberA);
 });
@@ -124,28 +124,28 @@ test('in a group of three each member reads the Turkish message in their own lan
   ]);
   const [arvo, mella, dorel] = people;
   const pages = await openPages(browser, 3);
-  await Promise.all(people.map((person, index) => signInWithNumber(pages[index]!, person)));
+  await Promise.all(people.map((person, index) => signInWithNumber(pages[index], person)));
   const [pageA, pageB, pageC] = pages;
   const groupName = `Üç Dil ${Date.now() % 100_000}`;
 
-  await pageA!.getByRole('button', { name: 'Yeni sohbet' }).click();
-  await pageA!.getByRole('button', { name: /Yeni Grup Oluştur/ }).click();
-  await pageA!.getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' }).fill(groupName);
-  await pageA!.getByRole('checkbox', { name: mella!.name }).check();
-  await pageA!.getByRole('checkbox', { name: dorel!.name }).check();
-  await pageA!.getByRole('button', { name: 'Grubu Oluştur' }).click();
-  await expect(room(pageA!).getByText(groupName, { exact: true })).toBeVisible();
-  await expect(room(pageA!).getByText('3 üye • Herkes kendi dilinde (🇹🇷 Türkçe)')).toBeVisible();
-  await sendText(pageA!, 'Merhaba nasılsın');
+  await pageA.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await pageA.getByRole('button', { name: /Yeni Grup Oluştur/ }).click();
+  await pageA.getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' }).fill(groupName);
+  await pageA.getByRole('checkbox', { name: mella.name }).check();
+  await pageA.getByRole('checkbox', { name: dorel.name }).check();
+  await pageA.getByRole('button', { name: 'Grubu Oluştur' }).click();
+  await expect(room(pageA).getByText(groupName, { exact: true })).toBeVisible();
+  await expect(room(pageA).getByText('3 üye • Herkes kendi dilinde (🇹🇷 Türkçe)')).toBeVisible();
+  await sendText(pageA, 'Merhaba nasılsın');
 
   for (const [page, translated] of [
-    [pageB!, 'Hello how are you'],
-    [pageC!, 'Hallo wie geht es dir'],
+    [pageB, 'Hello how are you'],
+    [pageC, 'Hallo wie geht es dir'],
   ] as const) {
     await openRoomFromList(page, groupName);
     const received = bubble(page, translated);
     await expect(received).toBeVisible();
-    await expect(received.getByText(`${arvo!.name} 🇹🇷`)).toBeVisible();
+    await expect(received.getByText(`${arvo.name} 🇹🇷`)).toBeVisible();
     await expect(received.getByText('Çevrildi')).toBeVisible();
   }
 });
