@@ -1,0 +1,777 @@
+// @vitest-environment node
+import { x25519 } from '@noble/curves/ed25519.js';
+import { describe, expect, it, vi } from 'vitest';
+import { encodeBase64 } from '../../crypto/base64';
+import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
+import { Notifier } from '../../notifier';
+import { ConversationSummary, UserProfile, type JsonObject } from '../../services/api_service';
+import {
+  _ChatListScreenState,
+  avatarLetter,
+  composeConversationRow,
+  contactAvatar,
+  contactsSectionTitle,
+  contactSubtitle,
+  emptyPreviewText,
+  filterConversations,
+  groupCreateRequest,
+  isLoadableImageAddress,
+  languageSheetRows,
+  memberCountLine,
+  toggleGroupMember,
+  userLanguageRow,
+  validateNewContact,
+  type ChatListDependencies,
+  type ChatListInputs,
+} from './chat_list_controller';
+
+// ---- Fixtures ----
+
+const userJson = (fields: JsonObject = {}): JsonObject => ({
+  id: 1,
+  name: 'Arvo Kelin',
+  phone: '+905551001010',
+  preferred_language: 'tr',
+  public_key: 'PK-ARVO',
+  ...fields,
+});
+const aUser = (fields: JsonObject = {}) => UserProfile.fromJson(userJson(fields));
+const mellaJson = (fields: JsonObject = {}) =>
+  userJson({ id: 2, name: 'Mella Doss', preferred_language: 'en', public_key: 'PK-MELLA', ...fields });
+
+const messageJson = (fields: JsonObject = {}): JsonObject => ({
+  id: 100,
+  conversation_id: 10,
+  sender_id: 2,
+  type: 'text',
+  encrypted_payload: 'PAYLOAD',
+  nonce: 'NONCE',
+  sender_public_key: 'PK-SENT',
+  sender_language: 'en',
+  status: 'delivered',
+  created_at: '2024-05-01T09:05:00',
+  ...fields,
+});
+
+const aConversation = (fields: JsonObject = {}) =>
+  ConversationSummary.fromJson({
+    id: 10,
+    type: 'direct',
+    name: 'Mella Doss',
+    participant: mellaJson(),
+    latest_message: messageJson(),
+    unread_count: 0,
+    last_message_at: '2024-05-01T08:00:00',
+    ...fields,
+  });
+
+const aGroup = (fields: JsonObject = {}) =>
+  aConversation({ type: 'group', name: 'Vintaro Dünya Grubu', participant: null, ...fields });
+
+const arvo = aUser();
+const keyPair = new E2EEKeyPair({ publicKey: 'OWN-PUBLIC', secretKey: 'OWN-SECRET' });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Decryption that records its arguments and answers "plain(<payload>)". */
+function recordingDeps() {
+  const decryptE2EE = vi.fn<ChatListDependencies['decryptE2EE']>((payload) =>
+    Promise.resolve(`plain(${payload})`),
+  );
+  const translateSynchronously = vi.fn<ChatListDependencies['translateSynchronously']>(
+    (text, _source, target) => ({ translatedText: `${text}@${target}` }),
+  );
+  return { decryptE2EE, translateSynchronously };
+}
+
+function inputsWith(fields: Partial<ChatListInputs> = {}): ChatListInputs {
+  return {
+    currentUserNotifier: new Notifier<UserProfile | undefined>(arvo),
+    keyPair,
+    conversations: [aConversation()],
+    contacts: [],
+    onStartNewChat: vi.fn(() => Promise.resolve(undefined)),
+    onCreateGroup: vi.fn(() => Promise.resolve(undefined)),
+    onAddContact: vi.fn(() => Promise.resolve()),
+    onChangeLanguage: vi.fn(() => Promise.resolve()),
+    onLogout: vi.fn(),
+    darkModeNotifier: new Notifier(false),
+    onRefresh: vi.fn(() => Promise.resolve()),
+    ...fields,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function shownScreen(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = recordingDeps()) {
+  const state = new _ChatListScreenState(inputs, deps);
+  state.initState();
+  await settle();
+  return state;
+}
+
+// ---- Previews ----
+
+describe('preview runs', () => {
+  it.each([
+    {
+      case: 'own message in a direct conversation: the participant key',
+      conversation: aConversation({ latest_message: messageJson({ sender_id: 1 }) }),
+      key: 'PK-MELLA',
+    },
+    {
+      case: 'own message in a group: no key',
+      conversation: aGroup({ latest_message: messageJson({ sender_id: 1 }) }),
+      key: undefined,
+    },
+    {
+      case: "another's message: the key it carries",
+      conversation: aConversation(),
+      key: 'PK-SENT',
+    },
+    {
+      case: "another's message without a key: the participant key",
+      conversation: aConversation({ latest_message: messageJson({ sender_public_key: null }) }),
+      key: 'PK-MELLA',
+    },
+    {
+      case: "another's message without a key in a group: no key",
+      conversation: aGroup({ latest_message: messageJson({ sender_public_key: null }) }),
+      key: undefined,
+    },
+  ])('opens with the right peer key: $case', async ({ conversation, key }) => {
+    const deps = recordingDeps();
+    await shownScreen(inputsWith({ conversations: [conversation] }), deps);
+    expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
+    expect(deps.decryptE2EE.mock.calls[0][3]).toBe(key);
+  });
+
+  it.each([
+    { case: 'voice with transcript and its nonce', fields: {}, payload: 'TRANSCRIPT', nonce: 'T-NONCE' },
+    {
+      case: 'voice with both empty',
+      fields: { encrypted_transcript: '', transcript_nonce: '' },
+      payload: 'PAYLOAD',
+      nonce: 'NONCE',
+    },
+    {
+      case: 'voice without a transcript nonce',
+      fields: { transcript_nonce: null },
+      payload: 'TRANSCRIPT',
+      nonce: 'NONCE',
+    },
+    {
+      case: 'voice with an empty transcript only',
+      fields: { encrypted_transcript: '' },
+      payload: 'PAYLOAD',
+      nonce: 'T-NONCE',
+    },
+    { case: 'an image keeps its caption', fields: { type: 'image' }, payload: 'PAYLOAD', nonce: 'NONCE' },
+    { case: 'text', fields: { type: 'text' }, payload: 'PAYLOAD', nonce: 'NONCE' },
+  ])('chooses payload and nonce independently: $case', async ({ fields, payload, nonce }) => {
+    const deps = recordingDeps();
+    const message = messageJson({
+      type: 'voice',
+      encrypted_transcript: 'TRANSCRIPT',
+      transcript_nonce: 'T-NONCE',
+      ...fields,
+    });
+    await shownScreen(inputsWith({ conversations: [aConversation({ latest_message: message })] }), deps);
+    const [usedPayload, usedKeyPair, usedNonce] = deps.decryptE2EE.mock.calls[0];
+    expect({ usedPayload, usedNonce }).toEqual({ usedPayload: payload, usedNonce: nonce });
+    expect(usedKeyPair).toBe(keyPair);
+  });
+
+  it('translates from the sender language as given, even when empty, into the reader language', async () => {
+    const deps = recordingDeps();
+    const conversations = [
+      aConversation({ id: 1, latest_message: messageJson({ sender_language: '' }) }),
+      aConversation({ id: 2, latest_message: messageJson({ sender_language: 'es' }) }),
+      aConversation({ id: 3, latest_message: null }),
+    ];
+    const state = await shownScreen(inputsWith({ conversations }), deps);
+    expect(deps.translateSynchronously.mock.calls).toEqual([
+      ['plain(PAYLOAD)', '', 'tr'],
+      ['plain(PAYLOAD)', 'es', 'tr'],
+    ]);
+    expect([...state._previews.entries()]).toEqual([
+      [1, 'plain(PAYLOAD)@tr'],
+      [2, 'plain(PAYLOAD)@tr'],
+    ]);
+  });
+
+  it('opens real envelopes: sealed for the reader, sealed by the reader, and the shared-key form', async () => {
+    const mellaSecret = x25519.utils.randomSecretKey();
+    const mellaPair = new E2EEKeyPair({
+      publicKey: encodeBase64(x25519.getPublicKey(mellaSecret)),
+      secretKey: encodeBase64(mellaSecret),
+    });
+    const arvoSecret = x25519.utils.randomSecretKey();
+    const arvoPair = new E2EEKeyPair({
+      publicKey: encodeBase64(x25519.getPublicKey(arvoSecret)),
+      secretKey: encodeBase64(arvoSecret),
+    });
+    const fromMella = await E2EEService.encryptE2EE(mellaPair, 'How are you', arvoPair.publicKey);
+    const fromArvo = await E2EEService.encryptE2EE(arvoPair, 'Merhaba nasılsın', mellaPair.publicKey);
+    const shared = await E2EEService.encryptE2EE(mellaPair, 'Teşekkürler', undefined);
+    const sealed = (envelope: typeof fromMella, fields: JsonObject) =>
+      messageJson({
+        encrypted_payload: envelope.encryptedPayload,
+        nonce: envelope.nonce,
+        sender_public_key: envelope.senderPublicKey,
+        ...fields,
+      });
+    const participant = mellaJson({ public_key: mellaPair.publicKey });
+    const conversations = [
+      aConversation({ id: 1, participant, latest_message: sealed(fromMella, { sender_language: 'en' }) }),
+      aConversation({
+        id: 2,
+        participant,
+        latest_message: sealed(fromArvo, { sender_id: 1, sender_language: 'tr' }),
+      }),
+      aGroup({ id: 3, latest_message: sealed(shared, { sender_language: 'tr' }) }),
+      aConversation({
+        id: 4,
+        participant,
+        latest_message: sealed(fromMella, { nonce: fromArvo.nonce }),
+      }),
+    ];
+    const reader = aUser({ preferred_language: 'en', public_key: arvoPair.publicKey });
+    const state = new _ChatListScreenState(
+      inputsWith({
+        conversations,
+        keyPair: arvoPair,
+        currentUserNotifier: new Notifier<UserProfile | undefined>(reader),
+      }),
+    );
+    state.initState();
+    await state._decryptAndTranslatePreviews();
+    expect([...state._previews.entries()]).toEqual([
+      [1, 'How are you'],
+      [2, 'Hello how are you'],
+      [3, 'Thank you'],
+      [4, undecryptableMessageText],
+    ]);
+  });
+
+  it('lets the run that finishes last decide, even when it started first', async () => {
+    const gates = [deferred<string>(), deferred<string>()];
+    let call = 0;
+    const deps = {
+      ...recordingDeps(),
+      decryptE2EE: vi.fn(() => gates[call++].promise),
+    };
+    const user = new Notifier<UserProfile | undefined>(arvo);
+    const state = new _ChatListScreenState(inputsWith({ currentUserNotifier: user }), deps);
+    state.initState();
+    user.value = arvo.copyWith('en');
+    expect(deps.decryptE2EE).toHaveBeenCalledTimes(2);
+
+    gates[1].resolve('second');
+    await settle();
+    expect(state._previews.get(10)).toBe('second@en');
+    gates[0].resolve('first');
+    await settle();
+    // The target language was read when the first run started.
+    expect(state._previews.get(10)).toBe('first@tr');
+  });
+
+  it('keeps the shown previews when a run breaks off', async () => {
+    const deps = recordingDeps();
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs, deps);
+    const before = state._previews;
+    deps.decryptE2EE.mockRejectedValueOnce(new Error('broken'));
+    state.didUpdateInputs({
+      ...inputs,
+      conversations: [aConversation({ id: 11 }), aConversation({ id: 12 })],
+    });
+    await settle();
+    expect(state._previews).toBe(before);
+  });
+
+  it('drops a result that arrives after the screen is gone', async () => {
+    const gate = deferred<string>();
+    const deps = { ...recordingDeps(), decryptE2EE: vi.fn(() => gate.promise) };
+    const state = new _ChatListScreenState(inputsWith(), deps);
+    state.initState();
+    const changes = vi.fn();
+    state.changes.subscribe(changes);
+    state.dispose();
+    gate.resolve('late');
+    await settle();
+    expect(state._previews.size).toBe(0);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('runs on each change of the signed-in user until disposed, with one listener across re-showings', async () => {
+    const deps = recordingDeps();
+    const user = new Notifier<UserProfile | undefined>(arvo);
+    const subscribe = vi.spyOn(user, 'subscribe');
+    const state = new _ChatListScreenState(inputsWith({ currentUserNotifier: user }), deps);
+    state.initState();
+    state.dispose();
+    state.initState();
+    await settle();
+    deps.decryptE2EE.mockClear();
+
+    user.value = arvo.copyWith('ja');
+    await settle();
+    expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
+    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@ja');
+    expect(new Set(subscribe.mock.calls.map(([listener]) => listener))).toEqual(
+      new Set([state._onCurrentUserChanged]),
+    );
+
+    state.dispose();
+    user.value = arvo.copyWith('de');
+    await settle();
+    expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops at once while nobody is signed in, keeping the previews', async () => {
+    const deps = recordingDeps();
+    const user = new Notifier<UserProfile | undefined>(arvo);
+    const state = await shownScreen(inputsWith({ currentUserNotifier: user }), deps);
+    deps.decryptE2EE.mockClear();
+    user.value = undefined;
+    await settle();
+    expect(deps.decryptE2EE).not.toHaveBeenCalled();
+    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@tr');
+  });
+
+  it('starts a run for new inputs only', async () => {
+    const deps = recordingDeps();
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs, deps);
+    deps.decryptE2EE.mockClear();
+    state.didUpdateInputs({ ...inputs });
+    expect(deps.decryptE2EE).not.toHaveBeenCalled();
+    state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 20 })] });
+    await settle();
+    expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
+    expect([...state._previews.keys()]).toEqual([20]);
+  });
+});
+
+// ---- Search ----
+
+describe('search filter', () => {
+  const conversations = [
+    aConversation({ id: 1, name: 'Mella Doss' }),
+    aConversation({ id: 2, name: 'Ruvo Santel' }),
+    aGroup({ id: 3, name: 'Vintaro Dünya Grubu', latest_message: messageJson({ sender: mellaJson() }) }),
+  ];
+  // What each row reads in the reader's language; the sender wrote something else.
+  const previews = new Map([
+    [1, 'Hello! Have you seen the new design?'],
+    [2, 'Merhaba! Ne zaman Madrid’e geliyorsun?'],
+    [3, 'Gruba hoş geldiniz'],
+  ]);
+
+  it.each([
+    { query: '', ids: [1, 2, 3] },
+    { query: '   ', ids: [1, 2, 3] },
+    { query: 'mella', ids: [1] },
+    { query: 'MELLA', ids: [1] },
+    { query: ' doss', ids: [1] },
+    { query: 'santel ', ids: [] },
+    { query: 'madrid', ids: [2] },
+    { query: '¿cuándo vienes', ids: [] },
+    { query: 'mella:', ids: [] },
+    { query: 'DÜNYA', ids: [3] },
+    { query: 'hoş', ids: [3] },
+  ])('"$query" shows $ids', ({ query, ids }) => {
+    expect(filterConversations(conversations, query, previews).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('closing the search clears the query and shows everything again', async () => {
+    const state = await shownScreen(inputsWith({ conversations }));
+    state._toggleSearch();
+    state._setSearchQuery('ruvo');
+    expect(state.filteredConversations.map((c) => c.id)).toEqual([2]);
+    state._toggleSearch();
+    state._toggleSearch();
+    expect(state._searchQuery).toBe('');
+    expect(state.filteredConversations).toHaveLength(3);
+  });
+});
+
+// ---- Rows ----
+
+describe('row composition', () => {
+  const previews = new Map([[10, 'Hello']]);
+  const row = (conversation: ConversationSummary, user = arvo, map: ReadonlyMap<number, string> = previews) =>
+    composeConversationRow(conversation, user, map);
+
+  it.each([
+    { case: 'read own message', fields: { sender_id: 1, status: 'read' }, ticks: 'read' },
+    { case: 'delivered own message', fields: { sender_id: 1, status: 'delivered' }, ticks: 'unread' },
+    { case: "a peer's read message", fields: { sender_id: 2, status: 'read' }, ticks: undefined },
+  ])('ticks: $case', ({ fields, ticks }) => {
+    expect(row(aConversation({ latest_message: messageJson(fields) })).ticks).toBe(ticks);
+  });
+
+  it.each([
+    { unread: 0, badge: undefined, emphasized: false },
+    { unread: 1, badge: '1', emphasized: true },
+    { unread: 12, badge: '12', emphasized: true },
+  ])('unread count $unread', ({ unread, badge, emphasized }) => {
+    const composed = row(aConversation({ unread_count: unread }));
+    expect({ badge: composed.badge, emphasized: composed.timeEmphasized }).toEqual({ badge, emphasized });
+  });
+
+  it.each([
+    { case: 'three-word name', name: 'Ruvo Santel Garcia', prefix: 'Ruvo: ' },
+    { case: 'one-word name', name: 'Hiben', prefix: 'Hiben: ' },
+  ])('group sender prefix: $case', ({ name, prefix }) => {
+    const group = aGroup({ latest_message: messageJson({ sender: mellaJson({ name }) }) });
+    expect(row(group).senderPrefix).toBe(prefix);
+    expect(row(group, arvo, new Map()).previewText).toBe(emptyPreviewText);
+  });
+
+  it.each([
+    {
+      case: 'a direct conversation with a sender',
+      conversation: aConversation({ latest_message: messageJson({ sender: mellaJson() }) }),
+    },
+    { case: 'a group message without a sender', conversation: aGroup() },
+  ])('no prefix for $case', ({ conversation }) => {
+    expect(row(conversation).senderPrefix).toBe('');
+  });
+
+  it('a conversation without a latest message', () => {
+    const composed = row(
+      aConversation({ latest_message: null, last_message_at: '2024-05-01T08:07:00' }),
+      arvo,
+      new Map(),
+    );
+    expect(composed).toMatchObject({
+      previewText: emptyPreviewText,
+      ticks: undefined,
+      kindIcon: undefined,
+      timeLabel: '08:07',
+    });
+  });
+
+  it.each([
+    { type: 'voice', kindIcon: 'voice' },
+    { type: 'image', kindIcon: 'image' },
+    { type: 'text', kindIcon: undefined },
+  ])('kind icon for $type', ({ type, kindIcon }) => {
+    expect(row(aConversation({ latest_message: messageJson({ type }) })).kindIcon).toBe(kindIcon);
+  });
+
+  it.each([
+    {
+      case: 'a direct peer online',
+      conversation: aConversation({ participant: mellaJson({ is_online: true }) }),
+      dot: true,
+    },
+    { case: 'a direct peer offline', conversation: aConversation(), dot: false },
+    { case: 'a group', conversation: aGroup({ participant: mellaJson({ is_online: true }) }), dot: false },
+  ])('online dot: $case', ({ conversation, dot }) => {
+    expect(row(conversation).showOnlineDot).toBe(dot);
+  });
+
+  it.each([
+    {
+      case: 'direct with a known language',
+      conversation: aConversation({ participant: mellaJson({ preferred_language: 'ja' }) }),
+      flag: '🇯🇵',
+      icon: 'person',
+    },
+    {
+      case: 'direct with an unknown language',
+      conversation: aConversation({ participant: mellaJson({ preferred_language: 'it' }) }),
+      flag: '🇺🇸',
+      icon: 'person',
+    },
+    {
+      case: 'direct without a participant',
+      conversation: aConversation({ participant: null }),
+      flag: '🇺🇸',
+      icon: 'person',
+    },
+    { case: 'a group', conversation: aGroup(), flag: undefined, icon: 'group' },
+    {
+      case: 'with a picture',
+      conversation: aConversation({ avatar: 'https://example.org/a.png' }),
+      flag: '🇺🇸',
+      icon: undefined,
+    },
+  ])('flag and avatar: $case', ({ conversation, flag, icon }) => {
+    const composed = row(conversation);
+    expect({ flag: composed.flag, icon: composed.avatarIcon, group: composed.showGroupIcon }).toEqual({
+      flag,
+      icon,
+      group: conversation.isGroup,
+    });
+  });
+
+  it.each([
+    { code: 'ja', nativeName: '日本語' },
+    { code: 'it', nativeName: 'Türkçe' },
+    { code: 'TR', nativeName: 'Türkçe' },
+  ])('the header chip for the user language $code', ({ code, nativeName }) => {
+    expect(userLanguageRow(aUser({ preferred_language: code })).nativeName).toBe(nativeName);
+  });
+});
+
+// ---- The room ----
+
+describe('opening a conversation', () => {
+  it('refreshes exactly once after the room closes, keeping the search', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._toggleSearch();
+    state._setSearchQuery('mel');
+    const opened = state._openConversationWithSlide(aConversation());
+    expect(state._openConversation?.id).toBe(10);
+    await settle();
+    expect(inputs.onRefresh).not.toHaveBeenCalled();
+    state._closeConversation();
+    state._closeConversation();
+    await opened;
+    expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
+    expect(state._openConversation).toBeUndefined();
+    expect(state._searchQuery).toBe('mel');
+  });
+
+  it('makes no refresh when the screen is gone before the room closes', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    const opened = state._openConversationWithSlide(aConversation());
+    state.dispose();
+    await opened;
+    state._closeConversation();
+    expect(inputs.onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('a second room replaces the first, which counts as closed', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    const first = state._openConversationWithSlide(aConversation({ id: 1 }));
+    const second = state._openConversationWithSlide(aConversation({ id: 2 }));
+    await first;
+    expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
+    expect(state._openConversation?.id).toBe(2);
+    state._closeConversation();
+    await second;
+    expect(inputs.onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('switches the theme both from the list and from the room', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._toggleTheme();
+    expect(inputs.darkModeNotifier.value).toBe(true);
+    state._toggleTheme();
+    expect(inputs.darkModeNotifier.value).toBe(false);
+  });
+});
+
+// ---- Contacts sheet and add-contact dialog ----
+
+describe('contacts sheet', () => {
+  const mella = UserProfile.fromJson(mellaJson());
+
+  it.each([
+    { case: 'a conversation comes back', answer: aConversation({ id: 77 }), opened: 77 },
+    { case: 'the handler gives none', answer: undefined, opened: undefined },
+  ])('a contact tap closes the sheet and opens what the handler gave: $case', async ({ answer, opened }) => {
+    const onStartNewChat = vi.fn(() => Promise.resolve(answer));
+    const state = await shownScreen(inputsWith({ onStartNewChat, contacts: [mella] }));
+    state._showContactsAndGroupSheet(true);
+    expect(state._openSheet).toEqual({ kind: 'contacts', isDark: true, contacts: [mella] });
+    void state._startChatWith(mella);
+    expect(state._openSheet).toBeUndefined();
+    await settle();
+    expect(onStartNewChat).toHaveBeenCalledWith(mella);
+    expect(state._openConversation?.id).toBe(opened);
+  });
+
+  it('does not open the conversation when the screen is gone by the answer', async () => {
+    const answer = deferred<ConversationSummary | undefined>();
+    const state = await shownScreen(inputsWith({ onStartNewChat: () => answer.promise }));
+    const started = state._startChatWith(mella);
+    state.dispose();
+    answer.resolve(aConversation());
+    await started;
+    expect(state._openConversation).toBeUndefined();
+  });
+
+  it('keeps the contacts it was opened with', async () => {
+    const inputs = inputsWith({ contacts: [mella] });
+    const state = await shownScreen(inputs);
+    state._showContactsAndGroupSheet(false);
+    state.didUpdateInputs({ ...inputs, contacts: [] });
+    expect(state._openSheet).toMatchObject({ contacts: [mella] });
+  });
+
+  it.each([
+    { name: 'Dorel Vanz', phone: '+905551234567', accepted: { name: 'Dorel Vanz', phone: '+905551234567' } },
+    { name: '  Dorel  ', phone: '  +90 555 1  ', accepted: { name: 'Dorel', phone: '+90 555 1' } },
+    { name: 'Dorel', phone: '+901234', accepted: { name: 'Dorel', phone: '+901234' } },
+    { name: 'Dorel', phone: '+90123', accepted: undefined },
+    { name: 'Dorel', phone: '+90', accepted: undefined },
+    { name: '   ', phone: '+905551234567', accepted: undefined },
+  ])('add contact "$name" / "$phone"', async ({ name, phone, accepted }) => {
+    expect(validateNewContact(name, phone)).toEqual(accepted);
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._showAddContactDialog(false);
+    await state._submitNewContact(name, phone);
+    if (accepted === undefined) {
+      expect(inputs.onAddContact).not.toHaveBeenCalled();
+      expect(state._openSheet?.kind).toBe('addContact');
+    } else {
+      expect(inputs.onAddContact).toHaveBeenCalledWith(accepted);
+      expect(state._openSheet).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { count: 0, title: 'KİŞİLERİNİZ (0)' },
+    { count: 12, title: 'KİŞİLERİNİZ (12)' },
+  ])('section title for $count contacts', ({ count, title }) => {
+    expect(contactsSectionTitle(count)).toBe(title);
+  });
+
+  it.each([
+    { case: 'with a phone', fields: {}, subtitle: '+905551001010 • 🇹🇷 Türkçe' },
+    { case: 'without a phone', fields: { phone: null }, subtitle: ' • 🇹🇷 Türkçe' },
+    {
+      case: 'an unknown language',
+      fields: { preferred_language: 'it' },
+      subtitle: '+905551001010 • 🇺🇸 English',
+    },
+  ])('contact subtitle $case', ({ fields, subtitle }) => {
+    expect(contactSubtitle(aUser(fields))).toBe(subtitle);
+  });
+
+  it.each([
+    { name: 'Çağla', avatar: null, shown: { kind: 'letter', letter: 'Ç' } },
+    { name: 'e\u0301mile', avatar: null, shown: { kind: 'letter', letter: 'e\u0301' } },
+    { name: '👨‍👩‍👧 Aile', avatar: null, shown: { kind: 'letter', letter: '👨‍👩‍👧' } },
+    { name: '🇹🇷Arvo', avatar: null, shown: { kind: 'letter', letter: '🇹🇷' } },
+    { name: '', avatar: null, shown: { kind: 'icon' } },
+    {
+      name: 'Arvo',
+      avatar: 'https://example.org/a.png',
+      shown: { kind: 'image', url: 'https://example.org/a.png' },
+    },
+  ])('contact avatar for "$name"', ({ name, avatar, shown }) => {
+    expect(contactAvatar(aUser({ name, avatar }))).toEqual(shown);
+  });
+
+  it('takes the first grapheme cluster, not the first code unit', () => {
+    expect(avatarLetter('👍🏽 yes')).toBe('👍🏽');
+  });
+});
+
+// ---- Create-group sheet ----
+
+describe('create-group sheet', () => {
+  it('keeps the ticking order, and a re-ticked member goes to the end', () => {
+    const steps: [number, number[], string][] = [];
+    let selection: number[] = [];
+    for (const id of [1, 2, 1, 1, 3, 2]) {
+      selection = toggleGroupMember(selection, id);
+      steps.push([id, selection, memberCountLine(selection.length)]);
+    }
+    expect(steps).toEqual([
+      [1, [1], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (1 kişi)'],
+      [2, [1, 2], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
+      [1, [2], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (1 kişi)'],
+      [1, [2, 1], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
+      [3, [2, 1, 3], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (3 kişi)'],
+      [2, [1, 3], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
+    ]);
+  });
+
+  it.each([
+    { name: 'Aile', selection: [2, 1], request: { name: 'Aile', memberIds: [2, 1] } },
+    { name: '  Proje Ekibi ', selection: [3], request: { name: 'Proje Ekibi', memberIds: [3] } },
+    { name: '   ', selection: [1, 2, 3], request: undefined },
+    { name: 'Aile', selection: [], request: undefined },
+  ])('create "$name" with $selection', async ({ name, selection, request }) => {
+    expect(groupCreateRequest(name, selection)).toEqual(request);
+    const onCreateGroup = vi.fn(() => Promise.resolve(aGroup({ id: 55 })));
+    const state = await shownScreen(inputsWith({ onCreateGroup }));
+    state._showCreateGroupDialog(true);
+    void state._submitNewGroup(name, selection);
+    await settle();
+    if (request === undefined) {
+      expect(onCreateGroup).not.toHaveBeenCalled();
+      expect(state._openSheet).toEqual({ kind: 'createGroup', isDark: true });
+    } else {
+      expect(onCreateGroup).toHaveBeenCalledWith(request);
+      expect(state._openSheet).toBeUndefined();
+      expect(state._openConversation?.id).toBe(55);
+    }
+  });
+
+  it('a failed creation leaves the list with the sheet closed', async () => {
+    const state = await shownScreen(inputsWith({ onCreateGroup: () => Promise.resolve(undefined) }));
+    state._showCreateGroupDialog(false);
+    await state._submitNewGroup('Aile', [2]);
+    expect(state._openSheet).toBeUndefined();
+    expect(state._openConversation).toBeUndefined();
+  });
+});
+
+// ---- Language sheet ----
+
+describe('language sheet', () => {
+  it.each([
+    { code: 'ja', marked: ['ja'] },
+    { code: 'tr', marked: ['tr'] },
+    { code: 'it', marked: [] },
+    { code: 'JA', marked: [] },
+    { code: '', marked: [] },
+  ])('with the current code "$code" marks $marked', ({ code, marked }) => {
+    const rows = languageSheetRows(code);
+    expect(rows.map((row) => row.meta.code)).toEqual(['tr', 'en', 'es', 'de', 'ja', 'fr']);
+    expect(rows.filter((row) => row.isCurrent).map((row) => row.meta.code)).toEqual(marked);
+  });
+
+  it('choosing the language in force still calls the handler once, after closing', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._showLanguageSheet(false, 'tr');
+    await state._chooseLanguage('tr');
+    expect(state._openSheet).toBeUndefined();
+    expect(inputs.onChangeLanguage).toHaveBeenCalledTimes(1);
+    expect(inputs.onChangeLanguage).toHaveBeenCalledWith('tr');
+  });
+
+  it('dismissing calls nothing', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._showLanguageSheet(true, 'it');
+    state._closeSheet();
+    expect(inputs.onChangeLanguage).not.toHaveBeenCalled();
+  });
+});
+
+describe('image addresses', () => {
+  it.each([
+    { address: 'https://cdn.example.org/a.png', loadable: true },
+    { address: '/media/demo/studio.svg', loadable: true },
+    { address: 'http://localhost:8080/media/a.png', loadable: true },
+    { address: 'http://tracker.example.org/a.png', loadable: false },
+    { address: 'javascript:alert(1)', loadable: false },
+    { address: 'data:image/png;base64,AAAA', loadable: false },
+  ])('$address', ({ address, loadable }) => {
+    expect(isLoadableImageAddress(address, 'http://localhost:8080')).toBe(loadable);
+  });
+});
