@@ -43,21 +43,39 @@ function subtleOrThrow(): SubtleCrypto {
   return subtle;
 }
 
-async function webCryptoSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
-  if (privateKey.length !== 32 || publicKey.length !== 32) throw new Error('X25519 keys are 32 bytes');
-  const subtle = subtleOrThrow();
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
+// The device's own private key is imported once and reused: its PKCS#8 import costs as much as the key
+// agreement itself. This keeps the imported key, never a shared secret; every call still runs one X25519.
+let ownKeySlot: { subtle: SubtleCrypto; bytes: Uint8Array; key: Promise<CryptoKey> } | undefined;
+
+function importOwnKey(subtle: SubtleCrypto, privateKey: Uint8Array): Promise<CryptoKey> {
+  if (ownKeySlot?.subtle === subtle && sameBytes(ownKeySlot.bytes, privateKey)) return ownKeySlot.key;
   const pkcs8 = new Uint8Array(48);
   pkcs8.set(pkcs8Prefix);
   pkcs8.set(privateKey, 16);
-  try {
-    const [ownKey, peerKey] = await Promise.all([
-      subtle.importKey('pkcs8', pkcs8, algorithm, false, ['deriveBits']),
-      subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, algorithm, false, []),
-    ]);
-    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peerKey }, ownKey, 256));
-  } finally {
-    pkcs8.fill(0);
-  }
+  const key = subtle.importKey('pkcs8', pkcs8, algorithm, false, ['deriveBits']).finally(() => pkcs8.fill(0));
+  const slot = { subtle, bytes: privateKey.slice(), key };
+  ownKeySlot = slot;
+  key.catch(() => {
+    if (ownKeySlot === slot) ownKeySlot = undefined;
+  });
+  return key;
+}
+
+async function webCryptoSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
+  if (privateKey.length !== 32 || publicKey.length !== 32) throw new Error('X25519 keys are 32 bytes');
+  const subtle = subtleOrThrow();
+  const [ownKey, peerKey] = await Promise.all([
+    importOwnKey(subtle, privateKey),
+    subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, algorithm, false, []),
+  ]);
+  return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peerKey }, ownKey, 256));
 }
 
 export const webCryptoX25519: X25519Backend = {
@@ -84,10 +102,6 @@ function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
   return out;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 async function detectBackend(): Promise<X25519Backend> {
