@@ -1,9 +1,10 @@
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import { findChromium, installHint } from '../scripts/find_chromium.ts';
 import viteConfig from './vite.config.ts';
 
-// The envelope suites again, inside the system Chromium: the WebCrypto X25519 path on a secure origin.
+// The envelope suites again inside the system Chromium (the WebCrypto X25519 path on a secure origin), and the
+// tests that need the browser's own APIs (*.browser.test.ts).
 const executablePath = findChromium();
 if (!executablePath) throw new Error(installHint);
 
@@ -12,8 +13,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       name: 'client-browser',
-      include: ['src/crypto/**/*.test.ts'],
-      exclude: ['src/**/*.node.test.ts'],
+      include: ['src/crypto/**/*.test.ts', 'src/**/*.browser.test.ts'],
+      exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
       browser: {
         enabled: true,
         headless: true,

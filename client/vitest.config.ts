@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
@@ -8,6 +8,7 @@ export default mergeConfig(
       name: 'client',
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}'],
+      exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
       server: { deps: { inline: ['@material/material-color-utilities'] } },
     },
   }),

@@ -166,6 +166,35 @@ describe('a fresh process', () => {
     expect(await service.getOrCreateDeviceKeyPair()).toBe(pair);
   });
 
+  it('takes the demo form, and shows the failure text, when the chosen X25519 is unavailable', async () => {
+    const [own, other] = [nodeKeyPair(), nodeKeyPair()];
+    const fromNode = nodeSeal(other, own.publicKey, 'merhaba');
+    const platform = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => platform.getRandomValues(a) });
+    const service = await freshService();
+    (await import('./x25519_backend'))._setX25519Backend('webcrypto');
+    const sealed = await service.encryptE2EE(own, 'merhaba', other.publicKey);
+    expect(sealed.encryptedPayload.startsWith('DEMO_E2EE:')).toBe(true);
+    expect(await service.decryptE2EE(sealed.encryptedPayload, other, sealed.nonce, own.publicKey)).toBe(
+      'merhaba',
+    );
+    expect(await service.decryptE2EE(fromNode.payload, own, fromNode.nonce, other.publicKey)).toBe(
+      undecryptableMessageText,
+    );
+  });
+
+  it('does not keep a failed import of the own private key', async () => {
+    const [own, other] = [nodeKeyPair(), nodeKeyPair()];
+    const fromNode = nodeSeal(other, own.publicKey, 'merhaba');
+    const service = await freshService();
+    (await import('./x25519_backend'))._setX25519Backend('webcrypto');
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValueOnce(new Error('busy'));
+    expect(await service.decryptE2EE(fromNode.payload, own, fromNode.nonce, other.publicKey)).toBe(
+      undecryptableMessageText,
+    );
+    expect(await service.decryptE2EE(fromNode.payload, own, fromNode.nonce, other.publicKey)).toBe('merhaba');
+  });
+
   it('falls back to pure-JavaScript X25519 where crypto.subtle is missing (an insecure origin)', async () => {
     const platform = globalThis.crypto;
     vi.stubGlobal('crypto', {
