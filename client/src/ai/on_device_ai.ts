@@ -395,9 +395,12 @@ const preparedRows: readonly Readonly<Record<LanguageCode, PreparedPhrase>>[] = 
 /** Process-wide, unbounded: translated text by `cacheKey`; engine and path code are not kept. */
 export const _memoryCache = new Map<string, string>();
 
+const keyOf = (sourceLanguage: string, targetLanguage: string, lowered: string) =>
+  `${sourceLanguage}->${targetLanguage}:${lowered}`;
+
 /** "en->tr:hello": both codes and the trimmed, lower-cased text. */
 export function cacheKey(sourceLanguage: string, targetLanguage: string, text: string): string {
-  return `${sourceLanguage}->${targetLanguage}:${lower(text.trim())}`;
+  return keyOf(sourceLanguage, targetLanguage, lower(text.trim()));
 }
 
 export function _clearTranslationCacheForTests(): void {
@@ -481,7 +484,7 @@ export const OnDeviceAIService = {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return new TranslationResult(t, onDeviceEngine, 1);
     const l = lower(t);
-    const key = `${sourceLanguage}->${targetLanguage}:${l}`;
+    const key = keyOf(sourceLanguage, targetLanguage, l);
     const cached = _memoryCache.get(key);
     if (cached !== undefined) return new TranslationResult(cached, onDeviceEngine, 2);
     const result = translateUncached(t, l, sourceLanguage, targetLanguage);
