@@ -3,6 +3,7 @@ import {
   makeAcquaintedPeople,
   openPages,
   signInAs,
+  signInThroughService,
   signInWithNumber,
   type Person,
 } from './support/people.ts';
@@ -15,6 +16,10 @@ function room(page: Page): Locator {
 
 function bubble(page: Page, text: string | RegExp): Locator {
   return room(page).getByTestId('message_bubble').filter({ hasText: text });
+}
+
+function messageText(page: Page, text: string): Locator {
+  return room(page).getByTestId('message_text').getByText(text, { exact: true });
 }
 
 /** Opens (and thereby starts) the direct conversation with a contact from the home screen's contacts sheet. */
@@ -148,4 +153,56 @@ test('in a group of three each member reads the Turkish message in their own lan
     await expect(received.getByText(`${arvo.name} 🇹🇷`)).toBeVisible();
     await expect(received.getByText('Çevrildi')).toBeVisible();
   }
+});
+
+test('a long conversation opens at its top, stays put across reloads and moves to the end only after an own send', async ({
+  browser,
+  request,
+}) => {
+  const [arvo, mella] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Uzun', language: 'tr' },
+    { name: 'Mella Long', language: 'tr' },
+  ]);
+  // Arranged before anyone signs in from a browser, so both keep the device keys of their pages afterwards.
+  const [serviceA, serviceB] = [
+    await signInThroughService(request, arvo),
+    await signInThroughService(request, mella),
+  ];
+  const started = await request.post('/api/v1/conversations/direct', {
+    data: { recipient_id: serviceA.id },
+    headers: { Authorization: `Bearer ${serviceB.token}` },
+  });
+  const { conversation } = (await started.json()) as { conversation: { id: number } };
+  for (let index = 1; index <= 40; index += 1) {
+    // An untagged payload is shown as it stands, which is all this test needs.
+    const sent = await request.post(`/api/v1/conversations/${conversation.id}/messages`, {
+      data: {
+        type: 'text',
+        encrypted_payload: `Mesaj ${index}`,
+        nonce: '',
+        sender_public_key: '',
+        sender_language: 'tr',
+      },
+      headers: { Authorization: `Bearer ${serviceB.token}` },
+    });
+    expect(sent.ok()).toBe(true);
+  }
+
+  const [page] = await openPages(browser, 1);
+  await signInWithNumber(page, arvo);
+  const loads = countMessageLoads(page);
+  await openRoomFromList(page, mella.name);
+  const scroller = room(page).getByTestId('virtuoso-scroller');
+  await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+
+  await scroller.evaluate((element) => element.scrollTo({ top: 600 }));
+  await expect(messageText(page, 'Mesaj 1')).not.toBeInViewport();
+  const loadsAfterScroll = loads();
+  await expect(() => expect(loads()).toBeGreaterThan(loadsAfterScroll + 1)).toPass({ timeout: 10_000 });
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(600);
+
+  await sendText(page, 'Sonuncu benim');
+  await expect(bubble(page, 'Sonuncu benim')).toBeInViewport();
+  await expect(messageText(page, 'Mesaj 40')).toBeInViewport();
 });
