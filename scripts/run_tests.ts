@@ -48,22 +48,22 @@ function playwrightTotals(exitCode: number): Totals {
 rmSync(vitestResults, { force: true });
 rmSync(playwrightResults, { force: true });
 
-const unitExit = run('npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestResults}`,
-]);
+// Chromium first: both the unit run's browser project and the Playwright suite need it.
+const chromium = findOrInstallChromium();
+if (chromium === undefined) console.error(installHint);
+const env = chromium === undefined ? process.env : { ...process.env, CHROMIUM_PATH: chromium };
+
+const unitExit = run(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestResults}`],
+  env,
+);
 const totals = [vitestTotals(unitExit)];
 
-const chromium = findOrInstallChromium();
 if (chromium === undefined) {
-  console.error(installHint);
   totals.push({ passed: 0, failed: 1, skipped: 0 });
 } else {
-  const browserExit = run('npx', ['playwright', 'test'], { ...process.env, CHROMIUM_PATH: chromium });
-  totals.push(playwrightTotals(browserExit));
+  totals.push(playwrightTotals(run('npx', ['playwright', 'test'], env)));
 }
 
 const sum = totals.reduce((all, next) => ({
