@@ -1,14 +1,17 @@
+import type { Socket } from 'node:net';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { AccountService } from './domain/accounts.js';
 import { ConversationService } from './domain/conversations.js';
-import { HttpError } from './domain/http_error.js';
+import { HttpError, badRequest } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
+import { isApiOrMediaPath, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { registerClientApp } from './routes/client_app.js';
@@ -21,6 +24,8 @@ export interface AppDependencies {
   otpDelivery?: OtpDelivery;
   /** Seed the demo data into an empty database; by default only in development mode. */
   seedDemoData?: boolean;
+  /** Where log lines go instead of standard output (tests read them back). */
+  logStream?: { write(line: string): void };
 }
 
 // Clearer texts for the body-parser failures that Fastify reports with its own codes.
@@ -32,10 +37,14 @@ const parserErrorTexts: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length header does not match the body',
 };
 
-function loggerOptions(settings: Settings): NonNullable<FastifyServerOptions['logger']> {
+function loggerOptions(
+  settings: Settings,
+  stream: AppDependencies['logStream'],
+): NonNullable<FastifyServerOptions['logger']> {
   if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     // Headers and bodies carry tokens and codes: a request is logged only by its method and path.
     serializers: {
       req: (request: { method: string; url: string }) => ({
@@ -47,9 +56,79 @@ function loggerOptions(settings: Settings): NonNullable<FastifyServerOptions['lo
   };
 }
 
-function isApiOrMediaPath(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/media/');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(contentType ?? '')?.[1];
+  return charset?.toLowerCase();
+}
+
+function plainJsonParses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * JSON bodies must be UTF-8 (RFC 8259): malformed bytes are refused rather than turned into U+FFFD, and an
+ * empty body counts as no body. Keys that could reach an object's prototype are refused.
+ */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return done(new HttpError(415, `Unsupported charset "${charset}"; send JSON as UTF-8`), undefined);
+    }
+    if (body.length === 0) return done(null, undefined);
+    let text: string;
+    try {
+      text = strictUtf8.decode(body);
+    } catch {
+      return done(badRequest('The request body is not valid UTF-8'), undefined);
+    }
+    void parseJson(request, text, (error, value) => {
+      if (error && plainJsonParses(text)) {
+        return done(badRequest('The request body holds a __proto__ or constructor.prototype key'), undefined);
+      }
+      done(error, value);
+    });
+  });
+}
+
+// Errors found while routing, before any handler or hook of ours runs.
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const text =
+    error.code === 'FST_ERR_BAD_URL'
+      ? 'The request address is not a valid URL (malformed percent-encoding)'
+      : `The request address cannot be routed (${error.code})`;
+  void reply.code(error.statusCode ?? 400).send({ error: text });
+}
+
+// Requests that Node's HTTP parser refuses never become Fastify requests; the raw packet may hold a token, so
+// only the error code is logged.
+function answerClientError(app: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', 'The request took too long to arrive']
+        : ['400 Bad Request', 'The request is not well-formed HTTP'];
+  app.log.info({ code: error.code }, 'client error');
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Builds the whole service on one Fastify instance, ready to listen or to be driven with `inject`. */
@@ -59,13 +138,17 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const clock = dependencies.clock ?? systemClock;
   const otpDelivery = dependencies.otpDelivery ?? new DevelopmentOtpDelivery();
-  const app = Fastify({
-    logger: loggerOptions(settings),
-    logController: new LogController({ disableRequestLogging: true }),
+  const app: FastifyInstance = Fastify({
+    logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
     // Wrong JSON types are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) =>
+      answerClientError(app, error, socket),
   });
+  installJsonParser(app);
+  await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -88,6 +171,9 @@ export async function buildApp(
   });
   const otp = new OtpService(app.storage.otp, clock, {
     maxRequests: settings.otpMaxRequests,
+    maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
+    maxFailures: settings.otpMaxFailures,
+    maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
     windowSeconds: settings.otpWindowSeconds,
   });
   const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode);

@@ -7,7 +7,10 @@
  *   VINTARO_MODE                development | production                   default: development
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
- *   VINTARO_OTP_WINDOW_SECONDS  length of that window                      default: 600
+ *   VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS  code requests per client address per window   default: 30
+ *   VINTARO_OTP_MAX_FAILURES    wrong codes per number per window          default: 10
+ *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
+ *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -28,6 +31,9 @@ export interface Settings {
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
   readonly otpMaxRequests: number;
+  readonly otpMaxRequestsPerAddress: number;
+  readonly otpMaxFailures: number;
+  readonly otpMaxFailuresPerAddress: number;
   readonly otpWindowSeconds: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
@@ -85,6 +91,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mode,
     demoSharedKey,
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),
+    otpMaxRequestsPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
+    otpMaxFailures: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES', 10, 1, 1_000_000),
+    otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,

@@ -25,6 +25,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     clientDistPath: '/nonexistent/vintaro-client-dist',
     logLevel: 'silent',
     otpMaxRequests: 1000,
+    otpMaxRequestsPerAddress: 1000,
+    otpMaxFailures: 1000,
+    otpMaxFailuresPerAddress: 1000,
     ...overrides,
   };
 }
@@ -60,6 +63,8 @@ export interface TestService {
   baseUrl: string;
   clock: FakeClock;
   delivery: DevelopmentOtpDelivery;
+  /** Log lines written so far, when started with `captureLogs`. */
+  logs: string[];
   /** One HTTP request; `path` starts with "/". JSON answers come back parsed, others as text. */
   call<T = Record<string, unknown>>(
     method: string,
@@ -74,18 +79,23 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   seedDemoData?: boolean;
   clock?: FakeClock;
+  /** Log at info level into `logs`. */
+  captureLogs?: boolean;
 }
 
 /** Starts the service on a free port of 127.0.0.1; tests talk to it over real HTTP. */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const clock = options.clock ?? new FakeClock();
   const delivery = new DevelopmentOtpDelivery();
+  const logs: string[] = [];
   const dependencies: AppDependencies = {
     clock,
     otpDelivery: delivery,
     seedDemoData: options.seedDemoData ?? false,
+    ...(options.captureLogs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
   };
-  const app = await buildApp(testSettings(options.settings), dependencies);
+  const settings = { ...(options.captureLogs ? { logLevel: 'info' as const } : {}), ...options.settings };
+  const app = await buildApp(testSettings(settings), dependencies);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -128,7 +138,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     return verified.body;
   };
 
-  return { app, baseUrl, clock, delivery, call, signIn, close: () => app.close() };
+  return { app, baseUrl, clock, delivery, logs, call, signIn, close: () => app.close() };
 }
 
 /** Signs in a set of people and makes each one a contact of every other. */
@@ -194,4 +204,18 @@ export function textMessage(overrides: Record<string, unknown> = {}): Record<str
     transcript_nonce: null,
     ...overrides,
   };
+}
+
+/**
+ * Fails when a log line holds any of the secrets. Six-digit codes count only as a whole number, since
+ * timestamps and durations are long runs of digits.
+ */
+export function expectNoSecretsInLogs(logs: readonly string[], secrets: Iterable<string>): void {
+  const leaks: string[] = [];
+  for (const secret of new Set(secrets)) {
+    const pattern = /^\d+$/.test(secret) ? new RegExp(`(?<!\\d)${secret}(?!\\d)`) : undefined;
+    const line = logs.find((text) => (pattern ? pattern.test(text) : text.includes(secret)));
+    if (line !== undefined) leaks.push(`${secret} in ${line}`);
+  }
+  if (leaks.length > 0) throw new Error(`secrets in the log:\n${leaks.join('\n')}`);
 }

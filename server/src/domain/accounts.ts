@@ -36,6 +36,8 @@ export interface VerifyOtpRequest {
   name: string | null;
   preferredLanguage: string;
   publicKey: string;
+  /** The caller's IP address, for the per-address limits. */
+  clientAddress: string;
 }
 
 export interface SignInAnswer {
@@ -63,11 +65,15 @@ export class AccountService {
     private readonly mode: ServiceMode,
   ) {}
 
-  async sendOtp(phoneText: string, preferredChannel: string | null | undefined): Promise<SendOtpAnswer> {
+  async sendOtp(
+    phoneText: string,
+    preferredChannel: string | null | undefined,
+    clientAddress: string,
+  ): Promise<SendOtpAnswer> {
     const phone = requirePhoneNumber(phoneText);
     const availability = this.delivery.availability();
     const channel = chooseChannel(preferredChannel, availability);
-    const issued = this.storage.transaction(() => this.otp.issue(phone, channel));
+    const issued = this.storage.transaction(() => this.otp.issue(phone, channel, clientAddress));
     try {
       await this.delivery.deliver({ phone, channel, code: issued.code });
     } catch {
@@ -94,7 +100,7 @@ export class AccountService {
     const phone = requirePhoneNumber(request.phone);
     const givenName = request.name?.trim() || null;
     const outcome = this.storage.transaction(() => {
-      const check = this.otp.consume(phone, request.code);
+      const check = this.otp.consume(phone, request.code, request.clientAddress);
       if (check !== 'accepted') return { error: otpCheckErrors[check] };
       const now = this.clock.now();
       let user = this.storage.users.findByPhone(phone);
@@ -125,6 +131,11 @@ export class AccountService {
     // The failed attempt is committed above before the refusal goes out.
     if ('error' in outcome) throw unauthorized(outcome.error);
     return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
+  }
+
+  /** Revokes the token; revoking one that is unknown or already revoked does nothing. */
+  signOut(token: string): void {
+    this.storage.users.deleteTokenHash(hashToken(token));
   }
 
   /** The user behind a bearer token, marked as seen now; undefined for an unknown token. */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { OtpStore } from '../storage/otp_store.js';
+import type { EventCount, OtpStore } from '../storage/otp_store.js';
 import { HttpError } from './http_error.js';
 
 export type OtpChannel = 'telegram' | 'whatsapp' | 'sms';
@@ -49,7 +49,14 @@ export class DevelopmentOtpDelivery implements OtpDelivery {
 }
 
 export interface OtpLimits {
+  /** Code requests per number per window. */
   maxRequests: number;
+  /** Code requests per client address per window. */
+  maxRequestsPerAddress: number;
+  /** Wrong codes per number per window, across all its codes. */
+  maxFailures: number;
+  /** Wrong codes per client address per window, across all numbers. */
+  maxFailuresPerAddress: number;
   windowSeconds: number;
 }
 
@@ -71,6 +78,25 @@ export function chooseChannel(
   return channel && availability[channel] ? channel : defaultOtpChannel;
 }
 
+/**
+ * The key the per-address limits count under: an IPv6 address by its /64 prefix, since one host commonly holds a
+ * whole /64; IPv4 (also IPv4-mapped IPv6) as it is.
+ */
+export function rateLimitAddress(ip: string): string {
+  const address = ip.toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.split('%')[0].split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups;
+  const prefix = groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, ''));
+  return `${prefix.join(':')}::/64`;
+}
+
 /** Issues and checks six-digit codes; only salted hashes reach the database. */
 export class OtpService {
   constructor(
@@ -79,25 +105,28 @@ export class OtpService {
     private readonly limits: OtpLimits,
   ) {}
 
-  /** Replaces any earlier code of the number; refuses with 429 once the number used up its window. */
-  issue(phone: string, channel: OtpChannel): IssuedOtp {
+  /**
+   * Replaces any earlier code of the number; refuses with 429 while the number or the address has used up its
+   * requests or its wrong codes for the window.
+   */
+  issue(phone: string, channel: OtpChannel, clientAddress: string): IssuedOtp {
     const now = this.clock.now();
     const windowStart = now - this.limits.windowSeconds * 1000;
-    if (this.store.requestsSince(phone, windowStart) >= this.limits.maxRequests) {
-      const oldest = this.store.oldestRequestSince(phone, windowStart) ?? now;
-      const retryAfterSeconds = Math.max(
-        1,
-        Math.ceil((oldest + this.limits.windowSeconds * 1000 - now) / 1000),
-      );
-      throw new HttpError(
-        429,
-        `Too many code requests for this number; try again in ${retryAfterSeconds} seconds`,
-        { 'retry-after': String(retryAfterSeconds) },
-      );
-    }
+    const address = rateLimitAddress(clientAddress);
+    this.refuseWrongCodeLockout(phone, address, windowStart);
+    this.refuseOverLimit(
+      this.store.requestsOfPhone(phone, windowStart),
+      this.limits.maxRequests,
+      'Too many code requests for this number',
+    );
+    this.refuseOverLimit(
+      this.store.requestsOfAddress(address, windowStart),
+      this.limits.maxRequestsPerAddress,
+      'Too many code requests from this address',
+    );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    this.store.logRequest(phone, now, windowStart);
+    this.store.logRequest(phone, address, now, windowStart);
     this.store.replaceCode(
       phone,
       hashCode(code, salt).toString('hex'),
@@ -109,12 +138,17 @@ export class OtpService {
   }
 
   /**
-   * Accepts the code once: success and the last allowed wrong attempt both void it. Writes the failure count, so
-   * the caller commits whatever the outcome.
+   * Accepts the code once: success, the last allowed wrong attempt on the code and the wrong code that uses up
+   * the number's allowance all void it. Writes the failure counts, so the caller commits whatever the outcome.
    */
-  consume(phone: string, code: string): OtpCheck {
+  consume(phone: string, code: string, clientAddress: string): OtpCheck {
+    const now = this.clock.now();
+    const windowStart = now - this.limits.windowSeconds * 1000;
+    const address = rateLimitAddress(clientAddress);
+    // Checked before the code: once locked, even the right code is refused, so guessing gains nothing.
+    this.refuseWrongCodeLockout(phone, address, windowStart);
     const stored = this.store.findCode(phone);
-    if (!stored || stored.expires_at <= this.clock.now()) {
+    if (!stored || stored.expires_at <= now) {
       if (stored) this.store.voidCode(phone);
       return 'no_valid_code';
     }
@@ -123,18 +157,49 @@ export class OtpService {
       this.store.voidCode(phone);
       return 'accepted';
     }
-    if (this.store.recordFailure(phone) >= maxWrongAttemptsPerCode) {
+    this.store.logFailure(phone, address, now, windowStart);
+    const codeFailures = this.store.recordCodeFailure(phone);
+    if (this.store.failuresOfPhone(phone, windowStart).count >= this.limits.maxFailures) {
+      this.store.voidCode(phone);
+      return 'wrong_code_locked';
+    }
+    if (codeFailures >= maxWrongAttemptsPerCode) {
       this.store.voidCode(phone);
       return 'wrong_code_voided';
     }
     return 'wrong_code';
   }
+
+  private refuseWrongCodeLockout(phone: string, address: string, windowStart: number): void {
+    this.refuseOverLimit(
+      this.store.failuresOfPhone(phone, windowStart),
+      this.limits.maxFailures,
+      'Too many wrong codes for this number',
+    );
+    this.refuseOverLimit(
+      this.store.failuresOfAddress(address, windowStart),
+      this.limits.maxFailuresPerAddress,
+      'Too many wrong codes from this address',
+    );
+  }
+
+  private refuseOverLimit(events: EventCount, limit: number, reason: string): void {
+    if (events.count < limit) return;
+    const now = this.clock.now();
+    const freeAt = (events.oldest ?? now) + this.limits.windowSeconds * 1000;
+    const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
+    throw new HttpError(429, `${reason}; try again in ${retryAfterSeconds} seconds`, {
+      'retry-after': String(retryAfterSeconds),
+    });
+  }
 }
 
-export type OtpCheck = 'accepted' | 'wrong_code' | 'wrong_code_voided' | 'no_valid_code';
+export type OtpCheck =
+  'accepted' | 'wrong_code' | 'wrong_code_voided' | 'wrong_code_locked' | 'no_valid_code';
 
 export const otpCheckErrors: Readonly<Record<Exclude<OtpCheck, 'accepted'>, string>> = {
   wrong_code: 'Wrong code',
   wrong_code_voided: 'Wrong code; too many wrong attempts, request a new code',
+  wrong_code_locked: 'Wrong code; too many wrong codes for this number, wait before trying again',
   no_valid_code: 'No valid code for this number; request a new code',
 };

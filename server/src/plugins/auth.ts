@@ -10,8 +10,15 @@ declare module 'fastify' {
   }
 }
 
-const missingTokenText = 'Sign in first: an Authorization bearer token is required';
-const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+export const missingTokenText = 'Sign in first: an Authorization bearer token is required';
+export const invalidTokenText = 'The bearer token is not valid; sign in again';
+// The scheme name is case-insensitive (RFC 9110); the token is base64url.
+const bearerPattern = /^Bearer ([A-Za-z0-9_-]{16,128})$/i;
+
+/** The token of an Authorization header, or undefined when the header is not a well-formed bearer token. */
+export function bearerToken(header: string): string | undefined {
+  return bearerPattern.exec(header)?.[1];
+}
 
 /** The user of an authenticated request; only routes behind `requireSignedInUser` may call it. */
 export function currentUser(request: FastifyRequest): UserRow {
@@ -30,9 +37,9 @@ export const authPlugin = sharedPlugin<AuthPluginOptions>((app: FastifyInstance,
   app.addHook('onRequest', (request, _reply, next) => {
     const header = request.headers.authorization;
     if (!header) return next(unauthorized(missingTokenText));
-    const token = bearerPattern.exec(header)?.[1];
+    const token = bearerToken(header);
     const user = token === undefined ? undefined : accounts.authenticate(token);
-    if (!user) return next(unauthorized('The bearer token is not valid; sign in again'));
+    if (!user) return next(unauthorized(invalidTokenText));
     request.signedInUser = user;
     next();
   });

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { AccountService } from '../domain/accounts.js';
-import { currentUser } from '../plugins/auth.js';
+import { unauthorized } from '../domain/http_error.js';
+import { bearerToken, currentUser, invalidTokenText, missingTokenText } from '../plugins/auth.js';
 import {
   sendOtpSchema,
   updateProfileSchema,
@@ -14,10 +15,10 @@ export interface AccountRouteOptions {
   accounts: AccountService;
 }
 
-/** The two routes open to callers without a token. */
+/** The sign-in routes, open to callers without a valid token. */
 export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
   app.post<{ Body: SendOtpBody }>('/auth/send-otp', { schema: sendOtpSchema }, (request) =>
-    accounts.sendOtp(request.body.phone, request.body.preferred_channel),
+    accounts.sendOtp(request.body.phone, request.body.preferred_channel, request.ip),
   );
 
   app.post<{ Body: VerifyOtpBody }>('/auth/verify-otp', { schema: verifyOtpSchema }, (request) =>
@@ -27,8 +28,19 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
       name: request.body.name ?? null,
       preferredLanguage: request.body.preferred_language,
       publicKey: request.body.public_key,
+      clientAddress: request.ip,
     }),
   );
+
+  // Outside the token hook, so that signing out again with a revoked token still succeeds.
+  app.post('/auth/logout', (request) => {
+    const header = request.headers.authorization;
+    if (!header) throw unauthorized(missingTokenText);
+    const token = bearerToken(header);
+    if (token === undefined) throw unauthorized(invalidTokenText);
+    accounts.signOut(token);
+    return {};
+  });
   done();
 };
 

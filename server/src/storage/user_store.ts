@@ -29,6 +29,7 @@ export class UserStore {
   private readonly updateLastSeen;
   private readonly insertToken;
   private readonly userIdByToken;
+  private readonly deleteToken;
   private readonly contactRows;
   private readonly contactLink;
   private readonly insertContact;
@@ -54,6 +55,7 @@ export class UserStore {
     this.userIdByToken = db.prepare<[string], { user_id: number }>(
       'SELECT user_id FROM auth_tokens WHERE token_hash = ?',
     );
+    this.deleteToken = db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
     this.contactRows = db.prepare<[number], UserRow>(
       'SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = ?',
     );
@@ -103,6 +105,10 @@ export class UserStore {
 
   findUserIdByTokenHash(tokenHash: string): number | undefined {
     return this.userIdByToken.get(tokenHash)?.user_id;
+  }
+
+  deleteTokenHash(tokenHash: string): void {
+    this.deleteToken.run(tokenHash);
   }
 
   /** The owner's contacts ordered by name (case- and accent-insensitive), then id. */

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { sharedPlugin } from './shared_plugin.js';
+
+/**
+ * What the built client needs and nothing more: its own scripts, styles that MUI and emotion inject at run time,
+ * pictures from https addresses (message media, avatars) and from data:/blob: addresses, and the API on the same
+ * origin.
+ */
+export const appContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "media-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+].join('; ');
+
+// API answers and demo pictures are never documents of the app: opened directly, they may load nothing.
+export const resourceContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+export function isApiOrMediaPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/media/');
+}
+
+/** Adds the content security policy and the other security headers to every answer, errors included. */
+export const securityHeadersPlugin = sharedPlugin((app: FastifyInstance, _options, done) => {
+  app.addHook('onSend', (request, reply, payload, next) => {
+    reply.headers({
+      'content-security-policy': isApiOrMediaPath(request.url)
+        ? resourceContentSecurityPolicy
+        : appContentSecurityPolicy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    next(null, payload);
+  });
+  done();
+});
