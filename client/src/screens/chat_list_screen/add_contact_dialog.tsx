@@ -31,15 +31,14 @@ function fieldSx(palette: ChatListPalette) {
 /** Fresh fields each time the dialog opens: the form lives only as long as one opening. */
 function AddContactForm({
   palette,
+  titleId,
   onCancel,
   onSave,
-}: { palette: ChatListPalette } & Omit<AddContactDialogProps, 'sheet'>) {
+}: { palette: ChatListPalette; titleId: string } & Omit<AddContactDialogProps, 'sheet'>) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState<string>(texts.initialPhone);
-  const titleId = useId();
   return (
     <form
-      aria-labelledby={titleId}
       onSubmit={(event) => {
         event.preventDefault();
         onSave(name, phone);
@@ -89,8 +88,10 @@ function AddContactForm({
 export function AddContactDialog({ sheet, onCancel, onSave }: AddContactDialogProps) {
   const shown = useRetained(sheet);
   const palette = chatListPalette(shown?.isDark ?? false);
+  const titleId = useId();
   return (
     <Dialog
+      aria-labelledby={titleId}
       open={sheet !== undefined}
       onClose={onCancel}
       fullWidth
@@ -99,7 +100,7 @@ export function AddContactDialog({ sheet, onCancel, onSave }: AddContactDialogPr
         paper: { sx: { borderRadius: '18px', background: palette.surface, backgroundImage: 'none', mx: 2 } },
       }}
     >
-      <AddContactForm palette={palette} onCancel={onCancel} onSave={onSave} />
+      <AddContactForm palette={palette} titleId={titleId} onCancel={onCancel} onSave={onSave} />
     </Dialog>
   );
 }

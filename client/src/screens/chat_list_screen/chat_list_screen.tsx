@@ -263,7 +263,7 @@ function EnteringRow({
 
 function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
   const language = userLanguageRow(user);
-  const iconButton = { color: palette.secondaryText, width: 40, height: 40, flex: 'none' } as const;
+  const iconButton = { color: palette.secondaryText, width: 38, height: 40, flex: 'none' } as const;
   return (
     <Box
       component="header"
@@ -271,10 +271,9 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
-        gap: '2px',
         height: 56,
-        pl: 2,
-        pr: 1,
+        pl: '14px',
+        pr: '4px',
         pt: 'env(safe-area-inset-top)',
         background: palette.surface,
         borderBottom: `1px solid ${palette.divider}`,
@@ -288,7 +287,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
             placeholder={searchHintText}
             value={state._searchQuery}
             onChange={(event) => state._setSearchQuery(event.target.value)}
-            inputProps={{ 'aria-label': searchHintText, type: 'search' }}
+            inputProps={{ 'aria-label': searchHintText, enterKeyHint: 'search' }}
             sx={{
               color: palette.primaryText,
               fontSize: 16,
@@ -302,8 +301,9 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
               component="h1"
               sx={{
                 m: 0,
-                fontSize: 20,
+                fontSize: 19,
                 fontWeight: 700,
+                letterSpacing: '-0.2px',
                 color: palette.primaryText,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -337,16 +337,17 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         onClick={() => state._showLanguageSheet(props.darkModeNotifier.value, user.preferredLanguage)}
         sx={{
           flex: 'none',
-          height: 34,
-          mx: '2px',
-          pl: '10px',
-          pr: '4px',
+          height: 32,
+          mx: '3px',
+          pl: '9px',
+          pr: '3px',
           borderRadius: '18px',
           background: palette.languageChip,
           color: palette.primaryText,
-          fontSize: 13,
+          fontSize: 12.5,
           fontWeight: 600,
-          gap: '5px',
+          gap: '4px',
+          whiteSpace: 'nowrap',
         }}
       >
         <span>{language.flag}</span>

@@ -1,4 +1,10 @@
-import { animate, motion, useTransform, type MotionValue } from 'motion/react';
+import {
+  animate,
+  motion,
+  useTransform,
+  type AnimationPlaybackControls,
+  type MotionValue,
+} from 'motion/react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 
 /** iOS-style push: a little under 0.4 s, decelerating. */
@@ -34,10 +40,12 @@ export function ConversationSlide({ progress, onClosed, closeRef, children }: Co
   const layer = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const closing = useRef(false);
+  const running = useRef<AnimationPlaybackControls | undefined>(undefined);
   const x = useTransform(progress, (value) => `${(1 - value) * 100}%`);
 
   useEffect(() => {
     const opening = animate(progress, 1, pushTransition);
+    running.current = opening;
     return () => opening.stop();
   }, [progress]);
 
@@ -45,7 +53,10 @@ export function ConversationSlide({ progress, onClosed, closeRef, children }: Co
     closeRef.current = () => {
       if (closing.current) return;
       closing.current = true;
-      void animate(progress, 0, pushTransition).then(onClosed);
+      running.current?.stop();
+      const sliding = animate(progress, 0, pushTransition);
+      running.current = sliding;
+      void sliding.then(onClosed);
     };
     return () => {
       closeRef.current = undefined;
@@ -55,6 +66,8 @@ export function ConversationSlide({ progress, onClosed, closeRef, children }: Co
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     const bounds = layer.current?.getBoundingClientRect();
     if (bounds === undefined || closing.current) return;
+    // A finger on the edge takes the room over from a slide still under way.
+    running.current?.stop();
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = {
       pointerId: event.pointerId,
@@ -80,7 +93,7 @@ export function ConversationSlide({ progress, onClosed, closeRef, children }: Co
     if (current === undefined || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
     if (!current.moved) {
-      progress.set(1);
+      running.current = animate(progress, 1, pushTransition);
       forwardTap(event.currentTarget, event.clientX, event.clientY);
       return;
     }
@@ -91,14 +104,14 @@ export function ConversationSlide({ progress, onClosed, closeRef, children }: Co
     if (dx > closeDistanceShare * current.width || velocity > closeVelocityPxPerMs) {
       closeRef.current?.();
     } else {
-      void animate(progress, 1, pushTransition);
+      running.current = animate(progress, 1, pushTransition);
     }
   };
 
   const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointerId !== event.pointerId) return;
     drag.current = undefined;
-    void animate(progress, 1, pushTransition);
+    running.current = animate(progress, 1, pushTransition);
   };
 
   return (

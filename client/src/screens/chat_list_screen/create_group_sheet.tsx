@@ -93,7 +93,7 @@ function CreateGroupForm({
           borderRadius: '12px',
           px: 1.75,
           height: 50,
-          fontSize: 15.5,
+          fontSize: 14.5,
           '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
         }}
       />

@@ -1,0 +1,223 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  makeAcquaintedPeople,
+  openPages,
+  signInAs,
+  signInThroughService,
+  signInWithNumber,
+  uniqueTurkishNumber,
+  type Person,
+} from './support/people.ts';
+
+function home(page: Page): Locator {
+  return page.getByTestId('chat_list_screen');
+}
+
+function room(page: Page): Locator {
+  return page.getByTestId('chat_room_screen');
+}
+
+function rows(page: Page): Locator {
+  return home(page).getByTestId(/^conversation_row_/);
+}
+
+function row(page: Page, name: string): Locator {
+  return rows(page).filter({ hasText: name });
+}
+
+function preview(page: Page, name: string): Locator {
+  return row(page, name).getByTestId('conversation_preview');
+}
+
+function sheet(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name });
+}
+
+async function openContactsSheet(page: Page): Promise<Locator> {
+  await home(page).getByRole('button', { name: 'Yeni sohbet' }).click();
+  const contacts = sheet(page, 'Kişiler');
+  await expect(contacts).toBeVisible();
+  return contacts;
+}
+
+/** A swipe from the page's left edge to well past a third of its width. */
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  // Nothing (a sheet still fading out) may lie over the edge when the finger lands.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.getAttribute('data-testid'),
+        [4, height / 2],
+      ),
+    )
+    .toBe('edge_swipe_area');
+  await page.mouse.move(4, height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) await page.mouse.move(4 + (step * width * 0.6) / 8, height / 2);
+  await page.mouse.up();
+}
+
+async function sendFromRoom(page: Page, text: string): Promise<void> {
+  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
+  await composer.fill(text);
+  await composer.press('Enter');
+  await expect(composer).toHaveValue('');
+}
+
+test("an English reader's home row previews a Turkish message in English, and in German at once after switching", async ({
+  browser,
+  request,
+}) => {
+  const [writer, reader] = await makeAcquaintedPeople(request, [
+    { name: 'Deniz Yazar', language: 'tr' },
+    { name: 'Emma Reader', language: 'en' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  await Promise.all([signInWithNumber(pageA, writer), signInWithNumber(pageB, reader)]);
+
+  const contacts = await openContactsSheet(pageA);
+  await contacts.getByRole('button', { name: new RegExp(reader.name) }).click();
+  await expect(room(pageA)).toBeVisible();
+  await sendFromRoom(pageA, 'Merhaba nasılsın');
+  await room(pageA).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(pageA)).toBeHidden();
+  // The writer's own row: the own text as written, with delivery ticks.
+  await expect(preview(pageA, reader.name)).toHaveText('Merhaba nasılsın');
+  await expect(row(pageA, reader.name).getByTestId(/^ticks_/)).toBeVisible();
+
+  await expect(preview(pageB, writer.name)).toHaveText('Hello how are you');
+  await expect(home(pageB).getByTestId('language_chip')).toHaveText(/English/);
+
+  await home(pageB).getByTestId('language_chip').click();
+  const languages = sheet(pageB, 'Okuma ve Dinleme Diliniz');
+  await expect(languages.locator('[aria-current="true"]')).toHaveText(/English/);
+  await languages.getByRole('button', { name: /Deutsch/ }).click();
+  await expect(languages).toBeHidden();
+  await expect(preview(pageB, writer.name)).toHaveText('Hallo wie geht es dir');
+  await expect(home(pageB).getByTestId('language_chip')).toHaveText(/Deutsch/);
+});
+
+test('the seeded home lists its conversations with translated previews, and search filters them', async ({
+  page,
+}) => {
+  await signInAs(page, 'Arvo');
+  await expect(rows(page)).toHaveCount(4);
+  await expect(preview(page, 'Vintaro Dünya Grubu')).toHaveText(
+    'Ruvo: Merhaba! Evet inceledim, renk paleti ve arayüz gerçekten çok modern olmuş.',
+  );
+  // Mella's English voice note is previewed by its transcript, in Turkish.
+  await expect(preview(page, 'Mella Doss')).toHaveText(/^Hızlı bir ses kaydı gönderiyorum\./);
+  await expect(row(page, 'Mella Doss').getByLabel('Sesli mesaj')).toBeVisible();
+  await expect(row(page, 'Ruvo Santel').getByLabel('Fotoğraf')).toBeVisible();
+  await expect(row(page, 'Hiben Taruso')).toContainText('🇯🇵');
+  await expect(row(page, 'Hiben Taruso').getByTestId('conversation_time')).toHaveText(/^\d{2}:\d{2}$/);
+
+  await home(page).getByRole('button', { name: 'Ara', exact: true }).click();
+  const search = home(page).getByRole('textbox', { name: 'Sohbetlerde veya gruplarda ara...' });
+  await expect(search).toBeFocused();
+  await search.fill('stüdyo');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, 'Ruvo Santel')).toBeVisible();
+  // The group's sender prefix is not searched; its name is.
+  await search.fill('ruvo:');
+  await expect(rows(page)).toHaveCount(0);
+  await search.fill('DÜNYA');
+  await expect(rows(page)).toHaveCount(1);
+  await search.fill('   ');
+  await expect(rows(page)).toHaveCount(4);
+  await search.fill('mella');
+  await expect(rows(page)).toHaveCount(1);
+
+  await home(page).getByRole('button', { name: 'Aramayı kapat' }).click();
+  await expect(rows(page)).toHaveCount(4);
+  await home(page).getByRole('button', { name: 'Ara', exact: true }).click();
+  await expect(search).toHaveValue('');
+});
+
+test('a new contact added by phone number starts a direct chat from the contacts sheet; an edge swipe closes it', async ({
+  page,
+  request,
+}) => {
+  const friend = { name: 'Lale Arkadaş', language: 'en', ...uniqueTurkishNumber() };
+  await signInThroughService(request, friend);
+  const me: Person = { name: 'Umut Ekler', language: 'tr', ...uniqueTurkishNumber() };
+  await signInWithNumber(page, me);
+
+  let contacts = await openContactsSheet(page);
+  await expect(contacts.getByText('KİŞİLERİNİZ (0)')).toBeVisible();
+  await contacts.getByRole('button', { name: /Rehbere Yeni Kişi Ekle/ }).click();
+  await expect(contacts).toBeHidden();
+  const dialog = page.getByRole('dialog', { name: 'Rehbere Yeni Kişi Ekle' });
+  await expect(dialog.getByLabel('Telefon Numarası (Örn: +14155552671)')).toHaveValue('+90');
+  await dialog.getByLabel('Kişi Adı Soyadı').fill(friend.name);
+  // The prefilled "+90" alone is too short: the dialog stays.
+  await dialog.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Telefon Numarası (Örn: +14155552671)').fill(` ${friend.phone} `);
+  await dialog.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(dialog).toBeHidden();
+
+  await expect(async () => {
+    contacts = await openContactsSheet(page);
+    await expect(contacts.getByText('KİŞİLERİNİZ (1)')).toBeVisible({ timeout: 500 });
+  }).toPass();
+  const entry = contacts.getByRole('button', { name: new RegExp(friend.name) });
+  await expect(entry).toContainText(`${friend.phone} • 🇺🇸 English`);
+  await entry.click();
+  await expect(contacts).toBeHidden();
+  await expect(room(page)).toBeVisible();
+  await expect(room(page).getByText(friend.name, { exact: true })).toBeVisible();
+
+  await swipeFromLeftEdge(page);
+  await expect(room(page)).toBeHidden();
+  await expect(row(page, friend.name)).toBeVisible();
+  await expect(preview(page, friend.name)).toHaveText('Mesajlaşmaya başlayın');
+});
+
+test('a group of two contacts made in the create-group sheet opens at once', async ({ page, request }) => {
+  const [me, first, second] = await makeAcquaintedPeople(request, [
+    { name: 'Selin Kurucu', language: 'tr' },
+    { name: 'Paco Miembro', language: 'es' },
+    { name: 'Yuki Menba', language: 'ja' },
+  ]);
+  const idsByName = new Map<string, number>();
+  page.on('response', async (response) => {
+    if (response.request().method() !== 'GET' || !response.url().endsWith('/api/v1/contacts')) return;
+    const { users } = (await response.json()) as { users: { id: number; name: string }[] };
+    for (const user of users) idsByName.set(user.name, user.id);
+  });
+  await signInWithNumber(page, me);
+  await expect.poll(() => idsByName.size).toBe(2);
+  await home(page).getByRole('button', { name: 'Yeni Grup Kur' }).click();
+  const groupSheet = sheet(page, 'Yeni Çok Dilli Grup Oluştur');
+  await expect(groupSheet.getByText('REHBERİNİZDEN KATILIMCILARI SEÇİN (0 kişi)')).toBeVisible();
+  await expect(groupSheet.getByRole('checkbox')).toHaveCount(2);
+  await expect(groupSheet).toContainText('🇯🇵 日本語');
+
+  await groupSheet.getByRole('checkbox', { name: second.name }).check();
+  await groupSheet.getByRole('checkbox', { name: first.name }).check();
+  await expect(groupSheet.getByText('REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)')).toBeVisible();
+  // Without a name the button does nothing.
+  await groupSheet.getByRole('button', { name: 'Grubu Oluştur' }).click();
+  await expect(groupSheet).toBeVisible();
+
+  await groupSheet
+    .getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' })
+    .fill('  Dünya Ekibi ');
+  const created = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().endsWith('/api/v1/conversations/group'),
+  );
+  await groupSheet.getByRole('button', { name: 'Grubu Oluştur' }).click();
+  const body = (await created).postDataJSON() as { name: string; member_ids: number[] };
+  expect(body.name).toBe('Dünya Ekibi');
+  // In ticking order, without the creator.
+  expect(body.member_ids).toEqual([idsByName.get(second.name), idsByName.get(first.name)]);
+
+  await expect(groupSheet).toBeHidden();
+  await expect(room(page)).toBeVisible();
+  await expect(room(page).getByText('Dünya Ekibi', { exact: true })).toBeVisible();
+  await room(page).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(page)).toBeHidden();
+  await expect(row(page, 'Dünya Ekibi')).toBeVisible();
+});
