@@ -182,10 +182,15 @@ test('a group of two contacts made in the create-group sheet opens at once', asy
     { name: 'Yuki Menba', language: 'ja' },
   ]);
   const idsByName = new Map<string, number>();
-  page.on('response', async (response) => {
+  page.on('response', (response) => {
     if (response.request().method() !== 'GET' || !response.url().endsWith('/api/v1/contacts')) return;
-    const { users } = (await response.json()) as { users: { id: number; name: string }[] };
-    for (const user of users) idsByName.set(user.name, user.id);
+    // A poll may still be answering when the test ends; its body is then not needed.
+    response.json().then(
+      ({ users }: { users: { id: number; name: string }[] }) => {
+        for (const user of users) idsByName.set(user.name, user.id);
+      },
+      () => undefined,
+    );
   });
   await signInWithNumber(page, me);
   await expect.poll(() => idsByName.size).toBe(2);
