@@ -150,8 +150,8 @@ describe('groups', () => {
     ['a blank name', '   ', 'members', /name/],
     ['a name over 100 characters', 'g'.repeat(101), 'members', /name/],
     ['only oneself as member', 'G', 'self', /at least one/],
-    ['a person who is not a contact', 'G', 'stranger', /not among your contacts: \d+/],
-    ['an unknown id', 'G', 'unknown', /not among your contacts: 424242/],
+    ['a person who is not a contact', 'G', 'stranger', /^member_ids must list only your contacts$/],
+    ['an unknown id', 'G', 'unknown', /^member_ids must list only your contacts$/],
   ])('refuse %s with 400 and create nothing', async (_label, name, members, message) => {
     const dia = await service.signIn(phones.dia);
     const memberIds = {

@@ -79,9 +79,9 @@ export class ConversationService {
     // The creator is always a member, so listing oneself is simply ignored like any duplicate.
     const others = [...new Set(memberIds)].filter((id) => id !== creatorId);
     if (others.length === 0) throw badRequest('member_ids must name at least one of your contacts');
-    const strangers = others.filter((id) => !this.storage.users.isContact(creatorId, id));
-    if (strangers.length > 0) {
-      throw badRequest(`member_ids holds ids that are not among your contacts: ${strangers.join(', ')}`);
+    // Ids are not echoed back: a stranger's id and one nobody has get the very same answer.
+    if (others.some((id) => !this.storage.users.isContact(creatorId, id))) {
+      throw badRequest('member_ids must list only your contacts');
     }
     const id = this.storage.transaction(
       () => this.storage.conversations.createGroup(name, creatorId, others, this.clock.now()).id,
