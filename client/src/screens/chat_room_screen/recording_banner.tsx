@@ -54,7 +54,7 @@ export function RecordingBanner({
         <Button
           variant="text"
           onClick={onCancel}
-          sx={{ color: palette.secondaryText, minWidth: 44, minHeight: 36, textTransform: 'none' }}
+          sx={{ color: palette.secondaryText, minWidth: 44, minHeight: 36, px: 1, textTransform: 'none' }}
         >
           İptal
         </Button>
@@ -67,6 +67,7 @@ export function RecordingBanner({
             backgroundColor: palette.accent,
             color: '#FFFFFF',
             minHeight: 36,
+            px: 1.5,
             borderRadius: '18px',
             textTransform: 'none',
             fontWeight: 600,
