@@ -173,6 +173,13 @@ test('a new contact added by phone number starts a direct chat from the contacts
   await expect(room(page)).toBeHidden();
   await expect(row(page, friend.name)).toBeVisible();
   await expect(preview(page, friend.name)).toHaveText('Mesajlaşmaya başlayın');
+
+  // The system back button closes a room and stays in the app.
+  await row(page, friend.name).click();
+  await expect(room(page)).toBeVisible();
+  await page.goBack();
+  await expect(room(page)).toBeHidden();
+  await expect(row(page, friend.name)).toBeVisible();
 });
 
 test('a group of two contacts made in the create-group sheet opens at once', async ({ page, request }) => {

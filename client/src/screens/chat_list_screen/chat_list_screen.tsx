@@ -122,6 +122,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
   const listShift = useListShift(progress);
   const closeRoom = useRef<(() => void) | undefined>(undefined);
   const roomOpen = state._openConversation !== undefined;
+  useRoomHistoryEntry(roomOpen, closeRoom);
 
   const { conversations } = props;
   const query = state._searchQuery;
@@ -231,6 +232,31 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
       <Sheets state={state} props={props} />
     </Box>
   );
+}
+
+/** One history entry while a room is open, so the system back button closes the room, not the app. */
+function useRoomHistoryEntry(roomOpen: boolean, closeRoom: { current: (() => void) | undefined }): void {
+  const pushed = useRef(false);
+  useEffect(() => {
+    const onPopState = () => {
+      // Landing on a room entry is our own back() still under way after a quick reopen, not the user's.
+      if (!pushed.current || (history.state as { vintaroRoom?: boolean } | null)?.vintaroRoom) return;
+      pushed.current = false;
+      closeRoom.current?.();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [closeRoom]);
+  useEffect(() => {
+    if (roomOpen && !pushed.current) {
+      pushed.current = true;
+      history.pushState({ vintaroRoom: true }, '');
+    } else if (!roomOpen && pushed.current) {
+      // Closed by its own back button or a swipe: take our entry off again.
+      pushed.current = false;
+      history.back();
+    }
+  }, [roomOpen]);
 }
 
 function EnteringRow({
