@@ -43,7 +43,11 @@ export default defineConfig({
       PORT: String(e2ePort),
       VINTARO_DB: ':memory:',
       VINTARO_MODE: 'development',
+      // Every browser test signs in from the same address, many times over.
       VINTARO_OTP_MAX_REQUESTS: '100000',
+      VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000',
+      VINTARO_OTP_MAX_FAILURES: '100000',
+      VINTARO_OTP_MAX_FAILURES_PER_ADDRESS: '100000',
     },
   },
 });
