@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium, installHint } from './scripts/find_chromium.ts';
 
@@ -5,6 +6,8 @@ const executablePath = findChromium();
 if (executablePath === undefined) throw new Error(installHint);
 
 export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
+// A build of its own per port, so parallel runs never serve each other's half-written files.
+const e2eClientDist = resolve(import.meta.dirname, `.e2e/client-${e2ePort}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,7 +36,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npm run build --workspace client && npx tsx server/src/main.ts',
+    command: `npx vite build client --outDir ${e2eClientDist} --emptyOutDir --logLevel warn && npx tsx server/src/main.ts`,
     url: `http://localhost:${e2ePort}/api/v1/health`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -42,6 +45,7 @@ export default defineConfig({
     env: {
       PORT: String(e2ePort),
       VINTARO_DB: ':memory:',
+      VINTARO_CLIENT_DIST: e2eClientDist,
       VINTARO_MODE: 'development',
       // Every browser test signs in from the same address, many times over.
       VINTARO_OTP_MAX_REQUESTS: '100000',
