@@ -13,6 +13,7 @@ import {
   contactsSectionTitle,
   contactSubtitle,
   emptyPreviewText,
+  entranceStaggerIndex,
   filterConversations,
   groupCreateRequest,
   isLoadableImageAddress,
@@ -523,6 +524,18 @@ describe('row composition', () => {
     { code: 'TR', nativeName: 'Türkçe' },
   ])('the header chip for the user language $code', ({ code, nativeName }) => {
     expect(userLanguageRow(aUser({ preferred_language: code })).nativeName).toBe(nativeName);
+  });
+});
+
+describe('row entrance cascade', () => {
+  it.each([
+    { case: 'first screen, top row', index: 0, firstVisible: 0, stagger: 0 },
+    { case: 'first screen, eighth row', index: 7, firstVisible: 0, stagger: 7 },
+    { case: 'a row built by scrolling', index: 405, firstVisible: 398, stagger: 7 },
+    { case: 'a row far below a stale first row', index: 400, firstVisible: 0, stagger: 12 },
+    { case: 'a row above the first visible one', index: 3, firstVisible: 9, stagger: 0 },
+  ])('$case waits $stagger steps', ({ index, firstVisible, stagger }) => {
+    expect(entranceStaggerIndex(index, firstVisible)).toBe(stagger);
   });
 });
 

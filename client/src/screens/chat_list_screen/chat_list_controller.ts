@@ -196,6 +196,17 @@ export function composeConversationRow(
   };
 }
 
+/** Rows one screen below the first visible one wait no longer than that screen's cascade. */
+export const maxEntranceStaggerRows = 12;
+
+/**
+ * The entrance waits 35 ms per row above it in the filtered list; a row first built by scrolling counts
+ * from the first visible row instead, so row 400 does not stay blank for 14 seconds.
+ */
+export function entranceStaggerIndex(index: number, firstVisibleIndex: number): number {
+  return Math.min(Math.max(0, index - firstVisibleIndex), maxEntranceStaggerRows);
+}
+
 /** The header chip: the user's own language falls back to Turkish. */
 export function userLanguageRow(user: UserProfile): LanguageMeta {
   return lookupLanguage(user.preferredLanguage, 'tr');

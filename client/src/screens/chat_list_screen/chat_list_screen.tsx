@@ -25,6 +25,7 @@ import { AddContactDialog } from './add_contact_dialog';
 import {
   _ChatListScreenState,
   composeConversationRow,
+  entranceStaggerIndex,
   filterConversations,
   newGroupTooltip,
   searchHintText,
@@ -147,6 +148,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
 
   // Rows animate in the first time they are built, not again when scrolled back or refreshed.
   const entered = useRef(new Set<number>());
+  const firstVisible = useRef(0);
 
   return (
     <Box
@@ -178,6 +180,9 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
             data={rows}
             style={{ height: '100%' }}
             computeItemKey={(_, row) => row.id}
+            rangeChanged={(range) => {
+              firstVisible.current = range.startIndex;
+            }}
             itemContent={(index, row) => (
               <Box sx={{ maxWidth: maxBodyWidthPx, mx: 'auto' }}>
                 {index > 0 && (
@@ -185,6 +190,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
                 )}
                 <EnteringRow
                   entered={entered.current}
+                  firstVisible={firstVisible}
                   row={row}
                   index={index}
                   palette={palette}
@@ -261,25 +267,28 @@ function useRoomHistoryEntry(roomOpen: boolean, closeRoom: { current: (() => voi
 
 function EnteringRow({
   entered,
+  firstVisible,
   row,
   index,
   palette,
   onOpen,
 }: {
   entered: Set<number>;
+  firstVisible: { readonly current: number };
   row: Parameters<typeof ConversationRow>[0]['row'];
   index: number;
   palette: ChatListPalette;
   onOpen: (id: number) => void;
 }) {
   const [animateEntrance] = useState(() => !entered.has(row.id));
+  const [staggerIndex] = useState(() => entranceStaggerIndex(index, firstVisible.current));
   useEffect(() => {
     entered.add(row.id);
   }, [entered, row.id]);
   return (
     <ConversationRow
       row={row}
-      index={index}
+      staggerIndex={staggerIndex}
       animateEntrance={animateEntrance}
       palette={palette}
       onOpen={onOpen}

@@ -17,8 +17,8 @@ const avatarSize = 54;
 
 export interface ConversationRowProps {
   row: ConversationRowModel;
-  /** Index in the filtered list: the entrance waits 35 ms per row above. */
-  index: number;
+  /** Rows above this one in the entrance cascade: the entrance waits 35 ms for each. */
+  staggerIndex: number;
   animateEntrance: boolean;
   palette: ChatListPalette;
   onOpen: (id: number) => void;
@@ -82,7 +82,7 @@ const smallIcon = { fontSize: 16, flex: 'none', mr: '4px' } as const;
 
 export const ConversationRow = memo(function ConversationRow({
   row,
-  index,
+  staggerIndex,
   animateEntrance,
   palette,
   onOpen,
@@ -94,7 +94,7 @@ export const ConversationRow = memo(function ConversationRow({
       transition={{
         duration: rowEntranceMs / 1000,
         ease: easeOutCubic,
-        delay: (rowEntranceStaggerMs * index) / 1000,
+        delay: (rowEntranceStaggerMs * staggerIndex) / 1000,
       }}
     >
       <ButtonBase
