@@ -36,7 +36,8 @@ function useKeyboardInset(active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
-    if (!active || viewport === null) return;
+    // Some engines (and jsdom) have no visual viewport at all.
+    if (!active || !viewport) return;
     const measure = () =>
       setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
     measure();
