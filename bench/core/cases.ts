@@ -3,6 +3,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import {
   _clearTranslationCacheForTests,
+  cacheKey,
   multilingualConcepts,
   OnDeviceAIService,
   phrasePairs,
@@ -15,7 +16,7 @@ import {
   webCryptoX25519,
   type X25519Backend,
 } from '../../client/src/crypto/x25519_backend';
-import type { BenchOptions, BenchRow } from '../types.ts';
+import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
 
 const codes: LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
 
@@ -67,11 +68,9 @@ async function compareAsync(name: string, items: number, passes: number, variant
       if (pass > 0) samples[index].push(((performance.now() - start) * 1000) / items);
     }
   }
-  return variants.map(({ variant, baseline }, index): BenchRow => {
-    const row: BenchRow = { name, variant, items, perItemMicros: median(samples[index]) };
-    if (baseline) row.baseline = baseline;
-    return row;
-  });
+  return variants.map(({ variant, baseline }, index): BenchRow =>
+    costRow(name, variant, items, median(samples[index]), baseline ? { baseline } : {}),
+  );
 }
 
 function timeSync(items: number, passes: number, prepare: () => void, body: (i: number) => unknown): number {
@@ -222,6 +221,16 @@ function translationRows(environment: string, items: number, passes: number): Be
     const { text, source, target } = corpus[i];
     return OnDeviceAIService.translateSynchronously(text, source, target);
   };
+  // The floor of a cached answer: one Map.get with the key already built, on a map of the same size.
+  const keys = corpus.map(({ text, source, target }) => cacheKey(source, target, text));
+  const bareMap = new Map(keys.map((key, i) => [key, corpus[i].text]));
+  let sink = 0;
+  const bare = timeSync(
+    items,
+    passes,
+    () => undefined,
+    (i) => (sink += bareMap.get(keys[i])!.length),
+  );
   const cached = timeSync(
     items,
     passes,
@@ -238,9 +247,12 @@ function translationRows(environment: string, items: number, passes: number): Be
     },
   );
   _clearTranslationCacheForTests();
+  if (sink === 0) throw new Error('the bare lookups found nothing');
+  const mapGet = 'bare Map.get';
   return [
-    { name, variant: 'cached (one map lookup)', items, perItemMicros: cached },
-    { name, variant: 'cold (empty cache)', items, perItemMicros: cold, baseline: 'cached (one map lookup)' },
+    costRow(name, mapGet, items, bare),
+    costRow(name, 'translateSynchronously, cached', items, cached, { baseline: mapGet }),
+    costRow(name, 'translateSynchronously, cold (empty cache)', items, cold, { baseline: mapGet }),
   ];
 }
 
