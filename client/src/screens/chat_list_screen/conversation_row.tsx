@@ -108,7 +108,8 @@ export const ConversationRow = memo(function ConversationRow({
           px: 2,
           py: '10px',
           textAlign: 'start',
-          '&:hover': { background: `${palette.divider}80` },
+          // Touch screens keep :hover after a tap; only a real pointer hovers.
+          '@media (hover: hover)': { '&:hover': { background: `${palette.divider}80` } },
           '&.Mui-focusVisible': { background: palette.divider },
         }}
       >
