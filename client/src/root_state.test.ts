@@ -35,6 +35,7 @@ function fakeApi() {
       Promise.resolve(aConversation(6)),
     ),
     setToken: vi.fn<RootApi['setToken']>(),
+    signOut: vi.fn<RootApi['signOut']>(() => Promise.resolve()),
   };
 }
 
@@ -219,7 +220,10 @@ describe('sign-out and other handlers', () => {
   it('logout stops polling, clears the token and the user, keeps key pair and lists', async () => {
     await signIn();
     const lists = [root._conversations, root._contacts];
+    api.signOut.mockRejectedValueOnce(new Error('offline'));
     root._handleLogout();
+    expect(api.signOut).toHaveBeenCalledTimes(1);
+    expect(api.signOut.mock.invocationCallOrder[0]).toBeLessThan(api.setToken.mock.invocationCallOrder[0]);
     expect(api.setToken).toHaveBeenCalledWith(undefined);
     expect(root._currentUser.value).toBeUndefined();
     expect(root.screenKey).toBe('onboarding_screen');

@@ -24,6 +24,7 @@ export type RootApi = Pick<
   | 'createGroupConversation'
   | 'startDirectConversation'
   | 'setToken'
+  | 'signOut'
 >;
 
 export interface RootDependencies {
@@ -181,6 +182,8 @@ export class _RivavOdoRootState {
 
   _handleLogout = (): void => {
     this.cancelPolling();
+    // A token left valid after sign-out is a session anyone holding it could reuse.
+    this.deps.api.signOut().catch(() => undefined);
     this.deps.api.setToken(undefined);
     this._currentUser.value = undefined;
     this.requestRebuild();

@@ -189,6 +189,13 @@ describe('request shapes', () => {
       answer: JSON.stringify({ token: 't', user: aUser }),
     },
     {
+      call: (api: RivavOdoApiService) => api.signOut(),
+      method: 'POST',
+      path: '/api/v1/auth/logout',
+      body: '{}',
+      answer: '{}',
+    },
+    {
       call: (api: RivavOdoApiService) => api.updateLanguage('ja'),
       method: 'PUT',
       path: '/api/v1/auth/profile',

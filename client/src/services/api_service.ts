@@ -332,6 +332,11 @@ export class RivavOdoApiService {
     return { token, user: UserProfile.fromJson(expectObject(json['user'], '"user"')) };
   }
 
+  /** Revokes the token on the service; the caller forgets it whatever the answer. */
+  async signOut(): Promise<void> {
+    await this.request('POST', '/auth/logout', {});
+  }
+
   async updateLanguage(languageCode: string): Promise<UserProfile> {
     const json = await this.request('PUT', '/auth/profile', { preferred_language: languageCode });
     return UserProfile.fromJson(expectObject(json['user'], '"user"'));
