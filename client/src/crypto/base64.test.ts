@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Base64DecodeError, decodeBase64, encodeBase64 } from './base64';
+import { Base64DecodeError, decodeBase64, decodeBase64Transient, encodeBase64 } from './base64';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -44,5 +44,39 @@ describe('base64', () => {
     ['only padding', '===='],
   ])('rejects %s', (_, text) => {
     expect(() => decodeBase64(text)).toThrow(Base64DecodeError);
+  });
+
+  describe.each([
+    ['decodeBase64', decodeBase64],
+    ['decodeBase64Transient', decodeBase64Transient],
+  ])('%s after a prefix', (_, decode) => {
+    it.each([
+      ['TAG:', 'Zm9vYmE=', 'fooba'],
+      ['DEMO_E2EE:', 'Zg==', 'f'],
+      ['X', '', ''],
+    ])('skips %j and decodes %j', (prefix, encoded, plain) => {
+      expect(decode(prefix + encoded, prefix.length)).toEqual(ascii(plain));
+    });
+
+    it.each([
+      ['a length of 4n+1 after the prefix', 'TAG:Zm9vY'],
+      ['a bad character after the prefix', 'TAG:Zm9!'],
+      ['only padding after the prefix', 'TAG:===='],
+    ])('rejects %s', (_, text) => {
+      expect(() => decode(text, 4)).toThrow(Base64DecodeError);
+    });
+
+    it('does not read the prefix, whatever it holds', () => {
+      expect(decode('!!!!Zm9v', 4)).toEqual(ascii('foo'));
+    });
+  });
+
+  it('hands out transient bytes that the next call overwrites, growing for long texts', () => {
+    const long = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 255);
+    const first = decodeBase64Transient(encodeBase64(long));
+    expect(first).toEqual(long);
+    const second = decodeBase64Transient('Zm9v');
+    expect(second).toEqual(ascii('foo'));
+    expect(first.buffer).toBe(second.buffer);
   });
 });

@@ -38,22 +38,65 @@ function sextetAt(text: string, index: number): number {
   return value;
 }
 
-/** Throws {@link Base64DecodeError} on any character outside the alphabet, misplaced padding or a bad length. */
-export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+// Every reload decodes each message's body: the hot loop reads a 256-entry table and defers the per-character
+// check to one test per group, where 256 marks a character outside the alphabet.
+const wideSextets = new Uint16Array(256).fill(256);
+for (let i = 0; i < alphabet.length; i++) wideSextets[alphabet.charCodeAt(i)] = i;
+
+/**
+ * Throws {@link Base64DecodeError} on any character outside the alphabet, misplaced padding or a bad length.
+ * `start` skips a prefix (a payload's tag) without copying the text; error positions count from the text's start.
+ */
+export function decodeBase64(text: string, start = 0): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(decodedLength(text, start));
+  decodeInto(text, start, out);
+  return out;
+}
+
+let scratch = new Uint8Array(256);
+
+/**
+ * As {@link decodeBase64}, into a buffer shared by every call: the bytes are valid only until the next call, so
+ * the caller must be done with them before it awaits anything. Spares a reload one allocation per message.
+ */
+export function decodeBase64Transient(text: string, start = 0): Uint8Array<ArrayBuffer> {
+  const length = decodedLength(text, start);
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+  const out = scratch.subarray(0, length);
+  decodeInto(text, start, out);
+  return out;
+}
+
+function decodedLength(text: string, start: number): number {
   const length = text.length;
-  if (length % 4 !== 0) throw new Base64DecodeError('length is not a multiple of 4');
-  if (length === 0) return new Uint8Array(0);
+  if ((length - start) % 4 !== 0) throw new Base64DecodeError('length is not a multiple of 4');
+  if (length === start) return 0;
   let padding = 0;
   if (text.charCodeAt(length - 1) === padCode) padding = text.charCodeAt(length - 2) === padCode ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
+  return ((length - start) / 4) * 3 - padding;
+}
+
+function decodeInto(text: string, start: number, out: Uint8Array): void {
+  const length = text.length;
+  if (length === start) return;
+  const padding = ((length - start) / 4) * 3 - out.length;
   const fullEnd = padding === 0 ? length : length - 4;
+  const table = wideSextets;
   let o = 0;
-  for (let i = 0; i < fullEnd; i += 4) {
-    const n =
-      (sextetAt(text, i) << 18) |
-      (sextetAt(text, i + 1) << 12) |
-      (sextetAt(text, i + 2) << 6) |
-      sextetAt(text, i + 3);
+  for (let i = start; i < fullEnd; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    const s0 = table[c0 & 255];
+    const s1 = table[c1 & 255];
+    const s2 = table[c2 & 255];
+    const s3 = table[c3 & 255];
+    // Code units above 255 would alias a table entry through the mask, so they count as bad on their own.
+    if ((s0 | s1 | s2 | s3 | c0 | c1 | c2 | c3) > 255) {
+      for (let j = i; j < i + 4; j++) sextetAt(text, j);
+    }
+    const n = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
     out[o++] = n >>> 16;
     out[o++] = (n >>> 8) & 255;
     out[o++] = n & 255;
@@ -65,5 +108,4 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
     out[o++] = n >>> 16;
     if (padding === 1) out[o] = (n >>> 8) & 255;
   }
-  return out;
 }

@@ -1,7 +1,7 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { demoSharedKey } from '../config';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, decodeBase64Transient, encodeBase64 } from './base64';
 import { currentX25519Backend, type X25519Backend } from './x25519_backend';
 
 export { _setX25519Backend, type X25519BackendChoice } from './x25519_backend';
@@ -104,10 +104,15 @@ function isValidX25519Key(key?: string | null): key is string {
 }
 
 function xorWithDemoKey(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return xorInPlace(new Uint8Array(bytes));
+}
+
+// A reload opens every message again: the freshly decoded body is combined where it lies, with no second array.
+function xorInPlace(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const key = demoKey();
-  const out = new Uint8Array(bytes.length);
-  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ key[i % keyLength];
-  return out;
+  // keyLength is 32, so the index wraps with a mask.
+  for (let i = 0; i < bytes.length; i++) bytes[i] ^= key[i & (keyLength - 1)];
+  return bytes;
 }
 
 async function sealX25519(
@@ -132,12 +137,12 @@ async function sealX25519(
 }
 
 async function openX25519(
-  encodedBody: string,
+  payload: string,
   secretKey: string,
   otherPublicKey: string,
   encodedNonce: string,
 ): Promise<string> {
-  const body = decodeBase64(encodedBody);
+  const body = decodeBase64(payload, x25519PayloadTag.length);
   if (body.length < tagLength) throw new Error('body shorter than its tag');
   const nonce = decodeBase64(encodedNonce);
   if (nonce.length !== nonceLength) throw new Error('nonce is not 12 bytes');
@@ -195,7 +200,7 @@ export const E2EEService = {
       }
     }
     return new EncryptedEnvelope({
-      encryptedPayload: demoPayloadTag + encodeBase64(xorWithDemoKey(bytes)),
+      encryptedPayload: demoPayloadTag + encodeBase64(xorInPlace(bytes)),
       nonce: encodedNonce,
       senderPublicKey: keyPair.publicKey,
     });
@@ -214,19 +219,14 @@ export const E2EEService = {
       isValidX25519Key(keyPair.secretKey)
     ) {
       try {
-        return await openX25519(
-          payload.slice(x25519PayloadTag.length),
-          keyPair.secretKey,
-          otherPublicKey,
-          nonce,
-        );
+        return await openX25519(payload, keyPair.secretKey, otherPublicKey, nonce);
       } catch {
         return undecryptableMessageText;
       }
     }
     if (payload.startsWith(demoPayloadTag)) {
       try {
-        return strictUtf8Decoder.decode(xorWithDemoKey(decodeBase64(payload.slice(demoPayloadTag.length))));
+        return strictUtf8Decoder.decode(xorInPlace(decodeBase64Transient(payload, demoPayloadTag.length)));
       } catch {
         return undecryptableMessageText;
       }
