@@ -14,7 +14,14 @@ const domFreeDirs = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'bench/results/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'bench/results/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -48,8 +55,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic stays free of React.' },
-            { group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'], message: 'Logic stays free of UI libraries.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Logic stays free of React.',
+            },
+            {
+              group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'],
+              message: 'Logic stays free of UI libraries.',
+            },
           ],
         },
       ],
