@@ -2,15 +2,27 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AnimatePresence, motion, type Variants } from 'motion/react';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { lazyPart, LoadingScreen, whenIdle } from './lazy_screen';
 import { _RivavOdoRootState } from './root_state';
-import { ChatListScreen } from './screens/chat_list_screen/chat_list_screen';
 import { OnboardingScreen } from './screens/onboarding_screen/onboarding_screen';
 import { darkTheme, lightTheme, themeChangeTransition } from './theme';
 import { useNotifier } from './use_notifier';
 
 export const appTitle = 'Vintaro';
+
+// Every launch starts signed out, so the home screen (with the chat room) is not part of the first download.
+const homeScreen = lazyPart(() =>
+  import('./screens/chat_list_screen/chat_list_screen').then((module) => module.ChatListScreen),
+);
+const ChatListScreen = homeScreen.Component;
+
+function prefetchAfterStart(): void {
+  homeScreen.prefetch();
+  // The same module the home screen opens rooms with, so the first room does not wait for it either.
+  import('./screens/chat_room_screen/chat_room_screen').catch(() => undefined);
+}
 
 /** The screen switch: a horizontal shared axis over 320 ms. */
 export const screenSwitchMs = 320;
@@ -31,6 +43,8 @@ export function RivavOdoRoot() {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  // Fetched while the user types a phone number, so signing in does not wait for it.
+  useEffect(() => whenIdle(prefetchAfterStart), []);
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
@@ -63,19 +77,21 @@ export function RivavOdoRoot() {
             style={{ position: 'absolute', inset: 0 }}
           >
             {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-              <ChatListScreen
-                currentUserNotifier={state._currentUser}
-                keyPair={keyPair}
-                conversations={state._conversations}
-                contacts={state._contacts}
-                onStartNewChat={state._handleStartNewChat}
-                onCreateGroup={state._handleCreateGroup}
-                onAddContact={state._handleAddContact}
-                onChangeLanguage={state._handleChangeLanguage}
-                onLogout={state._handleLogout}
-                darkModeNotifier={state._isDarkMode}
-                onRefresh={state._refreshHomeData}
-              />
+              <Suspense fallback={<LoadingScreen />}>
+                <ChatListScreen
+                  currentUserNotifier={state._currentUser}
+                  keyPair={keyPair}
+                  conversations={state._conversations}
+                  contacts={state._contacts}
+                  onStartNewChat={state._handleStartNewChat}
+                  onCreateGroup={state._handleCreateGroup}
+                  onAddContact={state._handleAddContact}
+                  onChangeLanguage={state._handleChangeLanguage}
+                  onLogout={state._handleLogout}
+                  darkModeNotifier={state._isDarkMode}
+                  onRefresh={state._refreshHomeData}
+                />
+              </Suspense>
             ) : (
               <OnboardingScreen
                 onSendOtp={state._handleSendOtp}

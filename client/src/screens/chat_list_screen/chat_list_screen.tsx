@@ -20,8 +20,6 @@ import type { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
-import { ChatRoomScreen } from '../chat_room_screen/chat_room_screen';
-import { AddContactDialog } from './add_contact_dialog';
 import {
   _ChatListScreenState,
   composeConversationRow,
@@ -32,11 +30,15 @@ import {
   userLanguageRow,
   type ChatListInputs,
 } from './chat_list_controller';
-import { ContactsSheet } from './contacts_sheet';
 import { ConversationRow } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
-import { CreateGroupSheet } from './create_group_sheet';
-import { LanguageSheet } from './language_sheet';
+import {
+  AddContactDialog,
+  ChatRoomScreen,
+  ContactsSheet,
+  CreateGroupSheet,
+  LanguageSheet,
+} from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 
 export interface ChatListScreenProps {

@@ -27,9 +27,8 @@ import {
 import { MediaPicture } from './media_picture';
 import { MessageBubble } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
-import { PhotoPickerSheet } from './photo_picker_sheet';
 import { RecordingBanner } from './recording_banner';
-import { VerificationDialog } from './verification_dialog';
+import { PhotoPickerSheet, VerificationDialog } from './on_demand';
 
 export interface ChatRoomScreenProps {
   currentUser: UserProfile;
