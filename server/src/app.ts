@@ -11,7 +11,7 @@ import { AccountService } from './domain/accounts.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError, badRequest } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
-import { isApiOrMediaPath, securityHeadersPlugin } from './plugins/security_headers.js';
+import { isApiOrMediaPath, securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { registerClientApp } from './routes/client_app.js';
@@ -73,8 +73,29 @@ function plainJsonParses(text: string): boolean {
 }
 
 /**
- * JSON bodies must be UTF-8 (RFC 8259): malformed bytes are refused rather than turned into U+FFFD, and an
- * empty body counts as no body. Keys that could reach an object's prototype are refused.
+ * The path of the first text (key or value) in the body that holds a lone surrogate, which no UTF-8 text can
+ * carry; walked without recursion, since bodies may nest deeply.
+ */
+export function findMalformedText(body: unknown): string | undefined {
+  const pending: [unknown, string][] = [[body, 'body']];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (!value.isWellFormed()) return path;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        if (!key.isWellFormed()) return `${path} key`;
+        pending.push([item, `${path}/${key}`]);
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * JSON bodies must be UTF-8 (RFC 8259): malformed bytes and escaped lone surrogates are refused rather than
+ * turned into U+FFFD, and an empty body counts as no body. Keys that could reach an object's prototype are
+ * refused.
  */
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -95,18 +116,25 @@ function installJsonParser(app: FastifyInstance): void {
       if (error && plainJsonParses(text)) {
         return done(badRequest('The request body holds a __proto__ or constructor.prototype key'), undefined);
       }
+      const malformed = error ? undefined : findMalformedText(value);
+      if (malformed !== undefined) {
+        return done(badRequest(`${malformed} holds a lone surrogate, which is not Unicode text`), undefined);
+      }
       done(error, value);
     });
   });
 }
 
 // Errors found while routing, before any handler or hook of ours runs.
-function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const text =
     error.code === 'FST_ERR_BAD_URL'
       ? 'The request address is not a valid URL (malformed percent-encoding)'
       : `The request address cannot be routed (${error.code})`;
-  void reply.code(error.statusCode ?? 400).send({ error: text });
+  void reply
+    .code(error.statusCode ?? 400)
+    .headers(securityHeaders(request.url))
+    .send({ error: text });
 }
 
 // Requests that Node's HTTP parser refuses never become Fastify requests; the raw packet may hold a token, so

@@ -38,7 +38,7 @@ afterAll(async () => {
 interface BadRequest {
   method: string;
   path: string;
-  rawBody?: string;
+  rawBody?: string | Uint8Array;
   json?: unknown;
   headers?: Record<string, string>;
   signedIn?: boolean;
@@ -180,6 +180,82 @@ describe('bad input', () => {
     expect(Object.keys(answer.body)).toEqual(['error']);
     expect(answer.body.error.length).toBeGreaterThan(5);
     expect(databaseSnapshot(service.app)).toEqual(before);
+  });
+
+  const contactBytes = (name: number[]) =>
+    Buffer.concat([Buffer.from('{"name":"'), Buffer.from(name), Buffer.from(`","phone":"${phones.dia}"}`)]);
+
+  it.each([
+    [
+      'a stray continuation byte',
+      400,
+      { rawBody: contactBytes([0x80]) },
+      'The request body is not valid UTF-8',
+    ],
+    ['an overlong "/"', 400, { rawBody: contactBytes([0xc0, 0xaf]) }, 'The request body is not valid UTF-8'],
+    [
+      'an encoded surrogate',
+      400,
+      { rawBody: contactBytes([0xed, 0xa0, 0x80]) },
+      'The request body is not valid UTF-8',
+    ],
+    [
+      'an escaped lone surrogate',
+      400,
+      { rawBody: `{"name":"a\\ud800b","phone":"${phones.dia}"}` },
+      'body/name holds a lone surrogate, which is not Unicode text',
+    ],
+    [
+      'a constructor.prototype key',
+      400,
+      { rawBody: `{"name":"x","phone":"${phones.dia}","constructor":{"prototype":{"admin":true}}}` },
+      'The request body holds a __proto__ or constructor.prototype key',
+    ],
+    [
+      'a Latin-1 charset',
+      415,
+      {
+        json: { name: 'x', phone: phones.dia },
+        headers: { 'content-type': 'application/json; charset=latin1' },
+      },
+      'Unsupported charset "latin1"; send JSON as UTF-8',
+    ],
+    [
+      'a text/plain body',
+      415,
+      { rawBody: '{}', headers: { 'content-type': 'text/plain' } },
+      'Unsupported content type; send application/json',
+    ],
+  ] as [string, number, Partial<BadRequest>, string][])(
+    'refuses %s with %i and says so',
+    async (_label, status, request, error) => {
+      const before = databaseSnapshot(service.app);
+      const answer = await service.call<{ error: string }>('POST', '/api/v1/contacts', {
+        token: ada.token,
+        ...request,
+      });
+      expect(answer).toMatchObject({ status, body: { error } });
+      expect(databaseSnapshot(service.app)).toEqual(before);
+    },
+  );
+
+  it('answers a malformed percent-encoding in the address with a JSON 400', async () => {
+    const answer = await service.call('GET', '/api/v1/conversations/%E0%A4%A/messages', { token: ada.token });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: 'The request address is not a valid URL (malformed percent-encoding)' },
+    });
+  });
+
+  it('reads an empty body with a JSON content type as no body', async () => {
+    const spare = await service.signIn(phones.ada);
+    const answer = await service.call('POST', '/api/v1/auth/logout', {
+      token: spare.token,
+      rawBody: '',
+    });
+    expect(answer).toMatchObject({ status: 200, body: {} });
+    const contact = await service.call('POST', '/api/v1/contacts', { token: ada.token, rawBody: '' });
+    expect(contact).toMatchObject({ status: 400, body: { error: 'Invalid request: body must be object' } });
   });
 
   it('names the offending key in a validation error', async () => {

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppDependencies } from '../src/app.js';
@@ -43,7 +44,7 @@ export interface RequestOptions {
   /** A value to send as JSON. */
   json?: unknown;
   /** Text sent as it is, with a JSON content type unless headers say otherwise. */
-  rawBody?: string;
+  rawBody?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 
@@ -105,7 +106,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     request: RequestOptions = {},
   ): Promise<ApiAnswer<T>> => {
     const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
-    let body: string | null = null;
+    let body: string | Uint8Array | null = null;
     if (request.json !== undefined || request.rawBody !== undefined) {
       headers['content-type'] ??= 'application/json';
       body = request.rawBody ?? JSON.stringify(request.json);
@@ -163,25 +164,32 @@ export async function signInFriends(
   return signedIn;
 }
 
+const snapshotQueries = new WeakMap<FastifyInstance, [string, Statement<[], Record<string, unknown>>][]>();
+
 /**
  * Every row of every table, to show that a refused request changed nothing; last-seen times are left out because
  * every authenticated request moves them.
  */
 export function databaseSnapshot(app: FastifyInstance): Record<string, unknown[]> {
-  const tables = app.storage.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .all();
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      app.storage.db
-        .prepare<[], Record<string, unknown>>(`SELECT * FROM "${name}"`)
+  let queries = snapshotQueries.get(app);
+  if (!queries) {
+    const db = app.storage.db;
+    const tables = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all();
+    queries = tables.map(({ name }) => {
+      const columns = db
+        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${name}')`)
         .all()
-        .map(({ last_seen_at: _, ...row }) => row),
-    ]),
-  );
+        .filter((column) => column.name !== 'last_seen_at')
+        .map((column) => `"${column.name}"`);
+      return [name, db.prepare<[], Record<string, unknown>>(`SELECT ${columns.join(', ')} FROM "${name}"`)];
+    });
+    snapshotQueries.set(app, queries);
+  }
+  return Object.fromEntries(queries.map(([name, query]) => [name, query.all()]));
 }
 
 export const phones = {

@@ -166,7 +166,8 @@ export class AccountService {
     if (!name) throw badRequest('name must not be empty');
     if (name.length > 80) throw badRequest('name must be at most 80 characters');
     const phone = requirePhoneNumber(phoneText, owner.phone);
-    if (phone === owner.phone) throw badRequest('You cannot add yourself as a contact');
+    if (phone === owner.phone)
+      throw badRequest('phone is your own number; you cannot add yourself as a contact');
     this.storage.transaction(() => {
       const now = this.clock.now();
       const contact =

@@ -58,7 +58,8 @@ export class ConversationService {
 
   /** One direct conversation per pair: asking again returns the existing one. */
   startDirect(viewerId: number, recipientId: number): { conversation: ConversationJson; created: boolean } {
-    if (recipientId === viewerId) throw badRequest('You cannot start a conversation with yourself');
+    if (recipientId === viewerId)
+      throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
     if (!this.storage.users.isContact(viewerId, recipientId)) throw notFound(userNotFound);
     const { id, created } = this.storage.transaction(() => {
       const existing = this.storage.conversations.findDirect(viewerId, recipientId);
@@ -110,7 +111,7 @@ export class ConversationService {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
     if (message.type === 'image' && message.mediaUrl === null) {
-      throw badRequest('an image message needs a media_url');
+      throw badRequest('a message of type "image" needs a media_url');
     }
     const record: NewMessage = { conversationId, senderId, ...message };
     const row = this.storage.transaction(() =>

@@ -30,16 +30,20 @@ export function isApiOrMediaPath(url: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/media/');
 }
 
+export function securityHeaders(url: string): Record<string, string> {
+  return {
+    'content-security-policy': isApiOrMediaPath(url)
+      ? resourceContentSecurityPolicy
+      : appContentSecurityPolicy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
 /** Adds the content security policy and the other security headers to every answer, errors included. */
 export const securityHeadersPlugin = sharedPlugin((app: FastifyInstance, _options, done) => {
   app.addHook('onSend', (request, reply, payload, next) => {
-    reply.headers({
-      'content-security-policy': isApiOrMediaPath(request.url)
-        ? resourceContentSecurityPolicy
-        : appContentSecurityPolicy,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-    });
+    reply.headers(securityHeaders(request.url));
     next(null, payload);
   });
   done();
