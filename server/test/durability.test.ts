@@ -1,12 +1,18 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readMigrations } from '../src/migrations/migrate.js';
 import { Storage } from '../src/storage/storage.js';
-import { phones, signInFriends, startService, textMessage, type TestService } from './helper.js';
+import {
+  expectNoSecretsInLogs,
+  phones,
+  signInFriends,
+  startService,
+  textMessage,
+  type TestService,
+} from './helper.js';
+import { runKillScenario, startServiceProcess } from './kill_run.js';
 
 let folder: string;
 let service: TestService | undefined;
@@ -59,31 +65,10 @@ describe('file database', () => {
 
   it('keeps an acknowledged write when the process is killed, and logs no code or token', async () => {
     const databasePath = path.join(folder, 'killed.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VINTARO_DB: databasePath,
-        VINTARO_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const service = await startServiceProcess(databasePath, { VINTARO_LOG_LEVEL: 'info' });
     try {
-      child.stdout.setEncoding('utf8');
-      const baseUrl = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: string) => {
-          output += chunk;
-          const match = /Vintaro is running at (http:\/\/localhost:\d+)/.exec(output);
-          if (match) resolve(match[1]);
-        });
-        child.once('exit', () => reject(new Error(`the service exited early: ${output}`)));
-      });
       const post = async (route: string, body: unknown) =>
-        (await fetch(`${baseUrl}/api/v1${route}`, {
+        (await fetch(`${service.baseUrl}/api/v1${route}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),
@@ -97,11 +82,10 @@ describe('file database', () => {
         public_key: 'dia-device-key',
       });
       expect(verified.token).toEqual(expect.any(String));
-      expect(output).not.toContain(sent.dev_otp_code);
-      expect(output).not.toContain(verified.token);
+      expect(service.output()).toContain('/api/v1/auth/verify-otp');
+      expectNoSecretsInLogs(service.output().split('\n'), [sent.dev_otp_code, verified.token]);
     } finally {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
+      await service.kill();
     }
 
     const storage = Storage.open(databasePath);
@@ -114,6 +98,24 @@ describe('file database', () => {
       storage.close();
     }
   });
+
+  it('keeps every acknowledged message of 50 concurrent senders exactly once and in order across a SIGKILL', async () => {
+    const outcome = await runKillScenario({
+      databasePath: path.join(folder, 'senders.db'),
+      senders: 50,
+      acknowledgedPerRound: 600,
+      rounds: 1,
+    });
+    console.info(
+      `50 senders: ${outcome.acknowledged} sends acknowledged before the kill, ${outcome.kept} messages kept, ` +
+        `${outcome.inFlightAtKill.join('+')} sends cut off by the kill`,
+    );
+    expect(outcome.faults).toEqual([]);
+    expect(outcome.acknowledged).toBeGreaterThanOrEqual(600);
+    expect(outcome.kept).toBeGreaterThanOrEqual(outcome.acknowledged);
+    expect(outcome.kept).toBeLessThanOrEqual(outcome.acknowledged + 50);
+    expect(outcome.inFlightAtKill[0]).toBeGreaterThan(0);
+  }, 60_000);
 
   it('opens in WAL mode with full syncs and foreign keys, and records each migration once', () => {
     const databasePath = path.join(folder, 'vintaro.db');

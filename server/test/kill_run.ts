@@ -1,0 +1,244 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { textMessage } from './helper.js';
+
+export interface ServiceProcess {
+  child: ChildProcessWithoutNullStreams;
+  baseUrl: string;
+  /** Everything the process wrote to standard output and error so far. */
+  output(): string;
+  kill(): Promise<void>;
+}
+
+/** Starts `src/main.ts` as a child process on the file database and waits until it listens. */
+export async function startServiceProcess(
+  databasePath: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VINTARO_DB: databasePath, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stdout.setEncoding('utf8');
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      const match = /Vintaro is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match) resolve(match[1].replace('localhost', '127.0.0.1'));
+    });
+    child.once('exit', () => reject(new Error(`the service exited early: ${output}`)));
+  });
+  return {
+    child,
+    baseUrl,
+    output: () => output,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+async function call<T>(baseUrl: string, method: string, route: string, body?: unknown, token?: string) {
+  const response = await fetch(`${baseUrl}/api/v1${route}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+interface Sender {
+  phone: string;
+  token: string;
+  userId: number;
+  /** Sequence number → message id, for every send the service answered with 201. */
+  acknowledged: Map<number, number>;
+  nextSeq: number;
+}
+
+export interface KillRunPlan {
+  databasePath: string;
+  senders: number;
+  /** Each round kills the service once this many sends were acknowledged in it. */
+  acknowledgedPerRound: number;
+  rounds: number;
+}
+
+export interface KillRunOutcome {
+  /** Messages acknowledged over all rounds, every one of them found exactly once afterwards. */
+  acknowledged: number;
+  /** Messages in the conversation after the last restart (acknowledged ones plus sends cut off by a kill). */
+  kept: number;
+  /** Sends cut off by a kill in each round; none would mean the kill did not land mid-run. */
+  inFlightAtKill: number[];
+  /** Broken promises: lost, doubled or reordered messages, unexpected answers. */
+  faults: string[];
+}
+
+const payloadOf = (sender: number, seq: number) => `DEMO_E2EE:s${sender}.n${seq}`;
+const payloadPattern = /^DEMO_E2EE:s(\d+)\.n(\d+)$/;
+
+/**
+ * Many signed-in people post into one group as fast as the service answers; the service is killed with SIGKILL
+ * mid-run and restarted on the same file, round after round. Afterwards every acknowledged message must be there
+ * exactly once, under its acknowledged id, and each sender's messages must keep their send order; a send cut off
+ * by the kill may be there or not, but only once and only as that sender's latest.
+ */
+export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome> {
+  const env = { VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000', VINTARO_LOG_LEVEL: 'warn' };
+  const outcome: KillRunOutcome = { acknowledged: 0, kept: 0, inFlightAtKill: [], faults: [] };
+  let service = await startServiceProcess(plan.databasePath, env);
+  try {
+    const senders: Sender[] = [];
+    for (let index = 0; index < plan.senders; index++) {
+      const phone = `+9053230${String(index).padStart(5, '0')}`;
+      const sent = await call<{ dev_otp_code: string }>(service.baseUrl, 'POST', '/auth/send-otp', { phone });
+      const verified = await call<{ token: string; user: { id: number } }>(
+        service.baseUrl,
+        'POST',
+        '/auth/verify-otp',
+        {
+          phone,
+          code: sent.body.dev_otp_code,
+          name: `Sender ${index}`,
+          preferred_language: 'en',
+          public_key: `sender-${index}-key`,
+        },
+      );
+      senders.push({
+        phone,
+        token: verified.body.token,
+        userId: verified.body.user.id,
+        acknowledged: new Map(),
+        nextSeq: 0,
+      });
+    }
+    const [hub, ...others] = senders;
+    for (const other of others) {
+      await call(service.baseUrl, 'POST', '/contacts', { name: other.phone, phone: other.phone }, hub.token);
+    }
+    const group = await call<{ conversation: { id: number } }>(
+      service.baseUrl,
+      'POST',
+      '/conversations/group',
+      { name: 'Durability', member_ids: others.map((other) => other.userId) },
+      hub.token,
+    );
+    const groupId = group.body.conversation.id;
+
+    for (let round = 0; round < plan.rounds; round++) {
+      let acknowledgedThisRound = 0;
+      let inFlight = 0;
+      const baseUrl = service.baseUrl;
+      const killing = service;
+      let killed: Promise<void> | undefined;
+      await Promise.all(
+        senders.map(async (sender, index) => {
+          for (;;) {
+            const seq = sender.nextSeq;
+            let answer: { status: number; body: { message?: { id: number } } };
+            try {
+              answer = await call(
+                baseUrl,
+                'POST',
+                `/conversations/${groupId}/messages`,
+                textMessage({ encrypted_payload: payloadOf(index, seq) }),
+                sender.token,
+              );
+            } catch {
+              // Cut off by the kill: unacknowledged, so it may or may not have been stored.
+              inFlight += 1;
+              return;
+            }
+            if (answer.status !== 201 || answer.body.message === undefined) {
+              outcome.faults.push(`sender ${index} got ${answer.status} for message ${seq}`);
+              return;
+            }
+            sender.acknowledged.set(seq, answer.body.message.id);
+            sender.nextSeq = seq + 1;
+            acknowledgedThisRound += 1;
+            if (acknowledgedThisRound >= plan.acknowledgedPerRound) killed ??= killing.kill();
+          }
+        }),
+      );
+      await killed;
+      outcome.inFlightAtKill.push(inFlight);
+
+      service = await startServiceProcess(plan.databasePath, env);
+      const stored = await call<{ messages: { id: number; sender_id: number; encrypted_payload: string }[] }>(
+        service.baseUrl,
+        'GET',
+        `/conversations/${groupId}/messages`,
+        undefined,
+        hub.token,
+      );
+      outcome.faults.push(...checkKept(senders, stored.body.messages, round + 1));
+      outcome.kept = stored.body.messages.length;
+      // The send cut off by the kill may have been stored: the next one continues after it.
+      for (const [index, sender] of senders.entries()) {
+        const seqs = stored.body.messages
+          .map((message) => payloadPattern.exec(message.encrypted_payload))
+          .filter((match) => match !== null && Number(match[1]) === index)
+          .map((match) => Number(match![2]));
+        sender.nextSeq = Math.max(sender.nextSeq, ...seqs.map((seq) => seq + 1));
+      }
+    }
+    outcome.acknowledged = senders.reduce((sum, sender) => sum + sender.acknowledged.size, 0);
+  } finally {
+    await service.kill();
+  }
+  return outcome;
+}
+
+function checkKept(
+  senders: readonly Sender[],
+  messages: readonly { id: number; sender_id: number; encrypted_payload: string }[],
+  kills: number,
+): string[] {
+  const faults: string[] = [];
+  const seen = new Set<string>();
+  const bySender = new Map<number, { seq: number; id: number }[]>();
+  for (const message of messages) {
+    if (seen.has(message.encrypted_payload)) faults.push(`${message.encrypted_payload} is stored twice`);
+    seen.add(message.encrypted_payload);
+    const match = payloadPattern.exec(message.encrypted_payload);
+    const sender = match ? senders[Number(match[1])] : undefined;
+    if (!match || sender?.userId !== message.sender_id) {
+      faults.push(`message ${message.id} is not one that was sent`);
+      continue;
+    }
+    const list = bySender.get(Number(match[1])) ?? [];
+    list.push({ seq: Number(match[2]), id: message.id });
+    bySender.set(Number(match[1]), list);
+  }
+  for (const [index, sender] of senders.entries()) {
+    const kept = bySender.get(index) ?? [];
+    for (const [seq, id] of sender.acknowledged) {
+      const found = kept.find((message) => message.seq === seq);
+      if (!found) faults.push(`sender ${index}: acknowledged message ${seq} (id ${id}) is lost`);
+      else if (found.id !== id)
+        faults.push(`sender ${index}: message ${seq} came back as id ${found.id}, not ${id}`);
+    }
+    // Ascending ids (the answer's order) must be the send order, without gaps.
+    kept.forEach((message, position) => {
+      if (message.seq !== position)
+        faults.push(`sender ${index}: position ${position} holds message ${message.seq}`);
+    });
+    const unacknowledged = kept.filter((message) => !sender.acknowledged.has(message.seq));
+    // At most one send per sender is cut off by each kill.
+    if (unacknowledged.length > kills) {
+      faults.push(`sender ${index}: ${unacknowledged.length} unacknowledged messages after ${kills} kills`);
+    }
+  }
+  return faults;
+}
