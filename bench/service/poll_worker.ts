@@ -1,0 +1,123 @@
+// One share of the simulated clients, as a worker thread: each polls on the app's own periods, a few also send.
+// Latency counts from the moment a poll was due, so a service that falls behind cannot hide it by slowing us.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { SeededDevice } from './seed.ts';
+
+export interface PollWorkerInput {
+  port: number;
+  devices: SeededDevice[];
+  durationMs: number;
+  /** Polls due before this are not counted: the sockets are still being opened. */
+  warmupMs: number;
+  /** Every how many-th device also sends a text each open-chat period. */
+  senderEvery: number;
+  sockets: number;
+  /** A hard cap on requests, whatever the clock says. */
+  maxRequests: number;
+}
+
+export type PollRoute = 'conversations' | 'contacts' | 'messages' | 'send';
+
+export interface PollWorkerOutput {
+  latencies: Record<PollRoute, number[]>;
+  errors: number;
+  started: number;
+}
+
+const homePeriodMs = 3500;
+const roomPeriodMs = 2500;
+const requestTimeoutMs = 10_000;
+
+const input = workerData as PollWorkerInput;
+const agent = new http.Agent({ keepAlive: true, maxSockets: input.sockets });
+const latencies: Record<PollRoute, number[]> = { conversations: [], contacts: [], messages: [], send: [] };
+let errors = 0;
+let sent = 0;
+let inFlight = 0;
+const started = performance.now();
+const stopAt = started + input.durationMs;
+const timers: NodeJS.Timeout[] = [];
+
+function request(route: PollRoute, device: SeededDevice, due: number): void {
+  if (due >= stopAt || sent >= input.maxRequests) return;
+  sent++;
+  inFlight++;
+  const path =
+    route === 'conversations'
+      ? '/api/v1/conversations'
+      : route === 'contacts'
+        ? '/api/v1/contacts'
+        : `/api/v1/conversations/${device.openConversationId}/messages`;
+  const body =
+    route === 'send'
+      ? JSON.stringify({
+          type: 'text',
+          encrypted_payload: `DEMO_E2EE:${Buffer.from(`bench ${sent}`).toString('base64')}`,
+          nonce: 'AAAAAAAAAAAAAAAA',
+          sender_public_key: null,
+          sender_language: 'en',
+        })
+      : undefined;
+  const headers: http.OutgoingHttpHeaders = {
+    authorization: `Bearer ${device.token}`,
+    accept: 'application/json',
+  };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const finish = (ok: boolean) => {
+    inFlight--;
+    if (!ok) errors++;
+    else if (due - started >= input.warmupMs) latencies[route].push(performance.now() - due);
+  };
+  const outgoing = http.request(
+    {
+      host: '127.0.0.1',
+      port: input.port,
+      path,
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      agent,
+      timeout: requestTimeoutMs,
+    },
+    (response) => {
+      response.resume();
+      response.on('end', () => finish(response.statusCode !== undefined && response.statusCode < 300));
+      response.on('error', () => finish(false));
+    },
+  );
+  outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
+  outgoing.on('error', () => finish(false));
+  outgoing.end(body);
+}
+
+/** Fires `action` every `period` from a random phase, with the moment each firing was due. */
+function every(period: number, action: (due: number) => void): void {
+  let due = started + Math.random() * period;
+  const tick = () => {
+    action(due);
+    due += period;
+    if (due < stopAt) timers.push(setTimeout(tick, Math.max(0, due - performance.now())));
+  };
+  timers.push(setTimeout(tick, due - started));
+}
+
+input.devices.forEach((device, index) => {
+  every(homePeriodMs, (due) => {
+    request('conversations', device, due);
+    request('contacts', device, due);
+  });
+  every(roomPeriodMs, (due) => request('messages', device, due));
+  if (index % input.senderEvery === 0) every(roomPeriodMs, (due) => request('send', device, due));
+});
+
+setTimeout(() => {
+  const waitUntil = performance.now() + requestTimeoutMs;
+  const finishWhenIdle = () => {
+    if (inFlight > 0 && performance.now() < waitUntil) return void setTimeout(finishWhenIdle, 20);
+    for (const timer of timers) clearTimeout(timer);
+    agent.destroy();
+    const output: PollWorkerOutput = { latencies, errors: errors + inFlight, started };
+    parentPort!.postMessage(output);
+  };
+  finishWhenIdle();
+}, input.durationMs);
