@@ -31,7 +31,7 @@ function start(entry: string, env: Record<string, string>, portLine: RegExp): Pr
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${entry} did not start within 30 s`)), 30_000);
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const port = portLine.exec(output)?.[1];
       if (port) {
