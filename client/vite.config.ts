@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import defaults from '../config/defaults.json' with { type: 'json' };
 
 const servicePort = Number(process.env.PORT ?? defaults.port);
@@ -8,7 +9,7 @@ const servicePort = Number(process.env.PORT ?? defaults.port);
 const demoSharedKey = process.env.VINTARO_DEMO_SHARED_KEY ?? defaults.demoSharedKey;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   define: {
     'import.meta.env.VITE_DEMO_SHARED_KEY': JSON.stringify(demoSharedKey),
   },

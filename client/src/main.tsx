@@ -4,10 +4,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AnimatePresence, motion, type Variants } from 'motion/react';
 import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { apiBaseUrl } from './config';
+import { startConnectivityMonitor } from './connectivity/connectivity_monitor';
+import { UnreachableNotice } from './connectivity/unreachable_notice';
 import { lazyPart, LoadingScreen, whenIdle } from './lazy_screen';
+import type { Notifier } from './notifier';
 import { _RivavOdoRootState } from './root_state';
 import { OnboardingScreen } from './screens/onboarding_screen/onboarding_screen';
+import { registerServiceWorker } from './service_worker/register_service_worker';
 import { darkTheme, lightTheme, themeChangeTransition } from './theme';
+import { applyThemeColor } from './theme_color';
+import { platformTimers } from './timers';
 import { useNotifier } from './use_notifier';
 
 export const appTitle = 'Vintaro';
@@ -35,7 +42,7 @@ const sharedAxisX: Variants = {
   exit: (direction: number) => ({ x: -direction * screenSlidePx, opacity: 0 }),
 };
 
-export function RivavOdoRoot() {
+export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> } = {}) {
   const [state] = useState(() => new _RivavOdoRootState());
   useNotifier(state.rebuilds);
   const isDarkMode = useNotifier(state._isDarkMode);
@@ -45,6 +52,7 @@ export function RivavOdoRoot() {
   }, [state]);
   // Fetched while the user types a phone number, so signing in does not wait for it.
   useEffect(() => whenIdle(prefetchAfterStart), []);
+  useEffect(() => applyThemeColor(document, isDarkMode), [isDarkMode]);
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
@@ -60,50 +68,55 @@ export function RivavOdoRoot() {
           position: 'fixed',
           inset: 0,
           overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
           bgcolor: 'background.default',
           color: 'text.primary',
           transition: themeChangeTransition,
         }}
       >
-        <AnimatePresence initial={false} custom={direction}>
-          <motion.div
-            key={screenKey}
-            custom={direction}
-            variants={sharedAxisX}
-            initial="enter"
-            animate="shown"
-            exit="exit"
-            transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
-            style={{ position: 'absolute', inset: 0 }}
-          >
-            {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-              <Suspense fallback={<LoadingScreen />}>
-                <ChatListScreen
-                  currentUserNotifier={state._currentUser}
-                  keyPair={keyPair}
-                  conversations={state._conversations}
-                  contacts={state._contacts}
-                  onStartNewChat={state._handleStartNewChat}
-                  onCreateGroup={state._handleCreateGroup}
-                  onAddContact={state._handleAddContact}
-                  onChangeLanguage={state._handleChangeLanguage}
-                  onLogout={state._handleLogout}
-                  darkModeNotifier={state._isDarkMode}
-                  onRefresh={state._refreshHomeData}
+        {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <AnimatePresence initial={false} custom={direction}>
+            <motion.div
+              key={screenKey}
+              custom={direction}
+              variants={sharedAxisX}
+              initial="enter"
+              animate="shown"
+              exit="exit"
+              transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
+              style={{ position: 'absolute', inset: 0 }}
+            >
+              {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+                <Suspense fallback={<LoadingScreen />}>
+                  <ChatListScreen
+                    currentUserNotifier={state._currentUser}
+                    keyPair={keyPair}
+                    conversations={state._conversations}
+                    contacts={state._contacts}
+                    onStartNewChat={state._handleStartNewChat}
+                    onCreateGroup={state._handleCreateGroup}
+                    onAddContact={state._handleAddContact}
+                    onChangeLanguage={state._handleChangeLanguage}
+                    onLogout={state._handleLogout}
+                    darkModeNotifier={state._isDarkMode}
+                    onRefresh={state._refreshHomeData}
+                  />
+                </Suspense>
+              ) : (
+                <OnboardingScreen
+                  onSendOtp={state._handleSendOtp}
+                  onVerifyOtp={state._handleVerifyOtp}
+                  isBusy={state._isBusy}
+                  errorText={state._errorText}
+                  isDarkMode={isDarkMode}
+                  onToggleTheme={state._toggleTheme}
                 />
-              </Suspense>
-            ) : (
-              <OnboardingScreen
-                onSendOtp={state._handleSendOtp}
-                onVerifyOtp={state._handleVerifyOtp}
-                isBusy={state._isBusy}
-                errorText={state._errorText}
-                isDarkMode={isDarkMode}
-                onToggleTheme={state._toggleTheme}
-              />
-            )}
-          </motion.div>
-        </AnimatePresence>
+              )}
+            </motion.div>
+          </AnimatePresence>
+        </Box>
       </Box>
     </ThemeProvider>
   );
@@ -113,11 +126,17 @@ export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   document.title = appTitle;
+  const connectivity = startConnectivityMonitor(window, apiBaseUrl, platformTimers);
   createRoot(container).render(
     <StrictMode>
-      <RivavOdoRoot />
+      <RivavOdoRoot unreachable={connectivity.showUnreachableNotice} />
     </StrictMode>,
   );
+  // After the first screen has loaded, so the worker's downloads do not compete with it.
+  window.addEventListener('load', () => {
+    const host = { isSecureContext: window.isSecureContext, serviceWorker: navigator.serviceWorker };
+    void registerServiceWorker(host, import.meta.env.PROD);
+  });
 }
 
 main();

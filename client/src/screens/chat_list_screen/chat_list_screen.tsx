@@ -157,7 +157,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
       data-testid="chat_list_screen"
       sx={{
         position: 'relative',
-        height: '100dvh',
+        height: '100%',
         width: '100%',
         overflow: 'hidden',
         background: palette.screenBackground,
