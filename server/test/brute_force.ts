@@ -14,8 +14,10 @@ export function defaultSignInLimits(): Partial<Settings> {
 }
 
 export interface BruteForceOutcome {
-  /** Guesses the service compared with the code (answered 401). */
+  /** Guesses the service compared with a live code (answered 401, wrong code). */
   compared: number;
+  /** Guesses answered 401 because the number had no live code to compare with. */
+  noLiveCode: number;
   /** Code requests and guesses answered 429. */
   refused: number;
   /** Right codes, handed to the attacker by the test, that the lockout refused. */
@@ -41,6 +43,7 @@ export interface BruteForcePlan {
 export async function runBruteForce(service: TestService, plan: BruteForcePlan): Promise<BruteForceOutcome> {
   const outcome: BruteForceOutcome = {
     compared: 0,
+    noLiveCode: 0,
     refused: 0,
     rightCodesRefused: 0,
     unexpected: [],
@@ -81,8 +84,10 @@ export async function runBruteForce(service: TestService, plan: BruteForcePlan):
 
     for (let guess = 0; guess < plan.guessesPerStep; guess++) {
       const answer = await verify(wrongGuess());
-      if (answer.status === 401) {
+      if (answer.status === 401 && /^Wrong code/.test(String(answer.body.error))) {
         outcome.compared += 1;
+      } else if (answer.status === 401 && /no valid code/i.test(String(answer.body.error))) {
+        outcome.noLiveCode += 1;
       } else if (answer.status === 429) {
         outcome.refused += 1;
         const live = service.delivery.lastCodeFor(plan.phone);

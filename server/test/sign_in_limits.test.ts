@@ -165,7 +165,8 @@ describe('a brute-force attack on one number', () => {
     const windows = Math.ceil(durationSeconds / limits.otpWindowSeconds);
     console.info(
       `brute force over ${durationSeconds} s: ${outcome.compared} guesses compared, ` +
-        `${outcome.refused} tries refused (${outcome.rightCodesRefused} of them the right code)`,
+        `${outcome.refused} tries refused with 429 (${outcome.rightCodesRefused} of them the right code), ` +
+        `${outcome.noLiveCode} guesses without a live code`,
     );
     expect(outcome.unexpected).toEqual([]);
     expect(outcome.compared).toBeGreaterThan(0);

@@ -51,6 +51,56 @@ describe('the built client', () => {
   });
 });
 
+const appPolicy = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'https:', 'data:', 'blob:'],
+  'connect-src': ["'self'"],
+  'font-src': ["'self'", 'data:'],
+  'media-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+  'manifest-src': ["'self'"],
+  'worker-src': ["'self'"],
+};
+
+const resourcePolicy = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+function directives(policy: string | null): Record<string, string[]> {
+  return Object.fromEntries(
+    (policy ?? '')
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', '/', 'built', appPolicy],
+    ['a script of the app', '/assets/main.js', 'built', appPolicy],
+    ['the page fallback', '/chat/42', 'built', appPolicy],
+    ['the notice of an unbuilt app', '/', 'unbuilt', appPolicy],
+    ['an API answer', '/api/v1/health', 'built', resourcePolicy],
+    ['an API error', '/api/v1/contacts', 'built', resourcePolicy],
+    ['an address that is not a URL', '/api/v1/conversations/%E0%A4%A/messages', 'built', resourcePolicy],
+    ['a demo picture', '/media/demo/studio.svg', 'built', resourcePolicy],
+  ])(
+    '%s (%s) carries the content security policy, nosniff and no referrer',
+    async (_label, address, client, policy) => {
+      service = await startService(client === 'built' ? { settings: { clientDistPath: clientDist } } : {});
+      const answer = await service.call('GET', address, { headers: { accept: 'text/html' } });
+      expect(directives(answer.headers.get('content-security-policy'))).toEqual(policy);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
+});
+
 describe('demo pictures', () => {
   it.each(['studio.svg', 'coffee.svg', 'documents.svg'])('serves %s as a cacheable SVG', async (file) => {
     service = await startService();
