@@ -37,6 +37,8 @@ export async function bundleCases(entry: string, fileName: string): Promise<stri
       sourcemap: false,
       emptyOutDir: false,
       lib: { entry: join(repoRoot, entry), formats: ['es'], fileName },
+      // One file for the page: the app's on-demand parts are folded into the bundle.
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   });
   const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];

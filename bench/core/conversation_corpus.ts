@@ -67,6 +67,8 @@ export interface Conversation {
   readerPair: E2EEKeyPair;
   conversation: ConversationSummary;
   messages: ServerMessage[];
+  /** The same messages as the service's JSON answer carries them. */
+  json: JsonObject[];
   /** The plaintext of each message, for checking what the pipeline opened. */
   texts: string[];
 }
@@ -84,7 +86,7 @@ export async function aConversation(count: number, mix: PathMix, seed = 11): Pro
     participant: mella,
     participants: [mella],
   });
-  const messages: ServerMessage[] = [];
+  const json: JsonObject[] = [];
   const texts: string[] = [];
   const start = Date.parse('2024-03-01T07:00:00Z');
   for (let i = 0; i < count; i++) {
@@ -95,32 +97,86 @@ export async function aConversation(count: number, mix: PathMix, seed = 11): Pro
     const [pair, recipient] = own ? [arvoPair, mellaPair.publicKey] : [mellaPair, arvoPair.publicKey];
     const envelope = await E2EEService.encryptE2EE(pair, text, x25519 ? recipient : undefined);
     const type = i % 10 === 7 ? 'voice' : i % 10 === 9 ? 'image' : 'text';
-    messages.push(
-      ServerMessage.fromJson({
-        id: i + 1,
-        conversation_id: 7,
-        sender_id: own ? 1 : 2,
-        type,
-        encrypted_payload: envelope.encryptedPayload,
-        nonce: envelope.nonce,
-        sender_public_key: envelope.senderPublicKey,
-        sender_language: language,
-        media_url: type === 'image' ? '/media/demo/studio.svg' : null,
-        media_duration: type === 'voice' ? 6 : null,
-        encrypted_transcript: type === 'voice' ? envelope.encryptedPayload : null,
-        transcript_nonce: type === 'voice' ? envelope.nonce : null,
-        status: own ? 'read' : 'delivered',
-        created_at: new Date(start + i * 37_000).toISOString(),
-        sender: own ? arvo : mella,
-      }),
-    );
+    json.push({
+      id: i + 1,
+      conversation_id: 7,
+      sender_id: own ? 1 : 2,
+      type,
+      encrypted_payload: envelope.encryptedPayload,
+      nonce: envelope.nonce,
+      sender_public_key: envelope.senderPublicKey,
+      sender_language: language,
+      media_url: type === 'image' ? '/media/demo/studio.svg' : null,
+      media_duration: type === 'voice' ? 6 : null,
+      encrypted_transcript: type === 'voice' ? envelope.encryptedPayload : null,
+      transcript_nonce: type === 'voice' ? envelope.nonce : null,
+      status: own ? 'read' : 'delivered',
+      created_at: new Date(start + i * 37_000).toISOString(),
+      sender: own ? arvo : mella,
+    });
     texts.push(text);
   }
   return {
     reader: UserProfile.fromJson(arvo),
     readerPair: arvoPair,
     conversation,
-    messages,
+    messages: json.map(ServerMessage.fromJson),
+    json,
     texts,
   };
+}
+
+export interface Home {
+  reader: UserProfile;
+  readerPair: E2EEKeyPair;
+  conversations: ConversationSummary[];
+}
+
+/** Arvo's home screen: direct conversations with peers of every language and a few groups, each with a latest message. */
+export async function aHome(count: number, seed = 13): Promise<Home> {
+  const random = pseudoRandom(seed);
+  const arvoPair = await aKeyPair();
+  const arvo = userJson(1, 'Arvo Tamm', 'tr', arvoPair.publicKey);
+  const conversations: ConversationSummary[] = [];
+  const start = Date.parse('2024-03-01T07:00:00Z');
+  for (let i = 0; i < count; i++) {
+    const peerPair = await aKeyPair();
+    const language = peerLanguages[i % peerLanguages.length];
+    const peer = userJson(100 + i, `Kişi ${i} Soyad`, language, peerPair.publicKey);
+    const group = i % 10 === 4;
+    const own = i % 3 === 0;
+    const text = textOf(i, own ? 'tr' : language, random);
+    const envelope = own
+      ? await E2EEService.encryptE2EE(arvoPair, text, group ? undefined : peerPair.publicKey)
+      : await E2EEService.encryptE2EE(peerPair, text, group ? undefined : arvoPair.publicKey);
+    const type = i % 10 === 7 ? 'voice' : i % 10 === 9 ? 'image' : 'text';
+    conversations.push(
+      ConversationSummary.fromJson({
+        id: 1000 + i,
+        type: group ? 'group' : 'direct',
+        name: group ? `Proje Grubu ${i}` : peer.name,
+        participant: group ? null : peer,
+        participants: group ? [arvo, peer] : [peer],
+        unread_count: i % 4 === 1 ? (i % 13) + 1 : 0,
+        last_message_at: new Date(start - i * 60_000).toISOString(),
+        latest_message: {
+          id: 50_000 + i,
+          conversation_id: 1000 + i,
+          sender_id: own ? 1 : 100 + i,
+          type,
+          encrypted_payload: envelope.encryptedPayload,
+          nonce: envelope.nonce,
+          sender_public_key: envelope.senderPublicKey,
+          sender_language: own ? 'tr' : language,
+          media_url: type === 'image' ? '/media/demo/studio.svg' : null,
+          encrypted_transcript: type === 'voice' ? envelope.encryptedPayload : null,
+          transcript_nonce: type === 'voice' ? envelope.nonce : null,
+          status: i % 2 === 0 ? 'read' : 'delivered',
+          created_at: new Date(start - i * 60_000).toISOString(),
+          sender: own ? arvo : peer,
+        },
+      }),
+    );
+  }
+  return { reader: UserProfile.fromJson(arvo), readerPair: arvoPair, conversations };
 }

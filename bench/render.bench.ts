@@ -1,0 +1,145 @@
+// Rendering in the system Chromium: a chat room of 10,000 messages and a home screen of 1,000 conversations,
+// mounted in a bench page with a fake service. Main-thread time comes from the renderer's own task counter.
+import type { CDPSession, Page } from 'playwright';
+import { bundleCases, casesPage, launchChromium } from './browser.ts';
+import type { BenchOptions, BenchRow } from './types.ts';
+
+export const name = 'rendering';
+
+// What scrollTopToBottom in bench/core/render_cases.tsx reports (that file is browser code, typechecked there).
+interface ScrollReport {
+  frames: number;
+  longestFrameMs: number;
+  framesOver16: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+const mainThreadBudgetMs = 0.05 * 2500;
+
+/** Calls one export of the bundled cases in the page. */
+function call<T>(page: Page, url: string, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ({ url, method, args }) => {
+      const module = (await import(url)) as Record<string, (...a: unknown[]) => unknown>;
+      return module[method](...args);
+    },
+    { url, method, args },
+  ) as Promise<T>;
+}
+
+/** Seconds the renderer's main thread spent in tasks so far. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** Main-thread ms per period in steady state: whatever the reloads, renders and timers cost, idle included. */
+async function mainThreadPerPeriod(cdp: CDPSession, periodMs: number, periods: number): Promise<number> {
+  const before = await taskSeconds(cdp);
+  await new Promise((resolve) => setTimeout(resolve, periodMs * periods));
+  return ((await taskSeconds(cdp)) - before) * (1000 / periods);
+}
+
+function scrollRows(task: string, report: ScrollReport): BenchRow[] {
+  return [
+    {
+      name: task,
+      variant: 'scroll top to bottom: frames past their vsync',
+      items: report.frames,
+      value: report.framesOver16,
+      unit: 'count',
+      budget: { atMost: 0 },
+      note: `${report.frames} frames, longest gap ${report.longestFrameMs.toFixed(1)} ms`,
+    },
+    {
+      name: task,
+      variant: 'scroll top to bottom: long tasks over 50 ms',
+      items: report.frames,
+      value: report.longTasks,
+      unit: 'count',
+      budget: { atMost: 0 },
+      note: report.longestTaskMs > 0 ? `longest ${report.longestTaskMs.toFixed(0)} ms` : 'none reported',
+    },
+  ];
+}
+
+export async function run(options: BenchOptions): Promise<BenchRow[]> {
+  const messages = options.quick ? 500 : 10_000;
+  const conversations = options.quick ? 100 : 1000;
+  const periods = options.quick ? 1 : 3;
+  const code = await bundleCases('bench/core/render_cases.tsx', 'render_cases');
+  const browser = await launchChromium();
+  const rows: BenchRow[] = [];
+  try {
+    const { page, url } = await casesPage(browser, code, 5919, { width: 420, height: 860 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { bubbleSelector, rowSelector } = await page.evaluate(async (url) => {
+      const module = (await import(url)) as { bubbleSelector: string; rowSelector: string };
+      return { bubbleSelector: module.bubbleSelector, rowSelector: module.rowSelector };
+    }, url);
+
+    const room = `chat room, ${messages} messages (chromium)`;
+    const firstBubble = await call<number>(page, url, 'openChatRoom', messages);
+    // Entrance animations and the second reload settle first.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    rows.push(
+      { name: room, variant: 'time to first bubble', items: messages, value: firstBubble, unit: 'ms' },
+      {
+        name: room,
+        variant: 'mounted bubbles',
+        items: messages,
+        value: await call<number>(page, url, 'countMounted', bubbleSelector),
+        unit: 'count',
+        budget: { atMost: 150 },
+      },
+      {
+        name: room,
+        variant: 'main-thread time per 2.5 s reload',
+        items: periods,
+        value: await mainThreadPerPeriod(cdp, 2500, periods),
+        unit: 'ms',
+        budget: { atMost: mainThreadBudgetMs },
+        note: 'renderer task time over whole reload periods',
+      },
+      ...scrollRows(
+        room,
+        await call<ScrollReport>(page, url, 'scrollTopToBottom', options.quick ? 400 : 1200),
+      ),
+    );
+    await call(page, url, 'unmount');
+
+    const home = `home screen, ${conversations} conversations (chromium)`;
+    const firstRow = await call<number>(page, url, 'openHome', conversations);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    rows.push(
+      { name: home, variant: 'time to first row', items: conversations, value: firstRow, unit: 'ms' },
+      {
+        name: home,
+        variant: 'mounted rows',
+        items: conversations,
+        value: await call<number>(page, url, 'countMounted', rowSelector),
+        unit: 'count',
+        budget: { atMost: 60 },
+      },
+      {
+        name: home,
+        variant: 'main-thread time per 3.5 s poll',
+        items: periods,
+        value: await mainThreadPerPeriod(cdp, 3500, periods),
+        unit: 'ms',
+        budget: { atMost: mainThreadBudgetMs },
+        note: 'renderer task time over whole poll periods',
+      },
+      ...scrollRows(
+        home,
+        await call<ScrollReport>(page, url, 'scrollTopToBottom', options.quick ? 200 : 400),
+      ),
+    );
+    await call(page, url, 'unmount');
+    return rows;
+  } finally {
+    await browser.close();
+  }
+}
