@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { speechBrowserEnv } from './e2e/support/speech_env.ts';
 import { findChromium, installHint } from './scripts/find_chromium.ts';
 
 const executablePath = findChromium();
@@ -8,6 +9,17 @@ if (executablePath === undefined) throw new Error(installHint);
 export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
 // A build of its own per port, so parallel runs never serve each other's half-written files.
 const e2eClientDist = resolve(import.meta.dirname, `.e2e/client-${e2ePort}`);
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// Only the real-speech tests start Chromium with the system's speech engine; every other test fakes it or needs none.
+const realSpeechTests = /real_speech\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,18 +35,24 @@ export default defineConfig({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: chromiumArgs },
     trace: 'off',
   },
+  globalSetup: './e2e/support/global_setup.ts',
+  projects: [
+    { name: 'chromium', testIgnore: realSpeechTests },
+    {
+      name: 'real-speech',
+      testMatch: realSpeechTests,
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...chromiumArgs, '--enable-speech-dispatcher'],
+          env: speechBrowserEnv(e2ePort),
+        },
+      },
+    },
+  ],
   webServer: {
     command: `npx vite build client --outDir ${e2eClientDist} --emptyOutDir --logLevel warn && npx tsx server/src/main.ts`,
     url: `http://localhost:${e2ePort}/api/v1/health`,
