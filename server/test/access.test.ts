@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   databaseSnapshot,
+  expectNoSecretsInLogs,
   phones,
   signInFriends,
   startService,
@@ -41,7 +42,7 @@ async function freshSignInBody(): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ captureLogs: true });
   const { ada, ben } = (await signInFriends(service, { ada: phones.ada, ben: phones.ben })) as Record<
     'ada' | 'ben',
     SignedIn
@@ -314,5 +315,13 @@ describe('signing out', () => {
     for (const token of [fixture.ada.token, fixture.ben.token, fixture.cem.token]) {
       expect((await service.call('GET', '/api/v1/contacts', { token })).status).toBe(200);
     }
+  });
+});
+
+describe('the log of all the above', () => {
+  it('holds request lines but none of the tokens', () => {
+    expect(service.logs.length).toBeGreaterThan(100);
+    const { ada, ben, cem, revoked } = fixture;
+    expectNoSecretsInLogs(service.logs, [ada.token, ben.token, cem.token, revoked]);
   });
 });
