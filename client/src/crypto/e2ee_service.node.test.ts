@@ -99,6 +99,25 @@ describe.each(['webcrypto', 'noble'] as const)(
       expect(nodeOpen(mella, arvo.publicKey, encryptedPayload, nonce)).toBe(text);
     });
 
+    // A reload opens many messages from a few senders in turn; imported keys kept between calls must not mix.
+    it('opens interleaved messages of three senders, twice over, each with its own key', async () => {
+      const reader = nodeKeyPair();
+      const senders = [nodeKeyPair(), nodeKeyPair(), nodeKeyPair()];
+      const sealed = Array.from({ length: 9 }, (_, i) => {
+        const sender = senders[i % 3];
+        return { sender, text: `mesaj ${i}`, ...nodeSeal(sender, reader.publicKey, `mesaj ${i}`) };
+      });
+      for (let round = 0; round < 2; round++) {
+        for (const { sender, text, payload, nonce } of sealed) {
+          expect(await E2EEService.decryptE2EE(payload, reader, nonce, sender.publicKey)).toBe(text);
+        }
+      }
+      const { payload, nonce } = sealed[0];
+      expect(await E2EEService.decryptE2EE(payload, reader, nonce, senders[1].publicKey)).toBe(
+        undecryptableMessageText,
+      );
+    });
+
     it('refuses a Node-sealed payload whose tag was moved to the end', async () => {
       const [arvo, mella] = [nodeKeyPair(), nodeKeyPair()];
       const { payload, nonce } = nodeSeal(arvo, mella.publicKey, 'merhaba');

@@ -68,12 +68,33 @@ function importOwnKey(subtle: SubtleCrypto, privateKey: Uint8Array): Promise<Cry
   return key;
 }
 
+// Peers' public keys are imported once each as well: a reload opens every message of a chat with the same one or
+// two keys, and each import is a round trip to the crypto thread. Public keys only; the agreement still runs per call.
+const peerKeyLimit = 512;
+let peerKeys: { subtle: SubtleCrypto; keys: Map<string, Promise<CryptoKey>> } | undefined;
+
+function importPeerKey(subtle: SubtleCrypto, publicKey: Uint8Array): Promise<CryptoKey> {
+  if (peerKeys?.subtle !== subtle) peerKeys = { subtle, keys: new Map() };
+  const keys = peerKeys.keys;
+  const id = String.fromCharCode(...publicKey);
+  const known = keys.get(id);
+  if (known) return known;
+  if (keys.size >= peerKeyLimit) keys.clear();
+  const key = subtle.importKey('raw', publicKey.slice(), algorithm, false, []);
+  keys.set(id, key);
+  // A key the platform refuses is not remembered, so the refusal is asked again rather than cached.
+  key.catch(() => {
+    if (keys.get(id) === key) keys.delete(id);
+  });
+  return key;
+}
+
 async function webCryptoSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
   if (privateKey.length !== 32 || publicKey.length !== 32) throw new Error('X25519 keys are 32 bytes');
   const subtle = subtleOrThrow();
   const [ownKey, peerKey] = await Promise.all([
     importOwnKey(subtle, privateKey),
-    subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, algorithm, false, []),
+    importPeerKey(subtle, publicKey),
   ]);
   return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peerKey }, ownKey, 256));
 }
