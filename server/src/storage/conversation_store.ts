@@ -126,9 +126,10 @@ export class ConversationStore {
       `UPDATE conversations SET last_activity_at = max(last_activity_at, ?), last_message_id = ?
        WHERE id = ?`,
     );
-    this.advanceReadMarker = db.prepare<[number, number, number]>(
-      `UPDATE conversation_members SET last_read_message_id = max(last_read_message_id, ?)
-       WHERE conversation_id = ? AND user_id = ?`,
+    // Most polls find nothing new: a marker that would not move is not written, so the poll commits no write.
+    this.advanceReadMarker = db.prepare<[number, number, number, number]>(
+      `UPDATE conversation_members SET last_read_message_id = ?
+       WHERE conversation_id = ? AND user_id = ? AND last_read_message_id < ?`,
     );
   }
 
@@ -208,7 +209,7 @@ export class ConversationStore {
 
   /** Read markers only move forward, so a late, stale fetch cannot un-read messages. */
   markRead(conversationId: number, userId: number, upToMessageId: number): void {
-    this.advanceReadMarker.run(upToMessageId, conversationId, userId);
+    this.advanceReadMarker.run(upToMessageId, conversationId, userId, upToMessageId);
   }
 
   insertMessage(message: NewMessage, now: number): MessageRow {
