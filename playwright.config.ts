@@ -3,8 +3,13 @@ import { defineConfig, devices } from '@playwright/test';
 import { speechBrowserEnv } from './e2e/support/speech_env.ts';
 import { findChromium, installHint } from './scripts/find_chromium.ts';
 
-const executablePath = findChromium();
-if (executablePath === undefined) throw new Error(installHint);
+function requireChromium(): string {
+  const found = findChromium();
+  if (found === undefined) throw new Error(installHint);
+  return found;
+}
+
+export const executablePath = requireChromium();
 
 export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
 // A build of its own per port, so parallel runs never serve each other's half-written files.

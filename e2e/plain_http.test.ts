@@ -1,0 +1,90 @@
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { chromiumArgs, e2ePort, executablePath } from '../playwright.config.ts';
+import { makeAcquaintedPeople, signInWithNumber, type Person } from './support/people.ts';
+
+// A phone on the same network reaches the service by a LAN address over plain http: no secure context there.
+const insecureOrigin = `http://insecure.test:${e2ePort}`;
+
+test.use({
+  launchOptions: {
+    executablePath,
+    args: [...chromiumArgs, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+  },
+});
+
+function room(page: Page): Locator {
+  return page.getByTestId('chat_room_screen');
+}
+
+async function openDirectRoomFromContacts(page: Page, contact: Person): Promise<void> {
+  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await page.getByRole('button', { name: new RegExp(contact.name) }).click();
+  await expect(room(page).getByText(contact.name, { exact: true })).toBeVisible();
+}
+
+async function openRoomFromList(page: Page, name: string): Promise<void> {
+  const row = page.getByTestId(/^conversation_row_/).filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(room(page)).toBeVisible();
+}
+
+function isMessagePost(request: Request): boolean {
+  return request.method() === 'POST' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url());
+}
+
+/** Sends a text and gives the payload the service received for it. */
+async function sendText(page: Page, text: string): Promise<string> {
+  const posted = page.waitForRequest(isMessagePost);
+  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
+  await composer.fill(text);
+  await composer.press('Enter');
+  await expect(composer).toHaveValue('');
+  return ((await posted).postDataJSON() as { encrypted_payload: string }).encrypted_payload;
+}
+
+test('over plain http the app signs in, seals with the JavaScript X25519 and chats with a secure-origin peer', async ({
+  browser,
+  request,
+}) => {
+  const [lanUser, localUser] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Ağdan', language: 'tr' },
+    { name: 'Mella Local', language: 'en' },
+  ]);
+  const mobile = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+  const lanPage = await (await browser.newContext({ ...mobile, baseURL: insecureOrigin })).newPage();
+  const localPage = await (await browser.newContext(mobile)).newPage();
+
+  await lanPage.goto('/');
+  expect(
+    await lanPage.evaluate(() => ({
+      origin: location.origin,
+      isSecureContext: window.isSecureContext,
+      subtle: typeof crypto.subtle,
+      serviceWorker: typeof navigator.serviceWorker,
+    })),
+  ).toEqual({
+    origin: insecureOrigin,
+    isSecureContext: false,
+    subtle: 'undefined',
+    serviceWorker: 'undefined',
+  });
+  await localPage.goto('/');
+  expect(await localPage.evaluate(() => window.isSecureContext)).toBe(true);
+
+  await Promise.all([signInWithNumber(lanPage, lanUser), signInWithNumber(localPage, localUser)]);
+
+  await openDirectRoomFromContacts(lanPage, localUser);
+  // Sealed for the peer's own key, not in the shared-key fallback form.
+  expect(await sendText(lanPage, 'Merhaba nasılsın')).toMatch(/^TOLVARN_X25519:/);
+
+  await openRoomFromList(localPage, lanUser.name);
+  const received = room(localPage).getByTestId('message_bubble').filter({ hasText: 'Hello how are you' });
+  await expect(received.getByText('Çevrildi')).toBeVisible();
+
+  expect(await sendText(localPage, 'I am doing well, thank you')).toMatch(/^TOLVARN_X25519:/);
+  const answer = room(lanPage)
+    .getByTestId('message_bubble')
+    .filter({ hasText: /iyiyim teşekkür ederim/i });
+  await expect(answer.getByText('Çevrildi')).toBeVisible();
+});
