@@ -17,14 +17,19 @@ export function expectObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-/** JSON numbers become integers by truncation toward zero. */
+/**
+ * JSON numbers become integers by truncation toward zero. Past 2^53 a number no longer holds every integer, so
+ * such an id could name another record (and would print as "1e+21" in a path): it fails the parse instead.
+ */
 function integerOrNone(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new RecordParseError(`"${key}" is not a number`);
   }
-  return Math.trunc(value);
+  const integer = Math.trunc(value);
+  if (!Number.isSafeInteger(integer)) throw new RecordParseError(`"${key}" is out of range`);
+  return integer;
 }
 
 function requiredInteger(json: JsonObject, key: string): number {
