@@ -16,6 +16,7 @@ import { darkTheme, lightTheme, themeChangeTransition } from './theme';
 import { applyThemeColor } from './theme_color';
 import { platformTimers } from './timers';
 import { useNotifier } from './use_notifier';
+import { ErrorBoundary } from './widgets/error_boundary';
 
 export const appTitle = 'Vintaro';
 
@@ -89,30 +90,34 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
               style={{ position: 'absolute', inset: 0 }}
             >
               {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-                <Suspense fallback={<LoadingScreen />}>
-                  <ChatListScreen
-                    currentUserNotifier={state._currentUser}
-                    keyPair={keyPair}
-                    conversations={state._conversations}
-                    contacts={state._contacts}
-                    onStartNewChat={state._handleStartNewChat}
-                    onCreateGroup={state._handleCreateGroup}
-                    onAddContact={state._handleAddContact}
-                    onChangeLanguage={state._handleChangeLanguage}
-                    onLogout={state._handleLogout}
-                    darkModeNotifier={state._isDarkMode}
-                    onRefresh={state._refreshHomeData}
-                  />
-                </Suspense>
+                <ErrorBoundary kind="screen">
+                  <Suspense fallback={<LoadingScreen />}>
+                    <ChatListScreen
+                      currentUserNotifier={state._currentUser}
+                      keyPair={keyPair}
+                      conversations={state._conversations}
+                      contacts={state._contacts}
+                      onStartNewChat={state._handleStartNewChat}
+                      onCreateGroup={state._handleCreateGroup}
+                      onAddContact={state._handleAddContact}
+                      onChangeLanguage={state._handleChangeLanguage}
+                      onLogout={state._handleLogout}
+                      darkModeNotifier={state._isDarkMode}
+                      onRefresh={state._refreshHomeData}
+                    />
+                  </Suspense>
+                </ErrorBoundary>
               ) : (
-                <OnboardingScreen
-                  onSendOtp={state._handleSendOtp}
-                  onVerifyOtp={state._handleVerifyOtp}
-                  isBusy={state._isBusy}
-                  errorText={state._errorText}
-                  isDarkMode={isDarkMode}
-                  onToggleTheme={state._toggleTheme}
-                />
+                <ErrorBoundary kind="screen">
+                  <OnboardingScreen
+                    onSendOtp={state._handleSendOtp}
+                    onVerifyOtp={state._handleVerifyOtp}
+                    isBusy={state._isBusy}
+                    errorText={state._errorText}
+                    isDarkMode={isDarkMode}
+                    onToggleTheme={state._toggleTheme}
+                  />
+                </ErrorBoundary>
               )}
             </motion.div>
           </AnimatePresence>

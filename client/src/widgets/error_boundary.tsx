@@ -1,0 +1,94 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { Component, type ReactNode } from 'react';
+
+export const itemFailureText = 'Bu öğe gösterilemedi.';
+export const screenFailureText = 'Bu ekran gösterilemedi. Yeniden denemek için dokunun.';
+
+export interface ErrorBoundaryProps {
+  /** A screen offers a retry over its whole area; an item (a row, a bubble) shrinks to a one-line notice. */
+  kind: 'screen' | 'item';
+  /** A new value (the item's data, by identity) clears a caught fault, so fresh data gets drawn again. */
+  resetKey?: unknown;
+  children?: ReactNode;
+}
+
+interface ErrorBoundaryState {
+  failed: boolean;
+  resetKey: unknown;
+}
+
+/** Keeps a rendering fault inside the part that broke, so the rest of the app keeps working. */
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  override state: ErrorBoundaryState = { failed: false, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromError(): Partial<ErrorBoundaryState> {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: ErrorBoundaryProps,
+    state: ErrorBoundaryState,
+  ): Partial<ErrorBoundaryState> | null {
+    return Object.is(props.resetKey, state.resetKey) ? null : { failed: false, resetKey: props.resetKey };
+  }
+
+  private readonly retry = (): void => {
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return this.props.kind === 'screen' ? <ScreenFailure onRetry={this.retry} /> : <ItemFailure />;
+  }
+}
+
+function ScreenFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <ButtonBase
+      data-testid="screen_failure"
+      onClick={onRetry}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        px: 4,
+        bgcolor: 'background.default',
+        color: 'text.secondary',
+        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-4px' },
+      }}
+    >
+      <RefreshRounded sx={{ fontSize: 40, color: 'primary.main' }} aria-hidden />
+      <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4, textAlign: 'center', maxWidth: 320 }}>
+        {screenFailureText}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function ItemFailure() {
+  return (
+    <Box
+      data-testid="item_failure"
+      role="note"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 44,
+        px: 2,
+        py: 1,
+        color: 'text.secondary',
+        fontSize: 13.5,
+      }}
+    >
+      <ErrorOutlineRounded sx={{ fontSize: 18 }} aria-hidden />
+      <span>{itemFailureText}</span>
+    </Box>
+  );
+}
