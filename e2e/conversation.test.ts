@@ -206,3 +206,35 @@ test('a long conversation opens at its top, stays put across reloads and moves t
   await expect(bubble(page, 'Sonuncu benim')).toBeInViewport();
   await expect(messageText(page, 'Mesaj 40')).toBeInViewport();
 });
+
+test('switching the reading language in an open room re-translates it at once, and the home screen follows', async ({
+  browser,
+  request,
+}) => {
+  const [writer, reader] = await makeAcquaintedPeople(request, [
+    { name: 'Selin Yazan', language: 'tr' },
+    { name: 'Lucía Lectora', language: 'es' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  await Promise.all([signInWithNumber(pageA, writer), signInWithNumber(pageB, reader)]);
+  await openDirectRoomFromContacts(pageA, reader);
+  await sendText(pageA, 'Merhaba nasılsın');
+
+  await openRoomFromList(pageB, writer.name);
+  await expect(bubble(pageB, 'Hola ¿cómo estás?').getByText('Çevrildi')).toBeVisible();
+  // The pill flips the Spanish reader to the Turkish peer's language: the writer's own text, no label.
+  await room(pageB).getByRole('button', { name: '🇪🇸 ES', exact: true }).click();
+  await expect(room(pageB).getByRole('button', { name: '🇹🇷 TR', exact: true })).toBeVisible();
+  await expect(messageText(pageB, 'Merhaba nasılsın')).toBeVisible();
+  await expect(bubble(pageB, 'Merhaba nasılsın').getByText('Çevrildi')).toHaveCount(0);
+
+  await room(pageB).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(pageB)).toBeHidden();
+  await expect(pageB.getByTestId('language_chip')).toHaveText(/Türkçe/);
+  await expect(
+    pageB
+      .getByTestId(/^conversation_row_/)
+      .filter({ hasText: writer.name })
+      .getByTestId('conversation_preview'),
+  ).toHaveText('Merhaba nasılsın');
+});
