@@ -19,6 +19,7 @@ import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
 import {
   _ChatListScreenState,
@@ -190,14 +191,17 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
                 {index > 0 && (
                   <Box sx={{ height: '1px', ml: `${dividerIndentPx}px`, background: palette.divider }} />
                 )}
-                <EnteringRow
-                  entered={entered.current}
-                  firstVisible={firstVisible}
-                  row={row}
-                  index={index}
-                  palette={palette}
-                  onOpen={openById}
-                />
+                {/* A row that fails to draw becomes a notice; the list and the other rows go on. */}
+                <ErrorBoundary kind="item" resetKey={row}>
+                  <EnteringRow
+                    entered={entered.current}
+                    firstVisible={firstVisible}
+                    row={row}
+                    index={index}
+                    palette={palette}
+                    onOpen={openById}
+                  />
+                </ErrorBoundary>
               </Box>
             )}
           />
@@ -229,12 +233,15 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           closeRef={closeRoom}
           onClosed={() => state._closeConversation()}
         >
-          <RoomContent
-            conversation={state._openConversation}
-            props={props}
-            onBack={() => closeRoom.current?.()}
-            onToggleTheme={() => state._toggleTheme()}
-          />
+          {/* A room that fails to draw still slides away by the edge swipe or the back button. */}
+          <ErrorBoundary kind="screen">
+            <RoomContent
+              conversation={state._openConversation}
+              props={props}
+              onBack={() => closeRoom.current?.()}
+              onToggleTheme={() => state._toggleTheme()}
+            />
+          </ErrorBoundary>
         </ConversationSlide>
       )}
       <Sheets state={state} props={props} />
