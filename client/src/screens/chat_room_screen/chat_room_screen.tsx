@@ -14,6 +14,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { _ChatRoomScreenState, type _ProcessedMessage } from './chat_room_controller';
 import {
   avatarLetter,
@@ -108,17 +109,20 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     const firstShown = !seenIds.current.has(id);
     return (
       <SeenMarker id={id} seenIds={seenIds.current}>
-        <MessageBubble
-          record={record}
-          currentUser={currentUser}
-          conversation={conversation}
-          showingSource={snapshot.showOriginalIds.has(id)}
-          isPlaying={snapshot.playingMessageId === id}
-          animateEntrance={firstShown}
-          palette={palette}
-          onToggleOriginal={(tapped) => controller._toggleOriginal(tapped)}
-          onPlay={(tapped) => void controller._playVoiceNoteTTS(tapped)}
-        />
+        {/* A bubble that fails to draw becomes a notice; each reload's fresh record tries it again. */}
+        <ErrorBoundary kind="item" resetKey={record}>
+          <MessageBubble
+            record={record}
+            currentUser={currentUser}
+            conversation={conversation}
+            showingSource={snapshot.showOriginalIds.has(id)}
+            isPlaying={snapshot.playingMessageId === id}
+            animateEntrance={firstShown}
+            palette={palette}
+            onToggleOriginal={(tapped) => controller._toggleOriginal(tapped)}
+            onPlay={(tapped) => void controller._playVoiceNoteTTS(tapped)}
+          />
+        </ErrorBoundary>
       </SeenMarker>
     );
   };
