@@ -142,7 +142,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
 
   const directory = mkdtempSync(join(tmpdir(), 'vintaro-service-bench-'));
   const databasePath = join(directory, 'bench.db');
-  const devices = seedBenchDatabase(databasePath, shape);
+  const devices = await seedBenchDatabase(databasePath, shape);
   const rows: BenchRow[] = [];
   let service: Running | undefined;
   let hello: Running | undefined;

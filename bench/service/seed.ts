@@ -2,7 +2,8 @@
 // service's own storage modules into a database file of the benchmark's own.
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../../server/src/domain/accounts.ts';
-import { Storage } from '../../server/src/storage/storage.ts';
+import { SqliteStorage } from '../../server/src/storage/sqlite_storage.ts';
+import type { Storage } from '../../server/src/storage/storage.ts';
 
 export interface SeedShape {
   users: number;
@@ -27,68 +28,75 @@ const aKey = () => randomBytes(32).toString('base64');
 const aPayload = () => `DEMO_E2EE:${randomBytes(48).toString('base64')}`;
 const aNonce = () => randomBytes(12).toString('base64').replace(/=+$/, '');
 
-export function seedBenchDatabase(databasePath: string, shape: SeedShape): SeededDevice[] {
-  const storage = Storage.open(databasePath);
+export async function seedBenchDatabase(databasePath: string, shape: SeedShape): Promise<SeededDevice[]> {
+  const storage = SqliteStorage.open(databasePath);
   try {
-    return storage.transaction(() => {
-      const start = Date.now() - 86_400_000;
-      const users = Array.from({ length: shape.users }, (_, i) =>
-        storage.users.create(
-          {
-            phone: `+9055500${String(i).padStart(5, '0')}`,
-            name: `Bench User ${i}`,
-            preferredLanguage: languages[i % languages.length],
-            publicKey: aKey(),
-            isPending: false,
-          },
-          start,
-        ),
-      );
-      const firstConversation = new Map<number, number>();
-      const half = Math.floor(shape.conversationsPerUser / 2);
-      let clock = start;
-      for (let i = 0; i < users.length; i++) {
-        for (let step = 1; step <= half; step++) {
-          const [a, b] = [users[i], users[(i + step) % users.length]];
-          if (a.id === b.id || storage.conversations.findDirect(a.id, b.id)) continue;
-          storage.users.addContact(a.id, b.id, clock);
-          storage.users.addContact(b.id, a.id, clock);
-          const conversation = storage.conversations.createDirect(a.id, b.id, clock);
-          if (!firstConversation.has(a.id)) firstConversation.set(a.id, conversation.id);
-          if (!firstConversation.has(b.id)) firstConversation.set(b.id, conversation.id);
-          for (let m = 0; m < shape.messagesPerConversation; m++) {
-            clock += 1000;
-            const sender = m % 2 === 0 ? a : b;
-            storage.conversations.insertMessage(
-              {
-                conversationId: conversation.id,
-                senderId: sender.id,
-                type: m % 7 === 3 ? 'voice' : 'text',
-                encryptedPayload: aPayload(),
-                nonce: aNonce(),
-                senderPublicKey: sender.public_key,
-                senderLanguage: sender.preferred_language,
-                mediaUrl: null,
-                mediaDuration: m % 7 === 3 ? 5 : null,
-                encryptedTranscript: null,
-                transcriptNonce: null,
-              },
-              clock,
-            );
-          }
-        }
-      }
-      const devices: SeededDevice[] = [];
-      for (const user of users) {
-        for (let d = 0; d < shape.devicesPerUser; d++) {
-          const token = randomBytes(32).toString('base64url');
-          storage.users.addTokenHash(hashToken(token), user.id, start);
-          devices.push({ token, userId: user.id, openConversationId: firstConversation.get(user.id)! });
-        }
-      }
-      return devices;
-    });
+    return await seedBenchStorage(storage, shape);
   } finally {
-    storage.close();
+    await storage.close();
   }
+}
+
+/** Seeds any storage of the service, SQLite or PostgreSQL, in one transaction. */
+export function seedBenchStorage(storage: Storage, shape: SeedShape): Promise<SeededDevice[]> {
+  return storage.transaction(async (tx) => {
+    const start = Date.now() - 86_400_000;
+    const users = [];
+    for (let i = 0; i < shape.users; i++) {
+      const user = await tx.users.createIfAbsent(
+        {
+          phone: `+9055500${String(i).padStart(5, '0')}`,
+          name: `Bench User ${i}`,
+          preferredLanguage: languages[i % languages.length],
+          publicKey: aKey(),
+          isPending: false,
+        },
+        start,
+      );
+      users.push(user!);
+    }
+    const firstConversation = new Map<number, number>();
+    const half = Math.floor(shape.conversationsPerUser / 2);
+    let clock = start;
+    for (let i = 0; i < users.length; i++) {
+      for (let step = 1; step <= half; step++) {
+        const [a, b] = [users[i], users[(i + step) % users.length]];
+        if (a.id === b.id || (await tx.conversations.findDirect(a.id, b.id))) continue;
+        await tx.users.addContact(a.id, b.id, clock);
+        await tx.users.addContact(b.id, a.id, clock);
+        const { conversation } = await tx.conversations.findOrCreateDirect(a.id, b.id, clock);
+        if (!firstConversation.has(a.id)) firstConversation.set(a.id, conversation.id);
+        if (!firstConversation.has(b.id)) firstConversation.set(b.id, conversation.id);
+        for (let m = 0; m < shape.messagesPerConversation; m++) {
+          clock += 1000;
+          const sender = m % 2 === 0 ? a : b;
+          await tx.conversations.insertMessage(
+            {
+              conversationId: conversation.id,
+              senderId: sender.id,
+              type: m % 7 === 3 ? 'voice' : 'text',
+              encryptedPayload: aPayload(),
+              nonce: aNonce(),
+              senderPublicKey: sender.public_key,
+              senderLanguage: sender.preferred_language,
+              mediaUrl: null,
+              mediaDuration: m % 7 === 3 ? 5 : null,
+              encryptedTranscript: null,
+              transcriptNonce: null,
+            },
+            clock,
+          );
+        }
+      }
+    }
+    const devices: SeededDevice[] = [];
+    for (const user of users) {
+      for (let d = 0; d < shape.devicesPerUser; d++) {
+        const token = randomBytes(32).toString('base64url');
+        await tx.users.addTokenHash(hashToken(token), user.id, start);
+        devices.push({ token, userId: user.id, openConversationId: firstConversation.get(user.id)! });
+      }
+    }
+    return devices;
+  });
 }

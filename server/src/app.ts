@@ -125,11 +125,13 @@ export async function buildApp(
 
   await app.register(storagePlugin, {
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     seed: dependencies.seedDemoData ?? settings.mode === 'development',
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
-  const otp = new OtpService(app.storage.otp, clock, {
+  const otp = new OtpService(clock, {
     maxRequests: settings.otpMaxRequests,
     maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
     maxFailures: settings.otpMaxFailures,

@@ -30,7 +30,14 @@ async function main(): Promise<void> {
     console.error(`Vintaro cannot start: ${error.message}`);
     process.exit(1);
   }
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
+    console.error(`Vintaro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

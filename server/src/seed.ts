@@ -104,14 +104,19 @@ export function demoPublicKey(key: DemoAccountKey): string {
   return `${demoPublicKeyPrefix}${key.toUpperCase()}`;
 }
 
-/** Fills an empty database with the demo accounts, their contacts and conversations, in one transaction. */
-export function seedDemoData(storage: Storage, clock: Clock, demoSharedKey: string): void {
-  storage.transaction(() => {
+/**
+ * Fills an empty database with the demo accounts, their contacts and conversations, in one transaction; a database
+ * that has users already is left alone, also when several instances start on it together. Answers whether it seeded.
+ */
+export async function seedDemoData(storage: Storage, clock: Clock, demoSharedKey: string): Promise<boolean> {
+  return storage.transaction(async (tx) => {
+    await tx.lock('vintaro-seed');
+    if (await tx.users.hasAny()) return false;
     const now = clock.now();
     const earliest = now - 480 * minute;
     const ids = new Map<DemoAccountKey, number>();
     for (const account of demoAccounts) {
-      const user = storage.users.create(
+      const user = await tx.users.createIfAbsent(
         {
           phone: account.phone,
           name: account.name,
@@ -121,11 +126,11 @@ export function seedDemoData(storage: Storage, clock: Clock, demoSharedKey: stri
         },
         earliest,
       );
-      ids.set(account.key, user.id);
+      ids.set(account.key, user!.id);
     }
     for (const owner of ids.values()) {
       for (const contact of ids.values())
-        if (owner !== contact) storage.users.addContact(owner, contact, earliest);
+        if (owner !== contact) await tx.users.addContact(owner, contact, earliest);
     }
     const idOf = (key: DemoAccountKey): number => ids.get(key)!;
     const languageOf = (key: DemoAccountKey): string =>
@@ -135,17 +140,18 @@ export function seedDemoData(storage: Storage, clock: Clock, demoSharedKey: stri
       const createdAt = now - seeded.minutesAgo * minute;
       const conversation =
         seeded.with === 'everyone'
-          ? storage.conversations.createGroup(
+          ? await tx.conversations.createGroup(
               demoGroupName,
               idOf('arvo'),
               demoAccounts.map((account) => idOf(account.key)),
               createdAt,
             )
-          : storage.conversations.createDirect(idOf('arvo'), idOf(seeded.with), createdAt);
+          : (await tx.conversations.findOrCreateDirect(idOf('arvo'), idOf(seeded.with), createdAt))
+              .conversation;
       for (const message of seeded.messages) {
         const sealed = sealDemoText(message.text, demoSharedKey);
         const type = message.type ?? 'text';
-        const row = storage.conversations.insertMessage(
+        const row = await tx.conversations.insertMessage(
           {
             conversationId: conversation.id,
             senderId: idOf(message.from),
@@ -162,8 +168,9 @@ export function seedDemoData(storage: Storage, clock: Clock, demoSharedKey: stri
           now - message.minutesAgo * minute,
         );
         // Whoever wrote a message had read everything before it.
-        storage.conversations.markRead(conversation.id, idOf(message.from), row.id);
+        await tx.conversations.markRead(conversation.id, idOf(message.from), row.id);
       }
     }
+    return true;
   });
 }

@@ -4,6 +4,8 @@
  *   PORT                        TCP port to listen on                      default: `port` of config/defaults.json (8080)
  *   HOST                        address to bind                            default: 0.0.0.0
  *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
+ *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
+ *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
  *   VINTARO_MODE                development | production                   default: development
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
@@ -28,6 +30,9 @@ export interface Settings {
   readonly host: string;
   /** Absolute path of the database file, or ":memory:". */
   readonly databasePath: string;
+  /** PostgreSQL instead of the SQLite file: a postgres:// URL, or null. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
   readonly otpMaxRequests: number;
@@ -71,6 +76,16 @@ export function isValidDemoSharedKey(key: string): boolean {
   return /^[\x20-\x7e]{32}$/.test(key);
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  // The URL may hold a password: it is never echoed back.
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VINTARO_MODE?.trim() || 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -88,6 +103,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
     databasePath: pathSetting(env, 'VINTARO_DB', 'data/vintaro.db'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
     mode,
     demoSharedKey,
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),

@@ -18,7 +18,7 @@ describe('50 concurrent senders through repeated SIGKILLs', () => {
   it('keeps every acknowledged message exactly once and in order', async () => {
     const rounds = 5;
     const outcome = await runKillScenario({
-      databasePath: path.join(folder, 'senders.db'),
+      database: { databasePath: path.join(folder, 'senders.db'), databaseUrl: null },
       senders: 50,
       acknowledgedPerRound: 4000,
       rounds,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  columnOf,
   databaseSnapshot,
   expectNoSecretsInLogs,
   phones,
@@ -199,9 +200,9 @@ describe('every endpoint against every identity', () => {
         bearer(fixture.revoked),
       ];
       for (const headers of identities) {
-        const before = databaseSnapshot(service.app);
+        const before = await databaseSnapshot(service.app);
         expectRefusal(await send(endpoint, headers), 401);
-        expect(databaseSnapshot(service.app)).toEqual(before);
+        expect(await databaseSnapshot(service.app)).toEqual(before);
       }
     },
   );
@@ -210,7 +211,7 @@ describe('every endpoint against every identity', () => {
     '%s answers another user exactly as it answers for something that does not exist',
     async (_name, endpoint) => {
       if (endpoint.kind !== 'member') throw new Error('member routes only');
-      const before = databaseSnapshot(service.app);
+      const before = await databaseSnapshot(service.app);
       const notYours = await send(endpoint, bearer(fixture.cem.token));
       const missing = await send(endpoint, bearer(fixture.cem.token), endpoint.missing(fixture));
       const missingForOwner = await send(endpoint, bearer(fixture.ada.token), endpoint.missing(fixture));
@@ -224,7 +225,7 @@ describe('every endpoint against every identity', () => {
         status: missing.status,
         body: missing.body,
       });
-      expect(databaseSnapshot(service.app)).toEqual(before);
+      expect(await databaseSnapshot(service.app)).toEqual(before);
     },
   );
 
@@ -233,7 +234,7 @@ describe('every endpoint against every identity', () => {
     const adaBefore = {
       contacts: (await service.call('GET', '/api/v1/contacts', { token: ada.token })).body,
       conversations: (await service.call('GET', '/api/v1/conversations', { token: ada.token })).body,
-      language: service.app.storage.users.findById(ada.user.id)?.preferred_language,
+      language: (await service.app.storage.users.findById(ada.user.id))?.preferred_language,
     };
     const answers = new Map<string, ApiAnswer<Record<string, unknown>>>();
     for (const endpoint of endpoints.filter((row) => row.kind === 'own')) {
@@ -252,7 +253,7 @@ describe('every endpoint against every identity', () => {
     expect({
       contacts: (await service.call('GET', '/api/v1/contacts', { token: ada.token })).body,
       conversations: (await service.call('GET', '/api/v1/conversations', { token: ada.token })).body,
-      language: service.app.storage.users.findById(ada.user.id)?.preferred_language,
+      language: (await service.app.storage.users.findById(ada.user.id))?.preferred_language,
     }).toEqual(adaBefore);
   });
 
@@ -283,7 +284,7 @@ describe('signing out', () => {
     }
     expect((await service.call('GET', '/api/v1/contacts', { token: first.token })).status).toBe(401);
     expect((await service.call('GET', '/api/v1/contacts', { token: second.token })).status).toBe(200);
-    const hashes = service.app.storage.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all();
+    const hashes = await columnOf(service.app, 'SELECT token_hash FROM auth_tokens');
     expect(hashes).toHaveLength(new Set(hashes).size);
   });
 
@@ -293,19 +294,19 @@ describe('signing out', () => {
   ];
 
   it.each(refusedSignOuts)('refuses %s with 401', async (_label, headers) => {
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     expectRefusal(await service.call('POST', '/api/v1/auth/logout', { headers: headers(fixture) }), 401);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 
   it('answers {} for a well-formed token it never issued, and revokes nothing', async () => {
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const forged = malformedHeaders.find(([label]) => label === 'a forged token')![1](fixture);
     expect(await service.call('POST', '/api/v1/auth/logout', { headers: forged })).toMatchObject({
       status: 200,
       body: {},
     });
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 
   it("with another user's token signs out that user, never the token's neighbours", async () => {

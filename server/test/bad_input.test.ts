@@ -168,7 +168,7 @@ const cases: [string, number, () => BadRequest][] = [
 describe('bad input', () => {
   it.each(cases)('%s gets %i with a JSON error and changes nothing', async (_label, status, build) => {
     const request = build();
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const answer = await service.call<{ error: string }>(request.method, request.path, {
       ...(request.signedIn === false ? {} : { token: ada.token }),
       ...(request.json === undefined ? {} : { json: request.json }),
@@ -179,7 +179,7 @@ describe('bad input', () => {
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(Object.keys(answer.body)).toEqual(['error']);
     expect(answer.body.error.length).toBeGreaterThan(5);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 
   const contactBytes = (name: number[]) =>
@@ -229,13 +229,13 @@ describe('bad input', () => {
   ] as [string, number, Partial<BadRequest>, string][])(
     'refuses %s with %i and says so',
     async (_label, status, request, error) => {
-      const before = databaseSnapshot(service.app);
+      const before = await databaseSnapshot(service.app);
       const answer = await service.call<{ error: string }>('POST', '/api/v1/contacts', {
         token: ada.token,
         ...request,
       });
       expect(answer).toMatchObject({ status, body: { error } });
-      expect(databaseSnapshot(service.app)).toEqual(before);
+      expect(await databaseSnapshot(service.app)).toEqual(before);
     },
   );
 

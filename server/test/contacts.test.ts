@@ -49,10 +49,10 @@ describe('contacts', () => {
     const ada = await service.signIn(phones.ada);
     const ben = await service.signIn(phones.ben, { name: 'Ben Carter', language: 'en' });
     await addContact(ada.token, 'Benny', phones.ben);
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const again = await addContact(ada.token, 'Another Name', '+1 415 555 0101');
     expect(again.body.users).toEqual([expect.objectContaining({ id: ben.user.id, name: 'Ben Carter' })]);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 
   it('orders the list by name and answers it whole after each addition', async () => {
@@ -74,10 +74,10 @@ describe('contacts', () => {
   ])('refuses %s with 400', async (_label, name, phone, message) => {
     service = await startService();
     const ada = await service.signIn(phones.ada);
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const refused = await addContact(ada.token, name, phone);
     expect(refused.status).toBe(400);
     expect((refused.body as unknown as { error: string }).error).toMatch(message);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 });

@@ -160,11 +160,11 @@ describe('groups', () => {
       stranger: [ben.user.id, dia.user.id],
       unknown: [424242],
     }[members]!;
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const refused = await createGroup(ada, name, memberIds);
     expect(refused.status).toBe(400);
     expect((refused.body as unknown as { error: string }).error).toMatch(message);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 });
 

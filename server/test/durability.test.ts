@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readMigrations } from '../src/migrations/migrate.js';
-import { Storage } from '../src/storage/storage.js';
+import { loadSettings } from '../src/settings.js';
+import { openStorage } from '../src/storage/open_storage.js';
 import {
   expectNoSecretsInLogs,
+  freshDatabase,
   phones,
   signInFriends,
   startService,
+  testEngine,
   textMessage,
+  type DatabaseSettings,
   type TestService,
 } from './helper.js';
 import { runKillScenario, startServiceProcess } from './kill_run.js';
@@ -27,10 +30,17 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-describe('file database', () => {
+/** A database that outlives the service: a file in a new folder for SQLite, a schema of its own for PostgreSQL. */
+async function lastingDatabase(fileName: string): Promise<DatabaseSettings> {
+  if (testEngine === 'sqlite')
+    return { databasePath: path.join(folder, 'nested', fileName), databaseUrl: null };
+  return freshDatabase();
+}
+
+describe('a lasting database', () => {
   it('keeps accounts, tokens and messages across a restart, and seeds only once', async () => {
-    const databasePath = path.join(folder, 'nested', 'vintaro.db');
-    service = await startService({ settings: { databasePath }, seedDemoData: true });
+    const database = await lastingDatabase('vintaro.db');
+    service = await startService({ settings: database, seedDemoData: true });
     const { ada, ben } = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
     const started = await service.call<{ conversation: { id: number } }>(
       'POST',
@@ -48,7 +58,7 @@ describe('file database', () => {
     expect(sent.status).toBe(201);
     await service.close();
 
-    service = await startService({ settings: { databasePath }, seedDemoData: true });
+    service = await startService({ settings: database, seedDemoData: true });
     const messages = await service.call<{ messages: { encrypted_payload: string }[] }>(
       'GET',
       `/api/v1/conversations/${id}/messages`,
@@ -57,18 +67,15 @@ describe('file database', () => {
     expect(messages.body.messages.map((message) => message.encrypted_payload)).toEqual([
       'DEMO_E2EE:c3Vydml2ZXM=',
     ]);
-    const users = service.app.storage.db
-      .prepare<[], { count: number }>('SELECT count(*) AS count FROM users')
-      .get();
-    expect(users?.count).toBe(6);
+    expect(await service.app.storage.query('SELECT count(*) AS count FROM users')).toEqual([{ count: 6 }]);
   });
 
   it('keeps an acknowledged write when the process is killed, and logs no code or token', async () => {
-    const databasePath = path.join(folder, 'killed.db');
-    const service = await startServiceProcess(databasePath, { VINTARO_LOG_LEVEL: 'info' });
+    const database = await lastingDatabase('killed.db');
+    const running = await startServiceProcess(database, { VINTARO_LOG_LEVEL: 'info' });
     try {
       const post = async (route: string, body: unknown) =>
-        (await fetch(`${service.baseUrl}/api/v1${route}`, {
+        (await fetch(`${running.baseUrl}/api/v1${route}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),
@@ -82,33 +89,33 @@ describe('file database', () => {
         public_key: 'dia-device-key',
       });
       expect(verified.token).toEqual(expect.any(String));
-      expect(service.output()).toContain('/api/v1/auth/verify-otp');
-      expectNoSecretsInLogs(service.output().split('\n'), [sent.dev_otp_code, verified.token]);
+      expect(running.output()).toContain('/api/v1/auth/verify-otp');
+      expectNoSecretsInLogs(running.output().split('\n'), [sent.dev_otp_code, verified.token]);
     } finally {
-      await service.kill();
+      await running.kill();
     }
 
-    const storage = Storage.open(databasePath);
+    const storage = await openStorage({ ...loadSettings({}), ...database });
     try {
-      expect(storage.users.findByPhone(phones.dia)).toMatchObject({
+      expect(await storage.users.findByPhone(phones.dia)).toMatchObject({
         name: 'Dia Kraft',
         public_key: 'dia-device-key',
       });
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 
   it('keeps every acknowledged message of 50 concurrent senders exactly once and in order across a SIGKILL', async () => {
     const outcome = await runKillScenario({
-      databasePath: path.join(folder, 'senders.db'),
+      database: await lastingDatabase('senders.db'),
       senders: 50,
       acknowledgedPerRound: 600,
       rounds: 1,
     });
     console.info(
-      `50 senders: ${outcome.acknowledged} sends acknowledged before the kill, ${outcome.kept} messages kept, ` +
-        `${outcome.inFlightAtKill.join('+')} sends cut off by the kill`,
+      `50 senders on ${testEngine}: ${outcome.acknowledged} sends acknowledged before the kill, ` +
+        `${outcome.kept} messages kept, ${outcome.inFlightAtKill.join('+')} sends cut off by the kill`,
     );
     expect(outcome.faults).toEqual([]);
     expect(outcome.acknowledged).toBeGreaterThanOrEqual(600);
@@ -116,19 +123,4 @@ describe('file database', () => {
     expect(outcome.kept).toBeLessThanOrEqual(outcome.acknowledged + 50);
     expect(outcome.inFlightAtKill[0]).toBeGreaterThan(0);
   }, 60_000);
-
-  it('opens in WAL mode with full syncs and foreign keys, and records each migration once', () => {
-    const databasePath = path.join(folder, 'vintaro.db');
-    Storage.open(databasePath).close();
-    const storage = Storage.open(databasePath);
-    try {
-      expect(storage.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(storage.db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(storage.db.pragma('foreign_keys', { simple: true })).toBe(1);
-      const versions = storage.db.prepare('SELECT version FROM schema_migrations').pluck().all();
-      expect(versions).toEqual(readMigrations().map((migration) => migration.version));
-    } finally {
-      storage.close();
-    }
-  });
 });

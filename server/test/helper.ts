@@ -1,10 +1,53 @@
-import type { Statement } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppDependencies } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { Storage } from '../src/storage/storage.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway PostgreSQL database of the server-postgres project. */
+    postgresUrl: string;
+  }
+}
+
+/** The engine the service tests run on; the server-postgres project switches it to PostgreSQL. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.VINTARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export type DatabaseSettings = Pick<Settings, 'databasePath' | 'databaseUrl'>;
+
+/**
+ * A new, empty database of the engine under test: in memory for SQLite, a schema of its own in the throwaway
+ * PostgreSQL database.
+ */
+export async function freshDatabase(): Promise<DatabaseSettings> {
+  if (testEngine === 'sqlite') return { databasePath: ':memory:', databaseUrl: null };
+  const baseUrl = inject('postgresUrl');
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databasePath: ':memory:', databaseUrl: url.toString() };
+}
+
+/** The environment that points a service process at the database. */
+export function databaseEnvironment(database: DatabaseSettings): Record<string, string> {
+  return database.databaseUrl === null
+    ? { VINTARO_DB: database.databasePath }
+    : { DATABASE_URL: database.databaseUrl };
+}
 
 /** A clock that moves only when told to. */
 export class FakeClock implements Clock {
@@ -23,6 +66,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     databasePath: ':memory:',
+    databaseUrl: null,
+    databasePoolSize: 4,
     clientDistPath: '/nonexistent/vintaro-client-dist',
     logLevel: 'silent',
     otpMaxRequests: 1000,
@@ -77,6 +122,7 @@ export interface TestService {
 }
 
 export interface StartOptions {
+  /** Settings beyond the test defaults; without a database of its own the service gets a fresh one. */
   settings?: Partial<Settings>;
   seedDemoData?: boolean;
   clock?: FakeClock;
@@ -95,7 +141,13 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     seedDemoData: options.seedDemoData ?? false,
     ...(options.captureLogs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
   };
-  const settings = { ...(options.captureLogs ? { logLevel: 'info' as const } : {}), ...options.settings };
+  const ownDatabase =
+    options.settings?.databasePath !== undefined || options.settings?.databaseUrl !== undefined;
+  const settings = {
+    ...(ownDatabase ? {} : await freshDatabase()),
+    ...(options.captureLogs ? { logLevel: 'info' as const } : {}),
+    ...options.settings,
+  };
   const app = await buildApp(testSettings(settings), dependencies);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -164,32 +216,69 @@ export async function signInFriends(
   return signedIn;
 }
 
-const snapshotQueries = new WeakMap<FastifyInstance, [string, Statement<[], Record<string, unknown>>][]>();
+const snapshotQueries = new WeakMap<Storage, Promise<(storage: Storage) => Promise<Snapshot>>>();
+
+type Snapshot = Record<string, unknown[]>;
+
+async function tableColumns(storage: Storage): Promise<[string, string[]][]> {
+  const rows =
+    storage.dialect === 'sqlite'
+      ? await storage.query(
+          `SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m, pragma_table_info(m.name) p
+           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY m.name, p.cid`,
+        )
+      : await storage.query(
+          `SELECT table_name, column_name FROM information_schema.columns
+           WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+        );
+  const tables = new Map<string, string[]>();
+  for (const row of rows as { table_name: string; column_name: string }[]) {
+    // Every authenticated request moves last-seen times.
+    if (row.column_name === 'last_seen_at') continue;
+    tables.set(row.table_name, [...(tables.get(row.table_name) ?? []), `"${row.column_name}"`]);
+  }
+  return [...tables];
+}
+
+async function prepareSnapshot(storage: Storage): Promise<(storage: Storage) => Promise<Snapshot>> {
+  const tables = await tableColumns(storage);
+  if (storage.dialect === 'sqlite') {
+    const queries = tables.map(
+      ([name, columns]) =>
+        [name, `SELECT ${columns.join(', ')} FROM "${name}" ORDER BY ${columns.join(', ')}`] as const,
+    );
+    return async (target) => {
+      const snapshot: Snapshot = {};
+      for (const [name, sql] of queries) snapshot[name] = await target.query(sql);
+      return snapshot;
+    };
+  }
+  // One round trip for the whole database: the fuzz tests take a snapshot after every request.
+  const parts = tables.map(
+    ([name, columns]) =>
+      `'${name}', (SELECT coalesce(json_agg(t ORDER BY ${columns.map((c) => `t.${c}`).join(', ')}), '[]')
+        FROM (SELECT ${columns.join(', ')} FROM "${name}") t)`,
+  );
+  const sql = `SELECT json_build_object(${parts.join(', ')}) AS snapshot`;
+  return async (target) => (await target.query(sql))[0].snapshot as Snapshot;
+}
 
 /**
  * Every row of every table, to show that a refused request changed nothing; last-seen times are left out because
  * every authenticated request moves them.
  */
-export function databaseSnapshot(app: FastifyInstance): Record<string, unknown[]> {
-  let queries = snapshotQueries.get(app);
-  if (!queries) {
-    const db = app.storage.db;
-    const tables = db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all();
-    queries = tables.map(({ name }) => {
-      const columns = db
-        .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${name}')`)
-        .all()
-        .filter((column) => column.name !== 'last_seen_at')
-        .map((column) => `"${column.name}"`);
-      return [name, db.prepare<[], Record<string, unknown>>(`SELECT ${columns.join(', ')} FROM "${name}"`)];
-    });
-    snapshotQueries.set(app, queries);
+export async function databaseSnapshot(app: FastifyInstance): Promise<Snapshot> {
+  let query = snapshotQueries.get(app.storage);
+  if (!query) {
+    query = prepareSnapshot(app.storage);
+    snapshotQueries.set(app.storage, query);
   }
-  return Object.fromEntries(queries.map(([name, query]) => [name, query.all()]));
+  return (await query)(app.storage);
+}
+
+/** One column of every row of a query without parameters. */
+export async function columnOf(app: FastifyInstance, sql: string): Promise<unknown[]> {
+  return (await app.storage.query(sql)).map((row) => Object.values(row)[0]);
 }
 
 export const phones = {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { textMessage } from './helper.js';
+import { databaseEnvironment, textMessage, type DatabaseSettings } from './helper.js';
 
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;
@@ -11,14 +11,14 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `src/main.ts` as a child process on the file database and waits until it listens. */
+/** Starts `src/main.ts` as a child process on the database and waits until it listens. */
 export async function startServiceProcess(
-  databasePath: string,
+  database: DatabaseSettings,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VINTARO_DB: databasePath, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...databaseEnvironment(database), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
@@ -67,7 +67,8 @@ interface Sender {
 }
 
 export interface KillRunPlan {
-  databasePath: string;
+  /** A file database or a PostgreSQL one; a database in memory would not outlive the process. */
+  database: DatabaseSettings;
   senders: number;
   /** Each round kills the service once this many sends were acknowledged in it. */
   acknowledgedPerRound: number;
@@ -90,14 +91,14 @@ const payloadPattern = /^DEMO_E2EE:s(\d+)\.n(\d+)$/;
 
 /**
  * Many signed-in people post into one group as fast as the service answers; the service is killed with SIGKILL
- * mid-run and restarted on the same file, round after round. Afterwards every acknowledged message must be there
+ * mid-run and restarted on the same database, round after round. Afterwards every acknowledged message must be there
  * exactly once, under its acknowledged id, and each sender's messages must keep their send order; a send cut off
  * by the kill may be there or not, but only once and only as that sender's latest.
  */
 export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome> {
   const env = { VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000', VINTARO_LOG_LEVEL: 'warn' };
   const outcome: KillRunOutcome = { acknowledged: 0, kept: 0, inFlightAtKill: [], faults: [] };
-  let service = await startServiceProcess(plan.databasePath, env);
+  let service = await startServiceProcess(plan.database, env);
   try {
     const senders: Sender[] = [];
     for (let index = 0; index < plan.senders; index++) {
@@ -174,7 +175,7 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
       await killed;
       outcome.inFlightAtKill.push(inFlight);
 
-      service = await startServiceProcess(plan.databasePath, env);
+      service = await startServiceProcess(plan.database, env);
       const stored = await call<{ messages: { id: number; sender_id: number; encrypted_payload: string }[] }>(
         service.baseUrl,
         'GET',

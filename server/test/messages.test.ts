@@ -152,11 +152,11 @@ describe('messages', () => {
     ],
     ['an image without address', { type: 'image', media_url: null }, /media_url/],
   ])('refuse %s with 400 and store nothing', async (_label, overrides, message) => {
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const refused = await post(textMessage(overrides));
     expect(refused.status).toBe(400);
     expect(refused.body.error).toMatch(message);
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
   });
 
   it('refuse a body over 256 KiB with 413', async () => {

@@ -623,9 +623,9 @@ async function buildWorld(): Promise<FuzzWorld> {
       json: { recipient_id: ben.user.id },
     },
   );
-  const foreign = service.app.storage.db
-    .prepare<[], { id: number }>('SELECT id FROM conversations ORDER BY id LIMIT 1')
-    .get()!;
+  const [foreign] = (await service.app.storage.query('SELECT id FROM conversations ORDER BY id LIMIT 1')) as {
+    id: number;
+  }[];
   return {
     service,
     ada,
@@ -669,7 +669,7 @@ async function fuzzOneWorld(
   const world = await buildWorld();
   const { service } = world;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let baseline = databaseSnapshot(service.app);
+  let baseline = await databaseSnapshot(service.app);
   let baselineText = JSON.stringify(baseline);
   try {
     await fc.assert(
@@ -684,7 +684,7 @@ async function fuzzOneWorld(
         tally.byStatus[answer.status] = (tally.byStatus[answer.status] ?? 0) + 1;
         const fault = answerFault(request, answer);
         if (fault !== undefined) throw new Error(`${request.method} ${request.path.slice(0, 120)}: ${fault}`);
-        const after = databaseSnapshot(service.app);
+        const after = await databaseSnapshot(service.app);
         const afterText = JSON.stringify(after);
         if (answer.status >= 400 && afterText !== baselineText) {
           const wrongCode = request.route === 'verify-otp' && answer.status === 401;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { buildApp } from '../src/app.js';
-import { startService, testSettings, type SignedIn, type TestService } from './helper.js';
+import { freshDatabase, startService, testSettings, type SignedIn, type TestService } from './helper.js';
 
 interface SeededMessage {
   sender_id: number;
@@ -175,7 +175,7 @@ describe('demo seed', () => {
     ['development', true],
     ['production', false],
   ] as const)('is planted by default in %s mode: %s', async (mode, seeded) => {
-    const app = await buildApp(testSettings({ mode }));
+    const app = await buildApp(testSettings({ mode, ...(await freshDatabase()) }));
     try {
       const sent = await app.inject({
         method: 'POST',

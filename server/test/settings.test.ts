@@ -9,6 +9,8 @@ describe('settings', () => {
       port: defaults.port,
       host: '0.0.0.0',
       databasePath: path.join(repoRoot, 'data', 'vintaro.db'),
+      databaseUrl: null,
+      databasePoolSize: 10,
       mode: 'development',
       demoSharedKey: defaults.demoSharedKey,
       otpMaxRequests: 5,
@@ -26,6 +28,8 @@ describe('settings', () => {
       PORT: '9001',
       HOST: '127.0.0.1',
       VINTARO_DB: ':memory:',
+      DATABASE_URL: 'postgres://vintaro:secret@db.internal:5432/vintaro',
+      VINTARO_DB_POOL_SIZE: '25',
       VINTARO_MODE: 'production',
       VINTARO_DEMO_SHARED_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
       VINTARO_OTP_MAX_REQUESTS: '50',
@@ -40,6 +44,8 @@ describe('settings', () => {
       port: 9001,
       host: '127.0.0.1',
       databasePath: ':memory:',
+      databaseUrl: 'postgres://vintaro:secret@db.internal:5432/vintaro',
+      databasePoolSize: 25,
       mode: 'production',
       demoSharedKey: 'abcdefghijklmnopqrstuvwxyz012345',
       otpMaxRequests: 50,
@@ -64,7 +70,15 @@ describe('settings', () => {
     ['VINTARO_OTP_MAX_FAILURES', 'ten', /VINTARO_OTP_MAX_FAILURES/],
     ['VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', '0', /VINTARO_OTP_MAX_FAILURES_PER_ADDRESS/],
     ['VINTARO_LOG_LEVEL', 'debug', /VINTARO_LOG_LEVEL/],
+    ['DATABASE_URL', 'mysql://root@localhost/vintaro', /DATABASE_URL must be a postgres/],
+    ['VINTARO_DB_POOL_SIZE', '0', /VINTARO_DB_POOL_SIZE/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('never repeat a database password in a refusal', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://root:hunter2@localhost/vintaro' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
+    );
   });
 });

@@ -61,12 +61,12 @@ describe('sign-in by one-time code', () => {
     service = await startService();
     const sent = await sendOtp({ phone: phones.ada });
     const code = sent.body.dev_otp_code as string;
-    const stored = JSON.stringify(service.app.storage.db.prepare('SELECT * FROM otp_codes').all());
+    const stored = JSON.stringify(await service.app.storage.query('SELECT * FROM otp_codes'));
     expect(stored).not.toContain(code);
 
     const verified = await verify(phones.ada, code);
     const token = verified.body.token as string;
-    const tokens = JSON.stringify(service.app.storage.db.prepare('SELECT * FROM auth_tokens').all());
+    const tokens = JSON.stringify(await service.app.storage.query('SELECT * FROM auth_tokens'));
     expect(tokens).not.toContain(token);
     expect(tokens).toMatch(/"token_hash":"[0-9a-f]{64}"/);
   });
@@ -239,12 +239,12 @@ describe('one-time code rules', () => {
     service = await startService({ settings: { otpMaxRequests: 3, otpWindowSeconds: 600 } });
     for (let request = 1; request <= 3; request++)
       expect((await sendOtp({ phone: phones.ada })).status).toBe(200);
-    const before = databaseSnapshot(service.app);
+    const before = await databaseSnapshot(service.app);
     const limited = await sendOtp({ phone: phones.ada });
     expect(limited.status).toBe(429);
     expect(limited.body.error).toMatch(/too many code requests/i);
     expect(limited.headers.get('retry-after')).toBe('600');
-    expect(databaseSnapshot(service.app)).toEqual(before);
+    expect(await databaseSnapshot(service.app)).toEqual(before);
     expect((await sendOtp({ phone: phones.ben })).status).toBe(200);
 
     service.clock.advance(600_000);
@@ -272,7 +272,7 @@ describe('sign-in input', () => {
     const answer = await sendOtp(body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(databaseSnapshot(service.app)).toMatchObject({ otp_codes: [], otp_requests: [] });
+    expect(await databaseSnapshot(service.app)).toMatchObject({ otp_codes: [], otp_requests: [] });
   });
 
   it.each([

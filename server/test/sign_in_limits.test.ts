@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { defaultSignInLimits, runBruteForce } from './brute_force.js';
-import { expectNoSecretsInLogs, phones, startService, type TestService } from './helper.js';
+import { columnOf, expectNoSecretsInLogs, phones, startService, type TestService } from './helper.js';
 
 let service: TestService;
 
@@ -84,7 +84,7 @@ describe('code requests per client address', () => {
     expect((await sendOtp('+905321112203', '203.0.113.5')).headers['retry-after']).toBe('300');
     service.clock.advance(windowMs / 2);
     expect((await sendOtp('+905321112203', '203.0.113.5')).status).toBe(200);
-    const addresses = service.app.storage.db.prepare('SELECT client_address FROM otp_requests').pluck().all();
+    const addresses = await columnOf(service.app, 'SELECT client_address FROM otp_requests');
     expect(addresses).toEqual(['203.0.113.5', '203.0.113.5']);
   });
 });

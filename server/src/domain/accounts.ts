@@ -73,14 +73,14 @@ export class AccountService {
     const phone = requirePhoneNumber(phoneText);
     const availability = this.delivery.availability();
     const channel = chooseChannel(preferredChannel, availability);
-    const issued = this.storage.transaction(() => this.otp.issue(phone, channel, clientAddress));
+    const issued = await this.storage.transaction((tx) => this.otp.issue(tx, phone, channel, clientAddress));
     try {
       await this.delivery.deliver({ phone, channel, code: issued.code });
     } catch {
       throw new HttpError(502, `The code could not be sent over ${channel}; try another channel`);
     }
     // Production answers do not tell strangers who owns a number; an existing account keeps its name at sign-in.
-    const user = this.mode === 'development' ? this.storage.users.findByPhone(phone) : undefined;
+    const user = this.mode === 'development' ? await this.storage.users.findByPhone(phone) : undefined;
     const existing = user && !user.is_pending ? user : undefined;
     return {
       phone,
@@ -96,37 +96,41 @@ export class AccountService {
   }
 
   /** Creates the account on a first sign-in, or takes over a pending one; every sign-in gets its own token. */
-  verifyOtp(request: VerifyOtpRequest): SignInAnswer {
+  async verifyOtp(request: VerifyOtpRequest): Promise<SignInAnswer> {
     const phone = requirePhoneNumber(request.phone);
     const givenName = request.name?.trim() || null;
-    const outcome = this.storage.transaction(() => {
-      const check = this.otp.consume(phone, request.code, request.clientAddress);
+    const outcome = await this.storage.transaction(async (tx) => {
+      const check = await this.otp.consume(tx, phone, request.code, request.clientAddress);
       if (check !== 'accepted') return { error: otpCheckErrors[check] };
       const now = this.clock.now();
-      let user = this.storage.users.findByPhone(phone);
-      if (!user) {
-        user = this.storage.users.create(
-          {
-            phone,
-            name: givenName ?? defaultUserName,
-            preferredLanguage: request.preferredLanguage,
-            publicKey: request.publicKey,
-            isPending: false,
-          },
-          now,
-        );
-      } else {
-        this.storage.users.applySignIn(user.id, {
+      const found = await tx.users.findByPhone(phone);
+      const created = found
+        ? undefined
+        : await tx.users.createIfAbsent(
+            {
+              phone,
+              name: givenName ?? defaultUserName,
+              preferredLanguage: request.preferredLanguage,
+              publicKey: request.publicKey,
+              isPending: false,
+            },
+            now,
+          );
+      // Not found yet not created: someone added the number as a contact a moment ago, on another instance.
+      const existing = found ?? (created ? undefined : await tx.users.findByPhone(phone));
+      if (existing) {
+        await tx.users.applySignIn(existing.id, {
           // An existing account keeps its name; a pending one takes the name its owner gives.
-          name: user.is_pending ? givenName : null,
+          name: existing.is_pending ? givenName : null,
           preferredLanguage: request.preferredLanguage,
           publicKey: request.publicKey,
         });
       }
+      const userId = (existing ?? created)!.id;
       const token = randomBytes(32).toString('base64url');
-      this.storage.users.addTokenHash(hashToken(token), user.id, now);
-      this.storage.users.markSeen(user.id, now);
-      return { token, user: this.storage.users.findById(user.id)! };
+      await tx.users.addTokenHash(hashToken(token), userId, now);
+      await tx.users.markSeen(userId, now);
+      return { token, user: (await tx.users.findById(userId))! };
     });
     // The failed attempt is committed above before the refusal goes out.
     if ('error' in outcome) throw unauthorized(outcome.error);
@@ -134,45 +138,43 @@ export class AccountService {
   }
 
   /** Revokes the token; revoking one that is unknown or already revoked does nothing. */
-  signOut(token: string): void {
-    this.storage.users.deleteTokenHash(hashToken(token));
+  async signOut(token: string): Promise<void> {
+    await this.storage.users.deleteTokenHash(hashToken(token));
   }
 
   /** The user behind a bearer token, marked as seen now; undefined for an unknown token. */
-  authenticate(token: string): UserRow | undefined {
-    const userId = this.storage.users.findUserIdByTokenHash(hashToken(token));
-    if (userId === undefined) return undefined;
-    this.storage.users.markSeen(userId, this.clock.now());
-    return this.storage.users.findById(userId);
+  authenticate(token: string): Promise<UserRow | undefined> {
+    return this.storage.users.seenByTokenHash(hashToken(token), this.clock.now());
   }
 
-  updateLanguage(userId: number, language: string): UserProfileJson {
-    this.storage.users.setPreferredLanguage(userId, language);
+  async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
+    await this.storage.users.setPreferredLanguage(userId, language);
     return this.profile(userId);
   }
 
-  profile(userId: number): UserProfileJson {
-    return presentUser(this.storage.users.findById(userId)!, this.clock.now());
+  async profile(userId: number): Promise<UserProfileJson> {
+    return presentUser((await this.storage.users.findById(userId))!, this.clock.now());
   }
 
-  contacts(ownerId: number): UserProfileJson[] {
+  async contacts(ownerId: number): Promise<UserProfileJson[]> {
+    const contacts = await this.storage.users.contactsOf(ownerId);
     const now = this.clock.now();
-    return this.storage.users.contactsOf(ownerId).map((user) => presentUser(user, now));
+    return contacts.map((user) => presentUser(user, now));
   }
 
   /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */
-  addContact(owner: UserRow, nameText: string, phoneText: string): UserProfileJson[] {
+  async addContact(owner: UserRow, nameText: string, phoneText: string): Promise<UserProfileJson[]> {
     const name = nameText.trim();
     if (!name) throw badRequest('name must not be empty');
     if (name.length > 80) throw badRequest('name must be at most 80 characters');
     const phone = requirePhoneNumber(phoneText, owner.phone);
     if (phone === owner.phone)
       throw badRequest('phone is your own number; you cannot add yourself as a contact');
-    this.storage.transaction(() => {
+    await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
       const contact =
-        this.storage.users.findByPhone(phone) ??
-        this.storage.users.create(
+        (await tx.users.findByPhone(phone)) ??
+        (await tx.users.createIfAbsent(
           {
             phone,
             name,
@@ -181,8 +183,10 @@ export class AccountService {
             isPending: true,
           },
           now,
-        );
-      this.storage.users.addContact(owner.id, contact.id, now);
+        )) ??
+        // Created a moment ago by another instance (a sign-in or another adder).
+        (await tx.users.findByPhone(phone))!;
+      await tx.users.addContact(owner.id, contact.id, now);
     });
     return this.contacts(owner.id);
   }

@@ -36,13 +36,15 @@ export class ConversationService {
     private readonly clock: Clock,
   ) {}
 
-  list(viewerId: number): ConversationJson[] {
+  async list(viewerId: number): Promise<ConversationJson[]> {
     const store = this.storage.conversations;
-    const members = store.membersOfConversationsOf(viewerId);
-    const latest = store.latestMessagesOf(viewerId);
-    const unread = store.unreadCountsOf(viewerId);
+    // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
+    const conversations = await store.conversationsOf(viewerId);
+    const members = await store.membersOfConversationsOf(viewerId);
+    const latest = await store.latestMessagesOf(viewerId);
+    const unread = await store.unreadCountsOf(viewerId);
     const now = this.clock.now();
-    return store.conversationsOf(viewerId).map((conversation) =>
+    return conversations.map((conversation) =>
       presentConversation(
         {
           conversation,
@@ -57,22 +59,24 @@ export class ConversationService {
   }
 
   /** One direct conversation per pair: asking again returns the existing one. */
-  startDirect(viewerId: number, recipientId: number): { conversation: ConversationJson; created: boolean } {
+  async startDirect(
+    viewerId: number,
+    recipientId: number,
+  ): Promise<{ conversation: ConversationJson; created: boolean }> {
     if (recipientId === viewerId)
       throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
-    if (!this.storage.users.isContact(viewerId, recipientId)) throw notFound(userNotFound);
-    const { id, created } = this.storage.transaction(() => {
-      const existing = this.storage.conversations.findDirect(viewerId, recipientId);
-      if (existing) return { id: existing.id, created: false };
-      return {
-        id: this.storage.conversations.createDirect(viewerId, recipientId, this.clock.now()).id,
-        created: true,
-      };
-    });
-    return { conversation: this.view(id, viewerId), created };
+    if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
+    const { conversation, created } = await this.storage.transaction((tx) =>
+      tx.conversations.findOrCreateDirect(viewerId, recipientId, this.clock.now()),
+    );
+    return { conversation: await this.view(conversation.id, viewerId), created };
   }
 
-  createGroup(creatorId: number, nameText: string, memberIds: readonly number[]): ConversationJson {
+  async createGroup(
+    creatorId: number,
+    nameText: string,
+    memberIds: readonly number[],
+  ): Promise<ConversationJson> {
     const name = nameText.trim();
     if (!name) throw badRequest('name must not be empty');
     if (name.length > maxGroupNameLength)
@@ -81,32 +85,38 @@ export class ConversationService {
     const others = [...new Set(memberIds)].filter((id) => id !== creatorId);
     if (others.length === 0) throw badRequest('member_ids must name at least one of your contacts');
     // Ids are not echoed back: a stranger's id and one nobody has get the very same answer.
-    if (others.some((id) => !this.storage.users.isContact(creatorId, id))) {
-      throw badRequest('member_ids must list only your contacts');
+    for (const id of others) {
+      if (!(await this.storage.users.isContact(creatorId, id))) {
+        throw badRequest('member_ids must list only your contacts');
+      }
     }
-    const id = this.storage.transaction(
-      () => this.storage.conversations.createGroup(name, creatorId, others, this.clock.now()).id,
+    const conversation = await this.storage.transaction((tx) =>
+      tx.conversations.createGroup(name, creatorId, others, this.clock.now()),
     );
-    return this.view(id, creatorId);
+    return this.view(conversation.id, creatorId);
   }
 
   /** Fetching is reading: the viewer's read marker moves to the newest message. */
-  messages(viewerId: number, conversationId: number): MessageJson[] {
-    this.requireMembership(viewerId, conversationId);
-    const store = this.storage.conversations;
-    const messages = this.storage.transaction(() => {
-      const rows = store.messagesOf(conversationId);
+  async messages(viewerId: number, conversationId: number): Promise<MessageJson[]> {
+    await this.requireMembership(viewerId, conversationId);
+    const messages = await this.storage.transaction(async (tx) => {
+      const rows = await tx.conversations.messagesOf(conversationId);
       const newest = rows.at(-1);
-      if (newest) store.markRead(conversationId, viewerId, newest.id);
+      if (newest) await tx.conversations.markRead(conversationId, viewerId, newest.id);
       return rows;
     });
-    const members = store.membersOf(conversationId);
+    const members = await this.storage.conversations.membersOf(conversationId);
     const now = this.clock.now();
     return messages.map((message) => presentMessage(message, members, now));
   }
 
-  send(senderId: number, conversationId: number, message: OutgoingMessage, ownOrigin: string): MessageJson {
-    this.requireMembership(senderId, conversationId);
+  async send(
+    senderId: number,
+    conversationId: number,
+    message: OutgoingMessage,
+    ownOrigin: string,
+  ): Promise<MessageJson> {
+    await this.requireMembership(senderId, conversationId);
     if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, ownOrigin)) {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
@@ -114,29 +124,32 @@ export class ConversationService {
       throw badRequest('a message of type "image" needs a media_url');
     }
     const record: NewMessage = { conversationId, senderId, ...message };
-    const row = this.storage.transaction(() =>
-      this.storage.conversations.insertMessage(record, this.clock.now()),
+    const row = await this.storage.transaction((tx) =>
+      tx.conversations.insertMessage(record, this.clock.now()),
     );
-    return presentMessage(row, this.storage.conversations.membersOf(conversationId), this.clock.now());
+    const members = await this.storage.conversations.membersOf(conversationId);
+    return presentMessage(row, members, this.clock.now());
   }
 
-  private requireMembership(userId: number, conversationId: number): MemberConversationRow {
-    const conversation = this.storage.conversations.findForMember(conversationId, userId);
+  private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {
+    const conversation = await this.storage.conversations.findForMember(conversationId, userId);
     if (!conversation) throw notFound(conversationNotFound);
     return conversation;
   }
 
-  private view(conversationId: number, viewerId: number): ConversationJson {
+  private async view(conversationId: number, viewerId: number): Promise<ConversationJson> {
     const store = this.storage.conversations;
-    const conversation = store.findForMember(conversationId, viewerId)!;
+    const conversation = (await store.findForMember(conversationId, viewerId))!;
     const latestMessage =
-      conversation.last_message_id === null ? undefined : store.findMessage(conversation.last_message_id);
+      conversation.last_message_id === null
+        ? undefined
+        : await store.findMessage(conversation.last_message_id);
     return presentConversation(
       {
         conversation,
-        members: store.membersOf(conversationId),
+        members: await store.membersOf(conversationId),
         latestMessage,
-        unreadCount: store.unreadCountIn(conversationId, viewerId),
+        unreadCount: await store.unreadCountIn(conversationId, viewerId),
       },
       viewerId,
       this.clock.now(),

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { EventCount, OtpStore } from '../storage/otp_store.js';
+import type { Transaction } from '../storage/storage.js';
 import { HttpError } from './http_error.js';
 
 export type OtpChannel = 'telegram' | 'whatsapp' | 'sms';
@@ -101,10 +102,17 @@ export function rateLimitAddress(ip: string): string {
   return `${prefix.join(':')}::/64`;
 }
 
+/**
+ * The locks of one number's and one address's sign-in bookkeeping. Taken before the counts are read, they make
+ * the limits hold across every instance on one database; numbers before addresses, so no two units wait in a ring.
+ */
+function signInLocks(phone: string, address: string): string[] {
+  return [`vintaro-otp-phone:${phone}`, `vintaro-otp-address:${address}`];
+}
+
 /** Issues and checks six-digit codes; only salted hashes reach the database. */
 export class OtpService {
   constructor(
-    private readonly store: OtpStore,
     private readonly clock: Clock,
     private readonly limits: OtpLimits,
   ) {}
@@ -113,25 +121,32 @@ export class OtpService {
    * Replaces any earlier code of the number; refuses with 429 while the number or the address has used up its
    * requests or its wrong codes for the window.
    */
-  issue(phone: string, channel: OtpChannel, clientAddress: string): IssuedOtp {
+  async issue(
+    tx: Transaction,
+    phone: string,
+    channel: OtpChannel,
+    clientAddress: string,
+  ): Promise<IssuedOtp> {
+    const address = rateLimitAddress(clientAddress);
+    await tx.lock(...signInLocks(phone, address));
+    const store = tx.otp;
     const now = this.clock.now();
     const windowStart = now - this.limits.windowSeconds * 1000;
-    const address = rateLimitAddress(clientAddress);
-    this.refuseWrongCodeLockout(phone, address, windowStart);
+    await this.refuseWrongCodeLockout(store, phone, address, windowStart);
     this.refuseOverLimit(
-      this.store.requestsOfPhone(phone, windowStart),
+      await store.requestsOfPhone(phone, windowStart),
       this.limits.maxRequests,
       'Too many code requests for this number',
     );
     this.refuseOverLimit(
-      this.store.requestsOfAddress(address, windowStart),
+      await store.requestsOfAddress(address, windowStart),
       this.limits.maxRequestsPerAddress,
       'Too many code requests from this address',
     );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    this.store.logRequest(phone, address, now, windowStart);
-    this.store.replaceCode(
+    await store.logRequest(phone, address, now, windowStart);
+    await store.replaceCode(
       phone,
       hashCode(code, salt).toString('hex'),
       salt,
@@ -145,43 +160,50 @@ export class OtpService {
    * Accepts the code once: success, the last allowed wrong attempt on the code and the wrong code that uses up
    * the number's allowance all void it. Writes the failure counts, so the caller commits whatever the outcome.
    */
-  consume(phone: string, code: string, clientAddress: string): OtpCheck {
+  async consume(tx: Transaction, phone: string, code: string, clientAddress: string): Promise<OtpCheck> {
+    const address = rateLimitAddress(clientAddress);
+    await tx.lock(...signInLocks(phone, address));
+    const store = tx.otp;
     const now = this.clock.now();
     const windowStart = now - this.limits.windowSeconds * 1000;
-    const address = rateLimitAddress(clientAddress);
     // Checked before the code: once locked, even the right code is refused, so guessing gains nothing.
-    this.refuseWrongCodeLockout(phone, address, windowStart);
-    const stored = this.store.findCode(phone);
+    await this.refuseWrongCodeLockout(store, phone, address, windowStart);
+    const stored = await store.findCode(phone);
     if (!stored || stored.expires_at <= now) {
-      if (stored) this.store.voidCode(phone);
+      if (stored) await store.voidCode(phone);
       return 'no_valid_code';
     }
     const expected = Buffer.from(stored.code_hash, 'hex');
     if (timingSafeEqual(hashCode(code, stored.salt), expected)) {
-      this.store.voidCode(phone);
+      await store.voidCode(phone);
       return 'accepted';
     }
-    this.store.logFailure(phone, address, now, windowStart);
-    const codeFailures = this.store.recordCodeFailure(phone);
-    if (this.store.failuresOfPhone(phone, windowStart).count >= this.limits.maxFailures) {
-      this.store.voidCode(phone);
+    await store.logFailure(phone, address, now, windowStart);
+    const codeFailures = await store.recordCodeFailure(phone);
+    if ((await store.failuresOfPhone(phone, windowStart)).count >= this.limits.maxFailures) {
+      await store.voidCode(phone);
       return 'wrong_code_locked';
     }
     if (codeFailures >= maxWrongAttemptsPerCode) {
-      this.store.voidCode(phone);
+      await store.voidCode(phone);
       return 'wrong_code_voided';
     }
     return 'wrong_code';
   }
 
-  private refuseWrongCodeLockout(phone: string, address: string, windowStart: number): void {
+  private async refuseWrongCodeLockout(
+    store: OtpStore,
+    phone: string,
+    address: string,
+    windowStart: number,
+  ): Promise<void> {
     this.refuseOverLimit(
-      this.store.failuresOfPhone(phone, windowStart),
+      await store.failuresOfPhone(phone, windowStart),
       this.limits.maxFailures,
       'Too many wrong codes for this number',
     );
     this.refuseOverLimit(
-      this.store.failuresOfAddress(address, windowStart),
+      await store.failuresOfAddress(address, windowStart),
       this.limits.maxFailuresPerAddress,
       'Too many wrong codes from this address',
     );

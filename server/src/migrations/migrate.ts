@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
+import type pg from 'pg';
 
 export interface Migration {
   readonly version: number;
@@ -7,10 +8,12 @@ export interface Migration {
   readonly sql: string;
 }
 
-const migrationsFolder = new URL('./', import.meta.url);
+// The same numbers and names in both folders: each change is written once per engine.
+export const sqliteMigrationsFolder = new URL('./', import.meta.url);
+export const postgresMigrationsFolder = new URL('./postgres/', import.meta.url);
 const migrationFileName = /^(\d+)_([a-z0-9_]+)\.sql$/;
 
-export function readMigrations(folder: URL = migrationsFolder): Migration[] {
+export function readMigrations(folder: URL = sqliteMigrationsFolder): Migration[] {
   const migrations = fs
     .readdirSync(folder)
     .flatMap((fileName) => {
@@ -57,4 +60,44 @@ export function migrate(db: Database, migrations: readonly Migration[] = readMig
     }
   })();
   return pending.map((migration) => migration.version);
+}
+
+/**
+ * The PostgreSQL side of `migrate`, on one connection: DDL is transactional there, so a failed migration leaves
+ * nothing behind, and instances starting together migrate one after another.
+ */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  migrations: readonly Migration[] = readMigrations(postgresMigrationsFolder),
+): Promise<number[]> {
+  await client.query('BEGIN');
+  try {
+    await client.query(
+      "SELECT pg_advisory_xact_lock(hashtextextended('vintaro-migrate:' || current_schema(), 0))",
+    );
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (row) => row.version,
+      ),
+    );
+    const pending = migrations.filter((migration) => !applied.has(migration.version));
+    for (const migration of pending) {
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      ]);
+    }
+    await client.query('COMMIT');
+    return pending.map((migration) => migration.version);
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }

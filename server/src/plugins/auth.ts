@@ -34,14 +34,13 @@ export interface AuthPluginOptions {
 export const authPlugin = sharedPlugin<AuthPluginOptions>((app: FastifyInstance, { accounts }, done) => {
   if (!app.hasRequestDecorator('signedInUser')) app.decorateRequest('signedInUser', null);
   // onRequest runs before the body is read, so unauthenticated callers learn nothing about their input.
-  app.addHook('onRequest', (request, _reply, next) => {
+  app.addHook('onRequest', async (request) => {
     const header = request.headers.authorization;
-    if (!header) return next(unauthorized(missingTokenText));
+    if (!header) throw unauthorized(missingTokenText);
     const token = bearerToken(header);
-    const user = token === undefined ? undefined : accounts.authenticate(token);
-    if (!user) return next(unauthorized(invalidTokenText));
+    const user = token === undefined ? undefined : await accounts.authenticate(token);
+    if (!user) throw unauthorized(invalidTokenText);
     request.signedInUser = user;
-    next();
   });
   done();
 });

@@ -33,20 +33,20 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
   );
 
   // Outside the token hook, so that signing out again with a revoked token still succeeds.
-  app.post('/auth/logout', (request) => {
+  app.post('/auth/logout', async (request) => {
     const header = request.headers.authorization;
     if (!header) throw unauthorized(missingTokenText);
     const token = bearerToken(header);
     if (token === undefined) throw unauthorized(invalidTokenText);
-    accounts.signOut(token);
+    await accounts.signOut(token);
     return {};
   });
   done();
 };
 
 export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
-  app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, (request) => ({
-    user: accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
+  app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
+    user: await accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
   }));
   done();
 };

@@ -8,10 +8,10 @@ export const contactRoutes: FastifyPluginCallback<{ accounts: AccountService }> 
   { accounts },
   done,
 ) => {
-  app.get('/contacts', (request) => ({ users: accounts.contacts(currentUser(request).id) }));
+  app.get('/contacts', async (request) => ({ users: await accounts.contacts(currentUser(request).id) }));
 
-  app.post<{ Body: AddContactBody }>('/contacts', { schema: addContactSchema }, (request) => ({
-    users: accounts.addContact(currentUser(request), request.body.name, request.body.phone),
+  app.post<{ Body: AddContactBody }>('/contacts', { schema: addContactSchema }, async (request) => ({
+    users: await accounts.addContact(currentUser(request), request.body.name, request.body.phone),
   }));
   done();
 };

@@ -17,13 +17,15 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
   { conversations },
   done,
 ) => {
-  app.get('/conversations', (request) => ({ conversations: conversations.list(currentUser(request).id) }));
+  app.get('/conversations', async (request) => ({
+    conversations: await conversations.list(currentUser(request).id),
+  }));
 
   app.post<{ Body: StartDirectBody }>(
     '/conversations/direct',
     { schema: startDirectSchema },
-    (request, reply) => {
-      const { conversation, created } = conversations.startDirect(
+    async (request, reply) => {
+      const { conversation, created } = await conversations.startDirect(
         currentUser(request).id,
         request.body.recipient_id,
       );
@@ -34,8 +36,8 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
   app.post<{ Body: CreateGroupBody }>(
     '/conversations/group',
     { schema: createGroupSchema },
-    (request, reply) => {
-      const conversation = conversations.createGroup(
+    async (request, reply) => {
+      const conversation = await conversations.createGroup(
         currentUser(request).id,
         request.body.name,
         request.body.member_ids,
@@ -47,15 +49,17 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
   app.get<{ Params: ConversationParams }>(
     '/conversations/:id/messages',
     { schema: listMessagesSchema },
-    (request) => ({ messages: conversations.messages(currentUser(request).id, Number(request.params.id)) }),
+    async (request) => ({
+      messages: await conversations.messages(currentUser(request).id, Number(request.params.id)),
+    }),
   );
 
   app.post<{ Params: ConversationParams; Body: SendMessageBody }>(
     '/conversations/:id/messages',
     { schema: sendMessageSchema },
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body;
-      const message = conversations.send(
+      const message = await conversations.send(
         currentUser(request).id,
         Number(request.params.id),
         {

@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from './open_database.js';
 import type { OtpCodeRow } from './rows.js';
+import type { SqlSession } from './sql.js';
 
 /** How many events one number or address had since a moment, and when the oldest of them was. */
 export interface EventCount {
@@ -7,102 +7,98 @@ export interface EventCount {
   oldest: number | null;
 }
 
-type CountStatement = ReturnType<typeof prepareCount>;
+type EventLog = 'otp_requests' | 'otp_failures';
 
-function prepareCount(db: SqliteDatabase, table: string, column: string, time: string) {
-  return db.prepare<[string, number], EventCount>(
-    `SELECT count(*) AS count, min(${time}) AS oldest FROM ${table} WHERE ${column} = ? AND ${time} > ?`,
-  );
-}
-
-function countSince(statement: CountStatement, key: string, since: number): EventCount {
-  return statement.get(key, since) ?? { count: 0, oldest: null };
-}
+const timeColumns: Readonly<Record<EventLog, string>> = {
+  otp_requests: 'requested_at',
+  otp_failures: 'failed_at',
+};
 
 /** One-time codes (hashed), and the request and failure logs behind the sign-in limits. */
 export class OtpStore {
-  private readonly codeByPhone;
-  private readonly upsertCode;
-  private readonly deleteCode;
-  private readonly incrementFailures;
-  private readonly requestsByPhone;
-  private readonly requestsByAddress;
-  private readonly insertRequest;
-  private readonly pruneRequests;
-  private readonly failuresByPhone;
-  private readonly failuresByAddress;
-  private readonly insertFailure;
-  private readonly pruneFailures;
+  constructor(private readonly sql: SqlSession) {}
 
-  constructor(db: SqliteDatabase) {
-    this.codeByPhone = db.prepare<[string], OtpCodeRow>('SELECT * FROM otp_codes WHERE phone = ?');
-    this.upsertCode = db.prepare<[string, string, string, string, number]>(
-      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at, failed_attempts)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         channel = excluded.channel, expires_at = excluded.expires_at, failed_attempts = 0`,
-    );
-    this.deleteCode = db.prepare<[string]>('DELETE FROM otp_codes WHERE phone = ?');
-    this.incrementFailures = db.prepare<[string], { failed_attempts: number }>(
-      'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ? RETURNING failed_attempts',
-    );
-    this.requestsByPhone = prepareCount(db, 'otp_requests', 'phone', 'requested_at');
-    this.requestsByAddress = prepareCount(db, 'otp_requests', 'client_address', 'requested_at');
-    this.insertRequest = db.prepare<[string, string, number]>(
-      'INSERT INTO otp_requests (phone, client_address, requested_at) VALUES (?, ?, ?)',
-    );
-    this.pruneRequests = db.prepare<[number]>('DELETE FROM otp_requests WHERE requested_at <= ?');
-    this.failuresByPhone = prepareCount(db, 'otp_failures', 'phone', 'failed_at');
-    this.failuresByAddress = prepareCount(db, 'otp_failures', 'client_address', 'failed_at');
-    this.insertFailure = db.prepare<[string, string, number]>(
-      'INSERT INTO otp_failures (phone, client_address, failed_at) VALUES (?, ?, ?)',
-    );
-    this.pruneFailures = db.prepare<[number]>('DELETE FROM otp_failures WHERE failed_at <= ?');
-  }
-
-  findCode(phone: string): OtpCodeRow | undefined {
-    return this.codeByPhone.get(phone);
+  findCode(phone: string): Promise<OtpCodeRow | undefined> {
+    return this.sql.one<OtpCodeRow>('SELECT * FROM otp_codes WHERE phone = $1', [phone]);
   }
 
   /** Stores a fresh code for the number, replacing any earlier one together with its failure count. */
-  replaceCode(phone: string, codeHash: string, salt: string, channel: string, expiresAt: number): void {
-    this.upsertCode.run(phone, codeHash, salt, channel, expiresAt);
+  async replaceCode(
+    phone: string,
+    codeHash: string,
+    salt: string,
+    channel: string,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at, failed_attempts)
+       VALUES ($1, $2, $3, $4, $5, 0)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         channel = excluded.channel, expires_at = excluded.expires_at, failed_attempts = 0`,
+      [phone, codeHash, salt, channel, expiresAt],
+    );
   }
 
-  voidCode(phone: string): void {
-    this.deleteCode.run(phone);
+  async voidCode(phone: string): Promise<void> {
+    await this.sql.run('DELETE FROM otp_codes WHERE phone = $1', [phone]);
   }
 
   /** Counts a wrong code against the live code; returns its failure count after this one. */
-  recordCodeFailure(phone: string): number {
-    return this.incrementFailures.get(phone)?.failed_attempts ?? 0;
+  async recordCodeFailure(phone: string): Promise<number> {
+    const row = await this.sql.one<{ failed_attempts: number }>(
+      'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE phone = $1 RETURNING failed_attempts',
+      [phone],
+    );
+    return row?.failed_attempts ?? 0;
   }
 
-  requestsOfPhone(phone: string, since: number): EventCount {
-    return countSince(this.requestsByPhone, phone, since);
+  requestsOfPhone(phone: string, since: number): Promise<EventCount> {
+    return this.countSince('otp_requests', 'phone', phone, since);
   }
 
-  requestsOfAddress(clientAddress: string, since: number): EventCount {
-    return countSince(this.requestsByAddress, clientAddress, since);
+  requestsOfAddress(clientAddress: string, since: number): Promise<EventCount> {
+    return this.countSince('otp_requests', 'client_address', clientAddress, since);
   }
 
   /** Logs a code request and forgets every request from before the window. */
-  logRequest(phone: string, clientAddress: string, now: number, windowStart: number): void {
-    this.pruneRequests.run(windowStart);
-    this.insertRequest.run(phone, clientAddress, now);
+  async logRequest(phone: string, clientAddress: string, now: number, windowStart: number): Promise<void> {
+    await this.sql.run('DELETE FROM otp_requests WHERE requested_at <= $1', [windowStart]);
+    await this.sql.run('INSERT INTO otp_requests (phone, client_address, requested_at) VALUES ($1, $2, $3)', [
+      phone,
+      clientAddress,
+      now,
+    ]);
   }
 
-  failuresOfPhone(phone: string, since: number): EventCount {
-    return countSince(this.failuresByPhone, phone, since);
+  failuresOfPhone(phone: string, since: number): Promise<EventCount> {
+    return this.countSince('otp_failures', 'phone', phone, since);
   }
 
-  failuresOfAddress(clientAddress: string, since: number): EventCount {
-    return countSince(this.failuresByAddress, clientAddress, since);
+  failuresOfAddress(clientAddress: string, since: number): Promise<EventCount> {
+    return this.countSince('otp_failures', 'client_address', clientAddress, since);
   }
 
   /** Logs a wrong code across codes and forgets every failure from before the window. */
-  logFailure(phone: string, clientAddress: string, now: number, windowStart: number): void {
-    this.pruneFailures.run(windowStart);
-    this.insertFailure.run(phone, clientAddress, now);
+  async logFailure(phone: string, clientAddress: string, now: number, windowStart: number): Promise<void> {
+    await this.sql.run('DELETE FROM otp_failures WHERE failed_at <= $1', [windowStart]);
+    await this.sql.run('INSERT INTO otp_failures (phone, client_address, failed_at) VALUES ($1, $2, $3)', [
+      phone,
+      clientAddress,
+      now,
+    ]);
+  }
+
+  private async countSince(
+    log: EventLog,
+    column: 'phone' | 'client_address',
+    key: string,
+    since: number,
+  ): Promise<EventCount> {
+    const time = timeColumns[log];
+    const row = await this.sql.one<EventCount>(
+      `SELECT count(*) AS count, min(${time}) AS oldest FROM ${log} WHERE ${column} = $1 AND ${time} > $2`,
+      [key, since],
+    );
+    return row ?? { count: 0, oldest: null };
   }
 }

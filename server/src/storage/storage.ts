@@ -1,34 +1,37 @@
 import { ConversationStore } from './conversation_store.js';
-import { openDatabase, type SqliteDatabase } from './open_database.js';
 import { OtpStore } from './otp_store.js';
+import type { SqlDialect, SqlSession } from './sql.js';
 import { UserStore } from './user_store.js';
 
-/** The one database of the service with its stores; every multi-statement write goes through `transaction`. */
-export class Storage {
+/** The stores, all reading and writing through one session. */
+export class Stores {
   readonly users: UserStore;
   readonly otp: OtpStore;
   readonly conversations: ConversationStore;
 
-  private constructor(readonly db: SqliteDatabase) {
-    this.users = new UserStore(db);
-    this.otp = new OtpStore(db);
-    this.conversations = new ConversationStore(db);
+  constructor(session: SqlSession) {
+    this.users = new UserStore(session);
+    this.otp = new OtpStore(session);
+    this.conversations = new ConversationStore(session);
   }
+}
 
-  static open(databasePath: string): Storage {
-    return new Storage(openDatabase(databasePath));
-  }
+/** The stores of one unit of work, which commits as a whole or not at all. */
+export interface Transaction extends Stores {
+  /**
+   * Holds the named locks until the unit of work ends, so units on the same keys run one after another, on
+   * every instance of the service; take them first, in the same order everywhere.
+   */
+  lock(...keys: string[]): Promise<void>;
+}
 
-  /** Runs the work in one transaction (a savepoint when nested); a throw rolls it all back. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  isEmpty(): boolean {
-    return this.db.prepare<[], { count: number }>('SELECT count(*) AS count FROM users').get()!.count === 0;
-  }
-
-  close(): void {
-    if (this.db.open) this.db.close();
-  }
+/** The service's database; every multi-statement write goes through `transaction`. */
+export interface Storage extends Stores {
+  readonly dialect: SqlDialect;
+  /** Runs the work in one transaction; a throw rolls it all back. Use only `tx` inside. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  isEmpty(): Promise<boolean>;
+  /** The rows of a statement without parameters, for tests and maintenance. */
+  query(sql: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from './open_database.js';
 import type { UserRow } from './rows.js';
+import type { SqlSession } from './sql.js';
 
 export interface NewUser {
   phone: string;
@@ -21,107 +21,96 @@ const nameOrder = new Intl.Collator('en', { sensitivity: 'base' });
 
 /** Users, their bearer-token hashes and their contact lists. */
 export class UserStore {
-  private readonly byId;
-  private readonly byPhone;
-  private readonly insertUser;
-  private readonly updateSignIn;
-  private readonly updateLanguage;
-  private readonly updateLastSeen;
-  private readonly insertToken;
-  private readonly userIdByToken;
-  private readonly deleteToken;
-  private readonly contactRows;
-  private readonly contactLink;
-  private readonly insertContact;
+  constructor(private readonly sql: SqlSession) {}
 
-  constructor(db: SqliteDatabase) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-    this.insertUser = db.prepare<[string, string, string, string, string | null, number, number], UserRow>(
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]);
+  }
+
+  /** The new account, or undefined when the number already has one (perhaps created a moment ago elsewhere). */
+  createIfAbsent(user: NewUser, now: number): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>(
       `INSERT INTO users (phone, name, preferred_language, public_key, about, is_pending, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.updateSignIn = db.prepare<[string | null, string, string, number]>(
-      `UPDATE users SET name = coalesce(?, name), preferred_language = ?, public_key = ?, is_pending = 0
-       WHERE id = ?`,
-    );
-    this.updateLanguage = db.prepare<[string, number]>(
-      'UPDATE users SET preferred_language = ? WHERE id = ?',
-    );
-    this.updateLastSeen = db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?');
-    this.insertToken = db.prepare<[string, number, number]>(
-      'INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-    );
-    this.userIdByToken = db.prepare<[string], { user_id: number }>(
-      'SELECT user_id FROM auth_tokens WHERE token_hash = ?',
-    );
-    this.deleteToken = db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
-    this.contactRows = db.prepare<[number], UserRow>(
-      'SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = ?',
-    );
-    this.contactLink = db.prepare<[number, number], { contact_id: number }>(
-      'SELECT contact_id FROM contacts WHERE owner_id = ? AND contact_id = ?',
-    );
-    this.insertContact = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO contacts (owner_id, contact_id, created_at) VALUES (?, ?, ?)',
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (phone) DO NOTHING RETURNING *`,
+      [
+        user.phone,
+        user.name,
+        user.preferredLanguage,
+        user.publicKey,
+        user.about ?? null,
+        user.isPending ? 1 : 0,
+        now,
+      ],
     );
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  async hasAny(): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS found FROM users LIMIT 1')) !== undefined;
   }
 
-  findByPhone(phone: string): UserRow | undefined {
-    return this.byPhone.get(phone);
+  async applySignIn(userId: number, update: SignInUpdate): Promise<void> {
+    await this.sql.run(
+      `UPDATE users SET name = coalesce($1, name), preferred_language = $2, public_key = $3, is_pending = 0
+       WHERE id = $4`,
+      [update.name, update.preferredLanguage, update.publicKey, userId],
+    );
   }
 
-  create(user: NewUser, now: number): UserRow {
-    return this.insertUser.get(
-      user.phone,
-      user.name,
-      user.preferredLanguage,
-      user.publicKey,
-      user.about ?? null,
-      user.isPending ? 1 : 0,
+  async setPreferredLanguage(userId: number, language: string): Promise<void> {
+    await this.sql.run('UPDATE users SET preferred_language = $1 WHERE id = $2', [language, userId]);
+  }
+
+  async markSeen(userId: number, now: number): Promise<void> {
+    await this.sql.run('UPDATE users SET last_seen_at = $1 WHERE id = $2', [now, userId]);
+  }
+
+  /** The user holding the token hash, marked as seen now, in one statement; undefined for an unknown hash. */
+  seenByTokenHash(tokenHash: string, now: number): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>(
+      `UPDATE users SET last_seen_at = $1
+       WHERE id = (SELECT user_id FROM auth_tokens WHERE token_hash = $2) RETURNING *`,
+      [now, tokenHash],
+    );
+  }
+
+  async addTokenHash(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.sql.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
       now,
-    )!;
+    ]);
   }
 
-  applySignIn(userId: number, update: SignInUpdate): void {
-    this.updateSignIn.run(update.name, update.preferredLanguage, update.publicKey, userId);
-  }
-
-  setPreferredLanguage(userId: number, language: string): void {
-    this.updateLanguage.run(language, userId);
-  }
-
-  markSeen(userId: number, now: number): void {
-    this.updateLastSeen.run(now, userId);
-  }
-
-  addTokenHash(tokenHash: string, userId: number, now: number): void {
-    this.insertToken.run(tokenHash, userId, now);
-  }
-
-  findUserIdByTokenHash(tokenHash: string): number | undefined {
-    return this.userIdByToken.get(tokenHash)?.user_id;
-  }
-
-  deleteTokenHash(tokenHash: string): void {
-    this.deleteToken.run(tokenHash);
+  async deleteTokenHash(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM auth_tokens WHERE token_hash = $1', [tokenHash]);
   }
 
   /** The owner's contacts ordered by name (case- and accent-insensitive), then id. */
-  contactsOf(ownerId: number): UserRow[] {
-    return this.contactRows.all(ownerId).sort((a, b) => nameOrder.compare(a.name, b.name) || a.id - b.id);
+  async contactsOf(ownerId: number): Promise<UserRow[]> {
+    const rows = await this.sql.all<UserRow>(
+      'SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = $1',
+      [ownerId],
+    );
+    return rows.sort((a, b) => nameOrder.compare(a.name, b.name) || a.id - b.id);
   }
 
-  isContact(ownerId: number, contactId: number): boolean {
-    return this.contactLink.get(ownerId, contactId) !== undefined;
+  async isContact(ownerId: number, contactId: number): Promise<boolean> {
+    const link = await this.sql.one(
+      'SELECT contact_id FROM contacts WHERE owner_id = $1 AND contact_id = $2',
+      [ownerId, contactId],
+    );
+    return link !== undefined;
   }
 
   /** Adding a contact twice keeps the first link unchanged. */
-  addContact(ownerId: number, contactId: number, now: number): void {
-    this.insertContact.run(ownerId, contactId, now);
+  async addContact(ownerId: number, contactId: number, now: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO contacts (owner_id, contact_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [ownerId, contactId, now],
+    );
   }
 }

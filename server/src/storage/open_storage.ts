@@ -1,0 +1,18 @@
+import { PostgresStorage } from './postgres_storage.js';
+import { SqliteStorage } from './sqlite_storage.js';
+import type { Storage } from './storage.js';
+
+export interface StorageSettings {
+  /** SQLite file or ":memory:", used when there is no database URL. */
+  databasePath: string;
+  /** postgres:// URL of a database that several instances may share. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl === null) return SqliteStorage.open(settings.databasePath);
+  return PostgresStorage.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+}

@@ -1,0 +1,151 @@
+import pg from 'pg';
+import { migratePostgres } from '../migrations/migrate.js';
+import type { SqlSession, SqlValue } from './sql.js';
+import { Stores, type Storage, type Transaction } from './storage.js';
+
+const int8Oid = 20;
+
+const parseInt8 = (text: string): number => Number(text);
+
+// Ids, times and counts are BIGINT; every one of them stays below 2^53, so they come back as numbers, as from SQLite.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === int8Oid && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format),
+};
+
+/** Names each statement text once, so every connection parses and plans it only the first time. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  query(text: string, params: readonly SqlValue[]): pg.QueryConfig<SqlValue[]> {
+    let name = this.names.get(text);
+    if (name === undefined) {
+      name = `vintaro_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return { name, text, values: [...params] };
+  }
+}
+
+type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+class PostgresSession implements SqlSession {
+  readonly dialect = 'postgres';
+
+  constructor(
+    private readonly target: Queryable,
+    private readonly names: StatementNames,
+  ) {}
+
+  async one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    const result = await this.target.query<pg.QueryResultRow>(this.names.query(sql, params));
+    return result.rows[0] as Row | undefined;
+  }
+
+  async all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    const result = await this.target.query<pg.QueryResultRow>(this.names.query(sql, params));
+    return result.rows as Row[];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const result = await this.target.query(this.names.query(sql, params));
+    return result.rowCount ?? 0;
+  }
+}
+
+class PostgresTransaction extends Stores implements Transaction {
+  constructor(
+    private readonly client: pg.PoolClient,
+    names: StatementNames,
+  ) {
+    super(new PostgresSession(client, names));
+  }
+
+  async lock(...keys: string[]): Promise<void> {
+    for (const key of keys) {
+      await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    }
+  }
+}
+
+export interface PostgresOptions {
+  /** postgres:// URL; `options=-c search_path=…` in it picks the schema. */
+  url: string;
+  poolSize: number;
+}
+
+/**
+ * A PostgreSQL database shared by any number of service instances. Units of work run at READ COMMITTED on one
+ * pooled connection; where instances could race they take advisory or row locks, or insert with ON CONFLICT.
+ */
+export class PostgresStorage extends Stores implements Storage {
+  readonly dialect = 'postgres';
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly names: StatementNames,
+  ) {
+    super(new PostgresSession(pool, names));
+  }
+
+  /** Connects and brings the schema up to date (one instance at a time when several start together). */
+  static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types,
+      application_name: 'vintaro',
+    });
+    // An idle connection that the server drops must not bring the process down; the next query reports it.
+    pool.on('error', () => undefined);
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool, new StatementNames());
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(new PostgresTransaction(client, this.names));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+        throw error;
+      }
+    } catch (error) {
+      // A connection that failed outside SQL (dropped, timed out) is not handed out again.
+      if (!(error instanceof pg.DatabaseError))
+        broken ??= error instanceof Error ? error : new Error('failed');
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return !(await this.users.hasAny());
+  }
+
+  async query(sql: string): Promise<Record<string, unknown>[]> {
+    return (await this.pool.query<Record<string, unknown>>(sql)).rows;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
