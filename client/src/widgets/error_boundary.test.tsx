@@ -6,6 +6,8 @@ import { E2EEKeyPair } from '../crypto/e2ee_service';
 import { Notifier } from '../notifier';
 import { ChatListScreen, type ChatListScreenProps } from '../screens/chat_list_screen/chat_list_screen';
 import { ChatRoomScreen } from '../screens/chat_room_screen/chat_room_screen';
+import type * as ConversationRowModule from '../screens/chat_list_screen/conversation_row';
+import type * as MessageBubbleModule from '../screens/chat_room_screen/message_bubble';
 import { apiService, ConversationSummary, ServerMessage, UserProfile } from '../services/api_service';
 import { ErrorBoundary, itemFailureText, screenFailureText } from './error_boundary';
 
@@ -13,7 +15,7 @@ import { ErrorBoundary, itemFailureText, screenFailureText } from './error_bound
 const broken = vi.hoisted(() => ({ rowIds: new Set<number>(), messageIds: new Set<number>() }));
 
 vi.mock('../screens/chat_list_screen/conversation_row', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../screens/chat_list_screen/conversation_row')>();
+  const actual = await importOriginal<typeof ConversationRowModule>();
   return {
     ...actual,
     ConversationRow: (props: Parameters<typeof actual.ConversationRow>[0]) => {
@@ -24,7 +26,7 @@ vi.mock('../screens/chat_list_screen/conversation_row', async (importOriginal) =
 });
 
 vi.mock('../screens/chat_room_screen/message_bubble', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../screens/chat_room_screen/message_bubble')>();
+  const actual = await importOriginal<typeof MessageBubbleModule>();
   return {
     ...actual,
     MessageBubble: (props: Parameters<typeof actual.MessageBubble>[0]) => {
