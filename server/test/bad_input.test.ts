@@ -206,6 +206,12 @@ describe('bad input', () => {
       'body/name holds a lone surrogate, which is not Unicode text',
     ],
     [
+      'an escaped NUL',
+      400,
+      { rawBody: `{"name":"a\\u0000b","phone":"${phones.dia}"}` },
+      'body/name holds a NUL character (U+0000), which no text may hold',
+    ],
+    [
       'a constructor.prototype key',
       400,
       { rawBody: `{"name":"x","phone":"${phones.dia}","constructor":{"prototype":{"admin":true}}}` },

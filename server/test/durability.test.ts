@@ -89,7 +89,8 @@ describe('a lasting database', () => {
         public_key: 'dia-device-key',
       });
       expect(verified.token).toEqual(expect.any(String));
-      expect(running.output()).toContain('/api/v1/auth/verify-otp');
+      // The log line may reach us a moment after the answer.
+      await expect.poll(() => running.output()).toContain('/api/v1/auth/verify-otp');
       expectNoSecretsInLogs(running.output().split('\n'), [sent.dev_otp_code, verified.token]);
     } finally {
       await running.kill();

@@ -176,7 +176,8 @@ describe('a brute-force attack on one number', () => {
 
     service.clock.advance(limits.otpWindowSeconds * 1000);
     await expect(service.signIn(phones.ada)).resolves.toMatchObject({ user: { phone: phones.ada } });
-  });
+    // Some 2,000 requests one after another, each a transaction of its own.
+  }, 60_000);
 });
 
 describe('the log', () => {

@@ -18,18 +18,20 @@ function plainJsonParses(text: string): boolean {
 }
 
 /**
- * The path of the first text (key or value) in the body that holds a lone surrogate, which no UTF-8 text can
- * carry; walked without recursion, since bodies may nest deeply.
+ * Where the body holds text no field may keep, and why: a lone surrogate (key or value), which no UTF-8 text can
+ * carry, or a NUL character in a value, which PostgreSQL cannot store and SQLite would keep, so both engines
+ * refuse it alike. Walked without recursion, since bodies may nest deeply.
  */
 function findMalformedText(body: unknown): string | undefined {
   const pending: [unknown, string][] = [[body, 'body']];
   while (pending.length > 0) {
     const [value, path] = pending.pop()!;
     if (typeof value === 'string') {
-      if (!value.isWellFormed()) return path;
+      if (!value.isWellFormed()) return `${path} holds a lone surrogate, which is not Unicode text`;
+      if (value.includes('\0')) return `${path} holds a NUL character (U+0000), which no text may hold`;
     } else if (typeof value === 'object' && value !== null) {
       for (const [key, item] of Object.entries(value)) {
-        if (!key.isWellFormed()) return `${path} key`;
+        if (!key.isWellFormed()) return `${path} key holds a lone surrogate, which is not Unicode text`;
         pending.push([item, `${path}/${key}`]);
       }
     }
@@ -39,8 +41,8 @@ function findMalformedText(body: unknown): string | undefined {
 
 /**
  * JSON bodies must be UTF-8 (RFC 8259): malformed bytes and escaped lone surrogates are refused rather than
- * turned into U+FFFD, and an empty body counts as no body. Keys that could reach an object's prototype are
- * refused.
+ * turned into U+FFFD, and so is NUL; an empty body counts as no body. Keys that could reach an object's
+ * prototype are refused.
  */
 export function installJsonBodyParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -63,7 +65,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
       }
       const malformed = error ? undefined : findMalformedText(value);
       if (malformed !== undefined) {
-        return done(badRequest(`${malformed} holds a lone surrogate, which is not Unicode text`), undefined);
+        return done(badRequest(malformed), undefined);
       }
       done(error, value);
     });

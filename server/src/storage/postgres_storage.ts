@@ -56,15 +56,16 @@ class PostgresSession implements SqlSession {
 class PostgresTransaction extends Stores implements Transaction {
   constructor(
     private readonly client: pg.PoolClient,
-    names: StatementNames,
+    private readonly names: StatementNames,
   ) {
     super(new PostgresSession(client, names));
   }
 
   async lock(...keys: string[]): Promise<void> {
-    for (const key of keys) {
-      await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-    }
+    if (keys.length === 0) return;
+    // One round trip; the select list is taken in order, so the locks are too.
+    const locks = keys.map((_, index) => `pg_advisory_xact_lock(hashtextextended($${index + 1}, 0))`);
+    await this.client.query(this.names.query(`SELECT ${locks.join(', ')}`, keys));
   }
 }
 
@@ -114,23 +115,17 @@ export class PostgresStorage extends Stores implements Storage {
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection that cannot even roll back (dropped, timed out) is not handed out again.
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      try {
-        const result = await work(new PostgresTransaction(client, this.names));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-        });
-        throw error;
-      }
+      const result = await work(new PostgresTransaction(client, this.names));
+      await client.query('COMMIT');
+      return result;
     } catch (error) {
-      // A connection that failed outside SQL (dropped, timed out) is not handed out again.
-      if (!(error instanceof pg.DatabaseError))
-        broken ??= error instanceof Error ? error : new Error('failed');
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
       throw error;
     } finally {
       client.release(broken);

@@ -1,0 +1,159 @@
+// A throwaway PostgreSQL server for the tests and benchmarks: its own data folder, reachable only through a Unix
+// socket in that folder, gone after `stop`. The machine's own cluster is never touched.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+export const postgresInstallHint =
+  'PostgreSQL is not installed: the server-postgres tests start a private one from its programs ' +
+  '(initdb, pg_ctl). Install it with `apt-get install -y postgresql` (Debian; its cluster need not run), ' +
+  'or set VINTARO_POSTGRES_BIN to the folder that holds initdb and pg_ctl.';
+
+export class PostgresMissingError extends Error {
+  constructor() {
+    super(postgresInstallHint);
+  }
+}
+
+function holdsPrograms(folder: string): boolean {
+  return ['initdb', 'pg_ctl'].every((program) => fs.existsSync(path.join(folder, program)));
+}
+
+/** The folder of initdb and pg_ctl: VINTARO_POSTGRES_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
+export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.VINTARO_POSTGRES_BIN)
+    return holdsPrograms(env.VINTARO_POSTGRES_BIN) ? env.VINTARO_POSTGRES_BIN : undefined;
+  const debian = '/usr/lib/postgresql';
+  const versions = fs.existsSync(debian)
+    ? fs
+        .readdirSync(debian)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const folder = path.join(debian, version, 'bin');
+    if (holdsPrograms(folder)) return folder;
+  }
+  return (env.PATH ?? '').split(path.delimiter).find((folder) => folder !== '' && holdsPrograms(folder));
+}
+
+/** PostgreSQL refuses to run as root: as root, its programs run as an unprivileged account. */
+async function unprivilegedUser(): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const user of ['postgres', 'nobody']) {
+    try {
+      await run('id', ['-u', user]);
+      return user;
+    } catch {
+      // Not on this machine; try the next.
+    }
+  }
+  throw new Error(
+    'Running as root, but neither a "postgres" nor a "nobody" account exists to run PostgreSQL',
+  );
+}
+
+export interface PrivatePostgresOptions {
+  /**
+   * Sync every commit to disk, as a production server does (for benchmarks). Tests leave it off: a throwaway
+   * cluster need not survive a power cut.
+   */
+  durable?: boolean;
+  maxConnections?: number;
+}
+
+export interface PrivatePostgres {
+  /** postgres:// URL of the database `vintaro`, through the socket. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+const databaseName = 'vintaro';
+const superuser = 'vintaro';
+const port = 5432;
+
+/** initdb into a new temporary folder and start a server there; throws PostgresMissingError without PostgreSQL. */
+export async function startPrivatePostgres(options: PrivatePostgresOptions = {}): Promise<PrivatePostgres> {
+  const programs = findPostgresPrograms();
+  if (programs === undefined) throw new PostgresMissingError();
+  const user = await unprivilegedUser();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-pg-'));
+  const dataFolder = path.join(folder, 'data');
+  const as = (program: string, args: string[]) =>
+    user === undefined
+      ? run(path.join(programs, program), args, { cwd: folder, timeout: 60_000 })
+      : run('runuser', ['-u', user, '--', path.join(programs, program), ...args], {
+          cwd: folder,
+          timeout: 60_000,
+        });
+  if (user !== undefined) await run('chown', [user, folder]);
+
+  let started = false;
+  try {
+    await as('initdb', [
+      '-D',
+      dataFolder,
+      '-U',
+      superuser,
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    const settings = [
+      `-k ${folder}`,
+      "-c listen_addresses=''",
+      `-p ${port}`,
+      `-c max_connections=${options.maxConnections ?? 400}`,
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ];
+    await as('pg_ctl', [
+      '-D',
+      dataFolder,
+      '-l',
+      path.join(folder, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      settings.join(' '),
+      'start',
+    ]);
+    started = true;
+    const admin = new pg.Client({ host: folder, port, user: superuser, database: 'postgres' });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${databaseName}`);
+    } finally {
+      await admin.end();
+    }
+  } catch (error) {
+    if (started)
+      await as('pg_ctl', ['-D', dataFolder, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+    const log = path.join(folder, 'server.log');
+    const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw new Error(`The private PostgreSQL did not start: ${(error as Error).message}${detail}`, {
+      cause: error,
+    });
+  }
+
+  const url = new URL(`postgres://${superuser}@localhost:${port}/${databaseName}`);
+  url.searchParams.set('host', folder);
+  return {
+    url: url.toString(),
+    stop: async () => {
+      try {
+        await as('pg_ctl', ['-D', dataFolder, '-m', 'fast', '-w', '-t', '60', 'stop']);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}

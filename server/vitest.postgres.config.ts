@@ -1,0 +1,14 @@
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// The service tests once more, on a private PostgreSQL instead of SQLite in memory.
+export default defineConfig({
+  test: {
+    name: 'server-postgres',
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // How the SQLite file is opened has no PostgreSQL counterpart.
+    exclude: [...configDefaults.exclude, 'test/sqlite_file.test.ts'],
+    globalSetup: ['test/postgres_setup.ts'],
+    env: { VINTARO_TEST_ENGINE: 'postgres' },
+  },
+});
