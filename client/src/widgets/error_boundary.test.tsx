@@ -76,11 +76,12 @@ describe('ErrorBoundary', () => {
     expect(screen.queryByText(itemFailureText)).toBeNull();
   });
 
-  it('a screen that throws offers a retry, which draws it again once it can be drawn', () => {
+  it('a screen that throws offers a retry, which draws it again once it can be drawn, and the way back', () => {
     let failing = true;
+    const onLeave = vi.fn();
     render(
       <div>
-        <ErrorBoundary kind="screen">
+        <ErrorBoundary kind="screen" onLeave={onLeave}>
           <Faulty label="Ekran" fails={() => failing} />
         </ErrorBoundary>
         <p>Kabuk</p>
@@ -88,6 +89,8 @@ describe('ErrorBoundary', () => {
     );
     const retry = screen.getByRole('button', { name: screenFailureText });
     expect(screen.getByText('Kabuk')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Geri' }));
+    expect(onLeave).toHaveBeenCalledOnce();
     // Still broken: the retry shows the notice again rather than a blank page.
     fireEvent.click(retry);
     expect(screen.getByRole('button', { name: screenFailureText })).toBeTruthy();

@@ -1,7 +1,9 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import { Component, type ReactNode } from 'react';
 
 export const itemFailureText = 'Bu öğe gösterilemedi.';
@@ -12,6 +14,8 @@ export interface ErrorBoundaryProps {
   kind: 'screen' | 'item';
   /** A new value (the item's data, by identity) clears a caught fault, so fresh data gets drawn again. */
   resetKey?: unknown;
+  /** A screen laid over another (the chat room) also offers the way back, since its own back button is gone. */
+  onLeave?: (() => void) | undefined;
   children?: ReactNode;
 }
 
@@ -41,33 +45,54 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return this.props.kind === 'screen' ? <ScreenFailure onRetry={this.retry} /> : <ItemFailure />;
+    return this.props.kind === 'screen' ? (
+      <ScreenFailure onRetry={this.retry} onLeave={this.props.onLeave} />
+    ) : (
+      <ItemFailure />
+    );
   }
 }
 
-function ScreenFailure({ onRetry }: { onRetry: () => void }) {
+function ScreenFailure({ onRetry, onLeave }: { onRetry: () => void; onLeave: (() => void) | undefined }) {
   return (
-    <ButtonBase
-      data-testid="screen_failure"
-      onClick={onRetry}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        px: 4,
-        bgcolor: 'background.default',
-        color: 'text.secondary',
-        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-4px' },
-      }}
-    >
-      <RefreshRounded sx={{ fontSize: 40, color: 'primary.main' }} aria-hidden />
-      <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4, textAlign: 'center', maxWidth: 320 }}>
-        {screenFailureText}
-      </Box>
-    </ButtonBase>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+      <ButtonBase
+        data-testid="screen_failure"
+        onClick={onRetry}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          px: 4,
+          color: 'text.secondary',
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-4px' },
+        }}
+      >
+        <RefreshRounded sx={{ fontSize: 40, color: 'primary.main' }} aria-hidden />
+        <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4, textAlign: 'center', maxWidth: 320 }}>
+          {screenFailureText}
+        </Box>
+      </ButtonBase>
+      {onLeave !== undefined && (
+        <IconButton
+          aria-label="Geri"
+          onClick={onLeave}
+          sx={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+            left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
+            width: 44,
+            height: 44,
+            color: 'text.primary',
+          }}
+        >
+          <ArrowBackRounded />
+        </IconButton>
+      )}
+    </Box>
   );
 }
 
