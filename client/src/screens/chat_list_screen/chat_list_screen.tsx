@@ -233,8 +233,8 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           closeRef={closeRoom}
           onClosed={() => state._closeConversation()}
         >
-          {/* A room that fails to draw still slides away by the edge swipe or the back button. */}
-          <ErrorBoundary kind="screen">
+          {/* A room that fails to draw still leaves by its notice's back button, the edge swipe or the system back. */}
+          <ErrorBoundary kind="screen" onLeave={() => closeRoom.current?.()}>
             <RoomContent
               conversation={state._openConversation}
               props={props}
