@@ -22,8 +22,18 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/** A bundled cases file and the files it loads by address (workers), keyed by their path on the page. */
+export interface CasesBundle {
+  code: string;
+  files: ReadonlyMap<string, string>;
+}
+
 /** Bundles one module of bench/ with the client's own Vite settings (aliases, defines, React). */
 export async function bundleCases(entry: string, fileName: string): Promise<string> {
+  return (await bundleCasesWithFiles(entry, fileName)).code;
+}
+
+export async function bundleCasesWithFiles(entry: string, fileName: string): Promise<CasesBundle> {
   const output = await build({
     configFile: join(repoRoot, 'client/vite.config.ts'),
     root: join(repoRoot, 'client'),
@@ -42,11 +52,16 @@ export async function bundleCases(entry: string, fileName: string): Promise<stri
     },
   });
   const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  const chunk = results
-    .flatMap((result) => result.output)
-    .find((item) => item.type === 'chunk' && item.isEntry);
+  const items = results.flatMap((result) => result.output);
+  const chunk = items.find((item) => item.type === 'chunk' && item.isEntry);
   if (!chunk || chunk.type !== 'chunk') throw new Error(`Vite produced no entry chunk for ${entry}`);
-  return chunk.code;
+  const files = new Map<string, string>();
+  for (const item of items) {
+    if (item === chunk || !item.fileName.endsWith('.js')) continue;
+    const body = item.type === 'chunk' ? item.code : item.source;
+    files.set(`/${item.fileName}`, typeof body === 'string' ? body : new TextDecoder().decode(body));
+  }
+  return { code: chunk.code, files };
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -61,16 +76,19 @@ export async function launchChromium(): Promise<Browser> {
  */
 export async function casesPage(
   browser: Browser,
-  code: string,
+  bundle: string | CasesBundle,
   port: number,
   viewport = { width: 420, height: 860 },
 ): Promise<{ page: Page; url: string }> {
   const origin = `http://127.0.0.1:${port}`;
+  const { code, files } =
+    typeof bundle === 'string' ? { code: bundle, files: new Map<string, string>() } : bundle;
   const page = await browser.newPage({ viewport });
   await page.route(`${origin}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
-    return path === '/cases.js'
-      ? route.fulfill({ contentType: 'text/javascript', headers: isolation, body: code })
+    const body = path === '/cases.js' ? code : files.get(path);
+    return body !== undefined
+      ? route.fulfill({ contentType: 'text/javascript', headers: isolation, body })
       : route.fulfill({
           contentType: 'text/html',
           headers: isolation,

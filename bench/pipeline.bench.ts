@@ -1,5 +1,5 @@
 // The chat room's reload of a long conversation in the system Chromium, against the bare loop of its primitives.
-import { bundleCases, casesPage, launchChromium } from './browser.ts';
+import { bundleCasesWithFiles, casesPage, launchChromium } from './browser.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'chat room pipeline';
@@ -7,10 +7,10 @@ export const name = 'chat room pipeline';
 type RunPipelineCases = (options: BenchOptions) => Promise<BenchRow[]>;
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
-  const code = await bundleCases('bench/core/pipeline_cases.ts', 'pipeline_cases');
+  const bundle = await bundleCasesWithFiles('bench/core/pipeline_cases.ts', 'pipeline_cases');
   const browser = await launchChromium();
   try {
-    const { page, url } = await casesPage(browser, code, 5918);
+    const { page, url } = await casesPage(browser, bundle, 5918);
     return await page.evaluate(
       async ({ url, options }) => {
         const module = (await import(url)) as { runPipelineCases: RunPipelineCases };

@@ -1,7 +1,7 @@
 // Rendering in the system Chromium: a chat room of 10,000 messages and a home screen of 1,000 conversations,
 // mounted in a bench page with a fake service. Main-thread time comes from the renderer's own task counter.
 import type { CDPSession, Page } from 'playwright';
-import { bundleCases, casesPage, launchChromium } from './browser.ts';
+import { bundleCasesWithFiles, casesPage, launchChromium } from './browser.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'rendering';
@@ -68,11 +68,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const messages = options.quick ? 500 : 10_000;
   const conversations = options.quick ? 100 : 1000;
   const periods = options.quick ? 1 : 3;
-  const code = await bundleCases('bench/core/render_cases.tsx', 'render_cases');
+  const bundle = await bundleCasesWithFiles('bench/core/render_cases.tsx', 'render_cases');
   const browser = await launchChromium();
   const rows: BenchRow[] = [];
   try {
-    const { page, url } = await casesPage(browser, code, 5919, { width: 420, height: 860 });
+    const { page, url } = await casesPage(browser, bundle, 5919, { width: 420, height: 860 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const { bubbleSelector, rowSelector } = await page.evaluate(async (url) => {

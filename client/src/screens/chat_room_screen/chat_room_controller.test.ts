@@ -21,6 +21,7 @@ import {
   type ChatRoomServices,
 } from './chat_room_controller';
 import { placeholderPeerKey } from './chat_room_decisions';
+import { openAndTranslateInThread, type OpenAndTranslate } from './message_pipeline';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
@@ -279,6 +280,71 @@ describe('the pipeline', () => {
     expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
     world.heldPayloads.get('payload-1')?.();
     await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1]);
+  });
+});
+
+describe('the pipeline through a batch service (a worker)', () => {
+  /** The fake world's primitives behind a batch service whose answers are released one by one. */
+  async function openBatchedRoom(conversation: ConversationSummary, messages: ServerMessage[]) {
+    const { world, services } = fakeWorld();
+    world.serverList = messages;
+    const primitives = {
+      decryptE2EE: services.decryptE2EE!,
+      translateSynchronously: services.translateSynchronously!,
+    };
+    const held: { release: () => void; fail: () => void }[] = [];
+    const openAndTranslate: OpenAndTranslate = (batch) =>
+      new Promise((resolve, reject) =>
+        held.push({
+          release: () => resolve(openAndTranslateInThread(primitives, batch)),
+          fail: () => reject(new Error('worker gone')),
+        }),
+      );
+    const room = new _ChatRoomScreenState(inputsFor(conversation), { ...services, openAndTranslate });
+    room.initState();
+    await settle();
+    return { room, world, held };
+  }
+
+  const mixed = [
+    aMessage({ id: 1, senderId: 2, senderLanguage: 'es' }),
+    aMessage({ id: 2, senderId: 1, senderPublicKey: 'own-public', senderLanguage: 'tr' }),
+    aMessage({ id: 3, senderId: 3, senderPublicKey: null, senderLanguage: '' }),
+    aMessage({ id: 4, senderId: 2, type: 'voice', transcript: 'spoken', transcriptNonce: '' }),
+  ];
+
+  it.each([
+    ['direct', direct],
+    ['group', group],
+  ])('shows the records of the in-thread path (%s conversation)', async (_name, conversation) => {
+    const { room, world, held } = await openBatchedRoom(conversation, mixed);
+    held[0]?.release();
+    await settle();
+    const inThread = await openRoom(conversation, mixed);
+    expect(room._processedMessages).toEqual(inThread.room._processedMessages);
+    expect(world.decrypted).toEqual(inThread.world.decrypted);
+  });
+
+  it('the batch that ends last decides; one that fails or ends after closing changes nothing', async () => {
+    const { room, world, held } = await openBatchedRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    world.serverList = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(2500);
+    await vi.advanceTimersByTimeAsync(2500);
+    held[1]?.release();
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
+    held[0]?.release();
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1]);
+    held[2]?.fail();
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(2500);
+    room.dispose();
+    held[3]?.release();
+    await settle();
+    expect(held).toHaveLength(4);
     expect(room._processedMessages.map((record) => record.message.id)).toEqual([1]);
   });
 });

@@ -1,11 +1,6 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { demoPhotoUrls } from '../../config';
-import {
-  E2EEService,
-  undecryptableMessageText,
-  type E2EEKeyPair,
-  type EncryptedEnvelope,
-} from '../../crypto/e2ee_service';
+import { E2EEService, type E2EEKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import {
   apiService,
@@ -17,6 +12,13 @@ import {
 } from '../../services/api_service';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
+import {
+  openAndTranslateInThread,
+  type OpenAndTranslate,
+  type PipelineJob,
+  type PipelineTexts,
+} from './message_pipeline';
+import { platformOpenAndTranslate } from './pipeline_service';
 
 export const reloadIntervalMs = 2500;
 export const recordTickMs = 1000;
@@ -125,6 +127,8 @@ export interface ChatRoomServices {
   readonly timers: Timers;
   /** Uniform in [0, 1). */
   readonly random: () => number;
+  /** Opens and translates a run's messages elsewhere (a worker); absent, the run does it here. */
+  readonly openAndTranslate?: OpenAndTranslate;
 }
 
 const platformServices: ChatRoomServices = {
@@ -140,6 +144,7 @@ const platformServices: ChatRoomServices = {
   stopSpeaking: () => OnDeviceAIService.stopSpeaking(),
   timers: platformTimers,
   random: () => Math.random(),
+  ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
 
 export interface PhotoPickerEntry {
@@ -202,7 +207,10 @@ export class _ChatRoomScreenState {
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
-    this.services = { ...platformServices, ...services };
+    // Handed-in primitives must be the ones that run, not the platform's worker.
+    const ownPrimitives = services.decryptE2EE !== undefined || services.translateSynchronously !== undefined;
+    const { openAndTranslate: _, ...platformPrimitives } = platformServices;
+    this.services = { ...(ownPrimitives ? platformPrimitives : platformServices), ...services };
     this.view = new Notifier(this.snapshot());
   }
 
@@ -301,41 +309,38 @@ export class _ChatRoomScreenState {
     const readerLanguage = currentUser.preferredLanguage;
     const participant = conversation.participant;
     const peerLanguage = participant?.preferredLanguage ?? 'en';
-    const records: _ProcessedMessage[] = [];
-    for (const message of messages) {
-      // X25519 gives the same secret from either side, so own messages open with the participant's key.
-      const otherKey =
-        message.senderId === currentUser.id
-          ? participant?.publicKey
-          : (message.senderPublicKey ?? participant?.publicKey);
+    const jobs = messages.map((message): PipelineJob => {
       const isVoice = message.type === 'voice';
-      const ciphertext =
-        isVoice && nonEmpty(message.encryptedTranscript)
-          ? message.encryptedTranscript
-          : message.encryptedPayload;
-      const nonce = isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce;
-      let decryptedText: string;
-      try {
-        decryptedText = await this.services.decryptE2EE(ciphertext, keyPair, nonce, otherKey);
-      } catch {
-        decryptedText = undecryptableMessageText;
-      }
-      if (!this.isCurrent(generation)) return;
-      const sourceLanguage = message.senderLanguage !== '' ? message.senderLanguage : peerLanguage;
-      let translatedText: string;
-      try {
-        translatedText = this.services.translateSynchronously(
-          decryptedText,
-          sourceLanguage,
-          readerLanguage,
-        ).translatedText;
-      } catch {
-        translatedText = decryptedText;
-      }
-      records.push(new _ProcessedMessage(message, decryptedText, translatedText));
+      return {
+        ciphertext:
+          isVoice && nonEmpty(message.encryptedTranscript)
+            ? message.encryptedTranscript
+            : message.encryptedPayload,
+        nonce: isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce,
+        // X25519 gives the same secret from either side, so own messages open with the participant's key.
+        otherKey:
+          message.senderId === currentUser.id
+            ? participant?.publicKey
+            : (message.senderPublicKey ?? participant?.publicKey),
+        sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
+      };
+    });
+    const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
+    let texts: readonly PipelineTexts[];
+    try {
+      texts =
+        this.services.openAndTranslate !== undefined
+          ? await this.services.openAndTranslate(batch)
+          : await openAndTranslateInThread(this.services, batch, () => this.isCurrent(generation));
+    } catch {
+      // A dropped run, or a worker that gave nothing: what is shown stays.
+      return;
     }
     if (!this.isCurrent(generation)) return;
-    this._processedMessages = records;
+    this._processedMessages = messages.map(
+      (message, index) =>
+        new _ProcessedMessage(message, texts[index].decryptedText, texts[index].translatedText),
+    );
     this.redraw();
   }
 

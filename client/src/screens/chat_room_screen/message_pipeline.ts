@@ -1,0 +1,80 @@
+// The per-message work of one pipeline run as a batch, so it can run in a worker or in this thread alike.
+import { undecryptableMessageText, type E2EEKeyPair } from '../../crypto/e2ee_service';
+
+/** What one message needs to be opened and translated; chosen by the caller's own rules. */
+export interface PipelineJob {
+  readonly ciphertext: string;
+  readonly nonce: string;
+  readonly otherKey: string | null | undefined;
+  readonly sourceLanguage: string;
+}
+
+export interface PipelineTexts {
+  readonly decryptedText: string;
+  readonly translatedText: string;
+}
+
+/**
+ * "fallback": a failed decryption gives the undecryptable text and a failed translation the decrypted one
+ * (the chat room). "abort": any failure rejects the whole batch (the home screen's previews).
+ */
+export type FailurePolicy = 'fallback' | 'abort';
+
+export interface PipelineBatch {
+  readonly jobs: readonly PipelineJob[];
+  readonly keyPair: E2EEKeyPair;
+  readonly readerLanguage: string;
+  readonly policy: FailurePolicy;
+}
+
+export interface PipelinePrimitives {
+  readonly decryptE2EE: (
+    payload: string,
+    keyPair: E2EEKeyPair,
+    nonce: string,
+    otherPublicKey?: string | null,
+  ) => Promise<string>;
+  readonly translateSynchronously: (
+    text: string,
+    sourceLanguage: string,
+    targetLanguage: string,
+  ) => { readonly translatedText: string };
+}
+
+/** Opens and translates a whole batch in order, one awaited decryption after the other. */
+export type OpenAndTranslate = (batch: PipelineBatch) => Promise<readonly PipelineTexts[]>;
+
+/** Thrown when `stillWanted` turns false, so a run nobody will show stops early. */
+export class PipelineDropped extends Error {}
+
+export async function openAndTranslateInThread(
+  primitives: PipelinePrimitives,
+  batch: PipelineBatch,
+  stillWanted: () => boolean = () => true,
+): Promise<PipelineTexts[]> {
+  const { jobs, keyPair, readerLanguage, policy } = batch;
+  const texts: PipelineTexts[] = [];
+  for (const job of jobs) {
+    let decryptedText: string;
+    try {
+      decryptedText = await primitives.decryptE2EE(job.ciphertext, keyPair, job.nonce, job.otherKey);
+    } catch (error) {
+      if (policy === 'abort') throw error;
+      decryptedText = undecryptableMessageText;
+    }
+    if (!stillWanted()) throw new PipelineDropped();
+    let translatedText: string;
+    try {
+      translatedText = primitives.translateSynchronously(
+        decryptedText,
+        job.sourceLanguage,
+        readerLanguage,
+      ).translatedText;
+    } catch (error) {
+      if (policy === 'abort') throw error;
+      translatedText = decryptedText;
+    }
+    texts.push({ decryptedText, translatedText });
+  }
+  return texts;
+}

@@ -1,0 +1,200 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { multilingualConcepts, phrasePairs, type LanguageCode } from '../../ai/on_device_ai';
+import { encodeBase64 } from '../../crypto/base64';
+import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
+import { webCryptoX25519 } from '../../crypto/x25519_backend';
+import type { OpenAndTranslate, PipelineBatch, PipelineJob } from './message_pipeline';
+import { inThreadOpenAndTranslate, workerOpenAndTranslate } from './pipeline_service';
+import type { PipelineReply, PipelineRequest } from './pipeline_worker';
+
+const languages: readonly LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
+
+async function aKeyPair(): Promise<E2EEKeyPair> {
+  const secret = crypto.getRandomValues(new Uint8Array(32));
+  return new E2EEKeyPair({
+    publicKey: encodeBase64(await webCryptoX25519.publicKey(secret)),
+    secretKey: encodeBase64(secret),
+  });
+}
+
+/** Deterministic texts, paths and damage, so a failure names the same message every run. */
+function pseudoRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Both sealing paths, phrasebook hits and misses in six languages, empty, damaged and foreign envelopes. */
+async function aCorpus(count: number, reader: E2EEKeyPair, peer: E2EEKeyPair): Promise<PipelineJob[]> {
+  const random = pseudoRandom(7);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const stranger = await aKeyPair();
+  const jobs: PipelineJob[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const language = pick(languages);
+    const text = [
+      () => pick(multilingualConcepts).sentences[language],
+      () => `${pick(phrasePairs)[language]}!`,
+      () => `${pick(phrasePairs)[language]} ${pick(phrasePairs)[language]}`,
+      () => 'Şu fotoğrafa bak 📸 çok güzel olmuş',
+    ][index % 4]();
+    const x25519 = index % 3 !== 0;
+    const envelope = await E2EEService.encryptE2EE(peer, text, x25519 ? reader.publicKey : null);
+    let ciphertext = envelope.encryptedPayload;
+    let otherKey: string | null | undefined = x25519 ? peer.publicKey : undefined;
+    switch (index % 11) {
+      case 5:
+        ciphertext = '';
+        break;
+      case 7:
+        ciphertext = ciphertext.slice(0, -6) + (ciphertext.endsWith('AAAA==') ? 'BBBB==' : 'AAAA==');
+        break;
+      case 9:
+        otherKey = stranger.publicKey;
+        break;
+    }
+    jobs.push({ ciphertext, nonce: envelope.nonce, otherKey, sourceLanguage: language });
+  }
+  return jobs;
+}
+
+/** The worker module's own code behind a structured-clone boundary, as a real worker sees its messages. */
+async function threadlessWorker(): Promise<() => Worker> {
+  const scope: {
+    onmessage: ((event: { data: PipelineRequest }) => void) | null;
+    postMessage: (reply: PipelineReply) => void;
+  } = { onmessage: null, postMessage: () => undefined };
+  vi.stubGlobal('self', scope);
+  await import('./pipeline_worker');
+  vi.unstubAllGlobals();
+  const handler = scope.onmessage;
+  if (handler === null) throw new Error('the worker module set no message handler');
+  return () => {
+    const worker = {
+      onmessage: null as ((event: { data: PipelineReply }) => void) | null,
+      onerror: null,
+      onmessageerror: null,
+      postMessage(request: PipelineRequest) {
+        const data = structuredClone(request);
+        setTimeout(() => handler({ data }));
+      },
+      terminate: () => undefined,
+    };
+    scope.postMessage = (reply) => {
+      const data = structuredClone(reply);
+      setTimeout(() => worker.onmessage?.({ data }));
+    };
+    return worker as unknown as Worker;
+  };
+}
+
+describe('opening and translating a batch in a worker', () => {
+  let reader: E2EEKeyPair;
+  let jobs: PipelineJob[];
+  let makeWorker: () => Worker;
+
+  beforeAll(async () => {
+    reader = await aKeyPair();
+    jobs = await aCorpus(600, reader, await aKeyPair());
+    makeWorker = await threadlessWorker();
+  });
+
+  it.each(['tr', 'en', 'ja'])(
+    'gives the texts of the in-thread path, reading in %s',
+    async (readerLanguage) => {
+      const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage, policy: 'fallback' };
+      const inWorker = await workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')))(
+        batch,
+      );
+      const inThread = await inThreadOpenAndTranslate(batch);
+      expect(inWorker).toEqual(inThread);
+      // The corpus reaches every outcome: opened, undecryptable, empty, and translated into another text.
+      const decrypted = inThread.map((texts) => texts.decryptedText);
+      expect(decrypted).toContain(undecryptableMessageText);
+      expect(decrypted).toContain('');
+      expect(
+        decrypted.filter((text) => text.length > 0 && text !== undecryptableMessageText).length,
+      ).toBeGreaterThan(400);
+      expect(inThread.some((texts) => texts.translatedText !== texts.decryptedText)).toBe(true);
+    },
+  );
+
+  it('answers overlapping batches each with its own texts', async () => {
+    const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
+    const [first, second] = await Promise.all([
+      service({ jobs: jobs.slice(0, 50), keyPair: reader, readerLanguage: 'tr', policy: 'fallback' }),
+      service({ jobs: jobs.slice(50, 80), keyPair: reader, readerLanguage: 'en', policy: 'fallback' }),
+    ]);
+    expect(first).toEqual(
+      await inThreadOpenAndTranslate({
+        jobs: jobs.slice(0, 50),
+        keyPair: reader,
+        readerLanguage: 'tr',
+        policy: 'fallback',
+      }),
+    );
+    expect(second).toEqual(
+      await inThreadOpenAndTranslate({
+        jobs: jobs.slice(50, 80),
+        keyPair: reader,
+        readerLanguage: 'en',
+        policy: 'fallback',
+      }),
+    );
+  });
+
+  it.each<[string, () => Worker]>([
+    [
+      'cannot start',
+      () => {
+        throw new Error('no workers here');
+      },
+    ],
+    [
+      'fails after the batch was sent',
+      () => {
+        const worker = {
+          onerror: null as (() => void) | null,
+          postMessage() {
+            setTimeout(() => worker.onerror?.());
+          },
+          terminate: () => undefined,
+        };
+        return worker as unknown as Worker;
+      },
+    ],
+  ])('hands the batch to the fallback when the worker %s', async (_case, broken) => {
+    const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
+    const service = workerOpenAndTranslate(broken, fallback);
+    const batch: PipelineBatch = {
+      jobs: jobs.slice(0, 20),
+      keyPair: reader,
+      readerLanguage: 'tr',
+      policy: 'fallback',
+    };
+    expect(await service(batch)).toEqual(await inThreadOpenAndTranslate(batch));
+    await service(batch);
+    expect(fallback).toHaveBeenCalledTimes(2);
+  });
+
+  it('breaks off an aborting batch at a failed decryption, and falls back otherwise', async () => {
+    const batch: PipelineBatch = {
+      jobs: [{ ciphertext: 'x', nonce: 'y', otherKey: undefined, sourceLanguage: 'en' }],
+      keyPair: new E2EEKeyPair({ publicKey: 'p', secretKey: 's' }),
+      readerLanguage: 'tr',
+      policy: 'abort',
+    };
+    const failing = {
+      decryptE2EE: () => Promise.reject(new Error('broken')),
+      translateSynchronously: () => ({ translatedText: '' }),
+    };
+    const { openAndTranslateInThread } = await import('./message_pipeline');
+    await expect(openAndTranslateInThread(failing, batch)).rejects.toThrow('broken');
+    expect(await openAndTranslateInThread(failing, { ...batch, policy: 'fallback' })).toEqual([
+      { decryptedText: undecryptableMessageText, translatedText: '' },
+    ]);
+  });
+});

@@ -1,0 +1,101 @@
+// The batch service the chat room and the home screen use: a module worker where the platform has one.
+import { OnDeviceAIService } from '../../ai/on_device_ai';
+import { E2EEService } from '../../crypto/e2ee_service';
+import {
+  openAndTranslateInThread,
+  type OpenAndTranslate,
+  type PipelineBatch,
+  type PipelineTexts,
+} from './message_pipeline';
+import type { PipelineReply, PipelineRequest } from './pipeline_worker';
+
+interface Pending {
+  readonly batch: PipelineBatch;
+  readonly resolve: (texts: readonly PipelineTexts[]) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
+  openAndTranslateInThread(
+    {
+      decryptE2EE: E2EEService.decryptE2EE,
+      translateSynchronously: OnDeviceAIService.translateSynchronously,
+    },
+    batch,
+  );
+
+/**
+ * Sends each batch to one lazily started worker. A worker that cannot start or fails hands its batches,
+ * and every later one, to `fallback`, which gives the same texts in this thread.
+ */
+export function workerOpenAndTranslate(
+  makeWorker: () => Worker,
+  fallback: OpenAndTranslate,
+): OpenAndTranslate {
+  let worker: Worker | undefined;
+  let broken = false;
+  let nextId = 0;
+  const pending = new Map<number, Pending>();
+
+  const giveUp = () => {
+    broken = true;
+    worker?.terminate();
+    worker = undefined;
+    const stranded = [...pending.values()];
+    pending.clear();
+    for (const entry of stranded) fallback(entry.batch).then(entry.resolve, entry.reject);
+  };
+
+  const start = (): Worker | undefined => {
+    if (worker !== undefined || broken) return worker;
+    try {
+      worker = makeWorker();
+    } catch {
+      broken = true;
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<PipelineReply>) => {
+      const reply = event.data;
+      const entry = pending.get(reply.id);
+      if (entry === undefined) return;
+      pending.delete(reply.id);
+      if (!reply.ok) return entry.reject(new Error('a message of the batch could not be processed'));
+      entry.resolve(
+        reply.decrypted.map((decryptedText, index) => ({
+          decryptedText,
+          translatedText: reply.translated[index],
+        })),
+      );
+    };
+    worker.onerror = giveUp;
+    worker.onmessageerror = giveUp;
+    return worker;
+  };
+
+  return (batch) => {
+    const target = start();
+    if (target === undefined) return fallback(batch);
+    return new Promise((resolve, reject) => {
+      const id = (nextId += 1);
+      pending.set(id, { batch, resolve, reject });
+      const request: PipelineRequest = {
+        id,
+        jobs: batch.jobs,
+        publicKey: batch.keyPair.publicKey,
+        secretKey: batch.keyPair.secretKey,
+        readerLanguage: batch.readerLanguage,
+        policy: batch.policy,
+      };
+      target.postMessage(request);
+    });
+  };
+}
+
+/** Absent where there is no `Worker` (jsdom, old browsers): the controllers then run the batch themselves. */
+export const platformOpenAndTranslate: OpenAndTranslate | undefined =
+  typeof Worker === 'function'
+    ? workerOpenAndTranslate(
+        () => new Worker(new URL('./pipeline_worker.ts', import.meta.url), { type: 'module' }),
+        inThreadOpenAndTranslate,
+      )
+    : undefined;

@@ -1,0 +1,43 @@
+// Opens and translates the batches of pipeline runs off the UI thread; the translator's memory cache lives here.
+import { OnDeviceAIService } from '../../ai/on_device_ai';
+import { E2EEKeyPair, E2EEService } from '../../crypto/e2ee_service';
+import { openAndTranslateInThread, type FailurePolicy, type PipelineJob } from './message_pipeline';
+
+export interface PipelineRequest {
+  readonly id: number;
+  readonly jobs: readonly PipelineJob[];
+  readonly publicKey: string;
+  readonly secretKey: string;
+  readonly readerLanguage: string;
+  readonly policy: FailurePolicy;
+}
+
+/** Texts as two flat lists: far cheaper to clone across threads than one object per message. */
+export type PipelineReply =
+  | { readonly id: number; readonly ok: true; readonly decrypted: string[]; readonly translated: string[] }
+  | { readonly id: number; readonly ok: false };
+
+const primitives = {
+  decryptE2EE: E2EEService.decryptE2EE,
+  translateSynchronously: OnDeviceAIService.translateSynchronously,
+};
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PipelineRequest>) => void) | null;
+  postMessage: (reply: PipelineReply) => void;
+};
+
+scope.onmessage = (event) => {
+  const { id, jobs, publicKey, secretKey, readerLanguage, policy } = event.data;
+  const keyPair = new E2EEKeyPair({ publicKey, secretKey });
+  openAndTranslateInThread(primitives, { jobs, keyPair, readerLanguage, policy }).then(
+    (texts) =>
+      scope.postMessage({
+        id,
+        ok: true,
+        decrypted: texts.map((text) => text.decryptedText),
+        translated: texts.map((text) => text.translatedText),
+      }),
+    () => scope.postMessage({ id, ok: false }),
+  );
+};
