@@ -6,13 +6,12 @@ import { loadSettings } from '../src/settings.js';
 import { openStorage } from '../src/storage/open_storage.js';
 import {
   expectNoSecretsInLogs,
-  freshDatabase,
+  lastingDatabase,
   phones,
   signInFriends,
   startService,
   testEngine,
   textMessage,
-  type DatabaseSettings,
   type TestService,
 } from './helper.js';
 import { runKillScenario, startServiceProcess } from './kill_run.js';
@@ -30,16 +29,9 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** A database that outlives the service: a file in a new folder for SQLite, a schema of its own for PostgreSQL. */
-async function lastingDatabase(fileName: string): Promise<DatabaseSettings> {
-  if (testEngine === 'sqlite')
-    return { databasePath: path.join(folder, 'nested', fileName), databaseUrl: null };
-  return freshDatabase();
-}
-
 describe('a lasting database', () => {
   it('keeps accounts, tokens and messages across a restart, and seeds only once', async () => {
-    const database = await lastingDatabase('vintaro.db');
+    const database = await lastingDatabase(path.join(folder, 'nested', 'vintaro.db'));
     service = await startService({ settings: database, seedDemoData: true });
     const { ada, ben } = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
     const started = await service.call<{ conversation: { id: number } }>(
@@ -71,7 +63,7 @@ describe('a lasting database', () => {
   });
 
   it('keeps an acknowledged write when the process is killed, and logs no code or token', async () => {
-    const database = await lastingDatabase('killed.db');
+    const database = await lastingDatabase(path.join(folder, 'killed.db'));
     const running = await startServiceProcess(database, { VINTARO_LOG_LEVEL: 'info' });
     try {
       const post = async (route: string, body: unknown) =>
@@ -109,7 +101,7 @@ describe('a lasting database', () => {
 
   it('keeps every acknowledged message of 50 concurrent senders exactly once and in order across a SIGKILL', async () => {
     const outcome = await runKillScenario({
-      database: await lastingDatabase('senders.db'),
+      database: await lastingDatabase(path.join(folder, 'senders.db')),
       senders: 50,
       acknowledgedPerRound: 600,
       rounds: 1,

@@ -42,6 +42,11 @@ export async function freshDatabase(): Promise<DatabaseSettings> {
   return { databasePath: ':memory:', databaseUrl: url.toString() };
 }
 
+/** A database that outlives the service: the SQLite file at `filePath`, or a fresh PostgreSQL schema. */
+export async function lastingDatabase(filePath: string): Promise<DatabaseSettings> {
+  return testEngine === 'sqlite' ? { databasePath: filePath, databaseUrl: null } : freshDatabase();
+}
+
 /** The environment that points a service process at the database. */
 export function databaseEnvironment(database: DatabaseSettings): Record<string, string> {
   return database.databaseUrl === null

@@ -9,6 +9,7 @@ import {
   type SignedIn,
   type TestService,
 } from './helper.js';
+import { postgresMigrationsFolder, readMigrations } from '../src/migrations/migrate.js';
 import type { Settings } from '../src/settings.js';
 
 let east: TestService;
@@ -237,6 +238,22 @@ describe('two instances on one database', () => {
     expect(
       await east.app.storage.query(`SELECT count(*) AS count FROM users WHERE phone = '${phones.dia}'`),
     ).toEqual([{ count: 1 }]);
+  });
+});
+
+describe('two instances starting together on an empty database', () => {
+  it('migrate it and seed the demo data once', async () => {
+    const database = await freshDatabase();
+    [east, west] = await Promise.all(
+      [0, 1].map(() => startService({ settings: database, seedDemoData: true })),
+    );
+    expect(await east.app.storage.query('SELECT count(*) AS count FROM schema_migrations')).toEqual([
+      { count: readMigrations(postgresMigrationsFolder).length },
+    ]);
+    expect(await west.app.storage.query('SELECT count(*) AS count FROM users')).toEqual([{ count: 4 }]);
+    expect(await west.app.storage.query('SELECT count(*) AS count FROM conversations')).toEqual([
+      { count: 4 },
+    ]);
   });
 });
 
