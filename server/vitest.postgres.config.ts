@@ -9,6 +9,7 @@ export default defineConfig({
     // How the SQLite file is opened has no PostgreSQL counterpart.
     exclude: [...configDefaults.exclude, 'test/sqlite_file.test.ts'],
     globalSetup: ['test/postgres_setup.ts'],
+    setupFiles: ['test/postgres_check.ts'],
     env: { VINTARO_TEST_ENGINE: 'postgres' },
   },
 });
