@@ -68,14 +68,19 @@ function AddContactForm({
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onCancel} sx={{ color: palette.secondaryText }}>
+        <Button onClick={onCancel} sx={{ color: palette.secondaryText, minHeight: 44 }}>
           {texts.cancel}
         </Button>
         <Button
           type="submit"
           variant="contained"
           disableElevation
-          sx={{ background: fixedColors.accent, color: fixedColors.onAccent, borderRadius: '10px' }}
+          sx={{
+            background: fixedColors.accent,
+            color: fixedColors.onAccent,
+            borderRadius: '10px',
+            minHeight: 44,
+          }}
         >
           {texts.save}
         </Button>

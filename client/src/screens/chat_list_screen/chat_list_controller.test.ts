@@ -5,6 +5,7 @@ import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import { ConversationSummary, UserProfile, type JsonObject } from '../../services/api_service';
+import { openAndTranslateInThread, type OpenAndTranslate } from '../chat_room_screen/message_pipeline';
 import {
   _ChatListScreenState,
   avatarLetter,
@@ -283,6 +284,39 @@ describe('preview runs', () => {
     await settle();
     // The target language was read when the first run started.
     expect(state._previews.get(10)).toBe('first@tr');
+  });
+
+  it('through a batch service (a worker) shows what the in-thread run shows; a failed batch keeps it', async () => {
+    const conversations = [
+      aConversation({ id: 1, latest_message: messageJson({ sender_id: 1, encrypted_payload: 'OWN' }) }),
+      aGroup({ id: 2, latest_message: messageJson({ sender_language: '', sender_public_key: null }) }),
+      aConversation({ id: 3, latest_message: null }),
+      aConversation({
+        id: 4,
+        latest_message: messageJson({ type: 'voice', encrypted_transcript: 'SPOKEN', transcript_nonce: '' }),
+      }),
+    ];
+    const inThread = recordingDeps();
+    const expected = await shownScreen(inputsWith({ conversations }), inThread);
+    const primitives = recordingDeps();
+    const answers = [deferred<void>(), deferred<void>()];
+    let batches = 0;
+    const openAndTranslate: OpenAndTranslate = async (batch) => {
+      await answers[batches++].promise;
+      return openAndTranslateInThread(primitives, batch);
+    };
+    const inputs = inputsWith({ conversations });
+    const state = await shownScreen(inputs, { openAndTranslate });
+    expect(state._previews.size).toBe(0);
+    answers[0].resolve();
+    await settle();
+    expect([...state._previews]).toEqual([...expected._previews]);
+    expect(primitives.decryptE2EE.mock.calls).toEqual(inThread.decryptE2EE.mock.calls);
+    const shown = state._previews;
+    state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 5 })] });
+    answers[1].reject(new Error('worker gone'));
+    await settle();
+    expect(state._previews).toBe(shown);
   });
 
   it('keeps the shown previews when a run breaks off', async () => {

@@ -7,6 +7,12 @@ import {
 import { E2EEService, type E2EEKeyPair } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import {
+  openAndTranslateInThread,
+  type OpenAndTranslate,
+  type PipelineJob,
+} from '../chat_room_screen/message_pipeline';
+import { platformOpenAndTranslate } from '../chat_room_screen/pipeline_service';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -38,6 +44,8 @@ export interface ChatListDependencies {
     sourceLanguage: string,
     targetLanguage: string,
   ) => { readonly translatedText: string };
+  /** Opens and translates a run's previews elsewhere (a worker); absent, the run does it here. */
+  openAndTranslate?: OpenAndTranslate;
 }
 
 const defaultDependencies: ChatListDependencies = {
@@ -45,6 +53,7 @@ const defaultDependencies: ChatListDependencies = {
     E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
   translateSynchronously: (text, sourceLanguage, targetLanguage) =>
     OnDeviceAIService.translateSynchronously(text, sourceLanguage, targetLanguage),
+  ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
 
 export const emptyPreviewText = 'Mesajlaşmaya başlayın';
@@ -352,7 +361,10 @@ export class _ChatListScreenState {
 
   constructor(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = {}) {
     this.inputs = inputs;
-    this.deps = { ...defaultDependencies, ...deps };
+    // Handed-in primitives must be the ones that run, not the platform's worker.
+    const ownPrimitives = deps.decryptE2EE !== undefined || deps.translateSynchronously !== undefined;
+    const { openAndTranslate: _, ...defaultPrimitives } = defaultDependencies;
+    this.deps = { ...(ownPrimitives ? defaultPrimitives : defaultDependencies), ...deps };
   }
 
   get isShown(): boolean {
@@ -410,23 +422,28 @@ export class _ChatListScreenState {
     const user = currentUserNotifier.value;
     if (user === undefined) return;
     const target = user.preferredLanguage;
+    const ids: number[] = [];
+    const jobs: PipelineJob[] = [];
+    for (const conversation of conversations) {
+      const message = conversation.latestMessage;
+      if (message === undefined) continue;
+      const { payload, nonce } = previewCipherText(message);
+      ids.push(conversation.id);
+      jobs.push({
+        ciphertext: payload,
+        nonce,
+        otherKey: previewPeerKey(message, conversation, user),
+        sourceLanguage: message.senderLanguage,
+      });
+    }
+    const batch = { jobs, keyPair, readerLanguage: target, policy: 'abort' } as const;
     const next = new Map<number, string>();
     try {
-      for (const conversation of conversations) {
-        const message = conversation.latestMessage;
-        if (message === undefined) continue;
-        const { payload, nonce } = previewCipherText(message);
-        const plaintext = await this.deps.decryptE2EE(
-          payload,
-          keyPair,
-          nonce,
-          previewPeerKey(message, conversation, user),
-        );
-        next.set(
-          conversation.id,
-          this.deps.translateSynchronously(plaintext, message.senderLanguage, target).translatedText,
-        );
-      }
+      const texts =
+        this.deps.openAndTranslate !== undefined
+          ? await this.deps.openAndTranslate(batch)
+          : await openAndTranslateInThread(this.deps, batch);
+      texts.forEach((text, index) => next.set(ids[index], text.translatedText));
     } catch {
       // A run that breaks off leaves the shown previews as they were.
       return;

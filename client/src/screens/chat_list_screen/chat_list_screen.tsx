@@ -19,6 +19,7 @@ import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
+import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
 import {
@@ -62,6 +63,8 @@ export interface ChatListScreenProps {
 export const maxBodyWidthPx = 780;
 export const dividerIndentPx = 82;
 export const fabGrowMs = 240;
+/** Below this width the header's five 44-pixel actions leave no room for the brand word beside the logo. */
+export const brandWordMinWidthPx = 420;
 const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
 
 function inputsOf(props: ChatListScreenProps): ChatListInputs {
@@ -307,7 +310,12 @@ function EnteringRow({
 
 function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
   const language = userLanguageRow(user);
-  const iconButton = { color: palette.secondaryText, width: 38, height: 40, flex: 'none' } as const;
+  const iconButton = {
+    color: palette.secondaryText,
+    width: minTouchTargetPx,
+    height: minTouchTargetPx,
+    flex: 'none',
+  } as const;
   return (
     <Box
       component="header"
@@ -315,10 +323,12 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         flex: 'none',
         display: 'flex',
         alignItems: 'center',
+        // The bar keeps its 56 pixels below a notch or status bar.
+        boxSizing: 'content-box',
         height: 56,
-        pl: '14px',
-        pr: '4px',
-        pt: 'env(safe-area-inset-top)',
+        pl: 'calc(env(safe-area-inset-left, 0px) + 14px)',
+        pr: 'calc(env(safe-area-inset-right, 0px) + 4px)',
+        pt: 'env(safe-area-inset-top, 0px)',
         background: palette.surface,
         borderBottom: `1px solid ${palette.divider}`,
       }}
@@ -333,6 +343,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
             onChange={(event) => state._setSearchQuery(event.target.value)}
             inputProps={{ 'aria-label': searchHintText, enterKeyHint: 'search' }}
             sx={{
+              minHeight: minTouchTargetPx,
               color: palette.primaryText,
               fontSize: 16,
               '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
@@ -352,6 +363,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
+                [`@media (max-width: ${brandWordMinWidthPx - 0.02}px)`]: visuallyHidden,
               }}
             >
               Vintaro
@@ -378,6 +390,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       <ButtonBase
         data-testid="language_chip"
         title="Okuma dilini değiştir"
+        aria-label={`Okuma dili: ${language.nativeName}`}
         onClick={() => state._showLanguageSheet(props.darkModeNotifier.value, user.preferredLanguage)}
         sx={{
           flex: 'none',
@@ -392,10 +405,14 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
           fontWeight: 600,
           gap: '4px',
           whiteSpace: 'nowrap',
+          ...touchTarget,
         }}
       >
         <span>{language.flag}</span>
-        <span>{language.nativeName}</span>
+        {/* The search box needs the room; the name stays in the chip's accessible name. */}
+        <Box component="span" sx={state._isSearching ? visuallyHidden : undefined}>
+          {language.nativeName}
+        </Box>
         <KeyboardArrowDownIcon aria-hidden sx={{ fontSize: 18, color: palette.secondaryText }} />
       </ButtonBase>
       <IconButton

@@ -3,6 +3,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
 import type { UserProfile } from '../../services/api_service';
@@ -123,15 +124,16 @@ export function ContactsSheet({ sheet, onClose, onNewGroup, onAddContact, onCont
         </Box>
         <List sx={{ overflowY: 'auto', minHeight: 0, py: 0, pb: 1 }} aria-label="Kişileriniz">
           {contacts.map((contact) => (
-            <ListItemButton
-              key={contact.id}
-              data-testid={`contact_${contact.id}`}
-              sx={{ ...entrySx, py: '8px' }}
-              onClick={() => onContact(contact)}
-            >
-              <ContactAvatar contact={contact} size={42} />
-              <EntryText title={contact.name} subtitle={contactSubtitle(contact)} palette={palette} />
-            </ListItemButton>
+            <ListItem key={contact.id} disablePadding>
+              <ListItemButton
+                data-testid={`contact_${contact.id}`}
+                sx={{ ...entrySx, py: '8px' }}
+                onClick={() => onContact(contact)}
+              >
+                <ContactAvatar contact={contact} size={42} />
+                <EntryText title={contact.name} subtitle={contactSubtitle(contact)} palette={palette} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

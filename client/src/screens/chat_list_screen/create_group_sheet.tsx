@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import InputBase from '@mui/material/InputBase';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useEffect, useId, useState } from 'react';
 import type { UserProfile } from '../../services/api_service';
@@ -113,36 +114,41 @@ function CreateGroupForm({
           const ticked = selection.includes(contact.id);
           const toggle = () => setSelection((current) => toggleGroupMember(current, contact.id));
           return (
-            <ListItemButton
-              key={contact.id}
-              onClick={toggle}
-              role={undefined}
-              tabIndex={-1}
-              sx={{ gap: '12px', px: 1, py: '6px', borderRadius: '12px' }}
-            >
-              <ContactAvatar contact={contact} size={40} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={{ color: palette.primaryText, fontWeight: 600, fontSize: 15 }}>{contact.name}</Box>
-                <Box
-                  sx={{
-                    color: palette.secondaryText,
-                    fontSize: 13,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {contactSubtitle(contact)}
+            <ListItem key={contact.id} disablePadding>
+              <ListItemButton
+                onClick={toggle}
+                role={undefined}
+                tabIndex={-1}
+                sx={{ gap: '12px', px: 1, py: '6px', borderRadius: '12px' }}
+              >
+                <ContactAvatar contact={contact} size={40} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ color: palette.primaryText, fontWeight: 600, fontSize: 15 }}>{contact.name}</Box>
+                  <Box
+                    sx={{
+                      color: palette.secondaryText,
+                      fontSize: 13,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {contactSubtitle(contact)}
+                  </Box>
                 </Box>
-              </Box>
-              <Checkbox
-                checked={ticked}
-                onClick={(event) => event.stopPropagation()}
-                onChange={toggle}
-                slotProps={{ input: { 'aria-label': contact.name } }}
-                sx={{ color: palette.secondaryText, '&.Mui-checked': { color: fixedColors.accent } }}
-              />
-            </ListItemButton>
+                <Checkbox
+                  checked={ticked}
+                  onClick={(event) => event.stopPropagation()}
+                  onChange={toggle}
+                  slotProps={{ input: { 'aria-label': contact.name } }}
+                  sx={{
+                    p: '10px',
+                    color: palette.secondaryText,
+                    '&.Mui-checked': { color: fixedColors.accent },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

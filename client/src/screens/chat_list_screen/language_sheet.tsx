@@ -1,6 +1,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
 import { chatListPalette, fixedColors } from './palette';
@@ -30,29 +31,30 @@ export function LanguageSheet({ sheet, onClose, onChoose }: LanguageSheetProps) 
         </Box>
         <List sx={{ py: 0 }}>
           {rows.map(({ meta, isCurrent }) => (
-            <ListItemButton
-              key={meta.code}
-              aria-current={isCurrent || undefined}
-              onClick={() => onChoose(meta.code)}
-              sx={{ borderRadius: '12px', gap: '14px', px: 1.25, py: '8px' }}
-            >
-              <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1, flex: 'none' }}>
-                {meta.flag}
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={{ color: palette.primaryText, fontSize: 16, fontWeight: isCurrent ? 700 : 500 }}>
-                  {meta.nativeName}
+            <ListItem key={meta.code} disablePadding>
+              <ListItemButton
+                aria-current={isCurrent || undefined}
+                onClick={() => onChoose(meta.code)}
+                sx={{ borderRadius: '12px', gap: '14px', px: 1.25, py: '8px' }}
+              >
+                <Box component="span" aria-hidden sx={{ fontSize: 28, lineHeight: 1, flex: 'none' }}>
+                  {meta.flag}
                 </Box>
-                <Box sx={{ color: palette.secondaryText, fontSize: 13 }}>{meta.turkishName}</Box>
-              </Box>
-              {isCurrent && (
-                <CheckCircleIcon
-                  data-testid="current_language"
-                  sx={{ color: fixedColors.accent }}
-                  aria-hidden
-                />
-              )}
-            </ListItemButton>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ color: palette.primaryText, fontSize: 16, fontWeight: isCurrent ? 700 : 500 }}>
+                    {meta.nativeName}
+                  </Box>
+                  <Box sx={{ color: palette.secondaryText, fontSize: 13 }}>{meta.turkishName}</Box>
+                </Box>
+                {isCurrent && (
+                  <CheckCircleIcon
+                    data-testid="current_language"
+                    sx={{ color: fixedColors.accent }}
+                    aria-hidden
+                  />
+                )}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

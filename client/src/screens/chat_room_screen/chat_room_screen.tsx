@@ -15,7 +15,8 @@ import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
 import { ErrorBoundary } from '../../widgets/error_boundary';
-import { _ChatRoomScreenState, type _ProcessedMessage } from './chat_room_controller';
+import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
+import { _ChatRoomScreenState, type ChatRoomSnapshot, type _ProcessedMessage } from './chat_room_controller';
 import {
   avatarLetter,
   composerAction,
@@ -26,6 +27,7 @@ import {
   languagePillText,
 } from './chat_room_decisions';
 import { MediaPicture } from './media_picture';
+import { MessageAnnouncer } from './message_announcer';
 import { MessageBubble } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
 import { RecordingBanner } from './recording_banner';
@@ -100,6 +102,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     };
   }, [snapshot.scrollRequest]);
 
+  const announcement = useArrivalAnnouncement(snapshot.processedMessages, conversation, currentUser);
   const palette = chatRoomPalette(isDarkMode);
   const readerLanguage = currentUser.preferredLanguage;
   const action = composerAction(snapshot.messageText);
@@ -150,6 +153,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onToggleTheme={onToggleTheme}
       />
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -165,17 +169,18 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           sx={{
             alignSelf: 'center',
             mx: 2,
-            mt: 1,
-            mb: 0.5,
+            mt: 1.25,
+            mb: 1,
             px: 1.25,
             py: 0.625,
             gap: 0.75,
             borderRadius: '10px',
             backgroundColor: palette.encryptionBanner,
             color: palette.encryptionBannerText,
+            ...touchTarget,
           }}
         >
-          <LockOutlined sx={{ fontSize: 14 }} />
+          <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
           <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
             {encryptionBannerText(readerLanguage)}
           </Typography>
@@ -190,8 +195,13 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           }}
           increaseViewportBy={{ top: 200, bottom: 400 }}
           components={{ Footer: ListEndSpace }}
+          role="region"
           aria-label="Mesajlar"
         />
+        {/* Polite: a message arriving waits until the screen reader has finished what it is saying. */}
+        <Box aria-live="polite" aria-atomic="true" data-testid="arrival_announcement" sx={visuallyHidden}>
+          {announcement !== undefined && <span key={announcement.seq}>{announcement.text}</span>}
+        </Box>
       </Box>
       {snapshot.isRecording && (
         <RecordingBanner
@@ -207,7 +217,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         sx={{
           backgroundColor: palette.bar,
           borderTop: `1px solid ${palette.line}`,
-          pb: 'env(safe-area-inset-bottom)',
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
         }}
       >
         <Box
@@ -284,6 +296,21 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   );
 }
 
+/** The latest arrival as a text to announce; fed from every new list the pipeline shows. */
+function useArrivalAnnouncement(
+  records: ChatRoomSnapshot['processedMessages'],
+  conversation: ConversationSummary,
+  currentUser: UserProfile,
+): { readonly text: string; readonly seq: number } | undefined {
+  const [announcer] = useState(() => new MessageAnnouncer());
+  // The list the room opens with is the one from before the first load: the first load is history, not news.
+  const [beforeFirstLoad] = useState(records);
+  useEffect(() => {
+    if (records !== beforeFirstLoad) announcer.observe(records, conversation, currentUser);
+  }, [records, beforeFirstLoad, announcer, conversation, currentUser]);
+  return useNotifier(announcer.announcement);
+}
+
 function ListEndSpace() {
   return <Box sx={{ height: 8 }} />;
 }
@@ -323,7 +350,9 @@ function ChatRoomHeader({
         flex: 'none',
         backgroundColor: palette.bar,
         borderBottom: `1px solid ${palette.line}`,
-        pt: 'env(safe-area-inset-top)',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 0.5, py: 0.75, minHeight: 60 }}>
@@ -403,6 +432,7 @@ function ChatRoomHeader({
             color: palette.mainText,
             fontSize: 13,
             fontWeight: 600,
+            ...touchTarget,
           }}
         >
           {languagePillText(readerLanguage)}
@@ -417,7 +447,7 @@ function ChatRoomHeader({
         <IconButton
           aria-label="Şifreleme doğrulaması"
           onClick={() => controller._showE2EEVerificationDialog()}
-          sx={{ color: palette.secondaryText, width: 44, height: 44, ml: -0.75 }}
+          sx={{ color: palette.secondaryText, width: 44, height: 44 }}
         >
           <LockOutlined />
         </IconButton>

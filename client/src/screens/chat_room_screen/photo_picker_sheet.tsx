@@ -1,4 +1,4 @@
-import { Box, List, ListItemButton, SwipeableDrawer, Typography } from '@mui/material';
+import { Box, List, ListItem, ListItemButton, SwipeableDrawer, Typography } from '@mui/material';
 import type { PhotoPickerEntry, PhotoPickerState } from './chat_room_controller';
 import { MediaPicture } from './media_picture';
 import { photoPickerPalettes } from './palette';
@@ -53,29 +53,27 @@ export function PhotoPickerSheet({ picker, onChoose, onClose }: PhotoPickerSheet
       </Box>
       <List sx={{ pt: 0, pb: 1.5 }}>
         {(picker?.entries ?? []).map((entry) => (
-          <ListItemButton
-            key={entry.photo.title}
-            onClick={() => onChoose(entry)}
-            sx={{ gap: 1.5, px: 2, py: 1, minHeight: 56 }}
-          >
-            <MediaPicture
-              url={entry.photo.url}
-              width={60}
-              height={46}
-              radius={8}
-              placeholderColour={palette.thumbnailPlaceholder}
-              iconColour={palette.caption}
-              alt=""
-            />
-            <Box sx={{ minWidth: 0, flex: 1 }}>
-              <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.heading }} noWrap>
-                {entry.photo.title}
-              </Typography>
-              <Typography sx={{ fontSize: 13, color: palette.caption }} noWrap>
-                {entry.caption}
-              </Typography>
-            </Box>
-          </ListItemButton>
+          <ListItem key={entry.photo.title} disablePadding>
+            <ListItemButton onClick={() => onChoose(entry)} sx={{ gap: 1.5, px: 2, py: 1, minHeight: 56 }}>
+              <MediaPicture
+                url={entry.photo.url}
+                width={60}
+                height={46}
+                radius={8}
+                placeholderColour={palette.thumbnailPlaceholder}
+                iconColour={palette.caption}
+                alt=""
+              />
+              <Box sx={{ minWidth: 0, flex: 1 }}>
+                <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.heading }} noWrap>
+                  {entry.photo.title}
+                </Typography>
+                <Typography sx={{ fontSize: 13, color: palette.caption }} noWrap>
+                  {entry.caption}
+                </Typography>
+              </Box>
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </SwipeableDrawer>

@@ -1,5 +1,6 @@
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, Button, InputBase, Typography } from '@mui/material';
+import { touchTarget } from '../../widgets/touch_target';
 import { recordingBannerText } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
@@ -54,7 +55,14 @@ export function RecordingBanner({
         <Button
           variant="text"
           onClick={onCancel}
-          sx={{ color: palette.secondaryText, minWidth: 44, minHeight: 36, px: 1, textTransform: 'none' }}
+          sx={{
+            color: palette.secondaryText,
+            minWidth: 44,
+            minHeight: 36,
+            px: 1,
+            textTransform: 'none',
+            ...touchTarget,
+          }}
         >
           İptal
         </Button>
@@ -69,6 +77,7 @@ export function RecordingBanner({
             minHeight: 36,
             px: 1.5,
             borderRadius: '18px',
+            ...touchTarget,
             textTransform: 'none',
             fontWeight: 600,
           }}
@@ -83,6 +92,7 @@ export function RecordingBanner({
         inputProps={{ 'aria-label': 'Sesten metne çevrilen metin' }}
         sx={{
           mt: 1,
+          minHeight: 44,
           px: 1.5,
           py: 0.75,
           borderRadius: '12px',

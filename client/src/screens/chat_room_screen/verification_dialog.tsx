@@ -55,7 +55,10 @@ export function VerificationDialog({ safetyNumber, isDarkMode, onClose }: Verifi
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ color: palette.accent, fontWeight: 600, textTransform: 'none' }}>
+        <Button
+          onClick={onClose}
+          sx={{ color: palette.accent, fontWeight: 600, textTransform: 'none', minHeight: 44, minWidth: 64 }}
+        >
           Tamam
         </Button>
       </DialogActions>

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
+import { touchTarget } from '../../widgets/touch_target';
 import {
   channelChips,
   pinLength,
@@ -128,7 +129,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
       <Typography sx={{ fontSize: 12, textAlign: 'center', color: palette.secondaryText }}>
         Kod ulaşmadı mı? Alternatif kanaldan tekrar gönderin:
       </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '6px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px 6px' }}>
         {channelChips(controller).map((chip) => (
           <Chip
             key={chip.channel}
@@ -138,6 +139,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
             variant="outlined"
             sx={{
               height: 36,
+              ...touchTarget,
               fontSize: 12,
               fontWeight: chip.selected ? 600 : 500,
               color: chip.selected ? palette.accent : palette.primaryText,

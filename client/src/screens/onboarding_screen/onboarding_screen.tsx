@@ -9,6 +9,7 @@ import type { OtpDispatchResult } from '../../services/api_service';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
+import { touchTarget } from '../../widgets/touch_target';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
 import { CodeStep } from './code_step';
 import { IncomingCodeBanner } from './incoming_code_banner';
@@ -172,6 +173,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
                   variant="outlined"
                   sx={{
                     height: 36,
+                    ...touchTarget,
                     fontSize: 12.5,
                     color: palette.primaryText,
                     bgcolor: palette.card,

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { languageMetaList } from '../../ai/on_device_ai';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
+import { touchTarget } from '../../widgets/touch_target';
 import { _countries, countryItemLabel } from './onboarding_controller';
 import type { StepProps } from './onboarding_screen';
 import { withOpacity, type OnboardingPalette } from './palette';
@@ -171,6 +172,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
               variant="outlined"
               sx={{
                 height: 36,
+                ...touchTarget,
                 fontSize: 12.5,
                 fontWeight: selected ? 600 : 500,
                 color: selected ? palette.accent : palette.primaryText,

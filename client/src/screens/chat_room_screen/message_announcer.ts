@@ -1,0 +1,46 @@
+import { Notifier } from '../../notifier';
+import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import type { _ProcessedMessage } from './chat_room_controller';
+import { isGroupConversation, isOwnMessage } from './chat_room_decisions';
+
+const kindWords: Readonly<Record<string, string>> = {
+  voice: 'Yeni sesli mesaj',
+  image: 'Yeni fotoğraf',
+};
+
+/** What a screen reader says for one arrived message: its kind, who wrote it, and the text in the reader's language. */
+export function announcementText(record: _ProcessedMessage, conversation: ConversationSummary): string {
+  const { message } = record;
+  const sender = isGroupConversation(conversation) ? (message.sender?.name ?? 'Üye') : conversation.name;
+  return `${kindWords[message.type] ?? 'Yeni mesaj'}, ${sender}: ${record.translatedText}`;
+}
+
+/**
+ * Tells which messages are new since the list was last seen, so only arrivals are announced: the list on entry
+ * is history, a reload that brings nothing new says nothing, and the reader's own sends are not read back.
+ */
+export class MessageAnnouncer {
+  /** The latest announcement; its sequence number lets the same words be spoken again. */
+  readonly announcement = new Notifier<{ readonly text: string; readonly seq: number } | undefined>(
+    undefined,
+  );
+  private seenIds: Set<number> | undefined;
+
+  /** The announcement for this list, or none; the first list seen only sets the starting point. */
+  observe(
+    records: readonly _ProcessedMessage[],
+    conversation: ConversationSummary,
+    currentUser: UserProfile,
+  ): string | undefined {
+    const seen = this.seenIds;
+    this.seenIds = new Set([...(seen ?? []), ...records.map((record) => record.message.id)]);
+    if (seen === undefined) return undefined;
+    const arrived = records.filter(
+      (record) => !seen.has(record.message.id) && !isOwnMessage(record.message, currentUser),
+    );
+    if (arrived.length === 0) return undefined;
+    const text = arrived.map((record) => announcementText(record, conversation)).join('. ');
+    this.announcement.value = { text, seq: (this.announcement.value?.seq ?? 0) + 1 };
+    return text;
+  }
+}
