@@ -101,6 +101,8 @@ export async function buildApp(
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
+    // Behind a reverse proxy the per-address limits must count the callers, not the proxy.
+    trustProxy: settings.trustProxy ?? false,
     // Wrong JSON types are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: answerFrameworkError,

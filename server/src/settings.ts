@@ -13,6 +13,7 @@
  *   VINTARO_OTP_MAX_FAILURES    wrong codes per number per window          default: 10
  *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
+ *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -40,6 +41,11 @@ export interface Settings {
   readonly otpMaxFailures: number;
   readonly otpMaxFailuresPerAddress: number;
   readonly otpWindowSeconds: number;
+  /**
+   * Addresses (or CIDR ranges, or loopback / uniquelocal / linklocal) of the reverse proxies in front of the
+   * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
+   */
+  readonly trustProxy: string | null;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -86,6 +92,21 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+const proxyAddress = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/;
+
+function trustProxySetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.VINTARO_TRUST_PROXY?.trim();
+  if (!raw) return null;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  // Believing every sender would let anyone pick the address the sign-in limits count against.
+  if (!entries.every((entry) => proxyAddress.test(entry))) {
+    throw new SettingsError(
+      `VINTARO_TRUST_PROXY must list proxy addresses or CIDR ranges (or loopback, uniquelocal, linklocal), not "${raw}"`,
+    );
+  }
+  return entries.join(',');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VINTARO_MODE?.trim() || 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -112,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpMaxFailures: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES', 10, 1, 1_000_000),
     otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
+    trustProxy: trustProxySetting(env),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

@@ -18,6 +18,7 @@ describe('settings', () => {
       otpMaxFailures: 10,
       otpMaxFailuresPerAddress: 50,
       otpWindowSeconds: 600,
+      trustProxy: null,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -37,6 +38,7 @@ describe('settings', () => {
       VINTARO_OTP_MAX_FAILURES: '4',
       VINTARO_OTP_MAX_FAILURES_PER_ADDRESS: '9',
       VINTARO_OTP_WINDOW_SECONDS: '60',
+      VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -53,6 +55,7 @@ describe('settings', () => {
       otpMaxFailures: 4,
       otpMaxFailuresPerAddress: 9,
       otpWindowSeconds: 60,
+      trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -72,6 +75,8 @@ describe('settings', () => {
     ['VINTARO_LOG_LEVEL', 'debug', /VINTARO_LOG_LEVEL/],
     ['DATABASE_URL', 'mysql://root@localhost/vintaro', /DATABASE_URL must be a postgres/],
     ['VINTARO_DB_POOL_SIZE', '0', /VINTARO_DB_POOL_SIZE/],
+    ['VINTARO_TRUST_PROXY', 'true', /VINTARO_TRUST_PROXY/],
+    ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });

@@ -89,6 +89,31 @@ describe('code requests per client address', () => {
   });
 });
 
+describe('code requests behind a reverse proxy', () => {
+  // Each request comes from the proxy at 127.0.0.1 and names its caller; the limit allows two per address.
+  it.each([
+    ['a trusted proxy', '127.0.0.1', ['198.51.100.7', '198.51.100.8', '198.51.100.7', '198.51.100.9'], 200],
+    ['a trusted proxy, one caller', '127.0.0.1', ['198.51.100.7', '198.51.100.7', '198.51.100.7'], 429],
+    ['no trusted proxy, forged callers', null, ['198.51.100.7', '198.51.100.8', '198.51.100.9'], 429],
+    ['another trusted proxy', '10.0.0.0/8', ['198.51.100.7', '198.51.100.8', '198.51.100.9'], 429],
+  ] as const)('through %s, the last request gets %s', async (_label, trustProxy, callers, lastStatus) => {
+    service = await startService({ settings: { otpMaxRequestsPerAddress: 2, trustProxy } });
+    const statuses = [];
+    for (const [index, caller] of callers.entries()) {
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/send-otp',
+        payload: { phone: `+90532111230${index}` },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': caller },
+      });
+      statuses.push(answer.statusCode);
+    }
+    expect(statuses.slice(0, 2)).toEqual([200, 200]);
+    expect(statuses.at(-1)).toBe(lastStatus);
+  });
+});
+
 describe('wrong codes per number, across codes', () => {
   it('locks the number after the allowed wrong codes, refusing even the right code and new codes', async () => {
     service = await startService({ settings: { otpMaxFailures: 7 } });
