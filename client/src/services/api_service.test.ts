@@ -377,11 +377,28 @@ describe('answers', () => {
     );
   });
 
-  it('other operations read the body whatever the status', async () => {
-    nextAnswer = { status: 500, body: '{"error":"down"}' };
+  it.each([
+    ['getContacts', (api: RivavOdoApiService) => api.getContacts()],
+    ['addContact', (api: RivavOdoApiService) => api.addContact('Ruvo', '+34')],
+    ['getConversations', (api: RivavOdoApiService) => api.getConversations()],
+    ['getMessages', (api: RivavOdoApiService) => api.getMessages(3)],
+  ])('%s fails on a refusal instead of reading it as an empty list', async (_name, call) => {
+    nextAnswer = { status: 400, body: '{"error":"bad phone"}' };
+    await expect(call(newClient())).rejects.toThrow('Sunucu isteği reddetti (400)');
+    nextAnswer = { status: 399, body: '{"error":"odd but not refused"}' };
+    await expect(call(newClient())).resolves.toEqual([]);
+  });
+
+  it('an error object under a success status still reads as an empty list', async () => {
+    nextAnswer = { body: '{"error":"no users key"}' };
     expect(await newClient().getContacts()).toEqual([]);
-    expect(await newClient().getConversations()).toEqual([]);
+  });
+
+  it('operations that need an object key fail on an error answer whatever the status', async () => {
+    nextAnswer = { status: 500, body: '{"error":"down"}' };
     await expect(newClient().updateLanguage('tr')).rejects.toThrow();
+    nextAnswer = { status: 200, body: '{"error":"down"}' };
+    await expect(newClient().startDirectConversation(2)).rejects.toThrow();
   });
 
   it('a message list with one bad element fails whole', async () => {

@@ -247,6 +247,12 @@ export function decodeResponseBody(bytes: Uint8Array, contentType: string | null
   return decoder.decode(bytes);
 }
 
+/**
+ * A refused list request fails instead of reading as an empty list: otherwise one error answer (a refused
+ * contact, a server fault) would blank the user's contacts, conversations or messages until the next poll.
+ */
+const refusedListText = (status: number): string => `Sunucu isteği reddetti (${status})`;
+
 export class RivavOdoApiService {
   private _token: string | undefined;
 
@@ -348,16 +354,17 @@ export class RivavOdoApiService {
   }
 
   async getContacts(): Promise<UserProfile[]> {
-    return listOfObjects(await this.request('GET', '/contacts', undefined), 'users', UserProfile.fromJson);
+    const json = await this.request('GET', '/contacts', undefined, refusedListText);
+    return listOfObjects(json, 'users', UserProfile.fromJson);
   }
 
   async addContact(name: string, phone: string): Promise<UserProfile[]> {
-    const json = await this.request('POST', '/contacts', { name, phone });
+    const json = await this.request('POST', '/contacts', { name, phone }, refusedListText);
     return listOfObjects(json, 'users', UserProfile.fromJson);
   }
 
   async getConversations(): Promise<ConversationSummary[]> {
-    const json = await this.request('GET', '/conversations', undefined);
+    const json = await this.request('GET', '/conversations', undefined, refusedListText);
     return listOfObjects(json, 'conversations', ConversationSummary.fromJson);
   }
 
@@ -372,7 +379,12 @@ export class RivavOdoApiService {
   }
 
   async getMessages(conversationId: number): Promise<ServerMessage[]> {
-    const json = await this.request('GET', `/conversations/${conversationId.toFixed(0)}/messages`, undefined);
+    const json = await this.request(
+      'GET',
+      `/conversations/${conversationId.toFixed(0)}/messages`,
+      undefined,
+      refusedListText,
+    );
     return listOfObjects(json, 'messages', ServerMessage.fromJson);
   }
 
