@@ -11,7 +11,23 @@ export function lazyPart<Props extends object>(
 ): { Component: ComponentType<Props>; prefetch: () => void } {
   let pending: Promise<ComponentType<Props>> | undefined;
   const once = () => (pending ??= load());
-  const Component = lazy(() => once().then((component) => ({ default: component })));
+  const makeLazy = () =>
+    lazy(() =>
+      once().then(
+        (component) => ({ default: component }),
+        (failure: unknown) => {
+          // React keeps a lazy part's failure for good: start over, so a retry downloads again.
+          pending = undefined;
+          current = makeLazy();
+          throw failure;
+        },
+      ),
+    );
+  let current = makeLazy();
+  function Component(props: Props) {
+    const Current = current;
+    return <Current {...props} />;
+  }
   return {
     Component,
     prefetch: () => {
