@@ -24,7 +24,7 @@ it('a part whose download failed downloads again when its screen retries', async
   // React may retry the render by itself; otherwise the screen's retry does.
   const failure =
     screen.queryByTestId('screen_failure') ?? (await screen.findByTestId('screen_failure').catch(() => null));
-  if (failure !== null) await act(async () => failure.click());
+  if (failure !== null) act(() => failure.click());
   expect(await screen.findByText('merhaba')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
 });
