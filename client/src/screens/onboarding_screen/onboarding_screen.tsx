@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { OtpDispatchResult } from '../../services/api_service';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
@@ -62,11 +62,17 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
   const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
   const palette = onboardingPalette(isDarkMode);
   const codeSent = controller._codeSent;
+  const scroller = useRef<HTMLDivElement>(null);
+  // A quick-test chip sits low on a small phone: the code step must open at its top, banner in view.
+  useLayoutEffect(() => {
+    if (codeSent && scroller.current !== null) scroller.current.scrollTop = 0;
+  }, [codeSent]);
   const stepProps: StepProps = { controller, palette, isBusy, errorText };
 
   return (
     <Box
       data-testid="onboarding_screen"
+      ref={scroller}
       sx={{
         position: 'relative',
         height: '100%',
