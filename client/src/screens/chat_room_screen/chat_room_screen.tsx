@@ -9,7 +9,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { motion } from 'motion/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
@@ -107,6 +107,16 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const readerLanguage = currentUser.preferredLanguage;
   const action = composerAction(snapshot.messageText);
 
+  // Stable, so a bubble that stays in view is not drawn again on every scroll frame.
+  const toggleOriginal = useCallback(
+    (tapped: _ProcessedMessage) => controller._toggleOriginal(tapped),
+    [controller],
+  );
+  const playVoiceNote = useCallback(
+    (tapped: _ProcessedMessage) => void controller._playVoiceNoteTTS(tapped),
+    [controller],
+  );
+
   const bubble = (_index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
     const firstShown = !seenIds.current.has(id);
@@ -122,8 +132,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
             isPlaying={snapshot.playingMessageId === id}
             animateEntrance={firstShown}
             palette={palette}
-            onToggleOriginal={(tapped) => controller._toggleOriginal(tapped)}
-            onPlay={(tapped) => void controller._playVoiceNoteTTS(tapped)}
+            onToggleOriginal={toggleOriginal}
+            onPlay={playVoiceNote}
           />
         </ErrorBoundary>
       </SeenMarker>

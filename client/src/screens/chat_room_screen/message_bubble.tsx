@@ -1,7 +1,8 @@
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { motion } from 'motion/react';
+import { keyframes } from '@mui/material/styles';
+import { memo, useState } from 'react';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import type { _ProcessedMessage } from './chat_room_controller';
 import {
@@ -17,7 +18,14 @@ import { MediaPicture } from './media_picture';
 import type { ChatRoomPalette } from './palette';
 import { VoiceNoteRow } from './voice_note_row';
 
-const easeOutCubic = [0.33, 1, 0.68, 1] as const;
+// A CSS animation: a scroll mounts a dozen bubbles a frame, and script-driven ones cost each a frame's share.
+const entranceFrom = (offset: string) => keyframes`
+  from { opacity: 0; transform: translateX(${offset}); }
+  to { opacity: 1; transform: none; }
+`;
+const entranceFromRight = entranceFrom('8%');
+const entranceFromLeft = entranceFrom('-8%');
+const entranceTiming = '180ms cubic-bezier(0.33, 1, 0.68, 1) both';
 
 export interface MessageBubbleProps {
   record: _ProcessedMessage;
@@ -32,7 +40,21 @@ export interface MessageBubbleProps {
   onPlay: (record: _ProcessedMessage) => void;
 }
 
-export function MessageBubble({
+/** Redrawn only when what it shows changes; the entrance flag is read once, at mount. */
+export const MessageBubble = memo(
+  MessageBubbleContent,
+  (previous, next) =>
+    previous.record === next.record &&
+    previous.currentUser === next.currentUser &&
+    previous.conversation === next.conversation &&
+    previous.showingSource === next.showingSource &&
+    previous.isPlaying === next.isPlaying &&
+    previous.palette === next.palette &&
+    previous.onToggleOriginal === next.onToggleOriginal &&
+    previous.onPlay === next.onPlay,
+);
+
+function MessageBubbleContent({
   record,
   currentUser,
   conversation,
@@ -52,18 +74,21 @@ export function MessageBubble({
   const time = _formatTime(message.createdAt);
   const footerColour = showingSource ? palette.accent : palette.secondaryText;
   const toggle = translation === undefined ? undefined : () => onToggleOriginal(record);
+  // Later renders must not cut a running entrance short, nor start one.
+  const [entrance] = useState(animateEntrance);
 
   return (
     <Box
       sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}
       data-message-id={message.id}
     >
-      <motion.div
+      <Box
         key={`msg_anim_${message.id}`}
-        initial={animateEntrance ? { opacity: 0, x: own ? '8%' : '-8%' } : false}
-        animate={{ opacity: 1, x: 0 }}
-        transition={{ duration: 0.18, ease: easeOutCubic }}
-        style={{ maxWidth: 'min(420px, 84%)', minWidth: 0 }}
+        sx={{
+          maxWidth: 'min(420px, 84%)',
+          minWidth: 0,
+          animation: entrance ? `${own ? entranceFromRight : entranceFromLeft} ${entranceTiming}` : 'none',
+        }}
       >
         <Box
           data-testid="message_bubble"
@@ -159,7 +184,7 @@ export function MessageBubble({
             )}
           </Box>
         </Box>
-      </motion.div>
+      </Box>
     </Box>
   );
 }
