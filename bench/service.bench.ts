@@ -1,13 +1,17 @@
-// The service under the app's polling load, beside a Fastify hello-world route on the same machine in the same run.
-// Only 127.0.0.1 is ever addressed; every phase is bounded by time and by request count.
+// The service under the app's polling load, beside a Fastify hello-world route on the same machine in the same run:
+// one instance on SQLite, then two instances on one private PostgreSQL with the same data, the load split between
+// them. Only 127.0.0.1 and a Unix socket are ever addressed; every phase is bounded by time and by request count.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { repoRoot } from './browser.ts';
 import type { PollRoute, PollWorkerInput, PollWorkerOutput } from './service/poll_worker.ts';
+import { PostgresMissingError, startPrivatePostgres } from '../server/test/private_postgres.ts';
+import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
+import { copySqliteToPostgres } from './service/copy_to_postgres.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
@@ -64,18 +68,19 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   }
 }
 
-/** Runs the work and reports the share of one core the process used meanwhile. */
+/** Runs the work and reports the share of one core the processes used meanwhile, together. */
 async function withCpu<T>(
-  target: Running,
+  targets: Running | Running[],
   work: () => Promise<T>,
 ): Promise<{ result: T; cpuPercent: number }> {
-  const before = cpuSeconds(target.child.pid);
+  const processes = Array.isArray(targets) ? targets : [targets];
+  const used = () => processes.reduce((sum, target) => sum + (cpuSeconds(target.child.pid) ?? NaN), 0);
+  const before = used();
   const began = performance.now();
   const result = await work();
-  const after = cpuSeconds(target.child.pid);
+  const after = used();
   const seconds = (performance.now() - began) / 1000;
-  const cpuPercent = before === undefined || after === undefined ? NaN : (100 * (after - before)) / seconds;
-  return { result, cpuPercent };
+  return { result, cpuPercent: (100 * (after - before)) / seconds };
 }
 
 function percentile(sorted: readonly number[], share: number): number {
@@ -83,8 +88,9 @@ function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
+/** Simulated clients on worker threads; each worker talks to one of the ports, in turn. */
 async function pollLoad(
-  port: number,
+  ports: number[],
   devices: SeededDevice[],
   durationMs: number,
 ): Promise<{ perRoute: Record<PollRoute, number[]>; all: number[]; errors: number }> {
@@ -95,10 +101,10 @@ async function pollLoad(
   const perSecond = (devices.length * (2 / 3.5 + 1 / 2.5 + 0.1 / 2.5)) / loadWorkers;
   const outputs = await Promise.all(
     slices.map(
-      (slice) =>
+      (slice, w) =>
         new Promise<PollWorkerOutput>((resolve, reject) => {
           const input: PollWorkerInput = {
-            port,
+            port: ports[w % ports.length],
             devices: slice,
             durationMs,
             warmupMs: Math.min(1500, durationMs / 4),
@@ -131,6 +137,114 @@ async function pollLoad(
   return { perRoute, all, errors: outputs.reduce((sum, output) => sum + output.errors, 0) };
 }
 
+interface Deployment {
+  /** Appended to each variant; empty for the one SQLite instance, whose rows keep their names. */
+  suffix: string;
+  instances: Running[];
+}
+
+const failedNote = (result: { errors: number; non2xx: number }) =>
+  result.errors + result.non2xx > 0 ? `, ${result.errors + result.non2xx} failed` : '';
+
+/** GET /conversations as fast as 32 connections ask, spread evenly over the instances. */
+async function conversationsThroughput(
+  deployment: Deployment,
+  token: string,
+  task: string,
+  seconds: number,
+): Promise<BenchRow> {
+  const headers = { authorization: `Bearer ${token}` };
+  const url = (target: Running) => `http://127.0.0.1:${target.port}/api/v1/conversations`;
+  // Warm every instance, so none pays for its JIT in the measured run.
+  await Promise.all(
+    deployment.instances.map((target) =>
+      autocannon({ url: url(target), connections: 8, duration: 1, headers }),
+    ),
+  );
+  const connections = 32 / deployment.instances.length;
+  const { result, cpuPercent } = await withCpu(deployment.instances, () =>
+    Promise.all(
+      deployment.instances.map((target) =>
+        autocannon({ url: url(target), connections, duration: seconds, headers }),
+      ),
+    ),
+  );
+  const sum = (pick: (one: (typeof result)[number]) => number) =>
+    result.reduce((all, one) => all + pick(one), 0);
+  const slowest = (pick: (one: (typeof result)[number]) => number) => Math.max(...result.map(pick));
+  return {
+    name: task,
+    variant: `GET /conversations${deployment.suffix}`,
+    items: sum((one) => one.requests.total),
+    value: sum((one) => one.requests.average),
+    unit: 'req/s',
+    baseline: 'Fastify hello world',
+    ...(deployment.suffix === '' ? { budget: { ratioAtLeast: 0.3 } } : {}),
+    note:
+      `p50 ${slowest((one) => one.latency.p50)} ms, p99 ${slowest((one) => one.latency.p99)} ms, ` +
+      `CPU ${cpuPercent.toFixed(0)} %${deployment.instances.length > 1 ? ' (instances together)' : ''}` +
+      failedNote({ errors: sum((one) => one.errors), non2xx: sum((one) => one.non2xx) }),
+  };
+}
+
+async function pollingRows(
+  deployment: Deployment,
+  devices: SeededDevice[],
+  clients: number,
+  pollMs: number,
+): Promise<BenchRow[]> {
+  const { result, cpuPercent } = await withCpu(deployment.instances, () =>
+    pollLoad(
+      deployment.instances.map((target) => target.port),
+      devices.slice(0, clients),
+      pollMs,
+    ),
+  );
+  const { all, perRoute, errors } = result;
+  const seconds = (pollMs - Math.min(1500, pollMs / 4)) / 1000;
+  const level = `polling, ${clients} clients (127.0.0.1)`;
+  const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
+    .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
+    .join(', ');
+  const ownBudget = deployment.suffix === '' && clients === 10_000;
+  return [
+    {
+      name: level,
+      variant: `requests answered${deployment.suffix}`,
+      items: all.length,
+      value: all.length / seconds,
+      unit: 'req/s',
+      note: `CPU ${cpuPercent.toFixed(0)} %${errors > 0 ? `, ${errors} failed` : ''}`,
+    },
+    {
+      name: level,
+      variant: `p50 latency${deployment.suffix}`,
+      items: all.length,
+      value: percentile(all, 0.5),
+      unit: 'ms',
+    },
+    {
+      name: level,
+      variant: `p99 latency${deployment.suffix}`,
+      items: all.length,
+      value: percentile(all, 0.99),
+      unit: 'ms',
+      note: routeNote,
+      ...(ownBudget ? { budget: { atMost: 50 } } : {}),
+    },
+  ];
+}
+
+const serviceEnv = (directory: string, database: Record<string, string>): Record<string, string> => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  VINTARO_MODE: 'development',
+  VINTARO_LOG_LEVEL: 'silent',
+  VINTARO_CLIENT_DIST: directory,
+  ...database,
+});
+const runningLine = /running at http:\/\/localhost:(\d+)/;
+
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const quick = options.quick;
   const shape = quick
@@ -143,105 +257,76 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const directory = mkdtempSync(join(tmpdir(), 'vintaro-service-bench-'));
   const databasePath = join(directory, 'bench.db');
   const devices = await seedBenchDatabase(databasePath, shape);
+  // PostgreSQL gets the data as seeded, before the SQLite run writes to it.
+  const pristinePath = join(directory, 'pristine.db');
+  copyFileSync(databasePath, pristinePath);
+  const task = `throughput, ${shape.conversationsPerUser} conversations (127.0.0.1)`;
+  const token = devices[0].token;
   const rows: BenchRow[] = [];
-  let service: Running | undefined;
-  let hello: Running | undefined;
+  const running: Running[] = [];
+  const launch = async (entry: string, env: Record<string, string>, portLine: RegExp) => {
+    const started = await start(entry, env, portLine);
+    running.push(started);
+    return started;
+  };
+  let postgres: Awaited<ReturnType<typeof startPrivatePostgres>> | undefined;
   try {
-    service = await start(
-      'server/src/main.ts',
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VINTARO_DB: databasePath,
-        VINTARO_MODE: 'development',
-        VINTARO_LOG_LEVEL: 'silent',
-        VINTARO_CLIENT_DIST: directory,
-      },
-      /running at http:\/\/localhost:(\d+)/,
-    );
-    hello = await start('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/);
-
-    const token = devices[0].token;
-    const throughput = async (target: Running, path: string, headers: Record<string, string> = {}) =>
-      withCpu(target, () =>
-        autocannon({
-          url: `http://127.0.0.1:${target.port}${path}`,
-          connections: 32,
-          duration: throughputSeconds,
-          headers,
-        }),
-      );
-    // Warm both, so neither pays for its JIT in the measured run.
+    const hello = await launch('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/);
     await autocannon({ url: `http://127.0.0.1:${hello.port}/hello`, connections: 8, duration: 1 });
-    await autocannon({
-      url: `http://127.0.0.1:${service.port}/api/v1/conversations`,
-      connections: 8,
-      duration: 1,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const helloRun = await throughput(hello, '/hello');
-    const listRun = await throughput(service, '/api/v1/conversations', { authorization: `Bearer ${token}` });
-    const task = `throughput, ${shape.conversationsPerUser} conversations (127.0.0.1)`;
-    const failed = (result: { errors: number; non2xx: number }) =>
-      result.errors + result.non2xx > 0 ? `, ${result.errors + result.non2xx} failed` : '';
-    rows.push(
-      {
-        name: task,
-        variant: 'Fastify hello world',
-        items: helloRun.result.requests.total,
-        value: helloRun.result.requests.average,
-        unit: 'req/s',
-        note: `p50 ${helloRun.result.latency.p50} ms, p99 ${helloRun.result.latency.p99} ms, CPU ${helloRun.cpuPercent.toFixed(0)} %`,
-      },
-      {
-        name: task,
-        variant: 'GET /conversations',
-        items: listRun.result.requests.total,
-        value: listRun.result.requests.average,
-        unit: 'req/s',
-        baseline: 'Fastify hello world',
-        budget: { ratioAtLeast: 0.3 },
-        note:
-          `p50 ${listRun.result.latency.p50} ms, p99 ${listRun.result.latency.p99} ms, ` +
-          `CPU ${listRun.cpuPercent.toFixed(0)} %${failed(listRun.result)}`,
-      },
+    const helloRun = await withCpu(hello, () =>
+      autocannon({
+        url: `http://127.0.0.1:${hello.port}/hello`,
+        connections: 32,
+        duration: throughputSeconds,
+      }),
     );
+    rows.push({
+      name: task,
+      variant: 'Fastify hello world',
+      items: helloRun.result.requests.total,
+      value: helloRun.result.requests.average,
+      unit: 'req/s',
+      note: `p50 ${helloRun.result.latency.p50} ms, p99 ${helloRun.result.latency.p99} ms, CPU ${helloRun.cpuPercent.toFixed(0)} %`,
+    });
 
-    for (const clients of levels) {
-      const { result, cpuPercent } = await withCpu(service, () =>
-        pollLoad(service!.port, devices.slice(0, clients), pollMs),
-      );
-      const { all, perRoute, errors } = result;
-      const seconds = (pollMs - Math.min(1500, pollMs / 4)) / 1000;
-      const level = `polling, ${clients} clients (127.0.0.1)`;
-      const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
-        .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
-        .join(', ');
-      rows.push(
-        {
-          name: level,
-          variant: 'requests answered',
-          items: all.length,
-          value: all.length / seconds,
-          unit: 'req/s',
-          note: `CPU ${cpuPercent.toFixed(0)} %${errors > 0 ? `, ${errors} failed` : ''}`,
-        },
-        { name: level, variant: 'p50 latency', items: all.length, value: percentile(all, 0.5), unit: 'ms' },
-        {
-          name: level,
-          variant: 'p99 latency',
-          items: all.length,
-          value: percentile(all, 0.99),
-          unit: 'ms',
-          note: routeNote,
-          ...(clients === 10_000 ? { budget: { atMost: 50 } } : {}),
-        },
-      );
+    const sqlite: Deployment = {
+      suffix: '',
+      instances: [
+        await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
+      ],
+    };
+    rows.push(await conversationsThroughput(sqlite, token, task, throughputSeconds));
+    const sqliteLevels: BenchRow[][] = [];
+    for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, pollMs));
+    await stop(sqlite.instances[0]);
+
+    // The same data, copied before either run wrote to it, on PostgreSQL syncing every commit as in production.
+    const postgresLevels: BenchRow[][] = [];
+    try {
+      postgres = await startPrivatePostgres({ durable: true });
+    } catch (error) {
+      if (!(error instanceof PostgresMissingError)) throw error;
+      console.warn(`  no PostgreSQL rows: ${error.message}`);
     }
+    if (postgres) {
+      await (await PostgresStorage.open({ url: postgres.url, poolSize: 1 })).close();
+      await copySqliteToPostgres(pristinePath, postgres.url);
+      const database = { DATABASE_URL: postgres.url, VINTARO_DB_POOL_SIZE: '10' };
+      const pair: Deployment = {
+        suffix: ', 2 instances on PostgreSQL',
+        instances: await Promise.all(
+          [0, 1].map(() => launch('server/src/main.ts', serviceEnv(directory, database), runningLine)),
+        ),
+      };
+      rows.push(await conversationsThroughput(pair, token, task, throughputSeconds));
+      for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, pollMs));
+    }
+    // Each level's rows side by side: SQLite's, then PostgreSQL's.
+    sqliteLevels.forEach((level, index) => rows.push(...level, ...(postgresLevels[index] ?? [])));
     return rows;
   } finally {
-    if (hello) await stop(hello);
-    if (service) await stop(service);
+    for (const target of running) await stop(target);
+    await postgres?.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }
