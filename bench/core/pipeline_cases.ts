@@ -12,6 +12,11 @@ import {
   type X25519BackendChoice,
 } from '../../client/src/crypto/e2ee_service';
 import { _ChatRoomScreenState } from '../../client/src/screens/chat_room_screen/chat_room_controller';
+import type { OpenAndTranslate } from '../../client/src/screens/chat_room_screen/message_pipeline';
+import {
+  inThreadOpenAndTranslate,
+  platformOpenAndTranslate,
+} from '../../client/src/screens/chat_room_screen/pipeline_service';
 import type { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
@@ -142,7 +147,10 @@ async function compare(name: string, items: number, passes: number, cases: Case[
 }
 
 /** The chat room's controller as the view drives it, with a fake service that answers with the corpus. */
-function aChatRoom(corpus: Conversation): { controller: _ChatRoomScreenState; load: () => Promise<void> } {
+function aChatRoom(
+  corpus: Conversation,
+  openAndTranslate: OpenAndTranslate,
+): { controller: _ChatRoomScreenState; load: () => Promise<void> } {
   let list: ServerMessage[] = corpus.messages;
   const api = {
     getMessages: () => Promise.resolve(list),
@@ -158,7 +166,7 @@ function aChatRoom(corpus: Conversation): { controller: _ChatRoomScreenState; lo
       isDarkMode: false,
       onToggleTheme: () => undefined,
     },
-    { api, timers: stillTimers },
+    { api, timers: stillTimers, openAndTranslate },
   );
   // initState's own first load gets an empty list, so it cannot overlap the timed passes.
   list = [];
@@ -198,7 +206,9 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
     });
     const secret = decodeBase64(corpus.readerPair.secretKey);
     const ownKey = await importOwnKey(secret);
-    const room = aChatRoom(corpus);
+    // In this thread, where the back-end switch below applies; the worker row runs the shipped default.
+    const room = aChatRoom(corpus, inThreadOpenAndTranslate);
+    const workerRoom = platformOpenAndTranslate && aChatRoom(corpus, platformOpenAndTranslate);
     const backends: X25519BackendChoice[] = mix === 'demo' ? ['webcrypto'] : ['webcrypto', 'noble'];
     const cases: Case[] = [];
     for (const backend of backends as ('webcrypto' | 'noble')[]) {
@@ -222,6 +232,15 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           run: room.load,
         },
       );
+      if (backend === 'webcrypto' && workerRoom !== undefined) {
+        cases.push({
+          variant: '_runE2EEAndTranslationPipeline in the pipeline worker, webcrypto',
+          baseline: bareName,
+          budget: pipelineBudget,
+          before: () => _setX25519Backend(backend),
+          run: workerRoom.load,
+        });
+      }
     }
     // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
     for (const { before, run } of cases) {
@@ -231,6 +250,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
     const slowPasses = cases.some((entry) => entry.variant.endsWith('noble')) && size > 1000 ? 1 : passes;
     rows.push(...(await compare(`reload ${size} messages, ${mix} path (chromium)`, size, slowPasses, cases)));
     room.controller.dispose();
+    workerRoom?.controller.dispose();
   }
   return rows;
 }
