@@ -48,7 +48,8 @@ export function unmount(): void {
 /** Opens a room whose service answers every reload with the whole conversation as JSON; ms to the first bubble. */
 export async function openChatRoom(count: number): Promise<number> {
   const corpus = await aConversation(count, 'mixed');
-  const answer = JSON.stringify({ messages: corpus.json });
+  // Bytes, as they come off the network: encoding a 5 MB string on every reload is no work a real fetch does.
+  const answer = new TextEncoder().encode(JSON.stringify({ messages: corpus.json }));
   // The REST client's own fetch, parsing and records run on every reload, as against the real service.
   window.fetch = (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
