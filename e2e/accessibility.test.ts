@@ -479,3 +479,21 @@ test('the room announces a message that arrives, politely and once, and not the 
     ),
   ).toBe(0);
 });
+
+test('recording says once that it has started; its seconds counter is not read out every second', async ({
+  page,
+  request,
+}) => {
+  const chat = await arrangeReceivedChat(request, { reader: 'Arvo Kayıt', writer: 'Mella Record' });
+  await arrive(page, 'room', 'light', chat);
+  await room(page).getByRole('button', { name: 'Sesli mesaj kaydet' }).click();
+  const banner = room(page).getByRole('region', { name: 'Ses kaydı' });
+  await expect(banner.getByRole('status')).toHaveText('Ses kaydediliyor');
+  const counter = banner.getByText(/^Ses kaydediliyor \(\d+ sn\)/);
+  await expect(counter).toBeVisible();
+  expect(
+    await counter.evaluate(
+      (element) => element.closest('[aria-live], [role="status"], [role="log"], [role="alert"]') === null,
+    ),
+  ).toBe(true);
+});

@@ -1,6 +1,7 @@
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, Button, InputBase, Typography } from '@mui/material';
-import { touchTarget } from '../../widgets/touch_target';
+import { useEffect, useState } from 'react';
+import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { recordingBannerText } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
@@ -11,6 +12,23 @@ export interface RecordingBannerProps {
   onTranscriptChange: (text: string) => void;
   onCancel: () => void;
   onSend: () => void;
+}
+
+/**
+ * Says once that recording has begun; the counter itself is not a live region, or a screen reader would read it out
+ * every second. The region is filled a frame after it mounts, as one present with its text is not announced.
+ */
+function RecordingStartedStatus() {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setText('Ses kaydediliyor'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box role="status" sx={visuallyHidden}>
+      {text}
+    </Box>
+  );
 }
 
 /** Shown while a voice note is being recorded: the counter, the editable transcript, cancel and send. */
@@ -28,6 +46,7 @@ export function RecordingBanner({
       aria-label="Ses kaydı"
       sx={{ backgroundColor: palette.bar, borderTop: `1px solid ${palette.line}`, px: 1.5, pt: 1, pb: 1.25 }}
     >
+      <RecordingStartedStatus />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box
           aria-hidden
@@ -40,7 +59,6 @@ export function RecordingBanner({
           }}
         />
         <Typography
-          aria-live="polite"
           sx={{
             flex: 1,
             minWidth: 0,
