@@ -132,10 +132,6 @@ export class PostgresStorage extends Stores implements Storage {
     }
   }
 
-  async isEmpty(): Promise<boolean> {
-    return !(await this.users.hasAny());
-  }
-
   async query(sql: string): Promise<Record<string, unknown>[]> {
     return (await this.pool.query<Record<string, unknown>>(sql)).rows;
   }

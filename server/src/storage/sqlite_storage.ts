@@ -155,10 +155,6 @@ export class SqliteStorage extends Stores implements Storage {
     }
   }
 
-  async isEmpty(): Promise<boolean> {
-    return !(await this.users.hasAny());
-  }
-
   query(sql: string): Promise<Record<string, unknown>[]> {
     return this.session.all(sql);
   }

@@ -30,7 +30,6 @@ export interface Storage extends Stores {
   readonly dialect: SqlDialect;
   /** Runs the work in one transaction; a throw rolls it all back. Use only `tx` inside. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
-  isEmpty(): Promise<boolean>;
   /** The rows of a statement without parameters, for tests and maintenance. */
   query(sql: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
