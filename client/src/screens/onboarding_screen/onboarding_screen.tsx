@@ -5,7 +5,6 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { OtpDispatchResult } from '../../services/api_service';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
@@ -18,23 +17,13 @@ import {
   codeStepSubtitle,
   OnboardingController,
   phoneStepSubtitle,
+  type OnboardingInputs,
   quickTestChipLabel,
 } from './onboarding_controller';
 import { onboardingPalette, type OnboardingPalette } from './palette';
 import { PhoneStep } from './phone_step';
 
-export interface OnboardingScreenProps {
-  onSendOtp: (
-    phone: string,
-    options?: { preferredChannel?: string | undefined },
-  ) => Promise<OtpDispatchResult>;
-  onVerifyOtp: (args: {
-    phone: string;
-    code: string;
-    name: string | undefined;
-    preferredLanguage: string;
-  }) => Promise<void>;
-  isBusy: boolean;
+export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
   isDarkMode: boolean;
   onToggleTheme: () => void;
