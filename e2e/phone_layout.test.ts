@@ -2,18 +2,50 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat } from './support/arranged_chat.ts';
 import { signInWithNumber } from './support/people.ts';
 
-// A phone with a notch and a home indicator: what the safe-area insets report there.
-const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
 
-const phones = [
-  { name: '390×844', width: 390, height: 844 },
-  { name: '360×740', width: 360, height: 740 },
-] as const;
+interface Phone {
+  name: string;
+  width: number;
+  height: number;
+  /** What the safe-area insets report: a notch and a home indicator, at the sides when the phone lies. */
+  insets: Insets;
+  keyboardPx: number;
+}
 
-async function openPhone(page: Page, size: { width: number; height: number }): Promise<void> {
-  await page.setViewportSize(size);
+const phones: readonly Phone[] = [
+  {
+    name: '390×844',
+    width: 390,
+    height: 844,
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+    keyboardPx: 300,
+  },
+  {
+    name: '360×740',
+    width: 360,
+    height: 740,
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+    keyboardPx: 300,
+  },
+  {
+    name: '844×390 lying',
+    width: 844,
+    height: 390,
+    insets: { top: 0, bottom: 21, left: 47, right: 47 },
+    keyboardPx: 160,
+  },
+];
+
+async function openPhone(page: Page, phone: Phone): Promise<void> {
+  await page.setViewportSize({ width: phone.width, height: phone.height });
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: phone.insets });
 }
 
 async function box(locator: Locator): Promise<{ top: number; bottom: number; left: number; right: number }> {
@@ -24,7 +56,7 @@ async function box(locator: Locator): Promise<{ top: number; bottom: number; lef
 }
 
 /** The element lies inside the screen minus the insets: under no notch, over no home indicator. */
-async function expectInSafeArea(page: Page, locator: Locator): Promise<void> {
+async function expectInSafeArea(page: Page, locator: Locator, insets: Insets): Promise<void> {
   const { width, height } = page.viewportSize()!;
   // Entrance effects (the floating button grows with an overshoot) settle first.
   await expect(async () => {
@@ -47,11 +79,11 @@ for (const phone of phones) {
     }) => {
       await openPhone(page, phone);
       await page.goto('/');
-      await expectInSafeArea(page, page.getByRole('button', { name: 'Temayı değiştir' }));
+      await expectInSafeArea(page, page.getByRole('button', { name: 'Temayı değiştir' }), phone.insets);
       // The quick-test chips sit at the bottom: reaching one scrolls the page down.
       await page.getByRole('button', { name: '🇹🇷 Arvo (+90 5551001010)' }).click();
-      await expectInSafeArea(page, page.getByRole('button', { name: 'Kodu Yapıştır' }));
-      await expectInSafeArea(page, page.getByLabel('Kod hanesi 1'));
+      await expectInSafeArea(page, page.getByRole('button', { name: 'Kodu Yapıştır' }), phone.insets);
+      await expectInSafeArea(page, page.getByLabel('Kod hanesi 1'), phone.insets);
     });
 
     test('home, room and sheets keep their controls inside the safe area, and the composer stays above the keyboard', async ({
@@ -62,15 +94,24 @@ for (const phone of phones) {
       await openPhone(page, phone);
       await signInWithNumber(page, chat.reader);
       for (const name of ['Ara', 'Çıkış yap', 'Yeni sohbet']) {
-        await expectInSafeArea(page, page.getByRole('button', { name, exact: true }));
+        await expectInSafeArea(page, page.getByRole('button', { name, exact: true }), phone.insets);
       }
 
       await page.getByRole('button', { name: 'Yeni sohbet' }).click();
       const sheet = page.getByRole('dialog', { name: 'Kişiler' });
       await expect(sheet).toBeVisible();
-      await expectInSafeArea(page, sheet.getByRole('button', { name: new RegExp(chat.writer.name) }));
+      await expectInSafeArea(
+        page,
+        sheet.getByRole('button', { name: new RegExp(chat.writer.name) }),
+        phone.insets,
+      );
       await page.keyboard.press('Escape');
       await expect(sheet).toBeHidden();
+      await page.getByRole('button', { name: 'Yeni Grup Kur' }).click();
+      const groupSheet = page.getByRole('dialog', { name: 'Yeni Çok Dilli Grup Oluştur' });
+      await expectInSafeArea(page, groupSheet.getByRole('button', { name: 'Grubu Oluştur' }), phone.insets);
+      await page.keyboard.press('Escape');
+      await expect(groupSheet).toBeHidden();
 
       await page
         .getByTestId(/^conversation_row_/)
@@ -84,16 +125,26 @@ for (const phone of phones) {
         composer,
         room(page).getByRole('button', { name: 'Sesli mesaj kaydet' }),
       ]) {
-        await expectInSafeArea(page, control);
+        await expectInSafeArea(page, control, phone.insets);
       }
+
+      await room(page).getByRole('button', { name: 'Fotoğraf gönder' }).click();
+      const photoSheet = page.getByRole('dialog', { name: 'Fotoğraf Gönder' });
+      await expectInSafeArea(page, photoSheet.getByRole('button', { name: /Kahve Molası/ }), phone.insets);
+      await page.keyboard.press('Escape');
+      await expect(photoSheet).toBeHidden();
 
       // The on-screen keyboard resizes the page (interactive-widget=resizes-content): the composer rides above it.
       await composer.click();
-      await page.setViewportSize({ width: phone.width, height: phone.height - 300 });
-      await expectInSafeArea(page, composer);
-      await expectInSafeArea(page, room(page).getByRole('button', { name: 'Geri' }));
+      await page.setViewportSize({ width: phone.width, height: phone.height - phone.keyboardPx });
+      await expectInSafeArea(page, composer, phone.insets);
+      await expectInSafeArea(page, room(page).getByRole('button', { name: 'Geri' }), phone.insets);
       await composer.fill('good morning');
-      await expectInSafeArea(page, room(page).getByRole('button', { name: 'Gönder', exact: true }));
+      await expectInSafeArea(
+        page,
+        room(page).getByRole('button', { name: 'Gönder', exact: true }),
+        phone.insets,
+      );
     });
   });
 }

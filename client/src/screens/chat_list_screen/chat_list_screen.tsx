@@ -181,7 +181,14 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
         }}
       >
         <Header state={state} props={props} user={user} isDark={isDark} palette={palette} />
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
+          }}
+        >
           <Virtuoso
             data={rows}
             style={{ height: '100%' }}
@@ -213,7 +220,11 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           initial={{ scale: 0 }}
           animate={{ scale: 1 }}
           transition={{ duration: fabGrowMs / 1000, ease: easeOutBack }}
-          style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          style={{
+            position: 'absolute',
+            right: 'calc(16px + env(safe-area-inset-right, 0px))',
+            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          }}
         >
           <Fab
             aria-label="Yeni sohbet"

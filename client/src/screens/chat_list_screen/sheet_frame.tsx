@@ -51,7 +51,10 @@ export function BottomSheet({
             maxHeight: fullHeight ? '100%' : '85%',
             maxWidth: 780,
             mx: 'auto',
-            pb: `calc(${paddingBottom}px + env(safe-area-inset-bottom))`,
+            pb: `calc(${paddingBottom}px + env(safe-area-inset-bottom, 0px))`,
+            // A phone lying on its side has its notch at one end of the sheet.
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
             transition: 'padding-bottom 120ms ease-out',
           },
         },

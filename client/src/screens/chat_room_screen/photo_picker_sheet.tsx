@@ -30,7 +30,9 @@ export function PhotoPickerSheet({ picker, onChoose, onClose }: PhotoPickerSheet
             borderTopRightRadius: 18,
             maxWidth: 780,
             mx: 'auto',
-            pb: 'env(safe-area-inset-bottom)',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
           },
         },
       }}
