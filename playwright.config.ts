@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { speechBrowserEnv } from './e2e/support/speech_env.ts';
-import { findChromium, installHint } from './scripts/find_chromium.ts';
+import { chromiumArgs, findChromium, installHint } from './scripts/find_chromium.ts';
 
 function requireChromium(): string {
   const found = findChromium();
@@ -14,14 +14,6 @@ export const executablePath = requireChromium();
 export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
 // A build of its own per port, so parallel runs never serve each other's half-written files.
 const e2eClientDist = resolve(import.meta.dirname, `.e2e/client-${e2ePort}`);
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // Only the real-speech tests start Chromium with the system's speech engine; every other test fakes it or needs none.
 const realSpeechTests = /real_speech\.test\.ts$/;

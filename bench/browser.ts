@@ -4,17 +4,9 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
-import { findChromium, installHint } from '../scripts/find_chromium.ts';
+import { chromiumArgs, findChromium, installHint } from '../scripts/find_chromium.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // Cross-origin isolation refines performance.now() from 100 µs steps to 5 µs.
 const isolation = {

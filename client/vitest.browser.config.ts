@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
-import { findChromium, installHint } from '../scripts/find_chromium.ts';
+import { chromiumArgs, findChromium, installHint } from '../scripts/find_chromium.ts';
 import viteConfig from './vite.config.ts';
 
 // The envelope suites again inside the system Chromium (the WebCrypto X25519 path on a secure origin), and the
@@ -22,13 +22,7 @@ export default mergeConfig(
         provider: playwright({
           launchOptions: {
             executablePath,
-            args: [
-              '--disable-gpu',
-              '--no-first-run',
-              '--disable-background-networking',
-              '--disable-component-update',
-              '--disable-sync',
-            ],
+            args: chromiumArgs,
           },
         }),
         instances: [{ browser: 'chromium' }],

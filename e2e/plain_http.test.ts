@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { chromiumArgs, e2ePort, executablePath } from '../playwright.config.ts';
+import { e2ePort, executablePath } from '../playwright.config.ts';
+import { chromiumArgs } from '../scripts/find_chromium.ts';
 import { makeAcquaintedPeople, signInWithNumber, type Person } from './support/people.ts';
 
 // A phone on the same network reaches the service by a LAN address over plain http: no secure context there.

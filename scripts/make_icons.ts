@@ -5,7 +5,7 @@ import { chromium } from '@playwright/test';
 import { createElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { VintaroLogo, _VintaroKnotPainter } from '../client/src/widgets/vintaro_logo.tsx';
-import { findChromium, installHint } from './find_chromium.ts';
+import { chromiumArgs, findChromium, installHint } from './find_chromium.ts';
 
 export const iconDirectory = resolve(import.meta.dirname, '../client/public/icons');
 
@@ -66,12 +66,7 @@ async function main(): Promise<void> {
   mkdirSync(iconDirectory, { recursive: true });
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: chromiumArgs,
   });
   try {
     for (const spec of iconSpecs) {

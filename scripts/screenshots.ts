@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium, installHint } from './find_chromium.ts';
+import { chromiumArgs, findChromium, installHint } from './find_chromium.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const clientDist = resolve(repoRoot, '.e2e/screenshots-client');
@@ -177,12 +177,7 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: chromiumArgs,
   });
   try {
     await waitForHealth(origin, service);
