@@ -5,37 +5,13 @@ import {
   signInAs,
   signInThroughService,
   signInWithNumber,
-  type Person,
 } from './support/people.ts';
+import { bubble, openDirectRoomFromContacts, openRoomFromList, room } from './support/screens.ts';
 
 const safetyNumberPattern = /^\d{5}(?: {2}\d{5}){11}$/;
 
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
-}
-
-function bubble(page: Page, text: string | RegExp): Locator {
-  return room(page).getByTestId('message_bubble').filter({ hasText: text });
-}
-
 function messageText(page: Page, text: string): Locator {
   return room(page).getByTestId('message_text').getByText(text, { exact: true });
-}
-
-/** Opens (and thereby starts) the direct conversation with a contact from the home screen's contacts sheet. */
-async function openDirectRoomFromContacts(page: Page, contact: Person): Promise<void> {
-  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
-  await page.getByRole('button', { name: new RegExp(contact.name) }).click();
-  await expect(room(page)).toBeVisible();
-  await expect(room(page).getByText(contact.name, { exact: true })).toBeVisible();
-}
-
-/** Taps the conversation's row once the home screen's polling has brought it in. */
-async function openRoomFromList(page: Page, name: string): Promise<void> {
-  const row = page.getByTestId(/^conversation_row_/).filter({ hasText: name });
-  await expect(row).toBeVisible();
-  await row.click();
-  await expect(room(page)).toBeVisible();
 }
 
 async function sendText(page: Page, text: string): Promise<void> {

@@ -1,5 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { makeAcquaintedPeople, openPages, signInWithNumber, type Person } from './support/people.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { makeAcquaintedPeople, openPages, signInWithNumber } from './support/people.ts';
+import { bubble, openDirectRoomFromContacts, openRoomFromList, room } from './support/screens.ts';
 
 interface Utterance {
   text: string;
@@ -34,27 +35,6 @@ async function recordSpeech(page: Page): Promise<void> {
 
 function spokenOn(page: Page): Promise<Utterance[]> {
   return page.evaluate(() => (window as unknown as { __spokenUtterances: Utterance[] }).__spokenUtterances);
-}
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
-}
-
-function bubble(page: Page, text: string | RegExp): Locator {
-  return room(page).getByTestId('message_bubble').filter({ hasText: text });
-}
-
-async function openDirectRoomFromContacts(page: Page, contact: Person): Promise<void> {
-  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
-  await page.getByRole('button', { name: new RegExp(contact.name) }).click();
-  await expect(room(page).getByText(contact.name, { exact: true })).toBeVisible();
-}
-
-async function openRoomFromList(page: Page, name: string): Promise<void> {
-  const row = page.getByTestId(/^conversation_row_/).filter({ hasText: name });
-  await expect(row).toBeVisible();
-  await row.click();
-  await expect(room(page)).toBeVisible();
 }
 
 /** The German sentences of the simulated recorder, and how a Turkish reader reads them. */

@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { e2ePort, executablePath } from '../playwright.config.ts';
 import { chromiumArgs } from '../scripts/find_chromium.ts';
-import { makeAcquaintedPeople, signInWithNumber, type Person } from './support/people.ts';
+import { makeAcquaintedPeople, signInWithNumber } from './support/people.ts';
+import { openDirectRoomFromContacts, openRoomFromList, room } from './support/screens.ts';
 
 // A phone on the same network reaches the service by a LAN address over plain http: no secure context there.
 const insecureOrigin = `http://insecure.test:${e2ePort}`;
@@ -12,23 +13,6 @@ test.use({
     args: [...chromiumArgs, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
   },
 });
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
-}
-
-async function openDirectRoomFromContacts(page: Page, contact: Person): Promise<void> {
-  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
-  await page.getByRole('button', { name: new RegExp(contact.name) }).click();
-  await expect(room(page).getByText(contact.name, { exact: true })).toBeVisible();
-}
-
-async function openRoomFromList(page: Page, name: string): Promise<void> {
-  const row = page.getByTestId(/^conversation_row_/).filter({ hasText: name });
-  await expect(row).toBeVisible();
-  await row.click();
-  await expect(room(page)).toBeVisible();
-}
 
 function isMessagePost(request: Request): boolean {
   return request.method() === 'POST' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url());
