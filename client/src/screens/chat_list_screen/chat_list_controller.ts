@@ -13,6 +13,7 @@ import {
   type PipelineJob,
 } from '../chat_room_screen/message_pipeline';
 import { platformOpenAndTranslate } from '../chat_room_screen/pipeline_service';
+import { _formatTime } from '../../time_label';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -101,54 +102,8 @@ export function filterConversations(
   );
 }
 
-// ---- Time label ----
-
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Strict ISO-8601 parsing: Date.parse would also accept texts such as "1" or "May 1". */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text.trim());
-  if (match === null) return undefined;
-  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '', zone] = match;
-  const fields = {
-    month: Number(month),
-    day: Number(day),
-    hour: Number(hour),
-    minute: Number(minute),
-    second: Number(second),
-  };
-  if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
-  if (fields.hour > 24 || fields.minute > 59 || fields.second > 59) return undefined;
-  const milliseconds = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  let time: number;
-  if (zone === undefined) {
-    const local = new Date(0);
-    local.setFullYear(Number(year), fields.month - 1, fields.day);
-    local.setHours(fields.hour, fields.minute, fields.second, milliseconds);
-    time = local.getTime();
-  } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(Number(year), fields.month - 1, fields.day);
-    utc.setUTCHours(fields.hour, fields.minute, fields.second, milliseconds);
-    time = utc.getTime() - zoneOffsetMinutes(zone) * 60_000;
-  }
-  return Number.isNaN(time) ? undefined : new Date(time);
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-}
-
-/** HH:mm in the device's zone, never a date; "" for anything that is not a date-time. */
-export function _formatTime(text: string): string {
-  const date = parseIsoDateTime(text);
-  if (date === undefined) return '';
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
+// Rows and bubbles share one time label.
+export { _formatTime };
 
 // ---- Row composition ----
 
