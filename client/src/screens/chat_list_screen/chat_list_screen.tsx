@@ -15,8 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { E2EEKeyPair } from '../../crypto/e2ee_service';
-import type { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
@@ -43,22 +41,7 @@ import {
 } from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 
-export interface ChatListScreenProps {
-  currentUserNotifier: Notifier<UserProfile | undefined>;
-  keyPair: E2EEKeyPair;
-  conversations: readonly ConversationSummary[];
-  contacts: readonly UserProfile[];
-  onStartNewChat: (contact: UserProfile) => Promise<ConversationSummary | undefined>;
-  onCreateGroup: (args: {
-    name: string;
-    memberIds: readonly number[];
-  }) => Promise<ConversationSummary | undefined>;
-  onAddContact: (args: { name: string; phone: string }) => Promise<void>;
-  onChangeLanguage: (code: string) => Promise<void>;
-  onLogout: () => void;
-  darkModeNotifier: Notifier<boolean>;
-  onRefresh: () => Promise<void>;
-}
+export type ChatListScreenProps = ChatListInputs;
 
 export const maxBodyWidthPx = 780;
 export const dividerIndentPx = 82;
