@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   phones,
-  signInFriends,
-  startService,
+  startWithDirectPair,
   databaseSnapshot,
   textMessage,
   type SignedIn,
@@ -15,20 +14,7 @@ let ben: SignedIn;
 let conversationId: number;
 
 beforeAll(async () => {
-  service = await startService();
-  ({ ada, ben } = (await signInFriends(service, { ada: phones.ada, ben: phones.ben })) as Record<
-    'ada' | 'ben',
-    SignedIn
-  >);
-  const started = await service.call<{ conversation: { id: number } }>(
-    'POST',
-    '/api/v1/conversations/direct',
-    {
-      token: ada.token,
-      json: { recipient_id: ben.user.id },
-    },
-  );
-  conversationId = started.body.conversation.id;
+  ({ service, ada, ben, conversationId } = await startWithDirectPair());
 });
 
 afterAll(async () => {

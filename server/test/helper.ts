@@ -221,6 +221,30 @@ export async function signInFriends(
   return signedIn;
 }
 
+export interface DirectPair {
+  service: TestService;
+  ada: SignedIn;
+  ben: SignedIn;
+  conversationId: number;
+}
+
+/** A fresh service with two friends, Ada and Ben, who share one direct conversation. */
+export async function startWithDirectPair(): Promise<DirectPair> {
+  const service = await startService();
+  const friends = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
+  const ada = friends['ada'];
+  const ben = friends['ben'];
+  const started = await service.call<{ conversation: { id: number } }>(
+    'POST',
+    '/api/v1/conversations/direct',
+    {
+      token: ada.token,
+      json: { recipient_id: ben.user.id },
+    },
+  );
+  return { service, ada, ben, conversationId: started.body.conversation.id };
+}
+
 const snapshotQueries = new WeakMap<Storage, Promise<(storage: Storage) => Promise<Snapshot>>>();
 
 type Snapshot = Record<string, unknown[]>;

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messageLimits } from '../src/schemas.js';
 import {
-  phones,
-  signInFriends,
-  startService,
+  startWithDirectPair,
   databaseSnapshot,
   textMessage,
   type SignedIn,
@@ -16,20 +14,7 @@ let ben: SignedIn;
 let conversationId: number;
 
 beforeEach(async () => {
-  service = await startService();
-  ({ ada, ben } = (await signInFriends(service, { ada: phones.ada, ben: phones.ben })) as Record<
-    'ada' | 'ben',
-    SignedIn
-  >);
-  const started = await service.call<{ conversation: { id: number } }>(
-    'POST',
-    '/api/v1/conversations/direct',
-    {
-      token: ada.token,
-      json: { recipient_id: ben.user.id },
-    },
-  );
-  conversationId = started.body.conversation.id;
+  ({ service, ada, ben, conversationId } = await startWithDirectPair());
 });
 
 afterEach(async () => {
