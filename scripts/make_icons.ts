@@ -38,25 +38,25 @@ function fullBleedIcon(size: number): ReactNode {
 // Maskable icons keep their content inside the central circle of 80 % diameter: the knot's outline spans 70 %.
 const knotShareOfMaskedIcon = 0.9;
 
-interface IconSpec {
+interface AppIcon {
   file: string;
   size: number;
   /** The badge on a transparent square, or the knot on a full square for masking launchers and iOS. */
   kind: 'badge' | 'fullBleed';
 }
 
-export const iconSpecs: readonly IconSpec[] = [
+export const appIcons: readonly AppIcon[] = [
   { file: 'icon-192.png', size: 192, kind: 'badge' },
   { file: 'icon-512.png', size: 512, kind: 'badge' },
   { file: 'icon-maskable-512.png', size: 512, kind: 'fullBleed' },
   { file: 'apple-touch-icon-180.png', size: 180, kind: 'fullBleed' },
 ];
 
-function markupFor(spec: IconSpec): string {
+function markupFor(icon: AppIcon): string {
   const drawing =
-    spec.kind === 'badge'
-      ? createElement(VintaroLogo, { size: spec.size, glow: false })
-      : fullBleedIcon(spec.size);
+    icon.kind === 'badge'
+      ? createElement(VintaroLogo, { size: icon.size, glow: false })
+      : fullBleedIcon(icon.size);
   return `<!doctype html><html><body style="margin:0;background:transparent">${renderToStaticMarkup(drawing)}</body></html>`;
 }
 
@@ -69,13 +69,13 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    for (const spec of iconSpecs) {
+    for (const icon of appIcons) {
       const page = await browser.newPage({
-        viewport: { width: spec.size, height: spec.size },
+        viewport: { width: icon.size, height: icon.size },
         deviceScaleFactor: 1,
       });
-      await page.setContent(markupFor(spec));
-      const path = resolve(iconDirectory, spec.file);
+      await page.setContent(markupFor(icon));
+      const path = resolve(iconDirectory, icon.file);
       await page.screenshot({ path, omitBackground: true });
       await page.close();
       console.log(`wrote ${path}`);
