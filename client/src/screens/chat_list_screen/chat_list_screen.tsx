@@ -50,37 +50,8 @@ export const fabGrowMs = 240;
 export const brandWordMinWidthPx = 420;
 const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
 
-function inputsOf(props: ChatListScreenProps): ChatListInputs {
-  const {
-    currentUserNotifier,
-    keyPair,
-    conversations,
-    contacts,
-    onStartNewChat,
-    onCreateGroup,
-    onAddContact,
-    onChangeLanguage,
-    onLogout,
-    darkModeNotifier,
-    onRefresh,
-  } = props;
-  return {
-    currentUserNotifier,
-    keyPair,
-    conversations,
-    contacts,
-    onStartNewChat,
-    onCreateGroup,
-    onAddContact,
-    onChangeLanguage,
-    onLogout,
-    darkModeNotifier,
-    onRefresh,
-  };
-}
-
 export function ChatListScreen(props: ChatListScreenProps) {
-  const [state] = useState(() => new _ChatListScreenState(inputsOf(props)));
+  const [state] = useState(() => new _ChatListScreenState(props));
   useNotifier(state.changes);
   const user = useNotifier(props.currentUserNotifier);
   const isDark = useNotifier(props.darkModeNotifier);
@@ -92,7 +63,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
 
   // Every render compares the inputs; the state starts a preview run only when one of them is new.
   useEffect(() => {
-    state.didUpdateInputs(inputsOf(props));
+    state.didUpdateInputs(props);
   });
 
   if (user === undefined) return <div data-testid="chat_list_screen" />;
