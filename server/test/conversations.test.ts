@@ -219,6 +219,25 @@ describe('conversation list', () => {
     expect((await conversationsOf(ada))[0].latest_message).toMatchObject({ id: second.id, status: 'read' });
   });
 
+  it('writes a last-seen time at most every two seconds, so polls within that time stay reads', async () => {
+    await startDirect(ada, ben.user.id);
+    const lastSeenOfBen = async () => {
+      const [row] = (await service.app.storage.query(
+        `SELECT last_seen_at FROM users WHERE id = ${ben.user.id.toFixed(0)}`,
+      )) as { last_seen_at: number | string }[];
+      return Number(row?.last_seen_at);
+    };
+    service.clock.advance(60_000);
+    await service.call('GET', '/api/v1/contacts', { token: ben.token });
+    const written = await lastSeenOfBen();
+    service.clock.advance(1_999);
+    await service.call('GET', '/api/v1/contacts', { token: ben.token });
+    expect(await lastSeenOfBen()).toBe(written);
+    service.clock.advance(1);
+    await service.call('GET', '/api/v1/contacts', { token: ben.token });
+    expect(await lastSeenOfBen()).toBe(written + 2_000);
+  });
+
   it('shows people online for ten seconds after their last request', async () => {
     await startDirect(ada, ben.user.id);
     service.clock.advance(60_000);
