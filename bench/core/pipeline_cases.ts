@@ -38,13 +38,17 @@ const stillTimers: Timers = {
   clearInterval: () => undefined,
 };
 
-/** One message reduced to what the primitives take: bytes in the cipher's order and a built translation key. */
+/**
+ * One message as the primitives take it: the payload and nonce still as the service's base64 texts, since every
+ * reload decodes them again, and the peer's key as bytes, since it belongs to the conversation, not the message.
+ */
 interface BareMessage {
   x25519: boolean;
   otherPublicKey: Uint8Array<ArrayBuffer>;
-  nonce: Uint8Array;
-  body: Uint8Array;
-  translationKey: string;
+  payload: string;
+  nonce: string;
+  /** The languages part of the translation key; the rest is the opened text itself. */
+  keyPrefix: string;
 }
 
 function bareMessages(corpus: Conversation): BareMessage[] {
@@ -52,17 +56,14 @@ function bareMessages(corpus: Conversation): BareMessage[] {
   return messages.map((message) => {
     const own = message.senderId === reader.id;
     const otherKey = own ? conversation.participant!.publicKey : message.senderPublicKey!;
-    const payload = message.type === 'voice' ? message.encryptedTranscript! : message.encryptedPayload;
-    const x25519 = payload.startsWith(x25519PayloadTag);
-    const wire = decodeBase64(payload.slice(x25519 ? x25519PayloadTag.length : demoPayloadTag.length));
-    // The wire carries tag ‖ ciphertext; the cipher wants ciphertext ‖ tag.
-    const body = x25519 ? new Uint8Array([...wire.subarray(16), ...wire.subarray(0, 16)]) : wire;
+    const voice = message.type === 'voice';
+    const payload = voice ? message.encryptedTranscript! : message.encryptedPayload;
     return {
-      x25519,
+      x25519: payload.startsWith(x25519PayloadTag),
       otherPublicKey: decodeBase64(otherKey),
-      nonce: decodeBase64(message.nonce),
-      body,
-      translationKey: '',
+      payload,
+      nonce: voice ? message.transcriptNonce! : message.nonce,
+      keyPrefix: cacheKey(message.senderLanguage, reader.preferredLanguage, ''),
     };
   });
 }
@@ -78,8 +79,9 @@ async function importOwnKey(secret: Uint8Array): Promise<CryptoKey> {
 }
 
 /**
- * The least a reload can cost: per message one key agreement (own key imported once; WebCrypto also imports the
- * peer's key) and one AEAD open, or the XOR of the shared-key form, then UTF-8 and one Map.get.
+ * The least a reload can cost: per message the base64 decoding of what the service sent, one key agreement (own
+ * key imported once; WebCrypto also imports the peer's key) and one AEAD open, or the XOR of the shared-key form,
+ * then UTF-8 and one Map.get by a key made from the opened text, as a text can only be looked up once it is open.
  */
 async function bareLoop(
   backend: 'webcrypto' | 'noble',
@@ -92,6 +94,8 @@ async function bareLoop(
   for (const message of messages) {
     let bytes: Uint8Array;
     if (message.x25519) {
+      const wire = decodeBase64(message.payload, x25519PayloadTag.length);
+      const nonce = decodeBase64(message.nonce);
       let shared: Uint8Array;
       if (backend === 'noble') {
         shared = x25519.getSharedSecret(secret, message.otherPublicKey);
@@ -107,13 +111,17 @@ async function bareLoop(
           await crypto.subtle.deriveBits({ name: 'X25519', public: peer }, ownKey, 256),
         );
       }
-      bytes = chacha20poly1305(shared, message.nonce).decrypt(message.body);
+      // The wire carries tag ‖ ciphertext; the cipher wants ciphertext ‖ tag.
+      const tag = wire.slice(0, 16);
+      wire.copyWithin(0, 16);
+      wire.set(tag, wire.length - 16);
+      bytes = chacha20poly1305(shared, nonce).decrypt(wire);
     } else {
-      bytes = new Uint8Array(message.body.length);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = message.body[i] ^ demoKey[i % 32];
+      bytes = decodeBase64(message.payload, demoPayloadTag.length);
+      for (let i = 0; i < bytes.length; i++) bytes[i] ^= demoKey[i & 31];
     }
     const text = utf8.decode(bytes);
-    shown += (translations.get(message.translationKey) ?? text).length;
+    shown += (translations.get(message.keyPrefix + text) ?? text).length;
   }
   return shown;
 }
@@ -124,17 +132,20 @@ interface Case {
   budget?: typeof pipelineBudget;
   before?: () => void;
   run: () => Promise<void>;
+  /** Runs after each timed pass, outside its time: the benchmark's own checking is no part of a reload. */
+  check?: () => void;
 }
 
 /** Cases take turns pass by pass, so a busy machine slows them alike; each reports its median pass. */
 async function compare(name: string, items: number, passes: number, cases: Case[]): Promise<BenchRow[]> {
   const samples = cases.map(() => [] as number[]);
   for (let pass = 0; pass < passes; pass++) {
-    for (const [index, { before, run }] of cases.entries()) {
+    for (const [index, { before, run, check }] of cases.entries()) {
       before?.();
       const start = performance.now();
       await run();
       samples[index].push(((performance.now() - start) * 1000) / items);
+      check?.();
     }
   }
   _setX25519Backend('auto');
@@ -149,8 +160,9 @@ async function compare(name: string, items: number, passes: number, cases: Case[
 /** The chat room's controller as the view drives it, with a fake service that answers with the corpus. */
 function aChatRoom(
   corpus: Conversation,
+  expectedTranslations: readonly string[],
   openAndTranslate: OpenAndTranslate,
-): { controller: _ChatRoomScreenState; load: () => Promise<void> } {
+): { controller: _ChatRoomScreenState; load: () => Promise<void>; check: () => void } {
   let list: ServerMessage[] = corpus.messages;
   const api = {
     getMessages: () => Promise.resolve(list),
@@ -172,19 +184,23 @@ function aChatRoom(
   list = [];
   controller.initState();
   list = corpus.messages;
-  const load = async () => {
-    await controller._loadMessages();
+  const load = () => controller._loadMessages();
+  const check = () => {
     const shown = controller._processedMessages;
     if (shown.length !== corpus.messages.length)
       throw new Error('the pipeline showed another number of messages');
-    const failed = shown.findIndex((record, i) => record.decryptedText !== corpus.texts[i]);
+    const failed = shown.findIndex(
+      (record, i) =>
+        record.decryptedText !== corpus.texts[i] || record.translatedText !== expectedTranslations[i],
+    );
     if (failed >= 0) {
       throw new Error(
-        `message ${failed} opened as "${shown[failed].decryptedText}" (${undecryptableMessageText}?)`,
+        `message ${failed} opened as "${shown[failed].decryptedText}" (${undecryptableMessageText}?) ` +
+          `and translated as "${shown[failed].translatedText}"`,
       );
     }
   };
-  return { controller, load };
+  return { controller, load, check };
 }
 
 async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
@@ -192,23 +208,23 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
   for (const mix of ['x25519', 'mixed', 'demo'] as PathMix[]) {
     const corpus = await aConversation(size, mix);
     const bare = bareMessages(corpus);
-    // The pipeline's own translations, so the bare Map.get finds what the cache would hold.
+    // The pipeline's own translations, keyed by the opened text as it stands, so every bare Map.get is a hit.
     const translations = new Map<string, string>();
-    corpus.messages.forEach((message, i) => {
-      const key = cacheKey(message.senderLanguage, corpus.reader.preferredLanguage, corpus.texts[i]);
-      bare[i].translationKey = key;
+    const expectedTranslations = corpus.messages.map((message, i) => {
       const { translatedText } = OnDeviceAIService.translateSynchronously(
         corpus.texts[i],
         message.senderLanguage,
         corpus.reader.preferredLanguage,
       );
-      translations.set(key, translatedText);
+      translations.set(bare[i].keyPrefix + corpus.texts[i], translatedText);
+      return translatedText;
     });
     const secret = decodeBase64(corpus.readerPair.secretKey);
     const ownKey = await importOwnKey(secret);
     // In this thread, where the back-end switch below applies; the worker row runs the shipped default.
-    const room = aChatRoom(corpus, inThreadOpenAndTranslate);
-    const workerRoom = platformOpenAndTranslate && aChatRoom(corpus, platformOpenAndTranslate);
+    const room = aChatRoom(corpus, expectedTranslations, inThreadOpenAndTranslate);
+    const workerRoom =
+      platformOpenAndTranslate && aChatRoom(corpus, expectedTranslations, platformOpenAndTranslate);
     const backends: X25519BackendChoice[] = mix === 'demo' ? ['webcrypto'] : ['webcrypto', 'noble'];
     const cases: Case[] = [];
     for (const backend of backends as ('webcrypto' | 'noble')[]) {
@@ -216,8 +232,8 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
       if (backend === 'noble' && size > 1000 && mix !== 'x25519') continue;
       const bareName =
         mix === 'demo'
-          ? 'bare XOR + UTF-8 + Map.get'
-          : `bare X25519 + ChaCha20-Poly1305 + Map.get, ${backend}`;
+          ? 'bare base64 + XOR + UTF-8 + Map.get'
+          : `bare base64 + X25519 + ChaCha20-Poly1305 + Map.get, ${backend}`;
       cases.push(
         {
           variant: bareName,
@@ -230,6 +246,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           budget: pipelineBudget,
           before: () => _setX25519Backend(backend),
           run: room.load,
+          check: room.check,
         },
       );
       if (backend === 'webcrypto' && workerRoom !== undefined) {
@@ -239,13 +256,15 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           budget: pipelineBudget,
           before: () => _setX25519Backend(backend),
           run: workerRoom.load,
+          check: workerRoom.check,
         });
       }
     }
     // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
-    for (const { before, run } of cases) {
+    for (const { before, run, check } of cases) {
       before?.();
       await run();
+      check?.();
     }
     const slowPasses = cases.some((entry) => entry.variant.endsWith('noble')) && size > 1000 ? 1 : passes;
     rows.push(...(await compare(`reload ${size} messages, ${mix} path (chromium)`, size, slowPasses, cases)));
