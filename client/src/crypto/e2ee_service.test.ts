@@ -395,6 +395,70 @@ describe('payloads without a known tag', () => {
   );
 });
 
+describe('opening without a key agreement', () => {
+  let arvo: E2EEKeyPair;
+  let mella: E2EEKeyPair;
+  const cases: [
+    string,
+    () => Promise<[payload: string, nonce: string, otherKey: string | null | undefined]>,
+  ][] = [
+    ['the empty payload', () => Promise.resolve(['', '', zeroKey])],
+    ['an untagged text', () => Promise.resolve(['merhaba', 'AAAAAAAAAAAAAAAA', zeroKey])],
+    [
+      'a demo payload',
+      async () => {
+        const sealed = await E2EEService.encryptE2EE(arvo, 'Işık 👋 ありがとう', undefined);
+        return [sealed.encryptedPayload, sealed.nonce, mella.publicKey];
+      },
+    ],
+    ['a demo payload that is not base64', () => Promise.resolve([`${demoPayloadTag}merhaba`, '', undefined])],
+    [
+      'a demo payload that is not UTF-8',
+      () =>
+        Promise.resolve([
+          demoPayloadTag + encodeBase64(E2EEService._xorWithDemoKey(Uint8Array.of(0xe3, 0x81))),
+          '',
+          undefined,
+        ]),
+    ],
+    [
+      'an X25519 payload without the other key',
+      async () => {
+        const sealed = await E2EEService.encryptE2EE(arvo, 'merhaba', mella.publicKey);
+        return [sealed.encryptedPayload, sealed.nonce, 'RIVAVODO_DEMO_PUBKEY_7'];
+      },
+    ],
+  ];
+
+  beforeAll(async () => {
+    [arvo, mella] = await Promise.all([aKeyPair(webCryptoX25519), aKeyPair(webCryptoX25519)]);
+  });
+
+  it.each(cases)('gives what decryptE2EE gives for %s, at once', async (_, make) => {
+    const [payload, nonce, otherKey] = await make();
+    const opened = E2EEService._openWithoutAgreement(payload, mella, otherKey);
+    expect(opened).toBeDefined();
+    expect(opened).toBe(await E2EEService.decryptE2EE(payload, mella, nonce, otherKey));
+  });
+
+  it.each([
+    ['opens', (payload: string) => payload, 'merhaba'],
+    [
+      'fails',
+      (payload: string) => withBody(payload, (body) => body.map((b) => b ^ 1)),
+      undecryptableMessageText,
+    ],
+  ])(
+    'leaves an X25519 payload with both keys usable to decryptE2EE, which %s it',
+    async (_, damage, text) => {
+      const sealed = await E2EEService.encryptE2EE(arvo, 'merhaba', mella.publicKey);
+      const payload = damage(sealed.encryptedPayload);
+      expect(E2EEService._openWithoutAgreement(payload, mella, arvo.publicKey)).toBeUndefined();
+      expect(await E2EEService.decryptE2EE(payload, mella, sealed.nonce, arvo.publicKey)).toBe(text);
+    },
+  );
+});
+
 describe('key validity', () => {
   it.each([
     [undefined, false],

@@ -160,6 +160,33 @@ async function openX25519(
   }
 }
 
+/**
+ * What `decryptE2EE` yields for a payload that needs no key agreement (empty, shared-key form, untagged, or an
+ * X25519 tag without two usable keys), at once; undefined when only the X25519 path can open it.
+ */
+function openWithoutAgreement(
+  payload: string,
+  keyPair: E2EEKeyPair,
+  otherPublicKey?: string | null,
+): string | undefined {
+  if (payload === '') return '';
+  if (
+    payload.startsWith(x25519PayloadTag) &&
+    isValidX25519Key(otherPublicKey) &&
+    isValidX25519Key(keyPair.secretKey)
+  ) {
+    return undefined;
+  }
+  if (payload.startsWith(demoPayloadTag)) {
+    try {
+      return strictUtf8Decoder.decode(xorInPlace(decodeBase64Transient(payload, demoPayloadTag.length)));
+    } catch {
+      return undecryptableMessageText;
+    }
+  }
+  return payload;
+}
+
 /** Stateless apart from the device key-pair slot; its operations never surface key or payload errors. */
 export const E2EEService = {
   /** One pair per process: concurrent first calls share one creation, and a failed creation leaves the slot empty. */
@@ -212,27 +239,16 @@ export const E2EEService = {
     nonce: string,
     otherPublicKey?: string | null,
   ): Promise<string> => {
-    if (payload === '') return '';
-    if (
-      payload.startsWith(x25519PayloadTag) &&
-      isValidX25519Key(otherPublicKey) &&
-      isValidX25519Key(keyPair.secretKey)
-    ) {
-      try {
-        return await openX25519(payload, keyPair.secretKey, otherPublicKey, nonce);
-      } catch {
-        return undecryptableMessageText;
-      }
+    const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
+    if (opened !== undefined) return opened;
+    try {
+      return await openX25519(payload, keyPair.secretKey, otherPublicKey ?? '', nonce);
+    } catch {
+      return undecryptableMessageText;
     }
-    if (payload.startsWith(demoPayloadTag)) {
-      try {
-        return strictUtf8Decoder.decode(xorInPlace(decodeBase64Transient(payload, demoPayloadTag.length)));
-      } catch {
-        return undecryptableMessageText;
-      }
-    }
-    return payload;
   },
+
+  _openWithoutAgreement: openWithoutAgreement,
 
   _isValidX25519Key: isValidX25519Key,
 

@@ -34,6 +34,15 @@ export interface PipelinePrimitives {
     nonce: string,
     otherPublicKey?: string | null,
   ) => Promise<string>;
+  /**
+   * What `decryptE2EE` would yield, where that needs no wait (no key agreement), else undefined. Absent, every
+   * message waits for `decryptE2EE`.
+   */
+  readonly openAtOnce?: (
+    payload: string,
+    keyPair: E2EEKeyPair,
+    otherPublicKey?: string | null,
+  ) => string | undefined;
   readonly translateSynchronously: (
     text: string,
     sourceLanguage: string,
@@ -41,7 +50,7 @@ export interface PipelinePrimitives {
   ) => { readonly translatedText: string };
 }
 
-/** Opens and translates a whole batch in order, one awaited decryption after the other. */
+/** Opens and translates a whole batch in order, one decryption after the other. */
 export type OpenAndTranslate = (batch: PipelineBatch) => Promise<readonly PipelineTexts[]>;
 
 /** Thrown when `stillWanted` turns false, so a run nobody will show stops early. */
@@ -53,11 +62,15 @@ export async function openAndTranslateInThread(
   stillWanted: () => boolean = () => true,
 ): Promise<PipelineTexts[]> {
   const { jobs, keyPair, readerLanguage, policy } = batch;
+  const { openAtOnce } = primitives;
   const texts: PipelineTexts[] = [];
   for (const job of jobs) {
     let decryptedText: string;
     try {
-      decryptedText = await primitives.decryptE2EE(job.ciphertext, keyPair, job.nonce, job.otherKey);
+      // A shared-key message opens in a few microseconds: awaiting it would cost more than the opening.
+      decryptedText =
+        openAtOnce?.(job.ciphertext, keyPair, job.otherKey) ??
+        (await primitives.decryptE2EE(job.ciphertext, keyPair, job.nonce, job.otherKey));
     } catch (error) {
       if (policy === 'abort') throw error;
       decryptedText = undecryptableMessageText;

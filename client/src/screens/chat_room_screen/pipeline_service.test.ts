@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { multilingualConcepts, phrasePairs, type LanguageCode } from '../../ai/on_device_ai';
+import {
+  multilingualConcepts,
+  OnDeviceAIService,
+  phrasePairs,
+  type LanguageCode,
+} from '../../ai/on_device_ai';
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
@@ -27,7 +32,7 @@ function pseudoRandom(seed: number): () => number {
   };
 }
 
-/** Both sealing paths, phrasebook hits and misses in six languages, empty, damaged and foreign envelopes. */
+/** Both sealing paths, phrasebook hits and misses in six languages, empty, damaged, foreign and untagged payloads. */
 async function aCorpus(count: number, reader: E2EEKeyPair, peer: E2EEKeyPair): Promise<PipelineJob[]> {
   const random = pseudoRandom(7);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -46,6 +51,12 @@ async function aCorpus(count: number, reader: E2EEKeyPair, peer: E2EEKeyPair): P
     let ciphertext = envelope.encryptedPayload;
     let otherKey: string | null | undefined = x25519 ? peer.publicKey : undefined;
     switch (index % 11) {
+      case 1:
+        ciphertext = text;
+        break;
+      case 3:
+        otherKey = 'RIVAVODO_DEMO_PUBKEY_3';
+        break;
       case 5:
         ciphertext = '';
         break;
@@ -119,6 +130,22 @@ describe('opening and translating a batch in a worker', () => {
         decrypted.filter((text) => text.length > 0 && text !== undecryptableMessageText).length,
       ).toBeGreaterThan(400);
       expect(inThread.some((texts) => texts.translatedText !== texts.decryptedText)).toBe(true);
+    },
+  );
+
+  it.each(['tr', 'en'])(
+    'opens the messages that need no key agreement at once, with the texts of awaiting each (reading in %s)',
+    async (readerLanguage) => {
+      const { openAndTranslateInThread } = await import('./message_pipeline');
+      const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage, policy: 'fallback' };
+      const awaitingEach = await openAndTranslateInThread(
+        {
+          decryptE2EE: E2EEService.decryptE2EE,
+          translateSynchronously: OnDeviceAIService.translateSynchronously,
+        },
+        batch,
+      );
+      expect(await inThreadOpenAndTranslate(batch)).toEqual(awaitingEach);
     },
   );
 

@@ -19,6 +19,7 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
   openAndTranslateInThread(
     {
       decryptE2EE: E2EEService.decryptE2EE,
+      openAtOnce: E2EEService._openWithoutAgreement,
       translateSynchronously: OnDeviceAIService.translateSynchronously,
     },
     batch,
