@@ -214,6 +214,38 @@ describe('translation cache', () => {
   });
 });
 
+describe('translated text alone', () => {
+  beforeEach(() => _clearTranslationCacheForTests());
+
+  // One sequence, so later texts meet what earlier ones left in the cache: case forms, padding, misses.
+  const sequence: [string, string, string][] = [
+    ['hello', 'en', 'tr'],
+    ['  HELLO ', 'en', 'tr'],
+    ['Good Night', 'en', 'tr'],
+    ['good night', 'en', 'tr'],
+    [sentence('ruvo_madrid', 'es'), 'en', 'de'],
+    ['Have you seen the new design mockups?', 'en', 'tr'],
+    ['Merhaba nasılsın', 'tr', 'en'],
+    ['İyi akşamlar', 'tr', 'fr'],
+    ['Merhaba', 'tr', 'xx'],
+    ['hello', 'en', 'en'],
+    ['   ', 'de', 'tr'],
+    ['', 'ja', 'tr'],
+    ['[Şifreli Mesaj]', 'tr', 'ja'],
+    ['今向かっています', 'ja', 'tr'],
+  ];
+
+  it('gives the texts and leaves the cache as translateSynchronously does, through a whole sequence', () => {
+    const viaResult = sequence.map(([text, from, to]) => translate(text, from, to).translatedText);
+    const cacheViaResult = [..._memoryCache];
+    _clearTranslationCacheForTests();
+    const alone = sequence.map(([text, from, to]) => OnDeviceAIService._translatedText(text, from, to));
+    expect(alone).toEqual(viaResult);
+    expect([..._memoryCache]).toEqual(cacheViaResult);
+    expect(alone.slice(0, 4)).toEqual(['Merhaba', 'Merhaba', 'Good Night', 'Good Night']);
+  });
+});
+
 describe('speech output', () => {
   let engine: RecordingSpeechEngine;
   const factory = vi.fn(() => engine);

@@ -492,6 +492,19 @@ export const OnDeviceAIService = {
     return result;
   },
 
+  /**
+   * `translateSynchronously(...).translatedText` without the result record: a reload asks for every message's
+   * text, and on a cache hit the record would cost more than the lookup.
+   */
+  _translatedText: (text: string, sourceLanguage: string, targetLanguage: string): string => {
+    const t = text.trim();
+    if (t === '' || sourceLanguage === targetLanguage) return t;
+    const cached = _memoryCache.get(keyOf(sourceLanguage, targetLanguage, lower(t)));
+    return (
+      cached ?? OnDeviceAIService.translateSynchronously(t, sourceLanguage, targetLanguage).translatedText
+    );
+  },
+
   /** Cuts off any utterance in progress and reads the text in the language's locale (Turkish when unknown). */
   speakText: async (text: string, languageCode?: string | null): Promise<void> => {
     const locale = lookupLanguage(languageCode, 'tr').ttsLocale;

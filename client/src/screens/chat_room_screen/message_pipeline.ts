@@ -48,6 +48,8 @@ export interface PipelinePrimitives {
     sourceLanguage: string,
     targetLanguage: string,
   ) => { readonly translatedText: string };
+  /** The same translated text without the result record; absent, `translateSynchronously` gives it. */
+  readonly translatedText?: (text: string, sourceLanguage: string, targetLanguage: string) => string;
 }
 
 /** Opens and translates a whole batch in order, one decryption after the other. */
@@ -62,7 +64,7 @@ export async function openAndTranslateInThread(
   stillWanted: () => boolean = () => true,
 ): Promise<PipelineTexts[]> {
   const { jobs, keyPair, readerLanguage, policy } = batch;
-  const { openAtOnce } = primitives;
+  const { openAtOnce, translatedText: textOnly } = primitives;
   const texts: PipelineTexts[] = [];
   for (const job of jobs) {
     let decryptedText: string;
@@ -78,11 +80,11 @@ export async function openAndTranslateInThread(
     if (!stillWanted()) throw new PipelineDropped();
     let translatedText: string;
     try {
-      translatedText = primitives.translateSynchronously(
-        decryptedText,
-        job.sourceLanguage,
-        readerLanguage,
-      ).translatedText;
+      translatedText =
+        textOnly !== undefined
+          ? textOnly(decryptedText, job.sourceLanguage, readerLanguage)
+          : primitives.translateSynchronously(decryptedText, job.sourceLanguage, readerLanguage)
+              .translatedText;
     } catch (error) {
       if (policy === 'abort') throw error;
       translatedText = decryptedText;

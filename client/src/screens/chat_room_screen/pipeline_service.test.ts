@@ -134,7 +134,7 @@ describe('opening and translating a batch in a worker', () => {
   );
 
   it.each(['tr', 'en'])(
-    'opens the messages that need no key agreement at once, with the texts of awaiting each (reading in %s)',
+    'gives the texts of awaiting every decryption and taking every translation from its result (reading in %s)',
     async (readerLanguage) => {
       const { openAndTranslateInThread } = await import('./message_pipeline');
       const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage, policy: 'fallback' };

@@ -21,6 +21,7 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
       decryptE2EE: E2EEService.decryptE2EE,
       openAtOnce: E2EEService._openWithoutAgreement,
       translateSynchronously: OnDeviceAIService.translateSynchronously,
+      translatedText: OnDeviceAIService._translatedText,
     },
     batch,
   );

@@ -21,6 +21,7 @@ const primitives = {
   decryptE2EE: E2EEService.decryptE2EE,
   openAtOnce: E2EEService._openWithoutAgreement,
   translateSynchronously: OnDeviceAIService.translateSynchronously,
+  translatedText: OnDeviceAIService._translatedText,
 };
 
 const scope = self as unknown as {
