@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { repoRoot } from './browser.ts';
+import { browserAcceptEncoding } from './service/browser_headers.ts';
 import type { PollRoute, PollWorkerInput, PollWorkerOutput } from './service/poll_worker.ts';
 import { PostgresMissingError, startPrivatePostgres } from '../server/test/private_postgres.ts';
 import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
@@ -146,14 +147,25 @@ interface Deployment {
 const failedNote = (result: { errors: number; non2xx: number }) =>
   result.errors + result.non2xx > 0 ? `, ${result.errors + result.non2xx} failed` : '';
 
+interface ThroughputCase {
+  variant: string;
+  /** Asks for gzip as the browser does; without it the answers go uncompressed. */
+  gzip: boolean;
+  budget: boolean;
+}
+
 /** GET /conversations as fast as 32 connections ask, spread evenly over the instances. */
 async function conversationsThroughput(
   deployment: Deployment,
   token: string,
   task: string,
   seconds: number,
+  { variant, gzip, budget }: ThroughputCase,
 ): Promise<BenchRow> {
-  const headers = { authorization: `Bearer ${token}` };
+  const headers = {
+    authorization: `Bearer ${token}`,
+    ...(gzip ? { 'accept-encoding': browserAcceptEncoding } : {}),
+  };
   const url = (target: Running) => `http://127.0.0.1:${target.port}/api/v1/conversations`;
   // Warm every instance, so none pays for its JIT in the measured run.
   await Promise.all(
@@ -174,18 +186,20 @@ async function conversationsThroughput(
   const slowest = (pick: (one: (typeof result)[number]) => number) => Math.max(...result.map(pick));
   return {
     name: task,
-    variant: `GET /conversations${deployment.suffix}`,
+    variant: `${variant}${deployment.suffix}`,
     items: sum((one) => one.requests.total),
     value: sum((one) => one.requests.average),
     unit: 'req/s',
     baseline: 'Fastify hello world',
-    ...(deployment.suffix === '' ? { budget: { ratioAtLeast: 0.3 } } : {}),
+    ...(budget ? { budget: { ratioAtLeast: 0.3 } } : {}),
     note:
       `p50 ${slowest((one) => one.latency.p50)} ms, p99 ${slowest((one) => one.latency.p99)} ms, ` +
       `CPU ${cpuPercent.toFixed(0)} %${deployment.instances.length > 1 ? ' (instances together)' : ''}` +
       failedNote({ errors: sum((one) => one.errors), non2xx: sum((one) => one.non2xx) }),
   };
 }
+
+const asTheAppAsks: ThroughputCase = { variant: 'GET /conversations', gzip: true, budget: false };
 
 async function pollingRows(
   deployment: Deployment,
@@ -289,13 +303,37 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       note: `p50 ${helloRun.result.latency.p50} ms, p99 ${helloRun.result.latency.p99} ms, CPU ${helloRun.cpuPercent.toFixed(0)} %`,
     });
 
+    // The same route with the answers built afresh on every request, as before they were kept between polls.
+    const unkept = await launch(
+      'server/src/main.ts',
+      serviceEnv(directory, { VINTARO_DB: databasePath, VINTARO_ANSWER_CACHE_MB: '0' }),
+      runningLine,
+    );
+    rows.push(
+      await conversationsThroughput({ suffix: '', instances: [unkept] }, token, task, throughputSeconds, {
+        variant: 'GET /conversations, answers built afresh',
+        gzip: true,
+        budget: false,
+      }),
+    );
+    await stop(unkept);
     const sqlite: Deployment = {
       suffix: '',
       instances: [
         await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
       ],
     };
-    rows.push(await conversationsThroughput(sqlite, token, task, throughputSeconds));
+    rows.push(
+      await conversationsThroughput(sqlite, token, task, throughputSeconds, {
+        ...asTheAppAsks,
+        budget: true,
+      }),
+      await conversationsThroughput(sqlite, token, task, throughputSeconds, {
+        variant: 'GET /conversations, no gzip asked',
+        gzip: false,
+        budget: false,
+      }),
+    );
     const sqliteLevels: BenchRow[][] = [];
     for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, pollMs));
     await stop(sqlite.instances[0]);
@@ -318,7 +356,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           [0, 1].map(() => launch('server/src/main.ts', serviceEnv(directory, database), runningLine)),
         ),
       };
-      rows.push(await conversationsThroughput(pair, token, task, throughputSeconds));
+      rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));
       for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, pollMs));
     }
     // Each level's rows side by side: SQLite's, then PostgreSQL's.

@@ -2,6 +2,7 @@
 // Latency counts from the moment a poll was due, so a service that falls behind cannot hide it by slowing us.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { browserAcceptEncoding } from './browser_headers.ts';
 import type { SeededDevice } from './seed.ts';
 
 export interface PollWorkerInput {
@@ -62,6 +63,7 @@ function request(route: PollRoute, device: SeededDevice, due: number): void {
   const headers: http.OutgoingHttpHeaders = {
     authorization: `Bearer ${device.token}`,
     accept: 'application/json',
+    'accept-encoding': browserAcceptEncoding,
   };
   if (body !== undefined) headers['content-type'] = 'application/json';
   const finish = (ok: boolean) => {

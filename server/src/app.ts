@@ -141,7 +141,7 @@ export async function buildApp(
     windowSeconds: settings.otpWindowSeconds,
   });
   const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode);
-  const conversations = new ConversationService(app.storage, clock);
+  const conversations = new ConversationService(app.storage, clock, settings.answerCacheBytes);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   await app.register(mediaRoutes);

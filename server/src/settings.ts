@@ -14,6 +14,7 @@
  *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
+ *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -46,6 +47,8 @@ export interface Settings {
    * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
    */
   readonly trustProxy: string | null;
+  /** Bytes of serialized answers kept between polls; 0 keeps none. */
+  readonly answerCacheBytes: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -134,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     trustProxy: trustProxySetting(env),
+    answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

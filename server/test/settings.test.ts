@@ -19,6 +19,7 @@ describe('settings', () => {
       otpMaxFailuresPerAddress: 50,
       otpWindowSeconds: 600,
       trustProxy: null,
+      answerCacheBytes: 64 * 1024 * 1024,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -39,6 +40,7 @@ describe('settings', () => {
       VINTARO_OTP_MAX_FAILURES_PER_ADDRESS: '9',
       VINTARO_OTP_WINDOW_SECONDS: '60',
       VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      VINTARO_ANSWER_CACHE_MB: '0',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -56,6 +58,7 @@ describe('settings', () => {
       otpMaxFailuresPerAddress: 9,
       otpWindowSeconds: 60,
       trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
+      answerCacheBytes: 0,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -76,6 +79,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://root@localhost/vintaro', /DATABASE_URL must be a postgres/],
     ['VINTARO_DB_POOL_SIZE', '0', /VINTARO_DB_POOL_SIZE/],
     ['VINTARO_TRUST_PROXY', 'true', /VINTARO_TRUST_PROXY/],
+    ['VINTARO_ANSWER_CACHE_MB', '-1', /VINTARO_ANSWER_CACHE_MB/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -14,9 +14,12 @@ import {
   type OtpService,
 } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
-import { presentUser, type UserProfileJson } from './presenters.js';
+import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
+
+/** How stale a stored last-seen time may get before a request writes it again. */
+export const presenceWriteIntervalMs = 2000;
 
 export interface SendOtpAnswer {
   phone: string;
@@ -130,6 +133,8 @@ export class AccountService {
       const token = randomBytes(32).toString('base64url');
       await tx.users.addTokenHash(hashToken(token), userId, now);
       await tx.users.markSeen(userId, now);
+      // A sign-in may bring a new key, language or name, and brings the user online.
+      await tx.conversations.markChangedForMembersOf(userId);
       return { token, user: (await tx.users.findById(userId))! };
     });
     // The failed attempt is committed above before the refusal goes out.
@@ -142,13 +147,33 @@ export class AccountService {
     await this.storage.users.deleteTokenHash(hashToken(token));
   }
 
-  /** The user behind a bearer token, marked as seen now; undefined for an unknown token. */
-  authenticate(token: string): Promise<UserRow | undefined> {
-    return this.storage.users.seenByTokenHash(hashToken(token), this.clock.now());
+  /**
+   * The user behind a bearer token, marked as seen now; undefined for an unknown token. Every client polls every
+   * few seconds, so the time is written at most once per `presenceWriteIntervalMs`: presence stays true to within
+   * that interval while most polls cost a read instead of a synced write.
+   */
+  async authenticate(token: string): Promise<UserRow | undefined> {
+    const now = this.clock.now();
+    const user = await this.storage.users.findByTokenHash(hashToken(token));
+    if (user === undefined) return undefined;
+    if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return user;
+    if (isOnline(user.last_seen_at, now)) {
+      await this.storage.users.markSeen(user.id, now);
+    } else {
+      // Coming online changes how every conversation of theirs looks to its members.
+      await this.storage.transaction(async (tx) => {
+        await tx.users.markSeen(user.id, now);
+        await tx.conversations.markChangedForMembersOf(user.id);
+      });
+    }
+    return { ...user, last_seen_at: now };
   }
 
   async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
-    await this.storage.users.setPreferredLanguage(userId, language);
+    await this.storage.transaction(async (tx) => {
+      await tx.users.setPreferredLanguage(userId, language);
+      await tx.conversations.markChangedForMembersOf(userId);
+    });
     return this.profile(userId);
   }
 

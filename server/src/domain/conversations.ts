@@ -4,7 +4,9 @@ import type { MessageType } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
+import { AnswerCache, JsonAnswer } from './answer_cache.js';
 import {
+  presenceStableUntil,
   presentConversation,
   presentMessage,
   type ConversationJson,
@@ -31,20 +33,30 @@ export interface OutgoingMessage {
 
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
+  private readonly answers: AnswerCache<string>;
+
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
-  ) {}
+    answerCacheBytes: number,
+  ) {
+    this.answers = new AnswerCache(answerCacheBytes);
+  }
 
-  async list(viewerId: number): Promise<ConversationJson[]> {
+  /** The viewer's conversations as the serialized answer of GET /conversations. */
+  async listAnswer(viewerId: number): Promise<JsonAnswer> {
     const store = this.storage.conversations;
+    const key = `conversations of ${viewerId}`;
+    const fingerprint = await store.listFingerprint(viewerId);
+    const cached = this.answers.get(key, fingerprint, this.clock.now());
+    if (cached) return cached;
     // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
     const conversations = await store.conversationsOf(viewerId);
     const members = await store.membersOfConversationsOf(viewerId);
     const latest = await store.latestMessagesOf(viewerId);
     const unread = await store.unreadCountsOf(viewerId);
     const now = this.clock.now();
-    return conversations.map((conversation) =>
+    const list = conversations.map((conversation) =>
       presentConversation(
         {
           conversation,
@@ -56,6 +68,9 @@ export class ConversationService {
         now,
       ),
     );
+    const answer = JsonAnswer.of({ conversations: list });
+    this.answers.set(key, fingerprint, presenceStableUntil([...members.values()].flat(), now), answer);
+    return answer;
   }
 
   /** One direct conversation per pair: asking again returns the existing one. */
@@ -96,18 +111,33 @@ export class ConversationService {
     return this.view(conversation.id, creatorId);
   }
 
-  /** Fetching is reading: the viewer's read marker moves to the newest message. */
-  async messages(viewerId: number, conversationId: number): Promise<MessageJson[]> {
-    await this.requireMembership(viewerId, conversationId);
-    const messages = await this.storage.transaction(async (tx) => {
+  /**
+   * The conversation's messages as the serialized answer of GET /conversations/:id/messages. Fetching is reading:
+   * the viewer's read marker moves to the newest message. The answer is the same for every member, so one kept
+   * answer serves them all while the conversation's version stays.
+   */
+  async messagesAnswer(viewerId: number, conversationId: number): Promise<JsonAnswer> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    const key = `messages of ${conversationId}`;
+    const fingerprint = String(membership.version);
+    if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
+      const cached = this.answers.get(key, fingerprint, this.clock.now());
+      if (cached) return cached;
+    }
+    const { messages, markerMoved } = await this.storage.transaction(async (tx) => {
       const rows = await tx.conversations.messagesOf(conversationId);
       const newest = rows.at(-1);
-      if (newest) await tx.conversations.markRead(conversationId, viewerId, newest.id);
-      return rows;
+      const moved = newest ? await tx.conversations.markRead(conversationId, viewerId, newest.id) : false;
+      return { messages: rows, markerMoved: moved };
     });
     const members = await this.storage.conversations.membersOf(conversationId);
     const now = this.clock.now();
-    return messages.map((message) => presentMessage(message, members, now));
+    const answer = JsonAnswer.of({
+      messages: messages.map((message) => presentMessage(message, members, now)),
+    });
+    // A moved marker bumped the version past the fingerprint, so this answer could never be served again.
+    if (!markerMoved) this.answers.set(key, fingerprint, presenceStableUntil(members, now), answer);
+    return answer;
   }
 
   async send(

@@ -59,8 +59,21 @@ export function presentUser(user: UserRow, now: number): UserProfileJson {
     public_key: user.public_key,
     avatar: null,
     about: user.about,
-    is_online: user.last_seen_at !== null && now - user.last_seen_at <= onlineWindowMs,
+    is_online: isOnline(user.last_seen_at, now),
   };
+}
+
+export function isOnline(lastSeenAt: number | null, now: number): boolean {
+  return lastSeenAt !== null && now - lastSeenAt <= onlineWindowMs;
+}
+
+/** The last moment at which every one of these users still shows as they do now: when the first online one lapses. */
+export function presenceStableUntil(users: readonly UserRow[], now: number): number {
+  let until = Infinity;
+  for (const { last_seen_at: lastSeenAt } of users) {
+    if (isOnline(lastSeenAt, now)) until = Math.min(until, lastSeenAt! + onlineWindowMs);
+  }
+  return until;
 }
 
 /** "read" once every member other than the sender has fetched the conversation past this message. */

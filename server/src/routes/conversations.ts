@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { ConversationService } from '../domain/conversations.js';
 import { currentUser } from '../plugins/auth.js';
+import { sendJsonAnswer } from './json_answer.js';
 import {
   createGroupSchema,
   listMessagesSchema,
@@ -17,9 +18,10 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
   { conversations },
   done,
 ) => {
-  app.get('/conversations', async (request) => ({
-    conversations: await conversations.list(currentUser(request).id),
-  }));
+  // Both polled answers come serialized, as the service keeps them between polls.
+  app.get('/conversations', async (request, reply) =>
+    sendJsonAnswer(request, reply, await conversations.listAnswer(currentUser(request).id)),
+  );
 
   app.post<{ Body: StartDirectBody }>(
     '/conversations/direct',
@@ -49,9 +51,12 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
   app.get<{ Params: ConversationParams }>(
     '/conversations/:id/messages',
     { schema: listMessagesSchema },
-    async (request) => ({
-      messages: await conversations.messages(currentUser(request).id, Number(request.params.id)),
-    }),
+    async (request, reply) =>
+      sendJsonAnswer(
+        request,
+        reply,
+        await conversations.messagesAnswer(currentUser(request).id, Number(request.params.id)),
+      ),
   );
 
   app.post<{ Params: ConversationParams; Body: SendMessageBody }>(

@@ -166,14 +166,43 @@ export class ConversationStore {
     return row?.unread ?? 0;
   }
 
-  /** Read markers only move forward, so a late, stale fetch cannot un-read messages. */
-  async markRead(conversationId: number, userId: number, upToMessageId: number): Promise<void> {
+  /**
+   * Read markers only move forward, so a late, stale fetch cannot un-read messages; true when the marker moved.
+   * Call inside a transaction: a moved marker also bumps the conversation's version.
+   */
+  async markRead(conversationId: number, userId: number, upToMessageId: number): Promise<boolean> {
     // Most polls find nothing new: a marker that would not move is not written, so the poll commits no write.
-    await this.sql.run(
+    const moved = await this.sql.run(
       `UPDATE conversation_members SET last_read_message_id = $1
        WHERE conversation_id = $2 AND user_id = $3 AND last_read_message_id < $4`,
       [upToMessageId, conversationId, userId, upToMessageId],
     );
+    if (moved === 0) return false;
+    await this.sql.run('UPDATE conversations SET version = version + 1 WHERE id = $1', [conversationId]);
+    return true;
+  }
+
+  /** Bumps the version of every conversation the user is in: their profile or presence changed. */
+  async markChangedForMembersOf(userId: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE conversations SET version = version + 1
+       WHERE id IN (SELECT conversation_id FROM conversation_members WHERE user_id = $1)`,
+      [userId],
+    );
+  }
+
+  /**
+   * Changes whenever the user's conversation list could: versions only grow and memberships are never removed,
+   * so the count and the sum of versions together differ after any change.
+   */
+  async listFingerprint(userId: number): Promise<string> {
+    const row = await this.sql.one<{ fingerprint: string }>(
+      `SELECT count(*) || ':' || coalesce(sum(c.version), 0) AS fingerprint FROM conversation_members m
+       JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = $1`,
+      [userId],
+    );
+    return row!.fingerprint;
   }
 
   /** Call inside a transaction: the conversation stays locked until it ends. */
@@ -205,7 +234,7 @@ export class ConversationStore {
       ],
     ))!;
     await this.sql.run(
-      `UPDATE conversations SET last_message_id = $1,
+      `UPDATE conversations SET last_message_id = $1, version = version + 1,
          last_activity_at = CASE WHEN last_activity_at > $2 THEN last_activity_at ELSE $3 END
        WHERE id = $4`,
       [row.id, now, now, message.conversationId],

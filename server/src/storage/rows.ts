@@ -23,6 +23,8 @@ export interface ConversationRow {
   created_at: number;
   last_activity_at: number;
   last_message_id: number | null;
+  /** Only ever grows; see the migration that adds it. */
+  version: number;
 }
 
 export interface MemberRow extends UserRow {

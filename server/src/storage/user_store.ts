@@ -1,9 +1,6 @@
 import type { UserRow } from './rows.js';
 import type { SqlSession } from './sql.js';
 
-/** How stale a stored last-seen time may get before a request writes it again. */
-export const presenceWriteIntervalMs = 2000;
-
 export interface NewUser {
   phone: string;
   name: string;
@@ -71,21 +68,12 @@ export class UserStore {
     await this.sql.run('UPDATE users SET last_seen_at = $1 WHERE id = $2', [now, userId]);
   }
 
-  /**
-   * The user holding the token hash, marked as seen now; undefined for an unknown hash. Every client polls
-   * every few seconds, so the time is written at most once per `presenceWriteIntervalMs`: presence stays true to
-   * within that interval while most polls cost a read instead of a synced write.
-   */
-  async seenByTokenHash(tokenHash: string, now: number): Promise<UserRow | undefined> {
-    const user = await this.sql.one<UserRow>(
+  findByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>(
       `SELECT users.* FROM users JOIN auth_tokens ON auth_tokens.user_id = users.id
        WHERE auth_tokens.token_hash = $1`,
       [tokenHash],
     );
-    if (user === undefined) return undefined;
-    if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return user;
-    await this.markSeen(user.id, now);
-    return { ...user, last_seen_at: now };
   }
 
   async addTokenHash(tokenHash: string, userId: number, now: number): Promise<void> {

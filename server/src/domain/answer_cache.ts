@@ -1,0 +1,67 @@
+import { gzipSync } from 'node:zlib';
+
+/** A serialized JSON answer; its gzip form is made on first demand and then kept with it. */
+export class JsonAnswer {
+  private gzipped: Buffer | undefined;
+
+  constructor(readonly body: Buffer) {}
+
+  static of(value: unknown): JsonAnswer {
+    return new JsonAnswer(Buffer.from(JSON.stringify(value)));
+  }
+
+  // Level 1: answers are compressed once per change and sent many times, and higher levels gain under 10 %.
+  gzip(): Buffer {
+    return (this.gzipped ??= gzipSync(this.body, { level: 1 }));
+  }
+}
+
+interface CachedAnswer {
+  fingerprint: string;
+  /** Epoch ms after which the answer is stale even with the same fingerprint (someone's presence lapses). */
+  validUntil: number;
+  answer: JsonAnswer;
+}
+
+/**
+ * Serialized answers, each kept while the database fingerprint it was built under still holds; beyond the byte
+ * budget (of uncompressed bodies; a gzip form adds about an eighth) the least recently used go first. The
+ * fingerprint is read before the answer is built, so a kept answer is never older than the state its
+ * fingerprint names.
+ */
+export class AnswerCache<Key> {
+  private readonly answers = new Map<Key, CachedAnswer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: Key, fingerprint: string, now: number): JsonAnswer | undefined {
+    const cached = this.answers.get(key);
+    if (!cached) return undefined;
+    if (cached.fingerprint !== fingerprint || now > cached.validUntil) {
+      this.remove(key, cached);
+      return undefined;
+    }
+    // Re-inserting moves the key to the end of the map's order, which is the eviction order.
+    this.answers.delete(key);
+    this.answers.set(key, cached);
+    return cached.answer;
+  }
+
+  set(key: Key, fingerprint: string, validUntil: number, answer: JsonAnswer): void {
+    const previous = this.answers.get(key);
+    if (previous) this.remove(key, previous);
+    if (answer.body.length > this.maxBytes) return;
+    this.answers.set(key, { fingerprint, validUntil, answer });
+    this.bytes += answer.body.length;
+    for (const [oldestKey, oldest] of this.answers) {
+      if (this.bytes <= this.maxBytes) break;
+      this.remove(oldestKey, oldest);
+    }
+  }
+
+  private remove(key: Key, cached: CachedAnswer): void {
+    this.answers.delete(key);
+    this.bytes -= cached.answer.body.length;
+  }
+}

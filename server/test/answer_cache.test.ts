@@ -1,0 +1,261 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { AnswerCache, JsonAnswer } from '../src/domain/answer_cache.js';
+import { acceptsGzip } from '../src/routes/json_answer.js';
+import {
+  FakeClock,
+  lastingDatabase,
+  phones,
+  signInFriends,
+  startService,
+  startWithDirectPair,
+  textMessage,
+  type SignedIn,
+  type TestService,
+} from './helper.js';
+
+describe('AnswerCache', () => {
+  const body = (text: string) => new JsonAnswer(Buffer.from(text));
+  const text = (answer: JsonAnswer | undefined) => answer?.body.toString();
+
+  it.each([
+    ['the same fingerprint within its time', 'v1', 1000, 'kept'],
+    ['the last moment of its time', 'v1', 2000, 'kept'],
+    ['another fingerprint', 'v2', 1000, 'gone'],
+    ['a moment past its time', 'v1', 2001, 'gone'],
+  ])('serves an answer for %s', (_case, fingerprint, now, expected) => {
+    const cache = new AnswerCache<string>(1024);
+    cache.set('a', 'v1', 2000, body('answer'));
+    const served = cache.get('a', fingerprint, now);
+    expect(text(served) ?? 'gone').toBe(expected === 'kept' ? 'answer' : 'gone');
+  });
+
+  it('drops a refused answer for good, so an older fingerprint cannot bring it back', () => {
+    const cache = new AnswerCache<string>(1024);
+    cache.set('a', 'v1', Infinity, body('answer'));
+    expect(cache.get('a', 'v2', 0)).toBeUndefined();
+    expect(cache.get('a', 'v1', 0)).toBeUndefined();
+  });
+
+  it('evicts the least recently used answers beyond its byte budget, and keeps none larger than it', () => {
+    const cache = new AnswerCache<string>(10);
+    cache.set('a', 'v', Infinity, body('aaaa'));
+    cache.set('b', 'v', Infinity, body('bbbb'));
+    expect(text(cache.get('a', 'v', 0))).toBe('aaaa');
+    cache.set('c', 'v', Infinity, body('cccc'));
+    expect(cache.get('b', 'v', 0)).toBeUndefined();
+    expect(text(cache.get('a', 'v', 0))).toBe('aaaa');
+    expect(text(cache.get('c', 'v', 0))).toBe('cccc');
+    cache.set('d', 'v', Infinity, body('d'.repeat(11)));
+    expect(cache.get('d', 'v', 0)).toBeUndefined();
+    expect(text(cache.get('a', 'v', 0))).toBe('aaaa');
+  });
+
+  it('replaces the answer of a key and counts only the new one', () => {
+    const cache = new AnswerCache<string>(8);
+    cache.set('a', 'v1', Infinity, body('aaaaaaaa'));
+    cache.set('a', 'v2', Infinity, body('AAAAAAAA'));
+    expect(text(cache.get('a', 'v2', 0))).toBe('AAAAAAAA');
+  });
+});
+
+// Two instances on one database, one keeping answers between polls and one building each answer afresh: after
+// every change, made on either instance, both must answer every poll alike.
+describe('kept answers', () => {
+  let directory: string;
+  let keeping: TestService;
+  let building: TestService;
+  let clock: FakeClock;
+  let people: Record<string, SignedIn>;
+
+  beforeEach(async () => {
+    directory = mkdtempSync(path.join(tmpdir(), 'vintaro-answers-'));
+    const database = await lastingDatabase(path.join(directory, 'vintaro.db'));
+    clock = new FakeClock();
+    keeping = await startService({ settings: database, clock });
+    building = await startService({ settings: { ...database, answerCacheBytes: 0 }, clock });
+    people = await signInFriends(keeping, { ada: phones.ada, ben: phones.ben, cem: phones.cem });
+  });
+
+  afterEach(async () => {
+    await keeping?.close();
+    await building?.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  async function conversationIds(person: SignedIn): Promise<number[]> {
+    const answer = await building.call<{ conversations: { id: number }[] }>('GET', '/api/v1/conversations', {
+      token: person.token,
+    });
+    return answer.body.conversations.map((conversation) => conversation.id);
+  }
+
+  async function expectListsAlike(pollers: SignedIn[]): Promise<void> {
+    for (const person of pollers) {
+      const built = await building.call('GET', '/api/v1/conversations', { token: person.token });
+      const kept = await keeping.call('GET', '/api/v1/conversations', { token: person.token });
+      expect(kept.body).toEqual(built.body);
+    }
+  }
+
+  /**
+   * The polls of these people (by default everyone) from both instances. Each room is read on the keeping
+   * instance, then on the other, then on the keeping one again, so an answer kept by one reader meets the next.
+   */
+  async function expectBothAlike(pollers: SignedIn[] = Object.values(people)): Promise<void> {
+    await expectListsAlike(pollers);
+    for (const person of pollers) {
+      for (const id of await conversationIds(person)) {
+        const path = `/api/v1/conversations/${id}/messages`;
+        const keptFirst = await keeping.call('GET', path, { token: person.token });
+        const built = await building.call('GET', path, { token: person.token });
+        const keptAgain = await keeping.call('GET', path, { token: person.token });
+        expect(keptFirst.body).toEqual(built.body);
+        expect(keptAgain.body).toEqual(built.body);
+      }
+    }
+    await expectListsAlike(pollers);
+  }
+
+  it('follow messages, read markers, profiles, sign-ins and presence on either instance', async () => {
+    const { ada, ben, cem } = people;
+    const direct = await keeping.call<{ conversation: { id: number } }>(
+      'POST',
+      '/api/v1/conversations/direct',
+      {
+        token: ada.token,
+        json: { recipient_id: ben.user.id },
+      },
+    );
+    const directId = direct.body.conversation.id;
+    await expectBothAlike();
+
+    // A step's pollers are everyone unless it names them: a poll brings its poller online again.
+    const steps: [string, () => Promise<unknown>, SignedIn[]?][] = [
+      [
+        'Ada writes',
+        () =>
+          keeping.call('POST', `/api/v1/conversations/${directId}/messages`, {
+            token: ada.token,
+            json: textMessage({ encrypted_payload: 'first' }),
+          }),
+      ],
+      [
+        'Ben answers on the other instance',
+        () =>
+          building.call('POST', `/api/v1/conversations/${directId}/messages`, {
+            token: ben.token,
+            json: textMessage({ encrypted_payload: 'second' }),
+          }),
+      ],
+      [
+        'Ben switches his language',
+        () =>
+          building.call('PUT', '/api/v1/auth/profile', {
+            token: ben.token,
+            json: { preferred_language: 'de' },
+          }),
+      ],
+      [
+        'a group of three begins',
+        () =>
+          building.call('POST', '/api/v1/conversations/group', {
+            token: cem.token,
+            json: { name: 'Üçümüz', member_ids: [ada.user.id, ben.user.id] },
+          }),
+      ],
+      [
+        'Cem signs in again with a new key',
+        () => building.signIn(phones.cem, { publicKey: 'bmV3LWtleS1vZi1jZW0tZm9yLXRoZS10ZXN0cw==' }),
+      ],
+      ['a few seconds pass', () => Promise.resolve(clock.advance(3000))],
+      [
+        'Ben and Cem lapse while Ada alone keeps polling',
+        async () => {
+          clock.advance(8000);
+          await keeping.call('GET', '/api/v1/conversations', { token: ada.token });
+          clock.advance(3000);
+        },
+        [ada],
+      ],
+      ['everyone is away for long', () => Promise.resolve(clock.advance(60_000))],
+      [
+        'Ada writes after the break',
+        () =>
+          keeping.call('POST', `/api/v1/conversations/${directId}/messages`, {
+            token: ada.token,
+            json: textMessage({ encrypted_payload: 'third' }),
+          }),
+      ],
+    ];
+    for (const [step, change, pollers] of steps) {
+      await change();
+      await expect(expectBothAlike(pollers), step).resolves.toBeUndefined();
+    }
+  });
+});
+
+describe('acceptsGzip', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['gzip, deflate, br, zstd', true],
+    ['GZIP', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['br', false],
+    ['identity', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['gzip;q=0, *', false],
+    ['x-gzip', true],
+  ])('%j → %s', (header, expected) => {
+    expect(acceptsGzip(header)).toBe(expected);
+  });
+});
+
+describe('polled answers on the wire', () => {
+  function rawGet(
+    baseUrl: string,
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(`${baseUrl}${path}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  it('come gzipped only to a client that takes gzip, with the same JSON either way', async () => {
+    const { service, ada, conversationId } = await startWithDirectPair();
+    try {
+      await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ada.token,
+        json: textMessage({ encrypted_payload: 'Günaydın' }),
+      });
+      for (const path of ['/api/v1/conversations', `/api/v1/conversations/${conversationId}/messages`]) {
+        const authorization = `Bearer ${ada.token}`;
+        const plain = await rawGet(service.baseUrl, path, { authorization });
+        const zipped = await rawGet(service.baseUrl, path, { authorization, 'accept-encoding': 'gzip, br' });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(zipped.headers['content-encoding']).toBe('gzip');
+        expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+        expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(gunzipSync(zipped.body).toString()).toBe(plain.body.toString());
+        expect(plain.body.toString()).toContain('Günaydın');
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
