@@ -93,3 +93,67 @@ export async function openAndTranslateInThread(
   }
   return texts;
 }
+
+/**
+ * A batch's jobs as parallel lists, far cheaper to clone across threads than one object per message. Keys and
+ * languages repeat from message to message, so each is sent once in a table and the jobs hold indexes into it.
+ */
+export interface PipelineRequest {
+  readonly id: number;
+  readonly ciphertexts: readonly string[];
+  readonly nonces: readonly string[];
+  readonly otherKeys: readonly (string | null | undefined)[];
+  readonly otherKeyIndexes: Int32Array;
+  readonly sourceLanguages: readonly string[];
+  readonly sourceLanguageIndexes: Int32Array;
+  readonly publicKey: string;
+  readonly secretKey: string;
+  readonly readerLanguage: string;
+  readonly policy: FailurePolicy;
+}
+
+/** Each distinct value once, and for every item the index of its value. */
+function tableOf<T>(items: readonly T[]): { values: T[]; indexes: Int32Array } {
+  const values: T[] = [];
+  const indexOf = new Map<T, number>();
+  const indexes = new Int32Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    let index = indexOf.get(item);
+    if (index === undefined) {
+      index = values.push(item) - 1;
+      indexOf.set(item, index);
+    }
+    indexes[i] = index;
+  }
+  return { values, indexes };
+}
+
+export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
+  const { jobs, keyPair, readerLanguage, policy } = batch;
+  const otherKeys = tableOf(jobs.map((job) => job.otherKey));
+  const sourceLanguages = tableOf(jobs.map((job) => job.sourceLanguage));
+  return {
+    id,
+    ciphertexts: jobs.map((job) => job.ciphertext),
+    nonces: jobs.map((job) => job.nonce),
+    otherKeys: otherKeys.values,
+    otherKeyIndexes: otherKeys.indexes,
+    sourceLanguages: sourceLanguages.values,
+    sourceLanguageIndexes: sourceLanguages.indexes,
+    publicKey: keyPair.publicKey,
+    secretKey: keyPair.secretKey,
+    readerLanguage,
+    policy,
+  };
+}
+
+export function jobsOf(request: PipelineRequest): PipelineJob[] {
+  const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
+  return ciphertexts.map((ciphertext, i) => ({
+    ciphertext,
+    nonce: nonces[i],
+    otherKey: otherKeys[otherKeyIndexes[i]],
+    sourceLanguage: sourceLanguages[sourceLanguageIndexes[i]],
+  }));
+}

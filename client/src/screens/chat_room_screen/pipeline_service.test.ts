@@ -149,6 +149,28 @@ describe('opening and translating a batch in a worker', () => {
     },
   );
 
+  it('sends the jobs across as lists and tables that give back every job, absent and null keys apart', async () => {
+    const { jobsOf, requestOf } = await import('./message_pipeline');
+    const [a, b] = [jobs[1].otherKey, reader.publicKey];
+    const sent: PipelineJob[] = [a, a, null, undefined, b, '', a, null].map((otherKey, i) => ({
+      ciphertext: `payload ${i}`,
+      nonce: `nonce ${i}`,
+      otherKey,
+      sourceLanguage: languages[i % 3],
+    }));
+    const request = structuredClone(
+      requestOf(3, { jobs: sent, keyPair: reader, readerLanguage: 'tr', policy: 'abort' }),
+    );
+    expect(jobsOf(request)).toStrictEqual(sent);
+    expect(request.otherKeys).toHaveLength(5);
+    expect(request).toMatchObject({
+      id: 3,
+      publicKey: reader.publicKey,
+      readerLanguage: 'tr',
+      policy: 'abort',
+    });
+  });
+
   it('answers overlapping batches each with its own texts', async () => {
     const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
     const [first, second] = await Promise.all([

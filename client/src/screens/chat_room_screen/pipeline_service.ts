@@ -3,11 +3,12 @@ import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEService } from '../../crypto/e2ee_service';
 import {
   openAndTranslateInThread,
+  requestOf,
   type OpenAndTranslate,
   type PipelineBatch,
   type PipelineTexts,
 } from './message_pipeline';
-import type { PipelineReply, PipelineRequest } from './pipeline_worker';
+import type { PipelineReply } from './pipeline_worker';
 
 interface Pending {
   readonly batch: PipelineBatch;
@@ -80,14 +81,7 @@ export function workerOpenAndTranslate(
     return new Promise((resolve, reject) => {
       const id = (nextId += 1);
       pending.set(id, { batch, resolve, reject });
-      const request: PipelineRequest = {
-        id,
-        jobs: batch.jobs,
-        publicKey: batch.keyPair.publicKey,
-        secretKey: batch.keyPair.secretKey,
-        readerLanguage: batch.readerLanguage,
-        policy: batch.policy,
-      };
+      const request = requestOf(id, batch);
       target.postMessage(request);
     });
   };

@@ -1,16 +1,9 @@
 // Opens and translates the batches of pipeline runs off the UI thread; the translator's memory cache lives here.
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEKeyPair, E2EEService } from '../../crypto/e2ee_service';
-import { openAndTranslateInThread, type FailurePolicy, type PipelineJob } from './message_pipeline';
+import { jobsOf, openAndTranslateInThread, type PipelineRequest } from './message_pipeline';
 
-export interface PipelineRequest {
-  readonly id: number;
-  readonly jobs: readonly PipelineJob[];
-  readonly publicKey: string;
-  readonly secretKey: string;
-  readonly readerLanguage: string;
-  readonly policy: FailurePolicy;
-}
+export type { PipelineRequest } from './message_pipeline';
 
 /** Texts as two flat lists: far cheaper to clone across threads than one object per message. */
 export type PipelineReply =
@@ -30,9 +23,10 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, jobs, publicKey, secretKey, readerLanguage, policy } = event.data;
+  const request = event.data;
+  const { id, publicKey, secretKey, readerLanguage, policy } = request;
   const keyPair = new E2EEKeyPair({ publicKey, secretKey });
-  openAndTranslateInThread(primitives, { jobs, keyPair, readerLanguage, policy }).then(
+  openAndTranslateInThread(primitives, { jobs: jobsOf(request), keyPair, readerLanguage, policy }).then(
     (texts) =>
       scope.postMessage({
         id,
