@@ -28,7 +28,7 @@ import {
 } from './chat_room_decisions';
 import { MediaPicture } from './media_picture';
 import { MessageAnnouncer } from './message_announcer';
-import { MessageBubble } from './message_bubble';
+import { MessageBubble, MessageBubbleStyles } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
 import { RecordingBanner } from './recording_banner';
 import { PhotoPickerSheet, VerificationDialog } from './on_demand';
@@ -153,6 +153,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         overflow: 'hidden',
       }}
     >
+      <MessageBubbleStyles palette={palette} />
       <ChatRoomHeader
         controller={controller}
         conversation={conversation}

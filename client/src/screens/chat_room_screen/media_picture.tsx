@@ -1,5 +1,4 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import { Box } from '@mui/material';
 import { useState } from 'react';
 import { isLoadableMediaUrl } from './chat_room_decisions';
 
@@ -25,33 +24,33 @@ export function MediaPicture({
 }: MediaPictureProps) {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   const loadable = isLoadableMediaUrl(url, window.location.origin) && failedUrl !== url;
-  const box = { width, height, borderRadius: `${radius}px`, flex: 'none', display: 'block' } as const;
+  // Plain elements: a bubble mounts with every scroll frame, and a styled one costs styling work each time.
+  const box = {
+    width,
+    height,
+    borderRadius: radius,
+    flex: 'none',
+    backgroundColor: placeholderColour,
+  } as const;
   if (!loadable) {
     return (
-      <Box
+      <div
         role="img"
         aria-label={alt}
-        sx={{
-          ...box,
-          backgroundColor: placeholderColour,
-          display: 'grid',
-          placeItems: 'center',
-          color: iconColour,
-        }}
+        style={{ ...box, display: 'grid', placeItems: 'center', color: iconColour }}
       >
         <ImageOutlined />
-      </Box>
+      </div>
     );
   }
   return (
-    <Box
-      component="img"
+    <img
       src={url}
       alt={alt}
       loading="lazy"
       referrerPolicy="no-referrer"
       onError={() => setFailedUrl(url)}
-      sx={{ ...box, objectFit: 'cover', backgroundColor: placeholderColour }}
+      style={{ ...box, display: 'block', objectFit: 'cover' }}
     />
   );
 }

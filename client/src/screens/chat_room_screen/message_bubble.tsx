@@ -1,7 +1,7 @@
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { keyframes } from '@mui/material/styles';
+import { ButtonBase, GlobalStyles } from '@mui/material';
+import { keyframes, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import type { _ProcessedMessage } from './chat_room_controller';
@@ -16,7 +16,7 @@ import {
 } from './chat_room_decisions';
 import { MediaPicture } from './media_picture';
 import type { ChatRoomPalette } from './palette';
-import { VoiceNoteRow } from './voice_note_row';
+import { voiceNoteRules, VoiceNoteRow } from './voice_note_row';
 
 // A CSS animation: a scroll mounts a dozen bubbles a frame, and script-driven ones cost each a frame's share.
 const entranceFrom = (offset: string) => keyframes`
@@ -26,6 +26,84 @@ const entranceFrom = (offset: string) => keyframes`
 const entranceFromRight = entranceFrom('8%');
 const entranceFromLeft = entranceFrom('-8%');
 const entranceTiming = '180ms cubic-bezier(0.33, 1, 0.68, 1) both';
+
+/** The look of Typography's body1 text, without a styled component per text. */
+export function bodyText(theme: Theme) {
+  return { ...theme.typography.body1, margin: 0 } as const;
+}
+
+// Fixed class rules instead of per-element styles: styling each part at every mount costs more than a frame.
+function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
+  const text = bodyText(theme);
+  return {
+    '.chat-bubble-row': { display: 'flex', justifyContent: 'flex-start', padding: '3px 12px' },
+    '.chat-bubble-row--own': { justifyContent: 'flex-end' },
+    '.chat-bubble-frame': { maxWidth: 'min(420px, 84%)', minWidth: 0 },
+    '.chat-bubble-frame--enter-own': { animation: `${entranceFromRight} ${entranceTiming}` },
+    '.chat-bubble-frame--enter-other': { animation: `${entranceFromLeft} ${entranceTiming}` },
+    '.chat-bubble': {
+      cursor: 'default',
+      backgroundColor: palette.otherBubble,
+      color: palette.mainText,
+      borderRadius: '14px 14px 14px 4px',
+      boxShadow: palette.bubbleShadow,
+      padding: '6px 10px 4px',
+    },
+    '.chat-bubble--own': { backgroundColor: palette.ownBubble, borderRadius: '14px 14px 4px 14px' },
+    '.chat-bubble--tappable': { cursor: 'pointer' },
+    '.chat-bubble__sender': {
+      ...text,
+      fontSize: 13,
+      fontWeight: 700,
+      color: palette.accent,
+      marginBottom: 2,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '.chat-bubble__picture': { marginBottom: 6 },
+    '.chat-bubble__text': {
+      ...text,
+      fontSize: 15,
+      lineHeight: 1.35,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+    },
+    '.chat-bubble__footer': {
+      display: 'flex',
+      justifyContent: 'flex-end',
+      alignItems: 'center',
+      gap: 4,
+      marginTop: 2,
+      minHeight: 18,
+    },
+    // Two classes each: the rules of ButtonBase and SvgIcon themselves come later in the page.
+    '.chat-bubble__translate.MuiButtonBase-root': {
+      gap: 2,
+      color: palette.secondaryText,
+      borderRadius: 6,
+      padding: '0 2px',
+    },
+    '.chat-bubble__translate--source.MuiButtonBase-root': { color: palette.accent },
+    '.chat-bubble__translate.Mui-focusVisible': { outline: `2px solid ${palette.accent}` },
+    '.chat-bubble__translate-icon.MuiSvgIcon-root': { fontSize: 13 },
+    '.chat-bubble__small': { ...text, fontSize: 11.5 },
+    '.chat-bubble__small--strong': { fontWeight: 600 },
+    '.chat-bubble__time': { color: palette.secondaryText },
+    '.chat-bubble__tick.MuiSvgIcon-root': { fontSize: 16, color: palette.secondaryText },
+    '.chat-bubble__tick--read.MuiSvgIcon-root': { color: palette.accent },
+    ...voiceNoteRules(theme, palette),
+  };
+}
+
+/** The bubbles' rules for one palette; drawn once by the room, so a bubble's mount costs no styling work. */
+export const MessageBubbleStyles = memo(function MessageBubbleStyles({
+  palette,
+}: {
+  palette: ChatRoomPalette;
+}) {
+  return <GlobalStyles styles={(theme) => bubbleRules(theme, palette)} />;
+});
 
 export interface MessageBubbleProps {
   record: _ProcessedMessage;
@@ -72,45 +150,25 @@ function MessageBubbleContent({
   const picture = photoAddress(message);
   const translation = translationLabel(message, readerLanguage, showingSource);
   const time = _formatTime(message.createdAt);
-  const footerColour = showingSource ? palette.accent : palette.secondaryText;
   const toggle = translation === undefined ? undefined : () => onToggleOriginal(record);
   // Later renders must not cut a running entrance short, nor start one.
   const [entrance] = useState(animateEntrance);
+  const side = own ? 'own' : 'other';
 
   return (
-    <Box
-      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}
-      data-message-id={message.id}
-    >
-      <Box
+    <div className={`chat-bubble-row${own ? ' chat-bubble-row--own' : ''}`} data-message-id={message.id}>
+      <div
         key={`msg_anim_${message.id}`}
-        sx={{
-          maxWidth: 'min(420px, 84%)',
-          minWidth: 0,
-          animation: entrance ? `${own ? entranceFromRight : entranceFromLeft} ${entranceTiming}` : 'none',
-        }}
+        className={`chat-bubble-frame${entrance ? ` chat-bubble-frame--enter-${side}` : ''}`}
       >
-        <Box
+        <div
           data-testid="message_bubble"
           onClick={toggle}
-          sx={{
-            cursor: toggle === undefined ? 'default' : 'pointer',
-            backgroundColor: own ? palette.ownBubble : palette.otherBubble,
-            color: palette.mainText,
-            borderRadius: own ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
-            boxShadow: palette.bubbleShadow,
-            px: 1.25,
-            pt: 0.75,
-            pb: 0.5,
-          }}
+          className={`chat-bubble${own ? ' chat-bubble--own' : ''}${toggle === undefined ? '' : ' chat-bubble--tappable'}`}
         >
-          {label !== undefined && (
-            <Typography sx={{ fontSize: 13, fontWeight: 700, color: palette.accent, mb: 0.25 }} noWrap>
-              {label}
-            </Typography>
-          )}
+          {label !== undefined && <p className="chat-bubble__sender">{label}</p>}
           {picture !== undefined && (
-            <Box sx={{ mb: 0.75 }}>
+            <div className="chat-bubble__picture">
               <MediaPicture
                 url={picture}
                 width={260}
@@ -120,32 +178,19 @@ function MessageBubbleContent({
                 iconColour={palette.secondaryText}
                 alt="Fotoğraf"
               />
-            </Box>
+            </div>
           )}
           {message.type === 'voice' && (
             <VoiceNoteRow
               isPlaying={isPlaying}
               label={voiceNoteLabel(message, isPlaying, readerLanguage)}
-              palette={palette}
               onPlay={() => onPlay(record)}
             />
           )}
-          <Typography
-            sx={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            data-testid="message_text"
-          >
+          <p className="chat-bubble__text" data-testid="message_text">
             {textShown(record, showingSource)}
-          </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              justifyContent: 'flex-end',
-              alignItems: 'center',
-              gap: 0.5,
-              mt: 0.25,
-              minHeight: 18,
-            }}
-          >
+          </p>
+          <div className="chat-bubble__footer">
             {translation !== undefined && (
               <ButtonBase
                 aria-pressed={showingSource}
@@ -154,37 +199,24 @@ function MessageBubbleContent({
                   event.stopPropagation();
                   onToggleOriginal(record);
                 }}
-                sx={{
-                  gap: 0.25,
-                  color: footerColour,
-                  borderRadius: '6px',
-                  px: 0.25,
-                  '&.Mui-focusVisible': { outline: `2px solid ${palette.accent}` },
-                }}
+                className={`chat-bubble__translate${showingSource ? ' chat-bubble__translate--source' : ''}`}
               >
-                <TranslateRounded sx={{ fontSize: 13 }} />
-                <Typography component="span" sx={{ fontSize: 11.5, fontWeight: showingSource ? 600 : 400 }}>
+                <TranslateRounded className="chat-bubble__translate-icon" />
+                <span className={`chat-bubble__small${showingSource ? ' chat-bubble__small--strong' : ''}`}>
                   {translation}
-                </Typography>
+                </span>
               </ButtonBase>
             )}
-            {time !== '' && (
-              <Typography component="span" sx={{ fontSize: 11.5, color: palette.secondaryText }}>
-                {time}
-              </Typography>
-            )}
+            {time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>}
             {own && (
               <DoneAllRounded
                 titleAccess={message.status === 'read' ? 'Okundu' : 'İletildi'}
-                sx={{
-                  fontSize: 16,
-                  color: message.status === 'read' ? palette.accent : palette.secondaryText,
-                }}
+                className={`chat-bubble__tick${message.status === 'read' ? ' chat-bubble__tick--read' : ''}`}
               />
             )}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }

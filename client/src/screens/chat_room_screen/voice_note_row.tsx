@@ -1,31 +1,60 @@
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { ButtonBase } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { waveformBarHeights } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
 export interface VoiceNoteRowProps {
   isPlaying: boolean;
   label: string;
-  palette: ChatRoomPalette;
   onPlay: () => void;
 }
 
+/** The row's class rules, drawn with the bubbles' (see MessageBubbleStyles). */
+export function voiceNoteRules(theme: Theme, palette: ChatRoomPalette) {
+  return {
+    '.voice-note': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 10,
+      padding: '6px 8px',
+      marginBottom: 6,
+      borderRadius: 10,
+      backgroundColor: palette.voiceRowFill,
+    },
+    // Two classes: ButtonBase's own root rule comes later in the page.
+    '.voice-note__play.MuiButtonBase-root': {
+      flex: 'none',
+      width: 36,
+      height: 36,
+      borderRadius: '50%',
+      backgroundColor: palette.accent,
+      color: '#FFFFFF',
+    },
+    // The visible circle is 36 px; the invisible margin makes the touch target 44 px.
+    '.voice-note__play::after': { content: '""', position: 'absolute', inset: -4, borderRadius: '50%' },
+    '.voice-note__play.Mui-focusVisible': { outline: `2px solid ${palette.mainText}`, outlineOffset: 2 },
+    '.voice-note__details': { minWidth: 0 },
+    '.voice-note__waveform': { display: 'flex', alignItems: 'center', gap: '2.5px', height: 22 },
+    '.voice-note__bar': { width: 3, borderRadius: 2, backgroundColor: palette.waveformIdle },
+    '.voice-note__bar--playing': { backgroundColor: palette.accent },
+    '.voice-note__label': {
+      ...theme.typography.body1,
+      margin: 0,
+      marginTop: 2,
+      fontSize: 11.5,
+      color: palette.secondaryText,
+      whiteSpace: 'nowrap',
+    },
+  };
+}
+
 /** Play/stop, the 12-bar waveform and the duration or speaking label of a voice note. */
-export function VoiceNoteRow({ isPlaying, label, palette, onPlay }: VoiceNoteRowProps) {
+export function VoiceNoteRow({ isPlaying, label, onPlay }: VoiceNoteRowProps) {
+  const bar = isPlaying ? 'voice-note__bar voice-note__bar--playing' : 'voice-note__bar';
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1,
-        py: 0.75,
-        mb: 0.75,
-        borderRadius: '10px',
-        backgroundColor: palette.voiceRowFill,
-      }}
-    >
+    <div className="voice-note">
       <ButtonBase
         aria-label={isPlaying ? 'Durdur' : 'Dinle'}
         onClick={(event) => {
@@ -33,39 +62,18 @@ export function VoiceNoteRow({ isPlaying, label, palette, onPlay }: VoiceNoteRow
           event.stopPropagation();
           onPlay();
         }}
-        sx={{
-          flex: 'none',
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          backgroundColor: palette.accent,
-          color: '#FFFFFF',
-          // The visible circle is 36 px; the invisible margin makes the touch target 44 px.
-          '&::after': { content: '""', position: 'absolute', inset: -4, borderRadius: '50%' },
-          '&.Mui-focusVisible': { outline: `2px solid ${palette.mainText}`, outlineOffset: 2 },
-        }}
+        className="voice-note__play"
       >
         {isPlaying ? <StopRounded /> : <PlayArrowRounded />}
       </ButtonBase>
-      <Box sx={{ minWidth: 0 }}>
-        <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: '2.5px', height: 22 }}>
+      <div className="voice-note__details">
+        <div aria-hidden className="voice-note__waveform">
           {waveformBarHeights.map((height, index) => (
-            <Box
-              key={index}
-              data-testid="waveform_bar"
-              sx={{
-                width: 3,
-                height,
-                borderRadius: '2px',
-                backgroundColor: isPlaying ? palette.accent : palette.waveformIdle,
-              }}
-            />
+            <div key={index} data-testid="waveform_bar" className={bar} style={{ height }} />
           ))}
-        </Box>
-        <Typography sx={{ mt: 0.25, fontSize: 11.5, color: palette.secondaryText, whiteSpace: 'nowrap' }}>
-          {label}
-        </Typography>
-      </Box>
-    </Box>
+        </div>
+        <p className="voice-note__label">{label}</p>
+      </div>
+    </div>
   );
 }
