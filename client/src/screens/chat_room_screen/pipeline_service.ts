@@ -66,7 +66,7 @@ export function workerOpenAndTranslate(
       entry.resolve(
         reply.decrypted.map((decryptedText, index) => ({
           decryptedText,
-          translatedText: reply.translated[index],
+          translatedText: reply.translated[index] ?? decryptedText,
         })),
       );
     };

@@ -5,9 +5,17 @@ import { jobsOf, openAndTranslateInThread, type PipelineRequest } from './messag
 
 export type { PipelineRequest } from './message_pipeline';
 
-/** Texts as two flat lists: far cheaper to clone across threads than one object per message. */
+/**
+ * Texts as two flat lists: far cheaper to clone across threads than one object per message. A translation equal to
+ * its decrypted text (own messages, texts the phrasebook leaves alone) crosses as null instead of a second copy.
+ */
 export type PipelineReply =
-  | { readonly id: number; readonly ok: true; readonly decrypted: string[]; readonly translated: string[] }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly decrypted: string[];
+      readonly translated: (string | null)[];
+    }
   | { readonly id: number; readonly ok: false };
 
 const primitives = {
@@ -32,7 +40,9 @@ scope.onmessage = (event) => {
         id,
         ok: true,
         decrypted: texts.map((text) => text.decryptedText),
-        translated: texts.map((text) => text.translatedText),
+        translated: texts.map(({ decryptedText, translatedText }) =>
+          translatedText === decryptedText ? null : translatedText,
+        ),
       }),
     () => scope.postMessage({ id, ok: false }),
   );
