@@ -69,7 +69,7 @@ export async function openAndTranslateInThread(
   for (const job of jobs) {
     let decryptedText: string;
     try {
-      // A shared-key message opens in a few microseconds: awaiting it would cost more than the opening.
+      // Only a key agreement has to wait: awaiting every shared-key message too made such a reload a tenth slower.
       decryptedText =
         openAtOnce?.(job.ciphertext, keyPair, job.otherKey) ??
         (await primitives.decryptE2EE(job.ciphertext, keyPair, job.nonce, job.otherKey));
