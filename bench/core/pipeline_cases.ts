@@ -3,7 +3,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { cacheKey, OnDeviceAIService } from '../../client/src/ai/on_device_ai';
 import { demoSharedKey } from '../../client/src/config';
-import { decodeBase64 } from '../../client/src/crypto/base64';
+import { decodeBase64, decodeBase64Transient } from '../../client/src/crypto/base64';
 import {
   _setX25519Backend,
   demoPayloadTag,
@@ -117,7 +117,8 @@ async function bareLoop(
       wire.set(tag, wire.length - 16);
       bytes = chacha20poly1305(shared, nonce).decrypt(wire);
     } else {
-      bytes = decodeBase64(message.payload, demoPayloadTag.length);
+      // Into one reused buffer, the cheapest form of the decoding.
+      bytes = decodeBase64Transient(message.payload, demoPayloadTag.length);
       for (let i = 0; i < bytes.length; i++) bytes[i] ^= demoKey[i & 31];
     }
     const text = utf8.decode(bytes);
