@@ -72,11 +72,15 @@ describe('base64', () => {
   });
 
   it('hands out transient bytes that the next call overwrites, growing for long texts', () => {
+    const before = decodeBase64Transient('YmFy');
+    expect(before).toEqual(ascii('bar'));
     const long = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 255);
     const first = decodeBase64Transient(encodeBase64(long));
     expect(first).toEqual(long);
+    // The same length as before the growth: its bytes must come from the grown buffer, not the old one.
     const second = decodeBase64Transient('Zm9v');
     expect(second).toEqual(ascii('foo'));
-    expect(first.buffer).toBe(second.buffer);
+    expect(second.buffer).toBe(first.buffer);
+    expect(decodeBase64Transient('YmF6')).toEqual(ascii('baz'));
   });
 });

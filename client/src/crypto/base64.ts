@@ -54,6 +54,8 @@ export function decodeBase64(text: string, start = 0): Uint8Array<ArrayBuffer> {
 }
 
 let scratch = new Uint8Array(256);
+// One view of the buffer per length, made once: a view per call would be an allocation per message again.
+let views: Uint8Array<ArrayBuffer>[] = [];
 
 /**
  * As {@link decodeBase64}, into a buffer shared by every call: the bytes are valid only until the next call, so
@@ -61,8 +63,11 @@ let scratch = new Uint8Array(256);
  */
 export function decodeBase64Transient(text: string, start = 0): Uint8Array<ArrayBuffer> {
   const length = decodedLength(text, start);
-  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
-  const out = scratch.subarray(0, length);
+  if (scratch.length < length) {
+    scratch = new Uint8Array(Math.max(length, scratch.length * 2));
+    views = [];
+  }
+  const out = (views[length] ??= scratch.subarray(0, length));
   decodeInto(text, start, out);
   return out;
 }
