@@ -259,3 +259,48 @@ describe('polled answers on the wire', () => {
     }
   });
 });
+
+describe('coming online', () => {
+  it('bumps the shared conversations of many people at once without any request failing', async () => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'vintaro-online-'));
+    const database = await lastingDatabase(path.join(directory, 'vintaro.db'));
+    const clock = new FakeClock();
+    const east = await startService({ settings: database, clock });
+    const west = await startService({ settings: database, clock });
+    try {
+      const numbers = Object.fromEntries(
+        Array.from({ length: 16 }, (_, index) => [
+          `p${index}`,
+          `+9053211100${String(index).padStart(2, '0')}`,
+        ]),
+      );
+      const people = Object.values(await signInFriends(east, numbers));
+      // Everyone is in the same sixteen groups: on PostgreSQL their bumps used to deadlock when locked in any order.
+      for (const [index, creator] of people.entries()) {
+        const others = people.filter((person) => person !== creator).map((person) => person.user.id);
+        const created = await east.call('POST', '/api/v1/conversations/group', {
+          token: creator.token,
+          json: { name: `Grup ${index}`, member_ids: index % 2 === 0 ? others : [...others].reverse() },
+        });
+        expect(created.status).toBe(201);
+      }
+      for (let round = 0; round < 10; round++) {
+        clock.advance(60_000);
+        const answers = await Promise.all(
+          people.flatMap((person, index) =>
+            [east, west].map((service) =>
+              service.call('GET', index % 2 === 0 ? '/api/v1/conversations' : '/api/v1/contacts', {
+                token: person.token,
+              }),
+            ),
+          ),
+        );
+        expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      }
+    } finally {
+      await east.close();
+      await west.close();
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -184,6 +184,15 @@ export class ConversationStore {
 
   /** Bumps the version of every conversation the user is in: their profile or presence changed. */
   async markChangedForMembersOf(userId: number): Promise<void> {
+    if (this.sql.dialect === 'postgres') {
+      // Locked in id order first: two people coming online at once would otherwise lock their shared
+      // conversations in opposite orders and deadlock.
+      await this.sql.all(
+        `SELECT c.id FROM conversations c JOIN conversation_members m ON m.conversation_id = c.id
+         WHERE m.user_id = $1 ORDER BY c.id FOR NO KEY UPDATE OF c`,
+        [userId],
+      );
+    }
     await this.sql.run(
       `UPDATE conversations SET version = version + 1
        WHERE id IN (SELECT conversation_id FROM conversation_members WHERE user_id = $1)`,
