@@ -9,7 +9,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
@@ -45,6 +45,11 @@ export interface ChatRoomScreenProps {
 
 const scrollSlackPx = 120;
 const scrollDurationMs = 250;
+
+// Constant, so a reload that hands the list new records does not also hand it new settings.
+const listViewportIncrease = { top: 200, bottom: 400 } as const;
+const listComponents = { Footer: ListEndSpace } as const;
+const messageKey = (_index: number, record: _ProcessedMessage) => record.message.id;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
@@ -105,7 +110,6 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const announcement = useArrivalAnnouncement(snapshot.processedMessages, conversation, currentUser);
   const palette = chatRoomPalette(isDarkMode);
   const readerLanguage = currentUser.preferredLanguage;
-  const action = composerAction(snapshot.messageText);
 
   // Stable, so a bubble that stays in view is not drawn again on every scroll frame.
   const toggleOriginal = useCallback(
@@ -116,6 +120,15 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     (tapped: _ProcessedMessage) => void controller._playVoiceNoteTTS(tapped),
     [controller],
   );
+  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
+  const choosePhoto = useCallback(
+    (entry: Parameters<typeof controller._choosePhoto>[0]) => void controller._choosePhoto(entry),
+    [controller],
+  );
+  const closePhotoPicker = useCallback(() => controller._closePhotoPickerSheet(), [controller]);
 
   const bubble = (_index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
@@ -175,37 +188,15 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           flexDirection: 'column',
         }}
       >
-        <ButtonBase
-          onClick={() => controller._showE2EEVerificationDialog()}
-          sx={{
-            alignSelf: 'center',
-            mx: 2,
-            mt: 1.25,
-            mb: 1,
-            px: 1.25,
-            py: 0.625,
-            gap: 0.75,
-            borderRadius: '10px',
-            backgroundColor: palette.encryptionBanner,
-            color: palette.encryptionBannerText,
-            ...touchTarget,
-          }}
-        >
-          <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
-          <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
-            {encryptionBannerText(readerLanguage)}
-          </Typography>
-        </ButtonBase>
+        <EncryptionBanner controller={controller} readerLanguage={readerLanguage} palette={palette} />
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}
-          computeItemKey={(_index, record) => record.message.id}
+          computeItemKey={messageKey}
           itemContent={bubble}
-          scrollerRef={(element) => {
-            scroller.current = element instanceof HTMLElement ? element : null;
-          }}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
-          components={{ Footer: ListEndSpace }}
+          scrollerRef={keepScroller}
+          increaseViewportBy={listViewportIncrease}
+          components={listComponents}
           role="region"
           aria-label="Mesajlar"
         />
@@ -224,85 +215,18 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           onSend={() => void controller._sendVoiceNote()}
         />
       )}
-      <Box
-        sx={{
-          backgroundColor: palette.bar,
-          borderTop: `1px solid ${palette.line}`,
-          pb: 'env(safe-area-inset-bottom, 0px)',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
-        }}
-      >
-        <Box
-          sx={{
-            maxWidth: 780,
-            mx: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.75,
-            px: 1,
-            py: 0.875,
-          }}
-        >
-          <IconButton
-            aria-label="Fotoğraf gönder"
-            onClick={() => controller._showPhotoPickerSheet()}
-            sx={{ color: palette.secondaryText, width: 44, height: 44 }}
-          >
-            <AttachFileRounded />
-          </IconButton>
-          <Box
-            sx={{ flex: 1, minWidth: 0, borderRadius: '22px', backgroundColor: palette.composerField, px: 2 }}
-          >
-            <InputBase
-              fullWidth
-              value={snapshot.messageText}
-              placeholder={composerHint(readerLanguage)}
-              onChange={(event) => controller.setMessageText(event.target.value)}
-              onKeyDown={(event) => {
-                // Enter that ends an input-method composition (Japanese, for one) confirms it, it does not send.
-                if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.shiftKey) return;
-                event.preventDefault();
-                void controller._sendText();
-              }}
-              inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send' }}
-              sx={{
-                minHeight: 44,
-                fontSize: 15,
-                color: palette.mainText,
-                '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
-              }}
-            />
-          </Box>
-          <IconButton
-            aria-label={action === 'send' ? 'Gönder' : 'Sesli mesaj kaydet'}
-            onClick={() => {
-              if (action === 'send') void controller._sendText();
-              else controller._startVoiceNoteRecording();
-            }}
-            sx={{
-              width: 46,
-              height: 46,
-              flex: 'none',
-              color: '#FFFFFF',
-              backgroundColor: palette.accent,
-              '&:hover': { backgroundColor: palette.accent, filter: 'brightness(0.95)' },
-            }}
-          >
-            {action === 'send' ? <SendRounded /> : <MicRounded />}
-          </IconButton>
-        </Box>
-      </Box>
+      <Composer
+        controller={controller}
+        messageText={snapshot.messageText}
+        readerLanguage={readerLanguage}
+        palette={palette}
+      />
       <VerificationDialog
         safetyNumber={snapshot.verificationDialog?.safetyNumber}
         isDarkMode={isDarkMode}
-        onClose={() => controller._closeVerificationDialog()}
+        onClose={closeVerification}
       />
-      <PhotoPickerSheet
-        picker={snapshot.photoPicker}
-        onChoose={(entry) => void controller._choosePhoto(entry)}
-        onClose={() => controller._closePhotoPickerSheet()}
-      />
+      <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
     </Box>
   );
 }
@@ -344,7 +268,7 @@ interface ChatRoomHeaderProps {
   onToggleTheme: () => void;
 }
 
-function ChatRoomHeader({
+const ChatRoomHeader = memo(function ChatRoomHeader({
   controller,
   conversation,
   readerLanguage,
@@ -465,4 +389,117 @@ function ChatRoomHeader({
       </Box>
     </Box>
   );
+});
+
+interface BarProps {
+  controller: _ChatRoomScreenState;
+  readerLanguage: string;
+  palette: ChatRoomPalette;
 }
+
+// Memoised with the header: a reload, every 2.5 s, must redraw only the list.
+const EncryptionBanner = memo(function EncryptionBanner({ controller, readerLanguage, palette }: BarProps) {
+  return (
+    <ButtonBase
+      onClick={() => controller._showE2EEVerificationDialog()}
+      sx={{
+        alignSelf: 'center',
+        mx: 2,
+        mt: 1.25,
+        mb: 1,
+        px: 1.25,
+        py: 0.625,
+        gap: 0.75,
+        borderRadius: '10px',
+        backgroundColor: palette.encryptionBanner,
+        color: palette.encryptionBannerText,
+        ...touchTarget,
+      }}
+    >
+      <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
+      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
+        {encryptionBannerText(readerLanguage)}
+      </Typography>
+    </ButtonBase>
+  );
+});
+
+const Composer = memo(function Composer({
+  controller,
+  messageText,
+  readerLanguage,
+  palette,
+}: BarProps & { messageText: string }) {
+  const action = composerAction(messageText);
+  return (
+    <Box
+      sx={{
+        backgroundColor: palette.bar,
+        borderTop: `1px solid ${palette.line}`,
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
+      <Box
+        sx={{
+          maxWidth: 780,
+          mx: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          px: 1,
+          py: 0.875,
+        }}
+      >
+        <IconButton
+          aria-label="Fotoğraf gönder"
+          onClick={() => controller._showPhotoPickerSheet()}
+          sx={{ color: palette.secondaryText, width: 44, height: 44 }}
+        >
+          <AttachFileRounded />
+        </IconButton>
+        <Box
+          sx={{ flex: 1, minWidth: 0, borderRadius: '22px', backgroundColor: palette.composerField, px: 2 }}
+        >
+          <InputBase
+            fullWidth
+            value={messageText}
+            placeholder={composerHint(readerLanguage)}
+            onChange={(event) => controller.setMessageText(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter that ends an input-method composition (Japanese, for one) confirms it, it does not send.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.shiftKey) return;
+              event.preventDefault();
+              void controller._sendText();
+            }}
+            inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send' }}
+            sx={{
+              minHeight: 44,
+              fontSize: 15,
+              color: palette.mainText,
+              '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
+            }}
+          />
+        </Box>
+        <IconButton
+          aria-label={action === 'send' ? 'Gönder' : 'Sesli mesaj kaydet'}
+          onClick={() => {
+            if (action === 'send') void controller._sendText();
+            else controller._startVoiceNoteRecording();
+          }}
+          sx={{
+            width: 46,
+            height: 46,
+            flex: 'none',
+            color: '#FFFFFF',
+            backgroundColor: palette.accent,
+            '&:hover': { backgroundColor: palette.accent, filter: 'brightness(0.95)' },
+          }}
+        >
+          {action === 'send' ? <SendRounded /> : <MicRounded />}
+        </IconButton>
+      </Box>
+    </Box>
+  );
+});

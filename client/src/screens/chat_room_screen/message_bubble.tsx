@@ -118,11 +118,33 @@ export interface MessageBubbleProps {
   onPlay: (record: _ProcessedMessage) => void;
 }
 
+/**
+ * Whether two records draw the same bubble. Every reload brings fresh records, mostly of unchanged messages;
+ * comparing what is drawn, not which object, keeps those bubbles from being drawn again.
+ */
+export function drawsSameBubble(a: _ProcessedMessage, b: _ProcessedMessage): boolean {
+  if (a === b) return true;
+  const [m, n] = [a.message, b.message];
+  return (
+    a.decryptedText === b.decryptedText &&
+    a.translatedText === b.translatedText &&
+    m.id === n.id &&
+    m.senderId === n.senderId &&
+    m.type === n.type &&
+    m.senderLanguage === n.senderLanguage &&
+    m.mediaUrl === n.mediaUrl &&
+    m.mediaDuration === n.mediaDuration &&
+    m.status === n.status &&
+    m.createdAt === n.createdAt &&
+    m.sender?.name === n.sender?.name
+  );
+}
+
 /** Redrawn only when what it shows changes; the entrance flag is read once, at mount. */
 export const MessageBubble = memo(
   MessageBubbleContent,
   (previous, next) =>
-    previous.record === next.record &&
+    drawsSameBubble(previous.record, next.record) &&
     previous.currentUser === next.currentUser &&
     previous.conversation === next.conversation &&
     previous.showingSource === next.showingSource &&

@@ -1,0 +1,102 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { lightTheme } from '../../theme';
+import { _ProcessedMessage } from './chat_room_controller';
+import { aGroupConversation, aMessage, aUser, type MessageFields } from './chat_room_test_fixtures';
+import { drawsSameBubble, MessageBubble } from './message_bubble';
+import { chatRoomPalette } from './palette';
+
+const reader = aUser({ id: 1, language: 'tr' });
+const writer = aUser({ id: 2, language: 'de', name: 'Mella' });
+const group = aGroupConversation([reader, writer]);
+
+function aRecord(fields: Partial<MessageFields>, texts = { decrypted: 'Hallo', translated: 'Merhaba' }) {
+  const message = aMessage({ id: 5, senderId: 2, senderLanguage: 'de', sender: writer, ...fields });
+  return new _ProcessedMessage(message, texts.decrypted, texts.translated);
+}
+
+function markup(record: _ProcessedMessage): string {
+  return renderToStaticMarkup(
+    <ThemeProvider theme={lightTheme}>
+      <MessageBubble
+        record={record}
+        currentUser={reader}
+        conversation={group}
+        showingSource={false}
+        isPlaying={false}
+        animateEntrance={false}
+        palette={chatRoomPalette(false)}
+        onToggleOriginal={() => undefined}
+        onPlay={() => undefined}
+      />
+    </ThemeProvider>,
+  );
+}
+
+const voiceNote: Partial<MessageFields> = { type: 'voice', mediaDuration: 6 };
+const ownNote: Partial<MessageFields> = { ...voiceNote, senderId: 1, sender: reader };
+const photo: Partial<MessageFields> = { type: 'image', mediaUrl: 'https://example.org/a.jpg' };
+
+describe('drawsSameBubble', () => {
+  // Each case changes one field of a reloaded record; `draws` says whether the bubble shows that field.
+  it.each([
+    { change: 'nothing (a reload)', base: voiceNote, next: voiceNote, draws: false },
+    {
+      change: 'the envelope only',
+      base: voiceNote,
+      next: { ...voiceNote, payload: 'other', nonce: 'n2' },
+      draws: false,
+    },
+    {
+      change: 'the sender key only',
+      base: photo,
+      next: { ...photo, senderPublicKey: 'rotated' },
+      draws: false,
+    },
+    {
+      change: 'the status of an own note',
+      base: { ...ownNote },
+      next: { ...ownNote, status: 'read' },
+      draws: true,
+    },
+    { change: 'who sent it', base: voiceNote, next: { ...voiceNote, senderId: 1 }, draws: true },
+    {
+      change: 'the time',
+      base: voiceNote,
+      next: { ...voiceNote, createdAt: '2024-03-01T09:30:00Z' },
+      draws: true,
+    },
+    {
+      change: 'the sender language',
+      base: voiceNote,
+      next: { ...voiceNote, senderLanguage: 'tr' },
+      draws: true,
+    },
+    {
+      change: 'the sender name',
+      base: voiceNote,
+      next: { ...voiceNote, sender: aUser({ id: 2, name: 'Ruvo' }) },
+      draws: true,
+    },
+    { change: 'the duration', base: voiceNote, next: { ...voiceNote, mediaDuration: 9 }, draws: true },
+    { change: 'the type', base: voiceNote, next: { type: 'text' }, draws: true },
+    {
+      change: 'the picture',
+      base: photo,
+      next: { ...photo, mediaUrl: 'https://example.org/b.jpg' },
+      draws: true,
+    },
+  ])('$change: redrawn exactly when the bubble shows it', ({ base, next, draws }) => {
+    const [before, after] = [aRecord(base), aRecord(next)];
+    expect(markup(before) !== markup(after)).toBe(draws);
+    expect(drawsSameBubble(before, after)).toBe(!draws);
+  });
+
+  it.each([
+    { change: 'the translation', texts: { decrypted: 'Hallo', translated: 'Selam' } },
+    { change: 'the decrypted text', texts: { decrypted: 'Servus', translated: 'Merhaba' } },
+  ])('$change: redrawn, since a tap shows either text', ({ texts }) => {
+    expect(drawsSameBubble(aRecord(voiceNote), aRecord(voiceNote, texts))).toBe(false);
+  });
+});
