@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { AccountService } from './domain/accounts.js';
+import { AnswerCache } from './domain/answer_cache.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
@@ -140,8 +141,10 @@ export async function buildApp(
     maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
     windowSeconds: settings.otpWindowSeconds,
   });
-  const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode);
-  const conversations = new ConversationService(app.storage, clock, settings.answerCacheBytes);
+  // One memory budget for every kept answer; keys name their kind.
+  const answers = new AnswerCache<string>(settings.answerCacheBytes);
+  const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode, answers);
+  const conversations = new ConversationService(app.storage, clock, answers);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   await app.register(mediaRoutes);

@@ -96,9 +96,11 @@ describe('kept answers', () => {
 
   async function expectListsAlike(pollers: SignedIn[]): Promise<void> {
     for (const person of pollers) {
-      const built = await building.call('GET', '/api/v1/conversations', { token: person.token });
-      const kept = await keeping.call('GET', '/api/v1/conversations', { token: person.token });
-      expect(kept.body).toEqual(built.body);
+      for (const list of ['/api/v1/conversations', '/api/v1/contacts']) {
+        const built = await building.call('GET', list, { token: person.token });
+        const kept = await keeping.call('GET', list, { token: person.token });
+        expect(kept.body).toEqual(built.body);
+      }
     }
   }
 
@@ -121,7 +123,7 @@ describe('kept answers', () => {
     await expectListsAlike(pollers);
   }
 
-  it('follow messages, read markers, profiles, sign-ins and presence on either instance', async () => {
+  it('follow messages, read markers, contacts, profiles, sign-ins and presence on either instance', async () => {
     const { ada, ben, cem } = people;
     const direct = await keeping.call<{ conversation: { id: number } }>(
       'POST',
@@ -172,12 +174,22 @@ describe('kept answers', () => {
         'Cem signs in again with a new key',
         () => building.signIn(phones.cem, { publicKey: 'bmV3LWtleS1vZi1jZW0tZm9yLXRoZS10ZXN0cw==' }),
       ],
+      [
+        'Ada adds Dia, who has no account yet',
+        () =>
+          keeping.call('POST', '/api/v1/contacts', {
+            token: ada.token,
+            json: { name: 'Dia', phone: phones.dia },
+          }),
+      ],
+      ['Dia signs in and takes her account over', () => building.signIn(phones.dia, { name: 'Dia D.' })],
       ['a few seconds pass', () => Promise.resolve(clock.advance(3000))],
       [
         'Ben and Cem lapse while Ada alone keeps polling',
         async () => {
           clock.advance(8000);
           await keeping.call('GET', '/api/v1/conversations', { token: ada.token });
+          await keeping.call('GET', '/api/v1/contacts', { token: ada.token });
           clock.advance(3000);
         },
         [ada],

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { ServiceMode } from '../settings.js';
 import type { UserRow } from '../storage/rows.js';
-import type { Storage } from '../storage/storage.js';
+import type { Storage, Transaction } from '../storage/storage.js';
 import { demoPublicKeyPrefix } from './demo_envelope.js';
 import { HttpError, badRequest, unauthorized } from './http_error.js';
 import {
@@ -14,12 +14,20 @@ import {
   type OtpService,
 } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
-import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
+import type { AnswerCache } from './answer_cache.js';
+import { JsonAnswer } from './answer_cache.js';
+import { isOnline, presenceStableUntil, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
 
 /** How stale a stored last-seen time may get before a request writes it again. */
 export const presenceWriteIntervalMs = 2000;
+
+/** What others see of the user changed (profile, or coming online): their kept answers must not be served. */
+async function markChangedForOthers(tx: Transaction, userId: number): Promise<void> {
+  await tx.users.markProfileChanged(userId);
+  await tx.conversations.markChangedForMembersOf(userId);
+}
 
 export interface SendOtpAnswer {
   phone: string;
@@ -66,6 +74,7 @@ export class AccountService {
     private readonly otp: OtpService,
     private readonly delivery: OtpDelivery,
     private readonly mode: ServiceMode,
+    private readonly answers: AnswerCache<string>,
   ) {}
 
   async sendOtp(
@@ -134,7 +143,7 @@ export class AccountService {
       await tx.users.addTokenHash(hashToken(token), userId, now);
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
-      await tx.conversations.markChangedForMembersOf(userId);
+      await markChangedForOthers(tx, userId);
       return { token, user: (await tx.users.findById(userId))! };
     });
     // The failed attempt is committed above before the refusal goes out.
@@ -160,10 +169,9 @@ export class AccountService {
     if (isOnline(user.last_seen_at, now)) {
       await this.storage.users.markSeen(user.id, now);
     } else {
-      // Coming online changes how every conversation of theirs looks to its members.
       await this.storage.transaction(async (tx) => {
         await tx.users.markSeen(user.id, now);
-        await tx.conversations.markChangedForMembersOf(user.id);
+        await markChangedForOthers(tx, user.id);
       });
     }
     return { ...user, last_seen_at: now };
@@ -172,7 +180,7 @@ export class AccountService {
   async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
     await this.storage.transaction(async (tx) => {
       await tx.users.setPreferredLanguage(userId, language);
-      await tx.conversations.markChangedForMembersOf(userId);
+      await markChangedForOthers(tx, userId);
     });
     return this.profile(userId);
   }
@@ -185,6 +193,19 @@ export class AccountService {
     const contacts = await this.storage.users.contactsOf(ownerId);
     const now = this.clock.now();
     return contacts.map((user) => presentUser(user, now));
+  }
+
+  /** The owner's contacts as the serialized answer of GET /contacts, kept while none of them changes. */
+  async contactsAnswer(ownerId: number): Promise<JsonAnswer> {
+    const key = `contacts of ${ownerId}`;
+    const fingerprint = await this.storage.users.contactsFingerprint(ownerId);
+    const cached = this.answers.get(key, fingerprint, this.clock.now());
+    if (cached) return cached;
+    const contacts = await this.storage.users.contactsOf(ownerId);
+    const now = this.clock.now();
+    const answer = JsonAnswer.of({ users: contacts.map((user) => presentUser(user, now)) });
+    this.answers.set(key, fingerprint, presenceStableUntil(contacts, now), answer);
+    return answer;
   }
 
   /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */

@@ -4,7 +4,7 @@ import type { MessageType } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
-import { AnswerCache, JsonAnswer } from './answer_cache.js';
+import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import {
   presenceStableUntil,
   presentConversation,
@@ -33,15 +33,11 @@ export interface OutgoingMessage {
 
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
-  private readonly answers: AnswerCache<string>;
-
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
-    answerCacheBytes: number,
-  ) {
-    this.answers = new AnswerCache(answerCacheBytes);
-  }
+    private readonly answers: AnswerCache<string>,
+  ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
   async listAnswer(viewerId: number): Promise<JsonAnswer> {

@@ -10,6 +10,8 @@ export interface UserRow {
   is_pending: 0 | 1;
   created_at: number;
   last_seen_at: number | null;
+  /** Only ever grows; see the migration that adds it. */
+  profile_version: number;
 }
 
 export type ConversationType = 'direct' | 'group';

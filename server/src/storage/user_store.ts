@@ -64,6 +64,24 @@ export class UserStore {
     await this.sql.run('UPDATE users SET preferred_language = $1 WHERE id = $2', [language, userId]);
   }
 
+  async markProfileChanged(userId: number): Promise<void> {
+    await this.sql.run('UPDATE users SET profile_version = profile_version + 1 WHERE id = $1', [userId]);
+  }
+
+  /**
+   * Changes whenever the owner's contact list could: contacts are never removed and profile versions only grow,
+   * so the count and the sum together differ after any change.
+   */
+  async contactsFingerprint(ownerId: number): Promise<string> {
+    const row = await this.sql.one<{ fingerprint: string }>(
+      `SELECT count(*) || ':' || coalesce(sum(u.profile_version), 0) AS fingerprint FROM contacts c
+       JOIN users u ON u.id = c.contact_id
+       WHERE c.owner_id = $1`,
+      [ownerId],
+    );
+    return row!.fingerprint;
+  }
+
   async markSeen(userId: number, now: number): Promise<void> {
     await this.sql.run('UPDATE users SET last_seen_at = $1 WHERE id = $2', [now, userId]);
   }
