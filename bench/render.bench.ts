@@ -1,6 +1,8 @@
 // Rendering in the system Chromium: a chat room of 10,000 messages and a home screen of 1,000 conversations,
 // mounted in a bench page with a fake service. Main-thread time comes from the renderer's own task counter.
+import { basename } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
+import { demoPictures } from '../server/src/domain/demo_pictures.ts';
 import { bundleCasesWithFiles, casesPage, launchChromium } from './browser.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
@@ -73,6 +75,18 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const { page, url } = await casesPage(browser, bundle, 5919, { width: 420, height: 860 });
+    // The corpus's photos, as the service serves them: a failed load would redraw each photo bubble as a
+    // placeholder, work and a look the room never has against the real service.
+    await page.route('**/media/demo/*', (route) => {
+      const picture = demoPictures.get(basename(new URL(route.request().url()).pathname));
+      return picture === undefined
+        ? route.fulfill({ status: 404 })
+        : route.fulfill({
+            contentType: 'image/svg+xml',
+            headers: { 'cache-control': 'public, max-age=31536000' },
+            body: picture,
+          });
+    });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const { bubbleSelector, rowSelector } = await page.evaluate(async (url) => {

@@ -9,7 +9,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { motion } from 'motion/react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
@@ -28,7 +28,7 @@ import {
 } from './chat_room_decisions';
 import { MediaPicture } from './media_picture';
 import { MessageAnnouncer } from './message_announcer';
-import { MessageBubble, MessageBubbleStyles } from './message_bubble';
+import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
 import { RecordingBanner } from './recording_banner';
 import { PhotoPickerSheet, VerificationDialog } from './on_demand';
@@ -132,24 +132,18 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
 
   const bubble = (_index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
-    const firstShown = !seenIds.current.has(id);
     return (
-      <SeenMarker id={id} seenIds={seenIds.current}>
-        {/* A bubble that fails to draw becomes a notice; each reload's fresh record tries it again. */}
-        <ErrorBoundary kind="item" resetKey={record}>
-          <MessageBubble
-            record={record}
-            currentUser={currentUser}
-            conversation={conversation}
-            showingSource={snapshot.showOriginalIds.has(id)}
-            isPlaying={snapshot.playingMessageId === id}
-            animateEntrance={firstShown}
-            palette={palette}
-            onToggleOriginal={toggleOriginal}
-            onPlay={playVoiceNote}
-          />
-        </ErrorBoundary>
-      </SeenMarker>
+      <BubbleItem
+        record={record}
+        seenIds={seenIds.current}
+        currentUser={currentUser}
+        conversation={conversation}
+        showingSource={snapshot.showOriginalIds.has(id)}
+        isPlaying={snapshot.playingMessageId === id}
+        palette={palette}
+        onToggleOriginal={toggleOriginal}
+        onPlay={playVoiceNote}
+      />
     );
   };
 
@@ -250,13 +244,27 @@ function ListEndSpace() {
   return <Box sx={{ height: 8 }} />;
 }
 
-/** Marks an id as shown once its bubble has mounted (after StrictMode's double render, not during it). */
-function SeenMarker({ id, seenIds, children }: { id: number; seenIds: Set<number>; children: ReactNode }) {
+interface BubbleItemProps extends Omit<MessageBubbleProps, 'animateEntrance'> {
+  seenIds: Set<number>;
+}
+
+/**
+ * One entry of the list: the list draws every entry in range on each scroll frame, and an entry whose inputs
+ * are unchanged stops here. An id counts as shown once its bubble has mounted (after StrictMode's double render).
+ */
+const BubbleItem = memo(function BubbleItem({ seenIds, ...bubble }: BubbleItemProps) {
+  const id = bubble.record.message.id;
+  const firstShown = !seenIds.has(id);
   useEffect(() => {
     seenIds.add(id);
   }, [id, seenIds]);
-  return <>{children}</>;
-}
+  return (
+    // A bubble that fails to draw becomes a notice; each reload's fresh record tries it again.
+    <ErrorBoundary kind="item" resetKey={bubble.record}>
+      <MessageBubble {...bubble} animateEntrance={firstShown} />
+    </ErrorBoundary>
+  );
+});
 
 interface ChatRoomHeaderProps {
   controller: _ChatRoomScreenState;

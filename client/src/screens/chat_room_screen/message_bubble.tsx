@@ -1,9 +1,8 @@
-import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
-import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { ButtonBase, GlobalStyles } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { BubbleIcon, bubbleIconRules } from './bubble_icon';
 import type { _ProcessedMessage } from './chat_room_controller';
 import {
   _formatTime,
@@ -36,6 +35,8 @@ export function bodyText(theme: Theme) {
 function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
   const text = bodyText(theme);
   return {
+    // First: the parts' own icon sizes and colours below override the icon's defaults.
+    ...bubbleIconRules(theme),
     '.chat-bubble-row': { display: 'flex', justifyContent: 'flex-start', padding: '3px 12px' },
     '.chat-bubble-row--own': { justifyContent: 'flex-end' },
     '.chat-bubble-frame': { maxWidth: 'min(420px, 84%)', minWidth: 0 },
@@ -77,7 +78,7 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
       marginTop: 2,
       minHeight: 18,
     },
-    // Two classes each: the rules of ButtonBase and SvgIcon themselves come later in the page.
+    // Two classes on ButtonBase: its own root rule comes later in the page.
     '.chat-bubble__translate.MuiButtonBase-root': {
       gap: 2,
       color: palette.secondaryText,
@@ -86,12 +87,12 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
     },
     '.chat-bubble__translate--source.MuiButtonBase-root': { color: palette.accent },
     '.chat-bubble__translate.Mui-focusVisible': { outline: `2px solid ${palette.accent}` },
-    '.chat-bubble__translate-icon.MuiSvgIcon-root': { fontSize: 13 },
+    '.chat-bubble__translate-icon': { fontSize: 13 },
     '.chat-bubble__small': { ...text, fontSize: 11.5 },
     '.chat-bubble__small--strong': { fontWeight: 600 },
     '.chat-bubble__time': { color: palette.secondaryText },
-    '.chat-bubble__tick.MuiSvgIcon-root': { fontSize: 16, color: palette.secondaryText },
-    '.chat-bubble__tick--read.MuiSvgIcon-root': { color: palette.accent },
+    '.chat-bubble__tick': { fontSize: 16, color: palette.secondaryText },
+    '.chat-bubble__tick--read': { color: palette.accent },
     ...voiceNoteRules(theme, palette),
   };
 }
@@ -223,7 +224,7 @@ function MessageBubbleContent({
                 }}
                 className={`chat-bubble__translate${showingSource ? ' chat-bubble__translate--source' : ''}`}
               >
-                <TranslateRounded className="chat-bubble__translate-icon" />
+                <BubbleIcon name="TranslateRounded" className="chat-bubble__translate-icon" />
                 <span className={`chat-bubble__small${showingSource ? ' chat-bubble__small--strong' : ''}`}>
                   {translation}
                 </span>
@@ -231,8 +232,9 @@ function MessageBubbleContent({
             )}
             {time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>}
             {own && (
-              <DoneAllRounded
-                titleAccess={message.status === 'read' ? 'Okundu' : 'İletildi'}
+              <BubbleIcon
+                name="DoneAllRounded"
+                title={message.status === 'read' ? 'Okundu' : 'İletildi'}
                 className={`chat-bubble__tick${message.status === 'read' ? ' chat-bubble__tick--read' : ''}`}
               />
             )}

@@ -1,7 +1,6 @@
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
 import { ButtonBase } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
+import { BubbleIcon } from './bubble_icon';
 import { waveformBarHeights } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
@@ -64,7 +63,7 @@ export function VoiceNoteRow({ isPlaying, label, onPlay }: VoiceNoteRowProps) {
         }}
         className="voice-note__play"
       >
-        {isPlaying ? <StopRounded /> : <PlayArrowRounded />}
+        <BubbleIcon name={isPlaying ? 'StopRounded' : 'PlayArrowRounded'} />
       </ButtonBase>
       <div className="voice-note__details">
         <div aria-hidden className="voice-note__waveform">
