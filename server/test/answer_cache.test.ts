@@ -175,6 +175,18 @@ describe('kept answers', () => {
         () => building.signIn(phones.cem, { publicKey: 'bmV3LWtleS1vZi1jZW0tZm9yLXRoZS10ZXN0cw==' }),
       ],
       [
+        'Ada writes and Ben reads it on the other instance while her list is kept',
+        async () => {
+          await keeping.call('POST', `/api/v1/conversations/${directId}/messages`, {
+            token: ada.token,
+            json: textMessage({ encrypted_payload: 'read at once' }),
+          });
+          await keeping.call('GET', '/api/v1/conversations', { token: ada.token });
+          await building.call('GET', `/api/v1/conversations/${directId}/messages`, { token: ben.token });
+        },
+        [ada],
+      ],
+      [
         'Ada adds Dia, who has no account yet',
         () =>
           keeping.call('POST', '/api/v1/contacts', {

@@ -120,19 +120,27 @@ export class ConversationService {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
     }
-    const { messages, markerMoved } = await this.storage.transaction(async (tx) => {
+    const { messages, changed } = await this.storage.transaction(async (tx) => {
       const rows = await tx.conversations.messagesOf(conversationId);
       const newest = rows.at(-1);
-      const moved = newest ? await tx.conversations.markRead(conversationId, viewerId, newest.id) : false;
-      return { messages: rows, markerMoved: moved };
+      if (!newest || !(await tx.conversations.markRead(conversationId, viewerId, newest.id))) {
+        return { messages: rows, changed: false };
+      }
+      // Passing only one's own messages changes no unread count and no receipt, so kept answers stay true. The
+      // marker read before the transaction can only be older than the one moved, which widens the range checked.
+      const passedOthers = rows.some(
+        (row) => row.id > membership.last_read_message_id && row.sender_id !== viewerId,
+      );
+      if (passedOthers) await tx.conversations.markChanged(conversationId);
+      return { messages: rows, changed: passedOthers };
     });
     const members = await this.storage.conversations.membersOf(conversationId);
     const now = this.clock.now();
     const answer = JsonAnswer.of({
       messages: messages.map((message) => presentMessage(message, members, now)),
     });
-    // A moved marker bumped the version past the fingerprint, so this answer could never be served again.
-    if (!markerMoved) this.answers.set(key, fingerprint, presenceStableUntil(members, now), answer);
+    // A bump moved the version past the fingerprint, so this answer could never be served again.
+    if (!changed) this.answers.set(key, fingerprint, presenceStableUntil(members, now), answer);
     return answer;
   }
 

@@ -166,10 +166,7 @@ export class ConversationStore {
     return row?.unread ?? 0;
   }
 
-  /**
-   * Read markers only move forward, so a late, stale fetch cannot un-read messages; true when the marker moved.
-   * Call inside a transaction: a moved marker also bumps the conversation's version.
-   */
+  /** Read markers only move forward, so a late, stale fetch cannot un-read messages; true when the marker moved. */
   async markRead(conversationId: number, userId: number, upToMessageId: number): Promise<boolean> {
     // Most polls find nothing new: a marker that would not move is not written, so the poll commits no write.
     const moved = await this.sql.run(
@@ -177,9 +174,12 @@ export class ConversationStore {
        WHERE conversation_id = $2 AND user_id = $3 AND last_read_message_id < $4`,
       [upToMessageId, conversationId, userId, upToMessageId],
     );
-    if (moved === 0) return false;
+    return moved > 0;
+  }
+
+  /** Bumps the conversation's version: something its members see of it changed. */
+  async markChanged(conversationId: number): Promise<void> {
     await this.sql.run('UPDATE conversations SET version = version + 1 WHERE id = $1', [conversationId]);
-    return true;
   }
 
   /** Bumps the version of every conversation the user is in: their profile or presence changed. */
