@@ -14,8 +14,7 @@ import {
   type OtpService,
 } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
-import type { AnswerCache } from './answer_cache.js';
-import { JsonAnswer } from './answer_cache.js';
+import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import { isOnline, presenceStableUntil, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
