@@ -27,7 +27,7 @@ const entranceFromLeft = entranceFrom('-8%');
 const entranceTiming = '180ms cubic-bezier(0.33, 1, 0.68, 1) both';
 
 /** The look of Typography's body1 text, without a styled component per text. */
-export function bodyText(theme: Theme) {
+function bodyText(theme: Theme) {
   return { ...theme.typography.body1, margin: 0 } as const;
 }
 
