@@ -32,12 +32,16 @@ export class MessageAnnouncer {
     conversation: ConversationSummary,
     currentUser: UserProfile,
   ): string | undefined {
-    const seen = this.seenIds;
-    this.seenIds = new Set([...(seen ?? []), ...records.map((record) => record.message.id)]);
-    if (seen === undefined) return undefined;
-    const arrived = records.filter(
-      (record) => !seen.has(record.message.id) && !isOwnMessage(record.message, currentUser),
-    );
+    const firstList = this.seenIds === undefined;
+    // Grown in place: a room of thousands of messages is observed on every reload.
+    const seen = (this.seenIds ??= new Set());
+    const arrived: _ProcessedMessage[] = [];
+    for (const record of records) {
+      const id = record.message.id;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (!firstList && !isOwnMessage(record.message, currentUser)) arrived.push(record);
+    }
     if (arrived.length === 0) return undefined;
     const text = arrived.map((record) => announcementText(record, conversation)).join('. ');
     this.announcement.value = { text, seq: (this.announcement.value?.seq ?? 0) + 1 };
