@@ -1,6 +1,5 @@
 import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
-import type { MessageType } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
@@ -19,17 +18,8 @@ export const maxGroupNameLength = 100;
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
 
-export interface OutgoingMessage {
-  type: MessageType;
-  encryptedPayload: string;
-  nonce: string;
-  senderPublicKey: string | null;
-  senderLanguage: string;
-  mediaUrl: string | null;
-  mediaDuration: number | null;
-  encryptedTranscript: string | null;
-  transcriptNonce: string | null;
-}
+/** A message as its sender hands it in; the conversation and the sender come from the request. */
+export type OutgoingMessage = Omit<NewMessage, 'conversationId' | 'senderId'>;
 
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
