@@ -127,12 +127,7 @@ export class OtpService {
     channel: OtpChannel,
     clientAddress: string,
   ): Promise<IssuedOtp> {
-    const address = rateLimitAddress(clientAddress);
-    await tx.lock(...signInLocks(phone, address));
-    const store = tx.otp;
-    const now = this.clock.now();
-    const windowStart = now - this.limits.windowSeconds * 1000;
-    await this.refuseWrongCodeLockout(store, phone, address, windowStart);
+    const { store, address, now, windowStart } = await this.beginSignInStep(tx, phone, clientAddress);
     this.refuseOverLimit(
       await store.requestsOfPhone(phone, windowStart),
       this.limits.maxRequests,
@@ -161,13 +156,7 @@ export class OtpService {
    * the number's allowance all void it. Writes the failure counts, so the caller commits whatever the outcome.
    */
   async consume(tx: Transaction, phone: string, code: string, clientAddress: string): Promise<OtpCheck> {
-    const address = rateLimitAddress(clientAddress);
-    await tx.lock(...signInLocks(phone, address));
-    const store = tx.otp;
-    const now = this.clock.now();
-    const windowStart = now - this.limits.windowSeconds * 1000;
-    // Checked before the code: once locked, even the right code is refused, so guessing gains nothing.
-    await this.refuseWrongCodeLockout(store, phone, address, windowStart);
+    const { store, address, now, windowStart } = await this.beginSignInStep(tx, phone, clientAddress);
     const stored = await store.findCode(phone);
     if (!stored || stored.expires_at <= now) {
       if (stored) await store.voidCode(phone);
@@ -189,6 +178,23 @@ export class OtpService {
       return 'wrong_code_voided';
     }
     return 'wrong_code';
+  }
+
+  /**
+   * Takes the number's and the address's locks and refuses while either is locked out by wrong codes: checked
+   * before any code, so that once locked even the right code is refused and guessing gains nothing.
+   */
+  private async beginSignInStep(
+    tx: Transaction,
+    phone: string,
+    clientAddress: string,
+  ): Promise<{ store: OtpStore; address: string; now: number; windowStart: number }> {
+    const address = rateLimitAddress(clientAddress);
+    await tx.lock(...signInLocks(phone, address));
+    const now = this.clock.now();
+    const windowStart = now - this.limits.windowSeconds * 1000;
+    await this.refuseWrongCodeLockout(tx.otp, phone, address, windowStart);
+    return { store: tx.otp, address, now, windowStart };
   }
 
   private async refuseWrongCodeLockout(
