@@ -17,6 +17,7 @@ import {
   type SignedIn,
   type TestService,
 } from './helper.js';
+import type { Settings } from '../src/settings.js';
 
 describe('AnswerCache', () => {
   const body = (text: string) => new JsonAnswer(Buffer.from(text));
@@ -63,29 +64,48 @@ describe('AnswerCache', () => {
   });
 });
 
+interface TwoInstances {
+  first: TestService;
+  second: TestService;
+  clock: FakeClock;
+  close(): Promise<void>;
+}
+
+/** Two instances on one lasting database and one clock, as behind a reverse proxy; `second` may differ in settings. */
+async function twoInstances(secondSettings: Partial<Settings> = {}): Promise<TwoInstances> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'vintaro-answers-'));
+  const database = await lastingDatabase(path.join(directory, 'vintaro.db'));
+  const clock = new FakeClock();
+  const first = await startService({ settings: database, clock });
+  const second = await startService({ settings: { ...database, ...secondSettings }, clock });
+  return {
+    first,
+    second,
+    clock,
+    close: async () => {
+      await first.close();
+      await second.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
 // Two instances on one database, one keeping answers between polls and one building each answer afresh: after
 // every change, made on either instance, both must answer every poll alike.
 describe('kept answers', () => {
-  let directory: string;
+  let instances: TwoInstances | undefined;
   let keeping: TestService;
   let building: TestService;
   let clock: FakeClock;
   let people: Record<string, SignedIn>;
 
   beforeEach(async () => {
-    directory = mkdtempSync(path.join(tmpdir(), 'vintaro-answers-'));
-    const database = await lastingDatabase(path.join(directory, 'vintaro.db'));
-    clock = new FakeClock();
-    keeping = await startService({ settings: database, clock });
-    building = await startService({ settings: { ...database, answerCacheBytes: 0 }, clock });
+    instances = await twoInstances({ answerCacheBytes: 0 });
+    ({ first: keeping, second: building, clock } = instances);
     people = await signInFriends(keeping, { ada: phones.ada, ben: phones.ben, cem: phones.cem });
   });
 
-  afterEach(async () => {
-    await keeping?.close();
-    await building?.close();
-    rmSync(directory, { recursive: true, force: true });
-  });
+  afterEach(() => instances?.close());
 
   async function conversationIds(person: SignedIn): Promise<number[]> {
     const answer = await building.call<{ conversations: { id: number }[] }>('GET', '/api/v1/conversations', {
@@ -286,11 +306,8 @@ describe('polled answers on the wire', () => {
 
 describe('coming online', () => {
   it('bumps the shared conversations of many people at once without any request failing', async () => {
-    const directory = mkdtempSync(path.join(tmpdir(), 'vintaro-online-'));
-    const database = await lastingDatabase(path.join(directory, 'vintaro.db'));
-    const clock = new FakeClock();
-    const east = await startService({ settings: database, clock });
-    const west = await startService({ settings: database, clock });
+    const instances = await twoInstances();
+    const { first: east, second: west, clock } = instances;
     try {
       const numbers = Object.fromEntries(
         Array.from({ length: 16 }, (_, index) => [
@@ -322,9 +339,7 @@ describe('coming online', () => {
         expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
       }
     } finally {
-      await east.close();
-      await west.close();
-      rmSync(directory, { recursive: true, force: true });
+      await instances.close();
     }
   }, 30_000);
 });
