@@ -66,6 +66,19 @@ function scrollRows(task: string, report: ScrollReport): BenchRow[] {
   ];
 }
 
+/** One screen's measurements: how to open it, what it mounts, its refresh period and its scroll step. */
+interface ScreenTask {
+  name: string;
+  open: 'openChatRoom' | 'openHome';
+  items: number;
+  item: 'bubble' | 'row';
+  selector: string;
+  mountedAtMost: number;
+  periodMs: number;
+  period: 'reload' | 'poll';
+  scrollStep: number;
+}
+
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const messages = options.quick ? 500 : 10_000;
   const conversations = options.quick ? 100 : 1000;
@@ -94,64 +107,61 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       return { bubbleSelector: module.bubbleSelector, rowSelector: module.rowSelector };
     }, url);
 
-    const room = `chat room, ${messages} messages (chromium)`;
-    const firstBubble = await call<number>(page, url, 'openChatRoom', messages);
-    // Entrance animations and the second reload settle first.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    rows.push(
-      { name: room, variant: 'time to first bubble', items: messages, value: firstBubble, unit: 'ms' },
-      {
-        name: room,
-        variant: 'mounted bubbles',
-        items: messages,
-        value: await call<number>(page, url, 'countMounted', bubbleSelector),
-        unit: 'count',
-        budget: { atMost: 150 },
-      },
-      {
-        name: room,
-        variant: 'main-thread time per 2.5 s reload',
-        items: periods,
-        value: await mainThreadPerPeriod(cdp, 2500, periods),
-        unit: 'ms',
-        budget: { atMost: mainThreadBudgetMs },
-        note: 'renderer task time over whole reload periods',
-      },
-      ...scrollRows(
-        room,
-        await call<ScrollReport>(page, url, 'scrollTopToBottom', options.quick ? 400 : 1200),
-      ),
-    );
-    await call(page, url, 'unmount');
-
-    const home = `home screen, ${conversations} conversations (chromium)`;
-    const firstRow = await call<number>(page, url, 'openHome', conversations);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    rows.push(
-      { name: home, variant: 'time to first row', items: conversations, value: firstRow, unit: 'ms' },
-      {
-        name: home,
-        variant: 'mounted rows',
-        items: conversations,
-        value: await call<number>(page, url, 'countMounted', rowSelector),
-        unit: 'count',
-        budget: { atMost: 60 },
-      },
-      {
-        name: home,
-        variant: 'main-thread time per 3.5 s poll',
-        items: periods,
-        value: await mainThreadPerPeriod(cdp, 3500, periods),
-        unit: 'ms',
-        budget: { atMost: mainThreadBudgetMs },
-        note: 'renderer task time over whole poll periods',
-      },
-      ...scrollRows(
-        home,
-        await call<ScrollReport>(page, url, 'scrollTopToBottom', options.quick ? 200 : 400),
-      ),
-    );
-    await call(page, url, 'unmount');
+    const screen = async (task: ScreenTask): Promise<void> => {
+      const first = await call<number>(page, url, task.open, task.items);
+      // Entrance animations and the second reload settle first.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      rows.push(
+        {
+          name: task.name,
+          variant: `time to first ${task.item}`,
+          items: task.items,
+          value: first,
+          unit: 'ms',
+        },
+        {
+          name: task.name,
+          variant: `mounted ${task.item}s`,
+          items: task.items,
+          value: await call<number>(page, url, 'countMounted', task.selector),
+          unit: 'count',
+          budget: { atMost: task.mountedAtMost },
+        },
+        {
+          name: task.name,
+          variant: `main-thread time per ${task.periodMs / 1000} s ${task.period}`,
+          items: periods,
+          value: await mainThreadPerPeriod(cdp, task.periodMs, periods),
+          unit: 'ms',
+          budget: { atMost: mainThreadBudgetMs },
+          note: `renderer task time over whole ${task.period} periods`,
+        },
+        ...scrollRows(task.name, await call<ScrollReport>(page, url, 'scrollTopToBottom', task.scrollStep)),
+      );
+      await call(page, url, 'unmount');
+    };
+    await screen({
+      name: `chat room, ${messages} messages (chromium)`,
+      open: 'openChatRoom',
+      items: messages,
+      item: 'bubble',
+      selector: bubbleSelector,
+      mountedAtMost: 150,
+      periodMs: 2500,
+      period: 'reload',
+      scrollStep: options.quick ? 400 : 1200,
+    });
+    await screen({
+      name: `home screen, ${conversations} conversations (chromium)`,
+      open: 'openHome',
+      items: conversations,
+      item: 'row',
+      selector: rowSelector,
+      mountedAtMost: 60,
+      periodMs: 3500,
+      period: 'poll',
+      scrollStep: options.quick ? 200 : 400,
+    });
     return rows;
   } finally {
     await browser.close();
