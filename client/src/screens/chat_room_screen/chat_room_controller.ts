@@ -16,6 +16,7 @@ import {
   openAndTranslateInThread,
   type OpenAndTranslate,
   type PipelineJob,
+  type PipelinePrimitives,
   type PipelineTexts,
 } from './message_pipeline';
 import { platformOpenAndTranslate } from './pipeline_service';
@@ -110,18 +111,9 @@ export interface ChatRoomServices {
     plaintext: string,
     recipientPublicKey?: string | null,
   ) => Promise<EncryptedEnvelope>;
-  readonly decryptE2EE: (
-    payload: string,
-    keyPair: E2EEKeyPair,
-    nonce: string,
-    otherPublicKey?: string | null,
-  ) => Promise<string>;
+  readonly decryptE2EE: PipelinePrimitives['decryptE2EE'];
   readonly generateSafetyNumber: (ownPublicKey: string, otherPublicKey: string) => string;
-  readonly translateSynchronously: (
-    text: string,
-    sourceLanguage: string,
-    targetLanguage: string,
-  ) => { readonly translatedText: string };
+  readonly translateSynchronously: PipelinePrimitives['translateSynchronously'];
   readonly speakText: (text: string, languageCode: string) => Promise<void>;
   readonly stopSpeaking: () => Promise<void>;
   readonly timers: Timers;
