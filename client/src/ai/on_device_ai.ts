@@ -453,6 +453,19 @@ function translateUncached(t: string, l: string, source: string, target: string)
   return new TranslationResult(t, onDeviceEngine, 3);
 }
 
+/** A cache miss: translated once, and the text kept under its key. */
+function translateAndRemember(
+  t: string,
+  l: string,
+  key: string,
+  source: string,
+  target: string,
+): TranslationResult {
+  const result = translateUncached(t, l, source, target);
+  _memoryCache.set(key, result.translatedText);
+  return result;
+}
+
 const speechRate = 0.95;
 const speechPitch = 1.0;
 
@@ -487,9 +500,7 @@ export const OnDeviceAIService = {
     const key = keyOf(sourceLanguage, targetLanguage, l);
     const cached = _memoryCache.get(key);
     if (cached !== undefined) return new TranslationResult(cached, onDeviceEngine, 2);
-    const result = translateUncached(t, l, sourceLanguage, targetLanguage);
-    _memoryCache.set(key, result.translatedText);
-    return result;
+    return translateAndRemember(t, l, key, sourceLanguage, targetLanguage);
   },
 
   /**
@@ -499,9 +510,10 @@ export const OnDeviceAIService = {
   _translatedText: (text: string, sourceLanguage: string, targetLanguage: string): string => {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return t;
-    const cached = _memoryCache.get(keyOf(sourceLanguage, targetLanguage, lower(t)));
+    const l = lower(t);
+    const key = keyOf(sourceLanguage, targetLanguage, l);
     return (
-      cached ?? OnDeviceAIService.translateSynchronously(t, sourceLanguage, targetLanguage).translatedText
+      _memoryCache.get(key) ?? translateAndRemember(t, l, key, sourceLanguage, targetLanguage).translatedText
     );
   },
 
