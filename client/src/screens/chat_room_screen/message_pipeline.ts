@@ -1,5 +1,5 @@
 // The per-message work of one pipeline run as a batch, so it can run in a worker or in this thread alike.
-import { undecryptableMessageText, type E2EEKeyPair } from '../../crypto/e2ee_service';
+import { undecryptableMessageText, x25519PayloadTag, type E2EEKeyPair } from '../../crypto/e2ee_service';
 
 /** What one message needs to be opened and translated; chosen by the caller's own rules. */
 export interface PipelineJob {
@@ -94,14 +94,25 @@ export async function openAndTranslateInThread(
   return texts;
 }
 
+/** Texts laid end to end in one string, and where each ends in it. */
+export interface JoinedTexts {
+  readonly joined: string;
+  readonly ends: Int32Array;
+}
+
 /**
- * A batch's jobs as parallel lists, far cheaper to clone across threads than one object per message. Keys and
- * languages repeat from message to message, so each is sent once in a table and the jobs hold indexes into it.
+ * One stretch of a batch's jobs as flat columns: cloning a list of strings across threads costs a copy and an
+ * allocation per string, about as much as opening a shared-key message, where one joined string clones as one copy.
+ * Keys and languages repeat from message to message, so each is sent once in a table and the jobs hold indexes.
  */
 export interface PipelineRequest {
   readonly id: number;
-  readonly ciphertexts: readonly string[];
-  readonly nonces: readonly string[];
+  /** Where the stretch starts in its batch, and whether it is the batch's last. */
+  readonly from: number;
+  readonly last: boolean;
+  readonly ciphertexts: JoinedTexts;
+  /** Empty beside a ciphertext without the X25519 tag: no other form reads its nonce. */
+  readonly nonces: JoinedTexts;
   readonly otherKeys: readonly (string | null | undefined)[];
   readonly otherKeyIndexes: Int32Array;
   readonly sourceLanguages: readonly string[];
@@ -112,35 +123,90 @@ export interface PipelineRequest {
   readonly policy: FailurePolicy;
 }
 
-/** Each distinct value once, and for every item the index of its value. */
-function tableOf<T>(items: readonly T[]): { values: T[]; indexes: Int32Array } {
-  const values: T[] = [];
-  const indexOf = new Map<T, number>();
-  const indexes = new Int32Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    let index = indexOf.get(item);
-    if (index === undefined) {
-      index = values.push(item) - 1;
-      indexOf.set(item, index);
-    }
-    indexes[i] = index;
-  }
-  return { values, indexes };
+/** A stretch's texts as they cross back; a translation equal to its decrypted text ends at -1 and is not sent. */
+export interface PipelineTextColumns {
+  readonly decrypted: JoinedTexts;
+  readonly translated: JoinedTexts;
 }
 
-export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
+/** Each distinct value once, and for every item the index of its value. */
+class ValueTable<T> {
+  readonly values: T[] = [];
+  private readonly indexes = new Map<T, number>();
+  private previous: T | undefined;
+  private previousIndex = -1;
+
+  indexOf(value: T): number {
+    // Runs of one key or language are the rule in a conversation; the map is only asked when the value changes.
+    if (this.previousIndex >= 0 && value === this.previous) return this.previousIndex;
+    let index = this.indexes.get(value);
+    if (index === undefined) {
+      index = this.values.push(value) - 1;
+      this.indexes.set(value, index);
+    }
+    this.previous = value;
+    this.previousIndex = index;
+    return index;
+  }
+}
+
+/**
+ * The stretches a batch crosses in: the first small, so the worker starts at once, the rest growing to a cap, so
+ * this thread builds and reads the others while the worker opens messages, and the last one back is short.
+ */
+export function stretchesOf(count: number): [from: number, to: number][] {
+  const stretches: [number, number][] = [];
+  let from = 0;
+  let size = 256;
+  do {
+    const to = Math.min(count, from + size);
+    stretches.push([from, to]);
+    from = to;
+    size = Math.min(size * 2, 2048);
+  } while (from < count);
+  return stretches;
+}
+
+export function requestOf(
+  id: number,
+  batch: PipelineBatch,
+  from = 0,
+  to = batch.jobs.length,
+): PipelineRequest {
   const { jobs, keyPair, readerLanguage, policy } = batch;
-  const otherKeys = tableOf(jobs.map((job) => job.otherKey));
-  const sourceLanguages = tableOf(jobs.map((job) => job.sourceLanguage));
+  const count = to - from;
+  const ciphertexts = new Array<string>(count);
+  const ciphertextEnds = new Int32Array(count);
+  const nonces: string[] = [];
+  const nonceEnds = new Int32Array(count);
+  const otherKeys = new ValueTable<string | null | undefined>();
+  const otherKeyIndexes = new Int32Array(count);
+  const sourceLanguages = new ValueTable<string>();
+  const sourceLanguageIndexes = new Int32Array(count);
+  let ciphertextEnd = 0;
+  let nonceEnd = 0;
+  for (let i = 0; i < count; i++) {
+    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[from + i];
+    ciphertexts[i] = ciphertext;
+    ciphertextEnds[i] = ciphertextEnd += ciphertext.length;
+    if (ciphertext.startsWith(x25519PayloadTag)) {
+      nonces.push(nonce);
+      nonceEnd += nonce.length;
+    }
+    nonceEnds[i] = nonceEnd;
+    otherKeyIndexes[i] = otherKeys.indexOf(otherKey);
+    sourceLanguageIndexes[i] = sourceLanguages.indexOf(sourceLanguage);
+  }
   return {
     id,
-    ciphertexts: jobs.map((job) => job.ciphertext),
-    nonces: jobs.map((job) => job.nonce),
+    from,
+    last: to === jobs.length,
+    ciphertexts: { joined: ciphertexts.join(''), ends: ciphertextEnds },
+    nonces: { joined: nonces.join(''), ends: nonceEnds },
     otherKeys: otherKeys.values,
-    otherKeyIndexes: otherKeys.indexes,
+    otherKeyIndexes,
     sourceLanguages: sourceLanguages.values,
-    sourceLanguageIndexes: sourceLanguages.indexes,
+    sourceLanguageIndexes,
     publicKey: keyPair.publicKey,
     secretKey: keyPair.secretKey,
     readerLanguage,
@@ -148,12 +214,86 @@ export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
   };
 }
 
+/** The typed arrays of a message, which the sender hands over instead of copying. */
+export function transferablesOf(message: PipelineRequest | PipelineTextColumns): ArrayBuffer[] {
+  const arrays =
+    'ciphertexts' in message
+      ? [
+          message.ciphertexts.ends,
+          message.nonces.ends,
+          message.otherKeyIndexes,
+          message.sourceLanguageIndexes,
+        ]
+      : [message.decrypted.ends, message.translated.ends];
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
 export function jobsOf(request: PipelineRequest): PipelineJob[] {
   const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
-  return ciphertexts.map((ciphertext, i) => ({
-    ciphertext,
-    nonce: nonces[i],
-    otherKey: otherKeys[otherKeyIndexes[i]],
-    sourceLanguage: sourceLanguages[sourceLanguageIndexes[i]],
-  }));
+  const jobs = new Array<PipelineJob>(otherKeyIndexes.length);
+  let ciphertextStart = 0;
+  let nonceStart = 0;
+  for (let i = 0; i < jobs.length; i++) {
+    const ciphertextEnd = ciphertexts.ends[i];
+    const nonceEnd = nonces.ends[i];
+    jobs[i] = {
+      ciphertext: ciphertexts.joined.slice(ciphertextStart, ciphertextEnd),
+      nonce: nonces.joined.slice(nonceStart, nonceEnd),
+      otherKey: otherKeys[otherKeyIndexes[i]],
+      sourceLanguage: sourceLanguages[sourceLanguageIndexes[i]],
+    };
+    ciphertextStart = ciphertextEnd;
+    nonceStart = nonceEnd;
+  }
+  return jobs;
+}
+
+export function textColumnsOf(texts: readonly PipelineTexts[]): PipelineTextColumns {
+  const decrypted: string[] = new Array<string>(texts.length);
+  const decryptedEnds = new Int32Array(texts.length);
+  const translated: string[] = [];
+  const translatedEnds = new Int32Array(texts.length);
+  let decryptedEnd = 0;
+  let translatedEnd = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const { decryptedText, translatedText } = texts[i];
+    decrypted[i] = decryptedText;
+    decryptedEnds[i] = decryptedEnd += decryptedText.length;
+    // Own messages and texts the phrasebook leaves alone translate to themselves.
+    if (translatedText === decryptedText) {
+      translatedEnds[i] = -1;
+    } else {
+      translated.push(translatedText);
+      translatedEnds[i] = translatedEnd += translatedText.length;
+    }
+  }
+  return {
+    decrypted: { joined: decrypted.join(''), ends: decryptedEnds },
+    translated: { joined: translated.join(''), ends: translatedEnds },
+  };
+}
+
+/** Writes the texts of a stretch into `texts` from `from` on. */
+export function textsOf(
+  columns: PipelineTextColumns,
+  texts: PipelineTexts[] = new Array<PipelineTexts>(columns.decrypted.ends.length),
+  from = 0,
+): PipelineTexts[] {
+  const { decrypted, translated } = columns;
+  const count = decrypted.ends.length;
+  let decryptedStart = 0;
+  let translatedStart = 0;
+  for (let i = 0; i < count; i++) {
+    const decryptedEnd = decrypted.ends[i];
+    const translatedEnd = translated.ends[i];
+    const decryptedText = decrypted.joined.slice(decryptedStart, decryptedEnd);
+    decryptedStart = decryptedEnd;
+    let translatedText = decryptedText;
+    if (translatedEnd >= 0) {
+      translatedText = translated.joined.slice(translatedStart, translatedEnd);
+      translatedStart = translatedEnd;
+    }
+    texts[from + i] = { decryptedText, translatedText };
+  }
+  return texts;
 }

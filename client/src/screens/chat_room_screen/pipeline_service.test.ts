@@ -9,7 +9,7 @@ import {
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
-import type { OpenAndTranslate, PipelineBatch, PipelineJob } from './message_pipeline';
+import type { OpenAndTranslate, PipelineBatch, PipelineJob, PipelineTexts } from './message_pipeline';
 import { inThreadOpenAndTranslate, workerOpenAndTranslate } from './pipeline_service';
 import type { PipelineReply, PipelineRequest } from './pipeline_worker';
 
@@ -149,50 +149,80 @@ describe('opening and translating a batch in a worker', () => {
     },
   );
 
-  it('sends the jobs across as lists and tables that give back every job, absent and null keys apart', async () => {
-    const { jobsOf, requestOf } = await import('./message_pipeline');
+  it('sends the jobs across in stretches that give back every job, with a nonce only where X25519 reads it', async () => {
+    const { jobsOf, requestOf, stretchesOf } = await import('./message_pipeline');
     const [a, b] = [jobs[1].otherKey, reader.publicKey];
-    const sent: PipelineJob[] = [a, a, null, undefined, b, '', a, null].map((otherKey, i) => ({
-      ciphertext: `payload ${i}`,
-      nonce: `nonce ${i}`,
-      otherKey,
+    // Lone surrogates, emoji, empty and untagged texts must come back code unit for code unit.
+    const ciphertexts = [
+      'TOLVARN_X25519:AAAA',
+      'DEMO_E2EE:QUJD',
+      '',
+      'merhaba 📸',
+      '\ud800x\udc00',
+      'TOLVARN_X25519:',
+    ];
+    const keys = [a, a, null, undefined, b, '', a, null];
+    const sent: PipelineJob[] = Array.from({ length: 700 }, (_, i) => ({
+      ciphertext: ciphertexts[i % ciphertexts.length] + (i % 5 === 0 ? '' : String(i)),
+      nonce: i % 7 === 0 ? '' : `nonce ${i} ğ`,
+      otherKey: keys[i % keys.length],
       sourceLanguage: languages[i % 3],
     }));
-    const request = structuredClone(
-      requestOf(3, { jobs: sent, keyPair: reader, readerLanguage: 'tr', policy: 'abort' }),
+    const batch: PipelineBatch = { jobs: sent, keyPair: reader, readerLanguage: 'tr', policy: 'abort' };
+    const requests = stretchesOf(sent.length).map(([from, to]) =>
+      structuredClone(requestOf(3, batch, from, to)),
     );
-    expect(jobsOf(request)).toStrictEqual(sent);
-    expect(request.otherKeys).toHaveLength(5);
-    expect(request).toMatchObject({
+    expect(requests.length).toBeGreaterThan(1);
+    expect(requests.map((request) => request.last)).toEqual(
+      requests.map((_, i) => i === requests.length - 1),
+    );
+    expect(requests.flatMap(jobsOf)).toStrictEqual(
+      sent.map((job) => (job.ciphertext.startsWith('TOLVARN_X25519:') ? job : { ...job, nonce: '' })),
+    );
+    expect(requests[0].otherKeys).toHaveLength(5);
+    expect(requests[0]).toMatchObject({
       id: 3,
+      from: 0,
       publicKey: reader.publicKey,
       readerLanguage: 'tr',
       policy: 'abort',
     });
   });
 
+  it.each([
+    ['no messages', []],
+    [
+      'texts translated, left alone, empty and broken',
+      [
+        { decryptedText: 'Hello!', translatedText: 'Merhaba!' },
+        { decryptedText: 'merhaba', translatedText: 'merhaba' },
+        { decryptedText: '', translatedText: '' },
+        { decryptedText: '', translatedText: 'x' },
+        { decryptedText: '\ud83d', translatedText: '\udcf8' },
+        { decryptedText: 'こんにちは 📸', translatedText: 'こんにちは 📸 ' },
+        { decryptedText: undecryptableMessageText, translatedText: undecryptableMessageText },
+      ],
+    ],
+  ])('brings the texts of %s back as they were, at their place in the batch', async (_case, texts) => {
+    const { textColumnsOf, textsOf } = await import('./message_pipeline');
+    const columns = structuredClone(textColumnsOf(texts));
+    expect(textsOf(columns)).toStrictEqual(texts);
+    const placed = textsOf(columns, new Array<PipelineTexts>(texts.length + 2), 2);
+    expect(placed.slice(2)).toStrictEqual(texts);
+  });
+
   it('answers overlapping batches each with its own texts', async () => {
     const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
-    const [first, second] = await Promise.all([
-      service({ jobs: jobs.slice(0, 50), keyPair: reader, readerLanguage: 'tr', policy: 'fallback' }),
-      service({ jobs: jobs.slice(50, 80), keyPair: reader, readerLanguage: 'en', policy: 'fallback' }),
-    ]);
-    expect(first).toEqual(
-      await inThreadOpenAndTranslate({
-        jobs: jobs.slice(0, 50),
-        keyPair: reader,
-        readerLanguage: 'tr',
-        policy: 'fallback',
-      }),
-    );
-    expect(second).toEqual(
-      await inThreadOpenAndTranslate({
-        jobs: jobs.slice(50, 80),
-        keyPair: reader,
-        readerLanguage: 'en',
-        policy: 'fallback',
-      }),
-    );
+    // Both long enough to cross in several stretches, whose turns then interleave in the worker.
+    const batches: PipelineBatch[] = [
+      { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
+      { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+      { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+    ];
+    const inWorker = await Promise.all(batches.map(service));
+    for (const [index, batch] of batches.entries()) {
+      expect(inWorker[index]).toEqual(await inThreadOpenAndTranslate(batch));
+    }
   });
 
   it.each<[string, () => Worker]>([

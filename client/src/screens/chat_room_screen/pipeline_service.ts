@@ -4,6 +4,9 @@ import { E2EEService } from '../../crypto/e2ee_service';
 import {
   openAndTranslateInThread,
   requestOf,
+  stretchesOf,
+  textsOf,
+  transferablesOf,
   type OpenAndTranslate,
   type PipelineBatch,
   type PipelineTexts,
@@ -12,6 +15,9 @@ import type { PipelineReply } from './pipeline_worker';
 
 interface Pending {
   readonly batch: PipelineBatch;
+  readonly texts: PipelineTexts[];
+  /** Stretches still to come back. */
+  waiting: number;
   readonly resolve: (texts: readonly PipelineTexts[]) => void;
   readonly reject: (error: Error) => void;
 }
@@ -61,14 +67,15 @@ export function workerOpenAndTranslate(
       const reply = event.data;
       const entry = pending.get(reply.id);
       if (entry === undefined) return;
+      if (!reply.ok) {
+        pending.delete(reply.id);
+        return entry.reject(new Error('a message of the batch could not be processed'));
+      }
+      textsOf(reply, entry.texts, reply.from);
+      entry.waiting -= 1;
+      if (entry.waiting > 0) return;
       pending.delete(reply.id);
-      if (!reply.ok) return entry.reject(new Error('a message of the batch could not be processed'));
-      entry.resolve(
-        reply.decrypted.map((decryptedText, index) => ({
-          decryptedText,
-          translatedText: reply.translated[index] ?? decryptedText,
-        })),
-      );
+      entry.resolve(entry.texts);
     };
     worker.onerror = giveUp;
     worker.onmessageerror = giveUp;
@@ -80,9 +87,14 @@ export function workerOpenAndTranslate(
     if (target === undefined) return fallback(batch);
     return new Promise((resolve, reject) => {
       const id = (nextId += 1);
-      pending.set(id, { batch, resolve, reject });
-      const request = requestOf(id, batch);
-      target.postMessage(request);
+      const stretches = stretchesOf(batch.jobs.length);
+      const texts = new Array<PipelineTexts>(batch.jobs.length);
+      pending.set(id, { batch, texts, waiting: stretches.length, resolve, reject });
+      // Sent one after the other while the worker already opens the first.
+      for (const [from, to] of stretches) {
+        const request = requestOf(id, batch, from, to);
+        target.postMessage(request, transferablesOf(request));
+      }
     });
   };
 }

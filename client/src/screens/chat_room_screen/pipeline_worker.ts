@@ -1,21 +1,20 @@
 // Opens and translates the batches of pipeline runs off the UI thread; the translator's memory cache lives here.
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEKeyPair, E2EEService } from '../../crypto/e2ee_service';
-import { jobsOf, openAndTranslateInThread, type PipelineRequest } from './message_pipeline';
+import {
+  jobsOf,
+  openAndTranslateInThread,
+  textColumnsOf,
+  transferablesOf,
+  type PipelineRequest,
+  type PipelineTextColumns,
+} from './message_pipeline';
 
 export type { PipelineRequest } from './message_pipeline';
 
-/**
- * Texts as two flat lists: far cheaper to clone across threads than one object per message. A translation equal to
- * its decrypted text (own messages, texts the phrasebook leaves alone) crosses as null instead of a second copy.
- */
+/** The texts of one stretch as two joined strings, which clone as two copies instead of two per message. */
 export type PipelineReply =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly decrypted: string[];
-      readonly translated: (string | null)[];
-    }
+  | ({ readonly id: number; readonly ok: true; readonly from: number } & PipelineTextColumns)
   | { readonly id: number; readonly ok: false };
 
 const primitives = {
@@ -27,23 +26,35 @@ const primitives = {
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PipelineRequest>) => void) | null;
-  postMessage: (reply: PipelineReply) => void;
+  postMessage: (reply: PipelineReply, transfer: Transferable[]) => void;
 };
+
+/** Per batch, its stretch being opened: the next waits for it, so a batch's messages open one after the other. */
+const batches = new Map<number, { done: Promise<void>; failed: boolean }>();
+
+async function openStretch(request: PipelineRequest, batch: { failed: boolean }): Promise<void> {
+  const { id, from, publicKey, secretKey, readerLanguage, policy } = request;
+  if (batch.failed) return;
+  const keyPair = new E2EEKeyPair({ publicKey, secretKey });
+  try {
+    const texts = await openAndTranslateInThread(primitives, {
+      jobs: jobsOf(request),
+      keyPair,
+      readerLanguage,
+      policy,
+    });
+    const columns = textColumnsOf(texts);
+    scope.postMessage({ id, ok: true, from, ...columns }, transferablesOf(columns));
+  } catch {
+    batch.failed = true;
+    scope.postMessage({ id, ok: false }, []);
+  }
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
-  const { id, publicKey, secretKey, readerLanguage, policy } = request;
-  const keyPair = new E2EEKeyPair({ publicKey, secretKey });
-  openAndTranslateInThread(primitives, { jobs: jobsOf(request), keyPair, readerLanguage, policy }).then(
-    (texts) =>
-      scope.postMessage({
-        id,
-        ok: true,
-        decrypted: texts.map((text) => text.decryptedText),
-        translated: texts.map(({ decryptedText, translatedText }) =>
-          translatedText === decryptedText ? null : translatedText,
-        ),
-      }),
-    () => scope.postMessage({ id, ok: false }),
-  );
+  const batch = batches.get(request.id) ?? { done: Promise.resolve(), failed: false };
+  batch.done = batch.done.then(() => openStretch(request, batch));
+  if (request.last) void batch.done.then(() => batches.delete(request.id));
+  batches.set(request.id, batch);
 };
