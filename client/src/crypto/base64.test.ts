@@ -71,6 +71,22 @@ describe('base64', () => {
     });
   });
 
+  it.each([
+    ['a whole text', 'Zm9vYmE=', '', 'fooba'],
+    ['a text followed by another', 'Zm9v', 'YmE=', 'foo'],
+    ['padding before another text', 'Zg==', 'Zm9v', 'f'],
+    ['nothing', '', 'Zm9v', ''],
+  ])('decodes %s up to its end, transiently', (_, encoded, rest, plain) => {
+    expect(decodeBase64Transient(`TAG:${encoded}${rest}`, 4, 4 + encoded.length)).toEqual(ascii(plain));
+  });
+
+  it.each([
+    ['an end inside a group', 'TAG:Zm9vYmE=', 10],
+    ['a bad character before the end', 'TAG:Zm9!Zm9v', 8],
+  ])('rejects %s', (_, text, end) => {
+    expect(() => decodeBase64Transient(text, 4, end)).toThrow(Base64DecodeError);
+  });
+
   it('hands out transient bytes that the next call overwrites, growing for long texts', () => {
     const before = decodeBase64Transient('YmFy');
     expect(before).toEqual(ascii('bar'));

@@ -48,8 +48,8 @@ for (let i = 0; i < alphabet.length; i++) wideSextets[alphabet.charCodeAt(i)] = 
  * `start` skips a prefix (a payload's tag) without copying the text; error positions count from the text's start.
  */
 export function decodeBase64(text: string, start = 0): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(decodedLength(text, start));
-  decodeInto(text, start, out);
+  const out = new Uint8Array(decodedLength(text, start, text.length));
+  decodeInto(text, start, text.length, out);
   return out;
 }
 
@@ -58,22 +58,22 @@ let scratch = new Uint8Array(256);
 let views: Uint8Array<ArrayBuffer>[] = [];
 
 /**
- * As {@link decodeBase64}, into a buffer shared by every call: the bytes are valid only until the next call, so
- * the caller must be done with them before it awaits anything. Spares a reload one allocation per message.
+ * As {@link decodeBase64} of `text.slice(0, end)`, into a buffer shared by every call: the bytes are valid only
+ * until the next call, so the caller must be done with them before it awaits anything. Spares a reload one
+ * allocation per message, and `end` a worker the cutting of each message out of the text its batch came in.
  */
-export function decodeBase64Transient(text: string, start = 0): Uint8Array<ArrayBuffer> {
-  const length = decodedLength(text, start);
+export function decodeBase64Transient(text: string, start = 0, end = text.length): Uint8Array<ArrayBuffer> {
+  const length = decodedLength(text, start, end);
   if (scratch.length < length) {
     scratch = new Uint8Array(Math.max(length, scratch.length * 2));
     views = [];
   }
   const out = (views[length] ??= scratch.subarray(0, length));
-  decodeInto(text, start, out);
+  decodeInto(text, start, end, out);
   return out;
 }
 
-function decodedLength(text: string, start: number): number {
-  const length = text.length;
+function decodedLength(text: string, start: number, length: number): number {
   if ((length - start) % 4 !== 0) throw new Base64DecodeError('length is not a multiple of 4');
   if (length === start) return 0;
   let padding = 0;
@@ -81,8 +81,7 @@ function decodedLength(text: string, start: number): number {
   return ((length - start) / 4) * 3 - padding;
 }
 
-function decodeInto(text: string, start: number, out: Uint8Array): void {
-  const length = text.length;
+function decodeInto(text: string, start: number, length: number, out: Uint8Array): void {
   if (length === start) return;
   const padding = ((length - start) / 4) * 3 - out.length;
   const fullEnd = padding === 0 ? length : length - 4;

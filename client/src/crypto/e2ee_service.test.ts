@@ -441,6 +441,34 @@ describe('opening without a key agreement', () => {
     expect(opened).toBe(await E2EEService.decryptE2EE(payload, mella, nonce, otherKey));
   });
 
+  it.each(cases)(
+    'gives for %s amid other payloads in one text what it gives for the payload alone',
+    async (_, make) => {
+      const [payload, , otherKey] = await make();
+      const alone = E2EEService._openWithoutAgreement(payload, mella, otherKey);
+      for (const [before, after] of [
+        ['', ''],
+        [`${demoPayloadTag}QUJD`, 'Zg=='],
+        [x25519PayloadTag, demoPayloadTag],
+      ]) {
+        const text = before + payload + after;
+        const end = before.length + payload.length;
+        expect(E2EEService._openRangeWithoutAgreement(text, before.length, end, mella, otherKey)).toBe(alone);
+      }
+    },
+  );
+
+  it('reads no tag across the end of a payload, and leaves X25519 with both keys to decryptE2EE', async () => {
+    expect(E2EEService._openRangeWithoutAgreement(`${demoPayloadTag}QUJD`, 0, 5, mella, undefined)).toBe(
+      demoPayloadTag.slice(0, 5),
+    );
+    const sealed = await E2EEService.encryptE2EE(arvo, 'merhaba', mella.publicKey);
+    const text = `ok${sealed.encryptedPayload}ok`;
+    expect(
+      E2EEService._openRangeWithoutAgreement(text, 2, text.length - 2, mella, arvo.publicKey),
+    ).toBeUndefined();
+  });
+
   it.each([
     ['opens', (payload: string) => payload, 'merhaba'],
     [

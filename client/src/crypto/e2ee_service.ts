@@ -187,6 +187,30 @@ function openWithoutAgreement(
   return payload;
 }
 
+/**
+ * {@link openWithoutAgreement} of `text.slice(start, end)`: a shared-key payload is decoded where it lies, the
+ * common case of a worker's batch, whose ciphertexts arrive end to end in one text; any other is cut out first.
+ */
+function openRangeWithoutAgreement(
+  text: string,
+  start: number,
+  end: number,
+  keyPair: E2EEKeyPair,
+  otherPublicKey?: string | null,
+): string | undefined {
+  // The length test keeps a tag from being read across into the next payload.
+  if (end - start >= demoPayloadTag.length && text.startsWith(demoPayloadTag, start)) {
+    try {
+      return strictUtf8Decoder.decode(
+        xorInPlace(decodeBase64Transient(text, start + demoPayloadTag.length, end)),
+      );
+    } catch {
+      return undecryptableMessageText;
+    }
+  }
+  return openWithoutAgreement(text.slice(start, end), keyPair, otherPublicKey);
+}
+
 /** Stateless apart from the device key-pair slot; its operations never surface key or payload errors. */
 export const E2EEService = {
   /** One pair per process: concurrent first calls share one creation, and a failed creation leaves the slot empty. */
@@ -249,6 +273,8 @@ export const E2EEService = {
   },
 
   _openWithoutAgreement: openWithoutAgreement,
+
+  _openRangeWithoutAgreement: openRangeWithoutAgreement,
 
   _isValidX25519Key: isValidX25519Key,
 

@@ -58,21 +58,28 @@ export type OpenAndTranslate = (batch: PipelineBatch) => Promise<readonly Pipeli
 /** Thrown when `stillWanted` turns false, so a run nobody will show stops early. */
 export class PipelineDropped extends Error {}
 
-export async function openAndTranslateInThread(
-  primitives: PipelinePrimitives,
-  batch: PipelineBatch,
+/** A batch's messages as the loop reads them, by index: from job records, or from the columns a worker received. */
+export interface JobSource {
+  readonly count: number;
+  /** What the decryption yields where it needs no wait, else undefined. */
+  openAtOnce(index: number): string | undefined;
+  decrypt(index: number): Promise<string>;
+  sourceLanguage(index: number): string;
+}
+
+/** Opens and translates every message of `source` in order, one decryption after the other, handing each to `emit`. */
+export async function openAndTranslateEach(
+  source: JobSource,
+  translate: (text: string, sourceLanguage: string, targetLanguage: string) => string,
+  { readerLanguage, policy }: Pick<PipelineBatch, 'readerLanguage' | 'policy'>,
+  emit: (decryptedText: string, translatedText: string) => void,
   stillWanted: () => boolean = () => true,
-): Promise<PipelineTexts[]> {
-  const { jobs, keyPair, readerLanguage, policy } = batch;
-  const { openAtOnce, translatedText: textOnly } = primitives;
-  const texts: PipelineTexts[] = [];
-  for (const job of jobs) {
+): Promise<void> {
+  for (let index = 0; index < source.count; index++) {
     let decryptedText: string;
     try {
       // Only a key agreement has to wait: awaiting every shared-key message too made such a reload a tenth slower.
-      decryptedText =
-        openAtOnce?.(job.ciphertext, keyPair, job.otherKey) ??
-        (await primitives.decryptE2EE(job.ciphertext, keyPair, job.nonce, job.otherKey));
+      decryptedText = source.openAtOnce(index) ?? (await source.decrypt(index));
     } catch (error) {
       if (policy === 'abort') throw error;
       decryptedText = undecryptableMessageText;
@@ -80,17 +87,45 @@ export async function openAndTranslateInThread(
     if (!stillWanted()) throw new PipelineDropped();
     let translatedText: string;
     try {
-      translatedText =
-        textOnly !== undefined
-          ? textOnly(decryptedText, job.sourceLanguage, readerLanguage)
-          : primitives.translateSynchronously(decryptedText, job.sourceLanguage, readerLanguage)
-              .translatedText;
+      translatedText = translate(decryptedText, source.sourceLanguage(index), readerLanguage);
     } catch (error) {
       if (policy === 'abort') throw error;
       translatedText = decryptedText;
     }
-    texts.push({ decryptedText, translatedText });
+    emit(decryptedText, translatedText);
   }
+}
+
+function translatorOf(primitives: PipelinePrimitives) {
+  const { translatedText, translateSynchronously } = primitives;
+  return (
+    translatedText ??
+    ((text: string, sourceLanguage: string, targetLanguage: string) =>
+      translateSynchronously(text, sourceLanguage, targetLanguage).translatedText)
+  );
+}
+
+export async function openAndTranslateInThread(
+  primitives: PipelinePrimitives,
+  batch: PipelineBatch,
+  stillWanted: () => boolean = () => true,
+): Promise<PipelineTexts[]> {
+  const { jobs, keyPair } = batch;
+  const { openAtOnce, decryptE2EE } = primitives;
+  const source: JobSource = {
+    count: jobs.length,
+    openAtOnce: (i) => openAtOnce?.(jobs[i].ciphertext, keyPair, jobs[i].otherKey),
+    decrypt: (i) => decryptE2EE(jobs[i].ciphertext, keyPair, jobs[i].nonce, jobs[i].otherKey),
+    sourceLanguage: (i) => jobs[i].sourceLanguage,
+  };
+  const texts: PipelineTexts[] = [];
+  await openAndTranslateEach(
+    source,
+    translatorOf(primitives),
+    batch,
+    (decryptedText, translatedText) => texts.push({ decryptedText, translatedText }),
+    stillWanted,
+  );
   return texts;
 }
 
@@ -162,7 +197,7 @@ export function stretchesOf(count: number): [from: number, to: number][] {
     const to = Math.min(count, from + size);
     stretches.push([from, to]);
     from = to;
-    size = Math.min(size * 2, 2048);
+    size = Math.min(size * 2, 512);
   } while (from < count);
   return stretches;
 }
@@ -228,45 +263,74 @@ export function transferablesOf(message: PipelineRequest | PipelineTextColumns):
   return arrays.map((array) => array.buffer as ArrayBuffer);
 }
 
-export function jobsOf(request: PipelineRequest): PipelineJob[] {
-  const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
-  const jobs = new Array<PipelineJob>(otherKeyIndexes.length);
-  let ciphertextStart = 0;
-  let nonceStart = 0;
-  for (let i = 0; i < jobs.length; i++) {
-    const ciphertextEnd = ciphertexts.ends[i];
-    const nonceEnd = nonces.ends[i];
-    jobs[i] = {
-      ciphertext: ciphertexts.joined.slice(ciphertextStart, ciphertextEnd),
-      nonce: nonces.joined.slice(nonceStart, nonceEnd),
-      otherKey: otherKeys[otherKeyIndexes[i]],
-      sourceLanguage: sourceLanguages[sourceLanguageIndexes[i]],
-    };
-    ciphertextStart = ciphertextEnd;
-    nonceStart = nonceEnd;
-  }
-  return jobs;
+/** The decryption primitives as a worker applies them to ciphertexts that stay in their joined string. */
+export interface ColumnPrimitives extends PipelinePrimitives {
+  /** `openAtOnce` of `text.slice(start, end)`, without cutting it out where that can be spared. */
+  readonly openRangeAtOnce: (
+    text: string,
+    start: number,
+    end: number,
+    keyPair: E2EEKeyPair,
+    otherPublicKey?: string | null,
+  ) => string | undefined;
 }
 
-export function textColumnsOf(texts: readonly PipelineTexts[]): PipelineTextColumns {
-  const decrypted: string[] = new Array<string>(texts.length);
-  const decryptedEnds = new Int32Array(texts.length);
+/** Reads a request's jobs where they lie in its columns; a ciphertext is cut out only for a key agreement. */
+export function columnSourceOf(
+  primitives: ColumnPrimitives,
+  request: PipelineRequest,
+  keyPair: E2EEKeyPair,
+): JobSource {
+  const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
+  const { openRangeAtOnce, decryptE2EE } = primitives;
+  const startOf = (ends: Int32Array, i: number) => (i === 0 ? 0 : ends[i - 1]);
+  return {
+    count: otherKeyIndexes.length,
+    openAtOnce: (i) =>
+      openRangeAtOnce(
+        ciphertexts.joined,
+        startOf(ciphertexts.ends, i),
+        ciphertexts.ends[i],
+        keyPair,
+        otherKeys[otherKeyIndexes[i]],
+      ),
+    decrypt: (i) =>
+      decryptE2EE(
+        ciphertexts.joined.slice(startOf(ciphertexts.ends, i), ciphertexts.ends[i]),
+        keyPair,
+        nonces.joined.slice(startOf(nonces.ends, i), nonces.ends[i]),
+        otherKeys[otherKeyIndexes[i]],
+      ),
+    sourceLanguage: (i) => sourceLanguages[sourceLanguageIndexes[i]],
+  };
+}
+
+/** Opens and translates a request's stretch in order, straight into the columns its texts cross back in. */
+export async function openAndTranslateColumns(
+  primitives: ColumnPrimitives,
+  request: PipelineRequest,
+  keyPair: E2EEKeyPair,
+): Promise<PipelineTextColumns> {
+  const source = columnSourceOf(primitives, request, keyPair);
+  const decrypted = new Array<string>(source.count);
+  const decryptedEnds = new Int32Array(source.count);
   const translated: string[] = [];
-  const translatedEnds = new Int32Array(texts.length);
+  const translatedEnds = new Int32Array(source.count);
+  let index = 0;
   let decryptedEnd = 0;
   let translatedEnd = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const { decryptedText, translatedText } = texts[i];
-    decrypted[i] = decryptedText;
-    decryptedEnds[i] = decryptedEnd += decryptedText.length;
+  await openAndTranslateEach(source, translatorOf(primitives), request, (decryptedText, translatedText) => {
+    decrypted[index] = decryptedText;
+    decryptedEnds[index] = decryptedEnd += decryptedText.length;
     // Own messages and texts the phrasebook leaves alone translate to themselves.
     if (translatedText === decryptedText) {
-      translatedEnds[i] = -1;
+      translatedEnds[index] = -1;
     } else {
       translated.push(translatedText);
-      translatedEnds[i] = translatedEnd += translatedText.length;
+      translatedEnds[index] = translatedEnd += translatedText.length;
     }
-  }
+    index += 1;
+  });
   return {
     decrypted: { joined: decrypted.join(''), ends: decryptedEnds },
     translated: { joined: translated.join(''), ends: translatedEnds },

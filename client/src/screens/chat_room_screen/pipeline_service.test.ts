@@ -150,7 +150,7 @@ describe('opening and translating a batch in a worker', () => {
   );
 
   it('sends the jobs across in stretches that give back every job, with a nonce only where X25519 reads it', async () => {
-    const { jobsOf, requestOf, stretchesOf } = await import('./message_pipeline');
+    const { columnSourceOf, requestOf, stretchesOf } = await import('./message_pipeline');
     const [a, b] = [jobs[1].otherKey, reader.publicKey];
     // Lone surrogates, emoji, empty and untagged texts must come back code unit for code unit.
     const ciphertexts = [
@@ -176,7 +176,27 @@ describe('opening and translating a batch in a worker', () => {
     expect(requests.map((request) => request.last)).toEqual(
       requests.map((_, i) => i === requests.length - 1),
     );
-    expect(requests.flatMap(jobsOf)).toStrictEqual(
+    // The worker's reading of each job, through primitives that only record what they are handed.
+    const received: PipelineJob[] = [];
+    const recording = {
+      openRangeAtOnce: (text: string, start: number, end: number, _pair: E2EEKeyPair, key?: string | null) =>
+        `${text.slice(start, end)}|${String(key)}`,
+      decryptE2EE: (ciphertext: string, _pair: E2EEKeyPair, nonce: string, otherKey?: string | null) => {
+        received.push({ ciphertext, nonce, otherKey, sourceLanguage: '' });
+        return Promise.resolve('');
+      },
+      translateSynchronously: () => ({ translatedText: '' }),
+    };
+    for (const request of requests) {
+      const source = columnSourceOf(recording, request, reader);
+      for (let i = 0; i < source.count; i++) {
+        await source.decrypt(i);
+        Object.assign(received[received.length - 1], { sourceLanguage: source.sourceLanguage(i) });
+        const job = received[received.length - 1];
+        expect(source.openAtOnce(i)).toBe(`${job.ciphertext}|${String(job.otherKey)}`);
+      }
+    }
+    expect(received).toStrictEqual(
       sent.map((job) => (job.ciphertext.startsWith('TOLVARN_X25519:') ? job : { ...job, nonce: '' })),
     );
     expect(requests[0].otherKeys).toHaveLength(5);
@@ -189,7 +209,7 @@ describe('opening and translating a batch in a worker', () => {
     });
   });
 
-  it.each([
+  it.each<[string, PipelineTexts[]]>([
     ['no messages', []],
     [
       'texts translated, left alone, empty and broken',
@@ -204,10 +224,33 @@ describe('opening and translating a batch in a worker', () => {
       ],
     ],
   ])('brings the texts of %s back as they were, at their place in the batch', async (_case, texts) => {
-    const { textColumnsOf, textsOf } = await import('./message_pipeline');
-    const columns = structuredClone(textColumnsOf(texts));
-    expect(textsOf(columns)).toStrictEqual(texts);
-    const placed = textsOf(columns, new Array<PipelineTexts>(texts.length + 2), 2);
+    const { openAndTranslateColumns, requestOf, textsOf } = await import('./message_pipeline');
+    // Each job names its own index, and the primitives answer with that message's texts.
+    const jobsNamingTexts = texts.map((_, i) => ({
+      ciphertext: String(i),
+      nonce: '',
+      otherKey: null,
+      sourceLanguage: String(i),
+    }));
+    const request = requestOf(1, {
+      jobs: jobsNamingTexts,
+      keyPair: reader,
+      readerLanguage: 'tr',
+      policy: 'fallback',
+    });
+    const columns = await openAndTranslateColumns(
+      {
+        openRangeAtOnce: (text, start, end) => texts[Number(text.slice(start, end))].decryptedText,
+        decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+        translateSynchronously: () => ({ translatedText: 'unused' }),
+        translatedText: (_text, sourceLanguage) => texts[Number(sourceLanguage)].translatedText,
+      },
+      request,
+      reader,
+    );
+    const crossed = structuredClone(columns);
+    expect(textsOf(crossed)).toStrictEqual(texts);
+    const placed = textsOf(crossed, new Array<PipelineTexts>(texts.length + 2), 2);
     expect(placed.slice(2)).toStrictEqual(texts);
   });
 

@@ -2,10 +2,9 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEKeyPair, E2EEService } from '../../crypto/e2ee_service';
 import {
-  jobsOf,
-  openAndTranslateInThread,
-  textColumnsOf,
+  openAndTranslateColumns,
   transferablesOf,
+  type ColumnPrimitives,
   type PipelineRequest,
   type PipelineTextColumns,
 } from './message_pipeline';
@@ -17,9 +16,9 @@ export type PipelineReply =
   | ({ readonly id: number; readonly ok: true; readonly from: number } & PipelineTextColumns)
   | { readonly id: number; readonly ok: false };
 
-const primitives = {
+const primitives: ColumnPrimitives = {
   decryptE2EE: E2EEService.decryptE2EE,
-  openAtOnce: E2EEService._openWithoutAgreement,
+  openRangeAtOnce: E2EEService._openRangeWithoutAgreement,
   translateSynchronously: OnDeviceAIService.translateSynchronously,
   translatedText: OnDeviceAIService._translatedText,
 };
@@ -33,17 +32,14 @@ const scope = self as unknown as {
 const batches = new Map<number, { done: Promise<void>; failed: boolean }>();
 
 async function openStretch(request: PipelineRequest, batch: { failed: boolean }): Promise<void> {
-  const { id, from, publicKey, secretKey, readerLanguage, policy } = request;
+  const { id, from, publicKey, secretKey } = request;
   if (batch.failed) return;
-  const keyPair = new E2EEKeyPair({ publicKey, secretKey });
   try {
-    const texts = await openAndTranslateInThread(primitives, {
-      jobs: jobsOf(request),
-      keyPair,
-      readerLanguage,
-      policy,
-    });
-    const columns = textColumnsOf(texts);
+    const columns = await openAndTranslateColumns(
+      primitives,
+      request,
+      new E2EEKeyPair({ publicKey, secretKey }),
+    );
     scope.postMessage({ id, ok: true, from, ...columns }, transferablesOf(columns));
   } catch {
     batch.failed = true;
