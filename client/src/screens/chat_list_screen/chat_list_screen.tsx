@@ -13,7 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
@@ -30,7 +30,7 @@ import {
   userLanguageRow,
   type ChatListInputs,
 } from './chat_list_controller';
-import { ConversationRow } from './conversation_row';
+import { ConversationRow, ConversationRowStyles } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
 import {
   AddContactDialog,
@@ -43,8 +43,7 @@ import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 
 export type ChatListScreenProps = ChatListInputs;
 
-export const maxBodyWidthPx = 780;
-export const dividerIndentPx = 82;
+export { dividerIndentPx, maxBodyWidthPx } from './conversation_row';
 export const fabGrowMs = 240;
 /** Below this width the header's five 44-pixel actions leave no room for the brand word beside the logo. */
 export const brandWordMinWidthPx = 420;
@@ -134,6 +133,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           background: palette.screenBackground,
         }}
       >
+        <ConversationRowStyles palette={palette} />
         <Header state={state} props={props} user={user} isDark={isDark} palette={palette} />
         <Box
           sx={{
@@ -151,22 +151,13 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
               firstVisible.current = range.startIndex;
             }}
             itemContent={(index, row) => (
-              <Box sx={{ maxWidth: maxBodyWidthPx, mx: 'auto' }}>
-                {index > 0 && (
-                  <Box sx={{ height: '1px', ml: `${dividerIndentPx}px`, background: palette.divider }} />
-                )}
-                {/* A row that fails to draw becomes a notice; the list and the other rows go on. */}
-                <ErrorBoundary kind="item" resetKey={row}>
-                  <EnteringRow
-                    entered={entered.current}
-                    firstVisible={firstVisible}
-                    row={row}
-                    index={index}
-                    palette={palette}
-                    onOpen={openById}
-                  />
-                </ErrorBoundary>
-              </Box>
+              <ListItem
+                entered={entered.current}
+                firstVisible={firstVisible}
+                row={row}
+                index={index}
+                onOpen={openById}
+              />
             )}
           />
         </Box>
@@ -242,21 +233,31 @@ function useRoomHistoryEntry(roomOpen: boolean, closeRoom: { current: (() => voi
   }, [roomOpen]);
 }
 
-function EnteringRow({
-  entered,
-  firstVisible,
-  row,
-  index,
-  palette,
-  onOpen,
-}: {
+interface ListItemProps {
   entered: Set<number>;
   firstVisible: { readonly current: number };
   row: Parameters<typeof ConversationRow>[0]['row'];
   index: number;
-  palette: ChatListPalette;
   onOpen: (id: number) => void;
-}) {
+}
+
+/**
+ * One entry of the list, with the divider above it: the list draws every entry in range on each scroll frame,
+ * and an entry whose inputs are unchanged stops here. Its look comes from the rows' class rules.
+ */
+const ListItem = memo(function ListItem({ index, row, ...entering }: ListItemProps) {
+  return (
+    <div className="conversation-row-item">
+      {index > 0 && <div className="conversation-row-divider" />}
+      {/* A row that fails to draw becomes a notice; the list and the other rows go on. */}
+      <ErrorBoundary kind="item" resetKey={row}>
+        <EnteringRow row={row} index={index} {...entering} />
+      </ErrorBoundary>
+    </div>
+  );
+});
+
+function EnteringRow({ entered, firstVisible, row, index, onOpen }: ListItemProps) {
   const [animateEntrance] = useState(() => !entered.has(row.id));
   const [staggerIndex] = useState(() => entranceStaggerIndex(index, firstVisible.current));
   useEffect(() => {
@@ -267,7 +268,6 @@ function EnteringRow({
       row={row}
       staggerIndex={staggerIndex}
       animateEntrance={animateEntrance}
-      palette={palette}
       onOpen={onOpen}
     />
   );
