@@ -186,8 +186,9 @@ class ValueTable<T> {
 }
 
 /**
- * The stretches a batch crosses in: the first small, so the worker starts at once, the rest growing to a cap, so
- * this thread builds and reads the others while the worker opens messages, and the last one back is short.
+ * The stretches a batch crosses in: the first small, so the worker starts at once, the rest doubling up to 2048
+ * messages, so this thread builds and reads the others while the worker opens messages and the last reply it
+ * reads is never long.
  */
 export function stretchesOf(count: number): [from: number, to: number][] {
   const stretches: [number, number][] = [];
@@ -197,7 +198,7 @@ export function stretchesOf(count: number): [from: number, to: number][] {
     const to = Math.min(count, from + size);
     stretches.push([from, to]);
     from = to;
-    size = Math.min(size * 2, 512);
+    size = Math.min(size * 2, 2048);
   } while (from < count);
   return stretches;
 }
