@@ -136,15 +136,12 @@ export interface JoinedTexts {
 }
 
 /**
- * One stretch of a batch's jobs as flat columns: cloning a list of strings across threads costs a copy and an
+ * A batch's jobs as flat columns: cloning a list of strings across threads costs a copy and an
  * allocation per string, about as much as opening a shared-key message, where one joined string clones as one copy.
  * Keys and languages repeat from message to message, so each is sent once in a table and the jobs hold indexes.
  */
 export interface PipelineRequest {
   readonly id: number;
-  /** Where the stretch starts in its batch, and whether it is the batch's last. */
-  readonly from: number;
-  readonly last: boolean;
   readonly ciphertexts: JoinedTexts;
   /** Empty beside a ciphertext without the X25519 tag: no other form reads its nonce. */
   readonly nonces: JoinedTexts;
@@ -158,7 +155,7 @@ export interface PipelineRequest {
   readonly policy: FailurePolicy;
 }
 
-/** A stretch's texts as they cross back; a translation equal to its decrypted text ends at -1 and is not sent. */
+/** A batch's texts as they cross back; a translation equal to its decrypted text ends at -1 and is not sent. */
 export interface PipelineTextColumns {
   readonly decrypted: JoinedTexts;
   readonly translated: JoinedTexts;
@@ -185,32 +182,9 @@ class ValueTable<T> {
   }
 }
 
-/**
- * The stretches a batch crosses in: the first small, so the worker starts at once, the rest doubling up to 2048
- * messages, so this thread builds and reads the others while the worker opens messages and the last reply it
- * reads is never long.
- */
-export function stretchesOf(count: number): [from: number, to: number][] {
-  const stretches: [number, number][] = [];
-  let from = 0;
-  let size = 256;
-  do {
-    const to = Math.min(count, from + size);
-    stretches.push([from, to]);
-    from = to;
-    size = Math.min(size * 2, 2048);
-  } while (from < count);
-  return stretches;
-}
-
-export function requestOf(
-  id: number,
-  batch: PipelineBatch,
-  from = 0,
-  to = batch.jobs.length,
-): PipelineRequest {
+export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
   const { jobs, keyPair, readerLanguage, policy } = batch;
-  const count = to - from;
+  const count = jobs.length;
   const ciphertexts = new Array<string>(count);
   const ciphertextEnds = new Int32Array(count);
   const nonces: string[] = [];
@@ -222,7 +196,7 @@ export function requestOf(
   let ciphertextEnd = 0;
   let nonceEnd = 0;
   for (let i = 0; i < count; i++) {
-    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[from + i];
+    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[i];
     ciphertexts[i] = ciphertext;
     ciphertextEnds[i] = ciphertextEnd += ciphertext.length;
     if (ciphertext.startsWith(x25519PayloadTag)) {
@@ -235,8 +209,6 @@ export function requestOf(
   }
   return {
     id,
-    from,
-    last: to === jobs.length,
     ciphertexts: { joined: ciphertexts.join(''), ends: ciphertextEnds },
     nonces: { joined: nonces.join(''), ends: nonceEnds },
     otherKeys: otherKeys.values,
@@ -306,7 +278,7 @@ export function columnSourceOf(
   };
 }
 
-/** Opens and translates a request's stretch in order, straight into the columns its texts cross back in. */
+/** Opens and translates a request's jobs in order, straight into the columns its texts cross back in. */
 export async function openAndTranslateColumns(
   primitives: ColumnPrimitives,
   request: PipelineRequest,
@@ -338,17 +310,12 @@ export async function openAndTranslateColumns(
   };
 }
 
-/** Writes the texts of a stretch into `texts` from `from` on. */
-export function textsOf(
-  columns: PipelineTextColumns,
-  texts: PipelineTexts[] = new Array<PipelineTexts>(columns.decrypted.ends.length),
-  from = 0,
-): PipelineTexts[] {
+export function textsOf(columns: PipelineTextColumns): PipelineTexts[] {
   const { decrypted, translated } = columns;
-  const count = decrypted.ends.length;
+  const texts = new Array<PipelineTexts>(decrypted.ends.length);
   let decryptedStart = 0;
   let translatedStart = 0;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < texts.length; i++) {
     const decryptedEnd = decrypted.ends[i];
     const translatedEnd = translated.ends[i];
     const decryptedText = decrypted.joined.slice(decryptedStart, decryptedEnd);
@@ -358,7 +325,7 @@ export function textsOf(
       translatedText = translated.joined.slice(translatedStart, translatedEnd);
       translatedStart = translatedEnd;
     }
-    texts[from + i] = { decryptedText, translatedText };
+    texts[i] = { decryptedText, translatedText };
   }
   return texts;
 }

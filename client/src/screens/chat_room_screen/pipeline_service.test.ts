@@ -149,8 +149,8 @@ describe('opening and translating a batch in a worker', () => {
     },
   );
 
-  it('sends the jobs across in stretches that give back every job, with a nonce only where X25519 reads it', async () => {
-    const { columnSourceOf, requestOf, stretchesOf } = await import('./message_pipeline');
+  it('sends the jobs across as columns that give back every job, with a nonce only where X25519 reads it', async () => {
+    const { columnSourceOf, requestOf } = await import('./message_pipeline');
     const [a, b] = [jobs[1].otherKey, reader.publicKey];
     // Lone surrogates, emoji, empty and untagged texts must come back code unit for code unit.
     const ciphertexts = [
@@ -162,20 +162,14 @@ describe('opening and translating a batch in a worker', () => {
       'TOLVARN_X25519:',
     ];
     const keys = [a, a, null, undefined, b, '', a, null];
-    const sent: PipelineJob[] = Array.from({ length: 700 }, (_, i) => ({
+    const sent: PipelineJob[] = Array.from({ length: 60 }, (_, i) => ({
       ciphertext: ciphertexts[i % ciphertexts.length] + (i % 5 === 0 ? '' : String(i)),
       nonce: i % 7 === 0 ? '' : `nonce ${i} ğ`,
       otherKey: keys[i % keys.length],
       sourceLanguage: languages[i % 3],
     }));
     const batch: PipelineBatch = { jobs: sent, keyPair: reader, readerLanguage: 'tr', policy: 'abort' };
-    const requests = stretchesOf(sent.length).map(([from, to]) =>
-      structuredClone(requestOf(3, batch, from, to)),
-    );
-    expect(requests.length).toBeGreaterThan(1);
-    expect(requests.map((request) => request.last)).toEqual(
-      requests.map((_, i) => i === requests.length - 1),
-    );
+    const request = structuredClone(requestOf(3, batch));
     // The worker's reading of each job, through primitives that only record what they are handed.
     const received: PipelineJob[] = [];
     const recording = {
@@ -187,22 +181,19 @@ describe('opening and translating a batch in a worker', () => {
       },
       translateSynchronously: () => ({ translatedText: '' }),
     };
-    for (const request of requests) {
-      const source = columnSourceOf(recording, request, reader);
-      for (let i = 0; i < source.count; i++) {
-        await source.decrypt(i);
-        Object.assign(received[received.length - 1], { sourceLanguage: source.sourceLanguage(i) });
-        const job = received[received.length - 1];
-        expect(source.openAtOnce(i)).toBe(`${job.ciphertext}|${String(job.otherKey)}`);
-      }
+    const source = columnSourceOf(recording, request, reader);
+    for (let i = 0; i < source.count; i++) {
+      await source.decrypt(i);
+      Object.assign(received[received.length - 1], { sourceLanguage: source.sourceLanguage(i) });
+      const job = received[received.length - 1];
+      expect(source.openAtOnce(i)).toBe(`${job.ciphertext}|${String(job.otherKey)}`);
     }
     expect(received).toStrictEqual(
       sent.map((job) => (job.ciphertext.startsWith('TOLVARN_X25519:') ? job : { ...job, nonce: '' })),
     );
-    expect(requests[0].otherKeys).toHaveLength(5);
-    expect(requests[0]).toMatchObject({
+    expect(request.otherKeys).toHaveLength(5);
+    expect(request).toMatchObject({
       id: 3,
-      from: 0,
       publicKey: reader.publicKey,
       readerLanguage: 'tr',
       policy: 'abort',
@@ -223,7 +214,7 @@ describe('opening and translating a batch in a worker', () => {
         { decryptedText: undecryptableMessageText, translatedText: undecryptableMessageText },
       ],
     ],
-  ])('brings the texts of %s back as they were, at their place in the batch', async (_case, texts) => {
+  ])('brings the texts of %s back as they were', async (_case, texts) => {
     const { openAndTranslateColumns, requestOf, textsOf } = await import('./message_pipeline');
     // Each job names its own index, and the primitives answer with that message's texts.
     const jobsNamingTexts = texts.map((_, i) => ({
@@ -248,15 +239,11 @@ describe('opening and translating a batch in a worker', () => {
       request,
       reader,
     );
-    const crossed = structuredClone(columns);
-    expect(textsOf(crossed)).toStrictEqual(texts);
-    const placed = textsOf(crossed, new Array<PipelineTexts>(texts.length + 2), 2);
-    expect(placed.slice(2)).toStrictEqual(texts);
+    expect(textsOf(structuredClone(columns))).toStrictEqual(texts);
   });
 
   it('answers overlapping batches each with its own texts', async () => {
     const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
-    // Both long enough to cross in several stretches, whose turns then interleave in the worker.
     const batches: PipelineBatch[] = [
       { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
       { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },

@@ -4,7 +4,6 @@ import { E2EEService } from '../../crypto/e2ee_service';
 import {
   openAndTranslateInThread,
   requestOf,
-  stretchesOf,
   textsOf,
   transferablesOf,
   type OpenAndTranslate,
@@ -15,9 +14,6 @@ import type { PipelineReply } from './pipeline_worker';
 
 interface Pending {
   readonly batch: PipelineBatch;
-  readonly texts: PipelineTexts[];
-  /** Stretches still to come back. */
-  waiting: number;
   readonly resolve: (texts: readonly PipelineTexts[]) => void;
   readonly reject: (error: Error) => void;
 }
@@ -67,15 +63,9 @@ export function workerOpenAndTranslate(
       const reply = event.data;
       const entry = pending.get(reply.id);
       if (entry === undefined) return;
-      if (!reply.ok) {
-        pending.delete(reply.id);
-        return entry.reject(new Error('a message of the batch could not be processed'));
-      }
-      textsOf(reply, entry.texts, reply.from);
-      entry.waiting -= 1;
-      if (entry.waiting > 0) return;
       pending.delete(reply.id);
-      entry.resolve(entry.texts);
+      if (!reply.ok) return entry.reject(new Error('a message of the batch could not be processed'));
+      entry.resolve(textsOf(reply));
     };
     worker.onerror = giveUp;
     worker.onmessageerror = giveUp;
@@ -87,14 +77,9 @@ export function workerOpenAndTranslate(
     if (target === undefined) return fallback(batch);
     return new Promise((resolve, reject) => {
       const id = (nextId += 1);
-      const stretches = stretchesOf(batch.jobs.length);
-      const texts = new Array<PipelineTexts>(batch.jobs.length);
-      pending.set(id, { batch, texts, waiting: stretches.length, resolve, reject });
-      // Sent one after the other while the worker already opens the first.
-      for (const [from, to] of stretches) {
-        const request = requestOf(id, batch, from, to);
-        target.postMessage(request, transferablesOf(request));
-      }
+      pending.set(id, { batch, resolve, reject });
+      const request = requestOf(id, batch);
+      target.postMessage(request, transferablesOf(request));
     });
   };
 }
