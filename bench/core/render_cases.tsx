@@ -119,15 +119,19 @@ export function countMounted(selector: string): number {
 }
 
 export interface ScrollReport {
-  frames: number;
-  longestFrameMs: number;
-  framesOver16: number;
+  /** The rAF timestamps of the frames, on the page's clock. */
+  frameTimes: number[];
+  /** performance.now() of the "scroll-start" user-timing mark, which ties the page's clock to a trace's. */
+  markedAt: number;
   longTasks: number;
   longestTaskMs: number;
 }
 
-/** Scrolls the list from top to bottom, `stepPx` a frame, watching frame gaps and long tasks meanwhile. */
-export async function scrollTopToBottom(stepPx: number): Promise<ScrollReport> {
+/**
+ * Scrolls the list from top to bottom at `pxPerMs`, as a fling moves it: each frame by the speed times the time
+ * since the last frame, so a late frame jumps as far as the content would have moved, watching long tasks.
+ */
+export async function scrollTopToBottom(pxPerMs: number): Promise<ScrollReport> {
   const scroller = document.querySelector<HTMLElement>(scrollerSelector);
   if (!scroller) throw new Error('no list scroller on the page');
   scroller.scrollTop = 0;
@@ -136,18 +140,18 @@ export async function scrollTopToBottom(stepPx: number): Promise<ScrollReport> {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
-  const gaps: number[] = [];
+  const frameTimes: number[] = [];
+  const markedAt = performance.mark('scroll-start').startTime;
   await new Promise<void>((resolve) => {
-    let last = 0;
     let stillFrames = 0;
     const frame = (now: number) => {
-      if (last > 0) gaps.push(now - last);
-      last = now;
+      const last = frameTimes.at(-1);
+      frameTimes.push(now);
       const before = scroller.scrollTop;
-      scroller.scrollTop = before + stepPx;
+      scroller.scrollTop = before + pxPerMs * (last === undefined ? 1000 / 60 : now - last);
       // The list grows as it measures rows, so the end is where scrolling stops moving for a few frames.
       stillFrames = scroller.scrollTop === before ? stillFrames + 1 : 0;
-      if (stillFrames >= 5 || gaps.length > 20_000) resolve();
+      if (stillFrames >= 5 || frameTimes.length > 30_000) resolve();
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -156,10 +160,8 @@ export async function scrollTopToBottom(stepPx: number): Promise<ScrollReport> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
   return {
-    frames: gaps.length,
-    longestFrameMs: Math.max(0, ...gaps),
-    // rAF gaps come in whole vsyncs (16.7 ms) with some jitter; one past 20 ms means a frame missed its vsync.
-    framesOver16: gaps.filter((gap) => gap > 20).length,
+    frameTimes,
+    markedAt,
     longTasks: longTasks.filter((duration) => duration > 50).length,
     longestTaskMs: Math.max(0, ...longTasks),
   };
