@@ -136,9 +136,9 @@ export interface JoinedTexts {
 }
 
 /**
- * A batch's jobs as flat columns: cloning a list of strings across threads costs a copy and an
- * allocation per string, about as much as opening a shared-key message, where one joined string clones as one copy.
- * Keys and languages repeat from message to message, so each is sent once in a table and the jobs hold indexes.
+ * A batch's jobs as flat columns: cloning a list of strings across threads costs a copy and an allocation per
+ * string, where one joined string clones as one copy; a worker then reads each ciphertext where it lies. Keys and
+ * languages repeat from message to message, so each is sent once in a table and the jobs hold indexes into it.
  */
 export interface PipelineRequest {
   readonly id: number;
