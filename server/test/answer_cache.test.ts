@@ -240,7 +240,8 @@ describe('kept answers', () => {
       await change();
       await expect(expectBothAlike(pollers), step).resolves.toBeUndefined();
     }
-  });
+    // A scripted day of some hundred requests on two instances: on PostgreSQL and a busy machine it outlasts 5 s.
+  }, 30_000);
 });
 
 describe('acceptsGzip', () => {

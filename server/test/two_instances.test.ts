@@ -218,7 +218,8 @@ describe('two instances on one database', () => {
     });
     // A message that took its id before one Ben fetched, yet committed after that fetch, would be neither.
     expect(list.body.conversations[0].unread_count).toBe(sends - seen.size);
-  });
+    // Concurrent sends and fetches on two instances: on PostgreSQL and a busy machine they can outlast 5 s.
+  }, 30_000);
 
   it('create one pending account when a new number is added on both at once', async () => {
     const ada = await signInAcross(east, east, phones.ada, 'Ada');
