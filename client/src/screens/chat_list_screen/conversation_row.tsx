@@ -3,6 +3,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { motion } from 'motion/react';
 import { memo, useState } from 'react';
+import { PlainIcon, svgIconLook } from '../../widgets/plain_icon';
 import { isLoadableImageAddress, type ConversationRowModel } from './chat_list_controller';
 import { fixedColors, type ChatListPalette } from './palette';
 
@@ -37,17 +38,7 @@ function rowRules(theme: Theme, palette: ChatListPalette) {
   const line = { display: 'flex', alignItems: 'center', minWidth: 0 } as const;
   const smallIcon = { fontSize: 16, flex: 'none', marginRight: '4px' } as const;
   return {
-    // SvgIcon's own look (medium size, current colour, the fill transition).
-    '.conversation-row__icon': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-      fill: 'currentColor',
-      fontSize: theme.typography.pxToRem(24),
-    },
+    '.conversation-row__icon': svgIconLook(theme),
     '.conversation-row-item': { maxWidth: maxBodyWidthPx, marginLeft: 'auto', marginRight: 'auto' },
     '.conversation-row-divider': { height: 1, marginLeft: dividerIndentPx, background: palette.divider },
     '.conversation-row--enter': {
@@ -149,7 +140,6 @@ export const ConversationRowStyles = memo(function ConversationRowStyles({
   return <GlobalStyles styles={(theme) => rowRules(theme, palette)} />;
 });
 
-/** The markup SvgIcon draws, without a styled component per icon. */
 function RowIcon({
   name,
   className,
@@ -160,18 +150,8 @@ function RowIcon({
   'aria-label'?: string;
   'data-testid'?: string;
 }) {
-  return (
-    <svg
-      className={`conversation-row__icon ${className}`}
-      focusable="false"
-      // SvgIcon hides an icon without a title, a label or not.
-      aria-hidden
-      viewBox="0 0 24 24"
-      {...rest}
-    >
-      <path d={rowIconPaths[name]} />
-    </svg>
-  );
+  // SvgIcon hides an icon without a title, a label or not.
+  return <PlainIcon path={rowIconPaths[name]} className={`conversation-row__icon ${className}`} {...rest} />;
 }
 
 export interface ConversationRowProps {

@@ -1,4 +1,5 @@
 import type { Theme } from '@mui/material/styles';
+import { PlainIcon, svgIconLook } from '../../widgets/plain_icon';
 
 // The Material icons a bubble draws, as their path data (the same as @mui/icons-material's).
 export const bubbleIconPaths = {
@@ -13,18 +14,7 @@ export const bubbleIconPaths = {
 
 /** SvgIcon's own look (medium size, current colour, the fill transition), as one class rule. */
 export function bubbleIconRules(theme: Theme) {
-  return {
-    '.chat-icon': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-      fill: 'currentColor',
-      fontSize: theme.typography.pxToRem(24),
-    },
-  } as const;
+  return { '.chat-icon': svgIconLook(theme) } as const;
 }
 
 export interface BubbleIconProps {
@@ -34,21 +24,12 @@ export interface BubbleIconProps {
   title?: string;
 }
 
-/**
- * The markup SvgIcon draws, without a styled component: a scroll mounts a dozen bubbles a frame, and a styled
- * element per icon cost each bubble more than its text.
- */
 export function BubbleIcon({ name, className, title }: BubbleIconProps) {
   return (
-    <svg
+    <PlainIcon
+      path={bubbleIconPaths[name]}
       className={className === undefined ? 'chat-icon' : `chat-icon ${className}`}
-      focusable="false"
-      aria-hidden={title === undefined ? true : undefined}
-      role={title === undefined ? undefined : 'img'}
-      viewBox="0 0 24 24"
-    >
-      <path d={bubbleIconPaths[name]} />
-      {title !== undefined && <title>{title}</title>}
-    </svg>
+      title={title}
+    />
   );
 }
