@@ -48,24 +48,51 @@ async function openPhone(page: Page, phone: Phone): Promise<void> {
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: phone.insets });
 }
 
-async function box(locator: Locator): Promise<{ top: number; bottom: number; left: number; right: number }> {
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
   expect(found, 'the element has a box').not.toBeNull();
   const { x, y, width, height } = found!;
   return { top: y, bottom: y + height, left: x, right: x + width };
 }
 
-/** The element lies inside the screen minus the insets: under no notch, over no home indicator. */
-async function expectInSafeArea(page: Page, locator: Locator, insets: Insets): Promise<void> {
+/** The box lies inside the screen minus the insets: under no notch, over no home indicator. */
+function expectBoxInSafeArea(page: Page, shown: Box, insets: Insets): void {
   const { width, height } = page.viewportSize()!;
+  expect(shown.top).toBeGreaterThanOrEqual(insets.top);
+  expect(shown.bottom).toBeLessThanOrEqual(height - insets.bottom);
+  expect(shown.left).toBeGreaterThanOrEqual(insets.left);
+  expect(shown.right).toBeLessThanOrEqual(width - insets.right);
+}
+
+async function expectInSafeArea(page: Page, locator: Locator, insets: Insets): Promise<void> {
   // Entrance effects (the floating button grows with an overshoot) settle first.
-  await expect(async () => {
-    const shown = await box(locator);
-    expect(shown.top).toBeGreaterThanOrEqual(insets.top);
-    expect(shown.bottom).toBeLessThanOrEqual(height - insets.bottom);
-    expect(shown.left).toBeGreaterThanOrEqual(insets.left);
-    expect(shown.right).toBeLessThanOrEqual(width - insets.right);
-  }).toPass({ timeout: 5_000 });
+  await expect(async () => expectBoxInSafeArea(page, await box(locator), insets)).toPass({ timeout: 5_000 });
+}
+
+/**
+ * Records where the button with this text lies in the task that first inserts it. The code step's first box
+ * takes the focus 120 ms later, which on a short screen scrolls the banner away: a later look would race it.
+ */
+async function watchInsertion(page: Page, text: string): Promise<() => Promise<Box | null>> {
+  await page.evaluate((wanted) => {
+    const page = window as unknown as { insertedBox?: Box };
+    const observer = new MutationObserver(() => {
+      const found = [...document.querySelectorAll('button')].find((button) => button.textContent === wanted);
+      if (found === undefined) return;
+      const { top, bottom, left, right } = found.getBoundingClientRect();
+      page.insertedBox = { top, bottom, left, right };
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { insertedBox?: Box }).insertedBox ?? null);
 }
 
 function room(page: Page): Locator {
@@ -80,9 +107,11 @@ for (const phone of phones) {
       await openPhone(page, phone);
       await page.goto('/');
       await expectInSafeArea(page, page.getByRole('button', { name: 'Temayı değiştir' }), phone.insets);
+      const pasteButtonAtOpening = await watchInsertion(page, 'Kodu Yapıştır');
       // The quick-test chips sit at the bottom: reaching one scrolls the page down.
       await page.getByRole('button', { name: '🇹🇷 Arvo (+90 5551001010)' }).click();
-      await expectInSafeArea(page, page.getByRole('button', { name: 'Kodu Yapıştır' }), phone.insets);
+      await expect.poll(pasteButtonAtOpening).not.toBeNull();
+      expectBoxInSafeArea(page, (await pasteButtonAtOpening())!, phone.insets);
       await expectInSafeArea(page, page.getByLabel('Kod hanesi 1'), phone.insets);
     });
 
