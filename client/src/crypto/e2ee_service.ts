@@ -177,14 +177,19 @@ function openWithoutAgreement(
   ) {
     return undefined;
   }
-  if (payload.startsWith(demoPayloadTag)) {
-    try {
-      return strictUtf8Decoder.decode(xorInPlace(decodeBase64Transient(payload, demoPayloadTag.length)));
-    } catch {
-      return undecryptableMessageText;
-    }
-  }
+  if (payload.startsWith(demoPayloadTag)) return openSharedKey(payload, 0, payload.length);
   return payload;
+}
+
+/** The shared-key payload `text.slice(start, end)`, decoded where it lies; a malformed one reads as undecryptable. */
+function openSharedKey(text: string, start: number, end: number): string {
+  try {
+    return strictUtf8Decoder.decode(
+      xorInPlace(decodeBase64Transient(text, start + demoPayloadTag.length, end)),
+    );
+  } catch {
+    return undecryptableMessageText;
+  }
 }
 
 /**
@@ -200,13 +205,7 @@ function openRangeWithoutAgreement(
 ): string | undefined {
   // The length test keeps a tag from being read across into the next payload.
   if (end - start >= demoPayloadTag.length && text.startsWith(demoPayloadTag, start)) {
-    try {
-      return strictUtf8Decoder.decode(
-        xorInPlace(decodeBase64Transient(text, start + demoPayloadTag.length, end)),
-      );
-    } catch {
-      return undecryptableMessageText;
-    }
+    return openSharedKey(text, start, end);
   }
   return openWithoutAgreement(text.slice(start, end), keyPair, otherPublicKey);
 }
