@@ -24,7 +24,7 @@ interface MainThreadTask {
 }
 
 /** What one scroll gave: its frames, which were late and why, and the main thread's CPU time per frame. */
-export interface ScrollFrames {
+interface ScrollFrames {
   frames: number;
   longestGapMs: number;
   late: number;
@@ -44,7 +44,7 @@ const lateGapMs = 20;
  * it on time. With less, the page's work would have fitted, and the frame was held up by something else: the
  * thread taken off its CPU by another process, or the compositor.
  */
-export function sortFrames(frameTimes: readonly number[], tasks: readonly MainThreadTask[]): ScrollFrames {
+function sortFrames(frameTimes: readonly number[], tasks: readonly MainThreadTask[]): ScrollFrames {
   const cpuBetween = (from: number, to: number) =>
     tasks.reduce(
       (sum, task) => sum + Math.max(0, Math.min(to, task.end) - Math.max(from, task.start)) * task.onCpu,
