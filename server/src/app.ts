@@ -9,6 +9,8 @@ import Fastify, {
 import { systemClock, type Clock } from './clock.js';
 import { AccountService } from './domain/accounts.js';
 import { AnswerCache } from './domain/answer_cache.js';
+import { AnswerWorkers } from './domain/answer_workers.js';
+import { InThreadAnswerBuilder } from './domain/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
@@ -143,8 +145,14 @@ export async function buildApp(
   });
   // One memory budget for every kept answer; keys name their kind.
   const answers = new AnswerCache<string>(settings.answerCacheBytes);
-  const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode, answers);
-  const conversations = new ConversationService(app.storage, clock, answers);
+  // Threads need a file they can open too; an in-memory database or PostgreSQL builds on the event loop.
+  const builder =
+    settings.databaseUrl === null && settings.databasePath !== ':memory:' && settings.answerThreads > 0
+      ? new AnswerWorkers(settings.databasePath, settings.answerThreads)
+      : new InThreadAnswerBuilder(app.storage);
+  app.addHook('onClose', () => builder.close());
+  const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode, answers, builder);
+  const conversations = new ConversationService(app.storage, clock, answers, builder);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   await app.register(mediaRoutes);

@@ -15,6 +15,7 @@
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
+ *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -49,6 +50,8 @@ export interface Settings {
   readonly trustProxy: string | null;
   /** Bytes of serialized answers kept between polls; 0 keeps none. */
   readonly answerCacheBytes: number;
+  /** Threads that build the polled lists from a SQLite file; 0 builds them on the event loop. */
+  readonly answerThreads: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -138,6 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     trustProxy: trustProxySetting(env),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
+    answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

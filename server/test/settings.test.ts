@@ -20,6 +20,7 @@ describe('settings', () => {
       otpWindowSeconds: 600,
       trustProxy: null,
       answerCacheBytes: 64 * 1024 * 1024,
+      answerThreads: 4,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -41,6 +42,7 @@ describe('settings', () => {
       VINTARO_OTP_WINDOW_SECONDS: '60',
       VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       VINTARO_ANSWER_CACHE_MB: '0',
+      VINTARO_ANSWER_THREADS: '2',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -59,6 +61,7 @@ describe('settings', () => {
       otpWindowSeconds: 60,
       trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
       answerCacheBytes: 0,
+      answerThreads: 2,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMigrations } from '../src/migrations/migrate.js';
 import { SqliteStorage } from '../src/storage/sqlite_storage.js';
 
@@ -29,6 +30,107 @@ describe('the SQLite file', () => {
       expect(versions).toEqual(readMigrations().map((migration) => migration.version));
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe('units of work on a SQLite file', () => {
+  let storage: SqliteStorage;
+  let adaId: number;
+
+  beforeEach(async () => {
+    storage = SqliteStorage.open(path.join(folder, 'vintaro.db'));
+    const ada = await storage.users.createIfAbsent(
+      {
+        phone: '+905321112233',
+        name: 'Ada',
+        preferredLanguage: 'en',
+        publicKey: 'ada-key',
+        isPending: false,
+      },
+      1,
+    );
+    adaId = ada!.id;
+  });
+
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  const languageOfAda = async () => (await storage.users.findById(adaId))!.preferred_language;
+
+  it('that end in the same turn commit together, and reads see none of it before', async () => {
+    const exec = vi.spyOn(storage.db, 'exec');
+    let seenBeforeCommit: string | undefined;
+    await Promise.all([
+      storage.transaction((tx) => tx.users.setPreferredLanguage(adaId, 'de')),
+      storage.transaction(async (tx) => {
+        await tx.users.addTokenHash('a'.repeat(64), adaId, 2);
+        seenBeforeCommit = await languageOfAda();
+      }),
+      storage.users.markSeen(adaId, 42),
+    ]);
+    expect(seenBeforeCommit).toBe('en');
+    expect(exec.mock.calls.filter(([sql]) => sql === 'COMMIT')).toHaveLength(1);
+    // A connection of its own sees everything the callers were told of.
+    const other = new Database(path.join(folder, 'vintaro.db'), { readonly: true });
+    try {
+      expect(other.prepare('SELECT preferred_language, last_seen_at FROM users').get()).toEqual({
+        preferred_language: 'de',
+        last_seen_at: 42,
+      });
+      expect(other.prepare('SELECT count(*) AS tokens FROM auth_tokens').get()).toEqual({ tokens: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('roll back alone when they throw, while the rest of their group commits', async () => {
+    const [kept, refused] = await Promise.allSettled([
+      storage.transaction((tx) => tx.users.setPreferredLanguage(adaId, 'de')),
+      storage.transaction(async (tx) => {
+        await tx.users.addTokenHash('a'.repeat(64), adaId, 2);
+        throw new Error('refused');
+      }),
+      storage.transaction((tx) => tx.users.markSeen(adaId, 42)),
+    ]);
+    expect(kept.status).toBe('fulfilled');
+    expect(refused).toMatchObject({ status: 'rejected', reason: new Error('refused') });
+    expect(await languageOfAda()).toBe('de');
+    expect(await storage.query('SELECT last_seen_at FROM users')).toEqual([{ last_seen_at: 42 }]);
+    expect(await storage.query('SELECT * FROM auth_tokens')).toEqual([]);
+  });
+
+  it('tell every caller of the group when SQLite rolls back the whole transaction', async () => {
+    const [earlier, failing] = await Promise.allSettled([
+      storage.transaction((tx) => tx.users.setPreferredLanguage(adaId, 'de')),
+      storage.transaction(() => {
+        // What SQLite does by itself on a full disk or an I/O error.
+        storage.db.exec('ROLLBACK');
+        return Promise.reject(new Error('disk I/O error'));
+      }),
+    ]);
+    expect(earlier).toMatchObject({ status: 'rejected', reason: new Error('disk I/O error') });
+    expect(failing.status).toBe('rejected');
+    expect(await languageOfAda()).toBe('en');
+    // The next unit starts a transaction of its own.
+    await storage.transaction((tx) => tx.users.setPreferredLanguage(adaId, 'fr'));
+    expect(await languageOfAda()).toBe('fr');
+  });
+
+  it('from two services on one file in one thread wait for each other without blocking it', async () => {
+    const second = SqliteStorage.open(path.join(folder, 'vintaro.db'));
+    try {
+      await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          (index % 2 === 0 ? storage : second).transaction((tx) =>
+            tx.users.addTokenHash(String(index).padStart(64, '0'), adaId, index),
+          ),
+        ),
+      );
+      expect(await second.query('SELECT count(*) AS tokens FROM auth_tokens')).toEqual([{ tokens: 40 }]);
+    } finally {
+      await second.close();
     }
   });
 });

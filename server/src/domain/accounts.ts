@@ -14,8 +14,9 @@ import {
   type OtpService,
 } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
-import { JsonAnswer, type AnswerCache } from './answer_cache.js';
-import { isOnline, presenceStableUntil, presentUser, type UserProfileJson } from './presenters.js';
+import type { AnswerCache, JsonAnswer } from './answer_cache.js';
+import type { PolledAnswerBuilder } from './polled_answers.js';
+import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
 
@@ -74,6 +75,7 @@ export class AccountService {
     private readonly delivery: OtpDelivery,
     private readonly mode: ServiceMode,
     private readonly answers: AnswerCache<string>,
+    private readonly builder: PolledAnswerBuilder,
   ) {}
 
   async sendOtp(
@@ -196,15 +198,10 @@ export class AccountService {
 
   /** The owner's contacts as the serialized answer of GET /contacts, kept while none of them changes. */
   async contactsAnswer(ownerId: number): Promise<JsonAnswer> {
-    const key = `contacts of ${ownerId}`;
     const fingerprint = await this.storage.users.contactsFingerprint(ownerId);
-    const cached = this.answers.get(key, fingerprint, this.clock.now());
-    if (cached) return cached;
-    const contacts = await this.storage.users.contactsOf(ownerId);
-    const now = this.clock.now();
-    const answer = JsonAnswer.of({ users: contacts.map((user) => presentUser(user, now)) });
-    this.answers.set(key, fingerprint, presenceStableUntil(contacts, now), answer);
-    return answer;
+    return this.answers.getOrBuild(`contacts of ${ownerId}`, fingerprint, this.clock.now(), () =>
+      this.builder.build({ kind: 'contacts', ownerId, now: this.clock.now() }),
+    );
   }
 
   /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */

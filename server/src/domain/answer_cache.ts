@@ -2,9 +2,10 @@ import { gzipSync } from 'node:zlib';
 
 /** A serialized JSON answer; its gzip form is made on first demand and then kept with it. */
 export class JsonAnswer {
-  private gzipped: Buffer | undefined;
-
-  constructor(readonly body: Buffer) {}
+  constructor(
+    readonly body: Buffer,
+    private gzipped?: Buffer,
+  ) {}
 
   static of(value: unknown): JsonAnswer {
     return new JsonAnswer(Buffer.from(JSON.stringify(value)));
@@ -34,6 +35,20 @@ export class AnswerCache<Key> {
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
+
+  /** The kept answer while the fingerprint holds, else one built afresh and kept under its own fingerprint. */
+  async getOrBuild(
+    key: Key,
+    fingerprint: string,
+    now: number,
+    build: () => Promise<{ fingerprint: string; validUntil: number; answer: JsonAnswer }>,
+  ): Promise<JsonAnswer> {
+    const cached = this.get(key, fingerprint, now);
+    if (cached) return cached;
+    const built = await build();
+    this.set(key, built.fingerprint, built.validUntil, built.answer);
+    return built.answer;
+  }
 
   get(key: Key, fingerprint: string, now: number): JsonAnswer | undefined {
     const cached = this.answers.get(key);

@@ -4,6 +4,7 @@ import type { Storage } from '../storage/storage.js';
 import { badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
+import type { PolledAnswerBuilder } from './polled_answers.js';
 import {
   presenceStableUntil,
   presentConversation,
@@ -27,36 +28,15 @@ export class ConversationService {
     private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly answers: AnswerCache<string>,
+    private readonly builder: PolledAnswerBuilder,
   ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
   async listAnswer(viewerId: number): Promise<JsonAnswer> {
-    const store = this.storage.conversations;
-    const key = `conversations of ${viewerId}`;
-    const fingerprint = await store.listFingerprint(viewerId);
-    const cached = this.answers.get(key, fingerprint, this.clock.now());
-    if (cached) return cached;
-    // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
-    const conversations = await store.conversationsOf(viewerId);
-    const members = await store.membersOfConversationsOf(viewerId);
-    const latest = await store.latestMessagesOf(viewerId);
-    const unread = await store.unreadCountsOf(viewerId);
-    const now = this.clock.now();
-    const list = conversations.map((conversation) =>
-      presentConversation(
-        {
-          conversation,
-          members: members.get(conversation.id) ?? [],
-          latestMessage: latest.get(conversation.id),
-          unreadCount: unread.get(conversation.id) ?? 0,
-        },
-        viewerId,
-        now,
-      ),
+    const fingerprint = await this.storage.conversations.listFingerprint(viewerId);
+    return this.answers.getOrBuild(`conversations of ${viewerId}`, fingerprint, this.clock.now(), () =>
+      this.builder.build({ kind: 'conversations', viewerId, now: this.clock.now() }),
     );
-    const answer = JsonAnswer.of({ conversations: list });
-    this.answers.set(key, fingerprint, presenceStableUntil([...members.values()].flat(), now), answer);
-    return answer;
   }
 
   /** One direct conversation per pair: asking again returns the existing one. */

@@ -22,3 +22,11 @@ export function openDatabase(databasePath: string): SqliteDatabase {
   }
   return db;
 }
+
+/** A second connection to a database file that `openDatabase` has opened, for reading only. */
+export function openReader(databasePath: string): SqliteDatabase {
+  const db = new Database(databasePath, { fileMustExist: true });
+  db.pragma('query_only = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}

@@ -1,11 +1,12 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, type SqliteDatabase } from './open_database.js';
+import { openDatabase, openReader, type SqliteDatabase } from './open_database.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, type Storage, type Transaction } from './storage.js';
 
 /**
- * Hands the one connection to one unit of work at a time. A unit awaits between its statements, so without the
- * gate another request's statements would run inside its transaction and be rolled back with it.
+ * Hands the writing connection to one unit of work at a time. A unit awaits between its statements, so without
+ * the gate another request's statements would run inside its transaction and be rolled back with it.
  */
 class ConnectionGate {
   private held = false;
@@ -36,7 +37,7 @@ interface Prepared {
   numbered: boolean;
 }
 
-/** Prepares each statement once, turning $n placeholders into SQLite's. */
+/** Prepares each statement once per connection, turning $n placeholders into SQLite's. */
 class StatementCache {
   private readonly prepared = new Map<string, Prepared>();
 
@@ -66,106 +67,292 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
-/** Statements on the shared connection; outside a unit of work they wait while one holds the connection. */
-class SqliteSession implements SqlSession {
+type Execute = (statement: Statement<unknown[], unknown>, values: unknown[]) => unknown;
+const getRow: Execute = (statement, values) => statement.get(...values);
+const allRows: Execute = (statement, values) => statement.all(...values);
+const runWrite: Execute = (statement, values) => statement.run(...values).changes;
+
+/** Statements run at once on one connection: the writer inside a unit of work, or a snapshot reader. */
+class ConnectionSession implements SqlSession {
   readonly dialect = 'sqlite';
 
-  constructor(
-    private readonly cache: StatementCache,
-    private readonly gate: ConnectionGate | undefined,
-  ) {}
+  constructor(private readonly cache: StatementCache) {}
 
   one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return this.execute(() => {
-      const [statement, values] = this.cache.bind(sql, params);
-      return statement.get(...values) as Row | undefined;
-    });
+    return this.execute(sql, params, getRow) as Promise<Row | undefined>;
   }
 
   all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.execute(() => {
-      const [statement, values] = this.cache.bind(sql, params);
-      return statement.all(...values) as Row[];
-    });
+    return this.execute(sql, params, allRows) as Promise<Row[]>;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.execute(() => {
-      const [statement, values] = this.cache.bind(sql, params);
-      return statement.run(...values).changes;
-    });
+    return this.execute(sql, params, runWrite) as Promise<number>;
   }
 
-  private execute<T>(work: () => T): Promise<T> {
-    const gate = this.gate;
-    if (!gate?.busy) return settle(work);
-    return gate.acquire().then(() => {
-      try {
-        return work();
-      } finally {
-        gate.release();
-      }
+  execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
+    return settle(() => this.executeNow(sql, params, execute));
+  }
+
+  executeNow(sql: string, params: readonly SqlValue[], execute: Execute): unknown {
+    return execute(...this.cache.bind(sql, params));
+  }
+}
+
+/**
+ * Statements outside a unit of work. Reads go to the reading connection, which sees committed data only, or wait
+ * for the writer where there is no second connection; a write becomes a unit of its own, so it commits (and is
+ * synced) like any other.
+ */
+class OutsideSession implements SqlSession {
+  readonly dialect = 'sqlite';
+
+  constructor(
+    private readonly readers: StatementCache | undefined,
+    private readonly inUnit: ConnectionSession,
+    private readonly writer: WritingConnection,
+  ) {}
+
+  one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    return this.execute(sql, params, getRow) as Promise<Row | undefined>;
+  }
+
+  all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.execute(sql, params, allRows) as Promise<Row[]>;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.execute(sql, params, runWrite) as Promise<number>;
+  }
+
+  private execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
+    if (this.readers === undefined)
+      return this.writer.whenFree(() => this.inUnit.executeNow(sql, params, execute));
+    return settle(() => {
+      const bound = this.readers!.bind(sql, params);
+      if (!bound[0].readonly) return this.writer.unit(() => this.inUnit.execute(sql, params, execute));
+      return execute(...bound);
     });
   }
 }
 
 class SqliteTransaction extends Stores implements Transaction {
-  // One connection, one unit of work at a time: every lock is already held.
+  // One writing connection, one unit of work at a time: every lock is already held.
   lock(): Promise<void> {
     return Promise.resolve();
   }
 }
 
-/** The embedded database: one SQLite file (or :memory:) on one connection. */
-export class SqliteStorage extends Stores implements Storage {
-  readonly dialect = 'sqlite';
-  private readonly gate: ConnectionGate;
-  private readonly session: SqliteSession;
-  private readonly inTransaction: SqliteTransaction;
+const writeLockWaitMs = 5000;
 
-  private constructor(readonly db: SqliteDatabase) {
-    const cache = new StatementCache(db);
-    const gate = new ConnectionGate();
-    const session = new SqliteSession(cache, gate);
-    super(session);
-    this.gate = gate;
-    this.session = session;
-    this.inTransaction = new SqliteTransaction(new SqliteSession(cache, undefined));
-  }
+interface CommitGroup {
+  committed: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
 
-  /** Opens (creating when missing) the database file and brings its schema up to date. */
-  static open(databasePath: string): SqliteStorage {
-    return new SqliteStorage(openDatabase(databasePath));
-  }
+function newCommitGroup(): CommitGroup {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const committed = new Promise<void>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  // A unit that failed on its own never awaits its group; the group's failure must not go unhandled then.
+  committed.catch(() => undefined);
+  return { committed, resolve, reject };
+}
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+/**
+ * The connection that writes, handed to one unit of work at a time. Grouped, each unit runs in a savepoint of a
+ * transaction shared by every unit that ends in the same turn of the event loop, which then commits with a
+ * single sync; a unit's caller hears of it only after that commit. Ungrouped, each unit commits alone.
+ */
+class WritingConnection {
+  private readonly gate = new ConnectionGate();
+  private group: CommitGroup | undefined;
+
+  constructor(
+    readonly db: SqliteDatabase,
+    private readonly grouped: boolean,
+  ) {}
+
+  async unit<T>(work: () => Promise<T>): Promise<T> {
     await this.gate.acquire();
+    let group: CommitGroup;
+    let result: T;
     try {
-      this.db.exec('BEGIN');
+      group = await this.openGroup();
+      this.db.exec('SAVEPOINT unit');
       try {
-        const result = await work(this.inTransaction);
-        this.db.exec('COMMIT');
-        return result;
+        result = await work();
+        this.db.exec('RELEASE unit');
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        this.undoUnit(group, error);
         throw error;
       }
+      if (!this.grouped) this.commit(group);
     } finally {
       this.gate.release();
     }
+    await group.committed;
+    return result;
   }
 
-  query(sql: string): Promise<Record<string, unknown>[]> {
-    return this.session.all(sql);
+  /** Runs a statement outside any unit, once no unit holds the connection. */
+  whenFree(run: () => unknown): Promise<unknown> {
+    if (!this.gate.busy) return settle(run);
+    return this.gate.acquire().then(() => {
+      try {
+        return run();
+      } finally {
+        this.gate.release();
+      }
+    });
   }
 
+  /** Commits what ended before, after a unit still running has finished, and closes. */
   async close(): Promise<void> {
-    // A unit of work still running finishes first.
     await this.gate.acquire();
     try {
+      if (this.group) this.commit(this.group);
       if (this.db.open) this.db.close();
     } finally {
       this.gate.release();
     }
+  }
+
+  private async openGroup(): Promise<CommitGroup> {
+    if (this.group) return this.group;
+    await this.takeWriteLock();
+    const group = newCommitGroup();
+    this.group = group;
+    if (this.grouped) setImmediate(() => void this.commitWhenFree(group));
+    return group;
+  }
+
+  /**
+   * Another connection's group may hold the file's write lock until its turn of the event loop ends, perhaps on
+   * this very thread, so the wait for the lock must not block the thread as SQLite's own busy wait would.
+   */
+  private async takeWriteLock(): Promise<void> {
+    const giveUpAt = Date.now() + writeLockWaitMs;
+    for (let pause = 1; ; pause = Math.min(2 * pause, 16)) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > giveUpAt) throw error;
+      }
+      await sleep(pause);
+    }
+  }
+
+  private undoUnit(group: CommitGroup, error: unknown): void {
+    if (this.db.inTransaction) {
+      this.db.exec('ROLLBACK TO unit');
+      this.db.exec('RELEASE unit');
+      if (!this.grouped) this.commit(group);
+      return;
+    }
+    // Some failures (a full disk, say) make SQLite roll back the whole transaction, and with it the units that
+    // ended before this one in the same turn: their callers must hear of it too.
+    this.group = undefined;
+    group.reject(error);
+  }
+
+  private async commitWhenFree(group: CommitGroup): Promise<void> {
+    await this.gate.acquire();
+    try {
+      if (this.group === group) this.commit(group);
+    } finally {
+      this.gate.release();
+    }
+  }
+
+  /** Call holding the gate. */
+  private commit(group: CommitGroup): void {
+    this.group = undefined;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      group.reject(error);
+      return;
+    }
+    group.resolve();
+  }
+}
+
+/**
+ * The embedded database: one SQLite file (or :memory:). A file has a writing and a reading connection; units of
+ * work on the writer commit in groups, and reads outside units go to the reader, so they never see a write that
+ * is not committed yet. An in-memory database has one connection, and each unit commits alone.
+ */
+export class SqliteStorage extends Stores implements Storage {
+  readonly dialect = 'sqlite';
+  private readonly writer: WritingConnection;
+  private readonly outside: OutsideSession;
+  private readonly inTransaction: SqliteTransaction;
+
+  private constructor(
+    readonly db: SqliteDatabase,
+    private readonly reader: SqliteDatabase | undefined,
+  ) {
+    // The writer waits for the write lock itself, without blocking the thread.
+    if (reader) db.pragma('busy_timeout = 0');
+    const writer = new WritingConnection(db, reader !== undefined);
+    const unitSession = new ConnectionSession(new StatementCache(db));
+    const outside = new OutsideSession(reader && new StatementCache(reader), unitSession, writer);
+    super(outside);
+    this.writer = writer;
+    this.outside = outside;
+    this.inTransaction = new SqliteTransaction(unitSession);
+  }
+
+  /** Opens (creating when missing) the database and brings its schema up to date. */
+  static open(databasePath: string): SqliteStorage {
+    const db = openDatabase(databasePath);
+    return new SqliteStorage(db, databasePath === ':memory:' ? undefined : openReader(databasePath));
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.writer.unit(() => work(this.inTransaction));
+  }
+
+  query(sql: string): Promise<Record<string, unknown>[]> {
+    return this.outside.all(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
+    if (this.reader?.open) this.reader.close();
+  }
+}
+
+/** Read-only stores on a connection of their own, for answers built on another thread. */
+export class SqliteSnapshotReader {
+  readonly stores: Stores;
+
+  private constructor(private readonly db: SqliteDatabase) {
+    this.stores = new Stores(new ConnectionSession(new StatementCache(db)));
+  }
+
+  static open(databasePath: string): SqliteSnapshotReader {
+    return new SqliteSnapshotReader(openReader(databasePath));
+  }
+
+  /** Runs the reads in one read transaction, so they all see the same committed state; one at a time. */
+  async snapshot<T>(work: (stores: Stores) => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      return await work(this.stores);
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
+  close(): void {
+    this.db.close();
   }
 }

@@ -1,0 +1,30 @@
+// A thread that builds polled answers from its own reading connection, so the service's event loop only
+// checks fingerprints and sends what is kept.
+import { parentPort, workerData } from 'node:worker_threads';
+import { SqliteSnapshotReader } from '../storage/sqlite_storage.js';
+import { buildPolledAnswer } from './polled_answers.js';
+import type { AnswerWorkerReply, AnswerWorkerRequest } from './answer_workers.js';
+
+const reader = SqliteSnapshotReader.open((workerData as { databasePath: string }).databasePath);
+const port = parentPort!;
+// One build at a time: each reads inside a snapshot of its own.
+let queue = Promise.resolve();
+
+port.on('message', ({ id, job }: AnswerWorkerRequest) => {
+  queue = queue.then(async () => {
+    let reply: AnswerWorkerReply;
+    try {
+      const built = await reader.snapshot((stores) => buildPolledAnswer(stores, job));
+      reply = {
+        id,
+        fingerprint: built.fingerprint,
+        validUntil: built.validUntil,
+        body: built.answer.body,
+        gzip: built.answer.gzip(),
+      };
+    } catch (error) {
+      reply = { id, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply);
+  });
+});
