@@ -8,6 +8,9 @@ import {
   ServerMessage,
   UserProfile,
   decodeResponseBody,
+  expectObject,
+  listOfObjects,
+  type Pacing,
 } from './api_service';
 
 interface RecordedRequest {
@@ -450,5 +453,112 @@ describe('decodeResponseBody', () => {
   it('malformed UTF-8 over the wire fails the request', async () => {
     nextAnswer = { body: Uint8Array.of(0x7b, 0x7d, 0xff) };
     await expect(newClient().getContacts()).rejects.toThrow();
+  });
+});
+
+describe('long list answers', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const aStoredMessage = (id: number, payload = 'QUJD'.repeat(40)) => ({
+    id,
+    conversation_id: 3,
+    sender_id: id % 2 === 0 ? 7 : 8,
+    type: 'text',
+    encrypted_payload: payload,
+    nonce: 'bm9uY2U=',
+    sender_language: 'tr',
+    status: 'read',
+    created_at: '2026-05-01T10:00:00.000Z',
+    sender: { id: 7, name: 'Arvo "},{" Tamm' },
+  });
+  const manyMessages = (count: number) => Array.from({ length: count }, (_, i) => aStoredMessage(i + 1));
+  // About 550 KB: several body pieces and many runs of elements.
+  const long = JSON.stringify({ messages: manyMessages(1500) });
+  const withLastByte = (text: string, byte: number) =>
+    Uint8Array.from([...utf8(text.slice(0, -3)), byte, 0x5d, 0x7d]);
+
+  /** The outcome of reading the answer whole: decode, parse, build, as one piece. */
+  function readWhole(bytes: Uint8Array, contentType: string, status: number) {
+    try {
+      if (status >= 400) throw new Error(`Sunucu isteği reddetti (${status})`);
+      const json = expectObject(JSON.parse(decodeResponseBody(bytes, contentType)), 'The answer');
+      return { value: listOfObjects(json, 'messages', ServerMessage.fromJson) };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
+  }
+
+  it.each([
+    ['a well-formed answer', utf8(long)],
+    [
+      'texts with escaped quotes and braces',
+      utf8(JSON.stringify({ messages: [aStoredMessage(1, '\\"},{[,'), aStoredMessage(2)] })),
+    ],
+    ['a syntax error at the end', utf8(long.slice(0, -1))],
+    [
+      'a bad record at the end',
+      utf8(long.replace(/"conversation_id":3(?!.*"conversation_id")/, '"conversation_id":"3"')),
+    ],
+    [
+      'a bad record first and a syntax error last',
+      utf8(long.replace('"conversation_id":3', '"conversation_id":null').slice(0, -2)),
+    ],
+    [
+      'a syntax error first and malformed UTF-8 last',
+      withLastByte(long.replace('"id":1,', '"id":1,,'), 0xff),
+    ],
+    ['an element that is no object, last', utf8(long.slice(0, -2) + ',7]}')],
+    ['a second key that overrides the list', utf8(long.slice(0, -1) + ',"messages":5}')],
+    ['no list', utf8('{"messages":null}')],
+    ['an empty list', utf8('{"messages":[]}')],
+    ['an empty body', new Uint8Array()],
+    ['a byte-order mark', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(long)])],
+  ])('reads %s as reading it whole does', async (_case, bytes) => {
+    nextAnswer = { body: bytes };
+    const outcome = await newClient()
+      .getMessages(3)
+      .then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: `${error.name}: ${error.message}` }),
+      );
+    expect(outcome).toEqual(readWhole(bytes, 'application/json', 200));
+  });
+
+  it.each([
+    ['a refusal', 503, 'application/json', utf8(long)],
+    [
+      'a Latin-1 answer',
+      200,
+      'application/json; charset=iso-8859-1',
+      Uint8Array.from([...utf8(long.slice(0, -4)), 0xe7, 0x22, 0x7d, 0x5d, 0x7d]),
+    ],
+    ['an answer without a charset or JSON type', 200, 'text/plain', utf8(long)],
+  ])('reads %s as reading it whole does', async (_case, status, contentType, bytes) => {
+    nextAnswer = { status, contentType, body: bytes };
+    const outcome = await newClient()
+      .getMessages(3)
+      .then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: `${error.name}: ${error.message}` }),
+      );
+    expect(outcome).toEqual(readWhole(bytes, contentType, status));
+  });
+
+  it('lets the renderer draw between runs of elements, not only between body pieces', async () => {
+    let clock = 0;
+    let yields = 0;
+    const pacing: Pacing = {
+      // Every look at the clock finds a slice used up.
+      now: () => (clock += 5),
+      yieldToRenderer: () => {
+        yields++;
+        return Promise.resolve();
+      },
+    };
+    const body = utf8(JSON.stringify({ messages: manyMessages(3000) }));
+    const answer = () => new Response(body, { headers: { 'content-type': 'application/json' } });
+    const api = new RivavOdoApiService(baseUrl, fallbackCode, () => Promise.resolve(answer()), pacing);
+    expect(await api.getMessages(3)).toHaveLength(3000);
+    // About 1.1 MB: five pieces of 256 KiB, and over a dozen runs of 64 K characters.
+    expect(yields).toBeGreaterThan(12);
   });
 });

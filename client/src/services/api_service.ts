@@ -1,4 +1,5 @@
 import { apiBaseUrl, devOtpCode } from '../config';
+import { ListAnswerSlicer } from './list_answer_slicer';
 
 // Records built from the service's JSON answers. Every factory either yields a whole record or throws.
 
@@ -227,24 +228,28 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** Decodes by the content type's charset; malformed bytes fail instead of turning into U+FFFD. */
-export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {
+/** The decoder the content type's charset names, undefined for Latin-1; malformed bytes fail instead of turning into U+FFFD. */
+function decoderFor(contentType: string | null): TextDecoder | undefined {
   const [mediaType = '', ...parameters] = (contentType ?? '').split(';').map((part) => part.trim());
   const charsetParameter = parameters.find((part) => part.toLowerCase().startsWith('charset='));
   const charset = charsetParameter?.slice('charset='.length).replace(/^"|"$/g, '').trim().toLowerCase();
   if (charset === undefined || charset === '') {
     return mediaType.toLowerCase() === 'application/json'
-      ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-      : decodeLatin1(bytes);
+      ? new TextDecoder('utf-8', { fatal: true })
+      : undefined;
   }
-  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
+  if (latin1Labels.has(charset)) return undefined;
   try {
-    decoder = new TextDecoder(charset, { fatal: true });
+    return new TextDecoder(charset, { fatal: true });
   } catch {
-    return decodeLatin1(bytes);
+    return undefined;
   }
-  return decoder.decode(bytes);
+}
+
+/** Decodes by the content type's charset; malformed bytes fail instead of turning into U+FFFD. */
+export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {
+  const decoder = decoderFor(contentType);
+  return decoder === undefined ? decodeLatin1(bytes) : decoder.decode(bytes);
 }
 
 /**
@@ -253,6 +258,129 @@ export function decodeResponseBody(bytes: Uint8Array, contentType: string | null
  */
 const refusedListText = (status: number): string => `Sunucu isteği reddetti (${status})`;
 
+/** How long work may hold the thread before the renderer gets a chance to draw, and how it gets it. */
+export interface Pacing {
+  readonly now: () => number;
+  readonly yieldToRenderer: () => Promise<void>;
+}
+
+export const platformPacing: Pacing = {
+  now: () => performance.now(),
+  yieldToRenderer: () =>
+    typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function'
+      ? scheduler.yield()
+      : new Promise((resolve) => setTimeout(resolve, 0)),
+};
+
+// Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
+const sliceMs = 4;
+const pieceBytes = 256 * 1024;
+
+/** The body in pieces: a fetch body read whole is one task as long as the body, whatever the network did. */
+async function* bodyPieces(response: Response): AsyncGenerator<Uint8Array> {
+  const body = response.body;
+  if (body === null) return;
+  let byteReader: ReadableStreamBYOBReader | undefined;
+  try {
+    byteReader = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks come as they were queued.
+  }
+  if (byteReader === undefined) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  for (;;) {
+    const { done, value } = await byteReader.read(new Uint8Array(pieceBytes));
+    if (done) return;
+    yield value;
+  }
+}
+
+function joinBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** Appends the run's records; false where an element is no object or no record, which the whole parse reports. */
+function buildRun<T>(items: T[], run: readonly unknown[], build: (value: JsonObject) => T): boolean {
+  for (const element of run) {
+    if (!isJsonObject(element)) return false;
+    try {
+      items.push(build(element));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The records of a list answer, read, decoded, parsed and built in slices with the renderer drawing between them.
+ * Any answer the slices cannot take as they go (a refusal, another charset or shape, a syntax, decoding or record
+ * error) is read to its end and then parsed whole, as one piece: its result and its error are those of the whole.
+ */
+async function readListAnswer<T>(
+  response: Response,
+  key: string,
+  build: (value: JsonObject) => T,
+  pacing: Pacing,
+): Promise<T[]> {
+  const contentType = response.headers.get('content-type');
+  const decoder = response.status < 400 ? decoderFor(contentType) : undefined;
+  const slicer = decoder?.encoding === 'utf-8' ? new ListAnswerSlicer(key) : undefined;
+  const chunks: Uint8Array[] = [];
+  const items: T[] = [];
+  let sliceStart = pacing.now();
+  const pace = async () => {
+    if (pacing.now() - sliceStart < sliceMs) return;
+    await pacing.yieldToRenderer();
+    sliceStart = pacing.now();
+  };
+  const take = async (text: string) => {
+    slicer!.append(text);
+    for (let run = slicer!.nextRun(); run !== undefined; run = slicer!.nextRun()) {
+      if (!buildRun(items, run, build)) return false;
+      await pace();
+    }
+    return !slicer!.failed;
+  };
+  let sliced = slicer !== undefined;
+  for await (const chunk of bodyPieces(response)) {
+    chunks.push(chunk);
+    for (let start = 0; sliced && start < chunk.length; start += pieceBytes) {
+      try {
+        sliced = await take(decoder!.decode(chunk.subarray(start, start + pieceBytes), { stream: true }));
+      } catch {
+        sliced = false;
+      }
+    }
+    await pace();
+  }
+  if (sliced) {
+    try {
+      sliced = await take(decoder!.decode());
+    } catch {
+      sliced = false;
+    }
+    const last = sliced ? slicer!.finish() : undefined;
+    if (last !== undefined && buildRun(items, last, build)) return items;
+  }
+  if (response.status >= 400) throw new Error(refusedListText(response.status));
+  const decoded: unknown = JSON.parse(decodeResponseBody(joinBytes(chunks), contentType));
+  return listOfObjects(expectObject(decoded, 'The answer'), key, build);
+}
+
 export class RivavOdoApiService {
   private _token: string | undefined;
 
@@ -260,6 +388,7 @@ export class RivavOdoApiService {
     private readonly baseUrl: string,
     private readonly fallbackDevOtpCode: string,
     private readonly fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+    private readonly pacing: Pacing = platformPacing,
   ) {}
 
   setToken(token: string | undefined): void {
@@ -279,21 +408,36 @@ export class RivavOdoApiService {
     return headers;
   }
 
+  private send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
+    const init: RequestInit = { method, headers: this.headers() };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return this.fetchFunction(`${this.baseUrl}${path}`, init);
+  }
+
   private async request(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
     body: unknown,
     failureForStatus?: (status: number) => string,
   ): Promise<JsonObject> {
-    const init: RequestInit = { method, headers: this.headers() };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    const response = await this.fetchFunction(`${this.baseUrl}${path}`, init);
+    const response = await this.send(method, path, body);
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (failureForStatus !== undefined && response.status >= 400) {
       throw new Error(failureForStatus(response.status));
     }
     const decoded: unknown = JSON.parse(decodeResponseBody(bytes, response.headers.get('content-type')));
     return expectObject(decoded, 'The answer');
+  }
+
+  /** A list under `key`, refused by any status from 400 on. */
+  private async requestList<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    key: string,
+    build: (value: JsonObject) => T,
+  ): Promise<T[]> {
+    return readListAnswer(await this.send(method, path, body), key, build, this.pacing);
   }
 
   async sendPhoneOtp(phone: string, preferredChannel?: string): Promise<OtpDispatchResult> {
@@ -354,18 +498,21 @@ export class RivavOdoApiService {
   }
 
   async getContacts(): Promise<UserProfile[]> {
-    const json = await this.request('GET', '/contacts', undefined, refusedListText);
-    return listOfObjects(json, 'users', UserProfile.fromJson);
+    return this.requestList('GET', '/contacts', undefined, 'users', UserProfile.fromJson);
   }
 
   async addContact(name: string, phone: string): Promise<UserProfile[]> {
-    const json = await this.request('POST', '/contacts', { name, phone }, refusedListText);
-    return listOfObjects(json, 'users', UserProfile.fromJson);
+    return this.requestList('POST', '/contacts', { name, phone }, 'users', UserProfile.fromJson);
   }
 
   async getConversations(): Promise<ConversationSummary[]> {
-    const json = await this.request('GET', '/conversations', undefined, refusedListText);
-    return listOfObjects(json, 'conversations', ConversationSummary.fromJson);
+    return this.requestList(
+      'GET',
+      '/conversations',
+      undefined,
+      'conversations',
+      ConversationSummary.fromJson,
+    );
   }
 
   async startDirectConversation(recipientId: number): Promise<ConversationSummary> {
@@ -379,13 +526,13 @@ export class RivavOdoApiService {
   }
 
   async getMessages(conversationId: number): Promise<ServerMessage[]> {
-    const json = await this.request(
+    return this.requestList(
       'GET',
       `/conversations/${conversationId.toFixed(0)}/messages`,
       undefined,
-      refusedListText,
+      'messages',
+      ServerMessage.fromJson,
     );
-    return listOfObjects(json, 'messages', ServerMessage.fromJson);
   }
 
   async sendMessage(
