@@ -83,6 +83,7 @@ describe('settings', () => {
     ['VINTARO_DB_POOL_SIZE', '0', /VINTARO_DB_POOL_SIZE/],
     ['VINTARO_TRUST_PROXY', 'true', /VINTARO_TRUST_PROXY/],
     ['VINTARO_ANSWER_CACHE_MB', '-1', /VINTARO_ANSWER_CACHE_MB/],
+    ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);

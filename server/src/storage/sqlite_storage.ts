@@ -348,7 +348,8 @@ export class SqliteSnapshotReader {
     try {
       return await work(this.stores);
     } finally {
-      this.db.exec('COMMIT');
+      // An I/O error ends the transaction by itself; that error is the one to report.
+      if (this.db.inTransaction) this.db.exec('COMMIT');
     }
   }
 
