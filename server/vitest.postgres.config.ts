@@ -6,8 +6,8 @@ export default defineConfig({
     name: 'server-postgres',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // How the SQLite file is opened has no PostgreSQL counterpart.
-    exclude: [...configDefaults.exclude, 'test/sqlite_file.test.ts'],
+    // How the SQLite file is opened and read from threads has no PostgreSQL counterpart.
+    exclude: [...configDefaults.exclude, 'test/sqlite_file.test.ts', 'test/answer_threads.test.ts'],
     globalSetup: ['test/postgres_setup.ts'],
     setupFiles: ['test/postgres_check.ts'],
     env: { VINTARO_TEST_ENGINE: 'postgres' },
