@@ -276,7 +276,10 @@ export const platformPacing: Pacing = {
 const sliceMs = 4;
 const pieceBytes = 256 * 1024;
 
-/** The body in pieces: a fetch body read whole is one task as long as the body, whatever the network did. */
+/**
+ * The body in pieces of at most 256 KiB: a fetch body read whole is one task as long as the body. A byte stream
+ * fills each piece before it is handed on, so a piece is decoded into one text however small the network's chunks.
+ */
 async function* bodyPieces(response: Response): AsyncGenerator<Uint8Array> {
   const body = response.body;
   if (body === null) return;
@@ -294,10 +297,19 @@ async function* bodyPieces(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   }
+  let buffer = new ArrayBuffer(pieceBytes);
+  let filled = 0;
   for (;;) {
-    const { done, value } = await byteReader.read(new Uint8Array(pieceBytes));
+    const { done, value } = await byteReader.read(new Uint8Array(buffer, filled, pieceBytes - filled));
+    // The read hands the buffer back in its result, even the last one.
+    if (value !== undefined) buffer = value.buffer;
+    if (!done) filled += value.byteLength;
+    if (filled > 0 && (done || filled === pieceBytes)) {
+      yield new Uint8Array(buffer, 0, filled);
+      buffer = new ArrayBuffer(pieceBytes);
+      filled = 0;
+    }
     if (done) return;
-    yield value;
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ListAnswerSlicer, elementCommaNear } from './list_answer_slicer';
+import { ListAnswerSlicer, nextElementComma } from './list_answer_slicer';
 
 /** Feeds `text` in the given pieces; the elements handed out, or undefined where the slicer gave up. */
 function slice(text: string, cuts: readonly number[], runChars: number): unknown[] | undefined {
@@ -81,7 +81,11 @@ describe('ListAnswerSlicer', () => {
     }
     runs.push(slicer.finish()!);
     expect(runs.flat()).toEqual(elements);
-    expect(Math.max(...runs.map((run) => JSON.stringify(run).length))).toBeLessThanOrEqual(1024 + 2);
+    // A run ends with the element that takes it past 1024 characters.
+    const longest = Math.max(...elements.map((element) => JSON.stringify(element).length));
+    expect(Math.max(...runs.map((run) => JSON.stringify(run).length))).toBeLessThanOrEqual(
+      1024 + longest + 2,
+    );
     expect(runs.length).toBeGreaterThan(text.length / 1024 - 1);
   });
 
@@ -131,17 +135,16 @@ describe('ListAnswerSlicer', () => {
   });
 });
 
-describe('elementCommaNear', () => {
+describe('nextElementComma', () => {
   it.each([
-    ['{"a":1},{"b":2}', 99, 7],
-    ['1,2,3,4', 4, 3],
-    ['1,2,3,4', 0, 1],
-    ['{"a":"x,y"}', 99, -1],
-    ['{"a":"\\",{"},{"b":[1,2]}', 99, 12],
-    ['{"a":"\\\\"},2', 99, 10],
-    ['1,2],3', 99, 1],
-    ['"unclosed,', 99, -1],
-  ])('%s before %i', (text, limit, expected) => {
-    expect(elementCommaNear(text, limit)).toBe(expected);
+    ['{"a":1},{"b":2}', 0, 7],
+    ['1,2,3', 2, 3],
+    ['{"a":"x,y"}', 0, -1],
+    ['{"a":"\\",{"},{"b":[1,2]}', 0, 12],
+    ['{"a":"\\\\"},2', 0, 10],
+    ['1],3', 0, -1],
+    ['"unclosed,', 0, -1],
+  ])('%s from %i', (text, from, expected) => {
+    expect(nextElementComma(text, from)).toBe(expected);
   });
 });

@@ -12,19 +12,18 @@ function isJsonSpace(code: number): boolean {
 }
 
 /**
- * In `text`, the list's content from its first element on: the last comma between two elements before `limit`,
- * else the first one after it, else -1. Strings are skipped whole, so commas and brackets inside them do not count.
+ * The first comma after an element of the list in `text` from `from` on (where an element starts), or -1 where
+ * the text or the list ends first. Strings are skipped whole, so commas and brackets inside them do not count.
  */
-export function elementCommaNear(text: string, limit: number): number {
+export function nextElementComma(text: string, from: number): number {
   let depth = 0;
-  let last = -1;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code === quote) {
       let end = i;
       for (;;) {
         end = text.indexOf('"', end + 1);
-        if (end < 0) return last;
+        if (end < 0) return -1;
         let backslashes = 0;
         while (text.charCodeAt(end - 1 - backslashes) === backslash) backslashes++;
         if (backslashes % 2 === 0) break;
@@ -33,25 +32,33 @@ export function elementCommaNear(text: string, limit: number): number {
     } else if (openers.has(code)) {
       depth++;
     } else if (closers.has(code)) {
-      // Past the list's own closing bracket nothing is an element.
-      if (--depth < 0) return last;
+      if (--depth < 0) return -1;
     } else if (code === comma && depth === 0) {
-      if (i >= limit) return last >= 0 ? last : i;
-      last = i;
+      return i;
     }
   }
-  return last;
+  return -1;
 }
 
-/** Parses `[` + run + `]`; undefined where that is no JSON list of at least one element. */
-function parseRun(run: string): unknown[] | undefined {
-  let parsed: unknown;
+const notAnElement = Symbol('not an element');
+
+/** JSON.parse of one element's text; a slice of a flat string is parsed where it lies, without a copy. */
+function parseElement(text: string, start: number, end: number): unknown {
   try {
-    parsed = JSON.parse(`[${run}]`);
+    return JSON.parse(text.slice(start, end)) as unknown;
+  } catch {
+    return notAnElement;
+  }
+}
+
+/** Parses `[` + rest + `]`; undefined where that is no JSON list. */
+function parseRest(rest: string): unknown[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(`[${rest}]`);
+    return Array.isArray(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
-  return Array.isArray(parsed) && parsed.length > 0 ? parsed : undefined;
 }
 
 /**
@@ -64,10 +71,10 @@ export class ListAnswerSlicer {
   /** The text is not of the shape read here; the whole answer must be parsed at once. */
   failed = false;
   private pending = '';
+  // Where the next element starts in `pending`.
+  private at = 0;
   private inList = false;
   private handedOut = false;
-  // A run longer than the pending text is looked for again only once the text has doubled.
-  private nextLookAt: number;
   private readonly prefix: RegExp;
 
   constructor(
@@ -76,35 +83,41 @@ export class ListAnswerSlicer {
   ) {
     const keyText = JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     this.prefix = new RegExp(`^[ \\t\\n\\r]*\\{[ \\t\\n\\r]*${keyText}[ \\t\\n\\r]*:[ \\t\\n\\r]*\\[`);
-    this.nextLookAt = runChars;
   }
 
   append(text: string): void {
     if (this.failed) return;
-    this.pending += text;
+    // Only the unread tail is joined to the new text, so each text is copied about once.
+    this.pending = this.pending.slice(this.at) + text;
+    this.at = 0;
     if (!this.inList) this.openList();
   }
 
-  /** The next run of whole elements, parsed, while at least `runChars` of text wait; else undefined. */
+  /** The next run of whole elements, parsed, about `runChars` of text long; undefined while none is complete. */
   nextRun(): unknown[] | undefined {
-    if (this.failed || !this.inList || this.pending.length < this.nextLookAt) return undefined;
+    if (this.failed || !this.inList) return undefined;
     const text = this.pending;
-    // Compact JSON puts "},{" between objects: one search finds a cut, and JSON.parse checks it.
-    const quick = text.lastIndexOf('},{', this.runChars);
-    let run = quick > 0 ? parseRun(text.slice(0, quick + 1)) : undefined;
-    let cut = quick + 1;
-    if (run === undefined) {
-      cut = elementCommaNear(text, this.runChars);
-      if (cut < 0) {
-        this.nextLookAt = text.length * 2;
-        return undefined;
+    const start = this.at;
+    const run: unknown[] = [];
+    let at = start;
+    // Compact JSON puts "},{" between objects: a search finds the cut, and parsing the element checks it.
+    let quick = true;
+    while (at - start < this.runChars) {
+      let cut = quick ? text.indexOf('},{', at) + 1 : 0;
+      let element = cut > 0 ? parseElement(text, at, cut) : notAnElement;
+      if (element === notAnElement) {
+        quick = false;
+        cut = nextElementComma(text, at);
+        if (cut < 0) break;
+        element = parseElement(text, at, cut);
+        if (element === notAnElement) return this.fail();
       }
-      run = parseRun(text.slice(0, cut));
-      if (run === undefined) return this.fail();
+      run.push(element);
+      at = cut + 1;
     }
-    this.pending = text.slice(cut + 1);
+    this.at = at;
+    if (run.length === 0) return undefined;
     this.handedOut = true;
-    this.nextLookAt = this.runChars;
     return run;
   }
 
@@ -113,20 +126,22 @@ export class ListAnswerSlicer {
     if (this.failed || !this.inList) return this.fail();
     const text = this.pending;
     let end = text.length;
-    while (end > 0 && isJsonSpace(text.charCodeAt(end - 1))) end--;
-    if (text.charCodeAt(--end) !== 0x7d) return this.fail();
-    while (end > 0 && isJsonSpace(text.charCodeAt(end - 1))) end--;
-    if (text.charCodeAt(--end) !== 0x5d) return this.fail();
-    const rest = text.slice(0, end);
+    while (end > this.at && isJsonSpace(text.charCodeAt(end - 1))) end--;
+    if (end <= this.at || text.charCodeAt(--end) !== 0x7d) return this.fail();
+    while (end > this.at && isJsonSpace(text.charCodeAt(end - 1))) end--;
+    if (end <= this.at || text.charCodeAt(--end) !== 0x5d) return this.fail();
+    const rest = text.slice(this.at, end);
     this.pending = '';
+    this.at = 0;
     if (/^[ \t\n\r]*$/.test(rest)) return this.handedOut ? this.fail() : [];
-    return parseRun(rest) ?? this.fail();
+    const last = parseRest(rest);
+    return last !== undefined && last.length > 0 ? last : this.fail();
   }
 
   private openList(): void {
     const match = this.prefix.exec(this.pending);
     if (match !== null) {
-      this.pending = this.pending.slice(match[0].length);
+      this.at = match[0].length;
       this.inList = true;
     } else if (this.pending.includes('[') || this.pending.length > 4096) {
       this.fail();
@@ -136,6 +151,7 @@ export class ListAnswerSlicer {
   private fail(): undefined {
     this.failed = true;
     this.pending = '';
+    this.at = 0;
     return undefined;
   }
 }
