@@ -72,11 +72,9 @@ const getRow: Execute = (statement, values) => statement.get(...values);
 const allRows: Execute = (statement, values) => statement.all(...values);
 const runWrite: Execute = (statement, values) => statement.run(...values).changes;
 
-/** Statements run at once on one connection: the writer inside a unit of work, or a snapshot reader. */
-class ConnectionSession implements SqlSession {
+/** The three kinds of statement, each handed to the one place that decides where and when it runs. */
+abstract class SqliteSession implements SqlSession {
   readonly dialect = 'sqlite';
-
-  constructor(private readonly cache: StatementCache) {}
 
   one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
     return this.execute(sql, params, getRow) as Promise<Row | undefined>;
@@ -88,6 +86,15 @@ class ConnectionSession implements SqlSession {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.execute(sql, params, runWrite) as Promise<number>;
+  }
+
+  abstract execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown>;
+}
+
+/** Statements run at once on one connection: the writer inside a unit of work, or a snapshot reader. */
+class ConnectionSession extends SqliteSession {
+  constructor(private readonly cache: StatementCache) {
+    super();
   }
 
   execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
@@ -104,28 +111,16 @@ class ConnectionSession implements SqlSession {
  * for the writer where there is no second connection; a write becomes a unit of its own, so it commits (and is
  * synced) like any other.
  */
-class OutsideSession implements SqlSession {
-  readonly dialect = 'sqlite';
-
+class OutsideSession extends SqliteSession {
   constructor(
     private readonly readers: StatementCache | undefined,
     private readonly inUnit: ConnectionSession,
     private readonly writer: WritingConnection,
-  ) {}
-
-  one<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
-    return this.execute(sql, params, getRow) as Promise<Row | undefined>;
+  ) {
+    super();
   }
 
-  all<Row>(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.execute(sql, params, allRows) as Promise<Row[]>;
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.execute(sql, params, runWrite) as Promise<number>;
-  }
-
-  private execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
+  execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
     if (this.readers === undefined)
       return this.writer.whenFree(() => this.inUnit.executeNow(sql, params, execute));
     return settle(() => {
