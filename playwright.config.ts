@@ -14,6 +14,9 @@ export const executablePath = requireChromium();
 export const e2ePort = Number(process.env.E2E_PORT ?? 18765);
 // A build of its own per port, so parallel runs never serve each other's half-written files.
 const e2eClientDist = resolve(import.meta.dirname, `.e2e/client-${e2ePort}`);
+// A database file as `npm start` keeps one, so the tests meet its connections, grouped commits and answer threads;
+// the service's command removes it first, so every run begins from the seed alone.
+const e2eDatabaseFolder = resolve(import.meta.dirname, `.e2e/database-${e2ePort}`);
 
 // Only the real-speech tests start Chromium with the system's speech engine; every other test fakes it or needs none.
 const realSpeechTests = /real_speech\.test\.ts$/;
@@ -51,7 +54,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx vite build client --outDir ${e2eClientDist} --emptyOutDir --logLevel warn && npx tsx server/src/main.ts`,
+    command: `rm -rf ${e2eDatabaseFolder} && npx vite build client --outDir ${e2eClientDist} --emptyOutDir --logLevel warn && npx tsx server/src/main.ts`,
     url: `http://localhost:${e2ePort}/api/v1/health`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -59,7 +62,7 @@ export default defineConfig({
     stderr: 'pipe',
     env: {
       PORT: String(e2ePort),
-      VINTARO_DB: ':memory:',
+      VINTARO_DB: `${e2eDatabaseFolder}/vintaro.db`,
       VINTARO_CLIENT_DIST: e2eClientDist,
       VINTARO_MODE: 'development',
       // Every browser test signs in from the same address, many times over.
