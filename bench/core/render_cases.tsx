@@ -56,7 +56,12 @@ function networkBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
   return new ReadableStream({
     type: 'bytes',
     pull(controller) {
-      if (offset >= bytes.length) return controller.close();
+      if (offset >= bytes.length) {
+        controller.close();
+        // A read waiting with its own buffer ends only when told that nothing more came.
+        controller.byobRequest?.respond(0);
+        return;
+      }
       controller.enqueue(bytes.slice(offset, (offset += networkChunkBytes)));
     },
   });
