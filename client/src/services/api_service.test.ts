@@ -471,7 +471,7 @@ describe('long list answers', () => {
     sender: { id: 7, name: 'Arvo "},{" Tamm' },
   });
   const manyMessages = (count: number) => Array.from({ length: count }, (_, i) => aStoredMessage(i + 1));
-  // About 550 KB: several body pieces and many runs of elements.
+  // About 550 KB: several body pieces and many runs of elements; an answer of one piece is parsed whole.
   const long = JSON.stringify({ messages: manyMessages(1500) });
   const withLastByte = (text: string, byte: number) =>
     Uint8Array.from([...utf8(text.slice(0, -3)), byte, 0x5d, 0x7d]);
@@ -491,7 +491,7 @@ describe('long list answers', () => {
     ['a well-formed answer', utf8(long)],
     [
       'texts with escaped quotes and braces',
-      utf8(JSON.stringify({ messages: [aStoredMessage(1, '\\"},{[,'), aStoredMessage(2)] })),
+      utf8(JSON.stringify({ messages: manyMessages(1500).map((m) => ({ ...m, nonce: '\\"},{[,' })) })),
     ],
     ['a syntax error at the end', utf8(long.slice(0, -1))],
     [

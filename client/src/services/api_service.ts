@@ -266,15 +266,18 @@ export interface Pacing {
 
 export const platformPacing: Pacing = {
   now: () => performance.now(),
-  yieldToRenderer: () =>
-    typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function'
-      ? scheduler.yield()
-      : new Promise((resolve) => setTimeout(resolve, 0)),
+  yieldToRenderer: () => {
+    if (typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function') return scheduler.yield();
+    // Where nothing is drawn (a worker, Node) there is no frame to make room for.
+    if (typeof document === 'undefined') return Promise.resolve();
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  },
 };
 
 // Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
 const sliceMs = 4;
 const pieceBytes = 256 * 1024;
+const firstPieceBytes = 16 * 1024;
 
 /**
  * The body in pieces of at most 256 KiB: a fetch body read whole is one task as long as the body. A byte stream
@@ -297,16 +300,20 @@ async function* bodyPieces(response: Response): AsyncGenerator<Uint8Array> {
       yield value;
     }
   }
-  let buffer = new ArrayBuffer(pieceBytes);
+  // Most answers are small: the first piece is small too, and only a long answer gets whole pieces.
+  let size = firstPieceBytes;
+  let buffer = new ArrayBuffer(size);
   let filled = 0;
   for (;;) {
-    const { done, value } = await byteReader.read(new Uint8Array(buffer, filled, pieceBytes - filled));
+    const { done, value } = await byteReader.read(new Uint8Array(buffer, filled, size - filled));
     // The read hands the buffer back in its result, even the last one.
     if (value !== undefined) buffer = value.buffer;
     if (!done) filled += value.byteLength;
-    if (filled > 0 && (done || filled === pieceBytes)) {
+    if (filled > 0 && (done || filled === size)) {
       yield new Uint8Array(buffer, 0, filled);
-      buffer = new ArrayBuffer(pieceBytes);
+      if (done) return;
+      size = pieceBytes;
+      buffer = new ArrayBuffer(size);
       filled = 0;
     }
     if (done) return;
@@ -368,20 +375,31 @@ async function readListAnswer<T>(
     return !slicer!.failed;
   };
   let sliced = slicer !== undefined;
-  for await (const chunk of bodyPieces(response)) {
-    chunks.push(chunk);
-    for (let start = 0; sliced && start < chunk.length; start += pieceBytes) {
-      try {
-        sliced = await take(decoder!.decode(chunk.subarray(start, start + pieceBytes), { stream: true }));
-      } catch {
-        sliced = false;
+  // An answer of one piece is parsed whole: a slice of its own would hold no more than that.
+  let received = 0;
+  let taken = 0;
+  const takeChunks = async () => {
+    for (; sliced && taken < chunks.length; taken++) {
+      const chunk = chunks[taken];
+      for (let start = 0; sliced && start < chunk.length; start += pieceBytes) {
+        try {
+          sliced = await take(decoder!.decode(chunk.subarray(start, start + pieceBytes), { stream: true }));
+        } catch {
+          sliced = false;
+        }
       }
     }
+  };
+  for await (const chunk of bodyPieces(response)) {
+    chunks.push(chunk);
+    received += chunk.length;
+    if (received > pieceBytes) await takeChunks();
     await pace();
   }
-  if (sliced) {
+  if (sliced && received > pieceBytes) {
+    await takeChunks();
     try {
-      sliced = await take(decoder!.decode());
+      sliced = sliced && (await take(decoder!.decode()));
     } catch {
       sliced = false;
     }
