@@ -85,6 +85,8 @@ describe('answers built on threads', () => {
       expect(Object.values(JSON.parse(json) as Record<string, unknown[]>)[0]).toHaveLength(entries);
       expect(json).toBe(inThread.answer.body.toString());
       expect(gunzipSync(onThread.answer.gzip()).toString()).toBe(json);
+      // The kept answer holds no more memory than the cache counts for it, however short.
+      expect(onThread.answer.body.buffer.byteLength).toBe(onThread.answer.body.byteLength);
       expect(onThread.fingerprint).toBe(inThread.fingerprint);
       expect(onThread.validUntil).toBe(inThread.validUntil);
     } finally {
