@@ -10,8 +10,8 @@ import {
   decodeResponseBody,
   expectObject,
   listOfObjects,
-  type Pacing,
 } from './api_service';
+import type { Pacing } from './pacing';
 
 interface RecordedRequest {
   method: string;

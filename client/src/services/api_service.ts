@@ -1,5 +1,6 @@
 import { apiBaseUrl, devOtpCode } from '../config';
 import { ListAnswerSlicer } from './list_answer_slicer';
+import { pacer, platformPacing, type Pacing } from './pacing';
 
 // Records built from the service's JSON answers. Every factory either yields a whole record or throws.
 
@@ -258,24 +259,6 @@ export function decodeResponseBody(bytes: Uint8Array, contentType: string | null
  */
 const refusedListText = (status: number): string => `Sunucu isteği reddetti (${status})`;
 
-/** How long work may hold the thread before the renderer gets a chance to draw, and how it gets it. */
-export interface Pacing {
-  readonly now: () => number;
-  readonly yieldToRenderer: () => Promise<void>;
-}
-
-export const platformPacing: Pacing = {
-  now: () => performance.now(),
-  yieldToRenderer: () => {
-    if (typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function') return scheduler.yield();
-    // Where nothing is drawn (a worker, Node) there is no frame to make room for.
-    if (typeof document === 'undefined') return Promise.resolve();
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  },
-};
-
-// Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
-const sliceMs = 4;
 const pieceBytes = 256 * 1024;
 const firstPieceBytes = 16 * 1024;
 
@@ -360,12 +343,7 @@ async function readListAnswer<T>(
   const slicer = decoder?.encoding === 'utf-8' ? new ListAnswerSlicer(key) : undefined;
   const chunks: Uint8Array[] = [];
   const items: T[] = [];
-  let sliceStart = pacing.now();
-  const pace = async () => {
-    if (pacing.now() - sliceStart < sliceMs) return;
-    await pacing.yieldToRenderer();
-    sliceStart = pacing.now();
-  };
+  const pace = pacer(pacing);
   const take = async (text: string) => {
     slicer!.append(text);
     for (let run = slicer!.nextRun(); run !== undefined; run = slicer!.nextRun()) {

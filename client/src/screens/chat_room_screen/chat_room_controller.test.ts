@@ -113,6 +113,8 @@ function fakeWorld() {
       return E2EEService.generateSafetyNumber(own, other);
     },
     random: () => 0,
+    // A clock that never moves: runs never yield, and one settle sees them end.
+    pacing: { now: () => 0, yieldToRenderer: () => Promise.resolve() },
   };
   return { world, services };
 }
@@ -416,6 +418,49 @@ describe('reloading', () => {
     expect(room._processedMessages).toEqual([]);
     expect(engine.calls).toEqual([{ step: 'stop' }]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a long run gives the thread back between slices, and one closed meanwhile shows nothing', async () => {
+    const messages = Array.from({ length: 1500 }, (_, index) => aMessage({ id: index + 1, senderId: 2 }));
+    const yields: number[] = [];
+    let clock = 0;
+    const { world, services } = fakeWorld();
+    world.serverList = messages;
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      // Every look at the clock finds the slice used up.
+      pacing: {
+        now: () => (clock += 5),
+        yieldToRenderer: () => {
+          yields.push(room._processedMessages.length);
+          return Promise.resolve();
+        },
+      },
+    });
+    room.initState();
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual(messages.map((m) => m.id));
+    // Building the jobs and the shown records took several slices each, and the list was set after them.
+    expect(yields.length).toBeGreaterThan(4);
+    expect(new Set(yields)).toEqual(new Set([0]));
+
+    // Closed at the last yield, with the texts all in and only the list left to set.
+    let count = 0;
+    const closing = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      pacing: {
+        now: () => (clock += 5),
+        yieldToRenderer: () => {
+          if (++count === yields.length) closing.dispose();
+          return Promise.resolve();
+        },
+      },
+    });
+    const shown = closing.view.value;
+    closing.initState();
+    await settle();
+    expect(closing.view.value).toBe(shown);
+    expect(closing._processedMessages).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type ServerMessage,
   type UserProfile,
 } from '../../services/api_service';
+import { pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
 import {
@@ -25,6 +26,8 @@ export const reloadIntervalMs = 2500;
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
 export const shortestVoiceNoteSeconds = 4;
+// Messages handled between looks at the clock while a run slices its work.
+const paceEvery = 512;
 
 /** Ready-made speech-to-text results of the simulated recorder, per reading language. */
 export const _cannedTranscripts: Readonly<Record<string, readonly string[]>> = {
@@ -117,6 +120,8 @@ export interface ChatRoomServices {
   readonly speakText: (text: string, languageCode: string) => Promise<void>;
   readonly stopSpeaking: () => Promise<void>;
   readonly timers: Timers;
+  /** Slices a run's work on this thread, so a long conversation does not hold back frames. */
+  readonly pacing: Pacing;
   /** Uniform in [0, 1). */
   readonly random: () => number;
   /** Opens and translates a run's messages elsewhere (a worker); absent, the run does it here. */
@@ -135,6 +140,7 @@ const platformServices: ChatRoomServices = {
   speakText: (text, languageCode) => OnDeviceAIService.speakText(text, languageCode),
   stopSpeaking: () => OnDeviceAIService.stopSpeaking(),
   timers: platformTimers,
+  pacing: platformPacing,
   random: () => Math.random(),
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
@@ -301,9 +307,12 @@ export class _ChatRoomScreenState {
     const readerLanguage = currentUser.preferredLanguage;
     const participant = conversation.participant;
     const peerLanguage = participant?.preferredLanguage ?? 'en';
-    const jobs = messages.map((message): PipelineJob => {
+    const pace = pacer(this.services.pacing);
+    const jobs = new Array<PipelineJob>(messages.length);
+    for (let index = 0; index < messages.length; index++) {
+      const message = messages[index];
       const isVoice = message.type === 'voice';
-      return {
+      jobs[index] = {
         ciphertext:
           isVoice && nonEmpty(message.encryptedTranscript)
             ? message.encryptedTranscript
@@ -316,7 +325,9 @@ export class _ChatRoomScreenState {
             : (message.senderPublicKey ?? participant?.publicKey),
         sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
       };
-    });
+      if (index % paceEvery === paceEvery - 1) await pace();
+    }
+    await pace();
     const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
     let texts: readonly PipelineTexts[];
     try {
@@ -329,10 +340,19 @@ export class _ChatRoomScreenState {
       return;
     }
     if (!this.isCurrent(generation)) return;
-    this._processedMessages = messages.map(
-      (message, index) =>
-        new _ProcessedMessage(message, texts[index].decryptedText, texts[index].translatedText),
-    );
+    const processed = new Array<_ProcessedMessage>(messages.length);
+    for (let index = 0; index < messages.length; index++) {
+      processed[index] = new _ProcessedMessage(
+        messages[index],
+        texts[index].decryptedText,
+        texts[index].translatedText,
+      );
+      if (index % paceEvery === paceEvery - 1) await pace();
+    }
+    // The list's render then starts a slice of its own.
+    await pace();
+    if (!this.isCurrent(generation)) return;
+    this._processedMessages = processed;
     this.redraw();
   }
 

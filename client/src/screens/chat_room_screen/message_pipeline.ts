@@ -182,44 +182,64 @@ class ValueTable<T> {
   }
 }
 
-export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
-  const { jobs, keyPair, readerLanguage, policy } = batch;
-  const count = jobs.length;
-  const ciphertexts = new Array<string>(count);
-  const ciphertextEnds = new Int32Array(count);
-  const nonces: string[] = [];
-  const nonceEnds = new Int32Array(count);
-  const otherKeys = new ValueTable<string | null | undefined>();
-  const otherKeyIndexes = new Int32Array(count);
-  const sourceLanguages = new ValueTable<string>();
-  const sourceLanguageIndexes = new Int32Array(count);
-  let ciphertextEnd = 0;
-  let nonceEnd = 0;
-  for (let i = 0; i < count; i++) {
-    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[i];
-    ciphertexts[i] = ciphertext;
-    ciphertextEnds[i] = ciphertextEnd += ciphertext.length;
-    if (ciphertext.startsWith(x25519PayloadTag)) {
-      nonces.push(nonce);
-      nonceEnd += nonce.length;
-    }
-    nonceEnds[i] = nonceEnd;
-    otherKeyIndexes[i] = otherKeys.indexOf(otherKey);
-    sourceLanguageIndexes[i] = sourceLanguages.indexOf(sourceLanguage);
+/** A request's columns, filled job by job so a long batch can be laid out in slices. */
+export class RequestColumns {
+  private readonly ciphertexts: string[];
+  private readonly ciphertextEnds: Int32Array;
+  private readonly nonces: string[] = [];
+  private readonly nonceEnds: Int32Array;
+  private readonly otherKeys = new ValueTable<string | null | undefined>();
+  private readonly otherKeyIndexes: Int32Array;
+  private readonly sourceLanguages = new ValueTable<string>();
+  private readonly sourceLanguageIndexes: Int32Array;
+  private ciphertextEnd = 0;
+  private nonceEnd = 0;
+
+  constructor(count: number) {
+    this.ciphertexts = new Array<string>(count);
+    this.ciphertextEnds = new Int32Array(count);
+    this.nonceEnds = new Int32Array(count);
+    this.otherKeyIndexes = new Int32Array(count);
+    this.sourceLanguageIndexes = new Int32Array(count);
   }
-  return {
-    id,
-    ciphertexts: { joined: ciphertexts.join(''), ends: ciphertextEnds },
-    nonces: { joined: nonces.join(''), ends: nonceEnds },
-    otherKeys: otherKeys.values,
-    otherKeyIndexes,
-    sourceLanguages: sourceLanguages.values,
-    sourceLanguageIndexes,
-    publicKey: keyPair.publicKey,
-    secretKey: keyPair.secretKey,
-    readerLanguage,
-    policy,
-  };
+
+  /** Lays out jobs `from` up to `to`; every index is laid out once, in order. */
+  add(jobs: readonly PipelineJob[], from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[i];
+      this.ciphertexts[i] = ciphertext;
+      this.ciphertextEnds[i] = this.ciphertextEnd += ciphertext.length;
+      if (ciphertext.startsWith(x25519PayloadTag)) {
+        this.nonces.push(nonce);
+        this.nonceEnd += nonce.length;
+      }
+      this.nonceEnds[i] = this.nonceEnd;
+      this.otherKeyIndexes[i] = this.otherKeys.indexOf(otherKey);
+      this.sourceLanguageIndexes[i] = this.sourceLanguages.indexOf(sourceLanguage);
+    }
+  }
+
+  request(id: number, { keyPair, readerLanguage, policy }: Omit<PipelineBatch, 'jobs'>): PipelineRequest {
+    return {
+      id,
+      ciphertexts: { joined: this.ciphertexts.join(''), ends: this.ciphertextEnds },
+      nonces: { joined: this.nonces.join(''), ends: this.nonceEnds },
+      otherKeys: this.otherKeys.values,
+      otherKeyIndexes: this.otherKeyIndexes,
+      sourceLanguages: this.sourceLanguages.values,
+      sourceLanguageIndexes: this.sourceLanguageIndexes,
+      publicKey: keyPair.publicKey,
+      secretKey: keyPair.secretKey,
+      readerLanguage,
+      policy,
+    };
+  }
+}
+
+export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
+  const columns = new RequestColumns(batch.jobs.length);
+  columns.add(batch.jobs, 0, batch.jobs.length);
+  return columns.request(id, batch);
 }
 
 /** The typed arrays of a message, which the sender hands over instead of copying. */

@@ -289,6 +289,36 @@ describe('opening and translating a batch in a worker', () => {
     expect(fallback).toHaveBeenCalledTimes(2);
   });
 
+  it('hands a batch to the fallback, unsent, when the worker fails while the batch is laid out', async () => {
+    const posted: unknown[] = [];
+    let worker: { onerror: (() => void) | null } | undefined;
+    const makeWorker = () => {
+      const made = {
+        onerror: null,
+        postMessage: (request: unknown) => posted.push(request),
+        terminate: () => undefined,
+      };
+      worker = made;
+      return made as unknown as Worker;
+    };
+    let clock = 0;
+    // Every look at the clock finds the slice used up, and the worker fails at the first yield.
+    const pacing = {
+      now: () => (clock += 5),
+      yieldToRenderer: () => {
+        worker?.onerror?.();
+        return Promise.resolve();
+      },
+    };
+    const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
+    const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' };
+    expect(await workerOpenAndTranslate(makeWorker, fallback, pacing)(batch)).toEqual(
+      await inThreadOpenAndTranslate(batch),
+    );
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(posted).toEqual([]);
+  });
+
   it('breaks off an aborting batch at a failed decryption, and falls back otherwise', async () => {
     const batch: PipelineBatch = {
       jobs: [{ ciphertext: 'x', nonce: 'y', otherKey: undefined, sourceLanguage: 'en' }],

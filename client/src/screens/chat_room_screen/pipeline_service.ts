@@ -1,9 +1,10 @@
 // The batch service the chat room and the home screen use: a module worker where the platform has one.
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEService } from '../../crypto/e2ee_service';
+import { pacer, platformPacing, type Pacing } from '../../services/pacing';
 import {
   openAndTranslateInThread,
-  requestOf,
+  RequestColumns,
   textsOf,
   transferablesOf,
   type OpenAndTranslate,
@@ -11,6 +12,9 @@ import {
   type PipelineTexts,
 } from './message_pipeline';
 import type { PipelineReply } from './pipeline_worker';
+
+// Jobs laid out between looks at the clock.
+const jobsPerSlice = 512;
 
 interface Pending {
   readonly batch: PipelineBatch;
@@ -36,6 +40,7 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
 export function workerOpenAndTranslate(
   makeWorker: () => Worker,
   fallback: OpenAndTranslate,
+  pacing: Pacing = platformPacing,
 ): OpenAndTranslate {
   let worker: Worker | undefined;
   let broken = false;
@@ -72,14 +77,27 @@ export function workerOpenAndTranslate(
     return worker;
   };
 
+  /** Lays a batch out in slices; a worker that gave up meanwhile has handed the batch to `fallback`. */
+  const send = async (target: Worker, id: number, batch: PipelineBatch) => {
+    const pace = pacer(pacing);
+    const { jobs } = batch;
+    const columns = new RequestColumns(jobs.length);
+    for (let from = 0; from < jobs.length; from += jobsPerSlice) {
+      columns.add(jobs, from, Math.min(jobs.length, from + jobsPerSlice));
+      await pace();
+    }
+    if (worker !== target || !pending.has(id)) return;
+    const request = columns.request(id, batch);
+    target.postMessage(request, transferablesOf(request));
+  };
+
   return (batch) => {
     const target = start();
     if (target === undefined) return fallback(batch);
     return new Promise((resolve, reject) => {
       const id = (nextId += 1);
       pending.set(id, { batch, resolve, reject });
-      const request = requestOf(id, batch);
-      target.postMessage(request, transferablesOf(request));
+      void send(target, id, batch);
     });
   };
 }

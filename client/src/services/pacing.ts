@@ -1,0 +1,44 @@
+// Long work on the UI thread runs in slices, with the renderer given the chance to draw a frame between them.
+
+/** The clock that measures a slice and the way work gives the thread back. */
+export interface Pacing {
+  readonly now: () => number;
+  readonly yieldToRenderer: () => Promise<void>;
+}
+
+/** A message to oneself: a task of its own without the 4 ms that nested timers are held back by. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+export const platformPacing: Pacing = {
+  now: () => performance.now(),
+  yieldToRenderer: () => {
+    if (typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function') return scheduler.yield();
+    // Where nothing is drawn (a worker, Node) there is no frame to make room for.
+    if (typeof document === 'undefined') return Promise.resolve();
+    return typeof MessageChannel === 'function'
+      ? nextTask()
+      : new Promise((resolve) => setTimeout(resolve, 0));
+  },
+};
+
+// Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
+export const sliceMs = 4;
+
+/** A step to take between pieces of work: it yields once the slice begun at the last yield has run `sliceMs`. */
+export function pacer(pacing: Pacing): () => Promise<void> {
+  let sliceStart = pacing.now();
+  return async () => {
+    if (pacing.now() - sliceStart < sliceMs) return;
+    await pacing.yieldToRenderer();
+    sliceStart = pacing.now();
+  };
+}
