@@ -62,6 +62,15 @@ describe('AnswerCache', () => {
     cache.set('a', 'v2', Infinity, body('AAAAAAAA'));
     expect(text(cache.get('a', 'v2', 0))).toBe('AAAAAAAA');
   });
+
+  it.each([
+    ['a short answer, which Node would put in its shared pool', { users: [] }],
+    ['a long one', { users: Array.from({ length: 400 }, (_, id) => ({ id, name: `Kişi ${id}` })) }],
+  ])('holds only the bytes it counts, as body and as gzip: %s', (_, value) => {
+    const answer = JsonAnswer.of(value);
+    for (const bytes of [answer.body, answer.gzip()]) expect(bytes.buffer.byteLength).toBe(bytes.byteLength);
+    expect(JSON.parse(gunzipSync(answer.gzip()).toString())).toEqual(value);
+  });
 });
 
 interface TwoInstances {

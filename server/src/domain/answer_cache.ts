@@ -1,5 +1,16 @@
 import { gzipSync } from 'node:zlib';
 
+/**
+ * The bytes in memory of their own. Node puts short buffers in a shared 8 KiB pool, and a kept view would keep the
+ * whole pool buffer alive while the cache counts only the view.
+ */
+function ownBytes(bytes: Buffer): Buffer {
+  if (bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const copy = Buffer.allocUnsafeSlow(bytes.byteLength);
+  bytes.copy(copy);
+  return copy;
+}
+
 /** A serialized JSON answer; its gzip form is made on first demand and then kept with it. */
 export class JsonAnswer {
   constructor(
@@ -8,12 +19,12 @@ export class JsonAnswer {
   ) {}
 
   static of(value: unknown): JsonAnswer {
-    return new JsonAnswer(Buffer.from(JSON.stringify(value)));
+    return new JsonAnswer(ownBytes(Buffer.from(JSON.stringify(value))));
   }
 
   // Level 1: answers are compressed once per change and sent many times, and higher levels gain under 10 %.
   gzip(): Buffer {
-    return (this.gzipped ??= gzipSync(this.body, { level: 1 }));
+    return (this.gzipped ??= ownBytes(gzipSync(this.body, { level: 1 })));
   }
 }
 

@@ -5,16 +5,6 @@ import { SqliteSnapshotReader } from '../storage/sqlite_storage.js';
 import { buildPolledAnswer } from './polled_answers.js';
 import type { AnswerWorkerReply, AnswerWorkerRequest } from './answer_workers.js';
 
-/**
- * A copy in a buffer of its own, to be moved to the loop: a short answer lies in Node's shared 8 KiB pool, and
- * sending that view would copy (and keep alive in the cache) the whole pool buffer.
- */
-function standalone(bytes: Buffer): Uint8Array<ArrayBuffer> {
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return copy;
-}
-
 const reader = SqliteSnapshotReader.open((workerData as { databasePath: string }).databasePath);
 const port = parentPort!;
 // One build at a time: each reads inside a snapshot of its own.
@@ -26,9 +16,10 @@ port.on('message', ({ id, job }: AnswerWorkerRequest) => {
     const moved: ArrayBuffer[] = [];
     try {
       const built = await reader.snapshot((stores) => buildPolledAnswer(stores, job));
-      const body = standalone(built.answer.body);
-      const gzip = standalone(built.answer.gzip());
-      moved.push(body.buffer, gzip.buffer);
+      // Each lies in memory of its own, which moves to the loop instead of being copied.
+      const body = built.answer.body;
+      const gzip = built.answer.gzip();
+      moved.push(body.buffer as ArrayBuffer, gzip.buffer as ArrayBuffer);
       reply = { id, fingerprint: built.fingerprint, validUntil: built.validUntil, body, gzip };
     } catch (error) {
       reply = { id, error: error instanceof Error ? error.message : String(error) };
