@@ -45,37 +45,17 @@ export function unmount(): void {
   root = undefined;
 }
 
-// A network answer reaches the page in pieces, as its data pipe fills. A Response made from the whole array
-// instead copies it in the constructor and hands it to the first read as one 5.8 MB chunk: about 9 ms in one
-// task of this page's, spent by the fake and by no real fetch.
-const networkChunkBytes = 64 * 1024;
-
-/** The answer as a fetch body arriving from the network: a byte stream, one fresh chunk per pull. */
-function networkBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  let offset = 0;
-  return new ReadableStream({
-    type: 'bytes',
-    pull(controller) {
-      if (offset >= bytes.length) {
-        controller.close();
-        // A read waiting with its own buffer ends only when told that nothing more came.
-        controller.byobRequest?.respond(0);
-        return;
-      }
-      controller.enqueue(bytes.slice(offset, (offset += networkChunkBytes)));
-    },
-  });
-}
-
 /** Opens a room whose service answers every reload with the whole conversation as JSON; ms to the first bubble. */
 export async function openChatRoom(count: number): Promise<number> {
   const corpus = await aConversation(count, 'mixed');
   // Bytes, as they come off the network: encoding a 5 MB string on every reload is no work a real fetch does.
-  const answer = new TextEncoder().encode(JSON.stringify({ messages: corpus.json }));
+  // Held in a Blob, the body reaches the page through a data pipe from another process, as a network body does;
+  // a Response made from an array instead copied all 5.8 MB in its constructor, on this thread, on every reload.
+  const answer = new Blob([new TextEncoder().encode(JSON.stringify({ messages: corpus.json }))]);
   // The REST client's own fetch, parsing and records run on every reload, as against the real service.
   window.fetch = (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const body = url.includes('/messages') ? networkBody(answer) : '{}';
+    const body = url.includes('/messages') ? answer : '{}';
     return Promise.resolve(new Response(body, { headers: { 'content-type': 'application/json' } }));
   };
   const began = performance.now();
