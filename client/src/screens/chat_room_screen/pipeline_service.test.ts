@@ -319,6 +319,25 @@ describe('opening and translating a batch in a worker', () => {
     expect(posted).toEqual([]);
   });
 
+  it('fails a batch the worker cannot be handed, instead of waiting for a reply that never comes', async () => {
+    const refusing = () =>
+      ({
+        onerror: null,
+        postMessage: () => {
+          throw new DOMException('the request could not be cloned', 'DataCloneError');
+        },
+        terminate: () => undefined,
+      }) as unknown as Worker;
+    const service = workerOpenAndTranslate(refusing, () => Promise.reject(new Error('unused')));
+    const batch: PipelineBatch = {
+      jobs: jobs.slice(0, 3),
+      keyPair: reader,
+      readerLanguage: 'tr',
+      policy: 'fallback',
+    };
+    await expect(service(batch)).rejects.toThrow('the request could not be cloned');
+  });
+
   it('breaks off an aborting batch at a failed decryption, and falls back otherwise', async () => {
     const batch: PipelineBatch = {
       jobs: [{ ciphertext: 'x', nonce: 'y', otherKey: undefined, sourceLanguage: 'en' }],

@@ -97,7 +97,10 @@ export function workerOpenAndTranslate(
     return new Promise((resolve, reject) => {
       const id = (nextId += 1);
       pending.set(id, { batch, resolve, reject });
-      void send(target, id, batch);
+      // A batch that cannot be laid out or sent fails, rather than waiting for a reply that never comes.
+      send(target, id, batch).catch((error: unknown) => {
+        if (pending.delete(id)) reject(error instanceof Error ? error : new Error(String(error)));
+      });
     });
   };
 }
