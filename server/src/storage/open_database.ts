@@ -5,6 +5,9 @@ import { migrate } from '../migrations/migrate.js';
 
 export type SqliteDatabase = Database.Database;
 
+/** How long a connection waits for another one's lock before it gives up. */
+export const lockWaitMs = 5000;
+
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDatabase(databasePath: string): SqliteDatabase {
   if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(databasePath), { recursive: true });
@@ -14,7 +17,7 @@ export function openDatabase(databasePath: string): SqliteDatabase {
     // FULL syncs the WAL on every commit, so an acknowledged write survives a crash of the machine as well.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${lockWaitMs}`);
     migrate(db);
   } catch (error) {
     db.close();
@@ -27,6 +30,6 @@ export function openDatabase(databasePath: string): SqliteDatabase {
 export function openReader(databasePath: string): SqliteDatabase {
   const db = new Database(databasePath, { fileMustExist: true });
   db.pragma('query_only = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${lockWaitMs}`);
   return db;
 }

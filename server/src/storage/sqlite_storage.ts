@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, openReader, type SqliteDatabase } from './open_database.js';
+import { lockWaitMs, openDatabase, openReader, type SqliteDatabase } from './open_database.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, type Storage, type Transaction } from './storage.js';
 
@@ -138,8 +138,6 @@ class SqliteTransaction extends Stores implements Transaction {
   }
 }
 
-const writeLockWaitMs = 5000;
-
 interface CommitGroup {
   committed: Promise<void>;
   resolve: () => void;
@@ -231,7 +229,7 @@ class WritingConnection {
    * this very thread, so the wait for the lock must not block the thread as SQLite's own busy wait would.
    */
   private async takeWriteLock(): Promise<void> {
-    const giveUpAt = Date.now() + writeLockWaitMs;
+    const giveUpAt = Date.now() + lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, 16)) {
       try {
         this.db.exec('BEGIN IMMEDIATE');
@@ -327,7 +325,7 @@ export class SqliteStorage extends Stores implements Storage {
 
 /** Read-only stores on a connection of their own, for answers built on another thread. */
 export class SqliteSnapshotReader {
-  readonly stores: Stores;
+  private readonly stores: Stores;
 
   private constructor(private readonly db: SqliteDatabase) {
     this.stores = new Stores(new ConnectionSession(new StatementCache(db)));
@@ -346,9 +344,5 @@ export class SqliteSnapshotReader {
       // An I/O error ends the transaction by itself; that error is the one to report.
       if (this.db.inTransaction) this.db.exec('COMMIT');
     }
-  }
-
-  close(): void {
-    this.db.close();
   }
 }
