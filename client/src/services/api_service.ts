@@ -253,6 +253,12 @@ export function decodeResponseBody(bytes: Uint8Array, contentType: string | null
   return decoder === undefined ? decodeLatin1(bytes) : decoder.decode(bytes);
 }
 
+/** A whole answer's JSON object, decoded by its content type. */
+function parseAnswer(bytes: Uint8Array, contentType: string | null): JsonObject {
+  const decoded: unknown = JSON.parse(decodeResponseBody(bytes, contentType));
+  return expectObject(decoded, 'The answer');
+}
+
 /**
  * A refused list request fails instead of reading as an empty list: otherwise one error answer (a refused
  * contact, a server fault) would blank the user's contacts, conversations or messages until the next poll.
@@ -385,8 +391,7 @@ async function readListAnswer<T>(
     if (last !== undefined && buildRun(items, last, build)) return items;
   }
   if (response.status >= 400) throw new Error(refusedListText(response.status));
-  const decoded: unknown = JSON.parse(decodeResponseBody(joinBytes(chunks), contentType));
-  return listOfObjects(expectObject(decoded, 'The answer'), key, build);
+  return listOfObjects(parseAnswer(joinBytes(chunks), contentType), key, build);
 }
 
 export class RivavOdoApiService {
@@ -433,8 +438,7 @@ export class RivavOdoApiService {
     if (failureForStatus !== undefined && response.status >= 400) {
       throw new Error(failureForStatus(response.status));
     }
-    const decoded: unknown = JSON.parse(decodeResponseBody(bytes, response.headers.get('content-type')));
-    return expectObject(decoded, 'The answer');
+    return parseAnswer(bytes, response.headers.get('content-type'));
   }
 
   /** A list under `key`, refused by any status from 400 on. */
