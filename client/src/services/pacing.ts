@@ -31,7 +31,10 @@ export const platformPacing: Pacing = {
 };
 
 // Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
-export const sliceMs = 4;
+const sliceMs = 4;
+
+/** Items of a long loop handled between looks at the clock, which would cost more than most items. */
+export const itemsPerClockLook = 512;
 
 /** A step to take between pieces of work: it yields once the slice begun at the last yield has run `sliceMs`. */
 export function pacer(pacing: Pacing): () => Promise<void> {

@@ -10,7 +10,7 @@ import {
   type ServerMessage,
   type UserProfile,
 } from '../../services/api_service';
-import { pacer, platformPacing, type Pacing } from '../../services/pacing';
+import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
 import {
@@ -26,8 +26,6 @@ export const reloadIntervalMs = 2500;
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
 export const shortestVoiceNoteSeconds = 4;
-// Messages handled between looks at the clock while a run slices its work.
-const paceEvery = 512;
 
 /** Ready-made speech-to-text results of the simulated recorder, per reading language. */
 export const _cannedTranscripts: Readonly<Record<string, readonly string[]>> = {
@@ -325,7 +323,7 @@ export class _ChatRoomScreenState {
             : (message.senderPublicKey ?? participant?.publicKey),
         sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
       };
-      if (index % paceEvery === paceEvery - 1) await pace();
+      if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     await pace();
     const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
@@ -347,7 +345,7 @@ export class _ChatRoomScreenState {
         texts[index].decryptedText,
         texts[index].translatedText,
       );
-      if (index % paceEvery === paceEvery - 1) await pace();
+      if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
     await pace();

@@ -1,7 +1,7 @@
 // The batch service the chat room and the home screen use: a module worker where the platform has one.
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { E2EEService } from '../../crypto/e2ee_service';
-import { pacer, platformPacing, type Pacing } from '../../services/pacing';
+import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import {
   openAndTranslateInThread,
   RequestColumns,
@@ -12,9 +12,6 @@ import {
   type PipelineTexts,
 } from './message_pipeline';
 import type { PipelineReply } from './pipeline_worker';
-
-// Jobs laid out between looks at the clock.
-const jobsPerSlice = 512;
 
 interface Pending {
   readonly batch: PipelineBatch;
@@ -82,8 +79,8 @@ export function workerOpenAndTranslate(
     const pace = pacer(pacing);
     const { jobs } = batch;
     const columns = new RequestColumns(jobs.length);
-    for (let from = 0; from < jobs.length; from += jobsPerSlice) {
-      columns.add(jobs, from, Math.min(jobs.length, from + jobsPerSlice));
+    for (let from = 0; from < jobs.length; from += itemsPerClockLook) {
+      columns.add(jobs, from, Math.min(jobs.length, from + itemsPerClockLook));
       await pace();
     }
     if (worker !== target || !pending.has(id)) return;
