@@ -236,12 +236,6 @@ export class RequestColumns {
   }
 }
 
-export function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
-  const columns = new RequestColumns(batch.jobs.length);
-  columns.add(batch.jobs, 0, batch.jobs.length);
-  return columns.request(id, batch);
-}
-
 /** The typed arrays of a message, which the sender hands over instead of copying. */
 export function transferablesOf(message: PipelineRequest | PipelineTextColumns): ArrayBuffer[] {
   const arrays =

@@ -9,11 +9,24 @@ import {
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
-import type { OpenAndTranslate, PipelineBatch, PipelineJob, PipelineTexts } from './message_pipeline';
+import {
+  RequestColumns,
+  type OpenAndTranslate,
+  type PipelineBatch,
+  type PipelineJob,
+  type PipelineTexts,
+} from './message_pipeline';
 import { inThreadOpenAndTranslate, workerOpenAndTranslate } from './pipeline_service';
 import type { PipelineReply, PipelineRequest } from './pipeline_worker';
 
 const languages: readonly LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
+
+/** The request of a batch laid out in one go. */
+function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
+  const columns = new RequestColumns(batch.jobs.length);
+  columns.add(batch.jobs, 0, batch.jobs.length);
+  return columns.request(id, batch);
+}
 
 async function aKeyPair(): Promise<E2EEKeyPair> {
   const secret = crypto.getRandomValues(new Uint8Array(32));
@@ -150,7 +163,7 @@ describe('opening and translating a batch in a worker', () => {
   );
 
   it('sends the jobs across as columns that give back every job, with a nonce only where X25519 reads it', async () => {
-    const { columnSourceOf, requestOf } = await import('./message_pipeline');
+    const { columnSourceOf } = await import('./message_pipeline');
     const [a, b] = [jobs[1].otherKey, reader.publicKey];
     // Lone surrogates, emoji, empty and untagged texts must come back code unit for code unit.
     const ciphertexts = [
@@ -215,7 +228,7 @@ describe('opening and translating a batch in a worker', () => {
       ],
     ],
   ])('brings the texts of %s back as they were', async (_case, texts) => {
-    const { openAndTranslateColumns, requestOf, textsOf } = await import('./message_pipeline');
+    const { openAndTranslateColumns, textsOf } = await import('./message_pipeline');
     // Each job names its own index, and the primitives answer with that message's texts.
     const jobsNamingTexts = texts.map((_, i) => ({
       ciphertext: String(i),
