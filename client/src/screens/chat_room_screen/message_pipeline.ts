@@ -182,58 +182,49 @@ class ValueTable<T> {
   }
 }
 
-/** A request's columns, filled job by job so a long batch can be laid out in slices. */
-export class RequestColumns {
-  private readonly ciphertexts: string[];
-  private readonly ciphertextEnds: Int32Array;
-  private readonly nonces: string[] = [];
-  private readonly nonceEnds: Int32Array;
-  private readonly otherKeys = new ValueTable<string | null | undefined>();
-  private readonly otherKeyIndexes: Int32Array;
-  private readonly sourceLanguages = new ValueTable<string>();
-  private readonly sourceLanguageIndexes: Int32Array;
-  private ciphertextEnd = 0;
-  private nonceEnd = 0;
-
-  constructor(count: number) {
-    this.ciphertexts = new Array<string>(count);
-    this.ciphertextEnds = new Int32Array(count);
-    this.nonceEnds = new Int32Array(count);
-    this.otherKeyIndexes = new Int32Array(count);
-    this.sourceLanguageIndexes = new Int32Array(count);
-  }
-
-  /** Lays out jobs `from` up to `to`; every index is laid out once, in order. */
-  add(jobs: readonly PipelineJob[], from: number, to: number): void {
-    for (let i = from; i < to; i++) {
-      const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[i];
-      this.ciphertexts[i] = ciphertext;
-      this.ciphertextEnds[i] = this.ciphertextEnd += ciphertext.length;
-      if (ciphertext.startsWith(x25519PayloadTag)) {
-        this.nonces.push(nonce);
-        this.nonceEnd += nonce.length;
-      }
-      this.nonceEnds[i] = this.nonceEnd;
-      this.otherKeyIndexes[i] = this.otherKeys.indexOf(otherKey);
-      this.sourceLanguageIndexes[i] = this.sourceLanguages.indexOf(sourceLanguage);
+/** The request for jobs `from` up to `to` of a batch; a long batch crosses as several, each laid out in one go. */
+export function requestOf(
+  id: number,
+  { jobs, keyPair, readerLanguage, policy }: PipelineBatch,
+  from = 0,
+  to = jobs.length,
+): PipelineRequest {
+  const count = to - from;
+  const ciphertexts = new Array<string>(count);
+  const ciphertextEnds = new Int32Array(count);
+  const nonces: string[] = [];
+  const nonceEnds = new Int32Array(count);
+  const otherKeys = new ValueTable<string | null | undefined>();
+  const otherKeyIndexes = new Int32Array(count);
+  const sourceLanguages = new ValueTable<string>();
+  const sourceLanguageIndexes = new Int32Array(count);
+  let ciphertextEnd = 0;
+  let nonceEnd = 0;
+  for (let i = 0; i < count; i++) {
+    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[from + i];
+    ciphertexts[i] = ciphertext;
+    ciphertextEnds[i] = ciphertextEnd += ciphertext.length;
+    if (ciphertext.startsWith(x25519PayloadTag)) {
+      nonces.push(nonce);
+      nonceEnd += nonce.length;
     }
+    nonceEnds[i] = nonceEnd;
+    otherKeyIndexes[i] = otherKeys.indexOf(otherKey);
+    sourceLanguageIndexes[i] = sourceLanguages.indexOf(sourceLanguage);
   }
-
-  request(id: number, { keyPair, readerLanguage, policy }: Omit<PipelineBatch, 'jobs'>): PipelineRequest {
-    return {
-      id,
-      ciphertexts: { joined: this.ciphertexts.join(''), ends: this.ciphertextEnds },
-      nonces: { joined: this.nonces.join(''), ends: this.nonceEnds },
-      otherKeys: this.otherKeys.values,
-      otherKeyIndexes: this.otherKeyIndexes,
-      sourceLanguages: this.sourceLanguages.values,
-      sourceLanguageIndexes: this.sourceLanguageIndexes,
-      publicKey: keyPair.publicKey,
-      secretKey: keyPair.secretKey,
-      readerLanguage,
-      policy,
-    };
-  }
+  return {
+    id,
+    ciphertexts: { joined: ciphertexts.join(''), ends: ciphertextEnds },
+    nonces: { joined: nonces.join(''), ends: nonceEnds },
+    otherKeys: otherKeys.values,
+    otherKeyIndexes,
+    sourceLanguages: sourceLanguages.values,
+    sourceLanguageIndexes,
+    publicKey: keyPair.publicKey,
+    secretKey: keyPair.secretKey,
+    readerLanguage,
+    policy,
+  };
 }
 
 /** The typed arrays of a message, which the sender hands over instead of copying. */
@@ -324,12 +315,16 @@ export async function openAndTranslateColumns(
   };
 }
 
-export function textsOf(columns: PipelineTextColumns): PipelineTexts[] {
+/** The texts of `columns`, written into `texts` from index `at` on. */
+export function textsOf(
+  columns: PipelineTextColumns,
+  texts = new Array<PipelineTexts>(columns.decrypted.ends.length),
+  at = 0,
+): PipelineTexts[] {
   const { decrypted, translated } = columns;
-  const texts = new Array<PipelineTexts>(decrypted.ends.length);
   let decryptedStart = 0;
   let translatedStart = 0;
-  for (let i = 0; i < texts.length; i++) {
+  for (let i = 0; i < decrypted.ends.length; i++) {
     const decryptedEnd = decrypted.ends[i];
     const translatedEnd = translated.ends[i];
     const decryptedText = decrypted.joined.slice(decryptedStart, decryptedEnd);
@@ -339,7 +334,7 @@ export function textsOf(columns: PipelineTextColumns): PipelineTexts[] {
       translatedText = translated.joined.slice(translatedStart, translatedEnd);
       translatedStart = translatedEnd;
     }
-    texts[i] = { decryptedText, translatedText };
+    texts[at + i] = { decryptedText, translatedText };
   }
   return texts;
 }

@@ -10,7 +10,7 @@ import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
 import {
-  RequestColumns,
+  requestOf,
   type OpenAndTranslate,
   type PipelineBatch,
   type PipelineJob,
@@ -20,13 +20,6 @@ import { inThreadOpenAndTranslate, workerOpenAndTranslate } from './pipeline_ser
 import type { PipelineReply, PipelineRequest } from './pipeline_worker';
 
 const languages: readonly LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
-
-/** The request of a batch laid out in one go. */
-function requestOf(id: number, batch: PipelineBatch): PipelineRequest {
-  const columns = new RequestColumns(batch.jobs.length);
-  columns.add(batch.jobs, 0, batch.jobs.length);
-  return columns.request(id, batch);
-}
 
 async function aKeyPair(): Promise<E2EEKeyPair> {
   const secret = crypto.getRandomValues(new Uint8Array(32));
@@ -85,13 +78,17 @@ async function aCorpus(count: number, reader: E2EEKeyPair, peer: E2EEKeyPair): P
   return jobs;
 }
 
-/** The worker module's own code behind a structured-clone boundary, as a real worker sees its messages. */
+/**
+ * The worker module's own code behind a structured-clone boundary, as a real worker sees its messages; each call
+ * loads the module anew, so workers made by different calls share no state, as real ones share none.
+ */
 async function threadlessWorker(): Promise<() => Worker> {
   const scope: {
     onmessage: ((event: { data: PipelineRequest }) => void) | null;
     postMessage: (reply: PipelineReply) => void;
   } = { onmessage: null, postMessage: () => undefined };
   vi.stubGlobal('self', scope);
+  vi.resetModules();
   await import('./pipeline_worker');
   vi.unstubAllGlobals();
   const handler = scope.onmessage;
@@ -255,17 +252,133 @@ describe('opening and translating a batch in a worker', () => {
     expect(textsOf(structuredClone(columns))).toStrictEqual(texts);
   });
 
-  it('answers overlapping batches each with its own texts', async () => {
-    const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
-    const batches: PipelineBatch[] = [
-      { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
-      { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
-      { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
-    ];
-    const inWorker = await Promise.all(batches.map(service));
-    for (const [index, batch] of batches.entries()) {
-      expect(inWorker[index]).toEqual(await inThreadOpenAndTranslate(batch));
+  it.each([1, 3])(
+    'answers overlapping batches each with its own texts, with %i workers',
+    async (workerCount) => {
+      const factories = [makeWorker, await threadlessWorker(), await threadlessWorker()];
+      let made = 0;
+      const service = workerOpenAndTranslate(
+        () => factories[made++](),
+        () => Promise.reject(new Error('unused')),
+        { workerCount },
+      );
+      const batches: PipelineBatch[] = [
+        { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
+        { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+        { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+      ];
+      const inWorker = await Promise.all(batches.map(service));
+      for (const [index, batch] of batches.entries()) {
+        expect(inWorker[index]).toEqual(await inThreadOpenAndTranslate(batch));
+      }
+      expect(made).toBe(workerCount);
+    },
+  );
+
+  describe('a batch spread over a pool', () => {
+    /** Workers that keep each request until the test answers it; a job's texts are its ciphertext and language. */
+    function heldPool() {
+      const held: { worker: number; request: PipelineRequest }[] = [];
+      const workers: { onmessage: ((event: { data: PipelineReply }) => void) | null }[] = [];
+      const makeWorker = () => {
+        const index = workers.length;
+        const worker = {
+          onmessage: null,
+          onerror: null,
+          postMessage: (request: PipelineRequest) => held.push({ worker: index, request }),
+          terminate: () => undefined,
+        };
+        workers.push(worker);
+        return worker as unknown as Worker;
+      };
+      const answer = (at: number, ok = true) => {
+        const { worker, request } = held[at];
+        const count = request.otherKeyIndexes.length;
+        const texts = Array.from({ length: count }, (_, i) => ({
+          decryptedText: request.ciphertexts.joined.slice(
+            i === 0 ? 0 : request.ciphertexts.ends[i - 1],
+            request.ciphertexts.ends[i],
+          ),
+          translatedText: request.sourceLanguages[request.sourceLanguageIndexes[i]],
+        }));
+        const reply: PipelineReply = ok
+          ? { id: request.id, ok: true, ...columnsOf(texts) }
+          : { id: request.id, ok: false };
+        workers[worker].onmessage?.({ data: reply });
+      };
+      return { held, makeWorker, answer };
     }
+
+    function columnsOf(texts: PipelineTexts[]) {
+      const ends = (of: (texts: PipelineTexts) => string) => {
+        let end = 0;
+        return Int32Array.from(texts, (entry) => (end += of(entry).length));
+      };
+      return {
+        decrypted: { joined: texts.map((t) => t.decryptedText).join(''), ends: ends((t) => t.decryptedText) },
+        translated: {
+          joined: texts.map((t) => t.translatedText).join(''),
+          ends: ends((t) => t.translatedText),
+        },
+      };
+    }
+
+    const numbered = (count: number): PipelineBatch => ({
+      jobs: Array.from({ length: count }, (_, i) => ({
+        ciphertext: `c${i}`,
+        nonce: '',
+        otherKey: null,
+        sourceLanguage: `l${i % 7}`,
+      })),
+      keyPair: new E2EEKeyPair({ publicKey: 'p', secretKey: 's' }),
+      readerLanguage: 'tr',
+      policy: 'fallback',
+    });
+
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('goes out in requests taken by the workers in turn, and comes back in order whatever order they answer in', async () => {
+      const pool = heldPool();
+      const service = workerOpenAndTranslate(pool.makeWorker, () => Promise.reject(new Error('unused')), {
+        workerCount: 2,
+      });
+      const result = service(numbered(1300));
+      await settled();
+      expect(pool.held.map(({ worker, request }) => [worker, request.otherKeyIndexes.length])).toEqual([
+        [0, 512],
+        [1, 512],
+        [0, 276],
+      ]);
+      for (const at of [2, 0, 1]) pool.answer(at);
+      expect(await result).toEqual(
+        numbered(1300).jobs.map((job) => ({
+          decryptedText: job.ciphertext,
+          translatedText: job.sourceLanguage,
+        })),
+      );
+    });
+
+    it('fails as a whole when one request fails, and the pool serves the next batch', async () => {
+      const pool = heldPool();
+      const fallback = vi.fn<OpenAndTranslate>(() => Promise.reject(new Error('unused')));
+      const service = workerOpenAndTranslate(pool.makeWorker, fallback, { workerCount: 2 });
+      const failing = service(numbered(1300));
+      await settled();
+      pool.answer(0);
+      pool.answer(1, false);
+      await expect(failing).rejects.toThrow('a message of the batch could not be processed');
+      // The failed batch's last answer changes nothing.
+      pool.answer(2);
+      const next = service(numbered(3));
+      await settled();
+      pool.answer(3);
+      expect(await next).toEqual([
+        { decryptedText: 'c0', translatedText: 'l0' },
+        { decryptedText: 'c1', translatedText: 'l1' },
+        { decryptedText: 'c2', translatedText: 'l2' },
+      ]);
+      expect(fallback).not.toHaveBeenCalled();
+    });
   });
 
   it.each<[string, () => Worker]>([
@@ -302,7 +415,7 @@ describe('opening and translating a batch in a worker', () => {
     expect(fallback).toHaveBeenCalledTimes(2);
   });
 
-  it('hands a batch to the fallback, unsent, when the worker fails while the batch is laid out', async () => {
+  it('hands a batch to the fallback, and sends no more of it, when the worker fails while it is sent', async () => {
     const posted: unknown[] = [];
     let worker: { onerror: (() => void) | null } | undefined;
     const makeWorker = () => {
@@ -325,11 +438,12 @@ describe('opening and translating a batch in a worker', () => {
     };
     const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
     const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' };
-    expect(await workerOpenAndTranslate(makeWorker, fallback, pacing)(batch)).toEqual(
+    expect(await workerOpenAndTranslate(makeWorker, fallback, { pacing })(batch)).toEqual(
       await inThreadOpenAndTranslate(batch),
     );
     expect(fallback).toHaveBeenCalledTimes(1);
-    expect(posted).toEqual([]);
+    expect(jobs.length).toBeGreaterThan(512);
+    expect(posted).toHaveLength(1);
   });
 
   it('fails a batch the worker cannot be handed, instead of waiting for a reply that never comes', async () => {

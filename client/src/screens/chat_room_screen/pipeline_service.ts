@@ -4,7 +4,7 @@ import { E2EEService } from '../../crypto/e2ee_service';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import {
   openAndTranslateInThread,
-  RequestColumns,
+  requestOf,
   textsOf,
   transferablesOf,
   type OpenAndTranslate,
@@ -13,8 +13,11 @@ import {
 } from './message_pipeline';
 import type { PipelineReply } from './pipeline_worker';
 
-interface Pending {
+interface PendingBatch {
   readonly batch: PipelineBatch;
+  /** Filled request by request, in whatever order the workers answer. */
+  readonly texts: PipelineTexts[];
+  unanswered: number;
   readonly resolve: (texts: readonly PipelineTexts[]) => void;
   readonly reject: (error: Error) => void;
 }
@@ -31,76 +34,107 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
   );
 
 /**
- * Sends each batch to one lazily started worker. A worker that cannot start or fails hands its batches,
+ * Sends each batch to a pool of lazily started workers, in requests of `itemsPerClockLook` jobs: the workers open
+ * the first while the rest is laid out, and request k always goes to worker k mod the pool's size, so a message
+ * meets the same worker's translation cache from reload to reload. A worker that fails hands every batch under way,
  * and every later one, to `fallback`, which gives the same texts in this thread.
  */
 export function workerOpenAndTranslate(
   makeWorker: () => Worker,
   fallback: OpenAndTranslate,
-  pacing: Pacing = platformPacing,
+  { pacing = platformPacing, workerCount = 1 }: { pacing?: Pacing; workerCount?: number } = {},
 ): OpenAndTranslate {
-  let worker: Worker | undefined;
+  let workers: Worker[] = [];
   let broken = false;
   let nextId = 0;
-  const pending = new Map<number, Pending>();
+  const batches = new Set<PendingBatch>();
+  const requests = new Map<number, { readonly entry: PendingBatch; readonly from: number }>();
 
   const giveUp = () => {
     broken = true;
-    worker?.terminate();
-    worker = undefined;
-    const stranded = [...pending.values()];
-    pending.clear();
+    for (const worker of workers) worker.terminate();
+    workers = [];
+    requests.clear();
+    const stranded = [...batches];
+    batches.clear();
     for (const entry of stranded) fallback(entry.batch).then(entry.resolve, entry.reject);
   };
 
-  const start = (): Worker | undefined => {
-    if (worker !== undefined || broken) return worker;
-    try {
-      worker = makeWorker();
-    } catch {
-      broken = true;
-      return undefined;
+  const answer = (event: MessageEvent<PipelineReply>) => {
+    const reply = event.data;
+    const request = requests.get(reply.id);
+    if (request === undefined) return;
+    requests.delete(reply.id);
+    const { entry, from } = request;
+    if (!batches.has(entry)) return;
+    if (!reply.ok) {
+      batches.delete(entry);
+      return entry.reject(new Error('a message of the batch could not be processed'));
     }
-    worker.onmessage = (event: MessageEvent<PipelineReply>) => {
-      const reply = event.data;
-      const entry = pending.get(reply.id);
-      if (entry === undefined) return;
-      pending.delete(reply.id);
-      if (!reply.ok) return entry.reject(new Error('a message of the batch could not be processed'));
-      entry.resolve(textsOf(reply));
-    };
-    worker.onerror = giveUp;
-    worker.onmessageerror = giveUp;
-    return worker;
+    textsOf(reply, entry.texts, from);
+    entry.unanswered -= 1;
+    if (entry.unanswered > 0) return;
+    batches.delete(entry);
+    entry.resolve(entry.texts);
   };
 
-  /** Lays a batch out in slices; a worker that gave up meanwhile has handed the batch to `fallback`. */
-  const send = async (target: Worker, id: number, batch: PipelineBatch) => {
+  const start = (): readonly Worker[] => {
+    if (workers.length > 0 || broken) return workers;
+    try {
+      while (workers.length < workerCount) {
+        const worker = makeWorker();
+        worker.onmessage = answer;
+        worker.onerror = giveUp;
+        worker.onmessageerror = giveUp;
+        workers.push(worker);
+      }
+    } catch {
+      // The workers that did start still serve.
+      broken = workers.length === 0;
+    }
+    return workers;
+  };
+
+  /** Lays a batch out request by request; a pool that gave up meanwhile has handed the batch to `fallback`. */
+  const send = async (entry: PendingBatch, pool: readonly Worker[]) => {
     const pace = pacer(pacing);
-    const { jobs } = batch;
-    const columns = new RequestColumns(jobs.length);
-    for (let from = 0; from < jobs.length; from += itemsPerClockLook) {
-      columns.add(jobs, from, Math.min(jobs.length, from + itemsPerClockLook));
+    const { jobs } = entry.batch;
+    for (let from = 0, index = 0; from < jobs.length; from += itemsPerClockLook, index++) {
+      if (!batches.has(entry)) return;
+      const id = (nextId += 1);
+      const request = requestOf(id, entry.batch, from, Math.min(jobs.length, from + itemsPerClockLook));
+      pool[index % pool.length].postMessage(request, transferablesOf(request));
+      requests.set(id, { entry, from });
       await pace();
     }
-    if (worker !== target || !pending.has(id)) return;
-    const request = columns.request(id, batch);
-    target.postMessage(request, transferablesOf(request));
   };
 
   return (batch) => {
-    const target = start();
-    if (target === undefined) return fallback(batch);
+    const pool = start();
+    if (pool.length === 0) return fallback(batch);
+    if (batch.jobs.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
-      const id = (nextId += 1);
-      pending.set(id, { batch, resolve, reject });
+      const entry: PendingBatch = {
+        batch,
+        texts: new Array<PipelineTexts>(batch.jobs.length),
+        unanswered: Math.ceil(batch.jobs.length / itemsPerClockLook),
+        resolve,
+        reject,
+      };
+      batches.add(entry);
       // A batch that cannot be laid out or sent fails, rather than waiting for a reply that never comes.
-      send(target, id, batch).catch((error: unknown) => {
-        if (pending.delete(id)) reject(error instanceof Error ? error : new Error(String(error)));
+      send(entry, pool).catch((error: unknown) => {
+        if (batches.delete(entry)) reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
   };
 }
+
+/**
+ * Two workers halve a long reload where the device has the cores for them; each keeps a translation cache of its
+ * own, of the messages its requests carry.
+ */
+const platformWorkerCount = typeof navigator !== 'undefined' && navigator.hardwareConcurrency >= 4 ? 2 : 1;
 
 /** Absent where there is no `Worker` (jsdom, old browsers): the controllers then run the batch themselves. */
 export const platformOpenAndTranslate: OpenAndTranslate | undefined =
@@ -108,5 +142,6 @@ export const platformOpenAndTranslate: OpenAndTranslate | undefined =
     ? workerOpenAndTranslate(
         () => new Worker(new URL('./pipeline_worker.ts', import.meta.url), { type: 'module' }),
         inThreadOpenAndTranslate,
+        { workerCount: platformWorkerCount },
       )
     : undefined;
