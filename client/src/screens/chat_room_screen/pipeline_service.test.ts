@@ -79,8 +79,7 @@ async function aCorpus(count: number, reader: E2EEKeyPair, peer: E2EEKeyPair): P
 }
 
 /**
- * The worker module's own code behind a structured-clone boundary, as a real worker sees its messages; each call
- * loads the module anew, so workers made by different calls share no state, as real ones share none.
+ * The worker module's own code behind a structured-clone boundary, as a real worker sees its messages.
  */
 async function threadlessWorker(): Promise<() => Worker> {
   const scope: {
@@ -88,7 +87,6 @@ async function threadlessWorker(): Promise<() => Worker> {
     postMessage: (reply: PipelineReply) => void;
   } = { onmessage: null, postMessage: () => undefined };
   vi.stubGlobal('self', scope);
-  vi.resetModules();
   await import('./pipeline_worker');
   vi.unstubAllGlobals();
   const handler = scope.onmessage;
@@ -252,47 +250,32 @@ describe('opening and translating a batch in a worker', () => {
     expect(textsOf(structuredClone(columns))).toStrictEqual(texts);
   });
 
-  it.each([1, 3])(
-    'answers overlapping batches each with its own texts, with %i workers',
-    async (workerCount) => {
-      const factories = [makeWorker, await threadlessWorker(), await threadlessWorker()];
-      let made = 0;
-      const service = workerOpenAndTranslate(
-        () => factories[made++](),
-        () => Promise.reject(new Error('unused')),
-        { workerCount },
-      );
-      const batches: PipelineBatch[] = [
-        { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
-        { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
-        { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
-      ];
-      const inWorker = await Promise.all(batches.map(service));
-      for (const [index, batch] of batches.entries()) {
-        expect(inWorker[index]).toEqual(await inThreadOpenAndTranslate(batch));
-      }
-      expect(made).toBe(workerCount);
-    },
-  );
+  it('answers overlapping batches each with its own texts', async () => {
+    const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
+    const batches: PipelineBatch[] = [
+      { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
+      { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+      { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
+    ];
+    const inWorker = await Promise.all(batches.map(service));
+    for (const [index, batch] of batches.entries()) {
+      expect(inWorker[index]).toEqual(await inThreadOpenAndTranslate(batch));
+    }
+  });
 
-  describe('a batch spread over a pool', () => {
-    /** Workers that keep each request until the test answers it; a job's texts are its ciphertext and language. */
-    function heldPool() {
-      const held: { worker: number; request: PipelineRequest }[] = [];
-      const workers: { onmessage: ((event: { data: PipelineReply }) => void) | null }[] = [];
-      const makeWorker = () => {
-        const index = workers.length;
-        const worker = {
-          onmessage: null,
-          onerror: null,
-          postMessage: (request: PipelineRequest) => held.push({ worker: index, request }),
-          terminate: () => undefined,
-        };
-        workers.push(worker);
-        return worker as unknown as Worker;
+  describe('a batch sent in several requests', () => {
+    /** A worker that keeps each request until the test answers it; a job's texts are its ciphertext and language. */
+    function holdingWorker() {
+      const held: PipelineRequest[] = [];
+      const worker = {
+        onmessage: null as ((event: { data: PipelineReply }) => void) | null,
+        onerror: null,
+        postMessage: (request: PipelineRequest) => held.push(request),
+        terminate: () => undefined,
       };
+      const makeWorker = () => worker as unknown as Worker;
       const answer = (at: number, ok = true) => {
-        const { worker, request } = held[at];
+        const request = held[at];
         const count = request.otherKeyIndexes.length;
         const texts = Array.from({ length: count }, (_, i) => ({
           decryptedText: request.ciphertexts.joined.slice(
@@ -304,7 +287,7 @@ describe('opening and translating a batch in a worker', () => {
         const reply: PipelineReply = ok
           ? { id: request.id, ok: true, ...columnsOf(texts) }
           : { id: request.id, ok: false };
-        workers[worker].onmessage?.({ data: reply });
+        worker.onmessage?.({ data: reply });
       };
       return { held, makeWorker, answer };
     }
@@ -337,19 +320,13 @@ describe('opening and translating a batch in a worker', () => {
 
     const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-    it('goes out in requests taken by the workers in turn, and comes back in order whatever order they answer in', async () => {
-      const pool = heldPool();
-      const service = workerOpenAndTranslate(pool.makeWorker, () => Promise.reject(new Error('unused')), {
-        workerCount: 2,
-      });
+    it('comes back in order whatever order its requests are answered in', async () => {
+      const worker = holdingWorker();
+      const service = workerOpenAndTranslate(worker.makeWorker, () => Promise.reject(new Error('unused')));
       const result = service(numbered(1300));
       await settled();
-      expect(pool.held.map(({ worker, request }) => [worker, request.otherKeyIndexes.length])).toEqual([
-        [0, 512],
-        [1, 512],
-        [0, 276],
-      ]);
-      for (const at of [2, 0, 1]) pool.answer(at);
+      expect(worker.held.map((request) => request.otherKeyIndexes.length)).toEqual([512, 512, 276]);
+      for (const at of [2, 0, 1]) worker.answer(at);
       expect(await result).toEqual(
         numbered(1300).jobs.map((job) => ({
           decryptedText: job.ciphertext,
@@ -358,20 +335,20 @@ describe('opening and translating a batch in a worker', () => {
       );
     });
 
-    it('fails as a whole when one request fails, and the pool serves the next batch', async () => {
-      const pool = heldPool();
+    it('fails as a whole when one request fails, and the worker serves the next batch', async () => {
+      const worker = holdingWorker();
       const fallback = vi.fn<OpenAndTranslate>(() => Promise.reject(new Error('unused')));
-      const service = workerOpenAndTranslate(pool.makeWorker, fallback, { workerCount: 2 });
+      const service = workerOpenAndTranslate(worker.makeWorker, fallback);
       const failing = service(numbered(1300));
       await settled();
-      pool.answer(0);
-      pool.answer(1, false);
+      worker.answer(0);
+      worker.answer(1, false);
       await expect(failing).rejects.toThrow('a message of the batch could not be processed');
       // The failed batch's last answer changes nothing.
-      pool.answer(2);
+      worker.answer(2);
       const next = service(numbered(3));
       await settled();
-      pool.answer(3);
+      worker.answer(3);
       expect(await next).toEqual([
         { decryptedText: 'c0', translatedText: 'l0' },
         { decryptedText: 'c1', translatedText: 'l1' },
@@ -438,7 +415,7 @@ describe('opening and translating a batch in a worker', () => {
     };
     const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
     const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' };
-    expect(await workerOpenAndTranslate(makeWorker, fallback, { pacing })(batch)).toEqual(
+    expect(await workerOpenAndTranslate(makeWorker, fallback, pacing)(batch)).toEqual(
       await inThreadOpenAndTranslate(batch),
     );
     expect(fallback).toHaveBeenCalledTimes(1);

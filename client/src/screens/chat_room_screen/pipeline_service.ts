@@ -15,7 +15,7 @@ import type { PipelineReply } from './pipeline_worker';
 
 interface PendingBatch {
   readonly batch: PipelineBatch;
-  /** Filled request by request, in whatever order the workers answer. */
+  /** Filled request by request, in whatever order the requests are answered. */
   readonly texts: PipelineTexts[];
   unanswered: number;
   readonly resolve: (texts: readonly PipelineTexts[]) => void;
@@ -34,17 +34,16 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
   );
 
 /**
- * Sends each batch to a pool of lazily started workers, in requests of `itemsPerClockLook` jobs: the workers open
- * the first while the rest is laid out, and request k always goes to worker k mod the pool's size, so a message
- * meets the same worker's translation cache from reload to reload. A worker that fails hands every batch under way,
- * and every later one, to `fallback`, which gives the same texts in this thread.
+ * Sends each batch to one lazily started worker, in requests of `itemsPerClockLook` jobs, so the worker opens the
+ * first while the rest is laid out. A worker that cannot start or fails hands every batch under way, and every
+ * later one, to `fallback`, which gives the same texts in this thread.
  */
 export function workerOpenAndTranslate(
   makeWorker: () => Worker,
   fallback: OpenAndTranslate,
-  { pacing = platformPacing, workerCount = 1 }: { pacing?: Pacing; workerCount?: number } = {},
+  pacing: Pacing = platformPacing,
 ): OpenAndTranslate {
-  let workers: Worker[] = [];
+  let worker: Worker | undefined;
   let broken = false;
   let nextId = 0;
   const batches = new Set<PendingBatch>();
@@ -52,8 +51,8 @@ export function workerOpenAndTranslate(
 
   const giveUp = () => {
     broken = true;
-    for (const worker of workers) worker.terminate();
-    workers = [];
+    worker?.terminate();
+    worker = undefined;
     requests.clear();
     const stranded = [...batches];
     batches.clear();
@@ -78,40 +77,37 @@ export function workerOpenAndTranslate(
     entry.resolve(entry.texts);
   };
 
-  const start = (): readonly Worker[] => {
-    if (workers.length > 0 || broken) return workers;
+  const start = (): Worker | undefined => {
+    if (worker !== undefined || broken) return worker;
     try {
-      while (workers.length < workerCount) {
-        const worker = makeWorker();
-        worker.onmessage = answer;
-        worker.onerror = giveUp;
-        worker.onmessageerror = giveUp;
-        workers.push(worker);
-      }
+      worker = makeWorker();
     } catch {
-      // The workers that did start still serve.
-      broken = workers.length === 0;
+      broken = true;
+      return undefined;
     }
-    return workers;
+    worker.onmessage = answer;
+    worker.onerror = giveUp;
+    worker.onmessageerror = giveUp;
+    return worker;
   };
 
-  /** Lays a batch out request by request; a pool that gave up meanwhile has handed the batch to `fallback`. */
-  const send = async (entry: PendingBatch, pool: readonly Worker[]) => {
+  /** Lays a batch out request by request; a worker that gave up meanwhile has handed the batch to `fallback`. */
+  const send = async (entry: PendingBatch, target: Worker) => {
     const pace = pacer(pacing);
     const { jobs } = entry.batch;
-    for (let from = 0, index = 0; from < jobs.length; from += itemsPerClockLook, index++) {
+    for (let from = 0; from < jobs.length; from += itemsPerClockLook) {
       if (!batches.has(entry)) return;
       const id = (nextId += 1);
       const request = requestOf(id, entry.batch, from, Math.min(jobs.length, from + itemsPerClockLook));
-      pool[index % pool.length].postMessage(request, transferablesOf(request));
+      target.postMessage(request, transferablesOf(request));
       requests.set(id, { entry, from });
       await pace();
     }
   };
 
   return (batch) => {
-    const pool = start();
-    if (pool.length === 0) return fallback(batch);
+    const target = start();
+    if (target === undefined) return fallback(batch);
     if (batch.jobs.length === 0) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
       const entry: PendingBatch = {
@@ -123,18 +119,12 @@ export function workerOpenAndTranslate(
       };
       batches.add(entry);
       // A batch that cannot be laid out or sent fails, rather than waiting for a reply that never comes.
-      send(entry, pool).catch((error: unknown) => {
+      send(entry, target).catch((error: unknown) => {
         if (batches.delete(entry)) reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
   };
 }
-
-/**
- * Two workers halve a long reload where the device has the cores for them; each keeps a translation cache of its
- * own, of the messages its requests carry.
- */
-const platformWorkerCount = typeof navigator !== 'undefined' && navigator.hardwareConcurrency >= 4 ? 2 : 1;
 
 /** Absent where there is no `Worker` (jsdom, old browsers): the controllers then run the batch themselves. */
 export const platformOpenAndTranslate: OpenAndTranslate | undefined =
@@ -142,6 +132,5 @@ export const platformOpenAndTranslate: OpenAndTranslate | undefined =
     ? workerOpenAndTranslate(
         () => new Worker(new URL('./pipeline_worker.ts', import.meta.url), { type: 'module' }),
         inThreadOpenAndTranslate,
-        { workerCount: platformWorkerCount },
       )
     : undefined;
