@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { ServiceMode } from '../settings.js';
 import type { UserRow } from '../storage/rows.js';
@@ -56,8 +56,9 @@ export interface SignInAnswer {
   user: UserProfileJson;
 }
 
+// Every authenticated request hashes its token; the one-shot form skips building a Hash object each time.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function requirePhoneNumber(text: string, homeNumber?: string): string {
