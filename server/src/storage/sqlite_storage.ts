@@ -29,6 +29,16 @@ class ConnectionGate {
     if (next) next();
     else this.held = false;
   }
+
+  /** Runs the work once the gate is free, holding it until the work ends. */
+  async hold<T>(work: () => T | Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
 }
 
 interface Prepared {
@@ -194,25 +204,15 @@ class WritingConnection {
 
   /** Runs a statement outside any unit, once no unit holds the connection. */
   whenFree(run: () => unknown): Promise<unknown> {
-    if (!this.gate.busy) return settle(run);
-    return this.gate.acquire().then(() => {
-      try {
-        return run();
-      } finally {
-        this.gate.release();
-      }
-    });
+    return this.gate.busy ? this.gate.hold(run) : settle(run);
   }
 
   /** Commits what ended before, after a unit still running has finished, and closes. */
-  async close(): Promise<void> {
-    await this.gate.acquire();
-    try {
+  close(): Promise<void> {
+    return this.gate.hold(() => {
       if (this.group) this.commit(this.group);
       if (this.db.open) this.db.close();
-    } finally {
-      this.gate.release();
-    }
+    });
   }
 
   private async openGroup(): Promise<CommitGroup> {
@@ -254,13 +254,10 @@ class WritingConnection {
     group.reject(error);
   }
 
-  private async commitWhenFree(group: CommitGroup): Promise<void> {
-    await this.gate.acquire();
-    try {
+  private commitWhenFree(group: CommitGroup): Promise<void> {
+    return this.gate.hold(() => {
       if (this.group === group) this.commit(group);
-    } finally {
-      this.gate.release();
-    }
+    });
   }
 
   /** Call holding the gate. */
