@@ -10,7 +10,9 @@ import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
 import {
+  openAndTranslateColumns,
   requestOf,
+  type ColumnPrimitives,
   type OpenAndTranslate,
   type PipelineBatch,
   type PipelineJob,
@@ -274,36 +276,25 @@ describe('opening and translating a batch in a worker', () => {
         terminate: () => undefined,
       };
       const makeWorker = () => worker as unknown as Worker;
-      const answer = (at: number, ok = true) => {
+      // The worker's own layout of the texts, from primitives that give each job's ciphertext and language.
+      const primitives: ColumnPrimitives = {
+        openRangeAtOnce: (text, start, end) => text.slice(start, end),
+        decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+        translateSynchronously: () => ({ translatedText: 'unused' }),
+        translatedText: (_text, sourceLanguage) => sourceLanguage,
+      };
+      const answer = async (at: number, ok = true) => {
         const request = held[at];
-        const count = request.otherKeyIndexes.length;
-        const texts = Array.from({ length: count }, (_, i) => ({
-          decryptedText: request.ciphertexts.joined.slice(
-            i === 0 ? 0 : request.ciphertexts.ends[i - 1],
-            request.ciphertexts.ends[i],
-          ),
-          translatedText: request.sourceLanguages[request.sourceLanguageIndexes[i]],
-        }));
         const reply: PipelineReply = ok
-          ? { id: request.id, ok: true, ...columnsOf(texts) }
+          ? {
+              id: request.id,
+              ok: true,
+              ...(await openAndTranslateColumns(primitives, request, new E2EEKeyPair(request))),
+            }
           : { id: request.id, ok: false };
         worker.onmessage?.({ data: reply });
       };
       return { held, makeWorker, answer };
-    }
-
-    function columnsOf(texts: PipelineTexts[]) {
-      const ends = (of: (texts: PipelineTexts) => string) => {
-        let end = 0;
-        return Int32Array.from(texts, (entry) => (end += of(entry).length));
-      };
-      return {
-        decrypted: { joined: texts.map((t) => t.decryptedText).join(''), ends: ends((t) => t.decryptedText) },
-        translated: {
-          joined: texts.map((t) => t.translatedText).join(''),
-          ends: ends((t) => t.translatedText),
-        },
-      };
     }
 
     const numbered = (count: number): PipelineBatch => ({
@@ -326,7 +317,7 @@ describe('opening and translating a batch in a worker', () => {
       const result = service(numbered(1300));
       await settled();
       expect(worker.held.map((request) => request.otherKeyIndexes.length)).toEqual([512, 512, 276]);
-      for (const at of [2, 0, 1]) worker.answer(at);
+      for (const at of [2, 0, 1]) await worker.answer(at);
       expect(await result).toEqual(
         numbered(1300).jobs.map((job) => ({
           decryptedText: job.ciphertext,
@@ -341,14 +332,14 @@ describe('opening and translating a batch in a worker', () => {
       const service = workerOpenAndTranslate(worker.makeWorker, fallback);
       const failing = service(numbered(1300));
       await settled();
-      worker.answer(0);
-      worker.answer(1, false);
+      await worker.answer(0);
+      await worker.answer(1, false);
       await expect(failing).rejects.toThrow('a message of the batch could not be processed');
       // The failed batch's last answer changes nothing.
-      worker.answer(2);
+      await worker.answer(2);
       const next = service(numbered(3));
       await settled();
-      worker.answer(3);
+      await worker.answer(3);
       expect(await next).toEqual([
         { decryptedText: 'c0', translatedText: 'l0' },
         { decryptedText: 'c1', translatedText: 'l1' },
