@@ -289,6 +289,8 @@ test('names, messages, captions and group names from a hostile peer are text; re
   ).toBe(true);
   // The app did all of this under its policy without one refusal.
   expect(await seen.cspViolations()).toEqual([]);
+  // A poll still in flight would have its rewrite fail against the closing context, and fail the test with it.
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
   await context.close();
 });
 
