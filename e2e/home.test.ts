@@ -233,3 +233,32 @@ test('a group of two contacts made in the create-group sheet opens at once', asy
   await expect(room(page)).toBeHidden();
   await expect(row(page, 'Dünya Ekibi')).toBeVisible();
 });
+
+test("the home screen's polls of unchanged answers come back from the service as 304s, and the screen keeps what they hold", async ({
+  page,
+  request,
+}) => {
+  const [asker, friend] = await makeAcquaintedPeople(request, [
+    { name: 'Önder Önbellek', language: 'tr' },
+    { name: 'Fatma Arkadaş', language: 'tr' },
+  ]);
+  // Playwright reports the cached 200 a revalidation ends in; the status on the wire is in the network events.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const polledPaths = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
+    const path = new URL(sent.url).pathname;
+    if (/^\/api\/v1\/(conversations|contacts)$/.test(path)) polledPaths.set(requestId, path);
+  });
+  const revalidated = new Set<string>();
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
+    const path = polledPaths.get(requestId);
+    if (path !== undefined && statusCode === 304) revalidated.add(path);
+  });
+  await signInWithNumber(page, asker);
+  await expect(home(page)).toBeVisible();
+  // The browser's own cache asks with the tag it holds; home polls come every 3.5 s.
+  await expect.poll(() => revalidated.size, { timeout: 15_000 }).toBe(2);
+  const contacts = await openContactsSheet(page);
+  await expect(contacts.getByRole('button', { name: new RegExp(friend.name) })).toBeVisible();
+});

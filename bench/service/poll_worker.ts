@@ -1,5 +1,6 @@
 // One share of the simulated clients, as a worker thread: each polls on the app's own periods, a few also send.
 // Latency counts from the moment a poll was due, so a service that falls behind cannot hide it by slowing us.
+// Each client keeps the tag of each answer and revalidates with it, as the browser's HTTP cache does for the app.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { browserAcceptEncoding } from './browser_headers.ts';
@@ -39,6 +40,8 @@ let inFlight = 0;
 const started = performance.now();
 const stopAt = started + input.durationMs;
 const timers: NodeJS.Timeout[] = [];
+/** The last tag each client was given for each polled path. */
+const tags = new Map<string, string>();
 
 function request(route: PollRoute, device: SeededDevice, due: number): void {
   if (due >= stopAt || sent >= input.maxRequests) return;
@@ -66,6 +69,9 @@ function request(route: PollRoute, device: SeededDevice, due: number): void {
     'accept-encoding': browserAcceptEncoding,
   };
   if (body !== undefined) headers['content-type'] = 'application/json';
+  const tagKey = `${device.token} ${path}`;
+  const tag = body === undefined ? tags.get(tagKey) : undefined;
+  if (tag !== undefined) headers['if-none-match'] = tag;
   const finish = (ok: boolean) => {
     inFlight--;
     if (!ok) errors++;
@@ -83,7 +89,10 @@ function request(route: PollRoute, device: SeededDevice, due: number): void {
     },
     (response) => {
       response.resume();
-      response.on('end', () => finish(response.statusCode !== undefined && response.statusCode < 300));
+      const status = response.statusCode ?? 0;
+      const etag = response.headers.etag;
+      if (body === undefined && status === 200 && etag !== undefined) tags.set(tagKey, etag);
+      response.on('end', () => finish(status === 304 || (status >= 200 && status < 300)));
       response.on('error', () => finish(false));
     },
   );

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { AnswerCache, JsonAnswer } from '../src/domain/answer_cache.js';
-import { acceptsGzip } from '../src/routes/json_answer.js';
+import { acceptsGzip, matchesTag } from '../src/routes/json_answer.js';
 import {
   FakeClock,
   lastingDatabase,
@@ -278,13 +278,15 @@ describe('polled answers on the wire', () => {
     baseUrl: string,
     path: string,
     headers: Record<string, string>,
-  ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  ): Promise<{ status: number | undefined; headers: http.IncomingHttpHeaders; body: Buffer }> {
     return new Promise((resolve, reject) => {
       http
         .get(`${baseUrl}${path}`, { headers }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks) }),
+          );
         })
         .on('error', reject);
     });
@@ -307,10 +309,88 @@ describe('polled answers on the wire', () => {
         expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
         expect(gunzipSync(zipped.body).toString()).toBe(plain.body.toString());
         expect(plain.body.toString()).toContain('Günaydın');
+        expect(zipped.headers.etag).toBe(plain.headers.etag);
       }
     } finally {
       await service.close();
     }
+  });
+
+  it('are revalidated: an unchanged answer is a 304 without a body, a changed one comes whole with a new tag', async () => {
+    const { service, ada, conversationId } = await startWithDirectPair();
+    try {
+      const authorization = `Bearer ${ada.token}`;
+      const paths = [
+        '/api/v1/conversations',
+        '/api/v1/contacts',
+        `/api/v1/conversations/${conversationId}/messages`,
+      ];
+      for (const path of paths) {
+        const first = await rawGet(service.baseUrl, path, { authorization });
+        expect(first.status).toBe(200);
+        expect(first.headers['cache-control']).toBe('private, no-cache');
+        const etag = first.headers.etag!;
+        expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+        const again = await rawGet(service.baseUrl, path, { authorization, 'if-none-match': etag });
+        expect(again.status).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+        const otherTag = await rawGet(service.baseUrl, path, { authorization, 'if-none-match': 'W/"other"' });
+        expect([otherTag.status, otherTag.body.toString()]).toEqual([200, first.body.toString()]);
+      }
+      const before = await Promise.all(paths.map((path) => rawGet(service.baseUrl, path, { authorization })));
+      await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ada.token,
+        json: textMessage({ encrypted_payload: 'DEMO_E2EE:AAED' }),
+      });
+      const [list, contacts, messages] = await Promise.all(
+        paths.map((path, index) =>
+          rawGet(service.baseUrl, path, { authorization, 'if-none-match': before[index].headers.etag! }),
+        ),
+      );
+      for (const changed of [list, messages]) {
+        expect(changed.status).toBe(200);
+        expect(changed.body.toString()).toContain('AAED');
+      }
+      expect(list.headers.etag).not.toBe(before[0].headers.etag);
+      expect(messages.headers.etag).not.toBe(before[2].headers.etag);
+      expect(contacts.status).toBe(304);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('never answer another user with a 304 for a tag that is not their own answer', async () => {
+    const { service, ada, ben } = await startWithDirectPair();
+    try {
+      const adas = await rawGet(service.baseUrl, '/api/v1/contacts', {
+        authorization: `Bearer ${ada.token}`,
+      });
+      const bens = await rawGet(service.baseUrl, '/api/v1/contacts', {
+        authorization: `Bearer ${ben.token}`,
+        'if-none-match': adas.headers.etag!,
+      });
+      expect(bens.status).toBe(200);
+      expect(bens.body.toString()).not.toBe(adas.body.toString());
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('matchesTag', () => {
+  const etag = 'W/"abc"';
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['W/"abc"', true],
+    ['"abc"', true],
+    ['W/"abd", W/"abc"', true],
+    ['W/"ab"', false],
+    ['abc', false],
+    ['*', true],
+  ])('%j → %s', (header, expected) => {
+    expect(matchesTag(header, etag)).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
 /**
@@ -11,11 +12,12 @@ function ownBytes(bytes: Buffer): Buffer {
   return copy;
 }
 
-/** A serialized JSON answer; its gzip form is made on first demand and then kept with it. */
+/** A serialized JSON answer; its gzip form and its entity tag are made on first demand and then kept with it. */
 export class JsonAnswer {
   constructor(
     readonly body: Buffer,
     private gzipped?: Buffer,
+    private tag?: string,
   ) {}
 
   static of(value: unknown): JsonAnswer {
@@ -25,6 +27,14 @@ export class JsonAnswer {
   // Level 1: answers are compressed once per change and sent many times, and higher levels gain under 10 %.
   gzip(): Buffer {
     return (this.gzipped ??= ownBytes(gzipSync(this.body, { level: 1 })));
+  }
+
+  /**
+   * A weak tag (RFC 9110 §8.8.3) from the JSON's own bytes, so it holds for the gzip form as well. Being made from
+   * the content alone, a match can only ever hand a client back the very bytes it would have been sent.
+   */
+  etag(): string {
+    return (this.tag ??= `W/"${hash('sha256', this.body, 'base64url').slice(0, 27)}"`);
   }
 }
 

@@ -17,10 +17,18 @@ port.on('message', ({ id, job }: AnswerWorkerRequest) => {
     try {
       const built = await reader.snapshot((stores) => buildPolledAnswer(stores, job));
       // Each lies in memory of its own, which moves to the loop instead of being copied.
-      const body = built.answer.body;
-      const gzip = built.answer.gzip();
+      const { answer } = built;
+      const body = answer.body;
+      const gzip = answer.gzip();
       moved.push(body.buffer as ArrayBuffer, gzip.buffer as ArrayBuffer);
-      reply = { id, fingerprint: built.fingerprint, validUntil: built.validUntil, body, gzip };
+      reply = {
+        id,
+        fingerprint: built.fingerprint,
+        validUntil: built.validUntil,
+        body,
+        gzip,
+        etag: answer.etag(),
+      };
     } catch (error) {
       reply = { id, error: error instanceof Error ? error.message : String(error) };
     }

@@ -8,7 +8,7 @@ export interface AnswerWorkerRequest {
 }
 
 export type AnswerWorkerReply =
-  | { id: number; fingerprint: string; validUntil: number; body: Uint8Array; gzip: Uint8Array }
+  | { id: number; fingerprint: string; validUntil: number; body: Uint8Array; gzip: Uint8Array; etag: string }
   | { id: number; error: string };
 
 interface Pending {
@@ -58,7 +58,7 @@ class AnswerThread {
     pending.resolve({
       fingerprint: reply.fingerprint,
       validUntil: reply.validUntil,
-      answer: new JsonAnswer(asBuffer(reply.body), asBuffer(reply.gzip)),
+      answer: new JsonAnswer(asBuffer(reply.body), asBuffer(reply.gzip), reply.etag),
     });
   }
 }
