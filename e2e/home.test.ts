@@ -262,3 +262,35 @@ test("the home screen's polls of unchanged answers come back from the service as
   const contacts = await openContactsSheet(page);
   await expect(contacts.getByRole('button', { name: new RegExp(friend.name) })).toBeVisible();
 });
+
+test('an answer the browser revalidated reaches the page whole, with the tag the client compares', async ({
+  page,
+  request,
+}) => {
+  const owner = await signInThroughService(request, {
+    ...uniqueTurkishNumber(),
+    name: 'Etiket Okur',
+    language: 'tr',
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const contactRequests = new Set<string>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
+    if (new URL(sent.url).pathname === '/api/v1/contacts') contactRequests.add(requestId);
+  });
+  const wireStatuses: number[] = [];
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
+    if (contactRequests.has(requestId)) wireStatuses.push(statusCode);
+  });
+  await page.goto('/');
+  const reads = await page.evaluate(async (token) => {
+    const read = async () => {
+      const response = await fetch('/api/v1/contacts', { headers: { Authorization: `Bearer ${token}` } });
+      return { status: response.status, tag: response.headers.get('etag'), body: await response.text() };
+    };
+    return [await read(), await read()];
+  }, owner.token);
+  expect(reads[0].tag).toMatch(/^W\/"/);
+  expect(reads[1]).toEqual(reads[0]);
+  await expect.poll(() => wireStatuses).toEqual([200, 304]);
+});

@@ -165,8 +165,9 @@ function aChatRoom(
   openAndTranslate: OpenAndTranslate,
 ): { controller: _ChatRoomScreenState; load: () => Promise<void>; check: () => void } {
   let list: ServerMessage[] = corpus.messages;
+  // Untagged answers: each pass opens the whole list, as a reload whose answer changed does.
   const api = {
-    getMessages: () => Promise.resolve(list),
+    getMessagesUnlessUnchanged: () => Promise.resolve({ messages: list, tag: undefined }),
     sendMessage: () => Promise.reject(new Error('the benchmark sends nothing')),
   };
   const controller = new _ChatRoomScreenState(

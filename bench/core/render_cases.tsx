@@ -52,7 +52,8 @@ export async function openChatRoom(count: number): Promise<number> {
   // Held in a Blob, the body reaches the page through a data pipe from another process, as a network body does;
   // a Response made from an array instead copied all 5.8 MB in its constructor, on this thread, on every reload.
   const answer = new Blob([new TextEncoder().encode(JSON.stringify({ messages: corpus.json }))]);
-  // The REST client's own fetch, parsing and records run on every reload, as against the real service.
+  // The REST client's own fetch, parsing and records run on every reload: the answers carry no tag, so each one
+  // is read as an answer that changed since the last reload.
   window.fetch = (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = url.includes('/messages') ? answer : '{}';

@@ -8,6 +8,7 @@ import {
   ServerMessage,
   UserProfile,
   decodeResponseBody,
+  unchanged,
   expectObject,
   listOfObjects,
 } from './api_service';
@@ -23,6 +24,7 @@ interface RecordedRequest {
 interface ScriptedAnswer {
   status?: number;
   contentType?: string;
+  etag?: string;
   body: string | Uint8Array;
 }
 
@@ -50,6 +52,7 @@ beforeAll(async () => {
       });
       response.writeHead(nextAnswer.status ?? 200, {
         'Content-Type': nextAnswer.contentType ?? 'application/json',
+        ...(nextAnswer.etag === undefined ? {} : { ETag: nextAnswer.etag }),
       });
       response.end(nextAnswer.body);
     });
@@ -453,6 +456,44 @@ describe('decodeResponseBody', () => {
   it('malformed UTF-8 over the wire fails the request', async () => {
     nextAnswer = { body: Uint8Array.of(0x7b, 0x7d, 0xff) };
     await expect(newClient().getContacts()).rejects.toThrow();
+  });
+});
+
+describe('getMessagesUnlessUnchanged', () => {
+  const answer = JSON.stringify({
+    messages: [
+      {
+        id: 1,
+        conversation_id: 3,
+        sender_id: 7,
+        type: 'text',
+        encrypted_payload: 'QUJD',
+        nonce: 'bm9uY2U=',
+        sender_language: 'tr',
+        created_at: '2026-05-01T10:00:00.000Z',
+      },
+    ],
+  });
+
+  it.each([
+    ['no tag known yet', undefined, 200, 'W/"a"', { ids: [1], tag: 'W/"a"' }],
+    ['the known tag', 'W/"a"', 200, 'W/"a"', 'unchanged'],
+    ['another tag', 'W/"a"', 200, 'W/"b"', { ids: [1], tag: 'W/"b"' }],
+    ['an answer without a tag', 'W/"a"', 200, undefined, { ids: [1], tag: undefined }],
+    ['a refusal that carries the known tag', 'W/"a"', 503, 'W/"a"', 'refused'],
+  ] as const)('%s', async (_case, knownTag, status, etag, expected) => {
+    nextAnswer = { status, body: answer, ...(etag === undefined ? {} : { etag }) };
+    const outcome = await newClient()
+      .getMessagesUnlessUnchanged(3, knownTag)
+      .then(
+        (value) =>
+          value === unchanged
+            ? 'unchanged'
+            : { ids: value.messages.map((message) => message.id), tag: value.tag },
+        () => 'refused',
+      );
+    expect(outcome).toEqual(expected);
+    expect(recorded.at(-1)?.url).toBe('/api/v1/conversations/3/messages');
   });
 });
 

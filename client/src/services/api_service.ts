@@ -210,6 +210,15 @@ export interface OtpDispatchResult {
 
 // ---- The REST client ----
 
+/** A list of messages and the service's tag for the answer that held it, where it gave one. */
+export interface TaggedMessages {
+  readonly messages: ServerMessage[];
+  readonly tag: string | undefined;
+}
+
+/** What a poll gives when the answer is the one the caller already holds. */
+export const unchanged = Symbol('unchanged');
+
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface SendMessageExtras {
@@ -537,14 +546,34 @@ export class RivavOdoApiService {
     return ConversationSummary.fromJson(expectObject(json['conversation'], '"conversation"'));
   }
 
+  private messagesAnswer(conversationId: number): Promise<Response> {
+    return this.send('GET', `/conversations/${conversationId.toFixed(0)}/messages`, undefined);
+  }
+
   async getMessages(conversationId: number): Promise<ServerMessage[]> {
-    return this.requestList(
-      'GET',
-      `/conversations/${conversationId.toFixed(0)}/messages`,
-      undefined,
+    return readListAnswer(
+      await this.messagesAnswer(conversationId),
       'messages',
       ServerMessage.fromJson,
+      this.pacing,
     );
+  }
+
+  /**
+   * The conversation's messages with the tag the service gave their answer, or `unchanged` when that tag is
+   * `knownTag`: the service makes its tags from the answer's bytes, so the body would be the one already read.
+   */
+  async getMessagesUnlessUnchanged(
+    conversationId: number,
+    knownTag: string | undefined,
+  ): Promise<TaggedMessages | typeof unchanged> {
+    const response = await this.messagesAnswer(conversationId);
+    const tag = response.status === 200 ? (response.headers.get('etag') ?? undefined) : undefined;
+    if (knownTag !== undefined && tag === knownTag) {
+      await response.body?.cancel();
+      return unchanged;
+    }
+    return { messages: await readListAnswer(response, 'messages', ServerMessage.fromJson, this.pacing), tag };
   }
 
   async sendMessage(

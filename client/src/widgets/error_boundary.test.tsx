@@ -169,7 +169,7 @@ describe('containment in the screens', () => {
       }),
     );
     broken.messageIds.add(2);
-    vi.spyOn(apiService, 'getMessages').mockResolvedValue(messages);
+    vi.spyOn(apiService, 'getMessagesUnlessUnchanged').mockResolvedValue({ messages, tag: undefined });
     render(
       withList(
         <ChatRoomScreen

@@ -7,11 +7,12 @@ import {
   EncryptedEnvelope,
   undecryptableMessageText,
 } from '../../crypto/e2ee_service';
-import type {
-  ConversationSummary,
-  SendMessageExtras,
-  ServerMessage,
-  UserProfile,
+import {
+  unchanged,
+  type ConversationSummary,
+  type SendMessageExtras,
+  type ServerMessage,
+  type UserProfile,
 } from '../../services/api_service';
 import {
   _cannedTranscripts,
@@ -44,6 +45,8 @@ interface SentCall {
 function fakeWorld() {
   const world = {
     serverList: [] as ServerMessage[],
+    /** The tag the service gives the list's answer; none, as from a service that gives none. */
+    serverTag: undefined as string | undefined,
     loads: 0,
     failLoads: false,
     failSends: false,
@@ -60,12 +63,12 @@ function fakeWorld() {
   };
   const services: Partial<ChatRoomServices> = {
     api: {
-      getMessages: (conversationId: number) => {
+      getMessagesUnlessUnchanged: (conversationId: number, knownTag: string | undefined) => {
         void conversationId;
         world.loads += 1;
-        return world.failLoads
-          ? Promise.reject(new Error('offline'))
-          : Promise.resolve([...world.serverList]);
+        if (world.failLoads) return Promise.reject(new Error('offline'));
+        if (knownTag !== undefined && knownTag === world.serverTag) return Promise.resolve(unchanged);
+        return Promise.resolve({ messages: [...world.serverList], tag: world.serverTag });
       },
       sendMessage: (conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras = {}) => {
         world.sent.push({ conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras });
@@ -393,6 +396,69 @@ describe('reloading', () => {
     expect(world.loads).toBe(3);
     expect(room._processedMessages).toHaveLength(2);
     expect(room._scrollRequest).toBe(0);
+  });
+
+  it("an answer tagged as the shown one's is not opened again; a new tag, new inputs or a send read it again", async () => {
+    const { room, world, inputs } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })], (w) => {
+      w.serverTag = 'W/"a"';
+    });
+    const opened = () => world.decrypted.length;
+    const shown = room.view.value;
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect([world.loads, opened()]).toEqual([2, 1]);
+    expect(room.view.value).toBe(shown);
+
+    world.serverList = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 2 })];
+    world.serverTag = 'W/"b"';
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
+    const afterNewTag = opened();
+
+    // A new reading language opens the answer again at once; the records are then the tagged answer's for it.
+    room.updateInputs({ ...inputs, currentUser: reader.copyWith('en') });
+    await settle();
+    const afterLanguage = opened();
+    expect(afterLanguage).toBeGreaterThan(afterNewTag);
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(opened()).toBe(afterLanguage);
+    // Inputs that run nothing at once (a theme) are still new: the next tick reads the answer for them.
+    room.updateInputs({ ...room.currentInputs, isDarkMode: true });
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(opened()).toBeGreaterThan(afterLanguage);
+
+    // What a send shows is no longer the tagged answer, even if the service's tag has not moved yet.
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    expect(room._processedMessages).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
+  });
+
+  it('a run that failed leaves its tag unknown, so the same answer is opened again on the next tick', async () => {
+    const { world, services } = fakeWorld();
+    world.serverList = [aMessage({ id: 1, senderId: 2 })];
+    world.serverTag = 'W/"a"';
+    let failing = true;
+    const openAndTranslate: OpenAndTranslate = (batch) =>
+      failing
+        ? Promise.reject(new Error('worker gone'))
+        : openAndTranslateInThread(
+            { decryptE2EE: services.decryptE2EE!, translateSynchronously: services.translateSynchronously! },
+            batch,
+          );
+    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, openAndTranslate });
+    room.initState();
+    await settle();
+    expect(room._processedMessages).toHaveLength(0);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(room._processedMessages).toHaveLength(1);
   });
 
   it('a bubble switched to the original stays switched across reloads', async () => {

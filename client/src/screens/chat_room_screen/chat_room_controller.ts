@@ -9,6 +9,7 @@ import {
   type SendMessageExtras,
   type ServerMessage,
   type UserProfile,
+  unchanged,
 } from '../../services/api_service';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
@@ -106,7 +107,7 @@ export interface ChatRoomInputs {
 }
 
 export interface ChatRoomServices {
-  readonly api: Pick<RivavOdoApiService, 'getMessages' | 'sendMessage'>;
+  readonly api: Pick<RivavOdoApiService, 'getMessagesUnlessUnchanged' | 'sendMessage'>;
   readonly encryptE2EE: (
     keyPair: E2EEKeyPair,
     plaintext: string,
@@ -181,7 +182,11 @@ export class _ChatRoomScreenState {
   _messageText = '';
   _transcriptText = '';
   _serverMessages: readonly ServerMessage[] = [];
+  /** The service's tag for the answer `_serverMessages` came from; none once a send has added to them. */
+  private serverTag: string | undefined;
   _processedMessages: readonly _ProcessedMessage[] = [];
+  /** The answer and the inputs that the shown records were made from, while they are known. */
+  private shownFrom: { readonly tag: string; readonly inputs: ChatRoomInputs } | undefined;
   _showOriginalIds: ReadonlySet<number> = new Set();
   _playingMessageId: number | undefined;
   _isRecording = false;
@@ -258,7 +263,7 @@ export class _ChatRoomScreenState {
 
   didUpdateInputs(previous: ChatRoomInputs): void {
     if (this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage) {
-      void this._runE2EEAndTranslationPipeline(this._serverMessages);
+      void this._runE2EEAndTranslationPipeline(this._serverMessages, this.serverTag);
     }
   }
 
@@ -284,24 +289,33 @@ export class _ChatRoomScreenState {
     this._recordTimer = undefined;
   }
 
-  /** A failed load is dropped: the next tick tries again. */
+  /**
+   * A failed load is dropped: the next tick tries again. An answer the service tags as the one the shown records
+   * were made from, for the same inputs, would give the same records, so it is not read again.
+   */
   async _loadMessages(): Promise<void> {
     const generation = this.generation;
-    let messages: ServerMessage[];
+    const knownTag = this.shownFrom?.inputs === this.inputs ? this.shownFrom.tag : undefined;
+    let answer: Awaited<ReturnType<ChatRoomServices['api']['getMessagesUnlessUnchanged']>>;
     try {
-      messages = await this.services.api.getMessages(this.inputs.conversation.id);
+      answer = await this.services.api.getMessagesUnlessUnchanged(this.inputs.conversation.id, knownTag);
     } catch {
       return;
     }
-    if (!this.isCurrent(generation)) return;
-    this._serverMessages = messages;
-    await this._runE2EEAndTranslationPipeline(messages);
+    if (answer === unchanged || !this.isCurrent(generation)) return;
+    this._serverMessages = answer.messages;
+    this.serverTag = answer.tag;
+    await this._runE2EEAndTranslationPipeline(answer.messages, answer.tag);
   }
 
   /** Runs are not serialised: each builds its own list, and the one that ends last is shown. */
-  async _runE2EEAndTranslationPipeline(messages: readonly ServerMessage[]): Promise<void> {
+  async _runE2EEAndTranslationPipeline(
+    messages: readonly ServerMessage[],
+    answerTag?: string,
+  ): Promise<void> {
     const generation = this.generation;
-    const { currentUser, conversation, keyPair } = this.inputs;
+    const inputs = this.inputs;
+    const { currentUser, conversation, keyPair } = inputs;
     const readerLanguage = currentUser.preferredLanguage;
     const participant = conversation.participant;
     const peerLanguage = participant?.preferredLanguage ?? 'en';
@@ -351,6 +365,7 @@ export class _ChatRoomScreenState {
     await pace();
     if (!this.isCurrent(generation)) return;
     this._processedMessages = processed;
+    this.shownFrom = answerTag === undefined ? undefined : { tag: answerTag, inputs };
     this.redraw();
   }
 
@@ -384,6 +399,7 @@ export class _ChatRoomScreenState {
     if (!this.isCurrent(generation)) return;
     const next = [...this._serverMessages, stored];
     this._serverMessages = next;
+    this.serverTag = undefined;
     await this._runE2EEAndTranslationPipeline(next);
     if (!this.isCurrent(generation)) return;
     this._scrollToBottom();
