@@ -238,6 +238,8 @@ interface ScreenTask {
   mountedAtMost: number;
   periodMs: number;
   period: 'reload' | 'poll';
+  /** The fake service can tag its answer, so a reload of an unchanged one can be measured too. */
+  taggable: boolean;
 }
 
 // A fast fling, held from top to bottom: 8,000 px/s is Android's largest fling velocity (in dp, a CSS pixel on
@@ -302,6 +304,21 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           note: `renderer task time over whole ${task.period} periods`,
         },
       );
+      if (task.taggable) {
+        await call(page, url, 'tagAnswers', true);
+        // The first tagged answer is new to the room and read whole; the ones after it are unchanged.
+        await new Promise((resolve) => setTimeout(resolve, task.periodMs));
+        rows.push({
+          name: task.name,
+          variant: `main-thread time per ${task.periodMs / 1000} s ${task.period}, answer unchanged`,
+          items: periods,
+          value: await mainThreadPerPeriod(cdp, task.periodMs, periods),
+          unit: 'ms',
+          note: 'the answer carries the tag of the one shown, as a revalidated poll does',
+        });
+        // The scroll below meets reloads of changed answers, the heavier case.
+        await call(page, url, 'tagAnswers', false);
+      }
       const { report, frames } = await tracedScroll(cdp, () =>
         call<ScrollReport>(page, url, 'scrollTopToBottom', scrollPxPerMs),
       );
@@ -317,6 +334,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       mountedAtMost: 150,
       periodMs: 2500,
       period: 'reload',
+      taggable: true,
     });
     await screen({
       name: `home screen, ${conversations} conversations (chromium)`,
@@ -327,6 +345,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       mountedAtMost: 60,
       periodMs: 3500,
       period: 'poll',
+      taggable: false,
     });
     return rows;
   } finally {

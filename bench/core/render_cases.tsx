@@ -15,6 +15,12 @@ export const rowSelector = '[data-testid^="conversation_row_"]';
 const scrollerSelector = '[data-testid="virtuoso-scroller"]';
 
 let root: Root | undefined;
+let answerTag: string | undefined;
+
+/** Whether the fake service tags its answers from now on, always with the same tag, as an unchanged answer is. */
+export function tagAnswers(on: boolean): void {
+  answerTag = on ? 'W/"unchanged"' : undefined;
+}
 
 /** Resolves on the first frame at which the selector finds something. */
 function firstFrameWith(selector: string, timeoutMs: number): Promise<void> {
@@ -52,12 +58,14 @@ export async function openChatRoom(count: number): Promise<number> {
   // Held in a Blob, the body reaches the page through a data pipe from another process, as a network body does;
   // a Response made from an array instead copied all 5.8 MB in its constructor, on this thread, on every reload.
   const answer = new Blob([new TextEncoder().encode(JSON.stringify({ messages: corpus.json }))]);
-  // The REST client's own fetch, parsing and records run on every reload: the answers carry no tag, so each one
-  // is read as an answer that changed since the last reload.
+  // The REST client's own fetch, parsing and records run on every reload: untagged, each answer is read as one
+  // that changed since the last reload.
   window.fetch = (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = url.includes('/messages') ? answer : '{}';
-    return Promise.resolve(new Response(body, { headers: { 'content-type': 'application/json' } }));
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (answerTag !== undefined) headers['etag'] = answerTag;
+    return Promise.resolve(new Response(body, { headers }));
   };
   const began = performance.now();
   mount(
