@@ -130,6 +130,8 @@ test('a new number asks for a name and creates the account with it and the chose
   await page.getByRole('button', { name: languageChips['de'] }).click();
   await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
   await expect(page.getByRole('button', { name: 'Doğrula ve Başla (🇩🇪)' })).toBeDisabled();
+  // The first code box takes the focus 120 ms after the code request: typed before that, the name would land in it.
+  await expect(codeBoxes(page)[0]).toBeFocused();
   await page.getByLabel(nameLabel).fill('Deniz Yılmaz');
   await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
   await expectHomeScreen(page);

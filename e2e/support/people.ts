@@ -67,8 +67,10 @@ export async function signInWithNumber(
   await page.getByLabel('Telefon numarası').fill(localNumber);
   await page.getByRole('button', { name: languageChips[language] ?? language }).click();
   await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
-  // The name field exists only on the code step: wait for the step before asking whether it shows.
+  // The name field exists only on the code step: wait for the step before asking whether it shows, and for the
+  // first code box to take the focus (120 ms after the request), which would otherwise take the name's typing.
   await expect(page.getByRole('button', { name: 'Kodu Yapıştır' })).toBeVisible();
+  await expect(page.getByLabel('Kod hanesi 1')).toBeFocused();
   const nameField = page.getByLabel('Adınız ve Soyadınız (Profil İsim)');
   if (await nameField.isVisible()) await nameField.fill(name);
   await pasteCodeUntilSignedIn(page);
