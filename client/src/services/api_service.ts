@@ -546,16 +546,17 @@ export class RivavOdoApiService {
     return ConversationSummary.fromJson(expectObject(json['conversation'], '"conversation"'));
   }
 
-  private messagesAnswer(conversationId: number): Promise<Response> {
-    return this.send('GET', `/conversations/${conversationId.toFixed(0)}/messages`, undefined);
+  private static messagesPath(conversationId: number): string {
+    return `/conversations/${conversationId.toFixed(0)}/messages`;
   }
 
   async getMessages(conversationId: number): Promise<ServerMessage[]> {
-    return readListAnswer(
-      await this.messagesAnswer(conversationId),
+    return this.requestList(
+      'GET',
+      RivavOdoApiService.messagesPath(conversationId),
+      undefined,
       'messages',
       ServerMessage.fromJson,
-      this.pacing,
     );
   }
 
@@ -567,7 +568,7 @@ export class RivavOdoApiService {
     conversationId: number,
     knownTag: string | undefined,
   ): Promise<TaggedMessages | typeof unchanged> {
-    const response = await this.messagesAnswer(conversationId);
+    const response = await this.send('GET', RivavOdoApiService.messagesPath(conversationId), undefined);
     const tag = response.status === 200 ? (response.headers.get('etag') ?? undefined) : undefined;
     if (knownTag !== undefined && tag === knownTag) {
       await response.body?.cancel();
@@ -585,7 +586,7 @@ export class RivavOdoApiService {
     type: string,
     extras: SendMessageExtras = {},
   ): Promise<ServerMessage> {
-    const json = await this.request('POST', `/conversations/${conversationId.toFixed(0)}/messages`, {
+    const json = await this.request('POST', RivavOdoApiService.messagesPath(conversationId), {
       type,
       encrypted_payload: encryptedPayload,
       nonce,
