@@ -13,6 +13,9 @@ export default mergeConfig(
   defineConfig({
     test: {
       name: 'client-browser',
+      // The CPU-bound property and crypto suites take seconds here and several times that on a busy shared runner.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       include: ['src/crypto/**/*.test.ts', 'src/**/*.browser.test.ts'],
       exclude: [...configDefaults.exclude, 'src/**/*.node.test.ts'],
       browser: {

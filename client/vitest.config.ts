@@ -6,6 +6,9 @@ export default mergeConfig(
   defineConfig({
     test: {
       name: 'client',
+      // The CPU-bound property and crypto suites take seconds here and several times that on a busy shared runner.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}'],
       exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],

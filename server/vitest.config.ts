@@ -3,6 +3,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'server',
+    // The CPU-bound property and crypto suites take seconds here and several times that on a busy shared runner.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // Several instances on one database need PostgreSQL (server-postgres runs it).

@@ -4,6 +4,9 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'server-postgres',
+    // The CPU-bound property and crypto suites take seconds here and several times that on a busy shared runner.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // How the SQLite file is opened and read from threads has no PostgreSQL counterpart.
