@@ -80,7 +80,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <AnimatePresence initial={false} custom={direction}>
             <motion.div
-              key={screenKey}
+              key={state.screenInstanceKey}
               custom={direction}
               variants={sharedAxisX}
               initial="enter"

@@ -218,6 +218,7 @@ describe('polling and refresh', () => {
 
 describe('sign-out and other handlers', () => {
   it('logout stops polling, clears the token and the user, keeps key pair and lists', async () => {
+    const onboardingKeyAtStart = root.screenInstanceKey;
     await signIn();
     const lists = [root._conversations, root._contacts];
     api.signOut.mockRejectedValueOnce(new Error('offline'));
@@ -228,6 +229,8 @@ describe('sign-out and other handlers', () => {
     expect(root._currentUser.value).toBeUndefined();
     expect(root.screenKey).toBe('onboarding_screen');
     expect([root._conversations, root._contacts]).toEqual(lists);
+    // The onboarding screen left at sign-in may still be on its way out: a new one must be mounted, not that one.
+    expect(root.screenInstanceKey).not.toBe(onboardingKeyAtStart);
     expect(root._keyPair).toBe(keyPair);
     api.getConversations.mockClear();
     await vi.advanceTimersByTimeAsync(10_000);

@@ -54,6 +54,7 @@ export class _RivavOdoRootState {
   _pollTimer: TimerHandle | undefined;
 
   private mounted = false;
+  private signOuts = 0;
   private readonly deps: RootDependencies;
 
   constructor(deps: Partial<RootDependencies> = {}) {
@@ -69,6 +70,15 @@ export class _RivavOdoRootState {
     return this._currentUser.value === undefined || this._keyPair === undefined
       ? 'onboarding_screen'
       : 'chat_list_screen';
+  }
+
+  /**
+   * The key the view mounts the screen under. Each sign-out gets an onboarding screen of its own: the one left at
+   * sign-in may still be playing its exit, and taking it back would show the code step it was left on.
+   */
+  get screenInstanceKey(): string {
+    const screen = this.screenKey;
+    return screen === 'onboarding_screen' ? `${screen} ${this.signOuts}` : screen;
   }
 
   private requestRebuild(): void {
@@ -186,6 +196,7 @@ export class _RivavOdoRootState {
     this.deps.api.signOut().catch(() => undefined);
     this.deps.api.setToken(undefined);
     this._currentUser.value = undefined;
+    this.signOuts += 1;
     this.requestRebuild();
   };
 
