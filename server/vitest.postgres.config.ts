@@ -10,7 +10,12 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // How the SQLite file is opened and read from threads has no PostgreSQL counterpart.
-    exclude: [...configDefaults.exclude, 'test/sqlite_file.test.ts', 'test/answer_threads.test.ts'],
+    exclude: [
+      ...configDefaults.exclude,
+      'test/sqlite_file.test.ts',
+      'test/answer_threads.test.ts',
+      'test/reader_processes.test.ts',
+    ],
     globalSetup: ['test/postgres_setup.ts'],
     setupFiles: ['test/postgres_check.ts'],
     env: { VINTARO_TEST_ENGINE: 'postgres' },

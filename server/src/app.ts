@@ -20,8 +20,10 @@ import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { maxRequestBodyBytes } from './schemas.js';
+import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
 import type { Settings } from './settings.js';
+import { WriterNeeded } from './storage/storage.js';
+import { markSeenPath, type WriterLink } from './writer_link.js';
 
 export interface AppDependencies {
   clock?: Clock;
@@ -30,7 +32,15 @@ export interface AppDependencies {
   seedDemoData?: boolean;
   /** Where log lines go instead of standard output (tests read them back). */
   logStream?: { write(line: string): void };
+  /**
+   * Where this process stands among the service's processes: alone (the default); the one that writes, taking
+   * requests only from the processes that read, over its private socket; or one of those, handing every request
+   * that must write to the writer.
+   */
+  role?: ProcessRole;
 }
+
+export type ProcessRole = { kind: 'alone' } | { kind: 'writer' } | { kind: 'reader'; writer: WriterLink };
 
 // Clearer texts for the body-parser failures that Fastify reports with its own codes.
 const parserErrorTexts: Readonly<Record<string, string>> = {
@@ -101,11 +111,13 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const clock = dependencies.clock ?? systemClock;
   const otpDelivery = dependencies.otpDelivery ?? new DevelopmentOtpDelivery();
+  const role = dependencies.role ?? { kind: 'alone' };
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
-    // Behind a reverse proxy the per-address limits must count the callers, not the proxy.
-    trustProxy: settings.trustProxy ?? false,
+    // Behind a reverse proxy the per-address limits must count the callers, not the proxy. The writer's socket
+    // is reachable by the service's own readers only, and they name the caller they judged.
+    trustProxy: role.kind === 'writer' ? true : (settings.trustProxy ?? false),
     // Wrong JSON types are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: answerFrameworkError,
@@ -116,6 +128,7 @@ export async function buildApp(
   await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof WriterNeeded && role.kind === 'reader') return role.writer.forward(request, reply);
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
@@ -132,7 +145,8 @@ export async function buildApp(
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
-    seed: dependencies.seedDemoData ?? settings.mode === 'development',
+    readOnly: role.kind === 'reader',
+    seed: role.kind !== 'reader' && (dependencies.seedDemoData ?? settings.mode === 'development'),
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
@@ -151,10 +165,30 @@ export async function buildApp(
       ? new AnswerWorkers(settings.databasePath, settings.answerThreads)
       : new InThreadAnswerBuilder(app.storage);
   app.addHook('onClose', () => builder.close());
-  const accounts = new AccountService(app.storage, clock, otp, otpDelivery, settings.mode, answers, builder);
+  if (role.kind === 'reader') app.addHook('onClose', () => role.writer.close());
+  const accounts = new AccountService(
+    app.storage,
+    clock,
+    otp,
+    otpDelivery,
+    settings.mode,
+    answers,
+    builder,
+    role.kind === 'reader' ? (userId) => role.writer.markSeen(userId) : undefined,
+  );
   const conversations = new ConversationService(app.storage, clock, answers, builder);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
+  if (role.kind === 'writer') {
+    app.post<{ Body: { user_id: number } }>(
+      markSeenPath,
+      { schema: markSeenSchema },
+      async (request, reply) => {
+        await accounts.markSeen(request.body.user_id);
+        return reply.code(204).send();
+      },
+    );
+  }
   await app.register(mediaRoutes);
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);
 

@@ -1,6 +1,11 @@
+import cluster, { type Worker } from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import { buildApp } from './app.js';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type ProcessRole } from './app.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { WriterLink } from './writer_link.js';
 
 function networkAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -15,10 +20,116 @@ function startupLines(settings: Settings, port: number): string[] {
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     lines.push(...networkAddresses().map((address) => `http://${address}:${port}`));
   }
+  if (settings.readerProcesses > 0) {
+    lines.push(`${settings.readerProcesses} processes answer requests; one more does every write.`);
+  }
   if (settings.mode === 'production') {
     lines.push('Production mode: one-time codes go only to the configured delivery adapter.');
   }
   return lines;
+}
+
+function cannotStart(error: unknown): never {
+  // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
+  console.error(`Vintaro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+async function build(settings: Settings, role: ProcessRole): Promise<FastifyInstance> {
+  try {
+    return await buildApp(settings, { role });
+  } catch (error) {
+    return cannotStart(error);
+  }
+}
+
+function onStopSignal(stop: () => Promise<void>, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
+  let stopping = false;
+  const once = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of signals) process.on(signal, once);
+}
+
+async function runAlone(settings: Settings): Promise<void> {
+  const app = await build(settings, { kind: 'alone' });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  for (const line of startupLines(settings, port)) console.log(line);
+  onStopSignal(() => app.close());
+}
+
+/** Ends within `ms`, killing the process if it has not ended by then. */
+function stopReader(reader: Worker, ms = 5000): Promise<void> {
+  if (reader.isDead()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => reader.process.kill('SIGKILL'), ms);
+    reader.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    reader.process.kill('SIGTERM');
+  });
+}
+
+/**
+ * The writing process: it opens the file (schema and seed), takes requests on a socket in a folder only this
+ * user can enter, and starts the readers, which share the public port. A reader that ends is replaced.
+ */
+async function runWriter(settings: Settings): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'vintaro-writer-'));
+  const socketPath = path.join(folder, 'writer.sock');
+  const app = await build(settings, { kind: 'writer' });
+  await app.listen({ path: socketPath });
+  const readers = new Set<Worker>();
+  let running = false;
+  let stopping = false;
+  const startReader = (): Worker => {
+    const reader = cluster.fork({ VINTARO_WRITER_SOCKET: socketPath });
+    readers.add(reader);
+    reader.once('exit', (code, signal) => {
+      readers.delete(reader);
+      if (stopping) return;
+      // One that fails before it listens fails the start: starting it again would fail the same way.
+      if (!running) cannotStart(new Error(`a reader process ended at start (${signal ?? code})`));
+      console.error(`A reader process ended (${signal ?? code}); starting another.`);
+      startReader();
+    });
+    return reader;
+  };
+  const ports = await Promise.all(
+    Array.from(
+      { length: settings.readerProcesses },
+      () =>
+        new Promise<number>((resolve) => startReader().once('listening', (address) => resolve(address.port))),
+    ),
+  );
+  running = true;
+  for (const line of startupLines(settings, ports[0])) console.log(line);
+  onStopSignal(async () => {
+    stopping = true;
+    await Promise.all([...readers].map((reader) => stopReader(reader)));
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+}
+
+async function runReader(settings: Settings): Promise<void> {
+  const socketPath = process.env.VINTARO_WRITER_SOCKET;
+  if (!socketPath) cannotStart(new Error('a reader process needs VINTARO_WRITER_SOCKET'));
+  const app = await build(settings, { kind: 'reader', writer: new WriterLink(socketPath) });
+  await app.listen({ port: settings.port, host: settings.host });
+  // The writer stops its readers itself; an interrupt from the terminal reaches every process of the group.
+  process.on('SIGINT', () => undefined);
+  onStopSignal(() => app.close(), ['SIGTERM']);
+  // A writer that is gone takes its readers with it.
+  process.on('disconnect', () => void app.close().finally(() => process.exit(0)));
 }
 
 async function main(): Promise<void> {
@@ -30,30 +141,9 @@ async function main(): Promise<void> {
     console.error(`Vintaro cannot start: ${error.message}`);
     process.exit(1);
   }
-  let app: Awaited<ReturnType<typeof buildApp>>;
-  try {
-    app = await buildApp(settings);
-  } catch (error) {
-    // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
-    console.error(`Vintaro cannot start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  for (const line of startupLines(settings, port)) console.log(line);
-
-  let closing = false;
-  const shutDown = (): void => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
+  if (settings.readerProcesses === 0) await runAlone(settings);
+  else if (cluster.isPrimary) await runWriter(settings);
+  else await runReader(settings);
 }
 
 await main();

@@ -101,6 +101,16 @@ export const startDirectSchema = {
   },
 } as const;
 
+/** The writer's presence write, asked for by the service's own readers. */
+export const markSeenSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id'],
+    additionalProperties: false,
+    properties: { user_id: databaseId },
+  },
+} as const;
+
 export interface CreateGroupBody {
   name: string;
   member_ids: number[];

@@ -16,6 +16,7 @@
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
+ *   VINTARO_READER_PROCESSES    processes answering requests from a SQLite file beside the one that writes (0: one does all)   default: 0
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -52,6 +53,11 @@ export interface Settings {
   readonly answerCacheBytes: number;
   /** Threads that build the polled lists from a SQLite file; 0 builds them on the event loop. */
   readonly answerThreads: number;
+  /**
+   * Processes that take the requests and answer from a SQLite file; a request that must write is handed whole to
+   * one more process, the only one that writes. 0: one process takes the requests and writes.
+   */
+  readonly readerProcesses: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -113,6 +119,21 @@ function trustProxySetting(env: NodeJS.ProcessEnv): string | null {
   return entries.join(',');
 }
 
+function readerProcessesSetting(
+  env: NodeJS.ProcessEnv,
+  databasePath: string,
+  databaseUrl: string | null,
+): number {
+  const processes = integerSetting(env, 'VINTARO_READER_PROCESSES', 0, 0, 64);
+  // Other processes can open a file, but not another process's memory; PostgreSQL instances write for themselves.
+  if (processes > 0 && (databaseUrl !== null || databasePath === ':memory:')) {
+    throw new SettingsError(
+      'VINTARO_READER_PROCESSES needs a SQLite file (VINTARO_DB), not :memory: or DATABASE_URL',
+    );
+  }
+  return processes;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VINTARO_MODE?.trim() || 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -126,11 +147,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!(logLevels as readonly string[]).includes(logLevel)) {
     throw new SettingsError(`VINTARO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
   }
+  const databasePath = pathSetting(env, 'VINTARO_DB', 'data/vintaro.db');
+  const databaseUrl = databaseUrlSetting(env);
   return {
     port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    databasePath: pathSetting(env, 'VINTARO_DB', 'data/vintaro.db'),
-    databaseUrl: databaseUrlSetting(env),
+    databasePath,
+    databaseUrl,
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
     mode,
     demoSharedKey,
@@ -142,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
+    readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

@@ -63,6 +63,35 @@ describe('AnswerCache', () => {
     expect(text(cache.get('a', 'v2', 0))).toBe('AAAAAAAA');
   });
 
+  it('builds once for the polls that miss under one fingerprint while it builds, and anew under another', async () => {
+    const cache = new AnswerCache<string>(1024);
+    const builds: string[] = [];
+    const release: (() => void)[] = [];
+    const build = (fingerprint: string) => () => {
+      builds.push(fingerprint);
+      return new Promise<{ fingerprint: string; validUntil: number; answer: JsonAnswer }>((resolve) =>
+        release.push(() =>
+          resolve({ fingerprint, validUntil: Infinity, answer: body(`built at ${fingerprint}`) }),
+        ),
+      );
+    };
+    const polls = [
+      cache.getOrBuild('a', 'v1', 0, build('v1')),
+      cache.getOrBuild('a', 'v1', 0, build('v1')),
+      cache.getOrBuild('a', 'v2', 0, build('v2')),
+    ];
+    expect(builds).toEqual(['v1', 'v2']);
+    for (const done of release) done();
+    expect((await Promise.all(polls)).map(text)).toEqual(['built at v1', 'built at v1', 'built at v2']);
+    // Once built, the answer is kept, and a failed build is not handed to later polls.
+    expect(text(await cache.getOrBuild('a', 'v2', 0, build('v2')))).toBe('built at v2');
+    const failing = () => Promise.reject(new Error('the database is gone'));
+    await expect(cache.getOrBuild('b', 'v1', 0, failing)).rejects.toThrow('the database is gone');
+    const again = cache.getOrBuild('b', 'v1', 0, build('v1'));
+    release.at(-1)!();
+    expect(text(await again)).toBe('built at v1');
+  });
+
   it.each([
     ['a short answer, which Node would put in its shared pool', { users: [] }],
     ['a long one', { users: Array.from({ length: 400 }, (_, id) => ({ id, name: `Kişi ${id}` })) }],

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp, type AppDependencies } from '../src/app.js';
+import { buildApp, type AppDependencies, type ProcessRole } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -133,17 +133,22 @@ export interface StartOptions {
   clock?: FakeClock;
   /** Log at info level into `logs`. */
   captureLogs?: boolean;
+  /** Where this service stands among several processes; alone by default. */
+  role?: ProcessRole;
+  /** The code delivery, shared with the writer a reader hands sign-ins to. */
+  delivery?: DevelopmentOtpDelivery;
 }
 
 /** Starts the service on a free port of 127.0.0.1; tests talk to it over real HTTP. */
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const clock = options.clock ?? new FakeClock();
-  const delivery = new DevelopmentOtpDelivery();
+  const delivery = options.delivery ?? new DevelopmentOtpDelivery();
   const logs: string[] = [];
   const dependencies: AppDependencies = {
     clock,
     otpDelivery: delivery,
     seedDemoData: options.seedDemoData ?? false,
+    ...(options.role ? { role: options.role } : {}),
     ...(options.captureLogs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
   };
   const ownDatabase =

@@ -21,6 +21,7 @@ describe('settings', () => {
       trustProxy: null,
       answerCacheBytes: 64 * 1024 * 1024,
       answerThreads: 4,
+      readerProcesses: 0,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -62,6 +63,7 @@ describe('settings', () => {
       trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
       answerCacheBytes: 0,
       answerThreads: 2,
+      readerProcesses: 0,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -85,8 +87,18 @@ describe('settings', () => {
     ['VINTARO_ANSWER_CACHE_MB', '-1', /VINTARO_ANSWER_CACHE_MB/],
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
+    ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('take reader processes for a SQLite file only, since the others open the same file', () => {
+    expect(loadSettings({ VINTARO_READER_PROCESSES: '6', VINTARO_DB: 'data/x.db' }).readerProcesses).toBe(6);
+    for (const database of [{ VINTARO_DB: ':memory:' }, { DATABASE_URL: 'postgres://localhost/vintaro' }]) {
+      expect(() => loadSettings({ VINTARO_READER_PROCESSES: '2', ...database })).toThrow(
+        /VINTARO_READER_PROCESSES needs a SQLite file/,
+      );
+    }
   });
 
   it('never repeat a database password in a refusal', () => {

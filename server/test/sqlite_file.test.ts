@@ -59,6 +59,27 @@ describe('units of work on a SQLite file', () => {
 
   const languageOfAda = async () => (await storage.users.findById(adaId))!.preferred_language;
 
+  it('copy their log into the file every second, so the log stops growing while others keep reading', async () => {
+    const databasePath = path.join(folder, 'vintaro.db');
+    const other = new Database(databasePath, { readonly: true });
+    const countUsers = other.prepare('SELECT count(*) FROM users').pluck();
+    const logBytes = () => fs.statSync(`${databasePath}-wal`).size;
+    const writeFor = async (ms: number) => {
+      for (const end = performance.now() + ms; performance.now() < end;) {
+        await storage.users.setPreferredLanguage(adaId, (await languageOfAda()) === 'en' ? 'tr' : 'en');
+        countUsers.get();
+      }
+    };
+    try {
+      await writeFor(1200);
+      const afterFirstSecond = logBytes();
+      await writeFor(2400);
+      expect(logBytes()).toBeLessThan(2 * afterFirstSecond);
+    } finally {
+      other.close();
+    }
+  });
+
   it('that end in the same turn commit together, and reads see none of it before', async () => {
     const exec = vi.spyOn(storage.db, 'exec');
     let seenBeforeCommit: string | undefined;

@@ -77,6 +77,8 @@ export class AccountService {
     private readonly mode: ServiceMode,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
+    /** Where a process that only reads sends the presence writes of `authenticate`. */
+    private readonly presenceWriter?: (userId: number) => Promise<void>,
   ) {}
 
   async sendOtp(
@@ -168,15 +170,29 @@ export class AccountService {
     const user = await this.storage.users.findByTokenHash(hashToken(token));
     if (user === undefined) return undefined;
     if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return user;
+    if (this.presenceWriter) await this.presenceWriter(user.id);
+    else await this.writeSeen(user, now);
+    return { ...user, last_seen_at: now };
+  }
+
+  /** `authenticate`'s presence write, for a process that only reads; an unknown user is left alone. */
+  async markSeen(userId: number): Promise<void> {
+    const now = this.clock.now();
+    const user = await this.storage.users.findById(userId);
+    if (user === undefined) return;
+    if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return;
+    await this.writeSeen(user, now);
+  }
+
+  private async writeSeen(user: UserRow, now: number): Promise<void> {
     if (isOnline(user.last_seen_at, now)) {
       await this.storage.users.markSeen(user.id, now);
-    } else {
-      await this.storage.transaction(async (tx) => {
-        await tx.users.markSeen(user.id, now);
-        await markChangedForOthers(tx, user.id);
-      });
+      return;
     }
-    return { ...user, last_seen_at: now };
+    await this.storage.transaction(async (tx) => {
+      await tx.users.markSeen(user.id, now);
+      await markChangedForOthers(tx, user.id);
+    });
   }
 
   async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {

@@ -53,11 +53,18 @@ interface CachedAnswer {
  */
 export class AnswerCache<Key> {
   private readonly answers = new Map<Key, CachedAnswer>();
+  /** Answers being built, each with the fingerprint read before its build began. */
+  private readonly building = new Map<Key, { fingerprint: string; answer: Promise<JsonAnswer> }>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  /** The kept answer while the fingerprint holds, else one built afresh and kept under its own fingerprint. */
+  /**
+   * The kept answer while the fingerprint holds, else one built afresh and kept under its own fingerprint. Polls
+   * that miss under the same fingerprint while the answer is being built wait for that build, since a user's
+   * devices poll alike: built once per poll instead, the builds would queue up behind each other and fall
+   * further behind the busier the service gets.
+   */
   async getOrBuild(
     key: Key,
     fingerprint: string,
@@ -66,9 +73,18 @@ export class AnswerCache<Key> {
   ): Promise<JsonAnswer> {
     const cached = this.get(key, fingerprint, now);
     if (cached) return cached;
-    const built = await build();
-    this.set(key, built.fingerprint, built.validUntil, built.answer);
-    return built.answer;
+    const pending = this.building.get(key);
+    if (pending?.fingerprint === fingerprint) return pending.answer;
+    const answer = build().then((built) => {
+      this.set(key, built.fingerprint, built.validUntil, built.answer);
+      return built.answer;
+    });
+    this.building.set(key, { fingerprint, answer });
+    try {
+      return await answer;
+    } finally {
+      if (this.building.get(key)?.answer === answer) this.building.delete(key);
+    }
   }
 
   get(key: Key, fingerprint: string, now: number): JsonAnswer | undefined {

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
+import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
@@ -89,6 +90,12 @@ export class ConversationService {
     if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
+      // No marker to move, unless a message arrived since the membership was read: then reading needs no unit
+      // of work, and a process that only reads can answer it.
+      const rows = await this.storage.conversations.messagesOf(conversationId);
+      if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
+        return this.messagesAnswerOf(conversationId, rows, { key, fingerprint });
+      }
     }
     const { messages, changed } = await this.storage.transaction(async (tx) => {
       const rows = await tx.conversations.messagesOf(conversationId);
@@ -104,13 +111,20 @@ export class ConversationService {
       if (passedOthers) await tx.conversations.markChanged(conversationId);
       return { messages: rows, changed: passedOthers };
     });
+    // A bump moved the version past the fingerprint, so this answer could never be served again.
+    return this.messagesAnswerOf(conversationId, messages, changed ? undefined : { key, fingerprint });
+  }
+
+  /** The answer of the rows; kept for later polls under the fingerprint it was read after, when there is one. */
+  private async messagesAnswerOf(
+    conversationId: number,
+    rows: readonly MessageRow[],
+    keptAs: { key: string; fingerprint: string } | undefined,
+  ): Promise<JsonAnswer> {
     const members = await this.storage.conversations.membersOf(conversationId);
     const now = this.clock.now();
-    const answer = JsonAnswer.of({
-      messages: messages.map((message) => presentMessage(message, members, now)),
-    });
-    // A bump moved the version past the fingerprint, so this answer could never be served again.
-    if (!changed) this.answers.set(key, fingerprint, presenceStableUntil(members, now), answer);
+    const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now)) });
+    if (keptAs) this.answers.set(keptAs.key, keptAs.fingerprint, presenceStableUntil(members, now), answer);
     return answer;
   }
 

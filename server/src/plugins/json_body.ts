@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, badRequest } from '../domain/http_error.js';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bytes of a JSON body as they arrived, for a request that is handed on after it was read. */
+    rawBody: Buffer | null;
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function charsetOf(contentType: string | undefined): string | undefined {
@@ -46,12 +53,14 @@ function findMalformedText(body: unknown): string | undefined {
  */
 export function installJsonBodyParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.decorateRequest('rawBody', null);
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     const charset = charsetOf(request.headers['content-type']);
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
       return done(new HttpError(415, `Unsupported charset "${charset}"; send JSON as UTF-8`), undefined);
     }
+    request.rawBody = body;
     if (body.length === 0) return done(null, undefined);
     let text: string;
     try {

@@ -1,5 +1,5 @@
 import { PostgresStorage } from './postgres_storage.js';
-import { SqliteStorage } from './sqlite_storage.js';
+import { ReadOnlySqliteStorage, SqliteStorage } from './sqlite_storage.js';
 import type { Storage } from './storage.js';
 
 export interface StorageSettings {
@@ -9,10 +9,16 @@ export interface StorageSettings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Only read the SQLite file, which another process of the service writes. */
+  readOnly?: boolean;
 }
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  if (settings.databaseUrl === null) return SqliteStorage.open(settings.databasePath);
+  if (settings.databaseUrl === null) {
+    return settings.readOnly
+      ? ReadOnlySqliteStorage.open(settings.databasePath)
+      : SqliteStorage.open(settings.databasePath);
+  }
   return PostgresStorage.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
 }

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
 import { lockWaitMs, openDatabase, openReader, type SqliteDatabase } from './open_database.js';
 import type { SqlSession, SqlValue } from './sql.js';
-import { Stores, type Storage, type Transaction } from './storage.js';
+import { Stores, WriterNeeded, type Storage, type Transaction } from './storage.js';
 
 /**
  * Hands the writing connection to one unit of work at a time. A unit awaits between its statements, so without
@@ -166,6 +166,10 @@ function newCommitGroup(): CommitGroup {
   return { committed, resolve, reject };
 }
 
+/** How often the writer copies the log into the file, and how long it waits for readers to leave the log. */
+const checkpointSpacingMs = 1000;
+const checkpointWaitMs = 5;
+
 /**
  * The connection that writes, handed to one unit of work at a time. Grouped, each unit runs in a savepoint of a
  * transaction shared by every unit that ends in the same turn of the event loop, which then commits with a
@@ -174,6 +178,7 @@ function newCommitGroup(): CommitGroup {
 class WritingConnection {
   private readonly gate = new ConnectionGate();
   private group: CommitGroup | undefined;
+  private lastCheckpointAt = -Infinity;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -271,6 +276,25 @@ class WritingConnection {
       return;
     }
     group.resolve();
+    if (this.grouped && performance.now() - this.lastCheckpointAt >= checkpointSpacingMs) this.checkpoint();
+  }
+
+  /**
+   * Copies the log into the file and starts the log again from its beginning. SQLite's own checkpoint after a
+   * commit never waits for readers, so while other processes' readers keep reading, the log is never started
+   * again: it grows without end, and every commit tries to copy it once more. Waiting briefly lets the readers
+   * that began before the copy end; the ones that begin after it read the file.
+   */
+  private checkpoint(): void {
+    this.lastCheckpointAt = performance.now();
+    this.db.pragma(`busy_timeout = ${checkpointWaitMs}`);
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // A log still read is copied as far as it can be, and started again at a later try.
+    } finally {
+      this.db.pragma('busy_timeout = 0');
+    }
   }
 }
 
@@ -289,8 +313,12 @@ export class SqliteStorage extends Stores implements Storage {
     readonly db: SqliteDatabase,
     private readonly reader: SqliteDatabase | undefined,
   ) {
-    // The writer waits for the write lock itself, without blocking the thread.
-    if (reader) db.pragma('busy_timeout = 0');
+    // The writer waits for the write lock itself, without blocking the thread, and copies the log on its own
+    // schedule.
+    if (reader) {
+      db.pragma('busy_timeout = 0');
+      db.pragma('wal_autocheckpoint = 0');
+    }
     const writer = new WritingConnection(db, reader !== undefined);
     const unitSession = new ConnectionSession(new StatementCache(db));
     const outside = new OutsideSession(reader && new StatementCache(reader), unitSession, writer);
@@ -317,6 +345,54 @@ export class SqliteStorage extends Stores implements Storage {
   async close(): Promise<void> {
     await this.writer.close();
     if (this.reader?.open) this.reader.close();
+  }
+}
+
+/** Statements on a connection that only reads: the first write a unit of work asks for stops it. */
+class ReadingSession extends SqliteSession {
+  constructor(private readonly cache: StatementCache) {
+    super();
+  }
+
+  execute(sql: string, params: readonly SqlValue[], execute: Execute): Promise<unknown> {
+    return settle(() => {
+      const bound = this.cache.bind(sql, params);
+      if (!bound[0].readonly) throw new WriterNeeded();
+      return execute(...bound);
+    });
+  }
+}
+
+/**
+ * A database file as a process that only reads sees it: the file's schema and seed are the writing process's
+ * work, and so is every write, which throws `WriterNeeded` before anything is written.
+ */
+export class ReadOnlySqliteStorage extends Stores implements Storage {
+  readonly dialect = 'sqlite';
+
+  private constructor(
+    private readonly db: SqliteDatabase,
+    private readonly session: ReadingSession,
+  ) {
+    super(session);
+  }
+
+  static open(databasePath: string): ReadOnlySqliteStorage {
+    const db = openReader(databasePath);
+    return new ReadOnlySqliteStorage(db, new ReadingSession(new StatementCache(db)));
+  }
+
+  transaction<T>(): Promise<T> {
+    return Promise.reject(new WriterNeeded());
+  }
+
+  query(sql: string): Promise<Record<string, unknown>[]> {
+    return this.session.all(sql);
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
   }
 }
 

@@ -25,6 +25,16 @@ export interface Transaction extends Stores {
   lock(...keys: string[]): Promise<void>;
 }
 
+/**
+ * Thrown by a storage that only reads, at the first write a request asks for. Nothing has been written by then,
+ * so the whole request can be handed to the process that writes and run there from the start.
+ */
+export class WriterNeeded extends Error {
+  constructor() {
+    super('this process only reads the database; the request needs the writing process');
+  }
+}
+
 /** The service's database; every multi-statement write goes through `transaction`. */
 export interface Storage extends Stores {
   readonly dialect: SqlDialect;

@@ -1,0 +1,220 @@
+// SQLite only: processes that read one SQLite file and hand their writes to the one process that writes it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { presenceWriteIntervalMs } from '../src/domain/accounts.js';
+import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
+import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_link.js';
+import {
+  FakeClock,
+  phones,
+  signInFriends,
+  startService,
+  testSettings,
+  textMessage,
+  type TestService,
+} from './helper.js';
+import { startServiceProcess } from './kill_run.js';
+
+let folder: string;
+let databasePath: string;
+let socketPath: string;
+let clock: FakeClock;
+let delivery: DevelopmentOtpDelivery;
+let writer: FastifyInstance | undefined;
+let reader: TestService | undefined;
+
+async function startWriter(settings: Parameters<typeof testSettings>[0] = {}): Promise<FastifyInstance> {
+  const app = await buildApp(testSettings({ databasePath, ...settings }), {
+    clock,
+    otpDelivery: delivery,
+    seedDemoData: false,
+    role: { kind: 'writer' },
+  });
+  await app.listen({ path: socketPath });
+  return app;
+}
+
+const startReader = () =>
+  startService({
+    settings: { databasePath },
+    clock,
+    delivery,
+    role: { kind: 'reader', writer: new WriterLink(socketPath) },
+  });
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-readers-'));
+  databasePath = path.join(folder, 'vintaro.db');
+  socketPath = path.join(folder, 'writer.sock');
+  clock = new FakeClock();
+  delivery = new DevelopmentOtpDelivery();
+});
+
+afterEach(async () => {
+  await reader?.close();
+  await writer?.close();
+  reader = writer = undefined;
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('a reader process', () => {
+  it('signs people in, sends and polls, with every write landing in the writer’s file', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada, ben } = await signInFriends(reader, { ada: phones.ada, ben: phones.ben });
+    const started = await reader.call<{ conversation: { id: number } }>(
+      'POST',
+      '/api/v1/conversations/direct',
+      {
+        token: ada.token,
+        json: { recipient_id: ben.user.id },
+      },
+    );
+    expect(started.status).toBe(201);
+    const id = started.body.conversation.id;
+    const sent = await reader.call('POST', `/api/v1/conversations/${id}/messages`, {
+      token: ada.token,
+      json: textMessage({ encrypted_payload: 'DEMO_E2EE:b2t1bmR1' }),
+    });
+    expect(sent.status).toBe(201);
+
+    const read = await reader.call<{ messages: { encrypted_payload: string }[] }>(
+      'GET',
+      `/api/v1/conversations/${id}/messages`,
+      { token: ben.token },
+    );
+    expect(read.body.messages.map((message) => message.encrypted_payload)).toEqual(['DEMO_E2EE:b2t1bmR1']);
+    // Ben's fetch moved his marker, in the file the writer keeps.
+    const [member] = await writer.storage.query(
+      `SELECT last_read_message_id FROM conversation_members WHERE user_id = ${ben.user.id}`,
+    );
+    expect(member.last_read_message_id).toBeGreaterThan(0);
+  });
+
+  it('answers polls that write nothing by itself, and refuses writes clearly while the writer is away', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada, ben } = await signInFriends(reader, { ada: phones.ada, ben: phones.ben });
+    const started = await reader.call<{ conversation: { id: number } }>(
+      'POST',
+      '/api/v1/conversations/direct',
+      {
+        token: ada.token,
+        json: { recipient_id: ben.user.id },
+      },
+    );
+    const id = started.body.conversation.id;
+    await reader.call('POST', `/api/v1/conversations/${id}/messages`, {
+      token: ada.token,
+      json: textMessage(),
+    });
+    await reader.call('GET', `/api/v1/conversations/${id}/messages`, { token: ben.token });
+    await writer.close();
+    writer = undefined;
+
+    for (const route of [
+      '/api/v1/conversations',
+      '/api/v1/contacts',
+      `/api/v1/conversations/${id}/messages`,
+    ]) {
+      expect((await reader.call('GET', route, { token: ben.token })).status, route).toBe(200);
+    }
+    const refused = await reader.call('POST', `/api/v1/conversations/${id}/messages`, {
+      token: ada.token,
+      json: textMessage(),
+    });
+    expect(refused).toMatchObject({ status: 503, body: { error: writerUnreachableText } });
+    expect(refused.headers.get('retry-after')).toBe('1');
+    // A stale presence needs the writer too, and gets the same refusal rather than a failure.
+    clock.advance(presenceWriteIntervalMs + 1);
+    const stale = await reader.call('GET', '/api/v1/contacts', { token: ben.token });
+    expect(stale).toMatchObject({ status: 503, body: { error: writerUnreachableText } });
+  });
+
+  it('has the writer record presence, once per interval, for the requests it answers itself', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada } = await signInFriends(reader, { ada: phones.ada });
+    const lastSeen = async () =>
+      (await writer!.storage.query(`SELECT last_seen_at FROM users WHERE id = ${ada.user.id}`))[0]
+        .last_seen_at;
+    clock.advance(presenceWriteIntervalMs + 1);
+    expect((await reader.call('GET', '/api/v1/contacts', { token: ada.token })).status).toBe(200);
+    expect(await lastSeen()).toBe(clock.now());
+    const seenAt = clock.now();
+    clock.advance(presenceWriteIntervalMs - 1);
+    await reader.call('GET', '/api/v1/contacts', { token: ada.token });
+    expect(await lastSeen()).toBe(seenAt);
+  });
+
+  it('counts the sign-in limits against the caller it saw, never against a forwarded header the caller sent', async () => {
+    writer = await startWriter({ otpMaxRequestsPerAddress: 2 });
+    reader = await startReader();
+    const statuses = [];
+    for (const [index, phone] of [phones.ada, phones.ben, phones.cem].entries()) {
+      const answer = await reader.call('POST', '/api/v1/auth/send-otp', {
+        json: { phone },
+        headers: { 'x-forwarded-for': `203.0.113.${index + 1}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('the writer’s presence address', () => {
+  it('exists on the writer’s private socket only', async () => {
+    reader = await startService();
+    const answer = await reader.call('POST', markSeenPath, { json: { user_id: 1 } });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe('the service started with reader processes', () => {
+  it('answers on one port, replaces a reader that dies, and stops cleanly', async () => {
+    const service = await startServiceProcess(
+      { databasePath, databaseUrl: null },
+      { VINTARO_READER_PROCESSES: '2', VINTARO_MODE: 'development', VINTARO_LOG_LEVEL: 'silent' },
+    );
+    try {
+      // The service's own children that run it (TypeScript's compiler runs beside them as a child too).
+      const readers = () =>
+        fs
+          .readdirSync('/proc')
+          .filter((entry) => /^\d+$/.test(entry))
+          .filter((pid) => {
+            try {
+              const parent = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1];
+              const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+              return parent === String(service.child.pid) && command.includes('main.ts');
+            } catch {
+              return false;
+            }
+          });
+      expect(readers()).toHaveLength(2);
+      const poll = async () => (await fetch(`${service.baseUrl}/api/v1/health`)).status;
+      expect(await poll()).toBe(200);
+
+      process.kill(Number(readers()[0]), 'SIGKILL');
+      await expect.poll(() => readers().length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(poll, { timeout: 15_000 }).toBe(200);
+      const sent = await fetch(`${service.baseUrl}/api/v1/auth/send-otp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: phones.ada }),
+      });
+      expect(sent.status).toBe(200);
+
+      const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+      service.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(readers()).toEqual([]);
+    } finally {
+      await service.kill();
+    }
+  });
+});
