@@ -2,7 +2,7 @@
 // one instance on SQLite, then two instances on one private PostgreSQL with the same data, the load split between
 // them. Only 127.0.0.1 and a Unix socket are ever addressed; every phase is bounded by time and by request count.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -59,14 +59,36 @@ async function stop({ child }: Running): Promise<void> {
   if (child.exitCode === null) child.kill('SIGKILL');
 }
 
-/** CPU seconds the process has used so far (user + system), from /proc; undefined where there is none. */
-function cpuSeconds(pid: number | undefined): number | undefined {
+/** The fields of /proc/<pid>/stat after the command's name, or undefined once the process is gone. */
+function statFields(pid: string): string[] | undefined {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   } catch {
     return undefined;
   }
+}
+
+/**
+ * CPU seconds the process and every process it started have used so far (user + system), from /proc; undefined
+ * where there is none. A service with reader processes runs them as its children.
+ */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  const own = statFields(String(pid));
+  if (own === undefined) return undefined;
+  const children = new Map<string, string[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = statFields(entry)?.[1];
+    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), entry]);
+  }
+  let seconds = 0;
+  for (const pending = [String(pid)]; pending.length > 0;) {
+    const next = pending.pop()!;
+    const fields = statFields(next);
+    if (fields !== undefined) seconds += (Number(fields[11]) + Number(fields[12])) / 100;
+    pending.push(...(children.get(next) ?? []));
+  }
+  return seconds;
 }
 
 /** Runs the work and reports the share of one core the processes used meanwhile, together. */
@@ -142,6 +164,8 @@ interface Deployment {
   /** Appended to each variant; empty for the one SQLite instance, whose rows keep their names. */
   suffix: string;
   instances: Running[];
+  /** Its p99 at 10,000 clients is held to the budget. */
+  budgeted?: boolean;
 }
 
 const failedNote = (result: { errors: number; non2xx: number }) =>
@@ -220,7 +244,7 @@ async function pollingRows(
   const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
     .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
     .join(', ');
-  const ownBudget = deployment.suffix === '' && clients === 10_000;
+  const ownBudget = deployment.budgeted === true && clients === 10_000;
   return [
     {
       name: level,
@@ -267,6 +291,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const levels = quick ? [100, 300] : [1000, 5000, 10_000];
   const throughputSeconds = quick ? 2 : 6;
   const pollMs = quick ? 3500 : 12_000;
+  const readerProcesses = quick ? 2 : 6;
 
   const directory = mkdtempSync(join(tmpdir(), 'vintaro-service-bench-'));
   const databasePath = join(directory, 'bench.db');
@@ -319,6 +344,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     await stop(unkept);
     const sqlite: Deployment = {
       suffix: '',
+      budgeted: true,
       instances: [
         await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
       ],
@@ -338,7 +364,31 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, pollMs));
     await stop(sqlite.instances[0]);
 
-    // The same data, copied before either run wrote to it, on PostgreSQL syncing every commit as in production.
+    // The same data, copied before any run wrote to it, answered by reader processes beside the one that writes;
+    // each reader builds its lists on one thread, since more of them only compete for the cores with the readers.
+    const readersPath = join(directory, 'readers.db');
+    copyFileSync(pristinePath, readersPath);
+    const readers: Deployment = {
+      suffix: `, ${readerProcesses} reader processes`,
+      budgeted: true,
+      instances: [
+        await launch(
+          'server/src/main.ts',
+          serviceEnv(directory, {
+            VINTARO_DB: readersPath,
+            VINTARO_READER_PROCESSES: String(readerProcesses),
+            VINTARO_ANSWER_THREADS: '1',
+          }),
+          runningLine,
+        ),
+      ],
+    };
+    rows.push(await conversationsThroughput(readers, token, task, throughputSeconds, asTheAppAsks));
+    const readerLevels: BenchRow[][] = [];
+    for (const clients of levels) readerLevels.push(await pollingRows(readers, devices, clients, pollMs));
+    await stop(readers.instances[0]);
+
+    // The same data, copied before any run wrote to it, on PostgreSQL syncing every commit as in production.
     const postgresLevels: BenchRow[][] = [];
     try {
       postgres = await startPrivatePostgres({ durable: true });
@@ -359,8 +409,10 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));
       for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, pollMs));
     }
-    // Each level's rows side by side: SQLite's, then PostgreSQL's.
-    sqliteLevels.forEach((level, index) => rows.push(...level, ...(postgresLevels[index] ?? [])));
+    // Each level's rows side by side: one SQLite process, reader processes, then PostgreSQL.
+    sqliteLevels.forEach((level, index) =>
+      rows.push(...level, ...readerLevels[index], ...(postgresLevels[index] ?? [])),
+    );
     return rows;
   } finally {
     for (const target of running) await stop(target);
