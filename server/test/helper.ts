@@ -235,7 +235,11 @@ export interface DirectPair {
 
 /** A fresh service with two friends, Ada and Ben, who share one direct conversation. */
 export async function startWithDirectPair(): Promise<DirectPair> {
-  const service = await startService();
+  return directPairOn(await startService());
+}
+
+/** Two friends, Ada and Ben, signed in on the service and sharing one direct conversation. */
+export async function directPairOn(service: TestService): Promise<DirectPair> {
   const friends = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
   const ada = friends['ada'];
   const ben = friends['ben'];

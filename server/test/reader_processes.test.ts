@@ -10,6 +10,7 @@ import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_link.js';
 import {
   FakeClock,
+  directPairOn,
   phones,
   signInFriends,
   startService,
@@ -65,17 +66,7 @@ describe('a reader process', () => {
   it('signs people in, sends and polls, with every write landing in the writer’s file', async () => {
     writer = await startWriter();
     reader = await startReader();
-    const { ada, ben } = await signInFriends(reader, { ada: phones.ada, ben: phones.ben });
-    const started = await reader.call<{ conversation: { id: number } }>(
-      'POST',
-      '/api/v1/conversations/direct',
-      {
-        token: ada.token,
-        json: { recipient_id: ben.user.id },
-      },
-    );
-    expect(started.status).toBe(201);
-    const id = started.body.conversation.id;
+    const { ada, ben, conversationId: id } = await directPairOn(reader);
     const sent = await reader.call('POST', `/api/v1/conversations/${id}/messages`, {
       token: ada.token,
       json: textMessage({ encrypted_payload: 'DEMO_E2EE:b2t1bmR1' }),
@@ -98,16 +89,7 @@ describe('a reader process', () => {
   it('answers polls that write nothing by itself, and refuses writes clearly while the writer is away', async () => {
     writer = await startWriter();
     reader = await startReader();
-    const { ada, ben } = await signInFriends(reader, { ada: phones.ada, ben: phones.ben });
-    const started = await reader.call<{ conversation: { id: number } }>(
-      'POST',
-      '/api/v1/conversations/direct',
-      {
-        token: ada.token,
-        json: { recipient_id: ben.user.id },
-      },
-    );
-    const id = started.body.conversation.id;
+    const { ada, ben, conversationId: id } = await directPairOn(reader);
     await reader.call('POST', `/api/v1/conversations/${id}/messages`, {
       token: ada.token,
       json: textMessage(),
