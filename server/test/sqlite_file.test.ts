@@ -59,11 +59,12 @@ describe('units of work on a SQLite file', () => {
 
   const languageOfAda = async () => (await storage.users.findById(adaId))!.preferred_language;
 
-  it('copy their log into the file every second, so the log stops growing while others keep reading', async () => {
+  it('start their log again while others keep reading, so it stops growing', async () => {
     const databasePath = path.join(folder, 'vintaro.db');
     const other = new Database(databasePath, { readonly: true });
     const countUsers = other.prepare('SELECT count(*) FROM users').pluck();
-    const logBytes = () => fs.statSync(`${databasePath}-wal`).size;
+    // The log's header counts how many times it was started again (the checkpoint sequence, bytes 12-15).
+    const logRestarts = () => fs.readFileSync(`${databasePath}-wal`).readUInt32BE(12);
     const writeFor = async (ms: number) => {
       for (const end = performance.now() + ms; performance.now() < end;) {
         await storage.users.setPreferredLanguage(adaId, (await languageOfAda()) === 'en' ? 'tr' : 'en');
@@ -71,10 +72,10 @@ describe('units of work on a SQLite file', () => {
       }
     };
     try {
-      await writeFor(1200);
-      const afterFirstSecond = logBytes();
-      await writeFor(2400);
-      expect(logBytes()).toBeLessThan(2 * afterFirstSecond);
+      await writeFor(10);
+      const before = logRestarts();
+      await writeFor(2500);
+      expect(logRestarts() - before).toBeGreaterThan(0);
     } finally {
       other.close();
     }
