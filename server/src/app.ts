@@ -70,6 +70,24 @@ function loggerOptions(
   };
 }
 
+// Errors of our hooks and handlers, and of the body parser.
+function answerError(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+  const statusCode = error.statusCode ?? 500;
+  if (statusCode >= 400 && statusCode < 500) {
+    return reply.code(statusCode).send({ error: parserErrorTexts[error.code] ?? error.message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: 'Internal server error' });
+}
+
 // Errors found while routing, before any handler or hook of ours runs.
 function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const text =
@@ -128,17 +146,11 @@ export async function buildApp(
   await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof WriterNeeded && role.kind === 'reader') return role.writer.forward(request, reply);
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
-    if (error.validation) return reply.code(400).send({ error: `Invalid request: ${error.message}` });
-    const statusCode = error.statusCode ?? 500;
-    if (statusCode >= 400 && statusCode < 500) {
-      return reply.code(statusCode).send({ error: parserErrorTexts[error.code] ?? error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
+    if (!(error instanceof WriterNeeded) || role.kind !== 'reader') return answerError(error, request, reply);
+    // A relay that fails is answered like any other failure: a writer out of reach as its 503.
+    return role.writer
+      .forward(request, reply)
+      .catch((failure: FastifyError | HttpError) => answerError(failure, request, reply));
   });
 
   await app.register(storagePlugin, {

@@ -21,6 +21,12 @@ export const writerUnreachableText = 'The service is restarting; try again in a 
 /** The writer's own address for presence writes; it listens on its private socket only. */
 export const markSeenPath = '/internal/seen';
 
+interface WriterAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
 /**
  * The way from a process that only reads to the one process that writes: a private Unix socket. A request that
  * needs a write is sent there whole, as it arrived, and its answer is sent back as the writer gave it.
@@ -30,7 +36,8 @@ export class WriterLink {
 
   constructor(readonly socketPath: string) {}
 
-  forward(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** Relays the request; a writer out of reach rejects with a 503 for the caller, as any error is answered. */
+  async forward(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const headers: http.OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(request.headers)) {
       if (!hopByHop.has(name) && !forwardedFields.includes(name)) headers[name] = value;
@@ -41,62 +48,53 @@ export class WriterLink {
     headers['x-forwarded-host'] = request.host;
     const body = request.rawBody;
     if (body !== null) headers['content-length'] = String(body.length);
-    return new Promise((resolve, reject) => {
-      const outgoing = http.request(
-        {
-          socketPath: this.socketPath,
-          agent: this.agent,
-          method: request.method,
-          path: request.url,
-          headers,
-        },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('error', reject);
-          incoming.on('end', () => {
-            for (const [name, value] of Object.entries(incoming.headers)) {
-              if (value !== undefined && !answerFieldsSetHere.has(name)) void reply.header(name, value);
-            }
-            resolve(reply.code(incoming.statusCode ?? 502).send(Buffer.concat(chunks)));
-          });
-        },
-      );
-      outgoing.on('error', () =>
-        resolve(reply.code(503).header('retry-after', '1').send({ error: writerUnreachableText })),
-      );
+    const answer = await this.exchange({ method: request.method, path: request.url, headers }, (outgoing) => {
       // A request stopped before its body was read (by the sign-in check) still has it all to send.
       if (body !== null || request.raw.readableEnded) outgoing.end(body ?? undefined);
       else request.raw.pipe(outgoing);
     });
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !answerFieldsSetHere.has(name)) void reply.header(name, value);
+    }
+    return reply.code(answer.status).send(answer.body);
   }
 
   /**
    * Has the writer record that the user was seen, as `authenticate` does every few seconds per user. That write
    * alone does not send the whole request to the writer, which would then build the request's answer as well.
    */
-  markSeen(userId: number): Promise<void> {
+  async markSeen(userId: number): Promise<void> {
     const body = JSON.stringify({ user_id: userId });
+    const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+    const answer = await this.exchange({ method: 'POST', path: markSeenPath, headers }, (outgoing) =>
+      outgoing.end(body),
+    );
+    if (answer.status !== 204) throw new Error(`the writer answered ${answer.status}`);
+  }
+
+  /** One request over the socket, its answer read whole. */
+  private exchange(
+    options: { method: string; path: string; headers: http.OutgoingHttpHeaders },
+    send: (outgoing: http.ClientRequest) => void,
+  ): Promise<WriterAnswer> {
     return new Promise((resolve, reject) => {
       const outgoing = http.request(
-        {
-          socketPath: this.socketPath,
-          agent: this.agent,
-          method: 'POST',
-          path: markSeenPath,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        },
+        { socketPath: this.socketPath, agent: this.agent, ...options },
         (incoming) => {
-          incoming.resume();
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
           incoming.on('end', () =>
-            incoming.statusCode === 204
-              ? resolve()
-              : reject(new Error(`the writer answered ${incoming.statusCode}`)),
+            resolve({
+              status: incoming.statusCode ?? 502,
+              headers: incoming.headers,
+              body: Buffer.concat(chunks),
+            }),
           );
         },
       );
       outgoing.on('error', () => reject(new HttpError(503, writerUnreachableText, { 'retry-after': '1' })));
-      outgoing.end(body);
+      send(outgoing);
     });
   }
 
