@@ -23,6 +23,11 @@ export const defaultUserName = 'Vintaro Kullanıcısı';
 /** How stale a stored last-seen time may get before a request writes it again. */
 export const presenceWriteIntervalMs = 2000;
 
+/** Whether the stored last-seen time is fresh enough that a request need not write it again. */
+function seenRecently(user: UserRow, now: number): boolean {
+  return user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs;
+}
+
 /** What others see of the user changed (profile, or coming online): their kept answers must not be served. */
 async function markChangedForOthers(tx: Transaction, userId: number): Promise<void> {
   await tx.users.markProfileChanged(userId);
@@ -169,7 +174,7 @@ export class AccountService {
     const now = this.clock.now();
     const user = await this.storage.users.findByTokenHash(hashToken(token));
     if (user === undefined) return undefined;
-    if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return user;
+    if (seenRecently(user, now)) return user;
     if (this.presenceWriter) await this.presenceWriter(user.id);
     else await this.writeSeen(user, now);
     return { ...user, last_seen_at: now };
@@ -179,8 +184,7 @@ export class AccountService {
   async markSeen(userId: number): Promise<void> {
     const now = this.clock.now();
     const user = await this.storage.users.findById(userId);
-    if (user === undefined) return;
-    if (user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs) return;
+    if (user === undefined || seenRecently(user, now)) return;
     await this.writeSeen(user, now);
   }
 
