@@ -73,20 +73,23 @@ function statFields(pid: string): string[] | undefined {
  * where there is none. A service with reader processes runs them as its children.
  */
 function cpuSeconds(pid: number | undefined): number | undefined {
-  const own = statFields(String(pid));
-  if (own === undefined) return undefined;
-  const children = new Map<string, string[]>();
+  // Every process read once: its parent, and what it has used.
+  const parents = new Map<string, string>();
+  const used = new Map<string, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const parent = statFields(entry)?.[1];
-    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), entry]);
+    const fields = statFields(entry);
+    if (fields === undefined) continue;
+    parents.set(entry, fields[1]);
+    used.set(entry, (Number(fields[11]) + Number(fields[12])) / 100);
   }
+  const root = String(pid);
+  if (!used.has(root)) return undefined;
   let seconds = 0;
-  for (const pending = [String(pid)]; pending.length > 0;) {
+  for (const pending = [root]; pending.length > 0;) {
     const next = pending.pop()!;
-    const fields = statFields(next);
-    if (fields !== undefined) seconds += (Number(fields[11]) + Number(fields[12])) / 100;
-    pending.push(...(children.get(next) ?? []));
+    seconds += used.get(next) ?? 0;
+    for (const [child, parent] of parents) if (parent === next) pending.push(child);
   }
   return seconds;
 }
