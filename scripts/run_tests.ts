@@ -29,6 +29,17 @@ function readJson(path: string): unknown {
   }
 }
 
+/**
+ * A run that failed with no failed test to name (a crash, a broken set-up, no report at all) counts as one
+ * failure of its own.
+ */
+function counted(runner: string, exitCode: number, totals: Totals): Totals {
+  if (exitCode === 0 || totals.failed > 0) return totals;
+  return { ...totals, failed: 1, failedNames: [`the ${runner} run failed outside any test`] };
+}
+
+const noTests: Totals = { passed: 0, failed: 0, skipped: 0, failedNames: [] };
+
 interface VitestReport {
   numPassedTests: number;
   numFailedTests: number;
@@ -39,28 +50,29 @@ interface VitestReport {
 
 function vitestTotals(exitCode: number): Totals {
   const report = readJson(vitestResults) as VitestReport | undefined;
-  if (report === undefined) {
-    const failed = exitCode === 0 ? 0 : 1;
-    return { passed: 0, failed, skipped: 0, failedNames: failed ? ['the Vitest run left no report'] : [] };
-  }
-  const setupFailure = exitCode !== 0 && report.numFailedTests === 0;
+  if (report === undefined) return counted('Vitest', exitCode, noTests);
   const failedNames = (report.testResults ?? []).flatMap((file) =>
     (file.assertionResults ?? [])
       .filter((test) => test.status === 'failed')
       .map((test) => `${relative(process.cwd(), file.name)} › ${test.fullName}`),
   );
-  if (setupFailure) failedNames.push('the Vitest run failed outside any test');
-  return {
+  return counted('Vitest', exitCode, {
     passed: report.numPassedTests,
-    failed: report.numFailedTests + (setupFailure ? 1 : 0),
+    failed: report.numFailedTests,
     skipped: report.numPendingTests + report.numTodoTests,
     failedNames,
-  };
+  });
+}
+
+interface PlaywrightSpec {
+  title: string;
+  file: string;
+  line: number;
+  tests: { projectName: string; status: string }[];
 }
 
 interface PlaywrightSuite {
-  title: string;
-  specs?: { title: string; file: string; line: number; tests: { projectName: string; status: string }[] }[];
+  specs?: PlaywrightSpec[];
   suites?: PlaywrightSuite[];
 }
 
@@ -69,33 +81,26 @@ interface PlaywrightReport {
   suites?: PlaywrightSuite[];
 }
 
-function unexpectedPlaywrightTests(suites: readonly PlaywrightSuite[]): string[] {
-  return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).flatMap((spec) =>
-      spec.tests
-        .filter((test) => test.status === 'unexpected')
-        .map((test) => `[${test.projectName}] ${spec.file}:${spec.line} › ${spec.title}`),
-    ),
-    ...unexpectedPlaywrightTests(suite.suites ?? []),
-  ]);
+/** Every spec of the suites, nested suites included. */
+function specsOf(suites: readonly PlaywrightSuite[]): PlaywrightSpec[] {
+  return suites.flatMap((suite) => [...(suite.specs ?? []), ...specsOf(suite.suites ?? [])]);
 }
 
 function playwrightTotals(exitCode: number): Totals {
   const report = readJson(playwrightResults) as PlaywrightReport | undefined;
-  if (report === undefined) {
-    const failed = exitCode === 0 ? 0 : 1;
-    return {
-      passed: 0,
-      failed,
-      skipped: 0,
-      failedNames: failed ? ['the Playwright run left no report'] : [],
-    };
-  }
+  if (report === undefined) return counted('Playwright', exitCode, noTests);
   const { expected, unexpected, flaky, skipped } = report.stats;
-  const setupFailure = unexpected === 0 && exitCode !== 0;
-  const failedNames = unexpectedPlaywrightTests(report.suites ?? []);
-  if (setupFailure) failedNames.push('the Playwright run failed outside any test');
-  return { passed: expected + flaky, failed: unexpected + (setupFailure ? 1 : 0), skipped, failedNames };
+  const failedNames = specsOf(report.suites ?? []).flatMap((spec) =>
+    spec.tests
+      .filter((test) => test.status === 'unexpected')
+      .map((test) => `[${test.projectName}] ${spec.file}:${spec.line} › ${spec.title}`),
+  );
+  return counted('Playwright', exitCode, {
+    passed: expected + flaky,
+    failed: unexpected,
+    skipped,
+    failedNames,
+  });
 }
 
 rmSync(vitestResults, { force: true });
