@@ -58,6 +58,29 @@ async function swipeFromLeftEdge(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * The statuses on the wire of the page's requests to the matching paths, in the order they were sent.
+ * Playwright reports the cached 200 a revalidation ends in, so the 304 is read from the network events.
+ * The network stack's extra-info event may come before the request's own, so both are kept until asked.
+ */
+async function recordWireStatuses(
+  page: Page,
+  paths: RegExp,
+): Promise<() => Array<{ path: string; status: number | undefined }>> {
+  const cdp = await page.context().newCDPSession(page);
+  const sentPaths = new Map<string, string>();
+  const statuses = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
+    const path = new URL(sent.url).pathname;
+    if (paths.test(path)) sentPaths.set(requestId, path);
+  });
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+    statuses.set(requestId, statusCode),
+  );
+  await cdp.send('Network.enable');
+  return () => [...sentPaths].map(([requestId, path]) => ({ path, status: statuses.get(requestId) }));
+}
+
 async function sendFromRoom(page: Page, text: string): Promise<void> {
   const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
   await composer.fill(text);
@@ -242,23 +265,17 @@ test("the home screen's polls of unchanged answers come back from the service as
     { name: 'Önder Önbellek', language: 'tr' },
     { name: 'Fatma Arkadaş', language: 'tr' },
   ]);
-  // Playwright reports the cached 200 a revalidation ends in; the status on the wire is in the network events.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const polledPaths = new Map<string, string>();
-  cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
-    const path = new URL(sent.url).pathname;
-    if (/^\/api\/v1\/(conversations|contacts)$/.test(path)) polledPaths.set(requestId, path);
-  });
-  const revalidated = new Set<string>();
-  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
-    const path = polledPaths.get(requestId);
-    if (path !== undefined && statusCode === 304) revalidated.add(path);
-  });
+  const wireStatuses = await recordWireStatuses(page, /^\/api\/v1\/(conversations|contacts)$/);
+  const revalidatedPaths = () =>
+    new Set(
+      wireStatuses()
+        .filter(({ status }) => status === 304)
+        .map(({ path }) => path),
+    );
   await signInWithNumber(page, asker);
   await expect(home(page)).toBeVisible();
   // The browser's own cache asks with the tag it holds; home polls come every 3.5 s.
-  await expect.poll(() => revalidated.size, { timeout: 15_000 }).toBe(2);
+  await expect.poll(() => revalidatedPaths().size, { timeout: 15_000 }).toBe(2);
   const contacts = await openContactsSheet(page);
   await expect(contacts.getByRole('button', { name: new RegExp(friend.name) })).toBeVisible();
 });
@@ -272,16 +289,7 @@ test('an answer the browser revalidated reaches the page whole, with the tag the
     name: 'Etiket Okur',
     language: 'tr',
   });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const contactRequests = new Set<string>();
-  cdp.on('Network.requestWillBeSent', ({ requestId, request: sent }) => {
-    if (new URL(sent.url).pathname === '/api/v1/contacts') contactRequests.add(requestId);
-  });
-  const wireStatuses: number[] = [];
-  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
-    if (contactRequests.has(requestId)) wireStatuses.push(statusCode);
-  });
+  const wireStatuses = await recordWireStatuses(page, /^\/api\/v1\/contacts$/);
   await page.goto('/');
   const reads = await page.evaluate(async (token) => {
     const read = async () => {
@@ -292,5 +300,5 @@ test('an answer the browser revalidated reaches the page whole, with the tag the
   }, owner.token);
   expect(reads[0].tag).toMatch(/^W\/"/);
   expect(reads[1]).toEqual(reads[0]);
-  await expect.poll(() => wireStatuses).toEqual([200, 304]);
+  await expect.poll(() => wireStatuses().map(({ status }) => status)).toEqual([200, 304]);
 });
