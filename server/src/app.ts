@@ -169,13 +169,14 @@ export async function buildApp(
     maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
     windowSeconds: settings.otpWindowSeconds,
   });
-  // One memory budget for every kept answer; keys name their kind.
+  // One memory budget for every kept answer, keys naming their kind; the builders keep the lists' rows as last
+  // presented within a budget of the same size.
   const answers = new AnswerCache<string>(settings.answerCacheBytes);
   // Threads need a file they can open too; an in-memory database or PostgreSQL builds on the event loop.
   const builder =
     settings.databaseUrl === null && settings.databasePath !== ':memory:' && settings.answerThreads > 0
-      ? new AnswerWorkers(settings.databasePath, settings.answerThreads)
-      : new InThreadAnswerBuilder(app.storage);
+      ? new AnswerWorkers(settings.databasePath, settings.answerThreads, settings.answerCacheBytes)
+      : new InThreadAnswerBuilder(app.storage, settings.answerCacheBytes);
   app.addHook('onClose', () => builder.close());
   if (role.kind === 'reader') app.addHook('onClose', () => role.writer.close());
   const accounts = new AccountService(

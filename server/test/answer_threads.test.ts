@@ -74,12 +74,12 @@ describe('answers built on threads', () => {
     ['contacts', 'ada', 2],
     ['contacts', 'loner', 0],
   ] as const)('are the very answers of the event loop: %s of %s', async (kind, person, entries) => {
-    const threads = new AnswerWorkers(databasePath(), 2);
+    const threads = new AnswerWorkers(databasePath(), 2, 1 << 20);
     try {
       const job = jobOf(kind, person);
       const [onThread, inThread] = await Promise.all([
         threads.build(job),
-        new InThreadAnswerBuilder(storage).build(job),
+        new InThreadAnswerBuilder(storage, 1 << 20).build(job),
       ]);
       const json = onThread.answer.body.toString();
       expect(Object.values(JSON.parse(json) as Record<string, unknown[]>)[0]).toHaveLength(entries);
@@ -95,7 +95,7 @@ describe('answers built on threads', () => {
   });
 
   it('fail, rather than wait for ever, when no thread can open the database', async () => {
-    const threads = new AnswerWorkers(path.join(folder, 'missing', 'vintaro.db'), 2);
+    const threads = new AnswerWorkers(path.join(folder, 'missing', 'vintaro.db'), 2, 1 << 20);
     try {
       await expect(threads.build(jobOf('contacts', 'ada'))).rejects.toThrow();
       // The threads that never answered are not started again; every later build fails at once.
@@ -106,7 +106,7 @@ describe('answers built on threads', () => {
   });
 
   it('fail the builds still waiting, and every later one, once closed', async () => {
-    const threads = new AnswerWorkers(databasePath(), 1);
+    const threads = new AnswerWorkers(databasePath(), 1, 1 << 20);
     const waiting = expect(threads.build(jobOf('conversations', 'ada'))).rejects.toThrow(
       'the answer threads are closed',
     );

@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { BoundedByBytes } from './bounded_by_bytes.js';
 
 /**
  * The bytes in memory of their own. Node puts short buffers in a shared 8 KiB pool, and a kept view would keep the
@@ -21,7 +22,11 @@ export class JsonAnswer {
   ) {}
 
   static of(value: unknown): JsonAnswer {
-    return new JsonAnswer(ownBytes(Buffer.from(JSON.stringify(value))));
+    return JsonAnswer.ofJson(JSON.stringify(value));
+  }
+
+  static ofJson(json: string): JsonAnswer {
+    return new JsonAnswer(ownBytes(Buffer.from(json)));
   }
 
   // Level 1: answers are compressed once per change and sent many times, and higher levels gain under 10 %.
@@ -52,12 +57,13 @@ interface CachedAnswer {
  * fingerprint names.
  */
 export class AnswerCache<Key> {
-  private readonly answers = new Map<Key, CachedAnswer>();
+  private readonly answers: BoundedByBytes<Key, CachedAnswer>;
   /** Answers being built, each with the fingerprint read before its build began. */
   private readonly building = new Map<Key, { fingerprint: string; answer: Promise<JsonAnswer> }>();
-  private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.answers = new BoundedByBytes(maxBytes);
+  }
 
   /**
    * The kept answer while the fingerprint holds, else one built afresh and kept under its own fingerprint. Polls
@@ -91,29 +97,13 @@ export class AnswerCache<Key> {
     const cached = this.answers.get(key);
     if (!cached) return undefined;
     if (cached.fingerprint !== fingerprint || now > cached.validUntil) {
-      this.remove(key, cached);
+      this.answers.delete(key);
       return undefined;
     }
-    // Re-inserting moves the key to the end of the map's order, which is the eviction order.
-    this.answers.delete(key);
-    this.answers.set(key, cached);
     return cached.answer;
   }
 
   set(key: Key, fingerprint: string, validUntil: number, answer: JsonAnswer): void {
-    const previous = this.answers.get(key);
-    if (previous) this.remove(key, previous);
-    if (answer.body.length > this.maxBytes) return;
-    this.answers.set(key, { fingerprint, validUntil, answer });
-    this.bytes += answer.body.length;
-    for (const [oldestKey, oldest] of this.answers) {
-      if (this.bytes <= this.maxBytes) break;
-      this.remove(oldestKey, oldest);
-    }
-  }
-
-  private remove(key: Key, cached: CachedAnswer): void {
-    this.answers.delete(key);
-    this.bytes -= cached.answer.body.length;
+    this.answers.set(key, { fingerprint, validUntil, answer }, answer.body.length);
   }
 }

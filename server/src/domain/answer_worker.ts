@@ -2,10 +2,13 @@
 // checks fingerprints and sends what is kept.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteSnapshotReader } from '../storage/sqlite_storage.js';
-import { buildPolledAnswer } from './polled_answers.js';
-import type { AnswerWorkerReply, AnswerWorkerRequest } from './answer_workers.js';
+import { BoundedByBytes } from './bounded_by_bytes.js';
+import { buildPolledAnswer, type PresentedLists } from './polled_answers.js';
+import type { AnswerWorkerData, AnswerWorkerReply, AnswerWorkerRequest } from './answer_workers.js';
 
-const reader = SqliteSnapshotReader.open((workerData as { databasePath: string }).databasePath);
+const { databasePath, presentedBytes } = workerData as AnswerWorkerData;
+const reader = SqliteSnapshotReader.open(databasePath);
+const presented: PresentedLists = new BoundedByBytes(presentedBytes);
 const port = parentPort!;
 // One build at a time: each reads inside a snapshot of its own.
 let queue = Promise.resolve();
@@ -15,7 +18,7 @@ port.on('message', ({ id, job }: AnswerWorkerRequest) => {
     let reply: AnswerWorkerReply;
     const moved: ArrayBuffer[] = [];
     try {
-      const built = await reader.snapshot((stores) => buildPolledAnswer(stores, job));
+      const built = await reader.snapshot((stores) => buildPolledAnswer(stores, job, presented));
       // Each lies in memory of its own, which moves to the loop instead of being copied.
       const { answer } = built;
       const body = answer.body;

@@ -2,6 +2,12 @@ import { Worker } from 'node:worker_threads';
 import { JsonAnswer } from './answer_cache.js';
 import type { BuiltAnswer, PolledAnswerBuilder, PolledAnswerJob } from './polled_answers.js';
 
+export interface AnswerWorkerData {
+  databasePath: string;
+  /** The budget of the thread's presented lists. */
+  presentedBytes: number;
+}
+
 export interface AnswerWorkerRequest {
   id: number;
   job: PolledAnswerJob;
@@ -27,8 +33,8 @@ class AnswerThread {
   answered = false;
   private readonly worker: Worker;
 
-  constructor(databasePath: string, onExit: (thread: AnswerThread, error: Error) => void) {
-    this.worker = new Worker(workerSource, { eval: true, workerData: { databasePath } });
+  constructor(workerData: AnswerWorkerData, onExit: (thread: AnswerThread, error: Error) => void) {
+    this.worker = new Worker(workerSource, { eval: true, workerData });
     this.worker.on('message', (reply: AnswerWorkerReply) => this.settle(reply));
     this.worker.on('error', (error) => onExit(this, error));
     this.worker.on('exit', (code) => onExit(this, new Error(`an answer thread stopped (exit code ${code})`)));
@@ -63,12 +69,14 @@ class AnswerThread {
   }
 }
 
+const ownerOf = (job: PolledAnswerJob) => (job.kind === 'conversations' ? job.viewerId : job.ownerId);
+
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
- * Threads that build polled answers from the SQLite file, each job going to the thread with the fewest waiting.
- * A thread that dies fails its jobs and is replaced, unless it never answered: then it is dropped, and once none
- * is left every build fails with the reason the last one gave.
+ * Threads that build polled answers from the SQLite file. A user's jobs all go to one thread, which keeps what it
+ * presented to them last. A thread that dies fails its jobs and is replaced, unless it never answered: then it
+ * is dropped, and once none is left every build fails with the reason the last one gave.
  */
 export class AnswerWorkers implements PolledAnswerBuilder {
   private threads: AnswerThread[];
@@ -76,19 +84,18 @@ export class AnswerWorkers implements PolledAnswerBuilder {
   private closed = false;
   private lastFailure: Error | undefined;
 
-  constructor(
-    private readonly databasePath: string,
-    size: number,
-  ) {
+  private readonly workerData: AnswerWorkerData;
+
+  /** `presentedBytes` is shared out among the threads. */
+  constructor(databasePath: string, size: number, presentedBytes: number) {
+    this.workerData = { databasePath, presentedBytes: Math.floor(presentedBytes / size) };
     this.threads = Array.from({ length: size }, () => this.startThread());
   }
 
   build(job: PolledAnswerJob): Promise<BuiltAnswer> {
     if (this.closed) return Promise.reject(new Error('the answer threads are closed'));
     if (this.threads.length === 0) return Promise.reject(this.lastFailure!);
-    const thread = this.threads.reduce((least, other) =>
-      other.pending.size < least.pending.size ? other : least,
-    );
+    const thread = this.threads[ownerOf(job) % this.threads.length];
     return new Promise((resolve, reject) => thread.post({ id: this.nextId++, job }, { resolve, reject }));
   }
 
@@ -104,7 +111,7 @@ export class AnswerWorkers implements PolledAnswerBuilder {
   }
 
   private startThread(): AnswerThread {
-    return new AnswerThread(this.databasePath, (thread, error) => {
+    return new AnswerThread(this.workerData, (thread, error) => {
       thread.failAll(error);
       if (this.closed || !this.threads.includes(thread)) return;
       void thread.stop();

@@ -1,5 +1,6 @@
 import type { Stores } from '../storage/storage.js';
 import { JsonAnswer } from './answer_cache.js';
+import { BoundedByBytes } from './bounded_by_bytes.js';
 import { presenceStableUntil, presentConversation, presentUser } from './presenters.js';
 
 /** An answer that every poll of the list or the contacts may be given while its fingerprint holds. */
@@ -21,37 +22,86 @@ export interface PolledAnswerBuilder {
   close(): Promise<void>;
 }
 
-export async function buildPolledAnswer(stores: Stores, job: PolledAnswerJob): Promise<BuiltAnswer> {
+/** One conversation of a viewer's list as last presented to them, and the state it shows. */
+interface PresentedConversation {
+  /** The conversation's version when it was presented: any change its members could see bumps it. */
+  version: number;
+  /** Epoch ms after which it is stale even at the same version (a member's presence lapses). */
+  validUntil: number;
+  json: string;
+}
+
+/**
+ * Each viewer's list as last presented, conversation by conversation, so the next build presents again only those
+ * whose version moved. Between two polls of a list a message or a marker moves in one or two of its conversations;
+ * reading and presenting all fifty again cost most of a build.
+ */
+export type PresentedLists = BoundedByBytes<number, Map<number, PresentedConversation>>;
+
+export async function buildPolledAnswer(
+  stores: Stores,
+  job: PolledAnswerJob,
+  presented: PresentedLists,
+): Promise<BuiltAnswer> {
   return job.kind === 'conversations'
-    ? buildConversationList(stores, job.viewerId, job.now)
+    ? buildConversationList(stores, job.viewerId, job.now, presented)
     : buildContactList(stores, job.ownerId, job.now);
 }
 
-async function buildConversationList(stores: Stores, viewerId: number, now: number): Promise<BuiltAnswer> {
+async function buildConversationList(
+  stores: Stores,
+  viewerId: number,
+  now: number,
+  presented: PresentedLists,
+): Promise<BuiltAnswer> {
   const store = stores.conversations;
   const fingerprint = await store.listFingerprint(viewerId);
   // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
+  // A row read here can only be older than what is presented for it, never newer, so a row kept under its
+  // version never shows less than that version.
   const conversations = await store.conversationsOf(viewerId);
-  const members = await store.membersOfConversationsOf(viewerId);
-  const latest = await store.latestMessagesOf(viewerId);
-  const unread = await store.unreadCountsOf(viewerId);
-  const list = conversations.map((conversation) =>
-    presentConversation(
-      {
-        conversation,
-        members: members.get(conversation.id) ?? [],
-        latestMessage: latest.get(conversation.id),
-        unreadCount: unread.get(conversation.id) ?? 0,
-      },
-      viewerId,
-      now,
-    ),
-  );
-  return {
-    fingerprint,
-    validUntil: presenceStableUntil([...members.values()].flat(), now),
-    answer: JsonAnswer.of({ conversations: list }),
-  };
+  const kept = presented.delete(viewerId);
+  const rows = new Map<number, PresentedConversation>();
+  const changed = conversations.filter((conversation) => {
+    const row = kept?.get(conversation.id);
+    if (row === undefined || row.version !== conversation.version || now > row.validUntil) return true;
+    rows.set(conversation.id, row);
+    return false;
+  });
+  if (changed.length > 0) {
+    const ids = changed.map((conversation) => conversation.id);
+    const members = await store.membersOfConversations(ids);
+    const latest = await store.latestMessagesIn(ids);
+    const unread = await store.unreadCountsIn(ids, viewerId);
+    for (const conversation of changed) {
+      const its = members.get(conversation.id) ?? [];
+      rows.set(conversation.id, {
+        version: conversation.version,
+        validUntil: presenceStableUntil(its, now),
+        json: JSON.stringify(
+          presentConversation(
+            {
+              conversation,
+              members: its,
+              latestMessage: latest.get(conversation.id),
+              unreadCount: unread.get(conversation.id) ?? 0,
+            },
+            viewerId,
+            now,
+          ),
+        ),
+      });
+    }
+  }
+  let validUntil = Infinity;
+  let bytes = 0;
+  for (const row of rows.values()) {
+    validUntil = Math.min(validUntil, row.validUntil);
+    bytes += row.json.length;
+  }
+  presented.set(viewerId, rows, bytes);
+  const list = conversations.map((conversation) => rows.get(conversation.id)!.json).join(',');
+  return { fingerprint, validUntil, answer: JsonAnswer.ofJson(`{"conversations":[${list}]}`) };
 }
 
 async function buildContactList(stores: Stores, ownerId: number, now: number): Promise<BuiltAnswer> {
@@ -66,10 +116,17 @@ async function buildContactList(stores: Stores, ownerId: number, now: number): P
 
 /** Builds on the calling thread, through the service's own storage. */
 export class InThreadAnswerBuilder implements PolledAnswerBuilder {
-  constructor(private readonly stores: Stores) {}
+  private readonly presented: PresentedLists;
+
+  constructor(
+    private readonly stores: Stores,
+    presentedBytes: number,
+  ) {
+    this.presented = new BoundedByBytes(presentedBytes);
+  }
 
   build(job: PolledAnswerJob): Promise<BuiltAnswer> {
-    return buildPolledAnswer(this.stores, job);
+    return buildPolledAnswer(this.stores, job, this.presented);
   }
 
   close(): Promise<void> {

@@ -92,14 +92,15 @@ export class ConversationStore {
     );
   }
 
-  /** Members of every conversation the user belongs to, keyed by conversation id. */
-  async membersOfConversationsOf(userId: number): Promise<Map<number, MemberRow[]>> {
+  /** Members of each of the conversations, keyed by conversation id. */
+  async membersOfConversations(conversationIds: readonly number[]): Promise<Map<number, MemberRow[]>> {
+    const ids = this.idsCondition('m.conversation_id', 1, conversationIds);
     const rows = await this.sql.all<MemberRow>(
       `SELECT u.*, m.conversation_id, m.last_read_message_id FROM conversation_members m
        JOIN users u ON u.id = m.user_id
-       WHERE m.conversation_id IN (SELECT conversation_id FROM conversation_members WHERE user_id = $1)
+       WHERE ${ids.sql}
        ORDER BY m.conversation_id, m.joined_at, u.id`,
-      [userId],
+      [ids.value],
     );
     const byConversation = new Map<number, MemberRow[]>();
     for (const member of rows) {
@@ -120,27 +121,26 @@ export class ConversationStore {
     );
   }
 
-  /** Newest message of each of the user's conversations, keyed by conversation id. */
-  async latestMessagesOf(userId: number): Promise<Map<number, MessageRow>> {
+  /** Newest message of each of the conversations that has one, keyed by conversation id. */
+  async latestMessagesIn(conversationIds: readonly number[]): Promise<Map<number, MessageRow>> {
+    const ids = this.idsCondition('c.id', 1, conversationIds);
     const rows = await this.sql.all<MessageRow>(
-      `SELECT msg.* FROM conversation_members m
-       JOIN conversations c ON c.id = m.conversation_id
-       JOIN messages msg ON msg.id = c.last_message_id
-       WHERE m.user_id = $1`,
-      [userId],
+      `SELECT msg.* FROM conversations c JOIN messages msg ON msg.id = c.last_message_id WHERE ${ids.sql}`,
+      [ids.value],
     );
     return new Map(rows.map((message) => [message.conversation_id, message]));
   }
 
-  /** Messages by others after the user's read marker, keyed by conversation id (absent means 0). */
-  async unreadCountsOf(userId: number): Promise<Map<number, number>> {
+  /** Messages by others after the user's read marker in each of the conversations (absent means 0). */
+  async unreadCountsIn(conversationIds: readonly number[], userId: number): Promise<Map<number, number>> {
+    const ids = this.idsCondition('m.conversation_id', 2, conversationIds);
     const rows = await this.sql.all<{ conversation_id: number; unread: number }>(
       `SELECT m.conversation_id, count(msg.id) AS unread FROM conversation_members m
        JOIN messages msg ON msg.conversation_id = m.conversation_id
          AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id
-       WHERE m.user_id = $1
+       WHERE m.user_id = $1 AND ${ids.sql}
        GROUP BY m.conversation_id`,
-      [userId],
+      [userId, ids.value],
     );
     return new Map(rows.map((row) => [row.conversation_id, row.unread]));
   }
@@ -249,6 +249,16 @@ export class ConversationStore {
       [row.id, now, now, message.conversationId],
     );
     return row;
+  }
+
+  /**
+   * "The column is one of the ids", with the ids bound as one value at placeholder $n, so each statement stays
+   * one prepared statement however many ids it is given.
+   */
+  private idsCondition(column: string, n: number, ids: readonly number[]): { sql: string; value: string } {
+    return this.sql.dialect === 'postgres'
+      ? { sql: `${column} = ANY($${n}::bigint[])`, value: `{${ids.join(',')}}` }
+      : { sql: `${column} IN (SELECT value FROM json_each($${n}))`, value: JSON.stringify(ids) };
   }
 
   private async addMember(conversationId: number, userId: number, now: number): Promise<void> {
