@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { repoRoot } from './browser.ts';
 import { browserAcceptEncoding } from './service/browser_headers.ts';
+import { homePeriodMs, roomPeriodMs } from './service/poll_periods.ts';
 import type { PollRoute, PollWorkerInput, PollWorkerOutput } from './service/poll_worker.ts';
 import { PostgresMissingError, startPrivatePostgres } from '../server/test/private_postgres.ts';
 import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
@@ -114,17 +115,32 @@ function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
+/**
+ * When the clients join, and which of their polls count: clients join over the ramp, and the polls counted are
+ * those due from one home period after the last has joined, when every client polls with the tags it holds.
+ */
+interface PollTiming {
+  rampMs: number;
+  /** How long the counted polls run. */
+  measuredMs: number;
+}
+
+const countFrom = ({ rampMs }: PollTiming) => rampMs + homePeriodMs;
+const durationOf = (timing: PollTiming) => countFrom(timing) + timing.measuredMs;
+
 /** Simulated clients on worker threads; each worker talks to one of the ports, in turn. */
 async function pollLoad(
   ports: number[],
   devices: SeededDevice[],
-  durationMs: number,
-): Promise<{ perRoute: Record<PollRoute, number[]>; all: number[]; errors: number }> {
+  timing: PollTiming,
+): Promise<{ perRoute: Record<PollRoute, number[]>; all: number[]; firstPolls: number[]; errors: number }> {
+  const durationMs = durationOf(timing);
   const slices = Array.from({ length: loadWorkers }, (_, w) =>
     devices.filter((_, i) => i % loadWorkers === w),
   );
   // A generous cap: twice what the periods ask for over the whole run.
-  const perSecond = (devices.length * (2 / 3.5 + 1 / 2.5 + 0.1 / 2.5)) / loadWorkers;
+  const perSecond =
+    (devices.length * (2 / homePeriodMs + 1 / roomPeriodMs + 0.1 / roomPeriodMs) * 1000) / loadWorkers;
   const outputs = await Promise.all(
     slices.map(
       (slice, w) =>
@@ -133,7 +149,8 @@ async function pollLoad(
             port: ports[w % ports.length],
             devices: slice,
             durationMs,
-            warmupMs: Math.min(1500, durationMs / 4),
+            rampMs: timing.rampMs,
+            countFromMs: countFrom(timing),
             senderEvery: 10,
             sockets: 64,
             maxRequests: Math.ceil(2 * perSecond * (durationMs / 1000)) + 100,
@@ -160,7 +177,8 @@ async function pollLoad(
   const all = Object.values(perRoute)
     .flat()
     .sort((a, b) => a - b);
-  return { perRoute, all, errors: outputs.reduce((sum, output) => sum + output.errors, 0) };
+  const firstPolls = outputs.flatMap((output) => output.firstPollLatencies).sort((a, b) => a - b);
+  return { perRoute, all, firstPolls, errors: outputs.reduce((sum, output) => sum + output.errors, 0) };
 }
 
 interface Deployment {
@@ -232,20 +250,21 @@ async function pollingRows(
   deployment: Deployment,
   devices: SeededDevice[],
   clients: number,
-  pollMs: number,
+  timing: PollTiming,
 ): Promise<BenchRow[]> {
   const { result, cpuPercent } = await withCpu(deployment.instances, () =>
     pollLoad(
       deployment.instances.map((target) => target.port),
       devices.slice(0, clients),
-      pollMs,
+      timing,
     ),
   );
-  const { all, perRoute, errors } = result;
-  const seconds = (pollMs - Math.min(1500, pollMs / 4)) / 1000;
+  const { all, perRoute, firstPolls, errors } = result;
+  const seconds = timing.measuredMs / 1000;
   const level = `polling, ${clients} clients (127.0.0.1)`;
   const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
     .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
+    .concat(`first polls (no tag) p99 ${percentile(firstPolls, 0.99).toFixed(1)} ms`)
     .join(', ');
   const ownBudget = deployment.budgeted === true && clients === 10_000;
   return [
@@ -293,7 +312,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     : { users: 1000, conversationsPerUser: 50, messagesPerConversation: 20, devicesPerUser: 10 };
   const levels = quick ? [100, 300] : [1000, 5000, 10_000];
   const throughputSeconds = quick ? 2 : 6;
-  const pollMs = quick ? 3500 : 12_000;
+  const timing: PollTiming = quick ? { rampMs: 500, measuredMs: 2000 } : { rampMs: 6000, measuredMs: 12_000 };
   const readerProcesses = quick ? 2 : 6;
 
   const directory = mkdtempSync(join(tmpdir(), 'vintaro-service-bench-'));
@@ -364,7 +383,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       }),
     );
     const sqliteLevels: BenchRow[][] = [];
-    for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, pollMs));
+    for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, timing));
     await stop(sqlite.instances[0]);
 
     // The same data, copied before any run wrote to it, answered by reader processes beside the one that writes;
@@ -388,7 +407,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     };
     rows.push(await conversationsThroughput(readers, token, task, throughputSeconds, asTheAppAsks));
     const readerLevels: BenchRow[][] = [];
-    for (const clients of levels) readerLevels.push(await pollingRows(readers, devices, clients, pollMs));
+    for (const clients of levels) readerLevels.push(await pollingRows(readers, devices, clients, timing));
     await stop(readers.instances[0]);
 
     // The same data, copied before any run wrote to it, on PostgreSQL syncing every commit as in production.
@@ -410,7 +429,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         ),
       };
       rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));
-      for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, pollMs));
+      for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, timing));
     }
     // Each level's rows side by side: one SQLite process, reader processes, then PostgreSQL.
     sqliteLevels.forEach((level, index) =>

@@ -4,14 +4,20 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { browserAcceptEncoding } from './browser_headers.ts';
+import { homePeriodMs, roomPeriodMs } from './poll_periods.ts';
 import type { SeededDevice } from './seed.ts';
 
 export interface PollWorkerInput {
   port: number;
   devices: SeededDevice[];
   durationMs: number;
-  /** Polls due before this are not counted: the sockets are still being opened. */
-  warmupMs: number;
+  /** Clients join one by one over this span from the start, as people open the app, not all in one instant. */
+  rampMs: number;
+  /**
+   * Polls due before this are not counted with the others: clients are still joining, and a client's first polls
+   * find nothing kept and carry no tag. Those first polls are counted on their own.
+   */
+  countFromMs: number;
   /** Every how many-th device also sends a text each open-chat period. */
   senderEvery: number;
   sockets: number;
@@ -23,17 +29,18 @@ export type PollRoute = 'conversations' | 'contacts' | 'messages' | 'send';
 
 export interface PollWorkerOutput {
   latencies: Record<PollRoute, number[]>;
+  /** Of the polls a client made before it held a tag for the path (its first), wherever they were due. */
+  firstPollLatencies: number[];
   errors: number;
   started: number;
 }
 
-const homePeriodMs = 3500;
-const roomPeriodMs = 2500;
 const requestTimeoutMs = 10_000;
 
 const input = workerData as PollWorkerInput;
 const agent = new http.Agent({ keepAlive: true, maxSockets: input.sockets });
 const latencies: Record<PollRoute, number[]> = { conversations: [], contacts: [], messages: [], send: [] };
+const firstPollLatencies: number[] = [];
 let errors = 0;
 let sent = 0;
 let inFlight = 0;
@@ -72,10 +79,12 @@ function request(route: PollRoute, device: SeededDevice, due: number): void {
   const tagKey = `${device.token} ${path}`;
   const tag = body === undefined ? tags.get(tagKey) : undefined;
   if (tag !== undefined) headers['if-none-match'] = tag;
+  const firstPoll = body === undefined && tag === undefined;
   const finish = (ok: boolean) => {
     inFlight--;
     if (!ok) errors++;
-    else if (due - started >= input.warmupMs) latencies[route].push(performance.now() - due);
+    else if (firstPoll) firstPollLatencies.push(performance.now() - due);
+    else if (due - started >= input.countFromMs) latencies[route].push(performance.now() - due);
   };
   const outgoing = http.request(
     {
@@ -101,9 +110,9 @@ function request(route: PollRoute, device: SeededDevice, due: number): void {
   outgoing.end(body);
 }
 
-/** Fires `action` every `period` from a random phase, with the moment each firing was due. */
-function every(period: number, action: (due: number) => void): void {
-  let due = started + Math.random() * period;
+/** Fires `action` every `period` from a random phase after `joinAt`, with the moment each firing was due. */
+function every(joinAt: number, period: number, action: (due: number) => void): void {
+  let due = joinAt + Math.random() * period;
   const tick = () => {
     action(due);
     due += period;
@@ -113,12 +122,13 @@ function every(period: number, action: (due: number) => void): void {
 }
 
 input.devices.forEach((device, index) => {
-  every(homePeriodMs, (due) => {
+  const joinAt = started + Math.random() * input.rampMs;
+  every(joinAt, homePeriodMs, (due) => {
     request('conversations', device, due);
     request('contacts', device, due);
   });
-  every(roomPeriodMs, (due) => request('messages', device, due));
-  if (index % input.senderEvery === 0) every(roomPeriodMs, (due) => request('send', device, due));
+  every(joinAt, roomPeriodMs, (due) => request('messages', device, due));
+  if (index % input.senderEvery === 0) every(joinAt, roomPeriodMs, (due) => request('send', device, due));
 });
 
 setTimeout(() => {
@@ -127,7 +137,7 @@ setTimeout(() => {
     if (inFlight > 0 && performance.now() < waitUntil) return void setTimeout(finishWhenIdle, 20);
     for (const timer of timers) clearTimeout(timer);
     agent.destroy();
-    const output: PollWorkerOutput = { latencies, errors: errors + inFlight, started };
+    const output: PollWorkerOutput = { latencies, firstPollLatencies, errors: errors + inFlight, started };
     parentPort!.postMessage(output);
   };
   finishWhenIdle();
