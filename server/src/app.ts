@@ -193,11 +193,11 @@ export async function buildApp(
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   if (role.kind === 'writer') {
-    app.post<{ Body: { user_id: number } }>(
+    app.post<{ Body: { user_ids: number[] } }>(
       markSeenPath,
       { schema: markSeenSchema },
       async (request, reply) => {
-        await accounts.markSeen(request.body.user_id);
+        await accounts.markSeen(request.body.user_ids);
         return reply.code(204).send();
       },
     );

@@ -102,12 +102,13 @@ export const startDirectSchema = {
 } as const;
 
 /** The writer's presence write, asked for by the service's own readers. */
+/** A batch of a reader's presence writes: at most every user it has seen within one turn of its event loop. */
 export const markSeenSchema = {
   body: {
     type: 'object',
-    required: ['user_id'],
+    required: ['user_ids'],
     additionalProperties: false,
-    properties: { user_id: databaseId },
+    properties: { user_ids: { type: 'array', minItems: 1, maxItems: 100_000, items: databaseId } },
   },
 } as const;
 

@@ -33,6 +33,8 @@ interface WriterAnswer {
  */
 export class WriterLink {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  /** Users seen in this turn of the event loop, whose presence goes to the writer at its end in one call. */
+  private seenBatch: { userIds: Set<number>; sent: Promise<void> } | undefined;
 
   constructor(readonly socketPath: string) {}
 
@@ -62,9 +64,24 @@ export class WriterLink {
   /**
    * Has the writer record that the user was seen, as `authenticate` does every few seconds per user. That write
    * alone does not send the whole request to the writer, which would then build the request's answer as well.
+   * The users seen in one turn of the event loop go in one call, which every one of their requests waits for:
+   * under load a turn sees the polls of hundreds of users, and one call each would keep the writer busy.
    */
-  async markSeen(userId: number): Promise<void> {
-    const body = JSON.stringify({ user_id: userId });
+  markSeen(userId: number): Promise<void> {
+    if (this.seenBatch === undefined) {
+      const userIds = new Set<number>();
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.seenBatch = undefined;
+        return this.sendSeen([...userIds]);
+      });
+      this.seenBatch = { userIds, sent };
+    }
+    this.seenBatch.userIds.add(userId);
+    return this.seenBatch.sent;
+  }
+
+  private async sendSeen(userIds: number[]): Promise<void> {
+    const body = JSON.stringify({ user_ids: userIds });
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
     const answer = await this.exchange({ method: 'POST', path: markSeenPath, headers }, (outgoing) =>
       outgoing.end(body),

@@ -1,5 +1,6 @@
 // SQLite only: processes that read one SQLite file and hand their writes to the one process that writes it.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -149,9 +150,35 @@ describe('a reader process', () => {
 });
 
 describe('the writer’s presence address', () => {
+  it('gets everyone a reader saw in one turn of its event loop in one call, which all their requests wait for', async () => {
+    const bodies: unknown[] = [];
+    const fakeWriter = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        bodies.push({ path: request.url, ...JSON.parse(Buffer.concat(chunks).toString()) });
+        response.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((listening) => fakeWriter.listen(socketPath, listening));
+    const link = new WriterLink(socketPath);
+    try {
+      await Promise.all([link.markSeen(3), link.markSeen(1), link.markSeen(3)]);
+      expect(bodies).toEqual([{ path: markSeenPath, user_ids: [3, 1] }]);
+      await link.markSeen(2);
+      expect(bodies).toEqual([
+        { path: markSeenPath, user_ids: [3, 1] },
+        { path: markSeenPath, user_ids: [2] },
+      ]);
+    } finally {
+      link.close();
+      await new Promise((closed) => fakeWriter.close(closed));
+    }
+  });
+
   it('exists on the writer’s private socket only', async () => {
     reader = await startService();
-    const answer = await reader.call('POST', markSeenPath, { json: { user_id: 1 } });
+    const answer = await reader.call('POST', markSeenPath, { json: { user_ids: [1] } });
     expect(answer.status).toBe(404);
   });
 });

@@ -180,12 +180,18 @@ export class AccountService {
     return { ...user, last_seen_at: now };
   }
 
-  /** `authenticate`'s presence write, for a process that only reads; an unknown user is left alone. */
-  async markSeen(userId: number): Promise<void> {
+  /**
+   * `authenticate`'s presence writes, for processes that only read; an unknown user is left alone. The writes are
+   * units of their own, so a failing one fails alone, and those ending together still commit together.
+   */
+  async markSeen(userIds: readonly number[]): Promise<void> {
     const now = this.clock.now();
-    const user = await this.storage.users.findById(userId);
-    if (user === undefined || seenRecently(user, now)) return;
-    await this.writeSeen(user, now);
+    await Promise.all(
+      [...new Set(userIds)].map(async (userId) => {
+        const user = await this.storage.users.findById(userId);
+        if (user !== undefined && !seenRecently(user, now)) await this.writeSeen(user, now);
+      }),
+    );
   }
 
   private async writeSeen(user: UserRow, now: number): Promise<void> {
