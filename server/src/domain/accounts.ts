@@ -181,8 +181,9 @@ export class AccountService {
   }
 
   /**
-   * `authenticate`'s presence writes, for processes that only read; an unknown user is left alone. The writes are
-   * units of their own, so a failing one fails alone, and those ending together still commit together.
+   * `authenticate`'s presence writes, for processes that only read; an unknown user is left alone. Each write is a
+   * unit of its own: one that fails fails the call but leaves the others written, and units that end together
+   * still commit together.
    */
   async markSeen(userIds: readonly number[]): Promise<void> {
     const now = this.clock.now();

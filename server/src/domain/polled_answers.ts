@@ -57,8 +57,8 @@ async function buildConversationList(
   const store = stores.conversations;
   const fingerprint = await store.listFingerprint(viewerId);
   // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
-  // A row read here can only be older than what is presented for it, never newer, so a row kept under its
-  // version never shows less than that version.
+  // Each conversation's version is read before what is presented for it, so a row kept under a version never
+  // shows less than that version.
   const conversations = await store.conversationsOf(viewerId);
   const kept = presented.delete(viewerId);
   const rows = new Map<number, PresentedConversation>();
@@ -74,15 +74,15 @@ async function buildConversationList(
     const latest = await store.latestMessagesIn(ids);
     const unread = await store.unreadCountsIn(ids, viewerId);
     for (const conversation of changed) {
-      const its = members.get(conversation.id) ?? [];
+      const conversationMembers = members.get(conversation.id) ?? [];
       rows.set(conversation.id, {
         version: conversation.version,
-        validUntil: presenceStableUntil(its, now),
+        validUntil: presenceStableUntil(conversationMembers, now),
         json: JSON.stringify(
           presentConversation(
             {
               conversation,
-              members: its,
+              members: conversationMembers,
               latestMessage: latest.get(conversation.id),
               unreadCount: unread.get(conversation.id) ?? 0,
             },
@@ -94,6 +94,7 @@ async function buildConversationList(
     }
   }
   let validUntil = Infinity;
+  // Counted by the texts' lengths, as the kept answers are by their bodies'.
   let bytes = 0;
   for (const row of rows.values()) {
     validUntil = Math.min(validUntil, row.validUntil);
