@@ -64,7 +64,8 @@ function vitestTotals(exitCode: number): Totals {
   });
 }
 
-interface PlaywrightSpec {
+/** A test as one file declares it (the report's `specs`), with its run in each project. */
+interface DeclaredTest {
   title: string;
   file: string;
   line: number;
@@ -72,7 +73,7 @@ interface PlaywrightSpec {
 }
 
 interface PlaywrightSuite {
-  specs?: PlaywrightSpec[];
+  specs?: DeclaredTest[];
   suites?: PlaywrightSuite[];
 }
 
@@ -81,19 +82,19 @@ interface PlaywrightReport {
   suites?: PlaywrightSuite[];
 }
 
-/** Every spec of the suites, nested suites included. */
-function specsOf(suites: readonly PlaywrightSuite[]): PlaywrightSpec[] {
-  return suites.flatMap((suite) => [...(suite.specs ?? []), ...specsOf(suite.suites ?? [])]);
+/** Every test the suites declare, nested suites included. */
+function declaredTestsOf(suites: readonly PlaywrightSuite[]): DeclaredTest[] {
+  return suites.flatMap((suite) => [...(suite.specs ?? []), ...declaredTestsOf(suite.suites ?? [])]);
 }
 
 function playwrightTotals(exitCode: number): Totals {
   const report = readJson(playwrightResults) as PlaywrightReport | undefined;
   if (report === undefined) return counted('Playwright', exitCode, noTests);
   const { expected, unexpected, flaky, skipped } = report.stats;
-  const failedNames = specsOf(report.suites ?? []).flatMap((spec) =>
-    spec.tests
-      .filter((test) => test.status === 'unexpected')
-      .map((test) => `[${test.projectName}] ${spec.file}:${spec.line} › ${spec.title}`),
+  const failedNames = declaredTestsOf(report.suites ?? []).flatMap((declared) =>
+    declared.tests
+      .filter((run) => run.status === 'unexpected')
+      .map((run) => `[${run.projectName}] ${declared.file}:${declared.line} › ${declared.title}`),
   );
   return counted('Playwright', exitCode, {
     passed: expected + flaky,
