@@ -1,6 +1,6 @@
 // The service under the app's polling load, beside a Fastify hello-world route on the same machine in the same run:
-// one instance on SQLite, then two instances on one private PostgreSQL with the same data, the load split between
-// them. Only 127.0.0.1 and a Unix socket are ever addressed; every phase is bounded by time and by request count.
+// one process on SQLite, then the same file answered by reader processes beside the one that writes, then two
+// instances on one private PostgreSQL with the same data, the load split between them. Only 127.0.0.1 and a Unix socket are ever addressed; every phase is bounded by time and by request count.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -11,7 +11,7 @@ export interface PollWorkerInput {
   port: number;
   devices: SeededDevice[];
   durationMs: number;
-  /** Clients join one by one over this span from the start, as people open the app, not all in one instant. */
+  /** Clients join at random moments over this span from the start, as people open the app, not all in one instant. */
   rampMs: number;
   /**
    * Polls due before this are not counted with the others: clients are still joining, and a client's first polls

@@ -30,7 +30,6 @@ function startupLines(settings: Settings, port: number): string[] {
 }
 
 function cannotStart(error: unknown): never {
-  // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
   console.error(`Vintaro cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
@@ -39,6 +38,7 @@ async function build(settings: Settings, role: ProcessRole): Promise<FastifyInst
   try {
     return await buildApp(settings, { role });
   } catch (error) {
+    // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
     return cannotStart(error);
   }
 }
@@ -138,8 +138,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`Vintaro cannot start: ${error.message}`);
-    process.exit(1);
+    cannotStart(error);
   }
   if (settings.readerProcesses === 0) await runAlone(settings);
   else if (cluster.isPrimary) await runWriter(settings);

@@ -101,7 +101,6 @@ export const startDirectSchema = {
   },
 } as const;
 
-/** The writer's presence write, asked for by the service's own readers. */
 /** A batch of a reader's presence writes: at most every user it has seen within one turn of its event loop. */
 export const markSeenSchema = {
   body: {
