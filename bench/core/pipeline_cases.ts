@@ -253,7 +253,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
       );
       if (backend === 'webcrypto' && workerRoom !== undefined) {
         cases.push({
-          variant: '_runE2EEAndTranslationPipeline in the pipeline worker, webcrypto',
+          variant: '_runE2EEAndTranslationPipeline with the pipeline worker, webcrypto',
           baseline: bareName,
           budget: pipelineBudget,
           before: () => _setX25519Backend(backend),

@@ -160,6 +160,19 @@ async function openX25519(
   }
 }
 
+/** Whether `decryptE2EE` opens `payload` on the X25519 path, the only one that has to wait. */
+export function needsKeyAgreement(
+  payload: string,
+  keyPair: E2EEKeyPair,
+  otherPublicKey?: string | null,
+): boolean {
+  return (
+    payload.startsWith(x25519PayloadTag) &&
+    isValidX25519Key(otherPublicKey) &&
+    isValidX25519Key(keyPair.secretKey)
+  );
+}
+
 /**
  * What `decryptE2EE` yields for a payload that needs no key agreement (empty, shared-key form, untagged, or an
  * X25519 tag without two usable keys), at once; undefined when only the X25519 path can open it.
@@ -170,13 +183,7 @@ function openWithoutAgreement(
   otherPublicKey?: string | null,
 ): string | undefined {
   if (payload === '') return '';
-  if (
-    payload.startsWith(x25519PayloadTag) &&
-    isValidX25519Key(otherPublicKey) &&
-    isValidX25519Key(keyPair.secretKey)
-  ) {
-    return undefined;
-  }
+  if (needsKeyAgreement(payload, keyPair, otherPublicKey)) return undefined;
   if (payload.startsWith(demoPayloadTag)) return openSharedKey(payload, 0, payload.length);
   return payload;
 }

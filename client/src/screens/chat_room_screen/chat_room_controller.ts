@@ -346,7 +346,10 @@ export class _ChatRoomScreenState {
       texts =
         this.services.openAndTranslate !== undefined
           ? await this.services.openAndTranslate(batch)
-          : await openAndTranslateInThread(this.services, batch, () => this.isCurrent(generation));
+          : await openAndTranslateInThread(this.services, batch, {
+              stillWanted: () => this.isCurrent(generation),
+              pace,
+            });
     } catch {
       // A dropped run, or a worker that gave nothing: what is shown stays.
       return;

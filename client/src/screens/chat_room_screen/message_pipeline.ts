@@ -1,5 +1,6 @@
 // The per-message work of one pipeline run as a batch, so it can run in a worker or in this thread alike.
 import { undecryptableMessageText, x25519PayloadTag, type E2EEKeyPair } from '../../crypto/e2ee_service';
+import { itemsPerClockLook } from '../../services/pacing';
 
 /** What one message needs to be opened and translated; chosen by the caller's own rules. */
 export interface PipelineJob {
@@ -67,15 +68,22 @@ export interface JobSource {
   sourceLanguage(index: number): string;
 }
 
+/** How a run shares the thread that draws: it stops once `stillWanted` turns false, and awaits `pace` between slices. */
+export interface ThreadSharing {
+  readonly stillWanted?: () => boolean;
+  readonly pace?: () => Promise<void>;
+}
+
 /** Opens and translates every message of `source` in order, one decryption after the other, handing each to `emit`. */
 export async function openAndTranslateEach(
   source: JobSource,
   translate: (text: string, sourceLanguage: string, targetLanguage: string) => string,
   { readerLanguage, policy }: Pick<PipelineBatch, 'readerLanguage' | 'policy'>,
   emit: (decryptedText: string, translatedText: string) => void,
-  stillWanted: () => boolean = () => true,
+  { stillWanted = () => true, pace }: ThreadSharing = {},
 ): Promise<void> {
   for (let index = 0; index < source.count; index++) {
+    if (pace !== undefined && index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     let decryptedText: string;
     try {
       // Only a key agreement has to wait: awaiting every shared-key message too made such a reload a tenth slower.
@@ -108,7 +116,7 @@ function translatorOf(primitives: PipelinePrimitives) {
 export async function openAndTranslateInThread(
   primitives: PipelinePrimitives,
   batch: PipelineBatch,
-  stillWanted: () => boolean = () => true,
+  sharing: ThreadSharing = {},
 ): Promise<PipelineTexts[]> {
   const { jobs, keyPair } = batch;
   const { openAtOnce, decryptE2EE } = primitives;
@@ -124,7 +132,7 @@ export async function openAndTranslateInThread(
     translatorOf(primitives),
     batch,
     (decryptedText, translatedText) => texts.push({ decryptedText, translatedText }),
-    stillWanted,
+    sharing,
   );
   return texts;
 }

@@ -7,10 +7,16 @@ import {
   type LanguageCode,
 } from '../../ai/on_device_ai';
 import { encodeBase64 } from '../../crypto/base64';
-import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
+import {
+  E2EEKeyPair,
+  E2EEService,
+  undecryptableMessageText,
+  x25519PayloadTag,
+} from '../../crypto/e2ee_service';
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
 import {
   openAndTranslateColumns,
+  PipelineDropped,
   requestOf,
   type ColumnPrimitives,
   type OpenAndTranslate,
@@ -257,7 +263,6 @@ describe('opening and translating a batch in a worker', () => {
     const batches: PipelineBatch[] = [
       { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' },
       { jobs: jobs.slice(100, 420), keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
-      { jobs: [], keyPair: reader, readerLanguage: 'en', policy: 'fallback' },
     ];
     const inWorker = await Promise.all(batches.map(service));
     for (const [index, batch] of batches.entries()) {
@@ -297,17 +302,23 @@ describe('opening and translating a batch in a worker', () => {
       return { held, makeWorker, answer };
     }
 
+    // X25519 payloads between two usable keys, so the batch goes to the worker.
     const numbered = (count: number): PipelineBatch => ({
       jobs: Array.from({ length: count }, (_, i) => ({
-        ciphertext: `c${i}`,
+        ciphertext: `${x25519PayloadTag}${i}`,
         nonce: '',
-        otherKey: null,
+        otherKey: reader.publicKey,
         sourceLanguage: `l${i % 7}`,
       })),
-      keyPair: new E2EEKeyPair({ publicKey: 'p', secretKey: 's' }),
+      keyPair: reader,
       readerLanguage: 'tr',
       policy: 'fallback',
     });
+    const textsOfNumbered = (count: number) =>
+      numbered(count).jobs.map((job) => ({
+        decryptedText: job.ciphertext,
+        translatedText: job.sourceLanguage,
+      }));
 
     const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -318,18 +329,13 @@ describe('opening and translating a batch in a worker', () => {
       await settled();
       expect(worker.held.map((request) => request.otherKeyIndexes.length)).toEqual([512, 512, 276]);
       for (const at of [2, 0, 1]) await worker.answer(at);
-      expect(await result).toEqual(
-        numbered(1300).jobs.map((job) => ({
-          decryptedText: job.ciphertext,
-          translatedText: job.sourceLanguage,
-        })),
-      );
+      expect(await result).toEqual(textsOfNumbered(1300));
     });
 
     it('fails as a whole when one request fails, and the worker serves the next batch', async () => {
       const worker = holdingWorker();
-      const fallback = vi.fn<OpenAndTranslate>(() => Promise.reject(new Error('unused')));
-      const service = workerOpenAndTranslate(worker.makeWorker, fallback);
+      const inThread = vi.fn<OpenAndTranslate>(() => Promise.reject(new Error('unused')));
+      const service = workerOpenAndTranslate(worker.makeWorker, inThread);
       const failing = service(numbered(1300));
       await settled();
       await worker.answer(0);
@@ -340,12 +346,38 @@ describe('opening and translating a batch in a worker', () => {
       const next = service(numbered(3));
       await settled();
       await worker.answer(3);
-      expect(await next).toEqual([
-        { decryptedText: 'c0', translatedText: 'l0' },
-        { decryptedText: 'c1', translatedText: 'l1' },
-        { decryptedText: 'c2', translatedText: 'l2' },
-      ]);
-      expect(fallback).not.toHaveBeenCalled();
+      expect(await next).toEqual(textsOfNumbered(3));
+      expect(inThread).not.toHaveBeenCalled();
+    });
+
+    const sharedKey = (jobs: readonly PipelineJob[]) =>
+      jobs.map((job, i) => ({ ...job, ciphertext: `DEMO_E2EE:${i}` }));
+    it.each<[string, 'worker' | 'this thread', (jobs: readonly PipelineJob[]) => readonly PipelineJob[]]>([
+      ['only X25519 payloads', 'worker', (jobs) => jobs],
+      ['one X25519 payload among others', 'worker', (jobs) => [...sharedKey(jobs), jobs[2]]],
+      ['shared-key payloads', 'this thread', sharedKey],
+      [
+        'untagged and empty payloads',
+        'this thread',
+        (jobs) => jobs.map((job, i) => ({ ...job, ciphertext: i % 2 ? `c${i}` : '' })),
+      ],
+      [
+        'X25519 tags without a usable key',
+        'this thread',
+        (jobs) => jobs.map((job, i) => ({ ...job, otherKey: i % 2 ? null : 'RIVAVODO_DEMO_PUBKEY_3' })),
+      ],
+      ['no messages', 'this thread', () => []],
+    ])('opens a batch of %s in the %s', async (_case, where, reshape) => {
+      const worker = holdingWorker();
+      const inThread = vi.fn<OpenAndTranslate>(() => Promise.resolve([]));
+      const service = workerOpenAndTranslate(worker.makeWorker, inThread);
+      const batch = { ...numbered(5), jobs: reshape(numbered(5).jobs) };
+      const result = service(batch);
+      await settled();
+      expect(worker.held.length > 0 ? 'worker' : 'this thread').toBe(where);
+      expect(inThread.mock.calls.length > 0 ? 'this thread' : 'worker').toBe(where);
+      if (where === 'worker') await worker.answer(0);
+      await result;
     });
   });
 
@@ -369,9 +401,9 @@ describe('opening and translating a batch in a worker', () => {
         return worker as unknown as Worker;
       },
     ],
-  ])('hands the batch to the fallback when the worker %s', async (_case, broken) => {
-    const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
-    const service = workerOpenAndTranslate(broken, fallback);
+  ])('opens the batch in this thread when the worker %s', async (_case, broken) => {
+    const inThread = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
+    const service = workerOpenAndTranslate(broken, inThread);
     const batch: PipelineBatch = {
       jobs: jobs.slice(0, 20),
       keyPair: reader,
@@ -380,10 +412,10 @@ describe('opening and translating a batch in a worker', () => {
     };
     expect(await service(batch)).toEqual(await inThreadOpenAndTranslate(batch));
     await service(batch);
-    expect(fallback).toHaveBeenCalledTimes(2);
+    expect(inThread).toHaveBeenCalledTimes(2);
   });
 
-  it('hands a batch to the fallback, and sends no more of it, when the worker fails while it is sent', async () => {
+  it('opens a batch in this thread, and sends no more of it, when the worker fails while it is sent', async () => {
     const posted: unknown[] = [];
     let worker: { onerror: (() => void) | null } | undefined;
     const makeWorker = () => {
@@ -404,12 +436,12 @@ describe('opening and translating a batch in a worker', () => {
         return Promise.resolve();
       },
     };
-    const fallback = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
+    const inThread = vi.fn<OpenAndTranslate>(inThreadOpenAndTranslate);
     const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage: 'tr', policy: 'fallback' };
-    expect(await workerOpenAndTranslate(makeWorker, fallback, pacing)(batch)).toEqual(
+    expect(await workerOpenAndTranslate(makeWorker, inThread, pacing)(batch)).toEqual(
       await inThreadOpenAndTranslate(batch),
     );
-    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(inThread).toHaveBeenCalledTimes(1);
     expect(jobs.length).toBeGreaterThan(512);
     expect(posted).toHaveLength(1);
   });
@@ -431,6 +463,37 @@ describe('opening and translating a batch in a worker', () => {
       policy: 'fallback',
     };
     await expect(service(batch)).rejects.toThrow('the request could not be cloned');
+  });
+
+  it('gives the thread back between slices of a long batch opened in it, and stops once it is no longer wanted', async () => {
+    const { openAndTranslateInThread } = await import('./message_pipeline');
+    const opened: string[] = [];
+    const primitives = {
+      openAtOnce: (payload: string) => (opened.push(payload), payload),
+      decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+      translateSynchronously: (text: string) => ({ translatedText: text }),
+    };
+    const batch: PipelineBatch = {
+      jobs: Array.from({ length: 1300 }, (_, i) => ({
+        ciphertext: `m${i}`,
+        nonce: '',
+        otherKey: null,
+        sourceLanguage: 'en',
+      })),
+      keyPair: reader,
+      readerLanguage: 'tr',
+      policy: 'fallback',
+    };
+    // Each pause records how far the run had got.
+    const pausedAt: number[] = [];
+    const pace = () => (pausedAt.push(opened.length), Promise.resolve());
+    expect(await openAndTranslateInThread(primitives, batch, { pace })).toHaveLength(1300);
+    expect(pausedAt).toEqual([511, 1023]);
+    opened.length = 0;
+    await expect(
+      openAndTranslateInThread(primitives, batch, { pace, stillWanted: () => opened.length < 600 }),
+    ).rejects.toThrow(PipelineDropped);
+    expect(opened).toHaveLength(600);
   });
 
   it('breaks off an aborting batch at a failed decryption, and falls back otherwise', async () => {

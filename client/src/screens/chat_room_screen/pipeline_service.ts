@@ -1,6 +1,6 @@
 // The batch service the chat room and the home screen use: a module worker where the platform has one.
 import { OnDeviceAIService } from '../../ai/on_device_ai';
-import { E2EEService } from '../../crypto/e2ee_service';
+import { E2EEService, needsKeyAgreement } from '../../crypto/e2ee_service';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import {
   openAndTranslateInThread,
@@ -31,16 +31,18 @@ export const inThreadOpenAndTranslate: OpenAndTranslate = (batch) =>
       translatedText: OnDeviceAIService._translatedText,
     },
     batch,
+    { pace: pacer(platformPacing) },
   );
 
 /**
- * Sends each batch to one lazily started worker, in requests of `itemsPerClockLook` jobs, so the worker opens the
- * first while the rest is laid out. A worker that cannot start or fails hands every batch under way, and every
- * later one, to `fallback`, which gives the same texts in this thread.
+ * Sends each batch that needs a key agreement to one lazily started worker, in requests of `itemsPerClockLook`
+ * jobs, so the worker opens the first while the rest is laid out. Every other batch goes to `inThread`, which
+ * gives the same texts in this thread; so do every batch under way and every later one once the worker cannot
+ * start or fails.
  */
 export function workerOpenAndTranslate(
   makeWorker: () => Worker,
-  fallback: OpenAndTranslate,
+  inThread: OpenAndTranslate,
   pacing: Pacing = platformPacing,
 ): OpenAndTranslate {
   let worker: Worker | undefined;
@@ -56,7 +58,7 @@ export function workerOpenAndTranslate(
     requests.clear();
     const stranded = [...batches];
     batches.clear();
-    for (const entry of stranded) fallback(entry.batch).then(entry.resolve, entry.reject);
+    for (const entry of stranded) inThread(entry.batch).then(entry.resolve, entry.reject);
   };
 
   const answer = (event: MessageEvent<PipelineReply>) => {
@@ -91,7 +93,7 @@ export function workerOpenAndTranslate(
     return worker;
   };
 
-  /** Lays a batch out request by request; a worker that gave up meanwhile has handed the batch to `fallback`. */
+  /** Lays a batch out request by request; a worker that gave up meanwhile has handed the batch to `inThread`. */
   const send = async (entry: PendingBatch, target: Worker) => {
     const pace = pacer(pacing);
     const { jobs } = entry.batch;
@@ -106,9 +108,12 @@ export function workerOpenAndTranslate(
   };
 
   return (batch) => {
+    // A shared-key message opens in about a microsecond, while a round trip to the worker takes up to a few
+    // milliseconds: a batch of only those opens here, in slices, and is shown sooner.
+    const { jobs, keyPair } = batch;
+    if (!jobs.some((job) => needsKeyAgreement(job.ciphertext, keyPair, job.otherKey))) return inThread(batch);
     const target = start();
-    if (target === undefined) return fallback(batch);
-    if (batch.jobs.length === 0) return Promise.resolve([]);
+    if (target === undefined) return inThread(batch);
     return new Promise((resolve, reject) => {
       const entry: PendingBatch = {
         batch,
