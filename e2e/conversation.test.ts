@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
   makeAcquaintedPeople,
   openPages,
@@ -131,15 +131,15 @@ test('in a group of three each member reads the Turkish message in their own lan
   }
 });
 
-test('a long conversation opens at its top, stays put across reloads and moves to the end only after an own send', async ({
-  browser,
-  request,
-}) => {
+/**
+ * Mella has sent Arvo `count` untagged messages, "Mesaj 1" and on, before either signs in from a browser, so
+ * both keep the device keys of their pages afterwards.
+ */
+async function aLongConversation(request: APIRequestContext, count: number) {
   const [arvo, mella] = await makeAcquaintedPeople(request, [
     { name: 'Arvo Uzun', language: 'tr' },
     { name: 'Mella Long', language: 'tr' },
   ]);
-  // Arranged before anyone signs in from a browser, so both keep the device keys of their pages afterwards.
   const [serviceA, serviceB] = [
     await signInThroughService(request, arvo),
     await signInThroughService(request, mella),
@@ -149,8 +149,8 @@ test('a long conversation opens at its top, stays put across reloads and moves t
     headers: { Authorization: `Bearer ${serviceB.token}` },
   });
   const { conversation } = (await started.json()) as { conversation: { id: number } };
-  for (let index = 1; index <= 40; index += 1) {
-    // An untagged payload is shown as it stands, which is all this test needs.
+  for (let index = 1; index <= count; index += 1) {
+    // An untagged payload is shown as it stands, which is all these tests need.
     const sent = await request.post(`/api/v1/conversations/${conversation.id}/messages`, {
       data: {
         type: 'text',
@@ -163,6 +163,14 @@ test('a long conversation opens at its top, stays put across reloads and moves t
     });
     expect(sent.ok()).toBe(true);
   }
+  return { arvo, mella };
+}
+
+test('a long conversation opens at its top, stays put across reloads and moves to the end only after an own send', async ({
+  browser,
+  request,
+}) => {
+  const { arvo, mella } = await aLongConversation(request, 40);
 
   const [page] = await openPages(browser, 1);
   await signInWithNumber(page, arvo);
@@ -181,6 +189,62 @@ test('a long conversation opens at its top, stays put across reloads and moves t
   await sendText(page, 'Sonuncu benim');
   await expect(bubble(page, 'Sonuncu benim')).toBeInViewport();
   await expect(messageText(page, 'Mesaj 40')).toBeInViewport();
+});
+
+/** Whether the bubble of each text shown mounted with its entrance, read from the frames in the list now. */
+function entrances(page: Page): Promise<Record<string, boolean>> {
+  return room(page)
+    .locator('.chat-bubble-frame')
+    .evaluateAll((frames: Element[]) =>
+      Object.fromEntries(
+        frames.map((frame) => [
+          frame.querySelector('[data-testid="message_text"]')?.textContent ?? '',
+          /chat-bubble-frame--enter-/.test(frame.className),
+        ]),
+      ),
+    );
+}
+
+test('bubbles enter as the room opens and as a message is sent, but not as a fling carries them past', async ({
+  browser,
+  request,
+}) => {
+  const { arvo, mella } = await aLongConversation(request, 300);
+  const [page] = await openPages(browser, 1);
+  await signInWithNumber(page, arvo);
+  await openRoomFromList(page, mella.name);
+  await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
+  expect((await entrances(page))['Mesaj 1']).toBe(true);
+
+  // Android's largest fling, 8 px/ms, held to the end of the list.
+  const scroller = room(page).getByTestId('virtuoso-scroller');
+  await scroller.evaluate(
+    (scroller) =>
+      new Promise<void>((resolve) => {
+        let last: number | undefined;
+        let stillFrames = 0;
+        const frame = (now: number) => {
+          const before = scroller.scrollTop;
+          scroller.scrollTop = before + 8 * (last === undefined ? 16 : now - last);
+          last = now;
+          stillFrames = scroller.scrollTop === before ? stillFrames + 1 : 0;
+          if (stillFrames >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  await expect(messageText(page, 'Mesaj 300')).toBeInViewport();
+  const flungPast = await entrances(page);
+  expect(Object.keys(flungPast).length).toBeGreaterThan(5);
+  expect(Object.values(flungPast)).not.toContain(true);
+
+  // Sent from the top, the room's own scroll to the new message crosses the whole list faster than any fling.
+  await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
+  await sendText(page, 'Sonuncu benim');
+  await expect(bubble(page, 'Sonuncu benim')).toBeInViewport();
+  expect((await entrances(page))['Sonuncu benim']).toBe(true);
 });
 
 test('switching the reading language in an open room re-translates it at once, and the home screen follows', async ({

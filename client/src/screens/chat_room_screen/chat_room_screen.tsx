@@ -26,6 +26,7 @@ import {
   isGroupConversation,
   languagePillText,
 } from './chat_room_decisions';
+import { EntranceGate } from './entrance_gate';
 import { MediaPicture } from './media_picture';
 import { MessageAnnouncer } from './message_announcer';
 import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from './message_bubble';
@@ -54,18 +55,23 @@ const messageKey = (_index: number, record: _ProcessedMessage) => record.message
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /** Animates the list to its largest offset at this moment plus the slack a just-added bubble may still need. */
-function animateToEnd(scroller: HTMLElement): () => void {
+function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => void {
   const start = scroller.scrollTop;
   const target = scroller.scrollHeight - scroller.clientHeight + scrollSlackPx;
   const began = performance.now();
+  const endOwnScroll = entranceGate.beginOwnScroll();
   let frame = 0;
   const step = (now: number) => {
     const progress = Math.min(1, (now - began) / scrollDurationMs);
     scroller.scrollTop = start + (target - start) * easeOut(progress);
     if (progress < 1) frame = requestAnimationFrame(step);
+    else endOwnScroll();
   };
   frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
+  return () => {
+    cancelAnimationFrame(frame);
+    endOwnScroll();
+  };
 }
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
@@ -75,6 +81,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const scroller = useRef<HTMLElement | null>(null);
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
   const seenIds = useRef(new Set<number>());
+  const [entranceGate] = useState(() => new EntranceGate());
 
   useLayoutEffect(() => {
     controller.updateInputs({
@@ -99,13 +106,13 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     // After the next frame, so the bubble that was just added has been laid out.
     const frame = requestAnimationFrame(() => {
       const element = scroller.current;
-      if (element !== null && element.isConnected) cancelAnimation = animateToEnd(element);
+      if (element !== null && element.isConnected) cancelAnimation = animateToEnd(element, entranceGate);
     });
     return () => {
       cancelAnimationFrame(frame);
       cancelAnimation?.();
     };
-  }, [snapshot.scrollRequest]);
+  }, [snapshot.scrollRequest, entranceGate]);
 
   const announcement = useArrivalAnnouncement(snapshot.processedMessages, conversation, currentUser);
   const palette = chatRoomPalette(isDarkMode);
@@ -120,9 +127,21 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     (tapped: _ProcessedMessage) => void controller._playVoiceNoteTTS(tapped),
     [controller],
   );
-  const keepScroller = useCallback((element: HTMLElement | Window | null) => {
-    scroller.current = element instanceof HTMLElement ? element : null;
-  }, []);
+  const observeScroll = useCallback(
+    (event: Event) => {
+      const element = event.currentTarget as HTMLElement;
+      entranceGate.observeScroll(element.scrollTop, element.clientHeight, performance.now());
+    },
+    [entranceGate],
+  );
+  const keepScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', observeScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener('scroll', observeScroll, { passive: true });
+    },
+    [observeScroll],
+  );
   const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
   const choosePhoto = useCallback(
     (entry: Parameters<typeof controller._choosePhoto>[0]) => void controller._choosePhoto(entry),
@@ -136,6 +155,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       <BubbleItem
         record={record}
         seenIds={seenIds.current}
+        entranceGate={entranceGate}
         currentUser={currentUser}
         conversation={conversation}
         showingSource={snapshot.showOriginalIds.has(id)}
@@ -246,22 +266,26 @@ function ListEndSpace() {
 
 interface BubbleItemProps extends Omit<MessageBubbleProps, 'animateEntrance'> {
   seenIds: Set<number>;
+  entranceGate: EntranceGate;
 }
 
 /**
  * One entry of the list: the list draws every entry in range on each scroll frame, and an entry whose inputs
- * are unchanged stops here. An id counts as shown once its bubble has mounted (after StrictMode's double render).
+ * are unchanged stops here. An id counts as shown once its bubble has mounted (after StrictMode's double render),
+ * so whether it enters is decided once, as it mounts.
  */
-const BubbleItem = memo(function BubbleItem({ seenIds, ...bubble }: BubbleItemProps) {
+const BubbleItem = memo(function BubbleItem({ seenIds, entranceGate, ...bubble }: BubbleItemProps) {
   const id = bubble.record.message.id;
-  const firstShown = !seenIds.has(id);
+  const [animateEntrance] = useState(
+    () => !seenIds.has(id) && entranceGate.allowsEntrance(performance.now()),
+  );
   useEffect(() => {
     seenIds.add(id);
   }, [id, seenIds]);
   return (
     // A bubble that fails to draw becomes a notice; each reload's fresh record tries it again.
     <ErrorBoundary kind="item" resetKey={bubble.record}>
-      <MessageBubble {...bubble} animateEntrance={firstShown} />
+      <MessageBubble {...bubble} animateEntrance={animateEntrance} />
     </ErrorBoundary>
   );
 });

@@ -13,6 +13,7 @@ import {
   translationLabel,
   voiceNoteLabel,
 } from './chat_room_decisions';
+import { bubbleEntranceMs } from './entrance_gate';
 import { MediaPicture } from './media_picture';
 import type { ChatRoomPalette } from './palette';
 import { voiceNoteRules, VoiceNoteRow } from './voice_note_row';
@@ -24,7 +25,7 @@ const entranceFrom = (offset: string) => keyframes`
 `;
 const entranceFromRight = entranceFrom('8%');
 const entranceFromLeft = entranceFrom('-8%');
-const entranceTiming = '180ms cubic-bezier(0.33, 1, 0.68, 1) both';
+const entranceTiming = `${bubbleEntranceMs}ms cubic-bezier(0.33, 1, 0.68, 1) both`;
 
 /** The look of Typography's body1 text, without a styled component per text. */
 function bodyText(theme: Theme) {
