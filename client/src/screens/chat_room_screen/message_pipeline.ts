@@ -68,7 +68,11 @@ export interface JobSource {
   sourceLanguage(index: number): string;
 }
 
-/** How a run shares the thread that draws: it stops once `stillWanted` turns false, and awaits `pace` between slices. */
+/**
+ * How a run shares the thread that draws: it stops once `stillWanted` turns false, and awaits `pace` in long runs
+ * of messages opened at once. A key agreement's wait already hands the thread on; pacing those too made a reload
+ * of X25519 messages wait for a frame every few hundred.
+ */
 export interface ThreadSharing {
   readonly stillWanted?: () => boolean;
   readonly pace?: () => Promise<void>;
@@ -82,12 +86,23 @@ export async function openAndTranslateEach(
   emit: (decryptedText: string, translatedText: string) => void,
   { stillWanted = () => true, pace }: ThreadSharing = {},
 ): Promise<void> {
+  let openedAtOnce = 0;
   for (let index = 0; index < source.count; index++) {
-    if (pace !== undefined && index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
+    if (pace !== undefined && openedAtOnce === itemsPerClockLook) {
+      openedAtOnce = 0;
+      await pace();
+    }
     let decryptedText: string;
     try {
       // Only a key agreement has to wait: awaiting every shared-key message too made such a reload a tenth slower.
-      decryptedText = source.openAtOnce(index) ?? (await source.decrypt(index));
+      const atOnce = source.openAtOnce(index);
+      if (atOnce !== undefined) {
+        openedAtOnce += 1;
+        decryptedText = atOnce;
+      } else {
+        openedAtOnce = 0;
+        decryptedText = await source.decrypt(index);
+      }
     } catch (error) {
       if (policy === 'abort') throw error;
       decryptedText = undecryptableMessageText;

@@ -16,6 +16,7 @@ import {
 import { webCryptoX25519 } from '../../crypto/x25519_backend';
 import {
   openAndTranslateColumns,
+  openAndTranslateInThread,
   PipelineDropped,
   requestOf,
   type ColumnPrimitives,
@@ -152,7 +153,6 @@ describe('opening and translating a batch in a worker', () => {
   it.each(['tr', 'en'])(
     'gives the texts of awaiting every decryption and taking every translation from its result (reading in %s)',
     async (readerLanguage) => {
-      const { openAndTranslateInThread } = await import('./message_pipeline');
       const batch: PipelineBatch = { jobs, keyPair: reader, readerLanguage, policy: 'fallback' };
       const awaitingEach = await openAndTranslateInThread(
         {
@@ -465,17 +465,18 @@ describe('opening and translating a batch in a worker', () => {
     await expect(service(batch)).rejects.toThrow('the request could not be cloned');
   });
 
-  it('gives the thread back between slices of a long batch opened in it, and stops once it is no longer wanted', async () => {
-    const { openAndTranslateInThread } = await import('./message_pipeline');
+  describe('a long batch opened in this thread', () => {
+    // Jobs whose ciphertext starts with "wait" need a decryption that waits; the others open at once.
     const opened: string[] = [];
     const primitives = {
-      openAtOnce: (payload: string) => (opened.push(payload), payload),
-      decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+      openAtOnce: (payload: string) =>
+        payload.startsWith('wait') ? undefined : (opened.push(payload), payload),
+      decryptE2EE: (payload: string) => (opened.push(payload), Promise.resolve(payload)),
       translateSynchronously: (text: string) => ({ translatedText: text }),
     };
-    const batch: PipelineBatch = {
+    const batchOf = (ciphertext: (index: number) => string): PipelineBatch => ({
       jobs: Array.from({ length: 1300 }, (_, i) => ({
-        ciphertext: `m${i}`,
+        ciphertext: ciphertext(i),
         nonce: '',
         otherKey: null,
         sourceLanguage: 'en',
@@ -483,17 +484,47 @@ describe('opening and translating a batch in a worker', () => {
       keyPair: reader,
       readerLanguage: 'tr',
       policy: 'fallback',
-    };
+    });
     // Each pause records how far the run had got.
     const pausedAt: number[] = [];
     const pace = () => (pausedAt.push(opened.length), Promise.resolve());
-    expect(await openAndTranslateInThread(primitives, batch, { pace })).toHaveLength(1300);
-    expect(pausedAt).toEqual([511, 1023]);
-    opened.length = 0;
-    await expect(
-      openAndTranslateInThread(primitives, batch, { pace, stillWanted: () => opened.length < 600 }),
-    ).rejects.toThrow(PipelineDropped);
-    expect(opened).toHaveLength(600);
+
+    it.each<[string, (index: number) => string, number[]]>([
+      ['opened at once, gives the thread back every 512 messages', (i) => `m${i}`, [512, 1024]],
+      [
+        'opened at once after 400 that waited, counts from the last wait',
+        (i) => (i < 400 ? `wait${i}` : `m${i}`),
+        [912],
+      ],
+      [
+        'whose every third message waits, leaves the giving back to the waits',
+        (i) => (i % 3 ? `m${i}` : `wait${i}`),
+        [],
+      ],
+    ])('%s', async (_case, ciphertext, pauses) => {
+      opened.length = 0;
+      pausedAt.length = 0;
+      const texts = await openAndTranslateInThread(primitives, batchOf(ciphertext), { pace });
+      expect(texts.map((text) => text.decryptedText)).toEqual(
+        batchOf(ciphertext).jobs.map((job) => job.ciphertext),
+      );
+      expect(pausedAt).toEqual(pauses);
+    });
+
+    it('stops once it is no longer wanted', async () => {
+      opened.length = 0;
+      await expect(
+        openAndTranslateInThread(
+          primitives,
+          batchOf((i) => `m${i}`),
+          {
+            pace,
+            stillWanted: () => opened.length < 600,
+          },
+        ),
+      ).rejects.toThrow(PipelineDropped);
+      expect(opened).toHaveLength(600);
+    });
   });
 
   it('breaks off an aborting batch at a failed decryption, and falls back otherwise', async () => {
@@ -507,7 +538,6 @@ describe('opening and translating a batch in a worker', () => {
       decryptE2EE: () => Promise.reject(new Error('broken')),
       translateSynchronously: () => ({ translatedText: '' }),
     };
-    const { openAndTranslateInThread } = await import('./message_pipeline');
     await expect(openAndTranslateInThread(failing, batch)).rejects.toThrow('broken');
     expect(await openAndTranslateInThread(failing, { ...batch, policy: 'fallback' })).toEqual([
       { decryptedText: undecryptableMessageText, translatedText: '' },
