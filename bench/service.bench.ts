@@ -1,6 +1,7 @@
 // The service under the app's polling load, beside a Fastify hello-world route on the same machine in the same run:
 // one process on SQLite, then the same file answered by reader processes beside the one that writes, then two
-// instances on one private PostgreSQL with the same data, the load split between them. Only 127.0.0.1 and a Unix socket are ever addressed; every phase is bounded by time and by request count.
+// instances on one private PostgreSQL with the same data, the load split between them. Only 127.0.0.1 and a Unix
+// socket are ever addressed; every phase is bounded by time and by request count.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { repoRoot } from './browser.ts';
 import { browserAcceptEncoding } from './service/browser_headers.ts';
-import { homePeriodMs, roomPeriodMs } from './service/poll_periods.ts';
+import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts';
 import type { PollRoute, PollWorkerInput, PollWorkerOutput } from './service/poll_worker.ts';
 import { PostgresMissingError, startPrivatePostgres } from '../server/test/private_postgres.ts';
 import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
@@ -125,7 +126,7 @@ interface PollTiming {
   measuredMs: number;
 }
 
-const countFrom = ({ rampMs }: PollTiming) => rampMs + homePeriodMs;
+const countFrom = ({ rampMs }: PollTiming) => rampMs + pollIntervalMs;
 const durationOf = (timing: PollTiming) => countFrom(timing) + timing.measuredMs;
 
 /** Simulated clients on worker threads; each worker talks to one of the ports, in turn. */
@@ -140,7 +141,8 @@ async function pollLoad(
   );
   // A generous cap: twice what the periods ask for over the whole run.
   const perSecond =
-    (devices.length * (2 / homePeriodMs + 1 / roomPeriodMs + 0.1 / roomPeriodMs) * 1000) / loadWorkers;
+    (devices.length * (2 / pollIntervalMs + 1 / reloadIntervalMs + 0.1 / reloadIntervalMs) * 1000) /
+    loadWorkers;
   const outputs = await Promise.all(
     slices.map(
       (slice, w) =>

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { browserAcceptEncoding } from './browser_headers.ts';
-import { homePeriodMs, roomPeriodMs } from './poll_periods.ts';
+import { pollIntervalMs, reloadIntervalMs } from '../../client/src/poll_periods.ts';
 import type { SeededDevice } from './seed.ts';
 
 export interface PollWorkerInput {
@@ -123,12 +123,12 @@ function every(joinAt: number, period: number, action: (due: number) => void): v
 
 input.devices.forEach((device, index) => {
   const joinAt = started + Math.random() * input.rampMs;
-  every(joinAt, homePeriodMs, (due) => {
+  every(joinAt, pollIntervalMs, (due) => {
     request('conversations', device, due);
     request('contacts', device, due);
   });
-  every(joinAt, roomPeriodMs, (due) => request('messages', device, due));
-  if (index % input.senderEvery === 0) every(joinAt, roomPeriodMs, (due) => request('send', device, due));
+  every(joinAt, reloadIntervalMs, (due) => request('messages', device, due));
+  if (index % input.senderEvery === 0) every(joinAt, reloadIntervalMs, (due) => request('send', device, due));
 });
 
 setTimeout(() => {

@@ -7,11 +7,11 @@ import {
   type RivavOdoApiService,
   type UserProfile,
 } from './services/api_service';
+import { pollIntervalMs } from './poll_periods';
 import { platformTimers, type TimerHandle, type Timers } from './timers';
 
 export const sendOtpFailureText = 'Doğrulama kodu gönderilemedi. Sunucu bağlantısını kontrol edin.';
 export const verifyOtpFailureText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
-export const pollIntervalMs = 3500;
 
 export type RootApi = Pick<
   RivavOdoApiService,

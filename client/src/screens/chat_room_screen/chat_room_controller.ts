@@ -2,6 +2,7 @@ import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { demoPhotoUrls } from '../../config';
 import { E2EEService, type E2EEKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
+import { reloadIntervalMs } from '../../poll_periods';
 import {
   apiService,
   type ConversationSummary,
@@ -23,7 +24,6 @@ import {
 } from './message_pipeline';
 import { platformOpenAndTranslate } from './pipeline_service';
 
-export const reloadIntervalMs = 2500;
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
 export const shortestVoiceNoteSeconds = 4;
