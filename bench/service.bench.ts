@@ -191,14 +191,89 @@ interface Deployment {
   budgeted?: boolean;
 }
 
-const failedNote = (result: { errors: number; non2xx: number }) =>
-  result.errors + result.non2xx > 0 ? `, ${result.errors + result.non2xx} failed` : '';
+const helloVariant = 'Fastify hello world';
 
 interface ThroughputCase {
   variant: string;
   /** Asks for gzip as the browser does; without it the answers go uncompressed. */
   gzip: boolean;
-  budget: boolean;
+}
+
+/** What 32 connections, spread evenly over the targets, made in one timed run, together. */
+interface ThroughputRun {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  cpuPercent: number;
+}
+
+async function throughputRun(
+  targets: Running[],
+  url: (target: Running) => string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<ThroughputRun> {
+  const connections = 32 / targets.length;
+  // One load thread reads about 10,000 answers of 10 KB a second here, near what the route makes: two keep the
+  // load generator from being what is measured.
+  const { result, cpuPercent } = await withCpu(targets, () =>
+    Promise.all(
+      targets.map((target) =>
+        autocannon({ url: url(target), connections, duration: seconds, headers, workers: 2 }),
+      ),
+    ),
+  );
+  const sum = (pick: (one: (typeof result)[number]) => number) =>
+    result.reduce((all, one) => all + pick(one), 0);
+  const slowest = (pick: (one: (typeof result)[number]) => number) => Math.max(...result.map(pick));
+  return {
+    requests: sum((one) => one.requests.total),
+    perSecond: sum((one) => one.requests.average),
+    p50: slowest((one) => one.latency.p50),
+    p99: slowest((one) => one.latency.p99),
+    failed: sum((one) => one.errors + one.non2xx),
+    cpuPercent,
+  };
+}
+
+/** One row from runs of the same route: their mean rate, and the slowest latencies any of them saw. */
+function throughputRow(
+  name: string,
+  variant: string,
+  runs: readonly ThroughputRun[],
+  extra: Pick<BenchRow, 'baseline' | 'budget'> & { noteSuffix?: string },
+): BenchRow {
+  const mean = (pick: (run: ThroughputRun) => number) =>
+    runs.reduce((all, run) => all + pick(run), 0) / runs.length;
+  const failed = runs.reduce((all, run) => all + run.failed, 0);
+  const { noteSuffix = '', ...limits } = extra;
+  return {
+    name,
+    variant,
+    items: runs.reduce((all, run) => all + run.requests, 0),
+    value: mean((run) => run.perSecond),
+    unit: 'req/s',
+    ...limits,
+    note:
+      `p50 ${Math.max(...runs.map((run) => run.p50))} ms, p99 ${Math.max(...runs.map((run) => run.p99))} ms, ` +
+      `CPU ${mean((run) => run.cpuPercent).toFixed(0)} %${noteSuffix}${failed > 0 ? `, ${failed} failed` : ''}` +
+      (runs.length > 1 ? `, mean of ${runs.length} runs` : ''),
+  };
+}
+
+const conversationsUrl = (target: Running) => `http://127.0.0.1:${target.port}/api/v1/conversations`;
+
+function conversationsHeaders(token: string, gzip: boolean): Record<string, string> {
+  return { authorization: `Bearer ${token}`, ...(gzip ? { 'accept-encoding': browserAcceptEncoding } : {}) };
+}
+
+/** Warms every instance, so none pays for its JIT in a measured run. */
+async function warm(targets: Running[], url: (target: Running) => string, headers: Record<string, string>) {
+  await Promise.all(
+    targets.map((target) => autocannon({ url: url(target), connections: 8, duration: 1, headers })),
+  );
 }
 
 /** GET /conversations as fast as 32 connections ask, spread evenly over the instances. */
@@ -207,46 +282,18 @@ async function conversationsThroughput(
   token: string,
   task: string,
   seconds: number,
-  { variant, gzip, budget }: ThroughputCase,
+  { variant, gzip }: ThroughputCase,
 ): Promise<BenchRow> {
-  const headers = {
-    authorization: `Bearer ${token}`,
-    ...(gzip ? { 'accept-encoding': browserAcceptEncoding } : {}),
-  };
-  const url = (target: Running) => `http://127.0.0.1:${target.port}/api/v1/conversations`;
-  // Warm every instance, so none pays for its JIT in the measured run.
-  await Promise.all(
-    deployment.instances.map((target) =>
-      autocannon({ url: url(target), connections: 8, duration: 1, headers }),
-    ),
-  );
-  const connections = 32 / deployment.instances.length;
-  const { result, cpuPercent } = await withCpu(deployment.instances, () =>
-    Promise.all(
-      deployment.instances.map((target) =>
-        autocannon({ url: url(target), connections, duration: seconds, headers }),
-      ),
-    ),
-  );
-  const sum = (pick: (one: (typeof result)[number]) => number) =>
-    result.reduce((all, one) => all + pick(one), 0);
-  const slowest = (pick: (one: (typeof result)[number]) => number) => Math.max(...result.map(pick));
-  return {
-    name: task,
-    variant: `${variant}${deployment.suffix}`,
-    items: sum((one) => one.requests.total),
-    value: sum((one) => one.requests.average),
-    unit: 'req/s',
-    baseline: 'Fastify hello world',
-    ...(budget ? { budget: { ratioAtLeast: 0.3 } } : {}),
-    note:
-      `p50 ${slowest((one) => one.latency.p50)} ms, p99 ${slowest((one) => one.latency.p99)} ms, ` +
-      `CPU ${cpuPercent.toFixed(0)} %${deployment.instances.length > 1 ? ' (instances together)' : ''}` +
-      failedNote({ errors: sum((one) => one.errors), non2xx: sum((one) => one.non2xx) }),
-  };
+  const headers = conversationsHeaders(token, gzip);
+  await warm(deployment.instances, conversationsUrl, headers);
+  const run = await throughputRun(deployment.instances, conversationsUrl, headers, seconds);
+  return throughputRow(task, `${variant}${deployment.suffix}`, [run], {
+    baseline: helloVariant,
+    noteSuffix: deployment.instances.length > 1 ? ' (instances together)' : '',
+  });
 }
 
-const asTheAppAsks: ThroughputCase = { variant: 'GET /conversations', gzip: true, budget: false };
+const asTheAppAsks: ThroughputCase = { variant: 'GET /conversations', gzip: true };
 
 async function pollingRows(
   deployment: Deployment,
@@ -313,7 +360,8 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     ? { users: 60, conversationsPerUser: 50, messagesPerConversation: 10, devicesPerUser: 5 }
     : { users: 1000, conversationsPerUser: 50, messagesPerConversation: 20, devicesPerUser: 10 };
   const levels = quick ? [100, 300] : [1000, 5000, 10_000];
-  const throughputSeconds = quick ? 2 : 6;
+  const throughputSeconds = quick ? 2 : 4;
+  const throughputRounds = quick ? 1 : 3;
   const timing: PollTiming = quick ? { rampMs: 500, measuredMs: 2000 } : { rampMs: 6000, measuredMs: 12_000 };
   const readerProcesses = quick ? 2 : 6;
 
@@ -334,23 +382,9 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   };
   let postgres: Awaited<ReturnType<typeof startPrivatePostgres>> | undefined;
   try {
-    const hello = await launch('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/);
-    await autocannon({ url: `http://127.0.0.1:${hello.port}/hello`, connections: 8, duration: 1 });
-    const helloRun = await withCpu(hello, () =>
-      autocannon({
-        url: `http://127.0.0.1:${hello.port}/hello`,
-        connections: 32,
-        duration: throughputSeconds,
-      }),
-    );
-    rows.push({
-      name: task,
-      variant: 'Fastify hello world',
-      items: helloRun.result.requests.total,
-      value: helloRun.result.requests.average,
-      unit: 'req/s',
-      note: `p50 ${helloRun.result.latency.p50} ms, p99 ${helloRun.result.latency.p99} ms, CPU ${helloRun.cpuPercent.toFixed(0)} %`,
-    });
+    const hello = [await launch('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/)];
+    const helloUrl = (target: Running) => `http://127.0.0.1:${target.port}/hello`;
+    await warm(hello, helloUrl, {});
 
     // The same route with the answers built afresh on every request, as before they were kept between polls.
     const unkept = await launch(
@@ -358,12 +392,15 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       serviceEnv(directory, { VINTARO_DB: databasePath, VINTARO_ANSWER_CACHE_MB: '0' }),
       runningLine,
     );
-    rows.push(
-      await conversationsThroughput({ suffix: '', instances: [unkept] }, token, task, throughputSeconds, {
+    const unkeptRow = await conversationsThroughput(
+      { suffix: '', instances: [unkept] },
+      token,
+      task,
+      throughputSeconds,
+      {
         variant: 'GET /conversations, answers built afresh',
         gzip: true,
-        budget: false,
-      }),
+      },
     );
     await stop(unkept);
     const sqlite: Deployment = {
@@ -373,15 +410,25 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
         await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
       ],
     };
+    // The budgeted ratio takes turns with hello world, so the machine's swings of a few seconds fall on both alike.
+    const asked = conversationsHeaders(token, true);
+    await warm(sqlite.instances, conversationsUrl, asked);
+    const helloRuns: ThroughputRun[] = [];
+    const sqliteRuns: ThroughputRun[] = [];
+    for (let round = 0; round < throughputRounds; round++) {
+      helloRuns.push(await throughputRun(hello, helloUrl, {}, throughputSeconds));
+      sqliteRuns.push(await throughputRun(sqlite.instances, conversationsUrl, asked, throughputSeconds));
+    }
     rows.push(
-      await conversationsThroughput(sqlite, token, task, throughputSeconds, {
-        ...asTheAppAsks,
-        budget: true,
+      throughputRow(task, helloVariant, helloRuns, {}),
+      unkeptRow,
+      throughputRow(task, 'GET /conversations', sqliteRuns, {
+        baseline: helloVariant,
+        budget: { ratioAtLeast: 0.3 },
       }),
       await conversationsThroughput(sqlite, token, task, throughputSeconds, {
         variant: 'GET /conversations, no gzip asked',
         gzip: false,
-        budget: false,
       }),
     );
     const sqliteLevels: BenchRow[][] = [];

@@ -7,6 +7,8 @@ declare module 'autocannon' {
     amount?: number;
     headers?: Record<string, string>;
     pipelining?: number;
+    /** Worker threads that share the connections. */
+    workers?: number;
   }
   interface Histogram {
     average: number;
