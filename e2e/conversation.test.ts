@@ -216,26 +216,24 @@ test('bubbles enter as the room opens and as a message is sent, but not as a fli
   await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
   expect((await entrances(page))['Mesaj 1']).toBe(true);
 
-  // Android's largest fling, 8 px/ms, held to the end of the list.
+  // Android's largest fling, 8 px/ms, read halfway down while it still moves: at the list's end it would slow to a
+  // stop, and what comes to rest there enters.
   const scroller = room(page).getByTestId('virtuoso-scroller');
   await scroller.evaluate(
     (scroller) =>
       new Promise<void>((resolve) => {
         let last: number | undefined;
-        let stillFrames = 0;
         const frame = (now: number) => {
-          const before = scroller.scrollTop;
-          scroller.scrollTop = before + 8 * (last === undefined ? 16 : now - last);
+          scroller.scrollTop += 8 * (last === undefined ? 16 : now - last);
           last = now;
-          stillFrames = scroller.scrollTop === before ? stillFrames + 1 : 0;
-          if (stillFrames >= 5) resolve();
+          if (scroller.scrollTop >= scroller.scrollHeight / 2) resolve();
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
   );
-  await expect(messageText(page, 'Mesaj 300')).toBeInViewport();
   const flungPast = await entrances(page);
+  expect(flungPast['Mesaj 1']).toBeUndefined();
   expect(Object.keys(flungPast).length).toBeGreaterThan(5);
   expect(Object.values(flungPast)).not.toContain(true);
 
