@@ -216,8 +216,8 @@ async function throughputRun(
   seconds: number,
 ): Promise<ThroughputRun> {
   const connections = 32 / targets.length;
-  // One load thread reads about 10,000 answers of 10 KB a second here, near what the route makes: two keep the
-  // load generator from being what is measured.
+  // One load thread reads 12,000 to 17,000 answers of 10 KB a second here, about what the route makes; with two,
+  // the load generator is not what is measured.
   const { result, cpuPercent } = await withCpu(targets, () =>
     Promise.all(
       targets.map((target) =>
@@ -422,7 +422,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     rows.push(
       throughputRow(task, helloVariant, helloRuns, {}),
       unkeptRow,
-      throughputRow(task, 'GET /conversations', sqliteRuns, {
+      throughputRow(task, asTheAppAsks.variant, sqliteRuns, {
         baseline: helloVariant,
         budget: { ratioAtLeast: 0.3 },
       }),
