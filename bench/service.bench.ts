@@ -216,7 +216,7 @@ async function throughputRun(
   seconds: number,
 ): Promise<ThroughputRun> {
   const connections = 32 / targets.length;
-  // One load thread reads 12,000 to 17,000 answers of 10 KB a second here, about what the route makes; with two,
+  // One load thread reads 12,000 to 17,500 answers of 10 KB a second here, about what the route makes; with two,
   // the load generator is not what is measured.
   const { result, cpuPercent } = await withCpu(targets, () =>
     Promise.all(
