@@ -316,7 +316,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           unit: 'ms',
           note: 'the answer carries the tag of the one shown, as a revalidated poll does',
         });
-        // The scroll below meets reloads of changed answers, the heavier case.
+        // The scroll below meets reloads of answers read whole, the heavier case.
         await call(page, url, 'tagAnswers', false);
       }
       const { report, frames } = await tracedScroll(cdp, () =>

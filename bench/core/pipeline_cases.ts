@@ -17,7 +17,7 @@ import {
   inThreadOpenAndTranslate,
   platformOpenAndTranslate,
 } from '../../client/src/screens/chat_room_screen/pipeline_service';
-import type { ServerMessage } from '../../client/src/services/api_service';
+import { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
 import { aConversation, type Conversation, type PathMix } from './conversation_corpus';
@@ -163,9 +163,10 @@ function aChatRoom(
   corpus: Conversation,
   expectedTranslations: readonly string[],
   openAndTranslate: OpenAndTranslate,
-): { controller: _ChatRoomScreenState; load: () => Promise<void>; check: () => void } {
-  let list: ServerMessage[] = corpus.messages;
-  // Untagged answers: each pass opens the whole list, as a reload whose answer changed does.
+): { controller: _ChatRoomScreenState; renew: () => void; load: () => Promise<void>; check: () => void } {
+  let list: ServerMessage[] = [];
+  // Untagged answers of records read afresh: each pass opens the whole list, as the room does with messages new
+  // to it (its first load, a new reading language); the records it has shown already it would not open again.
   const api = {
     getMessagesUnlessUnchanged: () => Promise.resolve({ messages: list, tag: undefined }),
     sendMessage: () => Promise.reject(new Error('the benchmark sends nothing')),
@@ -183,9 +184,10 @@ function aChatRoom(
     { api, timers: stillTimers, openAndTranslate },
   );
   // initState's own first load gets an empty list, so it cannot overlap the timed passes.
-  list = [];
   controller.initState();
-  list = corpus.messages;
+  const renew = () => {
+    list = corpus.json.map(ServerMessage.fromJson);
+  };
   const load = () => controller._loadMessages();
   const check = () => {
     const shown = controller._processedMessages;
@@ -202,7 +204,7 @@ function aChatRoom(
       );
     }
   };
-  return { controller, load, check };
+  return { controller, renew, load, check };
 }
 
 async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
@@ -246,7 +248,10 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
             mix === 'demo' ? '_runE2EEAndTranslationPipeline' : `_runE2EEAndTranslationPipeline, ${backend}`,
           baseline: bareName,
           budget: pipelineBudget,
-          before: () => _setX25519Backend(backend),
+          before: () => {
+            _setX25519Backend(backend);
+            room.renew();
+          },
           run: room.load,
           check: room.check,
         },
@@ -256,7 +261,10 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           variant: '_runE2EEAndTranslationPipeline with the pipeline worker, webcrypto',
           baseline: bareName,
           budget: pipelineBudget,
-          before: () => _setX25519Backend(backend),
+          before: () => {
+            _setX25519Backend(backend);
+            workerRoom.renew();
+          },
           run: workerRoom.load,
           check: workerRoom.check,
         });

@@ -58,8 +58,8 @@ export async function openChatRoom(count: number): Promise<number> {
   // Held in a Blob, the body reaches the page through a data pipe from another process, as a network body does;
   // a Response made from an array instead copied all 5.8 MB in its constructor, on this thread, on every reload.
   const answer = new Blob([new TextEncoder().encode(JSON.stringify({ messages: corpus.json }))]);
-  // The REST client's own fetch, parsing and records run on every reload: untagged, each answer is read as one
-  // that changed since the last reload.
+  // The REST client's own fetch, parsing and records run on every reload: untagged, each answer is read whole as
+  // one that changed since the last reload, and the room then finds every message in it already shown.
   window.fetch = (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = url.includes('/messages') ? answer : '{}';

@@ -584,6 +584,25 @@ describe('long list answers', () => {
     expect(outcome).toEqual(readWhole(bytes, contentType, status));
   });
 
+  it('gives back the held record for each message the answer repeats, and a new one for the rest', async () => {
+    nextAnswer = { body: utf8(long) };
+    const held = (await newClient().getMessages(3)).filter((message) => message.id % 100 !== 0);
+    const repeated = manyMessages(1501).map((m) => (m.id === 700 ? { ...m, status: 'delivered' } : m));
+    const bytes = utf8(JSON.stringify({ messages: repeated }));
+    nextAnswer = { body: bytes };
+    const answer = await newClient().getMessagesUnlessUnchanged(3, undefined, held);
+    if (answer === unchanged) throw new Error('an untagged answer is never unchanged');
+    expect(answer.messages).toEqual(readWhole(bytes, 'application/json', 200).value);
+    const heldById = new Map(held.map((message) => [message.id, message]));
+    const renewed = answer.messages.filter((message) => message !== heldById.get(message.id));
+    // Never held: every hundredth and the one the answer adds; held but changed: 700.
+    expect(renewed.map((message) => message.id)).toEqual([
+      ...Array.from({ length: 15 }, (_, i) => (i + 1) * 100),
+      1501,
+    ]);
+    expect(renewed.find((message) => message.id === 700)?.status).toBe('delivered');
+  });
+
   it('lets the renderer draw between runs of elements, not only between body pieces', async () => {
     let clock = 0;
     let yields = 0;

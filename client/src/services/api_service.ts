@@ -1,6 +1,7 @@
 import { apiBaseUrl, devOtpCode } from '../config';
 import { ListAnswerSlicer } from './list_answer_slicer';
 import { pacer, platformPacing, type Pacing } from './pacing';
+import { sameRecord } from './same_record';
 
 // Records built from the service's JSON answers. Every factory either yields a whole record or throws.
 
@@ -343,6 +344,23 @@ function buildRun<T>(items: T[], run: readonly unknown[], build: (value: JsonObj
 }
 
 /**
+ * Builds messages, giving for each one equal to a held record that record instead. The records made afresh for
+ * an answer that mostly repeats the last one then die in the slice that read them, young and cheap to collect.
+ * Both lists run in the service's order, by id, so one pass over the held ones finds every match.
+ */
+function reusingHeld(held: readonly ServerMessage[]): (json: JsonObject) => ServerMessage {
+  let next = 0;
+  return (json) => {
+    const fresh = ServerMessage.fromJson(json);
+    while (next < held.length && held[next].id < fresh.id) next++;
+    const candidate = held.at(next);
+    return candidate !== undefined && candidate.id === fresh.id && sameRecord(candidate, fresh)
+      ? candidate
+      : fresh;
+  };
+}
+
+/**
  * The records of a list answer, read, decoded, parsed and built in slices with the renderer drawing between them.
  * Any answer the slices cannot take as they go (a refusal, another charset or shape, a syntax, decoding or record
  * error) is read to its end and then parsed whole, as one piece: its result and its error are those of the whole.
@@ -563,10 +581,12 @@ export class RivavOdoApiService {
   /**
    * The conversation's messages with the tag the service gave their answer, or `unchanged` when that tag is
    * `knownTag`: the service makes its tags from the answer's bytes, so the body would be the one already read.
+   * A message equal to one of `held` (in the answer's order) comes back as that very record.
    */
   async getMessagesUnlessUnchanged(
     conversationId: number,
     knownTag: string | undefined,
+    held: readonly ServerMessage[] = [],
   ): Promise<TaggedMessages | typeof unchanged> {
     const response = await this.send('GET', RivavOdoApiService.messagesPath(conversationId), undefined);
     const tag = response.status === 200 ? (response.headers.get('etag') ?? undefined) : undefined;
@@ -574,7 +594,7 @@ export class RivavOdoApiService {
       await response.body?.cancel();
       return unchanged;
     }
-    return { messages: await readListAnswer(response, 'messages', ServerMessage.fromJson, this.pacing), tag };
+    return { messages: await readListAnswer(response, 'messages', reusingHeld(held), this.pacing), tag };
   }
 
   async sendMessage(

@@ -439,6 +439,35 @@ describe('reloading', () => {
     expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
   });
 
+  it('a reload opens only what the shown records do not hold, for the same inputs', async () => {
+    const [first, second] = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 1 })];
+    const { room, world, inputs } = await openRoom(direct, [first, second]);
+    const before = room._processedMessages;
+    const reload = async (list: ServerMessage[]) => {
+      world.serverList = list;
+      world.decrypted.length = 0;
+      await vi.advanceTimersByTimeAsync(2500);
+      await settle();
+      return world.decrypted.map((call) => call.payload);
+    };
+
+    expect(await reload([first, second, aMessage({ id: 3, senderId: 2 })])).toEqual(['payload-3']);
+    expect(room._processedMessages.slice(0, 2)).toEqual([before[0], before[1]]);
+    expect(room._processedMessages[0]).toBe(before[0]);
+
+    // A record the service gives anew (its status moved) is another message: opened again, and shown as it is.
+    const seen = aMessage({ id: 2, senderId: 1, status: 'read' });
+    expect(await reload([first, seen, room._processedMessages[2].message])).toEqual(['payload-2']);
+    expect(room._processedMessages[1].message).toBe(seen);
+    expect(room._processedMessages[0]).toBe(before[0]);
+
+    room.updateInputs({ ...inputs, currentUser: reader.copyWith('en') });
+    world.decrypted.length = 0;
+    await settle();
+    expect(world.decrypted).toHaveLength(3);
+    expect(room._processedMessages[0].translatedText).toBe('plain(payload-1) [tr>en]');
+  });
+
   it('a run that failed leaves its tag unknown, so the same answer is opened again on the next tick', async () => {
     const { world, services } = fakeWorld();
     world.serverList = [aMessage({ id: 1, senderId: 2 })];

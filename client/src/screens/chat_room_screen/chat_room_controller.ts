@@ -185,6 +185,8 @@ export class _ChatRoomScreenState {
   /** The service's tag for the answer `_serverMessages` came from; none once a send has added to them. */
   private serverTag: string | undefined;
   _processedMessages: readonly _ProcessedMessage[] = [];
+  /** The inputs the shown records were made with. */
+  private processedWith: ChatRoomInputs | undefined;
   /** The answer and the inputs that the shown records were made from, while they are known. */
   private shownFrom: { readonly tag: string; readonly inputs: ChatRoomInputs } | undefined;
   _showOriginalIds: ReadonlySet<number> = new Set();
@@ -291,14 +293,19 @@ export class _ChatRoomScreenState {
 
   /**
    * A failed load is dropped: the next tick tries again. An answer the service tags as the one the shown records
-   * were made from, for the same inputs, would give the same records, so it is not read again.
+   * were made from, for the same inputs, would give the same records, so it is not read again. The messages it
+   * repeats come back as the records already held, which the pipeline knows it has opened.
    */
   async _loadMessages(): Promise<void> {
     const generation = this.generation;
     const knownTag = this.shownFrom?.inputs === this.inputs ? this.shownFrom.tag : undefined;
     let answer: Awaited<ReturnType<ChatRoomServices['api']['getMessagesUnlessUnchanged']>>;
     try {
-      answer = await this.services.api.getMessagesUnlessUnchanged(this.inputs.conversation.id, knownTag);
+      answer = await this.services.api.getMessagesUnlessUnchanged(
+        this.inputs.conversation.id,
+        knownTag,
+        this._serverMessages,
+      );
     } catch {
       return;
     }
@@ -308,7 +315,11 @@ export class _ChatRoomScreenState {
     await this._runE2EEAndTranslationPipeline(answer.messages, answer.tag);
   }
 
-  /** Runs are not serialised: each builds its own list, and the one that ends last is shown. */
+  /**
+   * Runs are not serialised: each builds its own list, and the one that ends last is shown. Opening and
+   * translating depend on nothing but the message and the inputs, so a message already shown for the same
+   * inputs keeps its record, and only the others are opened.
+   */
   async _runE2EEAndTranslationPipeline(
     messages: readonly ServerMessage[],
     answerTag?: string,
@@ -320,11 +331,21 @@ export class _ChatRoomScreenState {
     const participant = conversation.participant;
     const peerLanguage = participant?.preferredLanguage ?? 'en';
     const pace = pacer(this.services.pacing);
-    const jobs = new Array<PipelineJob>(messages.length);
-    for (let index = 0; index < messages.length; index++) {
+    const shown = this.processedWith === inputs ? this._processedMessages : [];
+    const processed = new Array<_ProcessedMessage | undefined>(messages.length);
+    const jobs: PipelineJob[] = [];
+    const jobIndexes: number[] = [];
+    for (let index = 0, next = 0; index < messages.length; index++) {
       const message = messages[index];
+      // Shown records run in the order of the list they were made from, by id, as every list here does.
+      while (next < shown.length && shown[next].message.id < message.id) next++;
+      if (shown.at(next)?.message === message) {
+        processed[index] = shown[next];
+        continue;
+      }
       const isVoice = message.type === 'voice';
-      jobs[index] = {
+      jobIndexes.push(index);
+      jobs.push({
         ciphertext:
           isVoice && nonEmpty(message.encryptedTranscript)
             ? message.encryptedTranscript
@@ -336,38 +357,41 @@ export class _ChatRoomScreenState {
             ? participant?.publicKey
             : (message.senderPublicKey ?? participant?.publicKey),
         sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
-      };
+      });
       if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     await pace();
-    const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
-    let texts: readonly PipelineTexts[];
-    try {
-      texts =
-        this.services.openAndTranslate !== undefined
-          ? await this.services.openAndTranslate(batch)
-          : await openAndTranslateInThread(this.services, batch, {
-              stillWanted: () => this.isCurrent(generation),
-              pace,
-            });
-    } catch {
-      // A dropped run, or a worker that gave nothing: what is shown stays.
-      return;
+    let texts: readonly PipelineTexts[] = [];
+    if (jobs.length > 0) {
+      const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
+      try {
+        texts =
+          this.services.openAndTranslate !== undefined
+            ? await this.services.openAndTranslate(batch)
+            : await openAndTranslateInThread(this.services, batch, {
+                stillWanted: () => this.isCurrent(generation),
+                pace,
+              });
+      } catch {
+        // A dropped run, or a worker that gave nothing: what is shown stays.
+        return;
+      }
     }
     if (!this.isCurrent(generation)) return;
-    const processed = new Array<_ProcessedMessage>(messages.length);
-    for (let index = 0; index < messages.length; index++) {
+    for (let job = 0; job < jobIndexes.length; job++) {
+      const index = jobIndexes[job];
       processed[index] = new _ProcessedMessage(
         messages[index],
-        texts[index].decryptedText,
-        texts[index].translatedText,
+        texts[job].decryptedText,
+        texts[job].translatedText,
       );
-      if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
+      if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
     await pace();
     if (!this.isCurrent(generation)) return;
-    this._processedMessages = processed;
+    this._processedMessages = processed as _ProcessedMessage[];
+    this.processedWith = inputs;
     this.shownFrom = answerTag === undefined ? undefined : { tag: answerTag, inputs };
     this.redraw();
   }
