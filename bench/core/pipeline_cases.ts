@@ -17,7 +17,7 @@ import {
   inThreadOpenAndTranslate,
   platformOpenAndTranslate,
 } from '../../client/src/screens/chat_room_screen/pipeline_service';
-import { ServerMessage } from '../../client/src/services/api_service';
+import type { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
 import { aConversation, type Conversation, type PathMix } from './conversation_corpus';
@@ -165,8 +165,7 @@ function aChatRoom(
   openAndTranslate: OpenAndTranslate,
 ): { controller: _ChatRoomScreenState; renew: () => void; load: () => Promise<void>; check: () => void } {
   let list: ServerMessage[] = [];
-  // Untagged answers of records read afresh: each pass opens the whole list, as the room does with messages new
-  // to it (its first load, a new reading language); the records it has shown already it would not open again.
+  // Untagged answers: each pass reads the whole list again.
   const api = {
     getMessagesUnlessUnchanged: () => Promise.resolve({ messages: list, tag: undefined }),
     sendMessage: () => Promise.reject(new Error('the benchmark sends nothing')),
@@ -185,9 +184,10 @@ function aChatRoom(
   );
   // initState's own first load gets an empty list, so it cannot overlap the timed passes.
   controller.initState();
-  const renew = () => {
-    list = corpus.json.map(ServerMessage.fromJson);
-  };
+  list = corpus.messages;
+  // Records already shown for the same inputs are kept, not opened again: each pass gets inputs new to the room,
+  // as a change of reading language gives it, so it opens every message.
+  const renew = () => controller.updateInputs({ ...controller.currentInputs });
   const load = () => controller._loadMessages();
   const check = () => {
     const shown = controller._processedMessages;
