@@ -37,6 +37,12 @@ describe('sameRecord', () => {
     ['lists of other lengths', [1, 2], [1, 2, 3], false],
     ['records of two classes', UserProfile.fromJson(sender), { ...UserProfile.fromJson(sender) }, false],
     ['a number and its text', 1, '1', false],
+    [
+      'records each with an empty field the other lacks',
+      { a: undefined, b: 1 },
+      { b: 1, c: undefined },
+      false,
+    ],
     ['nothing and null', undefined, null, false],
   ])('compares %s', (_, a, b, same) => {
     expect(sameRecord(a, b)).toBe(same);

@@ -11,12 +11,15 @@ export function sameRecord(a: unknown, b: unknown): boolean {
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
+  // With one prototype, what both inherit is the same; `in` and for-in over both sides are then a fair count.
   let fields = 0;
   for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    if (!Object.hasOwn(right, key) || !sameRecord(left[key], right[key])) return false;
+    const value = left[key];
+    const other = right[key];
+    if (value !== other && !(typeof value === 'object' && sameRecord(value, other))) return false;
+    if (value === undefined && !(key in right)) return false;
     fields++;
   }
-  for (const key in right) if (Object.hasOwn(right, key)) fields--;
+  for (const _ in right) fields--;
   return fields === 0;
 }
