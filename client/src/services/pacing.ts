@@ -18,9 +18,41 @@ function nextTask(): Promise<void> {
   });
 }
 
+/** How long after the last scroll event the page counts as scrolling. */
+const scrollingForMs = 100;
+/** How long a slice waits for a frame at most: a hidden page draws none, and its work must go on. */
+const frameWaitMs = 100;
+
+let lastScrollAt = -Infinity;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'scroll',
+    () => {
+      lastScrollAt = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Resolves in the task after the next frame is drawn, or after `frameWaitMs` if none is. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, frameWaitMs);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      void nextTask().then(resolve);
+    });
+  });
+}
+
 export const platformPacing: Pacing = {
   now: () => performance.now(),
   yieldToRenderer: () => {
+    // While the list scrolls, every vsync needs a frame: a yield alone may let the next slice run before the
+    // frame is drawn, and a few such slices together miss it. Waiting for the frame lets one slice in between.
+    if (performance.now() - lastScrollAt < scrollingForMs && typeof requestAnimationFrame === 'function') {
+      return afterNextFrame();
+    }
     if (typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function') return scheduler.yield();
     // Where nothing is drawn (a worker, Node) there is no frame to make room for.
     if (typeof document === 'undefined') return Promise.resolve();

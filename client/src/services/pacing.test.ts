@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformPacing } from './pacing';
+
+/** Whether the promise has settled once pending work and the given fake time have run. */
+async function settledAfter(promise: Promise<void>, ms = 0): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await vi.advanceTimersByTimeAsync(ms);
+  // The task after a frame is a message to oneself, which fake timers do not run.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
+describe('yielding to the renderer', () => {
+  let frames: FrameRequestCallback[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const scroll = () =>
+    document.body.appendChild(document.createElement('div')).dispatchEvent(new Event('scroll'));
+  const drawFrame = () => frames.splice(0).forEach((callback) => callback(performance.now()));
+
+  it('goes on at once while nothing scrolls, and waits for a frame while a list does', async () => {
+    vi.advanceTimersByTime(1000);
+    expect(await settledAfter(platformPacing.yieldToRenderer())).toBe(true);
+    expect(frames).toHaveLength(0);
+
+    scroll();
+    const waiting = platformPacing.yieldToRenderer();
+    expect(await settledAfter(waiting)).toBe(false);
+    drawFrame();
+    expect(await settledAfter(waiting)).toBe(true);
+  });
+
+  it('goes on without a frame where none comes, as on a hidden page', async () => {
+    scroll();
+    const waiting = platformPacing.yieldToRenderer();
+    expect(await settledAfter(waiting, 99)).toBe(false);
+    expect(await settledAfter(waiting, 1)).toBe(true);
+  });
+
+  it('stops waiting for frames once the list has come to rest', async () => {
+    scroll();
+    vi.advanceTimersByTime(100);
+    expect(await settledAfter(platformPacing.yieldToRenderer())).toBe(true);
+    expect(frames).toHaveLength(0);
+  });
+});
