@@ -403,9 +403,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       },
     );
     await stop(unkept);
+    // One process answers every request on one thread: about 5,000 a second of this mix here, half of what
+    // 10,000 clients ask. Its rows show where it falls behind; the budget is held by the readers below, the
+    // deployment the service runs for that many clients.
     const sqlite: Deployment = {
       suffix: '',
-      budgeted: true,
       instances: [
         await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
       ],
