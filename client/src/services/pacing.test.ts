@@ -55,4 +55,11 @@ describe('yielding to the renderer', () => {
     expect(await settledAfter(platformPacing.yieldToRenderer())).toBe(true);
     expect(frames).toHaveLength(0);
   });
+
+  it('runs shorter slices while a list scrolls', () => {
+    scroll();
+    const whileScrolling = platformPacing.sliceMs?.();
+    vi.advanceTimersByTime(100);
+    expect([whileScrolling, platformPacing.sliceMs?.()]).toEqual([2, 4]);
+  });
 });

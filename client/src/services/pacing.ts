@@ -1,9 +1,11 @@
 // Long work on the UI thread runs in slices, with the renderer given the chance to draw a frame between them.
 
-/** The clock that measures a slice and the way work gives the thread back. */
+/** The clock that measures a slice, how long a slice may run, and the way work gives the thread back. */
 export interface Pacing {
   readonly now: () => number;
   readonly yieldToRenderer: () => Promise<void>;
+  /** `sliceMs` where absent. */
+  readonly sliceMs?: () => number;
 }
 
 /** A message to oneself: a task of its own without the 4 ms that nested timers are held back by. */
@@ -17,6 +19,10 @@ function nextTask(): Promise<void> {
     channel.port2.postMessage(undefined);
   });
 }
+
+// Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
+const sliceMs = 4;
+const scrollingSliceMs = 2;
 
 /** How long after the last scroll event the page counts as scrolling. */
 const scrollingForMs = 100;
@@ -45,14 +51,17 @@ function afterNextFrame(): Promise<void> {
   });
 }
 
+const scrolling = () =>
+  performance.now() - lastScrollAt < scrollingForMs && typeof requestAnimationFrame === 'function';
+
 export const platformPacing: Pacing = {
   now: () => performance.now(),
+  // While the list scrolls, every vsync needs a frame: a yield alone may let the next slice run before the
+  // frame is drawn, and a few such slices together miss it. Waiting for the frame lets one slice in between,
+  // and a short one, since a frame that mounts rows takes most of a vsync itself.
+  sliceMs: () => (scrolling() ? scrollingSliceMs : sliceMs),
   yieldToRenderer: () => {
-    // While the list scrolls, every vsync needs a frame: a yield alone may let the next slice run before the
-    // frame is drawn, and a few such slices together miss it. Waiting for the frame lets one slice in between.
-    if (performance.now() - lastScrollAt < scrollingForMs && typeof requestAnimationFrame === 'function') {
-      return afterNextFrame();
-    }
+    if (scrolling()) return afterNextFrame();
     if (typeof scheduler !== 'undefined' && typeof scheduler.yield === 'function') return scheduler.yield();
     // Where nothing is drawn (a worker, Node) there is no frame to make room for.
     if (typeof document === 'undefined') return Promise.resolve();
@@ -62,9 +71,6 @@ export const platformPacing: Pacing = {
   },
 };
 
-// Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.
-const sliceMs = 4;
-
 /** Items of a long loop handled between looks at the clock, which would cost more than most items. */
 export const itemsPerClockLook = 512;
 
@@ -72,7 +78,7 @@ export const itemsPerClockLook = 512;
 export function pacer(pacing: Pacing): () => Promise<void> {
   let sliceStart = pacing.now();
   return async () => {
-    if (pacing.now() - sliceStart < sliceMs) return;
+    if (pacing.now() - sliceStart < (pacing.sliceMs?.() ?? sliceMs)) return;
     await pacing.yieldToRenderer();
     sliceStart = pacing.now();
   };
