@@ -10,6 +10,7 @@ import {
   _ChatListScreenState,
   avatarLetter,
   composeConversationRow,
+  ConversationRowComposer,
   contactAvatar,
   contactsSectionTitle,
   contactSubtitle,
@@ -558,6 +559,22 @@ describe('row composition', () => {
     { code: 'TR', nativeName: 'Türkçe' },
   ])('the header chip for the user language $code', ({ code, nativeName }) => {
     expect(userLanguageRow(aUser({ preferred_language: code })).nativeName).toBe(nativeName);
+  });
+});
+
+describe('composing the rows again', () => {
+  it('gives back the last row wherever a poll brings the same look, and a new one where it changed', () => {
+    const composer = new ConversationRowComposer();
+    const poll = (unreadOfTwenty: number) =>
+      [10, 20, 30].map((id) => aConversation({ id, unread_count: id === 20 ? unreadOfTwenty : 0 }));
+    const first = composer.compose(poll(0), '', new Map(), arvo);
+    const same = composer.compose(poll(0), '', new Map(), arvo);
+    expect(same.map((row, i) => row === first[i])).toEqual([true, true, true]);
+    const changed = composer.compose(poll(3), '', new Map([[30, 'Yeni']]), arvo);
+    expect(changed.map((row, i) => row === same[i])).toEqual([true, false, false]);
+    expect([changed[1].badge, changed[2].previewText]).toEqual(['3', 'Yeni']);
+    // A search that matches no conversation leaves no row.
+    expect(composer.compose(poll(3), 'zzz', new Map([[30, 'Yeni']]), arvo)).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
 import { E2EEService, type E2EEKeyPair } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import { sameRecord } from '../../services/same_record';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
@@ -158,6 +159,29 @@ export function composeConversationRow(
     previewText: previews.get(conversation.id) ?? emptyPreviewText,
     badge: conversation.unreadCount > 0 ? String(conversation.unreadCount) : undefined,
   };
+}
+
+/**
+ * Composes the list's rows, giving back the row of the last composition wherever the new one equals it: a poll
+ * brings every conversation anew, and only the rows whose look changed are drawn again.
+ */
+export class ConversationRowComposer {
+  private lastById = new Map<number, ConversationRowModel>();
+
+  compose(
+    conversations: readonly ConversationSummary[],
+    query: string,
+    previews: ReadonlyMap<number, string>,
+    user: UserProfile,
+  ): ConversationRowModel[] {
+    const rows = filterConversations(conversations, query, previews).map((conversation) => {
+      const row = composeConversationRow(conversation, user, previews);
+      const last = this.lastById.get(row.id);
+      return last !== undefined && sameRecord(last, row) ? last : row;
+    });
+    this.lastById = new Map(rows.map((row) => [row.id, row]));
+    return rows;
+  }
 }
 
 /** Rows one screen below the first visible one wait no longer than that screen's cascade. */

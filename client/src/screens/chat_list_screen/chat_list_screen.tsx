@@ -22,9 +22,8 @@ import { ErrorBoundary } from '../../widgets/error_boundary';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
 import {
   _ChatListScreenState,
-  composeConversationRow,
+  ConversationRowComposer,
   entranceStaggerIndex,
-  filterConversations,
   newGroupTooltip,
   searchHintText,
   userLanguageRow,
@@ -87,22 +86,21 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
   const { conversations } = props;
   const query = state._searchQuery;
   const previews = state._previews;
+  const [composer] = useState(() => new ConversationRowComposer());
   const rows = useMemo(
-    () =>
-      filterConversations(conversations, query, previews).map((conversation) =>
-        composeConversationRow(conversation, user, previews),
-      ),
-    [conversations, query, previews, user],
+    () => composer.compose(conversations, query, previews, user),
+    [composer, conversations, query, previews, user],
   );
 
+  // The same function across polls, so that rows whose look is unchanged are not drawn again.
   const openById = useCallback(
     (id: number) => {
-      const conversation = props.conversations.find((candidate) => candidate.id === id);
+      const conversation = state.currentInputs.conversations.find((candidate) => candidate.id === id);
       if (conversation === undefined) return;
       progress.set(0);
       void state._openConversationWithSlide(conversation);
     },
-    [props.conversations, progress, state],
+    [progress, state],
   );
 
   // Rows animate in the first time they are built, not again when scrolled back or refreshed.
