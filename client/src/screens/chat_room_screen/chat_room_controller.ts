@@ -333,8 +333,10 @@ export class _ChatRoomScreenState {
     const pace = pacer(this.services.pacing);
     const shown = this.processedWith === inputs ? this._processedMessages : [];
     const processed = new Array<_ProcessedMessage | undefined>(messages.length);
-    const jobs: PipelineJob[] = [];
-    const jobIndexes: number[] = [];
+    // Laid out for a run that opens every message, the common case; a run that keeps records opens fewer.
+    const jobs = new Array<PipelineJob>(messages.length);
+    const jobIndexes = new Int32Array(messages.length);
+    let jobCount = 0;
     for (let index = 0, next = 0; index < messages.length; index++) {
       const message = messages[index];
       // Shown records run in the order of the list they were made from, by id, as every list here does.
@@ -344,8 +346,8 @@ export class _ChatRoomScreenState {
         continue;
       }
       const isVoice = message.type === 'voice';
-      jobIndexes.push(index);
-      jobs.push({
+      jobIndexes[jobCount] = index;
+      jobs[jobCount++] = {
         ciphertext:
           isVoice && nonEmpty(message.encryptedTranscript)
             ? message.encryptedTranscript
@@ -357,12 +359,13 @@ export class _ChatRoomScreenState {
             ? participant?.publicKey
             : (message.senderPublicKey ?? participant?.publicKey),
         sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
-      });
+      };
       if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
+    jobs.length = jobCount;
     await pace();
     let texts: readonly PipelineTexts[] = [];
-    if (jobs.length > 0) {
+    if (jobCount > 0) {
       const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
       try {
         texts =
@@ -378,7 +381,7 @@ export class _ChatRoomScreenState {
       }
     }
     if (!this.isCurrent(generation)) return;
-    for (let job = 0; job < jobIndexes.length; job++) {
+    for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
       processed[index] = new _ProcessedMessage(
         messages[index],
