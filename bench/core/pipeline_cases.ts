@@ -287,6 +287,8 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
 export async function runPipelineCases(options: BenchOptions): Promise<BenchRow[]> {
   const sizes = options.quick ? [300] : [1000, 10_000];
   const rows: BenchRow[] = [];
-  for (const size of sizes) rows.push(...(await rowsFor(size, options.quick ? 1 : size > 1000 ? 3 : 5)));
+  // Five passes at every size: a collection of the heap lands in some pass now and then, and with three, two such
+  // passes decided the median of a 10,000-message row.
+  for (const size of sizes) rows.push(...(await rowsFor(size, options.quick ? 1 : 5)));
   return rows;
 }
