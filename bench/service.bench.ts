@@ -134,7 +134,13 @@ async function pollLoad(
   ports: number[],
   devices: SeededDevice[],
   timing: PollTiming,
-): Promise<{ perRoute: Record<PollRoute, number[]>; all: number[]; firstPolls: number[]; errors: number }> {
+): Promise<{
+  perRoute: Record<PollRoute, number[]>;
+  all: number[];
+  firstPolls: number[];
+  errors: number;
+  longestStallMs: number;
+}> {
   const durationMs = durationOf(timing);
   const slices = Array.from({ length: loadWorkers }, (_, w) =>
     devices.filter((_, i) => i % loadWorkers === w),
@@ -180,7 +186,13 @@ async function pollLoad(
     .flat()
     .sort((a, b) => a - b);
   const firstPolls = outputs.flatMap((output) => output.firstPollLatencies).sort((a, b) => a - b);
-  return { perRoute, all, firstPolls, errors: outputs.reduce((sum, output) => sum + output.errors, 0) };
+  return {
+    perRoute,
+    all,
+    firstPolls,
+    errors: outputs.reduce((sum, output) => sum + output.errors, 0),
+    longestStallMs: Math.max(...outputs.map((output) => output.longestStallMs)),
+  };
 }
 
 interface Deployment {
@@ -308,12 +320,13 @@ async function pollingRows(
       timing,
     ),
   );
-  const { all, perRoute, firstPolls, errors } = result;
+  const { all, perRoute, firstPolls, errors, longestStallMs } = result;
   const seconds = timing.measuredMs / 1000;
   const level = `polling, ${clients} clients (127.0.0.1)`;
   const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
     .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
     .concat(`first polls (no tag) p99 ${percentile(firstPolls, 0.99).toFixed(1)} ms`)
+    .concat(`load generator's longest stall ${longestStallMs.toFixed(1)} ms`)
     .join(', ');
   const ownBudget = deployment.budgeted === true && clients === 10_000;
   return [

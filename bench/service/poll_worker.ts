@@ -2,6 +2,7 @@
 // Latency counts from the moment a poll was due, so a service that falls behind cannot hide it by slowing us.
 // Each client keeps the tag of each answer and revalidates with it, as the browser's HTTP cache does for the app.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { browserAcceptEncoding } from './browser_headers.ts';
 import { pollIntervalMs, reloadIntervalMs } from '../../client/src/poll_periods.ts';
@@ -33,6 +34,8 @@ export interface PollWorkerOutput {
   firstPollLatencies: number[];
   errors: number;
   started: number;
+  /** This thread's longest stall of its own event loop: latencies count from when a poll was due, so they carry it. */
+  longestStallMs: number;
 }
 
 const requestTimeoutMs = 10_000;
@@ -45,6 +48,8 @@ let errors = 0;
 let sent = 0;
 let inFlight = 0;
 const started = performance.now();
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 const stopAt = started + input.durationMs;
 const timers: NodeJS.Timeout[] = [];
 /** The last tag each client was given for each polled path. */
@@ -137,7 +142,14 @@ setTimeout(() => {
     if (inFlight > 0 && performance.now() < waitUntil) return void setTimeout(finishWhenIdle, 20);
     for (const timer of timers) clearTimeout(timer);
     agent.destroy();
-    const output: PollWorkerOutput = { latencies, firstPollLatencies, errors: errors + inFlight, started };
+    loopDelay.disable();
+    const output: PollWorkerOutput = {
+      latencies,
+      firstPollLatencies,
+      errors: errors + inFlight,
+      started,
+      longestStallMs: loopDelay.max / 1e6,
+    };
     parentPort!.postMessage(output);
   };
   finishWhenIdle();
