@@ -187,8 +187,8 @@ export class _ChatRoomScreenState {
   _processedMessages: readonly _ProcessedMessage[] = [];
   /** The inputs the shown records were made with. */
   private processedWith: ChatRoomInputs | undefined;
-  /** The answer and the inputs that the shown records were made from, while they are known. */
-  private shownFrom: { readonly tag: string; readonly inputs: ChatRoomInputs } | undefined;
+  /** The tag of the answer the shown records were made from, while it is known. */
+  private shownTag: string | undefined;
   _showOriginalIds: ReadonlySet<number> = new Set();
   _playingMessageId: number | undefined;
   _isRecording = false;
@@ -298,7 +298,7 @@ export class _ChatRoomScreenState {
    */
   async _loadMessages(): Promise<void> {
     const generation = this.generation;
-    const knownTag = this.shownFrom?.inputs === this.inputs ? this.shownFrom.tag : undefined;
+    const knownTag = this.processedWith === this.inputs ? this.shownTag : undefined;
     let answer: Awaited<ReturnType<ChatRoomServices['api']['getMessagesUnlessUnchanged']>>;
     try {
       answer = await this.services.api.getMessagesUnlessUnchanged(
@@ -395,7 +395,7 @@ export class _ChatRoomScreenState {
     if (!this.isCurrent(generation)) return;
     this._processedMessages = processed as _ProcessedMessage[];
     this.processedWith = inputs;
-    this.shownFrom = answerTag === undefined ? undefined : { tag: answerTag, inputs };
+    this.shownTag = answerTag;
     this.redraw();
   }
 
