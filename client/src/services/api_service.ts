@@ -1,4 +1,5 @@
 import { apiBaseUrl, devOtpCode } from '../config';
+import { idCursor } from './id_cursor';
 import { ListAnswerSlicer } from './list_answer_slicer';
 import { pacer, platformPacing, type Pacing } from './pacing';
 import { sameRecord } from './same_record';
@@ -349,14 +350,11 @@ function buildRun<T>(items: T[], run: readonly unknown[], build: (value: JsonObj
  * Both lists run in the service's order, by id, so one pass over the held ones finds every match.
  */
 function reusingHeld(held: readonly ServerMessage[]): (json: JsonObject) => ServerMessage {
-  let next = 0;
+  const heldWithId = idCursor(held, (message) => message.id);
   return (json) => {
     const fresh = ServerMessage.fromJson(json);
-    while (next < held.length && held[next].id < fresh.id) next++;
-    const candidate = held.at(next);
-    return candidate !== undefined && candidate.id === fresh.id && sameRecord(candidate, fresh)
-      ? candidate
-      : fresh;
+    const candidate = heldWithId(fresh.id);
+    return candidate !== undefined && sameRecord(candidate, fresh) ? candidate : fresh;
   };
 }
 

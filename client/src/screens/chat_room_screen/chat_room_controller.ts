@@ -12,6 +12,7 @@ import {
   type UserProfile,
   unchanged,
 } from '../../services/api_service';
+import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
@@ -331,18 +332,21 @@ export class _ChatRoomScreenState {
     const participant = conversation.participant;
     const peerLanguage = participant?.preferredLanguage ?? 'en';
     const pace = pacer(this.services.pacing);
-    const shown = this.processedWith === inputs ? this._processedMessages : [];
+    // Shown records run in the order of the list they were made from, by id, as every list here does.
+    const shownWithId = idCursor(
+      this.processedWith === inputs ? this._processedMessages : [],
+      (record) => record.message.id,
+    );
     const processed = new Array<_ProcessedMessage | undefined>(messages.length);
     // Laid out for a run that opens every message, the common case; a run that keeps records opens fewer.
     const jobs = new Array<PipelineJob>(messages.length);
     const jobIndexes = new Int32Array(messages.length);
     let jobCount = 0;
-    for (let index = 0, next = 0; index < messages.length; index++) {
+    for (let index = 0; index < messages.length; index++) {
       const message = messages[index];
-      // Shown records run in the order of the list they were made from, by id, as every list here does.
-      while (next < shown.length && shown[next].message.id < message.id) next++;
-      if (shown.at(next)?.message === message) {
-        processed[index] = shown[next];
+      const shown = shownWithId(message.id);
+      if (shown?.message === message) {
+        processed[index] = shown;
         continue;
       }
       const isVoice = message.type === 'voice';
