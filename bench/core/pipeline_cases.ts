@@ -207,6 +207,19 @@ function aChatRoom(
   return { controller, renew, load, check };
 }
 
+/**
+ * Short passes are taken more often, so that each case is timed over at least `leastTimedMs`: a shared-key pass of
+ * 1,000 messages takes about a millisecond, and one collection of the heap or one late task in a few such passes
+ * moved its median by half.
+ */
+const leastTimedMs = 150;
+const mostPasses = 151;
+
+function passesFor(shortestPassMs: number, fewestPasses: number): number {
+  const wanted = Math.ceil(leastTimedMs / Math.max(shortestPassMs, 0.01));
+  return Math.max(fewestPasses, Math.min(mostPasses, wanted | 1));
+}
+
 async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const mix of ['x25519', 'mixed', 'demo'] as PathMix[]) {
@@ -271,13 +284,23 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
       }
     }
     // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
+    let shortestPassMs = Infinity;
     for (const { before, run, check } of cases) {
       before?.();
+      const start = performance.now();
       await run();
+      shortestPassMs = Math.min(shortestPassMs, performance.now() - start);
       check?.();
     }
-    const slowPasses = cases.some((entry) => entry.variant.endsWith('noble')) && size > 1000 ? 1 : passes;
-    rows.push(...(await compare(`reload ${size} messages, ${mix} path (chromium)`, size, slowPasses, cases)));
+    const slowPasses = cases.some((entry) => entry.variant.endsWith('noble')) && size > 1000 ? 1 : undefined;
+    rows.push(
+      ...(await compare(
+        `reload ${size} messages, ${mix} path (chromium)`,
+        size,
+        slowPasses ?? passesFor(shortestPassMs, passes),
+        cases,
+      )),
+    );
     room.controller.dispose();
     workerRoom?.controller.dispose();
   }
