@@ -96,19 +96,35 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   return seconds;
 }
 
-/** Runs the work and reports the share of one core the processes used meanwhile, together. */
+/** The machine's CPU time so far, in ticks: all of it, and what the host gave to other guests instead (steal). */
+function machineTicks(): { total: number; stolen: number } {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  // user nice system idle iowait irq softirq steal; guest time is already counted in user.
+  const counted = fields.slice(0, 8);
+  return { total: counted.reduce((sum, ticks) => sum + ticks, 0), stolen: counted[7] ?? 0 };
+}
+
+/**
+ * Runs the work and reports the share of one core the processes used meanwhile, together, and the share of the
+ * machine's CPU time the host took for others: on a busy host that share rises with the load asked, and every
+ * latency with it, whatever the service does.
+ */
 async function withCpu<T>(
   targets: Running | Running[],
   work: () => Promise<T>,
-): Promise<{ result: T; cpuPercent: number }> {
+): Promise<{ result: T; cpuPercent: number; stealPercent: number }> {
   const processes = Array.isArray(targets) ? targets : [targets];
   const used = () => processes.reduce((sum, target) => sum + (cpuSeconds(target.child.pid) ?? NaN), 0);
   const before = used();
+  const ticksBefore = machineTicks();
   const began = performance.now();
   const result = await work();
   const after = used();
+  const ticksAfter = machineTicks();
   const seconds = (performance.now() - began) / 1000;
-  return { result, cpuPercent: (100 * (after - before)) / seconds };
+  const stealPercent =
+    (100 * (ticksAfter.stolen - ticksBefore.stolen)) / Math.max(1, ticksAfter.total - ticksBefore.total);
+  return { result, cpuPercent: (100 * (after - before)) / seconds, stealPercent };
 }
 
 function percentile(sorted: readonly number[], share: number): number {
@@ -140,6 +156,7 @@ async function pollLoad(
   firstPolls: number[];
   errors: number;
   longestStallMs: number;
+  busiestShare: number;
 }> {
   const durationMs = durationOf(timing);
   const slices = Array.from({ length: loadWorkers }, (_, w) =>
@@ -192,6 +209,7 @@ async function pollLoad(
     firstPolls,
     errors: outputs.reduce((sum, output) => sum + output.errors, 0),
     longestStallMs: Math.max(...outputs.map((output) => output.longestStallMs)),
+    busiestShare: Math.max(...outputs.map((output) => output.busyShare)),
   };
 }
 
@@ -219,6 +237,7 @@ interface ThroughputRun {
   p99: number;
   failed: number;
   cpuPercent: number;
+  stealPercent: number;
 }
 
 async function throughputRun(
@@ -230,7 +249,7 @@ async function throughputRun(
   const connections = 32 / targets.length;
   // One load thread reads 12,000 to 17,500 answers of 10 KB a second here, about what the route makes; with two,
   // the load generator is not what is measured.
-  const { result, cpuPercent } = await withCpu(targets, () =>
+  const { result, cpuPercent, stealPercent } = await withCpu(targets, () =>
     Promise.all(
       targets.map((target) =>
         autocannon({ url: url(target), connections, duration: seconds, headers, workers: 2 }),
@@ -247,6 +266,7 @@ async function throughputRun(
     p99: slowest((one) => one.latency.p99),
     failed: sum((one) => one.errors + one.non2xx),
     cpuPercent,
+    stealPercent,
   };
 }
 
@@ -270,7 +290,8 @@ function throughputRow(
     ...limits,
     note:
       `p50 ${Math.max(...runs.map((run) => run.p50))} ms, p99 ${Math.max(...runs.map((run) => run.p99))} ms, ` +
-      `CPU ${mean((run) => run.cpuPercent).toFixed(0)} %${noteSuffix}${failed > 0 ? `, ${failed} failed` : ''}` +
+      `CPU ${mean((run) => run.cpuPercent).toFixed(0)} %${noteSuffix}, steal ${mean((run) => run.stealPercent).toFixed(0)} %` +
+      `${failed > 0 ? `, ${failed} failed` : ''}` +
       (runs.length > 1 ? `, mean of ${runs.length} runs` : ''),
   };
 }
@@ -313,20 +334,21 @@ async function pollingRows(
   clients: number,
   timing: PollTiming,
 ): Promise<BenchRow[]> {
-  const { result, cpuPercent } = await withCpu(deployment.instances, () =>
+  const { result, cpuPercent, stealPercent } = await withCpu(deployment.instances, () =>
     pollLoad(
       deployment.instances.map((target) => target.port),
       devices.slice(0, clients),
       timing,
     ),
   );
-  const { all, perRoute, firstPolls, errors, longestStallMs } = result;
+  const { all, perRoute, firstPolls, errors, longestStallMs, busiestShare } = result;
   const seconds = timing.measuredMs / 1000;
   const level = `polling, ${clients} clients (127.0.0.1)`;
   const routeNote = (['conversations', 'messages', 'send'] as PollRoute[])
     .map((route) => `${route} p99 ${percentile(perRoute[route], 0.99).toFixed(1)} ms`)
     .concat(`first polls (no tag) p99 ${percentile(firstPolls, 0.99).toFixed(1)} ms`)
     .concat(`load generator's longest stall ${longestStallMs.toFixed(1)} ms`)
+    .concat(`its busiest thread ${(100 * busiestShare).toFixed(0)} % busy`)
     .join(', ');
   const ownBudget = deployment.budgeted === true && clients === 10_000;
   return [
@@ -336,7 +358,7 @@ async function pollingRows(
       items: all.length,
       value: all.length / seconds,
       unit: 'req/s',
-      note: `CPU ${cpuPercent.toFixed(0)} %${errors > 0 ? `, ${errors} failed` : ''}`,
+      note: `CPU ${cpuPercent.toFixed(0)} %, steal ${stealPercent.toFixed(0)} %${errors > 0 ? `, ${errors} failed` : ''}`,
     },
     {
       name: level,

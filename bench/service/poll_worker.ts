@@ -36,6 +36,8 @@ export interface PollWorkerOutput {
   started: number;
   /** This thread's longest stall of its own event loop: latencies count from when a poll was due, so they carry it. */
   longestStallMs: number;
+  /** The share of the run this thread's event loop was busy: near 1, the load generator is what limits. */
+  busyShare: number;
 }
 
 const requestTimeoutMs = 10_000;
@@ -49,6 +51,7 @@ let sent = 0;
 let inFlight = 0;
 const started = performance.now();
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+const loopAtStart = performance.eventLoopUtilization();
 loopDelay.enable();
 const stopAt = started + input.durationMs;
 const timers: NodeJS.Timeout[] = [];
@@ -149,6 +152,7 @@ setTimeout(() => {
       errors: errors + inFlight,
       started,
       longestStallMs: loopDelay.max / 1e6,
+      busyShare: performance.eventLoopUtilization(loopAtStart).utilization,
     };
     parentPort!.postMessage(output);
   };
