@@ -210,10 +210,11 @@ function aChatRoom(
 /**
  * Short passes are taken more often, so that each case is timed over at least `leastTimedMs`: a shared-key pass of
  * 1,000 messages takes about a millisecond, and one collection of the heap or one late task in a few such passes
- * moved its median by half.
+ * moved its median by half. This host's speed also swings twofold within a minute, which five passes of 60 ms
+ * (1,000 X25519 messages) did not always outlast.
  */
-const leastTimedMs = 150;
-const mostPasses = 151;
+const leastTimedMs = 500;
+const mostPasses = 301;
 
 function passesFor(shortestPassMs: number, fewestPasses: number): number {
   const wanted = Math.ceil(leastTimedMs / Math.max(shortestPassMs, 0.01));
