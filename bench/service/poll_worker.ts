@@ -2,7 +2,7 @@
 // Latency counts from the moment a poll was due, so a service that falls behind cannot hide it by slowing us.
 // Each client keeps the tag of each answer and revalidates with it, as the browser's HTTP cache does for the app.
 import http from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { browserAcceptEncoding } from './browser_headers.ts';
 import { pollIntervalMs, reloadIntervalMs } from '../../client/src/poll_periods.ts';
