@@ -30,6 +30,12 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** How many passes a median was taken from, and their range: a host that swings shows as a wide one. */
+function spreadOf(samples: readonly number[]): string {
+  const digits = (value: number) => value.toPrecision(3);
+  return `${samples.length} passes, ${digits(Math.min(...samples))}–${digits(Math.max(...samples))} µs/item`;
+}
+
 // The reload timer never fires: each pass drives one load itself.
 const stillTimers: Timers = {
   setTimeout: () => 0,
@@ -154,6 +160,7 @@ async function compare(name: string, items: number, passes: number, cases: Case[
     costRow(name, variant, items, median(samples[index]), {
       ...(baseline ? { baseline } : {}),
       ...(budget ? { budget } : {}),
+      note: spreadOf(samples[index]),
     }),
   );
 }
@@ -244,7 +251,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
     const workerRoom =
       platformOpenAndTranslate && aChatRoom(corpus, expectedTranslations, platformOpenAndTranslate);
     const backends: X25519BackendChoice[] = mix === 'demo' ? ['webcrypto'] : ['webcrypto', 'noble'];
-    const cases: Case[] = [];
+    const name = `reload ${size} messages, ${mix} path (chromium)`;
     for (const backend of backends as ('webcrypto' | 'noble')[]) {
       // The pure-JavaScript curve is six times slower; one back-end is enough to show it on long lists.
       if (backend === 'noble' && size > 1000 && mix !== 'x25519') continue;
@@ -252,7 +259,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
         mix === 'demo'
           ? 'bare base64 + XOR + UTF-8 + Map.get'
           : `bare base64 + X25519 + ChaCha20-Poly1305 + Map.get, ${backend}`;
-      cases.push(
+      const cases: Case[] = [
         {
           variant: bareName,
           run: () => bareLoop(backend, secret, ownKey, bare, translations).then(() => undefined),
@@ -269,7 +276,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           run: room.load,
           check: room.check,
         },
-      );
+      ];
       if (backend === 'webcrypto' && workerRoom !== undefined) {
         cases.push({
           variant: '_runE2EEAndTranslationPipeline with the pipeline worker, webcrypto',
@@ -283,25 +290,20 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
           check: workerRoom.check,
         });
       }
+      // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
+      let shortestPassMs = Infinity;
+      for (const { before, run, check } of cases) {
+        before?.();
+        const start = performance.now();
+        await run();
+        shortestPassMs = Math.min(shortestPassMs, performance.now() - start);
+        check?.();
+      }
+      // Each back-end takes its own turns: a pass of 10,000 messages on the JavaScript curve takes seconds, and
+      // when it set the count for the whole row, the WebCrypto cases beside it got a single pass each.
+      const backendPasses = backend === 'noble' && size > 1000 ? 1 : passesFor(shortestPassMs, passes);
+      rows.push(...(await compare(name, size, backendPasses, cases)));
     }
-    // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
-    let shortestPassMs = Infinity;
-    for (const { before, run, check } of cases) {
-      before?.();
-      const start = performance.now();
-      await run();
-      shortestPassMs = Math.min(shortestPassMs, performance.now() - start);
-      check?.();
-    }
-    const slowPasses = cases.some((entry) => entry.variant.endsWith('noble')) && size > 1000 ? 1 : undefined;
-    rows.push(
-      ...(await compare(
-        `reload ${size} messages, ${mix} path (chromium)`,
-        size,
-        slowPasses ?? passesFor(shortestPassMs, passes),
-        cases,
-      )),
-    );
     room.controller.dispose();
     workerRoom?.controller.dispose();
   }
