@@ -144,16 +144,21 @@ interface Case {
 }
 
 /** Cases take turns pass by pass, so a busy machine slows them alike; each reports its median pass. */
+/** One pass of a case, in milliseconds: its preparation and its check stay outside the time. */
+async function timedPass({ before, run, check }: Case): Promise<number> {
+  before?.();
+  const start = performance.now();
+  await run();
+  const elapsed = performance.now() - start;
+  check?.();
+  return elapsed;
+}
+
 async function compare(name: string, items: number, passes: number, cases: Case[]): Promise<BenchRow[]> {
   const samples = cases.map(() => [] as number[]);
   for (let pass = 0; pass < passes; pass++) {
-    for (const [index, { before, run, check }] of cases.entries()) {
-      before?.();
-      const start = performance.now();
-      await run();
-      samples[index].push(((performance.now() - start) * 1000) / items);
-      check?.();
-    }
+    for (const [index, entry] of cases.entries())
+      samples[index].push(((await timedPass(entry)) * 1000) / items);
   }
   _setX25519Backend('auto');
   return cases.map(({ variant, baseline, budget }, index) =>
@@ -292,13 +297,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
       }
       // One untimed pass of each warms the JIT, the crypto workers and the translation cache.
       let shortestPassMs = Infinity;
-      for (const { before, run, check } of cases) {
-        before?.();
-        const start = performance.now();
-        await run();
-        shortestPassMs = Math.min(shortestPassMs, performance.now() - start);
-        check?.();
-      }
+      for (const entry of cases) shortestPassMs = Math.min(shortestPassMs, await timedPass(entry));
       // Each back-end takes its own turns: a pass of 10,000 messages on the JavaScript curve takes seconds, and
       // when it set the count for the whole row, the WebCrypto cases beside it got a single pass each.
       const backendPasses = backend === 'noble' && size > 1000 ? 1 : passesFor(shortestPassMs, passes);
