@@ -608,6 +608,8 @@ describe('opening a conversation', () => {
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
     expect(state._openConversation).toBeUndefined();
     expect(state._searchQuery).toBe('mel');
+    // The avatar flies back into its row after the room has gone, so the row keeps the shared tag.
+    expect(state._sharedAvatarConversationId).toBe(10);
   });
 
   it('makes no refresh when the screen is gone before the room closes', async () => {
@@ -628,6 +630,7 @@ describe('opening a conversation', () => {
     await first;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
     expect(state._openConversation?.id).toBe(2);
+    expect(state._sharedAvatarConversationId).toBe(2);
     state._closeConversation();
     await second;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(2);

@@ -326,6 +326,12 @@ export class _ChatListScreenState {
   _previews: ReadonlyMap<number, string> = new Map();
   /** The conversation whose room lies over the list, if any. */
   _openConversation: ConversationSummary | undefined;
+  /**
+   * The row whose avatar carries the shared-element tag: the one opened last, still after its room has gone, as
+   * the avatar flies back into it. Only that row's avatar can ever meet the room header's, and a tagged avatar
+   * is measured on every mount and unmount, which cost a fast scroll a fifth of its main-thread time.
+   */
+  _sharedAvatarConversationId: number | undefined;
   _openSheet: OpenSheet | undefined;
 
   /** Bumped on every state change; the view subscribes to it. */
@@ -469,6 +475,7 @@ export class _ChatListScreenState {
       this.closeOpenRoom = resolve;
     });
     this._openConversation = conversation;
+    this._sharedAvatarConversationId = conversation.id;
     this.changed();
     await closed;
     if (lifetime !== this.lifetime) return;

@@ -154,6 +154,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
                 firstVisible={firstVisible}
                 row={row}
                 index={index}
+                sharedAvatar={row.id === state._sharedAvatarConversationId}
                 onOpen={openById}
               />
             )}
@@ -236,6 +237,7 @@ interface ListItemProps {
   firstVisible: { readonly current: number };
   row: Parameters<typeof ConversationRow>[0]['row'];
   index: number;
+  sharedAvatar: boolean;
   onOpen: (id: number) => void;
 }
 
@@ -255,7 +257,7 @@ const ListItem = memo(function ListItem({ index, row, ...entering }: ListItemPro
   );
 });
 
-function EnteringRow({ entered, firstVisible, row, index, onOpen }: ListItemProps) {
+function EnteringRow({ entered, firstVisible, row, index, sharedAvatar, onOpen }: ListItemProps) {
   const [animateEntrance] = useState(() => !entered.has(row.id));
   const [staggerIndex] = useState(() => entranceStaggerIndex(index, firstVisible.current));
   useEffect(() => {
@@ -266,6 +268,7 @@ function EnteringRow({ entered, firstVisible, row, index, onOpen }: ListItemProp
       row={row}
       staggerIndex={staggerIndex}
       animateEntrance={animateEntrance}
+      sharedAvatar={sharedAvatar}
       onOpen={onOpen}
     />
   );

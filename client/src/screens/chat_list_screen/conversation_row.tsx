@@ -64,6 +64,16 @@ function rowRules(theme: Theme, palette: ChatListPalette) {
       height: avatarSize,
       flex: 'none',
     },
+    '.conversation-row__circle': {
+      width: avatarSize,
+      height: avatarSize,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      background: fixedColors.accent,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     '.conversation-row__avatar-icon.conversation-row__icon': { color: fixedColors.onAccent, fontSize: 30 },
     '.conversation-row__online': {
       position: 'absolute',
@@ -159,44 +169,40 @@ export interface ConversationRowProps {
   /** Rows above this one in the entrance cascade: the entrance waits 35 ms for each. */
   staggerIndex: number;
   animateEntrance: boolean;
+  /** Whether the avatar carries the tag that the room header's avatar shares. */
+  sharedAvatar: boolean;
   onOpen: (id: number) => void;
 }
 
-function RowAvatar({ row }: { row: ConversationRowModel }) {
+function RowAvatar({ row, shared }: { row: ConversationRowModel; shared: boolean }) {
   const [imageFailed, setImageFailed] = useState(false);
   const url =
     row.avatarUrl !== undefined && isLoadableImageAddress(row.avatarUrl, location.origin)
       ? row.avatarUrl
       : undefined;
+  const face =
+    url !== undefined && !imageFailed ? (
+      <img
+        src={url}
+        alt=""
+        onError={() => setImageFailed(true)}
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+    ) : row.avatarIcon !== undefined ? (
+      <RowIcon
+        name={row.avatarIcon === 'group' ? 'Groups' : 'Person'}
+        className="conversation-row__avatar-icon"
+      />
+    ) : null;
   return (
     <div className="conversation-row__avatar">
-      <motion.div
-        layoutId={`conv_avatar_${row.id}`}
-        style={{
-          width: avatarSize,
-          height: avatarSize,
-          borderRadius: '50%',
-          overflow: 'hidden',
-          background: fixedColors.accent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {url !== undefined && !imageFailed ? (
-          <img
-            src={url}
-            alt=""
-            onError={() => setImageFailed(true)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          />
-        ) : row.avatarIcon !== undefined ? (
-          <RowIcon
-            name={row.avatarIcon === 'group' ? 'Groups' : 'Person'}
-            className="conversation-row__avatar-icon"
-          />
-        ) : null}
-      </motion.div>
+      {shared ? (
+        <motion.div layoutId={`conv_avatar_${row.id}`} className="conversation-row__circle">
+          {face}
+        </motion.div>
+      ) : (
+        <div className="conversation-row__circle">{face}</div>
+      )}
       {row.showOnlineDot && (
         <div data-testid="online_dot" aria-label="Çevrimiçi" className="conversation-row__online" />
       )}
@@ -208,6 +214,7 @@ export const ConversationRow = memo(function ConversationRow({
   row,
   staggerIndex,
   animateEntrance,
+  sharedAvatar,
   onOpen,
 }: ConversationRowProps) {
   // Read once at mount, as the entrance it starts.
@@ -221,7 +228,7 @@ export const ConversationRow = memo(function ConversationRow({
         onClick={() => onOpen(row.id)}
         className="conversation-row__button"
       >
-        <RowAvatar row={row} />
+        <RowAvatar row={row} shared={sharedAvatar} />
         <div className="conversation-row__text">
           <div className="conversation-row__line">
             {row.showGroupIcon && (
