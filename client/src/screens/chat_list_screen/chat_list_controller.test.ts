@@ -576,6 +576,15 @@ describe('composing the rows again', () => {
     // A search that matches no conversation leaves no row.
     expect(composer.compose(poll(3), 'zzz', new Map([[30, 'Yeni']]), arvo)).toEqual([]);
   });
+
+  it('composes again, for the very same summaries, only the rows whose preview arrived', () => {
+    const composer = new ConversationRowComposer();
+    const summaries = [10, 20].map((id) => aConversation({ id }));
+    const first = composer.compose(summaries, '', new Map(), arvo);
+    const previewed = composer.compose(summaries, '', new Map([[20, 'Selam']]), arvo);
+    expect(previewed[0]).toBe(first[0]);
+    expect([first[1].previewText, previewed[1].previewText]).toEqual([emptyPreviewText, 'Selam']);
+  });
 });
 
 describe('row entrance cascade', () => {

@@ -166,7 +166,16 @@ export function composeConversationRow(
  * brings every conversation anew, and only the rows whose look changed are drawn again.
  */
 export class ConversationRowComposer {
-  private lastById = new Map<number, ConversationRowModel>();
+  /** Each row as last composed, with what it was composed from. */
+  private lastById = new Map<
+    number,
+    {
+      conversation: ConversationSummary;
+      preview: string | undefined;
+      user: UserProfile;
+      row: ConversationRowModel;
+    }
+  >();
 
   compose(
     conversations: readonly ConversationSummary[],
@@ -174,13 +183,22 @@ export class ConversationRowComposer {
     previews: ReadonlyMap<number, string>,
     user: UserProfile,
   ): ConversationRowModel[] {
-    const rows = filterConversations(conversations, query, previews).map((conversation) => {
+    const composed = filterConversations(conversations, query, previews).map((conversation) => {
+      const preview = previews.get(conversation.id);
+      const last = this.lastById.get(conversation.id);
+      // Summaries are immutable: the same one with the same preview composes the same row. A poll's previews
+      // arrive after its list, and the list's second composing then finds every row already made.
+      if (last?.conversation === conversation && last.preview === preview && last.user === user) return last;
       const row = composeConversationRow(conversation, user, previews);
-      const last = this.lastById.get(row.id);
-      return last !== undefined && sameRecord(last, row) ? last : row;
+      return {
+        conversation,
+        preview,
+        user,
+        row: last !== undefined && sameRecord(last.row, row) ? last.row : row,
+      };
     });
-    this.lastById = new Map(rows.map((row) => [row.id, row]));
-    return rows;
+    this.lastById = new Map(composed.map((entry) => [entry.conversation.id, entry]));
+    return composed.map((entry) => entry.row);
   }
 }
 
