@@ -33,7 +33,8 @@ function median(samples: number[]): number {
 /** How many passes a median was taken from, and their range: a host that swings shows as a wide one. */
 function spreadOf(samples: readonly number[]): string {
   const digits = (value: number) => value.toPrecision(3);
-  return `${samples.length} passes, ${digits(Math.min(...samples))}–${digits(Math.max(...samples))} µs/item`;
+  const passes = samples.length === 1 ? '1 pass' : `${samples.length} passes`;
+  return `${passes}, ${digits(Math.min(...samples))}–${digits(Math.max(...samples))} µs/item`;
 }
 
 // The reload timer never fires: each pass drives one load itself.
@@ -143,7 +144,6 @@ interface Case {
   check?: () => void;
 }
 
-/** Cases take turns pass by pass, so a busy machine slows them alike; each reports its median pass. */
 /** One pass of a case, in milliseconds: its preparation and its check stay outside the time. */
 async function timedPass({ before, run, check }: Case): Promise<number> {
   before?.();
@@ -154,6 +154,7 @@ async function timedPass({ before, run, check }: Case): Promise<number> {
   return elapsed;
 }
 
+/** Cases take turns pass by pass, so a busy machine slows them alike; each reports its median pass. */
 async function compare(name: string, items: number, passes: number, cases: Case[]): Promise<BenchRow[]> {
   const samples = cases.map(() => [] as number[]);
   for (let pass = 0; pass < passes; pass++) {
