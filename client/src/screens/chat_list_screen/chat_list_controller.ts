@@ -166,16 +166,12 @@ export function composeConversationRow(
  * brings every conversation anew, and only the rows whose look changed are drawn again.
  */
 export class ConversationRowComposer {
-  /** Each row as last composed, with what it was composed from. */
+  /** Each row as last composed, with the summary and preview it was composed from, for `lastUser`. */
   private lastById = new Map<
     number,
-    {
-      conversation: ConversationSummary;
-      preview: string | undefined;
-      user: UserProfile;
-      row: ConversationRowModel;
-    }
+    { conversation: ConversationSummary; preview: string | undefined; row: ConversationRowModel }
   >();
+  private lastUser: UserProfile | undefined;
 
   compose(
     conversations: readonly ConversationSummary[],
@@ -188,16 +184,13 @@ export class ConversationRowComposer {
       const last = this.lastById.get(conversation.id);
       // Summaries are immutable: the same one with the same preview composes the same row. A poll's previews
       // arrive after its list, and the list's second composing then finds every row already made.
-      if (last?.conversation === conversation && last.preview === preview && last.user === user) return last;
+      if (last?.conversation === conversation && last.preview === preview && this.lastUser === user)
+        return last;
       const row = composeConversationRow(conversation, user, previews);
-      return {
-        conversation,
-        preview,
-        user,
-        row: last !== undefined && sameRecord(last.row, row) ? last.row : row,
-      };
+      return { conversation, preview, row: last !== undefined && sameRecord(last.row, row) ? last.row : row };
     });
     this.lastById = new Map(composed.map((entry) => [entry.conversation.id, entry]));
+    this.lastUser = user;
     return composed.map((entry) => entry.row);
   }
 }
@@ -347,7 +340,7 @@ export class _ChatListScreenState {
   /**
    * The row whose avatar carries the shared-element tag: the one opened last, still after its room has gone, as
    * the avatar flies back into it. Only that row's avatar can ever meet the room header's, and a tagged avatar
-   * is measured on every mount and unmount, which cost a fast scroll a fifth of its main-thread time.
+   * is measured on every mount and unmount, which cost a fast scroll up to a fifth of its main-thread time.
    */
   _sharedAvatarConversationId: number | undefined;
   _openSheet: OpenSheet | undefined;
