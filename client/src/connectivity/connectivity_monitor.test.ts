@@ -107,6 +107,24 @@ describe('observeServiceRequests', () => {
 });
 
 describe('startConnectivityMonitor', () => {
+  it.each([
+    { answer: () => Promise.reject(new TypeError('offline')), shown: true },
+    { answer: () => Promise.resolve(new Response('{}')), shown: false },
+  ])(
+    'asks the service once at start, though the browser reports a network (shown: $shown)',
+    async ({ answer, shown }) => {
+      const host: ConnectivityHost = {
+        navigator: { onLine: true },
+        fetch: answer,
+        addEventListener: () => undefined,
+      };
+      const monitor = startConnectivityMonitor(host, base, platformTimers);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(monitor.showUnreachableNotice.value).toBe(shown);
+      monitor.dispose();
+    },
+  );
+
   it('routes the page’s requests and network events to the monitor and probes the health endpoint', async () => {
     const listeners = new Map<string, () => void>();
     const requested: string[] = [];

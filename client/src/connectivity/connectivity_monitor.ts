@@ -149,5 +149,8 @@ export function startConnectivityMonitor(
   host.fetch = observeServiceRequests(plainFetch, serviceBaseUrl, monitor);
   host.addEventListener('online', () => monitor.browserWentOnline());
   host.addEventListener('offline', () => monitor.browserWentOffline());
+  // A page opened without a network can still be told it is online (a reload under an emulated or captive
+  // network), and a signed-out page asks the service nothing: one request at start tells the truth.
+  host.fetch(`${serviceBaseUrl}/health`, { cache: 'no-store' }).catch(() => undefined);
   return monitor;
 }
