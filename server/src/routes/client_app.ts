@@ -11,12 +11,12 @@ const notBuiltPage = `<!doctype html>
 `;
 
 /** The build names every file under assets/ by its content, so a cached copy can never be stale. */
-export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
+const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
 /**
  * The page, the service worker, the manifest, the icons and robots.txt keep their names across builds: a browser
  * asks again each time (a 304 while unchanged), so a new build is seen on the next visit.
  */
-export const stableNameCacheControl = 'no-cache';
+const stableNameCacheControl = 'no-cache';
 
 export type ClientPageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
