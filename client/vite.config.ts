@@ -1,5 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants } from 'node:zlib';
+import compressedCopies, { type GzipPluginOptions } from 'rollup-plugin-gzip';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import defaults from '../config/defaults.json' with { type: 'json' };
 
@@ -8,8 +11,32 @@ const servicePort = Number(process.env.PORT ?? defaults.port);
 // The demo key is one setting shared with the service: the same variable feeds both.
 const demoSharedKey = process.env.VINTARO_DEMO_SHARED_KEY ?? defaults.demoSharedKey;
 
+// Maps would publish the whole source; a build for debugging asks for them.
+const sourcemap = process.env.VINTARO_SOURCEMAPS === '1';
+
+// Compressed once here at the highest levels; the service sends these files as they are. A file under a kilobyte
+// would save a few hundred bytes at most.
+const compressible = { filter: /\.(html|css|js|mjs|json|svg)$/, minSize: 1024 };
+const brotli = promisify(brotliCompress);
+
+// The plugin types itself with Rollup's Plugin, and Rollup is not installed beside Vite's Rolldown; its one hook,
+// writeBundle, is the same in both.
+const compressed = (options: GzipPluginOptions): Plugin => compressedCopies(options) as Plugin;
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    serviceWorkerPlugin(),
+    compressed({ ...compressible, gzipOptions: { level: 9 } }),
+    compressed({
+      ...compressible,
+      fileName: '.br',
+      customCompression: (content) =>
+        brotli(content, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+        }),
+    }),
+  ],
   define: {
     'import.meta.env.VITE_DEMO_SHARED_KEY': JSON.stringify(demoSharedKey),
   },
@@ -19,5 +46,5 @@ export default defineConfig({
       '/media': `http://127.0.0.1:${servicePort}`,
     },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap },
 });

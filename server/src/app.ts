@@ -15,10 +15,10 @@ import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
-import { isApiOrMediaPath, securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
+import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
-import { registerClientApp } from './routes/client_app.js';
+import { isPageNavigation, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
 import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
 import type { Settings } from './settings.js';
@@ -206,7 +206,7 @@ export async function buildApp(
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiOrMediaPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (!isPageNavigation(request)) {
       return reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}` });
     }
     return answerClientPage(request, reply);

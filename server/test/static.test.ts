@@ -1,17 +1,48 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helper.js';
 
 let service: TestService;
 let clientDist: string;
 
+const mainScript = '/assets/index-Bq3xZ9aL.js';
+const mainScriptText = 'console.log("app");';
+const pageText = '<!doctype html><title>Vintaro app</title>';
+const workerText = 'self.addEventListener("fetch", () => {});';
+const robotsPath = path.resolve(import.meta.dirname, '../../client/public/robots.txt');
+
+/** A client build as the Vite config makes it: hashed assets with their brotli and gzip forms beside them. */
+function writeClientBuild(folder: string): void {
+  const files: Record<string, { text: string; compressed: boolean }> = {
+    'index.html': { text: pageText, compressed: true },
+    [mainScript.slice(1)]: { text: mainScriptText, compressed: true },
+    'sw.js': { text: workerText, compressed: false },
+    'manifest.webmanifest': { text: '{"name":"Vintaro"}', compressed: false },
+    'icons/icon-192.png': { text: 'not really a png', compressed: false },
+    'robots.txt': { text: fs.readFileSync(robotsPath, 'utf8'), compressed: false },
+  };
+  for (const [name, { text, compressed }] of Object.entries(files)) {
+    const file = path.join(folder, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    if (!compressed) continue;
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+  }
+}
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+  br: (bytes) => zlib.brotliDecompressSync(bytes),
+  gzip: (bytes) => zlib.gunzipSync(bytes),
+  identity: (bytes) => bytes,
+};
+
 beforeAll(() => {
   clientDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-dist-'));
-  fs.writeFileSync(path.join(clientDist, 'index.html'), '<!doctype html><title>Vintaro app</title>');
-  fs.mkdirSync(path.join(clientDist, 'assets'));
-  fs.writeFileSync(path.join(clientDist, 'assets', 'main.js'), 'console.log("app");');
+  writeClientBuild(clientDist);
 });
 
 afterAll(() => fs.rmSync(clientDist, { recursive: true, force: true }));
@@ -20,10 +51,12 @@ afterEach(async () => {
   await service.close();
 });
 
+const htmlAccept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
 describe('the built client', () => {
   it.each([
     ['/', 'text/html', 'Vintaro app'],
-    ['/assets/main.js', 'javascript', 'console.log'],
+    [mainScript, 'javascript', 'console.log'],
     ['/chat/42', 'text/html', 'Vintaro app'],
   ])('GET %s answers %s', async (address, type, content) => {
     service = await startService({ settings: { clientDistPath: clientDist } });
@@ -32,6 +65,91 @@ describe('the built client', () => {
     expect(answer.headers.get('content-type')).toContain(type);
     expect(answer.body).toContain(content);
   });
+
+  it.each([
+    ['br', 'br', mainScript, mainScriptText],
+    ['gzip', 'gzip', mainScript, mainScriptText],
+    ['gzip, deflate, br', 'br', mainScript, mainScriptText],
+    ['br;q=0, gzip', 'gzip', mainScript, mainScriptText],
+    ['identity', 'identity', mainScript, mainScriptText],
+    ['br', 'br', '/', pageText],
+    ['br', 'br', '/chat/42', pageText],
+    ['br, gzip', 'identity', '/sw.js', workerText],
+  ])(
+    'Accept-Encoding "%s" gets the %s form of %s, made at build time',
+    async (acceptEncoding, encoding, address, text) => {
+      service = await startService({ settings: { clientDistPath: clientDist } });
+      const answer = await service.app.inject({
+        method: 'GET',
+        url: address,
+        headers: { accept: htmlAccept, 'accept-encoding': acceptEncoding },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(answer.headers.vary).toContain('accept-encoding');
+      expect(decoders[encoding](answer.rawPayload).toString()).toBe(text);
+    },
+  );
+
+  it.each([
+    ['a hashed script', mainScript, 'identity', 'public, max-age=31536000, immutable'],
+    ['its brotli form', mainScript, 'br', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'br', 'no-cache'],
+    ['the page by its file name', '/index.html', 'identity', 'no-cache'],
+    ['the page for an app address', '/chat/42', 'gzip', 'no-cache'],
+    ['the service worker', '/sw.js', 'identity', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'identity', 'no-cache'],
+    ['an icon', '/icons/icon-192.png', 'identity', 'no-cache'],
+    ['robots.txt', '/robots.txt', 'identity', 'no-cache'],
+  ])('%s (%s, %s) is cached as "%s"', async (_label, address, acceptEncoding, cacheControl) => {
+    service = await startService({ settings: { clientDistPath: clientDist } });
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: address,
+      headers: { accept: htmlAccept, 'accept-encoding': acceptEncoding },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  // What browsers send: a navigation, a script or module import, an image, and the app's own API calls.
+  const acceptOf = {
+    navigation: htmlAccept,
+    script: '*/*',
+    image: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8',
+    json: 'application/json',
+  };
+
+  it.each([
+    ['GET', '/chat/42', 'navigation', 'page'],
+    ['GET', '/chat/42/', 'navigation', 'page'],
+    ['GET', '/chat/42?from=a.b', 'navigation', 'page'],
+    ['HEAD', '/chat/42', 'navigation', 'page'],
+    ['GET', '/no/such/file.js', 'navigation', 'not found'],
+    ['GET', '/no/such/file.js', 'script', 'not found'],
+    ['GET', '/assets/index-Zz9yX8wV.js', 'script', 'not found'],
+    ['GET', '/icons/missing.png', 'image', 'not found'],
+    ['GET', '/chat/42', 'json', 'not found'],
+    ['GET', '/chat/42', 'script', 'not found'],
+    ['POST', '/chat/42', 'navigation', 'not found'],
+    ['GET', '/api/v1/nothing', 'navigation', 'not found'],
+    ['GET', '/media/demo/missing.svg', 'navigation', 'not found'],
+  ] as const)(
+    'an unknown address: %s %s asked as a %s answers %s',
+    async (method, address, asked, expected) => {
+      service = await startService({ settings: { clientDistPath: clientDist } });
+      const answer = await service.app.inject({ method, url: address, headers: { accept: acceptOf[asked] } });
+      if (expected === 'page') {
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toContain('text/html');
+        expect(answer.body).toBe(method === 'HEAD' ? '' : pageText);
+      } else {
+        expect(answer.statusCode).toBe(404);
+        expect(answer.headers['content-type']).toContain('application/json');
+        expect(typeof answer.json<{ error: unknown }>().error).toBe('string');
+      }
+    },
+  );
 
   it('keeps unknown API and media addresses JSON 404s', async () => {
     service = await startService({ settings: { clientDistPath: clientDist } });
@@ -42,12 +160,30 @@ describe('the built client', () => {
     }
   });
 
-  it('says so at / when the client is not built', async () => {
-    service = await startService();
-    const answer = await service.call<string>('GET', '/');
+  it('serves a robots.txt that keeps crawlers to the page and out of the API and media', async () => {
+    service = await startService({ settings: { clientDistPath: clientDist } });
+    const answer = await service.call<string>('GET', '/robots.txt', { headers: { accept: '*/*' } });
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toContain('text/html');
-    expect(answer.body).toContain('not built');
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    const rules = answer.body
+      .split('\n')
+      .map((line) => line.replace(/#.*/, '').trim())
+      .filter((line) => line !== '');
+    for (const rule of rules) expect(rule).toMatch(/^(User-agent|Allow|Disallow|Sitemap):\s*\S+$/);
+    expect(rules[0]).toBe('User-agent: *');
+    expect(rules).toEqual(expect.arrayContaining(['Disallow: /api/', 'Disallow: /media/']));
+    expect(rules).not.toContain('Disallow: /');
+  });
+
+  it('says so at / when the client is not built, and only to a page navigation', async () => {
+    service = await startService();
+    const page = await service.call<string>('GET', '/', { headers: { accept: htmlAccept } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(page.body).toContain('not built');
+    const script = await service.call('GET', mainScript, { headers: { accept: '*/*' } });
+    expect(script.status).toBe(404);
   });
 });
 
@@ -82,7 +218,9 @@ function directives(policy: string | null): Record<string, string[]> {
 describe('security headers', () => {
   it.each([
     ['the app page', '/', 'built', appPolicy],
-    ['a script of the app', '/assets/main.js', 'built', appPolicy],
+    ['a script of the app, in its brotli form', mainScript, 'built', appPolicy],
+    ['robots.txt', '/robots.txt', 'built', appPolicy],
+    ['a missing file', '/no/such/file.js', 'built', appPolicy],
     ['the page fallback', '/chat/42', 'built', appPolicy],
     ['the notice of an unbuilt app', '/', 'unbuilt', appPolicy],
     ['an API answer', '/api/v1/health', 'built', resourcePolicy],
@@ -93,7 +231,9 @@ describe('security headers', () => {
     '%s (%s) carries the content security policy, nosniff and no referrer',
     async (_label, address, client, policy) => {
       service = await startService(client === 'built' ? { settings: { clientDistPath: clientDist } } : {});
-      const answer = await service.call('GET', address, { headers: { accept: 'text/html' } });
+      const answer = await service.call('GET', address, {
+        headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' },
+      });
       expect(directives(answer.headers.get('content-security-policy'))).toEqual(policy);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
