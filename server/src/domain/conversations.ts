@@ -19,6 +19,13 @@ export const maxGroupNameLength = 100;
 // One answer for "does not exist" and "not yours", so ids of others' conversations cannot be probed.
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
+export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı değil.';
+
+/** Who sends: the account, and the key that their token's sign-in registered. */
+export interface Sender {
+  id: number;
+  deviceKey: string;
+}
 
 /** A message as its sender hands it in; the conversation and the sender come from the request. */
 export type OutgoingMessage = Omit<NewMessage, 'conversationId' | 'senderId'>;
@@ -128,20 +135,27 @@ export class ConversationService {
     return answer;
   }
 
+  /**
+   * A carried sender key is what receivers open the message with, so it must be the key of the sending device;
+   * the shared-key form carries none.
+   */
   async send(
-    senderId: number,
+    sender: Sender,
     conversationId: number,
     message: OutgoingMessage,
     ownOrigin: string,
   ): Promise<MessageJson> {
-    await this.requireMembership(senderId, conversationId);
+    await this.requireMembership(sender.id, conversationId);
+    if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
+      throw badRequest(foreignSenderKeyText);
+    }
     if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, ownOrigin)) {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
     if (message.type === 'image' && message.mediaUrl === null) {
       throw badRequest('a message of type "image" needs a media_url');
     }
-    const record: NewMessage = { conversationId, senderId, ...message };
+    const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     const row = await this.storage.transaction((tx) =>
       tx.conversations.insertMessage(record, this.clock.now()),
     );

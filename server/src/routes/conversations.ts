@@ -64,8 +64,9 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
     { schema: sendMessageSchema },
     async (request, reply) => {
       const body = request.body;
+      const user = currentUser(request);
       const message = await conversations.send(
-        currentUser(request).id,
+        { id: user.id, deviceKey: user.token_public_key },
         Number(request.params.id),
         {
           type: body.type,

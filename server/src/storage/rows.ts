@@ -14,6 +14,11 @@ export interface UserRow {
   profile_version: number;
 }
 
+/** The user behind a bearer token, with the public key that the token's sign-in registered. */
+export interface SignedInUserRow extends UserRow {
+  token_public_key: string;
+}
+
 export type ConversationType = 'direct' | 'group';
 
 export interface ConversationRow {
