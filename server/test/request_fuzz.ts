@@ -306,6 +306,7 @@ const templateKeys = [
   'media_duration',
   'encrypted_transcript',
   'transcript_nonce',
+  'client_message_id',
   '__proto__',
   'extra',
 ];

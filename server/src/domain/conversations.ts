@@ -2,7 +2,7 @@ import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
 import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
-import { badRequest, notFound } from './http_error.js';
+import { HttpError, badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
@@ -20,6 +20,8 @@ export const maxGroupNameLength = 100;
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
 export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı değil.';
+export const clientMessageIdTakenText =
+  'client_message_id is already the id of another of your messages, in another conversation';
 
 /** Who sends: the account, and the key that their token's sign-in registered. */
 export interface Sender {
@@ -137,14 +139,15 @@ export class ConversationService {
 
   /**
    * A carried sender key is what receivers open the message with, so it must be the key of the sending device;
-   * the shared-key form carries none.
+   * the shared-key form carries none. A send repeated with the client id of a stored message stores nothing and
+   * answers that message, as it is stored, with `created` false.
    */
   async send(
     sender: Sender,
     conversationId: number,
     message: OutgoingMessage,
     ownOrigin: string,
-  ): Promise<MessageJson> {
+  ): Promise<{ message: MessageJson; created: boolean }> {
     await this.requireMembership(sender.id, conversationId);
     if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
       throw badRequest(foreignSenderKeyText);
@@ -156,11 +159,12 @@ export class ConversationService {
       throw badRequest('a message of type "image" needs a media_url');
     }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
-    const row = await this.storage.transaction((tx) =>
+    const { message: row, created } = await this.storage.transaction((tx) =>
       tx.conversations.insertMessage(record, this.clock.now()),
     );
+    if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
     const members = await this.storage.conversations.membersOf(conversationId);
-    return presentMessage(row, members, this.clock.now());
+    return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {

@@ -55,6 +55,8 @@ export interface MessageRow {
   encrypted_transcript: string | null;
   transcript_nonce: string | null;
   created_at: number;
+  /** The sender's own id for the message, unique per sender; see the migration that adds it. */
+  client_message_id: string | null;
 }
 
 export interface OtpCodeRow {
