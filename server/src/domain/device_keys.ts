@@ -7,8 +7,8 @@ export const lowOrderPublicKeyText =
 
 const standardBase64Of32Bytes = /^[A-Za-z0-9+/]{43}=$/;
 
-// Clamped X25519 scalars are multiples of the cofactor, so one scalar sends every low-order point, in any of its
-// encodings, to the all-zero secret; a fresh one per process keeps nothing to guess.
+// Clamped X25519 scalars are multiples of the cofactor, so any one of them sends every low-order point, in any of
+// its encodings, to the all-zero secret.
 const probeKey = generateKeyPairSync('x25519').privateKey;
 
 function agreesOnlyOnZeros(publicKey: Buffer): boolean {
