@@ -149,6 +149,7 @@ export interface SendMessageBody {
   media_duration?: number | null;
   encrypted_transcript?: string | null;
   transcript_nonce?: string | null;
+  client_message_id?: string | null;
 }
 
 export const sendMessageSchema = {
@@ -170,6 +171,8 @@ export const sendMessageSchema = {
       },
       encrypted_transcript: { type: ['string', 'null'], maxLength: messageLimits.transcriptLength },
       transcript_nonce: { type: ['string', 'null'], maxLength: messageLimits.nonceLength },
+      // Room for a random id (eight of these characters hold 48 bits); how it is drawn is the client's choice.
+      client_message_id: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{8,64}$' },
     },
   },
 } as const;

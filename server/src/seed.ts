@@ -151,7 +151,7 @@ export async function seedDemoData(storage: Storage, clock: Clock, demoSharedKey
       for (const message of seeded.messages) {
         const sealed = sealDemoText(message.text, demoSharedKey);
         const type = message.type ?? 'text';
-        const row = await tx.conversations.insertMessage(
+        const { message: row } = await tx.conversations.insertMessage(
           {
             conversationId: conversation.id,
             senderId: idOf(message.from),

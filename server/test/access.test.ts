@@ -6,6 +6,7 @@ import {
   phones,
   signInFriends,
   startService,
+  testDevicePublicKey,
   textMessage,
   type ApiAnswer,
   type RequestOptions,
@@ -38,7 +39,7 @@ async function freshSignInBody(): Promise<Record<string, unknown>> {
     code: service.delivery.lastCodeFor(phone),
     name: 'Fresh',
     preferred_language: 'tr',
-    public_key: 'fresh-device-key',
+    public_key: testDevicePublicKey,
   };
 }
 

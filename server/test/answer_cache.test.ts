@@ -9,6 +9,7 @@ import { acceptsGzip, matchesTag } from '../src/routes/json_answer.js';
 import {
   FakeClock,
   lastingDatabase,
+  newDevicePublicKey,
   phones,
   signInFriends,
   startService,
@@ -230,7 +231,7 @@ describe('kept answers', () => {
       ],
       [
         'Cem signs in again with a new key',
-        () => building.signIn(phones.cem, { publicKey: 'bmV3LWtleS1vZi1jZW0tZm9yLXRoZS10ZXN0cw==' }),
+        () => building.signIn(phones.cem, { publicKey: newDevicePublicKey() }),
       ],
       [
         'Ada writes and Ben reads it on the other instance while her list is kept',

@@ -1,5 +1,5 @@
 import { loadSettings, type Settings } from '../src/settings.js';
-import type { TestService } from './helper.js';
+import { testDevicePublicKey, type TestService } from './helper.js';
 
 /** The limits a service starts with when nothing is configured. */
 export function defaultSignInLimits(): Partial<Settings> {
@@ -64,7 +64,7 @@ export async function runBruteForce(service: TestService, plan: BruteForcePlan):
       code,
       name: 'Mallory',
       preferred_language: 'en',
-      public_key: 'attacker-device-key',
+      public_key: testDevicePublicKey,
     });
 
   let nextGuess = 0;

@@ -10,6 +10,7 @@ import {
   phones,
   signInFriends,
   startService,
+  testDevicePublicKey,
   testEngine,
   textMessage,
   type TestService,
@@ -78,7 +79,7 @@ describe('a lasting database', () => {
         code: sent.dev_otp_code,
         name: 'Dia Kraft',
         preferred_language: 'de',
-        public_key: 'dia-device-key',
+        public_key: testDevicePublicKey,
       });
       expect(verified.token).toEqual(expect.any(String));
       // The log line may reach us a moment after the answer.
@@ -92,7 +93,7 @@ describe('a lasting database', () => {
     try {
       expect(await storage.users.findByPhone(phones.dia)).toMatchObject({
         name: 'Dia Kraft',
-        public_key: 'dia-device-key',
+        public_key: testDevicePublicKey,
       });
     } finally {
       await storage.close();

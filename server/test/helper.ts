@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
@@ -53,6 +53,15 @@ export function databaseEnvironment(database: DatabaseSettings): Record<string, 
     ? { VINTARO_DB: database.databasePath }
     : { DATABASE_URL: database.databaseUrl };
 }
+
+/** The public half of a fresh X25519 key pair, as a device registers it at sign-in. */
+export function newDevicePublicKey(): string {
+  const { x } = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
+  return Buffer.from(x!, 'base64url').toString('base64');
+}
+
+/** The device key of every fixture sign-in that names none, and so the key `textMessage` carries. */
+export const testDevicePublicKey = newDevicePublicKey();
 
 /** A clock that moves only when told to. */
 export class FakeClock implements Clock {
@@ -194,7 +203,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
         code: delivery.lastCodeFor(sent.body.phone),
         name: signInOptions.name === undefined ? `User ${phone}` : signInOptions.name,
         preferred_language: signInOptions.language ?? 'en',
-        public_key: signInOptions.publicKey ?? 'dGVzdC1kZXZpY2Uta2V5LTMyLWJ5dGVzLWxvbmctLS0=',
+        public_key: signInOptions.publicKey ?? testDevicePublicKey,
       },
     });
     if (verified.status !== 200) throw new Error(`verify-otp answered ${verified.status}`);
@@ -331,7 +340,7 @@ export function textMessage(overrides: Record<string, unknown> = {}): Record<str
     type: 'text',
     encrypted_payload: 'DEMO_E2EE:AAEC',
     nonce: 'AAAAAAAAAAAAAAAA',
-    sender_public_key: 'dGVzdC1kZXZpY2Uta2V5LTMyLWJ5dGVzLWxvbmctLS0=',
+    sender_public_key: testDevicePublicKey,
     sender_language: 'en',
     media_url: null,
     media_duration: null,

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { databaseEnvironment, textMessage, type DatabaseSettings } from './helper.js';
+import { databaseEnvironment, testDevicePublicKey, textMessage, type DatabaseSettings } from './helper.js';
 
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;
@@ -113,7 +113,7 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
           code: sent.body.dev_otp_code,
           name: `Sender ${index}`,
           preferred_language: 'en',
-          public_key: `sender-${index}-key`,
+          public_key: testDevicePublicKey,
         },
       );
       senders.push({

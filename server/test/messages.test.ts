@@ -47,6 +47,7 @@ describe('messages', () => {
       transcript_nonce: 'bm9uY2Utbm9uY2U=',
       media_duration: 7,
       sender_language: 'tr',
+      client_message_id: 'outbox_0001-Ada',
     });
     const answer = await post(voice);
     expect(answer.status).toBe(201);
@@ -86,6 +87,9 @@ describe('messages', () => {
     ['the longest payload', { encrypted_payload: 'p'.repeat(messageLimits.payloadLength) }],
     ['the longest duration', { type: 'voice', media_duration: 3600 }],
     ['no sender key', { sender_public_key: null }],
+    ['no client id', { client_message_id: null }],
+    ['the shortest client id', { client_message_id: 'a1B2-_c3' }],
+    ['the longest client id', { client_message_id: 'x'.repeat(64) }],
   ])('accept %s', async (_label, overrides) => {
     expect((await post(textMessage(overrides))).status).toBe(201);
   });
@@ -136,6 +140,11 @@ describe('messages', () => {
       /media_url/,
     ],
     ['an image without address', { type: 'image', media_url: null }, /media_url/],
+    ['a client id under 8 characters', { client_message_id: 'a1B2-_c' }, /client_message_id/],
+    ['a client id over 64 characters', { client_message_id: 'x'.repeat(65) }, /client_message_id/],
+    ['a client id with a space', { client_message_id: 'outbox 0001' }, /client_message_id/],
+    ['a client id with a non-ASCII letter', { client_message_id: 'gönderi-0001' }, /client_message_id/],
+    ['a client id that is a number', { client_message_id: 12345678 }, /client_message_id/],
   ])('refuse %s with 400 and store nothing', async (_label, overrides, message) => {
     const before = await databaseSnapshot(service.app);
     const refused = await post(textMessage(overrides));

@@ -1,13 +1,46 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
+  migrate,
+  migratePostgres,
   postgresMigrationsFolder,
   readMigrations,
   sqliteMigrationsFolder,
 } from '../src/migrations/migrate.js';
-import { lastingDatabase, startService } from './helper.js';
+import { freshDatabase, lastingDatabase, startService, testEngine } from './helper.js';
+
+/** A bare database of the engine under test, migrated only as far as a test says. */
+async function bareDatabase(): Promise<{
+  migrateTo(version: number): Promise<void>;
+  query(sql: string): Promise<Record<string, unknown>[]>;
+}> {
+  if (testEngine === 'sqlite') {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    onTestFinished(() => void db.close());
+    const migrations = readMigrations(sqliteMigrationsFolder);
+    return {
+      migrateTo: (version) => Promise.resolve(void migrate(db, migrations.slice(0, version))),
+      query: (sql) => {
+        const statement = db.prepare(sql);
+        if (!statement.reader) statement.run();
+        return Promise.resolve(statement.reader ? (statement.all() as Record<string, unknown>[]) : []);
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: (await freshDatabase()).databaseUrl! });
+  await client.connect();
+  onTestFinished(() => client.end());
+  const migrations = readMigrations(postgresMigrationsFolder);
+  return {
+    migrateTo: async (version) => void (await migratePostgres(client, migrations.slice(0, version))),
+    query: async (sql) => (await client.query<Record<string, unknown>>(sql)).rows,
+  };
+}
 
 const numbersAndNames = (folder: URL) =>
   readMigrations(folder).map(({ version, name }) => `${version} ${name}`);
@@ -34,5 +67,34 @@ describe('migrations', () => {
         await service.close();
       }
     }
+  });
+
+  it('bind the tokens kept from before the binding to the key of their account', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(5);
+    await database.query(
+      `INSERT INTO users (id, phone, name, preferred_language, public_key, created_at) VALUES
+       (1, '+905321112233', 'Ada', 'tr', 'ada-latest-key', 1), (2, '+14155550101', 'Ben', 'en', 'ben-key', 1)`,
+    );
+    await database.query(
+      `INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES
+       ('ada-phone', 1, 10), ('ada-laptop', 1, 20), ('ben-phone', 2, 30)`,
+    );
+    await database.migrateTo(6);
+    const tokens = await database.query(
+      'SELECT token_hash, user_id, created_at, public_key FROM auth_tokens ORDER BY token_hash',
+    );
+    expect(
+      tokens.map((row) => ({ ...row, user_id: Number(row.user_id), created_at: Number(row.created_at) })),
+    ).toEqual([
+      { token_hash: 'ada-laptop', user_id: 1, created_at: 20, public_key: 'ada-latest-key' },
+      { token_hash: 'ada-phone', user_id: 1, created_at: 10, public_key: 'ada-latest-key' },
+      { token_hash: 'ben-phone', user_id: 2, created_at: 30, public_key: 'ben-key' },
+    ]);
+    // Tokens still go with their account.
+    await database.query('DELETE FROM users WHERE id = 2');
+    expect(await database.query("SELECT token_hash FROM auth_tokens WHERE token_hash = 'ben-phone'")).toEqual(
+      [],
+    );
   });
 });

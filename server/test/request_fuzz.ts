@@ -1,10 +1,12 @@
 import http from 'node:http';
 import fc from 'fast-check';
+import { foreignSenderKeyText } from '../src/domain/conversations.js';
 import {
   databaseSnapshot,
   phones,
   signInFriends,
   startService,
+  testDevicePublicKey,
   textMessage,
   type SignedIn,
   type TestService,
@@ -182,7 +184,7 @@ const routes: RouteTemplate[] = [
       code: '123456',
       name: 'Dia',
       preferred_language: 'de',
-      public_key: 'dia-device-key',
+      public_key: testDevicePublicKey,
     }),
   },
   { name: 'logout', method: 'POST', path: () => '/api/v1/auth/logout' },
@@ -304,6 +306,7 @@ const templateKeys = [
   'media_duration',
   'encrypted_transcript',
   'transcript_nonce',
+  'client_message_id',
   '__proto__',
   'extra',
 ];
@@ -565,6 +568,9 @@ export async function sendByInject(service: TestService, request: FuzzRequest): 
   };
 }
 
+// Refusals whose text is worded for people, without the field's name.
+const refusalsInTheirOwnWords: Readonly<Record<string, string>> = { sender_public_key: foreignSenderKeyText };
+
 /** Why the answer breaks the service's promises, or undefined when it keeps them. */
 export function answerFault(request: FuzzRequest, answer: FuzzAnswer): string | undefined {
   if (answer.status >= 500) return `answered ${answer.status}: ${answer.text.slice(0, 200)}`;
@@ -593,7 +599,12 @@ export function answerFault(request: FuzzRequest, answer: FuzzAnswer): string | 
     return `refused with ${answer.text.slice(0, 200)}`;
   }
   if (/internal server error/i.test(error)) return `refused with "${error}"`;
-  if (answer.status === 400 && request.spoiltKey !== undefined && !error.includes(request.spoiltKey)) {
+  if (
+    answer.status === 400 &&
+    request.spoiltKey !== undefined &&
+    !error.includes(request.spoiltKey) &&
+    error !== refusalsInTheirOwnWords[request.spoiltKey]
+  ) {
     return `the 400 "${error}" does not name ${request.spoiltKey}`;
   }
   return undefined;

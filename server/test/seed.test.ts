@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { buildApp } from '../src/app.js';
-import { freshDatabase, startService, testSettings, type SignedIn, type TestService } from './helper.js';
+import {
+  freshDatabase,
+  newDevicePublicKey,
+  startService,
+  testSettings,
+  type SignedIn,
+  type TestService,
+} from './helper.js';
 
 interface SeededMessage {
   sender_id: number;
@@ -72,7 +79,7 @@ async function signInAs(account: keyof typeof accounts): Promise<SignedIn> {
       code: sent.body.dev_otp_code,
       name: accounts[account].name,
       preferred_language: accounts[account].language,
-      public_key: `${account}-device-key`,
+      public_key: newDevicePublicKey(),
     },
   });
   return verified.body;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { phones, startService, databaseSnapshot, type TestService } from './helper.js';
+import { databaseSnapshot, newDevicePublicKey, phones, startService, type TestService } from './helper.js';
+
+const adaDeviceKey = newDevicePublicKey();
 
 let service: TestService;
 
@@ -17,7 +19,7 @@ const verify = (phone: string, code: string | undefined, overrides: Record<strin
       code,
       name: 'Ada Yıldız',
       preferred_language: 'tr',
-      public_key: 'ada-device-key',
+      public_key: adaDeviceKey,
       ...overrides,
     },
   });
@@ -47,7 +49,7 @@ describe('sign-in by one-time code', () => {
       name: 'Ada Yıldız',
       phone: phones.ada,
       preferred_language: 'tr',
-      public_key: 'ada-device-key',
+      public_key: adaDeviceKey,
       email: '',
       avatar: null,
       is_online: true,
@@ -117,15 +119,16 @@ describe('sign-in by one-time code', () => {
       existing_language: 'tr',
     });
 
+    const secondDeviceKey = newDevicePublicKey();
     const again = await verify(phones.ada, sent.body.dev_otp_code as string, {
       name: 'Someone Else',
       preferred_language: 'de',
-      public_key: 'second-device-key',
+      public_key: secondDeviceKey,
     });
     expect(again.body.user).toMatchObject({
       name: 'Ada Yıldız',
       preferred_language: 'de',
-      public_key: 'second-device-key',
+      public_key: secondDeviceKey,
     });
   });
 
@@ -163,19 +166,20 @@ describe('sign-in by one-time code', () => {
 
     const sent = await sendOtp({ phone: phones.ben });
     expect(sent.body).toMatchObject({ is_existing_user: false, existing_name: null });
+    const benDeviceKey = newDevicePublicKey();
     const verified = await service.call('POST', '/api/v1/auth/verify-otp', {
       json: {
         phone: phones.ben,
         code: sent.body.dev_otp_code,
         name: 'Ben Carter',
         preferred_language: 'en',
-        public_key: 'ben-device-key',
+        public_key: benDeviceKey,
       },
     });
     expect(verified.body.user).toMatchObject({
       id: pending.id,
       name: 'Ben Carter',
-      public_key: 'ben-device-key',
+      public_key: benDeviceKey,
     });
     const adaContacts = await service.call('GET', '/api/v1/contacts', { token: ada.token });
     expect(adaContacts.body.users).toEqual([expect.objectContaining({ id: pending.id, name: 'Ben Carter' })]);

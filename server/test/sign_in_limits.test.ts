@@ -2,7 +2,14 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { defaultSignInLimits, runBruteForce } from './brute_force.js';
-import { columnOf, expectNoSecretsInLogs, phones, startService, type TestService } from './helper.js';
+import {
+  columnOf,
+  expectNoSecretsInLogs,
+  phones,
+  startService,
+  testDevicePublicKey,
+  type TestService,
+} from './helper.js';
 
 let service: TestService;
 
@@ -26,7 +33,7 @@ async function verify(phone: string, code: string | undefined, remoteAddress = '
   const answer = await service.app.inject({
     method: 'POST',
     url: '/api/v1/auth/verify-otp',
-    payload: { phone, code, name: 'Ada', preferred_language: 'tr', public_key: 'ada-device-key' },
+    payload: { phone, code, name: 'Ada', preferred_language: 'tr', public_key: testDevicePublicKey },
     remoteAddress,
   });
   return { status: answer.statusCode, headers: answer.headers, body: answer.json<Record<string, string>>() };

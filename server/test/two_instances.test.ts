@@ -5,6 +5,7 @@ import {
   freshDatabase,
   phones,
   startService,
+  testDevicePublicKey,
   textMessage,
   type SignedIn,
   type TestService,
@@ -42,7 +43,7 @@ async function signInAcross(
       code: from.delivery.lastCodeFor(phone),
       name,
       preferred_language: 'en',
-      public_key: `${name}-device-key`,
+      public_key: testDevicePublicKey,
     },
   });
   expect(verified.status).toBe(200);
@@ -286,7 +287,7 @@ describe('the sign-in limits of two instances', () => {
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         (i % 2 === 0 ? east : west).call<{ error: string }>('POST', '/api/v1/auth/verify-otp', {
-          json: { phone: phones.ada, code: wrong, preferred_language: 'en', public_key: 'guesser-key' },
+          json: { phone: phones.ada, code: wrong, preferred_language: 'en', public_key: testDevicePublicKey },
         }),
       ),
     );
@@ -295,7 +296,7 @@ describe('the sign-in limits of two instances', () => {
     ).toHaveLength(3);
     expect(guesses.filter((answer) => answer.status === 429)).toHaveLength(9);
     const right = await west.call('POST', '/api/v1/auth/verify-otp', {
-      json: { phone: phones.ada, code: live, preferred_language: 'en', public_key: 'owner-key' },
+      json: { phone: phones.ada, code: live, preferred_language: 'en', public_key: testDevicePublicKey },
     });
     expect(right.status).toBe(429);
   });

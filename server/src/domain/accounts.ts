@@ -1,9 +1,10 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { ServiceMode } from '../settings.js';
-import type { UserRow } from '../storage/rows.js';
+import type { SignedInUserRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
 import { demoPublicKeyPrefix } from './demo_envelope.js';
+import { devicePublicKeyProblem } from './device_keys.js';
 import { HttpError, badRequest, unauthorized } from './http_error.js';
 import {
   channelLabels,
@@ -116,9 +117,14 @@ export class AccountService {
     };
   }
 
-  /** Creates the account on a first sign-in, or takes over a pending one; every sign-in gets its own token. */
+  /**
+   * Creates the account on a first sign-in, or takes over a pending one; every sign-in gets its own token, bound
+   * to the key it registers. A key no device can hold is refused before the code is used up.
+   */
   async verifyOtp(request: VerifyOtpRequest): Promise<SignInAnswer> {
     const phone = requirePhoneNumber(request.phone);
+    const keyProblem = devicePublicKeyProblem(request.publicKey);
+    if (keyProblem !== undefined) throw badRequest(keyProblem);
     const givenName = request.name?.trim() || null;
     const outcome = await this.storage.transaction(async (tx) => {
       const check = await this.otp.consume(tx, phone, request.code, request.clientAddress);
@@ -149,7 +155,7 @@ export class AccountService {
       }
       const userId = (existing ?? created)!.id;
       const token = randomBytes(32).toString('base64url');
-      await tx.users.addTokenHash(hashToken(token), userId, now);
+      await tx.users.addTokenHash(hashToken(token), userId, now, request.publicKey);
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
       await markChangedForOthers(tx, userId);
@@ -170,7 +176,7 @@ export class AccountService {
    * few seconds, so the time is written at most once per `presenceWriteIntervalMs`: presence stays true to within
    * that interval while most polls cost a read instead of a synced write.
    */
-  async authenticate(token: string): Promise<UserRow | undefined> {
+  async authenticate(token: string): Promise<SignedInUserRow | undefined> {
     const now = this.clock.now();
     const user = await this.storage.users.findByTokenHash(hashToken(token));
     if (user === undefined) return undefined;

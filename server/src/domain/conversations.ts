@@ -2,7 +2,7 @@ import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
 import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
-import { badRequest, notFound } from './http_error.js';
+import { HttpError, badRequest, notFound } from './http_error.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
@@ -19,6 +19,15 @@ export const maxGroupNameLength = 100;
 // One answer for "does not exist" and "not yours", so ids of others' conversations cannot be probed.
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
+export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı değil.';
+export const clientMessageIdTakenText =
+  'client_message_id is already the id of another of your messages, in another conversation';
+
+/** Who sends: the account, and the key that their token's sign-in registered. */
+export interface Sender {
+  id: number;
+  deviceKey: string;
+}
 
 /** A message as its sender hands it in; the conversation and the sender come from the request. */
 export type OutgoingMessage = Omit<NewMessage, 'conversationId' | 'senderId'>;
@@ -128,25 +137,34 @@ export class ConversationService {
     return answer;
   }
 
+  /**
+   * A carried sender key is what receivers open the message with, so it must be the key of the sending device;
+   * the shared-key form carries none. A send repeated with the client id of a stored message stores nothing and
+   * answers that message, as it is stored, with `created` false.
+   */
   async send(
-    senderId: number,
+    sender: Sender,
     conversationId: number,
     message: OutgoingMessage,
     ownOrigin: string,
-  ): Promise<MessageJson> {
-    await this.requireMembership(senderId, conversationId);
+  ): Promise<{ message: MessageJson; created: boolean }> {
+    await this.requireMembership(sender.id, conversationId);
+    if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
+      throw badRequest(foreignSenderKeyText);
+    }
     if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, ownOrigin)) {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
     if (message.type === 'image' && message.mediaUrl === null) {
       throw badRequest('a message of type "image" needs a media_url');
     }
-    const record: NewMessage = { conversationId, senderId, ...message };
-    const row = await this.storage.transaction((tx) =>
+    const record: NewMessage = { conversationId, senderId: sender.id, ...message };
+    const { message: row, created } = await this.storage.transaction((tx) =>
       tx.conversations.insertMessage(record, this.clock.now()),
     );
+    if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
     const members = await this.storage.conversations.membersOf(conversationId);
-    return presentMessage(row, members, this.clock.now());
+    return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {

@@ -34,6 +34,7 @@ export interface MessageJson {
   status: MessageStatus;
   created_at: string;
   sender: UserProfileJson | null;
+  client_message_id: string | null;
 }
 
 export interface ConversationJson {
@@ -103,6 +104,7 @@ export function presentMessage(message: MessageRow, members: readonly MemberRow[
     status: messageStatus(message, members),
     created_at: toIsoTimestamp(message.created_at),
     sender: sender ? presentUser(sender, now) : null,
+    client_message_id: message.client_message_id,
   };
 }
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../domain/accounts.js';
 import { unauthorized } from '../domain/http_error.js';
-import type { UserRow } from '../storage/rows.js';
+import type { SignedInUserRow } from '../storage/rows.js';
 import { sharedPlugin } from './shared_plugin.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    signedInUser: UserRow | null;
+    signedInUser: SignedInUserRow | null;
   }
 }
 
@@ -21,7 +21,7 @@ export function bearerToken(header: string): string | undefined {
 }
 
 /** The user of an authenticated request; only routes behind `requireSignedInUser` may call it. */
-export function currentUser(request: FastifyRequest): UserRow {
+export function currentUser(request: FastifyRequest): SignedInUserRow {
   if (!request.signedInUser) throw unauthorized(missingTokenText);
   return request.signedInUser;
 }

@@ -64,8 +64,9 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
     { schema: sendMessageSchema },
     async (request, reply) => {
       const body = request.body;
-      const message = await conversations.send(
-        currentUser(request).id,
+      const user = currentUser(request);
+      const { message, created } = await conversations.send(
+        { id: user.id, deviceKey: user.token_public_key },
         Number(request.params.id),
         {
           type: body.type,
@@ -77,10 +78,11 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
           mediaDuration: body.media_duration ?? null,
           encryptedTranscript: body.encrypted_transcript ?? null,
           transcriptNonce: body.transcript_nonce ?? null,
+          clientMessageId: body.client_message_id ?? null,
         },
         `${request.protocol}://${request.host}`,
       );
-      return reply.code(201).send({ message });
+      return reply.code(created ? 201 : 200).send({ message });
     },
   );
   done();

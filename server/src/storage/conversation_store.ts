@@ -13,6 +13,8 @@ export interface NewMessage {
   mediaDuration: number | null;
   encryptedTranscript: string | null;
   transcriptNonce: string | null;
+  /** Makes the send idempotent: a second message of the sender with this id is never stored. */
+  clientMessageId?: string | null;
 }
 
 export interface MemberConversationRow extends ConversationRow {
@@ -214,8 +216,12 @@ export class ConversationStore {
     return row!.fingerprint;
   }
 
-  /** Call inside a transaction: the conversation stays locked until it ends. */
-  async insertMessage(message: NewMessage, now: number): Promise<MessageRow> {
+  /**
+   * Call inside a transaction: the conversation stays locked until it ends. A message whose sender already
+   * stored one under its client id is not stored: `created` is false and the stored one comes back, wherever
+   * it is, also when another instance stored it a moment ago.
+   */
+  async insertMessage(message: NewMessage, now: number): Promise<{ message: MessageRow; created: boolean }> {
     if (this.sql.dialect === 'postgres') {
       // Senders of one conversation take their ids one after another, so ids become visible in ascending
       // order and a read marker never passes a message that commits later.
@@ -223,10 +229,14 @@ export class ConversationStore {
         message.conversationId,
       ]);
     }
-    const row = (await this.sql.one<MessageRow>(
+    const clientMessageId = message.clientMessageId ?? null;
+    const row = await this.sql.one<MessageRow>(
       `INSERT INTO messages (conversation_id, sender_id, type, encrypted_payload, nonce, sender_public_key,
-         sender_language, media_url, media_duration, encrypted_transcript, transcript_nonce, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING *`,
+         sender_language, media_url, media_duration, encrypted_transcript, transcript_nonce, created_at,
+         client_message_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+       ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+       RETURNING *`,
       [
         message.conversationId,
         message.senderId,
@@ -240,15 +250,23 @@ export class ConversationStore {
         message.encryptedTranscript,
         message.transcriptNonce,
         now,
+        clientMessageId,
       ],
-    ))!;
+    );
+    if (!row) {
+      const stored = await this.sql.one<MessageRow>(
+        'SELECT * FROM messages WHERE sender_id = $1 AND client_message_id = $2',
+        [message.senderId, clientMessageId],
+      );
+      return { message: stored!, created: false };
+    }
     await this.sql.run(
       `UPDATE conversations SET last_message_id = $1, version = version + 1,
          last_activity_at = CASE WHEN last_activity_at > $2 THEN last_activity_at ELSE $3 END
        WHERE id = $4`,
       [row.id, now, now, message.conversationId],
     );
-    return row;
+    return { message: row, created: true };
   }
 
   /**

@@ -14,6 +14,11 @@ export interface UserRow {
   profile_version: number;
 }
 
+/** The user behind a bearer token, with the public key that the token's sign-in registered. */
+export interface SignedInUserRow extends UserRow {
+  token_public_key: string;
+}
+
 export type ConversationType = 'direct' | 'group';
 
 export interface ConversationRow {
@@ -50,6 +55,8 @@ export interface MessageRow {
   encrypted_transcript: string | null;
   transcript_nonce: string | null;
   created_at: number;
+  /** The sender's own id for the message, unique per sender; see the migration that adds it. */
+  client_message_id: string | null;
 }
 
 export interface OtpCodeRow {

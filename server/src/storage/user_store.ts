@@ -1,4 +1,4 @@
-import type { UserRow } from './rows.js';
+import type { SignedInUserRow, UserRow } from './rows.js';
 import type { SqlSession } from './sql.js';
 
 export interface NewUser {
@@ -86,20 +86,25 @@ export class UserStore {
     await this.sql.run('UPDATE users SET last_seen_at = $1 WHERE id = $2', [now, userId]);
   }
 
-  findByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    return this.sql.one<UserRow>(
-      `SELECT users.* FROM users JOIN auth_tokens ON auth_tokens.user_id = users.id
+  findByTokenHash(tokenHash: string): Promise<SignedInUserRow | undefined> {
+    return this.sql.one<SignedInUserRow>(
+      `SELECT users.*, auth_tokens.public_key AS token_public_key FROM users
+       JOIN auth_tokens ON auth_tokens.user_id = users.id
        WHERE auth_tokens.token_hash = $1`,
       [tokenHash],
     );
   }
 
-  async addTokenHash(tokenHash: string, userId: number, now: number): Promise<void> {
-    await this.sql.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      now,
-    ]);
+  /**
+   * Binds the token to the key its sign-in registered; a token made outside a sign-in (a seeded device) takes
+   * the account's current key, as tokens from before the binding did.
+   */
+  async addTokenHash(tokenHash: string, userId: number, now: number, publicKey?: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO auth_tokens (token_hash, user_id, created_at, public_key)
+       VALUES ($1, $2, $3, coalesce($4, (SELECT public_key FROM users WHERE id = $5)))`,
+      [tokenHash, userId, now, publicKey ?? null, userId],
+    );
   }
 
   async deleteTokenHash(tokenHash: string): Promise<void> {
