@@ -156,7 +156,7 @@ async function aLongConversation(request: APIRequestContext, count: number) {
         type: 'text',
         encrypted_payload: `Mesaj ${index}`,
         nonce: '',
-        sender_public_key: '',
+        sender_public_key: null,
         sender_language: 'tr',
       },
       headers: { Authorization: `Bearer ${serviceB.token}` },

@@ -83,7 +83,7 @@ function message(type: 'text' | 'image', payload: string, mediaUrl: string | nul
     type,
     encrypted_payload: payload,
     nonce: 'AAAAAAAAAAAAAAAA',
-    sender_public_key: 'RIVAVODO_DEMO_PUBKEY_e2e',
+    sender_public_key: null,
     sender_language: 'tr',
     media_url: mediaUrl,
   };

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { generateKeyPairSync, randomInt } from 'node:crypto';
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 /** The seeded quick-test accounts, as their chips read on the sign-in screen. */
@@ -80,6 +80,15 @@ export interface ServiceUser {
   id: number;
   token: string;
   phone: string;
+  /** The device key the sign-in registered; the service takes it, and only it, as this token's sender key. */
+  publicKey: string;
+}
+
+/** A real X25519 public key as the service takes one: standard base64 of its 32 bytes. */
+function newDevicePublicKey(): string {
+  const { x } = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
+  if (x === undefined) throw new Error('An X25519 key exported without its public half.');
+  return Buffer.from(x, 'base64url').toString('base64');
 }
 
 /** Creates or signs in an account straight through the REST service, for arranging a test. */
@@ -90,12 +99,13 @@ export async function signInThroughService(
   const sent = await request.post('/api/v1/auth/send-otp', { data: { phone } });
   expect(sent.ok()).toBe(true);
   const { dev_otp_code: code } = (await sent.json()) as { dev_otp_code: string };
+  const publicKey = newDevicePublicKey();
   const verified = await request.post('/api/v1/auth/verify-otp', {
-    data: { phone, code, name, preferred_language: language, public_key: 'RIVAVODO_DEMO_PUBKEY_e2e' },
+    data: { phone, code, name, preferred_language: language, public_key: publicKey },
   });
   expect(verified.ok()).toBe(true);
   const { token, user } = (await verified.json()) as { token: string; user: { id: number } };
-  return { id: user.id, token, phone };
+  return { id: user.id, token, phone, publicKey };
 }
 
 export async function addContactThroughService(
