@@ -114,10 +114,13 @@ export interface _MultilingualConcept {
 
 function mapValues<V, W>(
   record: Readonly<Record<LanguageCode, V>>,
-  map: (value: V) => W,
+  map: (value: V, code: LanguageCode) => W,
 ): Record<LanguageCode, W> {
   const entries = Object.entries(record) as [LanguageCode, V][];
-  return Object.fromEntries(entries.map(([code, value]) => [code, map(value)])) as Record<LanguageCode, W>;
+  return Object.fromEntries(entries.map(([code, value]) => [code, map(value, code)])) as Record<
+    LanguageCode,
+    W
+  >;
 }
 
 function concept(
@@ -346,76 +349,175 @@ export const phrasePairs: readonly Readonly<Record<LanguageCode, string>>[] = [
 /** Dropped from both sides before a whole-phrase comparison. Global: use with replace only. */
 export const punctuationPattern = /[!.?¡¿]/g;
 
-// Locale-independent mappings, as the phrase tables assume: capital I is always i, never the Turkish ı.
-const lower = (text: string) => text.toLowerCase();
+/**
+ * Whose rules a case-blind comparison follows: the locale-independent mappings, or a language's own (Turkish
+ * pairs "İ" with "i" and "I" with "ı"). Texts of a known language are compared under both, so "Iyi akşamlar"
+ * typed on a keyboard without Turkish letters matches as well as "İyi akşamlar" does.
+ */
+type CaseRule = LanguageCode | 'root';
 
-/** Upper-cases the first code point and leaves the rest. */
-function capitalise(text: string): string {
+const lowerBy = (rule: CaseRule, text: string) =>
+  rule === 'root' ? text.toLowerCase() : text.toLocaleLowerCase(rule);
+
+const caseRulesOf = (language: LanguageCode | undefined): readonly CaseRule[] =>
+  language ? ['root', language] : ['root'];
+
+/** Upper-cases the first code point by the language's rules ("iyiyim" reads "İyiyim") and leaves the rest. */
+function capitalise(text: string, language: LanguageCode | undefined): string {
   if (text === '') return text;
   const width = text.codePointAt(0)! > 0xffff ? 2 : 1;
-  return text.slice(0, width).toUpperCase() + text.slice(width);
+  const first = text.slice(0, width);
+  return (language ? first.toLocaleUpperCase(language) : first.toUpperCase()) + text.slice(width);
 }
 
 const withoutPunctuation = (text: string) => text.replace(punctuationPattern, '');
 
-const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+type ByCaseRule<T> = Readonly<Partial<Record<CaseRule, T>>>;
+
+function byCaseRules<T>(rules: readonly CaseRule[], make: (rule: CaseRule) => T): ByCaseRule<T> {
+  return Object.fromEntries(rules.map((rule) => [rule, make(rule)]));
+}
+
+const everyCaseRule: readonly CaseRule[] = ['root', ...languageMetaList.map((meta) => meta.code)];
 
 interface PreparedConcept {
   readonly sentences: Readonly<Record<LanguageCode, string>>;
-  readonly lowerSentences: readonly string[];
-  readonly lowerTriggers: Readonly<Record<LanguageCode, readonly string[]>>;
+  readonly lowerSentences: ByCaseRule<readonly string[]>;
+  /** Each language's triggers, lower-cased under that language's case rules. */
+  readonly lowerTriggers: Readonly<Record<LanguageCode, ByCaseRule<readonly string[]>>>;
 }
 
 interface PreparedPhrase {
   readonly phrase: string;
-  readonly lower: string;
-  readonly bare: string;
-  /**
-   * Finds the phrase in the text as written, whatever its case. Matching runs on the text itself rather than on
-   * positions in its lower-cased copy, whose length can differ ("İ" lower-cases to two code units).
-   */
-  readonly anyCase: RegExp;
+  /** Lower-cased under each case rule of the phrase's language. */
+  readonly lower: ByCaseRule<string>;
+  readonly bare: ByCaseRule<string>;
 }
 
 const preparedConcepts: readonly PreparedConcept[] = multilingualConcepts.map((c) => ({
   sentences: c.sentences,
-  lowerSentences: Object.values(c.sentences).map(lower),
-  lowerTriggers: mapValues(c.triggers, (triggers) => triggers.map(lower)),
+  lowerSentences: byCaseRules(everyCaseRule, (rule) =>
+    Object.values(c.sentences).map((sentence) => lowerBy(rule, sentence)),
+  ),
+  lowerTriggers: mapValues(c.triggers, (triggers, code) =>
+    byCaseRules(caseRulesOf(code), (rule) => triggers.map((trigger) => lowerBy(rule, trigger))),
+  ),
 }));
 
 const preparedRows: readonly Readonly<Record<LanguageCode, PreparedPhrase>>[] = phrasePairs.map((row) =>
-  mapValues(row, (phrase) => ({
-    phrase,
-    lower: lower(phrase),
-    bare: withoutPunctuation(lower(phrase)),
-    anyCase: new RegExp(escapeRegExp(phrase), 'giu'),
-  })),
+  mapValues(row, (phrase, code) => {
+    const lower = byCaseRules(caseRulesOf(code), (rule) => lowerBy(rule, phrase));
+    const bare = byCaseRules(caseRulesOf(code), (rule) => withoutPunctuation(lower[rule]!));
+    return { phrase, lower, bare };
+  }),
 );
+
+const wordSegmenters = new Map<LanguageCode, Intl.Segmenter>();
+
+function wordSegmenter(language: LanguageCode): Intl.Segmenter {
+  let segmenter = wordSegmenters.get(language);
+  if (!segmenter) {
+    segmenter = new Intl.Segmenter(language, { granularity: 'word' });
+    wordSegmenters.set(language, segmenter);
+  }
+  return segmenter;
+}
+
+type TextRange = readonly [start: number, end: number];
+
+/**
+ * Where `lowerPhrase` stands in `text` as whole words under one case rule: it starts and ends where the
+ * language's word segments meet, so "hi" is not found in "this" and "no" not in "know". Segment edges are also
+ * how offsets travel from the lower-cased copy back to the text, whose length can differ ("İ" lower-cases to
+ * two code units outside Turkish).
+ */
+function wholeWordRanges(
+  text: string,
+  segments: readonly Intl.SegmentData[],
+  rule: CaseRule,
+  lowerPhrase: string,
+): TextRange[] {
+  const textOffsetAtEdge = new Map<number, number>();
+  let lowered = '';
+  for (const { segment, index } of segments) {
+    textOffsetAtEdge.set(lowered.length, index);
+    lowered += lowerBy(rule, segment);
+  }
+  textOffsetAtEdge.set(lowered.length, text.length);
+
+  const ranges: TextRange[] = [];
+  let from = 0;
+  for (;;) {
+    const at = lowered.indexOf(lowerPhrase, from);
+    if (at === -1) return ranges;
+    const start = textOffsetAtEdge.get(at);
+    const end = textOffsetAtEdge.get(at + lowerPhrase.length);
+    if (start !== undefined && end !== undefined) {
+      ranges.push([start, end]);
+      from = at + lowerPhrase.length;
+    } else {
+      from = at + 1;
+    }
+  }
+}
+
+/** Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many. */
+function replaceWholeWords(
+  text: string,
+  language: LanguageCode,
+  from: PreparedPhrase,
+  to: string,
+): { readonly text: string; readonly count: number } {
+  const segments = [...wordSegmenter(language).segment(text)];
+  const found = caseRulesOf(language)
+    .flatMap((rule) => wholeWordRanges(text, segments, rule, from.lower[rule]!))
+    .sort(([a], [b]) => a - b);
+  let result = '';
+  let written = 0;
+  let count = 0;
+  for (const [start, end] of found) {
+    // The case rules mostly find the same places; an occurrence already replaced is not replaced again.
+    if (start < written) continue;
+    result += text.slice(written, start) + to;
+    written = end;
+    count++;
+  }
+  return { text: result + text.slice(written), count };
+}
 
 /** Process-wide, unbounded: translated text by `cacheKey`; engine and path code are not kept. */
 export const _memoryCache = new Map<string, string>();
 
-const keyOf = (sourceLanguage: string, targetLanguage: string, lowered: string) =>
-  `${sourceLanguage}->${targetLanguage}:${lowered}`;
+/** The key's text is lower-cased by the source language's rules, so "İYİ" and "iyi" share a Turkish entry. */
+const keyOf = (sourceLanguage: string, targetLanguage: string, trimmed: string) =>
+  `${sourceLanguage}->${targetLanguage}:${lowerBy(isLanguageCode(sourceLanguage) ? sourceLanguage : 'root', trimmed)}`;
 
 /** "en->tr:hello": both codes and the trimmed, lower-cased text. */
 export function cacheKey(sourceLanguage: string, targetLanguage: string, text: string): string {
-  return keyOf(sourceLanguage, targetLanguage, lower(text.trim()));
+  return keyOf(sourceLanguage, targetLanguage, text.trim());
 }
 
 export function _clearTranslationCacheForTests(): void {
   _memoryCache.clear();
 }
 
-function translateUncached(t: string, l: string, source: string, target: string): TranslationResult {
+function translateUncached(t: string, source: string, target: string): TranslationResult {
   const sourceCode = isLanguageCode(source) ? source : undefined;
   const targetCode = isLanguageCode(target) ? target : undefined;
+  const sourceRules = caseRulesOf(sourceCode);
+  const lowerT = byCaseRules(sourceRules, (rule) => lowerBy(rule, t));
 
   for (const candidate of preparedConcepts) {
     // Sentences match whatever the source code says; triggers only in the source language.
-    const pathCode = candidate.lowerSentences.includes(l)
+    const sentenceMatches = sourceRules.some((rule) =>
+      candidate.lowerSentences[rule]!.includes(lowerT[rule]!),
+    );
+    const pathCode = sentenceMatches
       ? 4
-      : sourceCode && candidate.lowerTriggers[sourceCode].some((trigger) => l.includes(trigger))
+      : sourceCode &&
+          sourceRules.some((rule) =>
+            candidate.lowerTriggers[sourceCode][rule]!.some((trigger) => lowerT[rule]!.includes(trigger)),
+          )
         ? 5
         : undefined;
     if (pathCode !== undefined) {
@@ -424,44 +526,42 @@ function translateUncached(t: string, l: string, source: string, target: string)
   }
 
   if (sourceCode) {
-    const bare = withoutPunctuation(l).trim();
+    const bareT = byCaseRules(sourceRules, (rule) => withoutPunctuation(lowerT[rule]!).trim());
     for (const row of preparedRows) {
-      if (row[sourceCode].bare === bare) {
-        return new TranslationResult(capitalise(targetCode ? row[targetCode].phrase : t), onDeviceEngine, 3);
+      if (sourceRules.some((rule) => row[sourceCode].bare[rule] === bareT[rule])) {
+        return new TranslationResult(
+          capitalise(targetCode ? row[targetCode].phrase : t, targetCode),
+          onDeviceEngine,
+          3,
+        );
       }
     }
   }
 
   if (sourceCode && targetCode) {
     let w = t;
-    let lowerW = l;
+    let lowerW = lowerT;
     let replacements = 0;
     for (const row of preparedRows) {
       const from = row[sourceCode];
-      if (!lowerW.includes(from.lower)) continue;
-      const to = row[targetCode].phrase;
-      // A function replacer inserts the phrase literally ("$" has no meaning in it).
-      w = w.replace(from.anyCase, () => {
-        replacements++;
-        return to;
-      });
-      lowerW = lower(w);
+      // Most rows occur nowhere in the text; only those that do need its words.
+      if (!sourceRules.some((rule) => lowerW[rule]!.includes(from.lower[rule]!))) continue;
+      const replaced = replaceWholeWords(w, sourceCode, from, row[targetCode].phrase);
+      if (replaced.count === 0) continue;
+      w = replaced.text;
+      lowerW = byCaseRules(sourceRules, (rule) => lowerBy(rule, w));
+      replacements += replaced.count;
     }
-    if (replacements > 0 && w !== '') return new TranslationResult(capitalise(w), onDeviceEngine, 4);
+    if (replacements > 0 && w !== '')
+      return new TranslationResult(capitalise(w, targetCode), onDeviceEngine, 4);
   }
 
   return new TranslationResult(t, onDeviceEngine, 3);
 }
 
 /** A cache miss: translated once, and the text kept under its key. */
-function translateAndRemember(
-  t: string,
-  l: string,
-  key: string,
-  source: string,
-  target: string,
-): TranslationResult {
-  const result = translateUncached(t, l, source, target);
+function translateAndRemember(t: string, key: string, source: string, target: string): TranslationResult {
+  const result = translateUncached(t, source, target);
   _memoryCache.set(key, result.translatedText);
   return result;
 }
@@ -496,11 +596,10 @@ export const OnDeviceAIService = {
   ): TranslationResult => {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return new TranslationResult(t, onDeviceEngine, 1);
-    const l = lower(t);
-    const key = keyOf(sourceLanguage, targetLanguage, l);
+    const key = keyOf(sourceLanguage, targetLanguage, t);
     const cached = _memoryCache.get(key);
     if (cached !== undefined) return new TranslationResult(cached, onDeviceEngine, 2);
-    return translateAndRemember(t, l, key, sourceLanguage, targetLanguage);
+    return translateAndRemember(t, key, sourceLanguage, targetLanguage);
   },
 
   /**
@@ -510,10 +609,9 @@ export const OnDeviceAIService = {
   _translatedText: (text: string, sourceLanguage: string, targetLanguage: string): string => {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return t;
-    const l = lower(t);
-    const key = keyOf(sourceLanguage, targetLanguage, l);
+    const key = keyOf(sourceLanguage, targetLanguage, t);
     return (
-      _memoryCache.get(key) ?? translateAndRemember(t, l, key, sourceLanguage, targetLanguage).translatedText
+      _memoryCache.get(key) ?? translateAndRemember(t, key, sourceLanguage, targetLanguage).translatedText
     );
   },
 
