@@ -796,6 +796,20 @@ describe('create-group sheet', () => {
     }
   });
 
+  it('sends one group for a double tap, and none from a sheet that is not open', async () => {
+    const created = deferred<ConversationSummary | undefined>();
+    const onCreateGroup = vi.fn(() => created.promise);
+    const state = await shownScreen(inputsWith({ onCreateGroup }));
+    void state._submitNewGroup('Aile', [2]);
+    state._showCreateGroupDialog(false);
+    void state._submitNewGroup('Aile', [2]);
+    void state._submitNewGroup('Aile', [2]);
+    expect(onCreateGroup).toHaveBeenCalledTimes(1);
+    created.resolve(aGroup({ id: 55 }));
+    await settle();
+    expect(state._openConversation?.id).toBe(55);
+  });
+
   it('a failed creation leaves the list with the sheet closed', async () => {
     const state = await shownScreen(inputsWith({ onCreateGroup: () => Promise.resolve(undefined) }));
     state._showCreateGroupDialog(false);

@@ -548,8 +548,12 @@ export class _ChatListScreenState {
     await this.inputs.onAddContact(contact).catch(() => undefined);
   }
 
-  /** "Grubu Oluştur": an empty name or selection leaves the sheet open. */
+  /**
+   * "Grubu Oluştur": an empty name or selection leaves the sheet open. A press on a sheet already closing, as the
+   * second tap of a double tap is, sends nothing: its group is on its way.
+   */
   async _submitNewGroup(name: string, selection: readonly number[]): Promise<void> {
+    if (this._openSheet?.kind !== 'createGroup') return;
     const request = groupCreateRequest(name, selection);
     if (request === undefined) return;
     this._closeSheet();
