@@ -136,6 +136,11 @@ describe('phrasebook translation', () => {
     ['merhabalar', 'tr', 'en', 'merhabalar', 3],
     ['hi5 everyone', 'en', 'de', 'hi5 everyone', 3],
     ['(hello) there', 'en', 'tr', '(merhaba) there', 4],
+    ['hi👋 there', 'en', 'tr', 'Selam👋 there', 4],
+    // A combining accent belongs to the word it follows.
+    ['no\u0301 thanks', 'en', 'tr', 'no\u0301 thanks', 3],
+    // Lower-casing "İ" outside Turkish adds a code unit before the phrase.
+    ['İstanbul, hello', 'en', 'tr', 'İstanbul, merhaba', 4],
     // Japanese runs words together: its word segmenter still finds the phrase.
     ['こんにちは田中さん', 'ja', 'en', 'Hello田中さん', 4],
     // Turkish case rules, and the locale-independent ones for a keyboard without Turkish letters.

@@ -351,16 +351,37 @@ export const punctuationPattern = /[!.?¡¿]/g;
 
 /**
  * Whose rules a case-blind comparison follows: the locale-independent mappings, or a language's own (Turkish
- * pairs "İ" with "i" and "I" with "ı"). Texts of a known language are compared under both, so "Iyi akşamlar"
- * typed on a keyboard without Turkish letters matches as well as "İyi akşamlar" does.
+ * pairs "İ" with "i" and "I" with "ı"). Texts of a language with rules of its own are compared under both, so
+ * "Iyi akşamlar" typed on a keyboard without Turkish letters matches as well as "İyi akşamlar" does.
  */
 type CaseRule = LanguageCode | 'root';
 
+/**
+ * Unicode's only language-specific lower-case mappings (SpecialCasing) are Lithuanian's and the Turkic
+ * languages', and each starts from one of these capitals.
+ */
+const capitalsWithLanguageRules = 'IJÌÍĨĮİ';
+const capitalWithLanguageRules = new RegExp(`[${capitalsWithLanguageRules}]`);
+
+// Without one of those capitals a language's mapping is the neutral one, which is far cheaper to ask for.
 const lowerBy = (rule: CaseRule, text: string) =>
-  rule === 'root' ? text.toLowerCase() : text.toLocaleLowerCase(rule);
+  rule === 'root' || !capitalWithLanguageRules.test(text) ? text.toLowerCase() : text.toLocaleLowerCase(rule);
+
+const languagesWithOwnCaseRules: ReadonlySet<LanguageCode> = new Set(
+  languageMetaList
+    .map((meta) => meta.code)
+    .filter((code) =>
+      [...capitalsWithLanguageRules].some((capital) => lowerBy(code, capital) !== lowerBy('root', capital)),
+    ),
+);
 
 const caseRulesOf = (language: LanguageCode | undefined): readonly CaseRule[] =>
-  language ? ['root', language] : ['root'];
+  language && languagesWithOwnCaseRules.has(language) ? ['root', language] : ['root'];
+
+/** A text lower-cased under each of a language's case rules, in `caseRulesOf` order. */
+type Folds = readonly string[];
+
+const foldsOf = (rules: readonly CaseRule[], text: string): Folds => rules.map((rule) => lowerBy(rule, text));
 
 /** Upper-cases the first code point by the language's rules ("iyiyim" reads "İyiyim") and leaves the rest. */
 function capitalise(text: string, language: LanguageCode | undefined): string {
@@ -372,46 +393,44 @@ function capitalise(text: string, language: LanguageCode | undefined): string {
 
 const withoutPunctuation = (text: string) => text.replace(punctuationPattern, '');
 
-type ByCaseRule<T> = Readonly<Partial<Record<CaseRule, T>>>;
-
-function byCaseRules<T>(rules: readonly CaseRule[], make: (rule: CaseRule) => T): ByCaseRule<T> {
-  return Object.fromEntries(rules.map((rule) => [rule, make(rule)]));
+function recordOf<K extends string, V>(keys: readonly K[], make: (key: K) => V): Record<K, V> {
+  return Object.fromEntries(keys.map((key) => [key, make(key)])) as Record<K, V>;
 }
 
 const everyCaseRule: readonly CaseRule[] = ['root', ...languageMetaList.map((meta) => meta.code)];
 
 interface PreparedConcept {
   readonly sentences: Readonly<Record<LanguageCode, string>>;
-  readonly lowerSentences: ByCaseRule<readonly string[]>;
-  /** Each language's triggers, lower-cased under that language's case rules. */
-  readonly lowerTriggers: Readonly<Record<LanguageCode, ByCaseRule<readonly string[]>>>;
+  /** All six sentences, lower-cased under each rule. */
+  readonly lowerSentences: Readonly<Record<CaseRule, readonly string[]>>;
+  /** Each language's triggers, under each of its case rules. */
+  readonly lowerTriggers: Readonly<Record<LanguageCode, readonly (readonly string[])[]>>;
 }
 
 interface PreparedPhrase {
   readonly phrase: string;
-  /** Lower-cased under each case rule of the phrase's language. */
-  readonly lower: ByCaseRule<string>;
-  readonly bare: ByCaseRule<string>;
+  readonly lower: Folds;
+  readonly bare: Folds;
 }
 
 const preparedConcepts: readonly PreparedConcept[] = multilingualConcepts.map((c) => ({
   sentences: c.sentences,
-  lowerSentences: byCaseRules(everyCaseRule, (rule) =>
+  lowerSentences: recordOf(everyCaseRule, (rule) =>
     Object.values(c.sentences).map((sentence) => lowerBy(rule, sentence)),
   ),
   lowerTriggers: mapValues(c.triggers, (triggers, code) =>
-    byCaseRules(caseRulesOf(code), (rule) => triggers.map((trigger) => lowerBy(rule, trigger))),
+    caseRulesOf(code).map((rule) => triggers.map((trigger) => lowerBy(rule, trigger))),
   ),
 }));
 
 const preparedRows: readonly Readonly<Record<LanguageCode, PreparedPhrase>>[] = phrasePairs.map((row) =>
   mapValues(row, (phrase, code) => {
-    const lower = byCaseRules(caseRulesOf(code), (rule) => lowerBy(rule, phrase));
-    const bare = byCaseRules(caseRulesOf(code), (rule) => withoutPunctuation(lower[rule]!));
-    return { phrase, lower, bare };
+    const lower = foldsOf(caseRulesOf(code), phrase);
+    return { phrase, lower, bare: lower.map(withoutPunctuation) };
   }),
 );
 
+const wordsRunTogether: ReadonlySet<LanguageCode> = new Set(['ja']);
 const wordSegmenters = new Map<LanguageCode, Intl.Segmenter>();
 
 function wordSegmenter(language: LanguageCode): Intl.Segmenter {
@@ -423,36 +442,73 @@ function wordSegmenter(language: LanguageCode): Intl.Segmenter {
   return segmenter;
 }
 
+const endsInWordCharacter = /[\p{L}\p{N}\p{M}]$/u;
+const startsWithWordCharacter = /^[\p{L}\p{N}\p{M}]/u;
+
+/**
+ * Whether a word may begin or end at `offset`: letters, digits and marks on both sides make one word ("hi" is not
+ * in "this", "no" not in "know"), unless the language runs its words together and its segmenter puts an edge there.
+ */
+function isWordEdge(text: string, offset: number, language: LanguageCode): boolean {
+  // Two code units on each side hold the neighbouring character even where it is a surrogate pair.
+  const inWord =
+    endsInWordCharacter.test(text.slice(Math.max(0, offset - 2), offset)) &&
+    startsWithWordCharacter.test(text.slice(offset, offset + 2));
+  if (!inWord) return true;
+  return (
+    wordsRunTogether.has(language) &&
+    wordSegmenter(language).segment(text).containing(offset)?.index === offset
+  );
+}
+
 type TextRange = readonly [start: number, end: number];
 
 /**
- * Where `lowerPhrase` stands in `text` as whole words under one case rule: it starts and ends where the
- * language's word segments meet, so "hi" is not found in "this" and "no" not in "know". Segment edges are also
- * how offsets travel from the lower-cased copy back to the text, whose length can differ ("İ" lower-cases to
- * two code units outside Turkish).
+ * Offsets in the text of offsets in its lower-cased copy. They are the same unless lower-casing lengthened a
+ * character ("İ" becomes two code units outside Turkish); then the copy is made a character at a time, and an
+ * offset inside a lengthened character has none.
  */
+function loweredWithOffsets(
+  text: string,
+  lowered: string,
+  rule: CaseRule,
+): { readonly lowered: string; readonly textOffset: (at: number) => number | undefined } {
+  if (lowered.length === text.length) return { lowered, textOffset: (at) => at };
+  const offsets: (number | undefined)[] = [];
+  let copy = '';
+  for (let at = 0; at < text.length;) {
+    const character = String.fromCodePoint(text.codePointAt(at)!);
+    const lower = lowerBy(rule, character);
+    offsets.push(at, ...Array<undefined>(lower.length - 1).fill(undefined));
+    copy += lower;
+    at += character.length;
+  }
+  offsets.push(text.length);
+  return { lowered: copy, textOffset: (at) => offsets[at] };
+}
+
+/** Where `lowerPhrase` stands in `text` as whole words under one case rule, leftmost first, not overlapping. */
 function wholeWordRanges(
   text: string,
-  segments: readonly Intl.SegmentData[],
+  lowered: string,
   rule: CaseRule,
+  language: LanguageCode,
   lowerPhrase: string,
 ): TextRange[] {
-  const textOffsetAtEdge = new Map<number, number>();
-  let lowered = '';
-  for (const { segment, index } of segments) {
-    textOffsetAtEdge.set(lowered.length, index);
-    lowered += lowerBy(rule, segment);
-  }
-  textOffsetAtEdge.set(lowered.length, text.length);
-
+  const copy = loweredWithOffsets(text, lowered, rule);
   const ranges: TextRange[] = [];
   let from = 0;
   for (;;) {
-    const at = lowered.indexOf(lowerPhrase, from);
+    const at = copy.lowered.indexOf(lowerPhrase, from);
     if (at === -1) return ranges;
-    const start = textOffsetAtEdge.get(at);
-    const end = textOffsetAtEdge.get(at + lowerPhrase.length);
-    if (start !== undefined && end !== undefined) {
+    const start = copy.textOffset(at);
+    const end = copy.textOffset(at + lowerPhrase.length);
+    if (
+      start !== undefined &&
+      end !== undefined &&
+      isWordEdge(text, start, language) &&
+      isWordEdge(text, end, language)
+    ) {
       ranges.push([start, end]);
       from = at + lowerPhrase.length;
     } else {
@@ -461,16 +517,18 @@ function wholeWordRanges(
   }
 }
 
-/** Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many. */
+/**
+ * Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many.
+ */
 function replaceWholeWords(
   text: string,
+  lowered: Folds,
   language: LanguageCode,
   from: PreparedPhrase,
   to: string,
 ): { readonly text: string; readonly count: number } {
-  const segments = [...wordSegmenter(language).segment(text)];
   const found = caseRulesOf(language)
-    .flatMap((rule) => wholeWordRanges(text, segments, rule, from.lower[rule]!))
+    .flatMap((rule, i) => wholeWordRanges(text, lowered[i], rule, language, from.lower[i]))
     .sort(([a], [b]) => a - b);
   let result = '';
   let written = 0;
@@ -505,19 +563,15 @@ function translateUncached(t: string, source: string, target: string): Translati
   const sourceCode = isLanguageCode(source) ? source : undefined;
   const targetCode = isLanguageCode(target) ? target : undefined;
   const sourceRules = caseRulesOf(sourceCode);
-  const lowerT = byCaseRules(sourceRules, (rule) => lowerBy(rule, t));
+  const lowerT = foldsOf(sourceRules, t);
 
   for (const candidate of preparedConcepts) {
     // Sentences match whatever the source code says; triggers only in the source language.
-    const sentenceMatches = sourceRules.some((rule) =>
-      candidate.lowerSentences[rule]!.includes(lowerT[rule]!),
-    );
+    const sentenceMatches = sourceRules.some((rule, i) => candidate.lowerSentences[rule].includes(lowerT[i]));
+    const triggers = sourceCode && candidate.lowerTriggers[sourceCode];
     const pathCode = sentenceMatches
       ? 4
-      : sourceCode &&
-          sourceRules.some((rule) =>
-            candidate.lowerTriggers[sourceCode][rule]!.some((trigger) => lowerT[rule]!.includes(trigger)),
-          )
+      : triggers && lowerT.some((l, i) => triggers[i].some((trigger) => l.includes(trigger)))
         ? 5
         : undefined;
     if (pathCode !== undefined) {
@@ -526,9 +580,10 @@ function translateUncached(t: string, source: string, target: string): Translati
   }
 
   if (sourceCode) {
-    const bareT = byCaseRules(sourceRules, (rule) => withoutPunctuation(lowerT[rule]!).trim());
+    const bareT = lowerT.map((l) => withoutPunctuation(l).trim());
     for (const row of preparedRows) {
-      if (sourceRules.some((rule) => row[sourceCode].bare[rule] === bareT[rule])) {
+      const { bare } = row[sourceCode];
+      if (bareT.some((b, i) => b === bare[i])) {
         return new TranslationResult(
           capitalise(targetCode ? row[targetCode].phrase : t, targetCode),
           onDeviceEngine,
@@ -545,11 +600,11 @@ function translateUncached(t: string, source: string, target: string): Translati
     for (const row of preparedRows) {
       const from = row[sourceCode];
       // Most rows occur nowhere in the text; only those that do need its words.
-      if (!sourceRules.some((rule) => lowerW[rule]!.includes(from.lower[rule]!))) continue;
-      const replaced = replaceWholeWords(w, sourceCode, from, row[targetCode].phrase);
+      if (!lowerW.some((l, i) => l.includes(from.lower[i]))) continue;
+      const replaced = replaceWholeWords(w, lowerW, sourceCode, from, row[targetCode].phrase);
       if (replaced.count === 0) continue;
       w = replaced.text;
-      lowerW = byCaseRules(sourceRules, (rule) => lowerBy(rule, w));
+      lowerW = foldsOf(sourceRules, w);
       replacements += replaced.count;
     }
     if (replacements > 0 && w !== '')
