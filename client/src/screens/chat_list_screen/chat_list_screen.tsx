@@ -16,6 +16,7 @@ import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { ErrorBoundary } from '../../widgets/error_boundary';
@@ -383,11 +384,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         </Box>
         <KeyboardArrowDownIcon aria-hidden sx={{ fontSize: 18, color: palette.secondaryText }} />
       </ButtonBase>
-      <IconButton
-        aria-label={isDark ? 'Aydınlık temaya geç' : 'Karanlık temaya geç'}
-        onClick={() => state._toggleTheme()}
-        sx={iconButton}
-      >
+      <IconButton aria-label={themeSwitchLabel(isDark)} onClick={() => state._toggleTheme()} sx={iconButton}>
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
       <IconButton aria-label="Çıkış yap" onClick={() => props.onLogout()} sx={iconButton}>
