@@ -754,6 +754,28 @@ describe('contacts sheet', () => {
   });
 });
 
+// ---- Empty home ----
+
+describe('empty home', () => {
+  const none: readonly ConversationSummary[] = [];
+  it.each([
+    {
+      case: 'the list the screen was made with, before any answer',
+      made: none,
+      answered: undefined,
+      shows: false,
+    },
+    { case: 'an answer with no conversation', made: none, answered: [], shows: true },
+    { case: 'an answer with one conversation', made: none, answered: [aConversation()], shows: false },
+    { case: 'a list that emptied', made: [aConversation()], answered: [], shows: true },
+  ])('$case: shown $shows', async ({ made, answered, shows }) => {
+    const inputs = inputsWith({ conversations: made });
+    const state = await shownScreen(inputs);
+    if (answered !== undefined) state.didUpdateInputs({ ...inputs, conversations: answered });
+    expect(state._showsEmptyHome(state.currentInputs.conversations)).toBe(shows);
+  });
+});
+
 // ---- Create-group sheet ----
 
 describe('create-group sheet', () => {

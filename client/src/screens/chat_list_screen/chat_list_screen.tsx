@@ -32,6 +32,7 @@ import {
 } from './chat_list_controller';
 import { ConversationRow, ConversationRowStyles } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
+import { EmptyHome } from './empty_home';
 import {
   AddContactDialog,
   ChatRoomScreen,
@@ -144,24 +145,32 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
             pr: 'env(safe-area-inset-right, 0px)',
           }}
         >
-          <Virtuoso
-            data={rows}
-            style={{ height: '100%' }}
-            computeItemKey={(_, row) => row.id}
-            rangeChanged={(range) => {
-              firstVisible.current = range.startIndex;
-            }}
-            itemContent={(index, row) => (
-              <ListItem
-                entered={entered.current}
-                firstVisible={firstVisible}
-                row={row}
-                index={index}
-                sharedAvatar={row.id === state._sharedAvatarConversationId}
-                onOpen={openById}
-              />
-            )}
-          />
+          {state._showsEmptyHome(conversations) ? (
+            <EmptyHome
+              palette={palette}
+              onAddContact={() => state._showAddContactDialog(isDark)}
+              onNewGroup={() => state._showCreateGroupDialog(isDark)}
+            />
+          ) : (
+            <Virtuoso
+              data={rows}
+              style={{ height: '100%' }}
+              computeItemKey={(_, row) => row.id}
+              rangeChanged={(range) => {
+                firstVisible.current = range.startIndex;
+              }}
+              itemContent={(index, row) => (
+                <ListItem
+                  entered={entered.current}
+                  firstVisible={firstVisible}
+                  row={row}
+                  index={index}
+                  sharedAvatar={row.id === state._sharedAvatarConversationId}
+                  onOpen={openById}
+                />
+              )}
+            />
+          )}
         </Box>
         <motion.div
           initial={{ scale: 0 }}
