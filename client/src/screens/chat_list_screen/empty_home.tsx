@@ -34,7 +34,8 @@ export function EmptyHome({ palette, onAddContact, onNewGroup }: EmptyHomeProps)
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        // Centred while it fits; on a phone lying on its side it scrolls from its top rather than losing it.
+        justifyContent: 'safe center',
         gap: '14px',
         px: 4,
         // Keeps the actions clear of the floating button in the corner.
