@@ -430,6 +430,7 @@ const preparedRows: readonly Readonly<Record<LanguageCode, PreparedPhrase>>[] = 
   }),
 );
 
+// Japanese writes its words without spaces: only its word segmenter knows where a word ends in a run of letters.
 const wordsRunTogether: ReadonlySet<LanguageCode> = new Set(['ja']);
 const wordSegmenters = new Map<LanguageCode, Intl.Segmenter>();
 
@@ -517,9 +518,7 @@ function wholeWordRanges(
   }
 }
 
-/**
- * Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many.
- */
+/** Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many. */
 function replaceWholeWords(
   text: string,
   lowered: Folds,
@@ -546,9 +545,16 @@ function replaceWholeWords(
 /** Process-wide, unbounded: translated text by `cacheKey`; engine and path code are not kept. */
 export const _memoryCache = new Map<string, string>();
 
-/** The key's text is lower-cased by the source language's rules, so "İYİ" and "iyi" share a Turkish entry. */
-const keyOf = (sourceLanguage: string, targetLanguage: string, trimmed: string) =>
-  `${sourceLanguage}->${targetLanguage}:${lowerBy(isLanguageCode(sourceLanguage) ? sourceLanguage : 'root', trimmed)}`;
+/**
+ * The key's text is lower-cased by the source language's rules, so "İYİ" and "iyi" share a Turkish entry. Every
+ * shown message asks for its key, and most languages need no more than the neutral mapping.
+ */
+const keyOf = (sourceLanguage: string, targetLanguage: string, trimmed: string) => {
+  const lowered = (languagesWithOwnCaseRules as ReadonlySet<string>).has(sourceLanguage)
+    ? lowerBy(sourceLanguage as LanguageCode, trimmed)
+    : trimmed.toLowerCase();
+  return `${sourceLanguage}->${targetLanguage}:${lowered}`;
+};
 
 /** "en->tr:hello": both codes and the trimmed, lower-cased text. */
 export function cacheKey(sourceLanguage: string, targetLanguage: string, text: string): string {
