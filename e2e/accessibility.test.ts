@@ -144,7 +144,7 @@ async function arrive(page: Page, from: Screen['from'], palette: Palette, chat: 
     return;
   }
   await signInWithNumber(page, chat.reader);
-  if (palette === 'dark') await page.getByRole('button', { name: 'Karanlık temaya geç' }).click();
+  if (palette === 'dark') await page.getByRole('button', { name: 'Koyu temaya geç' }).click();
   if (from === 'room') {
     await rowOf(page, chat.writer.name).click();
     const note = room(page)

@@ -1,7 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
+  languageChips,
   makeAcquaintedPeople,
   openPages,
+  pasteCodeUntilSignedIn,
   signInAs,
   signInThroughService,
   signInWithNumber,
@@ -301,4 +303,101 @@ test('an answer the browser revalidated reaches the page whole, with the tag the
   expect(reads[0].tag).toMatch(/^W\/"/);
   expect(reads[1]).toEqual(reads[0]);
   await expect.poll(() => wireStatuses().map(({ status }) => status)).toEqual([200, 304]);
+});
+
+test('a new account finds the logo, "Henüz sohbetiniz yok" and its two ways to start on its empty home, until a conversation comes', async ({
+  page,
+  request,
+}) => {
+  const [me, friend] = await makeAcquaintedPeople(request, [
+    { name: 'Yeni Gelen', language: 'tr' },
+    { name: 'İlk Yazan', language: 'tr' },
+  ]);
+  const myAccount = await signInThroughService(request, me);
+  const friendAccount = await signInThroughService(request, friend);
+  await signInWithNumber(page, me);
+
+  const greeting = home(page).getByRole('region', { name: 'Henüz sohbetiniz yok' });
+  await expect(greeting).toBeVisible();
+  await expect(greeting.getByRole('img', { name: 'Vintaro' })).toBeVisible();
+  await greeting.getByRole('button', { name: 'Kişi Ekle' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rehbere Yeni Kişi Ekle' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'İptal' }).click();
+  await expect(dialog).toBeHidden();
+  await greeting.getByRole('button', { name: 'Grup Kur' }).click();
+  const groupSheet = sheet(page, 'Yeni Çok Dilli Grup Oluştur');
+  await expect(groupSheet.getByRole('checkbox', { name: friend.name })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(groupSheet).toBeHidden();
+
+  const started = await request.post('/api/v1/conversations/direct', {
+    data: { recipient_id: myAccount.id },
+    headers: { Authorization: `Bearer ${friendAccount.token}` },
+  });
+  expect(started.ok()).toBe(true);
+  await expect(row(page, friend.name)).toBeVisible();
+  await expect(greeting).toBeHidden();
+});
+
+test("the add-contact dialog starts with the dial code of the user's own number", async ({ page }) => {
+  await page.goto('/');
+  await page.getByLabel('Ülke').click();
+  await page.getByRole('option', { name: /España/ }).click();
+  await page.getByLabel('Telefon numarası').fill(`6${String(Date.now() % 100_000_000).padStart(8, '0')}`);
+  await page.getByRole('button', { name: languageChips.es }).click();
+  await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  await expect(page.getByLabel('Kod hanesi 1')).toBeFocused();
+  await page.getByLabel('Adınız ve Soyadınız (Profil İsim)').fill('Lucía Marcador');
+  await pasteCodeUntilSignedIn(page);
+
+  await openContactsSheet(page).then((contacts) =>
+    contacts.getByRole('button', { name: /Rehbere Yeni Kişi Ekle/ }).click(),
+  );
+  const dialog = page.getByRole('dialog', { name: 'Rehbere Yeni Kişi Ekle' });
+  await expect(dialog.getByLabel('Telefon Numarası (Örn: +14155552671)')).toHaveValue('+34');
+});
+
+test('the theme switch has one name on the home screen and in the room', async ({ page, request }) => {
+  const [me, friend] = await makeAcquaintedPeople(request, [
+    { name: 'Tema Seçen', language: 'tr' },
+    { name: 'Tema Arkadaşı', language: 'tr' },
+  ]);
+  await signInWithNumber(page, me);
+  await expect(home(page).getByRole('button', { name: 'Koyu temaya geç' })).toBeVisible();
+  const contacts = await openContactsSheet(page);
+  await contacts.getByRole('button', { name: new RegExp(friend.name) }).click();
+  await room(page).getByRole('button', { name: 'Koyu temaya geç' }).click();
+  await expect(room(page).getByRole('button', { name: 'Açık temaya geç' })).toBeVisible();
+  await room(page).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(page)).toBeHidden();
+  await expect(home(page).getByRole('button', { name: 'Açık temaya geç' })).toBeVisible();
+});
+
+test("a row's avatar is round again after its room has closed", async ({ page, request }) => {
+  const [me, friend] = await makeAcquaintedPeople(request, [
+    { name: 'Yuvarlak Bakan', language: 'tr' },
+    { name: 'Yuvarlak Yüz', language: 'tr' },
+  ]);
+  await signInWithNumber(page, me);
+  const contacts = await openContactsSheet(page);
+  await contacts.getByRole('button', { name: new RegExp(friend.name) }).click();
+  await room(page).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(page)).toBeHidden();
+  // The avatar flies into the room's header and back into the row.
+  await row(page, friend.name).click();
+  await expect(room(page)).toBeVisible();
+  await room(page).getByRole('button', { name: 'Geri' }).click();
+  await expect(room(page)).toBeHidden();
+
+  const circle = row(page, friend.name).locator('.conversation-row__circle');
+  // The corner's radius in pixels, whether the style gives it in pixels or as a share of the width.
+  const cornerRadius = () =>
+    circle.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const radius = style.borderTopLeftRadius;
+      return radius.endsWith('%') ? (parseFloat(radius) / 100) * element.clientWidth : parseFloat(radius);
+    });
+  const halfWidth = await circle.evaluate((element) => element.clientWidth / 2);
+  await expect.poll(cornerRadius).toBeGreaterThanOrEqual(halfWidth);
 });

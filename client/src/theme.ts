@@ -12,6 +12,11 @@ export const themeChangeTransition = ['background-color', 'color', 'border-color
   .map((property) => `${property} ${themeChangeMs}ms ease-in-out`)
   .join(', ');
 
+/** The theme switch's name on every screen: what a press switches to. */
+export function themeSwitchLabel(isDark: boolean): string {
+  return isDark ? 'Açık temaya geç' : 'Koyu temaya geç';
+}
+
 export function colorSchemeFor(dark: boolean): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
 }

@@ -75,8 +75,6 @@ describe('phrasebook translation', () => {
     ['bonjour', 'fr', 'en', 'Hello', onDeviceEngine, 3],
     ['Merhaba nasılsın', 'tr', 'en', 'Hello how are you', onDeviceEngine, 4],
     ['Hello, how are you?', 'en', 'es', 'Hola, ¿cómo estás??', onDeviceEngine, 4],
-    ['this is it', 'en', 'tr', 'Tselams is it', onDeviceEngine, 4],
-    ['I know', 'en', 'tr', 'I khayırw', onDeviceEngine, 4],
     ['Hi there', 'en', 'de', 'Hi there', onDeviceEngine, 4],
     ['teşekkür ederim', 'tr', 'en', 'teşekkür ederim', onDeviceEngine, 3],
     ['Good night', 'en', 'tr', 'Good night', onDeviceEngine, 3],
@@ -97,9 +95,6 @@ describe('phrasebook translation', () => {
     ...failureRows,
     // Lower-casing "İ" adds a code unit: replacement must not reuse positions from the lower-cased copy.
     ['İşte merhaba', 'tr', 'en', 'İşte hello', onDeviceEngine, 4],
-    // Locale-independent case mapping: "I" is "i" (so this matches), "İ" is "i̇" (so this does not).
-    ['Iyi akşamlar', 'tr', 'en', 'Good evening', onDeviceEngine, 3],
-    ['İyi akşamlar', 'tr', 'en', 'İyi akşamlar', onDeviceEngine, 3],
     ['MERHABA dostum', 'tr', 'en', 'Hello dostum', onDeviceEngine, 4],
     ['merhaba merhaba', 'tr', 'en', 'Hello hello', onDeviceEngine, 4],
     ['¡Hola!', 'es', 'en', 'Hello', onDeviceEngine, 3],
@@ -130,6 +125,41 @@ describe('phrasebook translation', () => {
       expect(translate(text, source, target)).toEqual({ translatedText: expected, engine, pathCode });
     },
   );
+
+  // Outputs spelled out here rather than taken from the tables, so a wrong table row cannot agree with itself.
+  it.each([
+    // Phrases stand as whole words: "hi" is not in "this", "no" not in "know", "merhaba" not in "merhabalar".
+    ['this is it', 'en', 'tr', 'this is it', 3],
+    ['I know', 'en', 'tr', 'I know', 3],
+    ['Hi, this is it', 'en', 'tr', 'Selam, this is it', 4],
+    ['No, I know', 'en', 'tr', 'Hayır, I know', 4],
+    ['merhabalar', 'tr', 'en', 'merhabalar', 3],
+    ['hi5 everyone', 'en', 'de', 'hi5 everyone', 3],
+    ['(hello) there', 'en', 'tr', '(merhaba) there', 4],
+    ['hi👋 there', 'en', 'tr', 'Selam👋 there', 4],
+    // A combining accent belongs to the word it follows.
+    ['no\u0301 thanks', 'en', 'tr', 'no\u0301 thanks', 3],
+    // Lower-casing "İ" outside Turkish adds a code unit before the phrase.
+    ['İstanbul, hello', 'en', 'tr', 'İstanbul, merhaba', 4],
+    // Japanese runs words together: its word segmenter still finds the phrase.
+    ['こんにちは田中さん', 'ja', 'en', 'Hello田中さん', 4],
+    // Turkish case rules, and the locale-independent ones for a keyboard without Turkish letters.
+    ['İyi akşamlar', 'tr', 'en', 'Good evening', 3],
+    ['İYİ AKŞAMLAR!', 'tr', 'en', 'Good evening', 3],
+    ['Iyi akşamlar', 'tr', 'en', 'Good evening', 3],
+    ['Merhaba, İyi akşamlar dostum', 'tr', 'en', 'Hello, good evening dostum', 4],
+    ['YENİ ÇOK DİLLİ GRUBUMUZA HOŞ GELDİNİZ', 'tr', 'en', 'Hello! Welcome to our new multilingual group.', 5],
+    // The first letter is capitalised by the target language: a Turkish "i" keeps its dot.
+    ['I am doing well, thank you', 'en', 'tr', 'İyiyim teşekkür ederim', 3],
+    ['good evening friend', 'en', 'tr', 'İyi akşamlar friend', 4],
+    ['iyiyim teşekkür ederim', 'tr', 'en', 'I am doing well, thank you', 3],
+  ] as const)('%j from %s to %s reads %j (path %i)', (text, source, target, expected, pathCode) => {
+    expect(translate(text, source, target)).toEqual({
+      translatedText: expected,
+      engine: pathCode === 5 ? conceptEngine : onDeviceEngine,
+      pathCode,
+    });
+  });
 
   it('covers eight concepts with every language and fourteen complete phrase rows', () => {
     expect(multilingualConcepts.map((c) => c.key)).toEqual([
@@ -181,6 +211,16 @@ describe('translation cache', () => {
     expect([..._memoryCache]).toEqual([['en->tr:hello', 'Merhaba']]);
     expect(translate('hello', 'en', 'de').translatedText).toBe('Hallo');
     expect(_memoryCache.size).toBe(2);
+  });
+
+  it('shares one entry between the Turkish cases of a text', () => {
+    expect(cacheKey('tr', 'en', ' İYİ AKŞAMLAR ')).toBe('tr->en:iyi akşamlar');
+    expect(translate('iyi akşamlar', 'tr', 'en').pathCode).toBe(3);
+    expect(translate('İYİ AKŞAMLAR', 'tr', 'en')).toEqual({
+      translatedText: 'Good evening',
+      engine: onDeviceEngine,
+      pathCode: 2,
+    });
   });
 
   it('keeps an unmatched text in the case it was first written', () => {

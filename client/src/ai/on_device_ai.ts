@@ -114,10 +114,13 @@ export interface _MultilingualConcept {
 
 function mapValues<V, W>(
   record: Readonly<Record<LanguageCode, V>>,
-  map: (value: V) => W,
+  map: (value: V, code: LanguageCode) => W,
 ): Record<LanguageCode, W> {
   const entries = Object.entries(record) as [LanguageCode, V][];
-  return Object.fromEntries(entries.map(([code, value]) => [code, map(value)])) as Record<LanguageCode, W>;
+  return Object.fromEntries(entries.map(([code, value]) => [code, map(value, code)])) as Record<
+    LanguageCode,
+    W
+  >;
 }
 
 function concept(
@@ -346,76 +349,235 @@ export const phrasePairs: readonly Readonly<Record<LanguageCode, string>>[] = [
 /** Dropped from both sides before a whole-phrase comparison. Global: use with replace only. */
 export const punctuationPattern = /[!.?¡¿]/g;
 
-// Locale-independent mappings, as the phrase tables assume: capital I is always i, never the Turkish ı.
-const lower = (text: string) => text.toLowerCase();
+/**
+ * Whose rules a case-blind comparison follows: the locale-independent mappings, or a language's own (Turkish
+ * pairs "İ" with "i" and "I" with "ı"). Texts of a language with rules of its own are compared under both, so
+ * "Iyi akşamlar" typed on a keyboard without Turkish letters matches as well as "İyi akşamlar" does.
+ */
+type CaseRule = LanguageCode | 'root';
 
-/** Upper-cases the first code point and leaves the rest. */
-function capitalise(text: string): string {
+/**
+ * Unicode's only language-specific lower-case mappings (SpecialCasing) are Lithuanian's and the Turkic
+ * languages', and each starts from one of these capitals.
+ */
+const capitalsWithLanguageRules = 'IJÌÍĨĮİ';
+const capitalWithLanguageRules = new RegExp(`[${capitalsWithLanguageRules}]`);
+
+// Without one of those capitals a language's mapping is the neutral one, which is far cheaper to ask for.
+const lowerBy = (rule: CaseRule, text: string) =>
+  rule === 'root' || !capitalWithLanguageRules.test(text) ? text.toLowerCase() : text.toLocaleLowerCase(rule);
+
+const languagesWithOwnCaseRules: ReadonlySet<LanguageCode> = new Set(
+  languageMetaList
+    .map((meta) => meta.code)
+    .filter((code) =>
+      [...capitalsWithLanguageRules].some((capital) => lowerBy(code, capital) !== lowerBy('root', capital)),
+    ),
+);
+
+const caseRulesOf = (language: LanguageCode | undefined): readonly CaseRule[] =>
+  language && languagesWithOwnCaseRules.has(language) ? ['root', language] : ['root'];
+
+/** A text lower-cased under each of a language's case rules, in `caseRulesOf` order. */
+type Folds = readonly string[];
+
+const foldsOf = (rules: readonly CaseRule[], text: string): Folds => rules.map((rule) => lowerBy(rule, text));
+
+/** Upper-cases the first code point by the language's rules ("iyiyim" reads "İyiyim") and leaves the rest. */
+function capitalise(text: string, language: LanguageCode | undefined): string {
   if (text === '') return text;
   const width = text.codePointAt(0)! > 0xffff ? 2 : 1;
-  return text.slice(0, width).toUpperCase() + text.slice(width);
+  const first = text.slice(0, width);
+  return (language ? first.toLocaleUpperCase(language) : first.toUpperCase()) + text.slice(width);
 }
 
 const withoutPunctuation = (text: string) => text.replace(punctuationPattern, '');
 
-const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+function recordOf<K extends string, V>(keys: readonly K[], make: (key: K) => V): Record<K, V> {
+  return Object.fromEntries(keys.map((key) => [key, make(key)])) as Record<K, V>;
+}
+
+const everyCaseRule: readonly CaseRule[] = ['root', ...languageMetaList.map((meta) => meta.code)];
 
 interface PreparedConcept {
   readonly sentences: Readonly<Record<LanguageCode, string>>;
-  readonly lowerSentences: readonly string[];
-  readonly lowerTriggers: Readonly<Record<LanguageCode, readonly string[]>>;
+  /** All six sentences, lower-cased under each rule. */
+  readonly lowerSentences: Readonly<Record<CaseRule, readonly string[]>>;
+  /** Each language's triggers, under each of its case rules. */
+  readonly lowerTriggers: Readonly<Record<LanguageCode, readonly (readonly string[])[]>>;
 }
 
 interface PreparedPhrase {
   readonly phrase: string;
-  readonly lower: string;
-  readonly bare: string;
-  /**
-   * Finds the phrase in the text as written, whatever its case. Matching runs on the text itself rather than on
-   * positions in its lower-cased copy, whose length can differ ("İ" lower-cases to two code units).
-   */
-  readonly anyCase: RegExp;
+  readonly lower: Folds;
+  readonly bare: Folds;
 }
 
 const preparedConcepts: readonly PreparedConcept[] = multilingualConcepts.map((c) => ({
   sentences: c.sentences,
-  lowerSentences: Object.values(c.sentences).map(lower),
-  lowerTriggers: mapValues(c.triggers, (triggers) => triggers.map(lower)),
+  lowerSentences: recordOf(everyCaseRule, (rule) =>
+    Object.values(c.sentences).map((sentence) => lowerBy(rule, sentence)),
+  ),
+  lowerTriggers: mapValues(c.triggers, (triggers, code) =>
+    caseRulesOf(code).map((rule) => triggers.map((trigger) => lowerBy(rule, trigger))),
+  ),
 }));
 
 const preparedRows: readonly Readonly<Record<LanguageCode, PreparedPhrase>>[] = phrasePairs.map((row) =>
-  mapValues(row, (phrase) => ({
-    phrase,
-    lower: lower(phrase),
-    bare: withoutPunctuation(lower(phrase)),
-    anyCase: new RegExp(escapeRegExp(phrase), 'giu'),
-  })),
+  mapValues(row, (phrase, code) => {
+    const lower = foldsOf(caseRulesOf(code), phrase);
+    return { phrase, lower, bare: lower.map(withoutPunctuation) };
+  }),
 );
+
+// Japanese writes its words without spaces: only its word segmenter knows where a word ends in a run of letters.
+const wordsRunTogether: ReadonlySet<LanguageCode> = new Set(['ja']);
+const wordSegmenters = new Map<LanguageCode, Intl.Segmenter>();
+
+function wordSegmenter(language: LanguageCode): Intl.Segmenter {
+  let segmenter = wordSegmenters.get(language);
+  if (!segmenter) {
+    segmenter = new Intl.Segmenter(language, { granularity: 'word' });
+    wordSegmenters.set(language, segmenter);
+  }
+  return segmenter;
+}
+
+const endsInWordCharacter = /[\p{L}\p{N}\p{M}]$/u;
+const startsWithWordCharacter = /^[\p{L}\p{N}\p{M}]/u;
+
+/**
+ * Whether a word may begin or end at `offset`: letters, digits and marks on both sides make one word ("hi" is not
+ * in "this", "no" not in "know"), unless the language runs its words together and its segmenter puts an edge there.
+ */
+function isWordEdge(text: string, offset: number, language: LanguageCode): boolean {
+  // Two code units on each side hold the neighbouring character even where it is a surrogate pair.
+  const inWord =
+    endsInWordCharacter.test(text.slice(Math.max(0, offset - 2), offset)) &&
+    startsWithWordCharacter.test(text.slice(offset, offset + 2));
+  if (!inWord) return true;
+  return (
+    wordsRunTogether.has(language) &&
+    wordSegmenter(language).segment(text).containing(offset)?.index === offset
+  );
+}
+
+type TextRange = readonly [start: number, end: number];
+
+/**
+ * Offsets in the text of offsets in its lower-cased copy. They are the same unless lower-casing lengthened a
+ * character ("İ" becomes two code units outside Turkish); then the copy is made a character at a time, and an
+ * offset inside a lengthened character has none.
+ */
+function loweredWithOffsets(
+  text: string,
+  lowered: string,
+  rule: CaseRule,
+): { readonly lowered: string; readonly textOffset: (at: number) => number | undefined } {
+  if (lowered.length === text.length) return { lowered, textOffset: (at) => at };
+  const offsets: (number | undefined)[] = [];
+  let copy = '';
+  for (let at = 0; at < text.length;) {
+    const character = String.fromCodePoint(text.codePointAt(at)!);
+    const lower = lowerBy(rule, character);
+    offsets.push(at, ...Array<undefined>(lower.length - 1).fill(undefined));
+    copy += lower;
+    at += character.length;
+  }
+  offsets.push(text.length);
+  return { lowered: copy, textOffset: (at) => offsets[at] };
+}
+
+/** Where `lowerPhrase` stands in `text` as whole words under one case rule, leftmost first, not overlapping. */
+function wholeWordRanges(
+  text: string,
+  lowered: string,
+  rule: CaseRule,
+  language: LanguageCode,
+  lowerPhrase: string,
+): TextRange[] {
+  const copy = loweredWithOffsets(text, lowered, rule);
+  const ranges: TextRange[] = [];
+  let from = 0;
+  for (;;) {
+    const at = copy.lowered.indexOf(lowerPhrase, from);
+    if (at === -1) return ranges;
+    const start = copy.textOffset(at);
+    const end = copy.textOffset(at + lowerPhrase.length);
+    if (
+      start !== undefined &&
+      end !== undefined &&
+      isWordEdge(text, start, language) &&
+      isWordEdge(text, end, language)
+    ) {
+      ranges.push([start, end]);
+      from = at + lowerPhrase.length;
+    } else {
+      from = at + 1;
+    }
+  }
+}
+
+/** Replaces every whole-word occurrence of the phrase under any of its case rules; `count` is how many. */
+function replaceWholeWords(
+  text: string,
+  lowered: Folds,
+  language: LanguageCode,
+  from: PreparedPhrase,
+  to: string,
+): { readonly text: string; readonly count: number } {
+  const found = caseRulesOf(language)
+    .flatMap((rule, i) => wholeWordRanges(text, lowered[i], rule, language, from.lower[i]))
+    .sort(([a], [b]) => a - b);
+  let result = '';
+  let written = 0;
+  let count = 0;
+  for (const [start, end] of found) {
+    // The case rules mostly find the same places; an occurrence already replaced is not replaced again.
+    if (start < written) continue;
+    result += text.slice(written, start) + to;
+    written = end;
+    count++;
+  }
+  return { text: result + text.slice(written), count };
+}
 
 /** Process-wide, unbounded: translated text by `cacheKey`; engine and path code are not kept. */
 export const _memoryCache = new Map<string, string>();
 
-const keyOf = (sourceLanguage: string, targetLanguage: string, lowered: string) =>
-  `${sourceLanguage}->${targetLanguage}:${lowered}`;
+/**
+ * The key's text is lower-cased by the source language's rules, so "İYİ" and "iyi" share a Turkish entry. Every
+ * shown message asks for its key, and most languages need no more than the neutral mapping.
+ */
+const keyOf = (sourceLanguage: string, targetLanguage: string, trimmed: string) => {
+  const lowered = (languagesWithOwnCaseRules as ReadonlySet<string>).has(sourceLanguage)
+    ? lowerBy(sourceLanguage as LanguageCode, trimmed)
+    : trimmed.toLowerCase();
+  return `${sourceLanguage}->${targetLanguage}:${lowered}`;
+};
 
 /** "en->tr:hello": both codes and the trimmed, lower-cased text. */
 export function cacheKey(sourceLanguage: string, targetLanguage: string, text: string): string {
-  return keyOf(sourceLanguage, targetLanguage, lower(text.trim()));
+  return keyOf(sourceLanguage, targetLanguage, text.trim());
 }
 
 export function _clearTranslationCacheForTests(): void {
   _memoryCache.clear();
 }
 
-function translateUncached(t: string, l: string, source: string, target: string): TranslationResult {
+function translateUncached(t: string, source: string, target: string): TranslationResult {
   const sourceCode = isLanguageCode(source) ? source : undefined;
   const targetCode = isLanguageCode(target) ? target : undefined;
+  const sourceRules = caseRulesOf(sourceCode);
+  const lowerT = foldsOf(sourceRules, t);
 
   for (const candidate of preparedConcepts) {
     // Sentences match whatever the source code says; triggers only in the source language.
-    const pathCode = candidate.lowerSentences.includes(l)
+    const sentenceMatches = sourceRules.some((rule, i) => candidate.lowerSentences[rule].includes(lowerT[i]));
+    const triggers = sourceCode && candidate.lowerTriggers[sourceCode];
+    const pathCode = sentenceMatches
       ? 4
-      : sourceCode && candidate.lowerTriggers[sourceCode].some((trigger) => l.includes(trigger))
+      : triggers && lowerT.some((l, i) => triggers[i].some((trigger) => l.includes(trigger)))
         ? 5
         : undefined;
     if (pathCode !== undefined) {
@@ -424,44 +586,43 @@ function translateUncached(t: string, l: string, source: string, target: string)
   }
 
   if (sourceCode) {
-    const bare = withoutPunctuation(l).trim();
+    const bareT = lowerT.map((l) => withoutPunctuation(l).trim());
     for (const row of preparedRows) {
-      if (row[sourceCode].bare === bare) {
-        return new TranslationResult(capitalise(targetCode ? row[targetCode].phrase : t), onDeviceEngine, 3);
+      const { bare } = row[sourceCode];
+      if (bareT.some((b, i) => b === bare[i])) {
+        return new TranslationResult(
+          capitalise(targetCode ? row[targetCode].phrase : t, targetCode),
+          onDeviceEngine,
+          3,
+        );
       }
     }
   }
 
   if (sourceCode && targetCode) {
     let w = t;
-    let lowerW = l;
+    let lowerW = lowerT;
     let replacements = 0;
     for (const row of preparedRows) {
       const from = row[sourceCode];
-      if (!lowerW.includes(from.lower)) continue;
-      const to = row[targetCode].phrase;
-      // A function replacer inserts the phrase literally ("$" has no meaning in it).
-      w = w.replace(from.anyCase, () => {
-        replacements++;
-        return to;
-      });
-      lowerW = lower(w);
+      // Most rows occur nowhere in the text; only those that do need its words.
+      if (!lowerW.some((l, i) => l.includes(from.lower[i]))) continue;
+      const replaced = replaceWholeWords(w, lowerW, sourceCode, from, row[targetCode].phrase);
+      if (replaced.count === 0) continue;
+      w = replaced.text;
+      lowerW = foldsOf(sourceRules, w);
+      replacements += replaced.count;
     }
-    if (replacements > 0 && w !== '') return new TranslationResult(capitalise(w), onDeviceEngine, 4);
+    if (replacements > 0 && w !== '')
+      return new TranslationResult(capitalise(w, targetCode), onDeviceEngine, 4);
   }
 
   return new TranslationResult(t, onDeviceEngine, 3);
 }
 
 /** A cache miss: translated once, and the text kept under its key. */
-function translateAndRemember(
-  t: string,
-  l: string,
-  key: string,
-  source: string,
-  target: string,
-): TranslationResult {
-  const result = translateUncached(t, l, source, target);
+function translateAndRemember(t: string, key: string, source: string, target: string): TranslationResult {
+  const result = translateUncached(t, source, target);
   _memoryCache.set(key, result.translatedText);
   return result;
 }
@@ -496,11 +657,10 @@ export const OnDeviceAIService = {
   ): TranslationResult => {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return new TranslationResult(t, onDeviceEngine, 1);
-    const l = lower(t);
-    const key = keyOf(sourceLanguage, targetLanguage, l);
+    const key = keyOf(sourceLanguage, targetLanguage, t);
     const cached = _memoryCache.get(key);
     if (cached !== undefined) return new TranslationResult(cached, onDeviceEngine, 2);
-    return translateAndRemember(t, l, key, sourceLanguage, targetLanguage);
+    return translateAndRemember(t, key, sourceLanguage, targetLanguage);
   },
 
   /**
@@ -510,10 +670,9 @@ export const OnDeviceAIService = {
   _translatedText: (text: string, sourceLanguage: string, targetLanguage: string): string => {
     const t = text.trim();
     if (t === '' || sourceLanguage === targetLanguage) return t;
-    const l = lower(t);
-    const key = keyOf(sourceLanguage, targetLanguage, l);
+    const key = keyOf(sourceLanguage, targetLanguage, t);
     return (
-      _memoryCache.get(key) ?? translateAndRemember(t, l, key, sourceLanguage, targetLanguage).translatedText
+      _memoryCache.get(key) ?? translateAndRemember(t, key, sourceLanguage, targetLanguage).translatedText
     );
   },
 

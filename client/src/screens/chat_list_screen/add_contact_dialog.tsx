@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useId, useState } from 'react';
 import { addContactDialogTexts as texts, type OpenSheet } from './chat_list_controller';
+import { dialCodeOf } from './dial_code';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 import { useRetained } from './sheet_frame';
 
@@ -32,11 +33,15 @@ function fieldSx(palette: ChatListPalette) {
 function AddContactForm({
   palette,
   titleId,
+  ownPhone,
   onCancel,
   onSave,
-}: { palette: ChatListPalette; titleId: string } & Omit<AddContactDialogProps, 'sheet'>) {
+}: { palette: ChatListPalette; titleId: string; ownPhone: string | undefined } & Omit<
+  AddContactDialogProps,
+  'sheet'
+>) {
   const [name, setName] = useState('');
-  const [phone, setPhone] = useState<string>(texts.initialPhone);
+  const [phone, setPhone] = useState(() => dialCodeOf(ownPhone, texts.initialPhone));
   return (
     <form
       onSubmit={(event) => {
@@ -105,7 +110,13 @@ export function AddContactDialog({ sheet, onCancel, onSave }: AddContactDialogPr
         paper: { sx: { borderRadius: '18px', background: palette.surface, backgroundImage: 'none', mx: 2 } },
       }}
     >
-      <AddContactForm palette={palette} titleId={titleId} onCancel={onCancel} onSave={onSave} />
+      <AddContactForm
+        palette={palette}
+        titleId={titleId}
+        ownPhone={shown?.ownPhone}
+        onCancel={onCancel}
+        onSave={onSave}
+      />
     </Dialog>
   );
 }

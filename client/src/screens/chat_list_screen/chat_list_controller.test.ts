@@ -754,6 +754,28 @@ describe('contacts sheet', () => {
   });
 });
 
+// ---- Empty home ----
+
+describe('empty home', () => {
+  const none: readonly ConversationSummary[] = [];
+  it.each([
+    {
+      case: 'the list the screen was made with, before any answer',
+      made: none,
+      answered: undefined,
+      shows: false,
+    },
+    { case: 'an answer with no conversation', made: none, answered: [], shows: true },
+    { case: 'an answer with one conversation', made: none, answered: [aConversation()], shows: false },
+    { case: 'a list that emptied', made: [aConversation()], answered: [], shows: true },
+  ])('$case: shown $shows', async ({ made, answered, shows }) => {
+    const inputs = inputsWith({ conversations: made });
+    const state = await shownScreen(inputs);
+    if (answered !== undefined) state.didUpdateInputs({ ...inputs, conversations: answered });
+    expect(state._showsEmptyHome(state.currentInputs.conversations)).toBe(shows);
+  });
+});
+
 // ---- Create-group sheet ----
 
 describe('create-group sheet', () => {
@@ -794,6 +816,20 @@ describe('create-group sheet', () => {
       expect(state._openSheet).toBeUndefined();
       expect(state._openConversation?.id).toBe(55);
     }
+  });
+
+  it('sends one group for a double tap, and none from a sheet that is not open', async () => {
+    const created = deferred<ConversationSummary | undefined>();
+    const onCreateGroup = vi.fn(() => created.promise);
+    const state = await shownScreen(inputsWith({ onCreateGroup }));
+    void state._submitNewGroup('Aile', [2]);
+    state._showCreateGroupDialog(false);
+    void state._submitNewGroup('Aile', [2]);
+    void state._submitNewGroup('Aile', [2]);
+    expect(onCreateGroup).toHaveBeenCalledTimes(1);
+    created.resolve(aGroup({ id: 55 }));
+    await settle();
+    expect(state._openConversation?.id).toBe(55);
   });
 
   it('a failed creation leaves the list with the sheet closed', async () => {

@@ -59,6 +59,12 @@ const defaultDependencies: ChatListDependencies = {
 };
 
 export const emptyPreviewText = 'Mesajlaşmaya başlayın';
+export const emptyHomeTexts = {
+  title: 'Henüz sohbetiniz yok',
+  body: 'Rehberinize bir kişi ekleyin ya da farklı dillerdeki kişilerle bir grup kurun.',
+  addContact: 'Kişi Ekle',
+  newGroup: 'Grup Kur',
+} as const;
 export const searchHintText = 'Sohbetlerde veya gruplarda ara...';
 export const newGroupTooltip = 'Yeni Grup Kur';
 
@@ -224,6 +230,7 @@ export const addContactDialogTexts = {
   title: 'Rehbere Yeni Kişi Ekle',
   nameLabel: 'Kişi Adı Soyadı',
   phoneLabel: 'Telefon Numarası (Örn: +14155552671)',
+  /** When the user's own number gives no dial code to start the field with. */
   initialPhone: '+90',
   cancel: 'İptal',
   save: 'Kaydet',
@@ -326,7 +333,7 @@ export function isLoadableImageAddress(address: string, pageOrigin: string): boo
 
 export type OpenSheet =
   | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
-  | { readonly kind: 'addContact'; readonly isDark: boolean }
+  | { readonly kind: 'addContact'; readonly isDark: boolean; readonly ownPhone: string | undefined }
   | { readonly kind: 'createGroup'; readonly isDark: boolean }
   | { readonly kind: 'language'; readonly isDark: boolean; readonly currentCode: string };
 
@@ -349,6 +356,11 @@ export class _ChatListScreenState {
   readonly changes = new Notifier<number>(0);
 
   private inputs: ChatListInputs;
+  /**
+   * The list the screen was made with: the root's list before its first answer, empty like a list of none. Any
+   * later list is an answer, as each answer is a new array.
+   */
+  private readonly listBeforeAnswer: readonly ConversationSummary[];
   private readonly deps: ChatListDependencies;
   // A fresh token per showing, so a run or a room that outlives one showing changes nothing.
   private lifetime: object | undefined;
@@ -357,6 +369,7 @@ export class _ChatListScreenState {
 
   constructor(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = {}) {
     this.inputs = inputs;
+    this.listBeforeAnswer = inputs.conversations;
     // Handed-in primitives must be the ones that run, not the platform's worker.
     const ownPrimitives = deps.decryptE2EE !== undefined || deps.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...defaultPrimitives } = defaultDependencies;
@@ -449,6 +462,11 @@ export class _ChatListScreenState {
     this.changed();
   }
 
+  /** The greeting with its two actions, for an account with no conversation; not before the list has come. */
+  _showsEmptyHome(conversations: readonly ConversationSummary[]): boolean {
+    return conversations.length === 0 && conversations !== this.listBeforeAnswer;
+  }
+
   // ---- Search ----
 
   _toggleSearch(): void {
@@ -515,7 +533,7 @@ export class _ChatListScreenState {
   }
 
   _showAddContactDialog(isDark: boolean): void {
-    this.showSheet({ kind: 'addContact', isDark });
+    this.showSheet({ kind: 'addContact', isDark, ownPhone: this.inputs.currentUserNotifier.value?.phone });
   }
 
   _showCreateGroupDialog(isDark: boolean): void {
@@ -548,8 +566,12 @@ export class _ChatListScreenState {
     await this.inputs.onAddContact(contact).catch(() => undefined);
   }
 
-  /** "Grubu Oluştur": an empty name or selection leaves the sheet open. */
+  /**
+   * "Grubu Oluştur": an empty name or selection leaves the sheet open. A press on a sheet already closing, as the
+   * second tap of a double tap is, sends nothing: its group is on its way.
+   */
   async _submitNewGroup(name: string, selection: readonly number[]): Promise<void> {
+    if (this._openSheet?.kind !== 'createGroup') return;
     const request = groupCreateRequest(name, selection);
     if (request === undefined) return;
     this._closeSheet();

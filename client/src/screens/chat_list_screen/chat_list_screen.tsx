@@ -16,6 +16,7 @@ import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { ErrorBoundary } from '../../widgets/error_boundary';
@@ -31,6 +32,7 @@ import {
 } from './chat_list_controller';
 import { ConversationRow, ConversationRowStyles } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
+import { EmptyHome } from './empty_home';
 import {
   AddContactDialog,
   ChatRoomScreen,
@@ -143,24 +145,32 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
             pr: 'env(safe-area-inset-right, 0px)',
           }}
         >
-          <Virtuoso
-            data={rows}
-            style={{ height: '100%' }}
-            computeItemKey={(_, row) => row.id}
-            rangeChanged={(range) => {
-              firstVisible.current = range.startIndex;
-            }}
-            itemContent={(index, row) => (
-              <ListItem
-                entered={entered.current}
-                firstVisible={firstVisible}
-                row={row}
-                index={index}
-                sharedAvatar={row.id === state._sharedAvatarConversationId}
-                onOpen={openById}
-              />
-            )}
-          />
+          {state._showsEmptyHome(conversations) ? (
+            <EmptyHome
+              palette={palette}
+              onAddContact={() => state._showAddContactDialog(isDark)}
+              onNewGroup={() => state._showCreateGroupDialog(isDark)}
+            />
+          ) : (
+            <Virtuoso
+              data={rows}
+              style={{ height: '100%' }}
+              computeItemKey={(_, row) => row.id}
+              rangeChanged={(range) => {
+                firstVisible.current = range.startIndex;
+              }}
+              itemContent={(index, row) => (
+                <ListItem
+                  entered={entered.current}
+                  firstVisible={firstVisible}
+                  row={row}
+                  index={index}
+                  sharedAvatar={row.id === state._sharedAvatarConversationId}
+                  onOpen={openById}
+                />
+              )}
+            />
+          )}
         </Box>
         <motion.div
           initial={{ scale: 0 }}
@@ -383,11 +393,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         </Box>
         <KeyboardArrowDownIcon aria-hidden sx={{ fontSize: 18, color: palette.secondaryText }} />
       </ButtonBase>
-      <IconButton
-        aria-label={isDark ? 'Aydınlık temaya geç' : 'Karanlık temaya geç'}
-        onClick={() => state._toggleTheme()}
-        sx={iconButton}
-      >
+      <IconButton aria-label={themeSwitchLabel(isDark)} onClick={() => state._toggleTheme()} sx={iconButton}>
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
       <IconButton aria-label="Çıkış yap" onClick={() => props.onLogout()} sx={iconButton}>

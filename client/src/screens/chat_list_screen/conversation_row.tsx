@@ -197,7 +197,13 @@ function RowAvatar({ row, shared }: { row: ConversationRowModel; shared: boolean
   return (
     <div className="conversation-row__avatar">
       {shared ? (
-        <motion.div layoutId={`conv_avatar_${row.id}`} className="conversation-row__circle">
+        // The radius is a style of its own so that the shared layout animates it and ends on it: read from the
+        // class rule, it counted as none and stayed at the animation's last, nearly square, frame.
+        <motion.div
+          layoutId={`conv_avatar_${row.id}`}
+          className="conversation-row__circle"
+          style={{ borderRadius: avatarSize / 2 }}
+        >
           {face}
         </motion.div>
       ) : (

@@ -25,16 +25,19 @@ afterEach(() => {
 
 function renderSheet() {
   const onCreate = vi.fn();
-  render(
+  const sheetWith = (open: boolean) => (
     <CreateGroupSheet
-      sheet={{ kind: 'createGroup', isDark: false }}
+      sheet={open ? { kind: 'createGroup', isDark: false } : undefined}
       contacts={contacts}
       onClose={() => undefined}
       onCreate={onCreate}
-    />,
+    />
   );
-  return { onCreate };
+  const { rerender } = render(sheetWith(true));
+  return { onCreate, setOpen: (open: boolean) => rerender(sheetWith(open)) };
 }
+
+const nameField = () => screen.getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' });
 
 describe('create-group sheet view', () => {
   it('hands over the raw name and the selection in ticking order, with the count line following', () => {
@@ -45,11 +48,22 @@ describe('create-group sheet view', () => {
     // A tap on the entry itself toggles too.
     fireEvent.click(screen.getByText('Yuki Menba'));
     fireEvent.click(screen.getByText('Yuki Menba'));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)' }), {
-      target: { value: ' Ekip ' },
-    });
+    fireEvent.change(nameField(), { target: { value: ' Ekip ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Grubu Oluştur' }));
     expect(onCreate).toHaveBeenCalledWith(' Ekip ', [7, 9]);
+  });
+
+  it('starts each opening empty, and keeps the texts while it closes', () => {
+    const { onCreate, setOpen } = renderSheet();
+    fireEvent.change(nameField(), { target: { value: 'Ekip' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Paco Miembro' }));
+    setOpen(false);
+    expect(screen.getByDisplayValue('Ekip')).toBeTruthy();
+    setOpen(true);
+    expect((nameField() as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('REHBERİNİZDEN KATILIMCILARI SEÇİN (0 kişi)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Grubu Oluştur' }));
+    expect(onCreate).toHaveBeenCalledWith('', []);
   });
 
   it('shows an unknown language as English', () => {

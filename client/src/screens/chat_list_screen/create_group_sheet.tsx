@@ -18,7 +18,7 @@ import {
 } from './chat_list_controller';
 import { ContactAvatar } from './contact_avatar';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
-import { BottomSheet, useRetained } from './sheet_frame';
+import { BottomSheet, useOpeningCount, useRetained } from './sheet_frame';
 
 type CreateGroupState = Extract<OpenSheet, { kind: 'createGroup' }>;
 
@@ -179,6 +179,7 @@ export function CreateGroupSheet({ sheet, contacts, onClose, onCreate }: CreateG
   const shown = useRetained(sheet);
   const palette = chatListPalette(shown?.isDark ?? false);
   const keyboardInset = useKeyboardInset(sheet !== undefined);
+  const opening = useOpeningCount(sheet !== undefined);
   return (
     <BottomSheet
       open={sheet !== undefined}
@@ -188,7 +189,7 @@ export function CreateGroupSheet({ sheet, contacts, onClose, onCreate }: CreateG
       fullHeight
       paddingBottom={keyboardInset}
     >
-      <CreateGroupForm palette={palette} contacts={contacts} onCreate={onCreate} />
+      <CreateGroupForm key={opening} palette={palette} contacts={contacts} onCreate={onCreate} />
     </BottomSheet>
   );
 }

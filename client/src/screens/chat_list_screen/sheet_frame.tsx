@@ -9,6 +9,16 @@ export function useRetained<T>(value: T | undefined): T | undefined {
   return value ?? last;
 }
 
+/**
+ * Counts the openings of a sheet, to key its form by: the drawer keeps its content mounted while closed, and a
+ * form keyed so starts empty at each opening yet keeps its texts while it slides away.
+ */
+export function useOpeningCount(open: boolean): number {
+  const [seen, setSeen] = useState({ open, count: 0 });
+  if (open !== seen.open) setSeen({ open, count: open ? seen.count + 1 : seen.count });
+  return seen.count;
+}
+
 export interface BottomSheetProps {
   open: boolean;
   onClose: () => void;

@@ -13,6 +13,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Virtuoso } from 'react-virtuoso';
 import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
@@ -405,7 +406,7 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
           {languagePillText(readerLanguage)}
         </ButtonBase>
         <IconButton
-          aria-label={isDarkMode ? 'Açık temaya geç' : 'Koyu temaya geç'}
+          aria-label={themeSwitchLabel(isDarkMode)}
           onClick={onToggleTheme}
           sx={{ color: palette.secondaryText, width: 44, height: 44 }}
         >
