@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AnimatePresence, motion, type Variants } from 'motion/react';
+import { AnimatePresence, LazyMotion, type Variants } from 'motion/react';
+import * as m from 'motion/react-m';
 import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { apiBaseUrl } from './config';
@@ -31,6 +32,12 @@ function prefetchAfterStart(): void {
   // The same module the home screen opens rooms with, so the first room does not wait for it either.
   import('./screens/chat_room_screen/chat_room_screen').catch(() => undefined);
 }
+
+// The first screen is shown without an animation, so its features can arrive once the page is idle.
+const loadMotionFeatures = () =>
+  new Promise<void>((resolve) => whenIdle(resolve)).then(() =>
+    import('./motion_features').then((module) => module.default),
+  );
 
 /** The screen switch: a horizontal shared axis over 320 ms. */
 export const screenSwitchMs = 320;
@@ -78,49 +85,51 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
       >
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <AnimatePresence initial={false} custom={direction}>
-            <motion.div
-              key={state.screenInstanceKey}
-              custom={direction}
-              variants={sharedAxisX}
-              initial="enter"
-              animate="shown"
-              exit="exit"
-              transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
-              style={{ position: 'absolute', inset: 0 }}
-            >
-              {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-                <ErrorBoundary kind="screen">
-                  <Suspense fallback={<LoadingScreen />}>
-                    <ChatListScreen
-                      currentUserNotifier={state._currentUser}
-                      keyPair={keyPair}
-                      conversations={state._conversations}
-                      contacts={state._contacts}
-                      onStartNewChat={state._handleStartNewChat}
-                      onCreateGroup={state._handleCreateGroup}
-                      onAddContact={state._handleAddContact}
-                      onChangeLanguage={state._handleChangeLanguage}
-                      onLogout={state._handleLogout}
-                      darkModeNotifier={state._isDarkMode}
-                      onRefresh={state._refreshHomeData}
+          <LazyMotion features={loadMotionFeatures}>
+            <AnimatePresence initial={false} custom={direction}>
+              <m.div
+                key={state.screenInstanceKey}
+                custom={direction}
+                variants={sharedAxisX}
+                initial="enter"
+                animate="shown"
+                exit="exit"
+                transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
+                style={{ position: 'absolute', inset: 0 }}
+              >
+                {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+                  <ErrorBoundary kind="screen">
+                    <Suspense fallback={<LoadingScreen />}>
+                      <ChatListScreen
+                        currentUserNotifier={state._currentUser}
+                        keyPair={keyPair}
+                        conversations={state._conversations}
+                        contacts={state._contacts}
+                        onStartNewChat={state._handleStartNewChat}
+                        onCreateGroup={state._handleCreateGroup}
+                        onAddContact={state._handleAddContact}
+                        onChangeLanguage={state._handleChangeLanguage}
+                        onLogout={state._handleLogout}
+                        darkModeNotifier={state._isDarkMode}
+                        onRefresh={state._refreshHomeData}
+                      />
+                    </Suspense>
+                  </ErrorBoundary>
+                ) : (
+                  <ErrorBoundary kind="screen">
+                    <OnboardingScreen
+                      onSendOtp={state._handleSendOtp}
+                      onVerifyOtp={state._handleVerifyOtp}
+                      isBusy={state._isBusy}
+                      errorText={state._errorText}
+                      isDarkMode={isDarkMode}
+                      onToggleTheme={state._toggleTheme}
                     />
-                  </Suspense>
-                </ErrorBoundary>
-              ) : (
-                <ErrorBoundary kind="screen">
-                  <OnboardingScreen
-                    onSendOtp={state._handleSendOtp}
-                    onVerifyOtp={state._handleVerifyOtp}
-                    isBusy={state._isBusy}
-                    errorText={state._errorText}
-                    isDarkMode={isDarkMode}
-                    onToggleTheme={state._toggleTheme}
-                  />
-                </ErrorBoundary>
-              )}
-            </motion.div>
-          </AnimatePresence>
+                  </ErrorBoundary>
+                )}
+              </m.div>
+            </AnimatePresence>
+          </LazyMotion>
         </Box>
       </Box>
     </ThemeProvider>
