@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
+import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
@@ -15,7 +16,7 @@ import {
 } from './onboarding_controller';
 import type { StepProps } from './onboarding_screen';
 import type { OnboardingPalette } from './palette';
-import { withOpacity } from './palette';
+import { pressedChipSx, withOpacity, withoutRipple } from './palette';
 import { ErrorLine, fieldSx, PrimaryButton } from './phone_step';
 
 const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
@@ -134,9 +135,10 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
           <Chip
             key={chip.channel}
             label={chip.label}
-            onClick={() => void controller.sendCode(chip.channel)}
+            onClick={() => afterNextPaint(() => void controller.sendCode(chip.channel))}
             aria-pressed={chip.selected}
             variant="outlined"
+            {...withoutRipple}
             sx={{
               height: 36,
               ...touchTarget,
@@ -149,6 +151,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
               '&&:hover': {
                 bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
               },
+              ...pressedChipSx(palette),
             }}
           />
         ))}

@@ -6,12 +6,13 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { languageMetaList } from '../../ai/on_device_ai';
+import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
 import { _countries, countryItemLabel } from './onboarding_controller';
 import type { StepProps } from './onboarding_screen';
-import { withOpacity, type OnboardingPalette } from './palette';
+import { pressedChipSx, withOpacity, withoutRipple, type OnboardingPalette } from './palette';
 
 /** An outlined field on the input fill whose border turns to the accent, 1.5 wide, while focused. */
 export function fieldSx(palette: OnboardingPalette) {
@@ -170,6 +171,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
               onClick={() => controller._onLanguageChipTapped(meta.code)}
               aria-pressed={selected}
               variant="outlined"
+              {...withoutRipple}
               sx={{
                 height: 36,
                 ...touchTarget,
@@ -182,6 +184,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
                 '&&:hover': {
                   bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
                 },
+                ...pressedChipSx(palette),
               }}
             />
           );
@@ -192,7 +195,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
         label="Doğrulama Kodu Gönder"
         busy={isBusy}
         disabled={isBusy}
-        onClick={() => void controller.sendCode()}
+        onClick={() => afterNextPaint(() => void controller.sendCode())}
         palette={palette}
       />
     </Box>
