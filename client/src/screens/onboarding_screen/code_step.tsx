@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import { afterNextPaint } from '../../lazy_screen';
@@ -17,7 +16,8 @@ import {
 import type { StepProps } from './onboarding_screen';
 import type { OnboardingPalette } from './palette';
 import { pressedChipSx, withOpacity, withoutRipple } from './palette';
-import { ErrorLine, fieldSx, PrimaryButton } from './phone_step';
+import { OutlinedField } from './outlined_field';
+import { ErrorLine, PrimaryButton } from './phone_step';
 
 const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
 
@@ -111,12 +111,13 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
         6. rakamı girdiğiniz anda otomatik giriş yapılır.
       </Typography>
       {!controller._isExistingUser && (
-        <TextField
+        <OutlinedField
           label="Adınız ve Soyadınız (Profil İsim)"
+          palette={palette}
           value={name}
           onChange={(event) => controller.setNameText(event.target.value)}
           autoComplete="name"
-          sx={{ ...fieldSx(palette), '& input': { fontSize: 15 } }}
+          sx={{ '& input': { fontSize: 15 } }}
         />
       )}
       {errorText !== undefined && <ErrorLine text={errorText} palette={palette} centred />}
