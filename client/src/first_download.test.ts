@@ -41,8 +41,9 @@ describe('the sign-in screen download', () => {
     { part: 'the crypto back-ends', module: '/src/crypto/' },
     { part: 'the noble ciphers and curves', module: '/node_modules/@noble/' },
     { part: 'the colour science', module: '/node_modules/@material/material-color-utilities/' },
-    { part: 'the animation engine', module: '/node_modules/motion-dom/dist/es/animation/generators/' },
-    { part: 'the gesture handlers', module: '/node_modules/motion-dom/dist/es/gestures/' },
+    { part: 'the animation library', module: '/node_modules/framer-motion/' },
+    { part: 'its DOM engine', module: '/node_modules/motion-dom/' },
+    { part: 'the country menu', module: '/node_modules/@mui/material/Menu/' },
     { part: 'the virtual list', module: '/node_modules/react-virtuoso/' },
   ])('leaves out $part', ({ module }) => {
     const modules = firstDownload(chunks).flatMap((chunk) => chunk.moduleIds);
