@@ -175,7 +175,7 @@ test('a country menu that cannot be downloaded leaves the rest of the phone step
   await page.route(/\/assets\/country_select-[^/]*\.js$/, (route) => route.abort());
   await page.goto('/');
   const country = page.getByRole('combobox', { name: 'Ülke' });
-  await expect(country).toHaveValue('🇹🇷  Türkiye (+90)');
+  await expect(country).toHaveValue('🇹🇷 Türkiye (+90)');
   await page.waitForLoadState('networkidle');
   await expect(page.getByRole('button', { name: 'Doğrulama Kodu Gönder' })).toBeEnabled();
   await expect(page.getByText('Bu ekran gösterilemedi. Yeniden denemek için dokunun.')).toBeHidden();

@@ -28,7 +28,7 @@ const countryField = () => screen.getByRole('combobox', { name: 'Ülke' });
 describe('the country field', () => {
   it('shows the chosen country before its menu has arrived', async () => {
     await renderScreen();
-    expect(countryField()).toHaveProperty('value', '🇹🇷  Türkiye (+90)');
+    expect(countryField()).toHaveProperty('value', '🇹🇷 Türkiye (+90)');
   });
 
   it.each([

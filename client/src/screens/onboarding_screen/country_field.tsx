@@ -36,7 +36,7 @@ function CountryStandIn({
       }}
       endAdornment={<ArrowDropDownIcon className="MuiSelect-icon" sx={{ mr: -0.75 }} />}
       inputProps={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
-      sx={{ '& input': { cursor: 'pointer', whiteSpace: 'pre' } }}
+      sx={{ '& input': { cursor: 'pointer' } }}
     />
   );
 }
@@ -67,7 +67,11 @@ export function CountryField({
   const [openAtOnce, setOpenAtOnce] = useState(false);
   useEffect(() => whenIdle(countrySelect.prefetch), []);
   const row = _countries.find((country) => country.code === controller._selectedCountryCode);
-  const shown = row === undefined ? controller._selectedCountryCode : countryItemLabel(row);
+  // As the menu's field draws the label, whose double space collapses there; an input would keep it.
+  const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(
+    /\s+/g,
+    ' ',
+  );
   const standIn = <CountryStandIn label={shown} palette={palette} onOpen={() => setOpenAtOnce(true)} />;
   return (
     <StandInOnFailure standIn={standIn}>
