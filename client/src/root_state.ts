@@ -1,4 +1,4 @@
-import { E2EEService, type E2EEKeyPair } from './crypto/e2ee_service';
+import type { E2EEKeyPair } from './crypto/e2ee_service';
 import { Notifier } from './notifier';
 import {
   apiService,
@@ -35,7 +35,9 @@ export interface RootDependencies {
 
 const defaultDependencies: RootDependencies = {
   api: apiService,
-  getOrCreateDeviceKeyPair: () => E2EEService.getOrCreateDeviceKeyPair(),
+  // The crypto back-ends stay out of the sign-in screen's download.
+  getOrCreateDeviceKeyPair: () =>
+    import('./crypto/e2ee_service').then(({ E2EEService }) => E2EEService.getOrCreateDeviceKeyPair()),
   timers: platformTimers,
 };
 
