@@ -1,9 +1,5 @@
-import {
-  languageMetaList,
-  lookupLanguage,
-  OnDeviceAIService,
-  type LanguageMeta,
-} from '../../ai/on_device_ai';
+import { OnDeviceAIService } from '../../ai/on_device_ai';
+import { languageMetaList, lookupLanguage, type LanguageMeta } from '../../ai/languages';
 import { E2EEService, type E2EEKeyPair } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';

@@ -1,4 +1,4 @@
-import { lookupLanguage, type LanguageMeta } from '../../ai/on_device_ai';
+import { lookupLanguage, type LanguageMeta } from '../../ai/languages';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
 
 // What the chat room shows, as plain functions of its state and inputs.

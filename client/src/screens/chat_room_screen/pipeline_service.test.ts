@@ -1,11 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  multilingualConcepts,
-  OnDeviceAIService,
-  phrasePairs,
-  type LanguageCode,
-} from '../../ai/on_device_ai';
+import { multilingualConcepts, OnDeviceAIService, phrasePairs } from '../../ai/on_device_ai';
+import { type LanguageCode } from '../../ai/languages';
 import { encodeBase64 } from '../../crypto/base64';
 import {
   E2EEKeyPair,

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { languageMetaList } from '../../ai/on_device_ai';
+import { languageMetaList } from '../../ai/languages';
 import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
