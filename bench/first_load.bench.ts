@@ -51,10 +51,16 @@ function serve(variant: Served['variant'], clientDist: string): Promise<Served> 
 }
 
 /** The sign-in screen's rows carry the budget and compare with the floor's; the floor's are the yardstick. */
-function judged(variant: string, budget: Budget | undefined): Pick<BenchRow, 'baseline' | 'budget'> {
+function judged(
+  variant: string,
+  budget: Budget | undefined,
+  compared = true,
+): Pick<BenchRow, 'baseline' | 'budget'> {
   if (variant !== signIn) return {};
-  return budget ? { baseline: floor, budget } : { baseline: floor };
+  return { ...(compared ? { baseline: floor } : {}), ...(budget ? { budget } : {}) };
 }
+
+const requests = (count: number) => `${count} request${count === 1 ? '' : 's'}`;
 
 function transferRows(variant: string, transfer: Transfer, precompressed: string[]): BenchRow[] {
   return [
@@ -66,7 +72,7 @@ function transferRows(variant: string, transfer: Transfer, precompressed: string
       unit: 'KB',
       ...judged(variant, budgets.transferKb),
       note:
-        `${transfer.firstLoadRequests} requests, headers included; largest ${transfer.largest.join(', ')}` +
+        `${requests(transfer.firstLoadRequests)}, headers included; largest ${transfer.largest.join(', ')}` +
         (variant === floor
           ? `; precompressed copies like the client's: ${precompressed.join(' ') || 'none'}`
           : ''),
@@ -77,22 +83,44 @@ function transferRows(variant: string, transfer: Transfer, precompressed: string
       items: transfer.afterLoadRequests,
       value: transfer.afterLoadBytes / 1024,
       unit: 'KB',
-      note: `${transfer.afterLoadRequests} requests until 1.5 s without network activity; the service worker's offline copy is not counted`,
+      note: `${requests(transfer.afterLoadRequests)} until 1.5 s without network activity; the service worker's offline copy is not counted`,
     },
   ];
 }
 
 interface FlowMeasure {
-  key: Exclude<keyof FlowFigures, 'failingAudits'>;
+  key: Exclude<keyof FlowFigures, 'failingAudits' | 'warnings' | 'benchmarkIndex'>;
   name: string;
   unit: BenchUnit;
   budget?: Budget;
-  /** The Lighthouse category whose failing audits the row lists. */
-  category?: string;
+  /** A shift near zero on the floor would make any ratio to it huge and meaningless: such rows stand alone. */
+  uncompared?: boolean;
+  /** What the row's note adds to the runs' figures. */
+  detail?: (runs: FlowFigures[]) => string;
+}
+
+const distinct = (lists: string[][]) => [...new Set(lists.flat())];
+
+const failingIn = (category: string) => (runs: FlowFigures[]) =>
+  `failing: ${distinct(runs.map((figures) => figures.failingAudits[category] ?? [])).join('; ') || 'none'}`;
+
+function machineDetail(runs: FlowFigures[]): string {
+  const warnings = distinct(runs.map((figures) => figures.warnings));
+  const index = median(runs.map((figures) => figures.benchmarkIndex));
+  return (
+    `machine's benchmark index ${Math.round(index)}` +
+    (warnings.length > 0 ? `; warned: ${warnings.join('; ')}` : '')
+  );
 }
 
 const flowMeasures: FlowMeasure[] = [
-  { key: 'performance', name: 'performance score', unit: 'score', budget: budgets.performance },
+  {
+    key: 'performance',
+    name: 'performance score',
+    unit: 'score',
+    budget: budgets.performance,
+    detail: machineDetail,
+  },
   {
     key: 'totalBlockingTimeMs',
     name: 'total blocking time',
@@ -105,7 +133,13 @@ const flowMeasures: FlowMeasure[] = [
     unit: 'ms',
     budget: budgets.largestContentfulPaintMs,
   },
-  { key: 'loadLayoutShift', name: 'layout shift, first load', unit: 'CLS', budget: budgets.layoutShift },
+  {
+    key: 'loadLayoutShift',
+    name: 'layout shift, first load',
+    unit: 'CLS',
+    budget: budgets.layoutShift,
+    uncompared: true,
+  },
   {
     key: 'tapInteractionMs',
     name: 'interaction to next paint, quick-test chip tap',
@@ -117,9 +151,10 @@ const flowMeasures: FlowMeasure[] = [
     name: 'layout shift, chip tap to the code step',
     unit: 'CLS',
     budget: budgets.layoutShift,
+    uncompared: true,
   },
-  { key: 'accessibility', name: 'accessibility score', unit: 'score', category: 'accessibility' },
-  { key: 'bestPractices', name: 'best-practices score', unit: 'score', category: 'best-practices' },
+  { key: 'accessibility', name: 'accessibility score', unit: 'score', detail: failingIn('accessibility') },
+  { key: 'bestPractices', name: 'best-practices score', unit: 'score', detail: failingIn('best-practices') },
 ];
 
 function flowRows(variant: string, runs: FlowFigures[]): BenchRow[] {
@@ -129,19 +164,14 @@ function flowRows(variant: string, runs: FlowFigures[]): BenchRow[] {
     const shown = samples.map((sample) =>
       measure.unit === 'CLS' ? sample.toFixed(3) : String(Math.round(sample)),
     );
-    const category = measure.category;
-    const failing = category && [
-      ...new Set(runs.flatMap((figures) => figures.failingAudits[category] ?? [])),
-    ];
-    const failingNote = failing ? `; failing: ${failing.join('; ') || 'none'}` : '';
     return {
       name: `${context}: ${measure.name}`,
       variant,
       items: runs.length,
       value: median(samples),
       unit: measure.unit,
-      ...judged(variant, measure.budget),
-      note: `runs ${shown.join(', ')}${failingNote}`,
+      ...judged(variant, measure.budget, !measure.uncompared),
+      note: [`runs ${shown.join(', ')}`, ...(measure.detail ? [measure.detail(runs)] : [])].join('; '),
     };
   });
 }

@@ -29,7 +29,8 @@ function FloorPage() {
         Floor
       </Typography>
       <Typography sx={{ mt: 1, mb: 3, textAlign: 'center' }}>
-        {chosen ? `${chosen} numarasına gelen 6 haneli kodu girin.` : 'Telefon numaranızı girin.'}
+        {/* One line either way: the floor's own tap shifts nothing, so any shift measured is the page's. */}
+        {chosen ? 'Gelen 6 haneli kodu girin.' : 'Telefon numaranızı girin.'}
       </Typography>
       <Box sx={{ alignSelf: 'stretch', border: '1px solid #d0d7de', borderRadius: '16px', p: 2.5 }}>
         {chosen ? (

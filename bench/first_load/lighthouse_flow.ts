@@ -13,6 +13,10 @@ export interface FlowFigures {
   loadLayoutShift: number;
   tapInteractionMs: number;
   tapLayoutShift: number;
+  /** Lighthouse's measure of this machine's speed (about 1000 on a typical desktop), read before the run. */
+  benchmarkIndex: number;
+  /** What Lighthouse warned of during the run, e.g. a slow page or a navigation inside the timespan. */
+  warnings: string[];
   /** Per category, the audits that failed, with the colour pairs of a contrast failure. */
   failingAudits: Record<string, string[]>;
 }
@@ -107,6 +111,8 @@ export async function runFlow(executablePath: string, url: string, chipLabel: st
       loadLayoutShift: numericAudit(navigation, 'cumulative-layout-shift'),
       tapInteractionMs: numericAudit(timespan, 'interaction-to-next-paint'),
       tapLayoutShift: numericAudit(timespan, 'cumulative-layout-shift'),
+      benchmarkIndex: navigation.environment.benchmarkIndex,
+      warnings: [navigation, timespan].flatMap((lhr) => lhr.runWarnings),
       failingAudits: Object.fromEntries(
         ['accessibility', 'best-practices'].map((category) => [
           category,
