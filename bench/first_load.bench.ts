@@ -88,8 +88,13 @@ function transferRows(variant: string, transfer: Transfer, precompressed: string
   ];
 }
 
+/** The figures of a run that are numbers, one row each. */
+type FlowFigure = {
+  [Key in keyof FlowFigures]: FlowFigures[Key] extends number ? Key : never;
+}[keyof FlowFigures];
+
 interface FlowMeasure {
-  key: Exclude<keyof FlowFigures, 'failingAudits' | 'warnings' | 'benchmarkIndex'>;
+  key: FlowFigure;
   name: string;
   unit: BenchUnit;
   budget?: Budget;
@@ -158,7 +163,7 @@ const flowMeasures: FlowMeasure[] = [
 ];
 
 function flowRows(variant: string, runs: FlowFigures[]): BenchRow[] {
-  const context = `Lighthouse mobile, devtools throttling, median of ${runs.length}`;
+  const context = `Lighthouse mobile, devtools throttling, ${runs.length === 1 ? 'one run' : `median of ${runs.length}`}`;
   return flowMeasures.map((measure) => {
     const samples = runs.map((figures) => figures[measure.key]);
     const shown = samples.map((sample) =>

@@ -7,7 +7,7 @@ export interface Transfer {
   firstLoadRequests: number;
   afterLoadBytes: number;
   afterLoadRequests: number;
-  /** The largest responses of the first load, as "name size", largest first. */
+  /** The largest responses of the first load, as "name size encoding", largest first. */
   largest: string[];
 }
 
@@ -15,6 +15,8 @@ interface RequestRecord {
   url: string;
   sentAt: number;
   bytes: number;
+  /** The response's content-encoding, "identity" when it was sent as is. */
+  encoding: string;
 }
 
 // The page counts as settled once no request has started or finished for this long.
@@ -38,7 +40,18 @@ export async function measureTransfer(browser: Browser, url: string, readyText: 
     let lastActivity = performance.now();
     cdp.on('Network.requestWillBeSent', (event) => {
       lastActivity = performance.now();
-      records.set(event.requestId, { url: event.request.url, sentAt: event.timestamp, bytes: 0 });
+      records.set(event.requestId, {
+        url: event.request.url,
+        sentAt: event.timestamp,
+        bytes: 0,
+        encoding: 'identity',
+      });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const record = records.get(event.requestId);
+      const headers = Object.entries(event.response.headers);
+      const encoding = headers.find(([header]) => header.toLowerCase() === 'content-encoding')?.[1];
+      if (record && encoding) record.encoding = encoding;
     });
     cdp.on('Network.loadingFinished', (event) => {
       lastActivity = performance.now();
@@ -63,7 +76,7 @@ export async function measureTransfer(browser: Browser, url: string, readyText: 
       .slice(0, 3)
       .map(
         (record) =>
-          `${new URL(record.url).pathname.split('/').pop() || '/'} ${(record.bytes / 1024).toFixed(1)} KB`,
+          `${new URL(record.url).pathname.split('/').pop() || '/'} ${(record.bytes / 1024).toFixed(1)} KB ${record.encoding}`,
       );
     return {
       firstLoadBytes: sum(first),
