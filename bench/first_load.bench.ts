@@ -74,7 +74,7 @@ function transferRows(variant: string, transfer: Transfer, precompressed: string
       note:
         `${requests(transfer.firstLoadRequests)}, headers included; largest ${transfer.largest.join(', ')}` +
         (variant === floor
-          ? `; precompressed copies like the client's: ${precompressed.join(' ') || 'none'}`
+          ? `; React with the MUI parts the sign-in screen draws; precompressed like the client: ${precompressed.join(' ') || 'none'}`
           : ''),
     },
     {
