@@ -43,7 +43,7 @@ function numericAudit(lhr: Result, id: string): number {
 const contrastPair = /contrast of ([\d.]+) \(foreground color: (#[0-9a-f]+), background color: (#[0-9a-f]+)/i;
 
 /** The colour pairs a failed colour-contrast audit names, as "#fg on #bg (ratio)", each once. */
-export function contrastPairs(audit: Result['audits'][string]): string[] {
+function contrastPairs(audit: Result['audits'][string]): string[] {
   const items = (audit.details as { items?: { node?: { explanation?: string } }[] } | undefined)?.items ?? [];
   const pairs = new Set<string>();
   for (const item of items) {
@@ -54,7 +54,7 @@ export function contrastPairs(audit: Result['audits'][string]): string[] {
 }
 
 /** The audits that count towards a category's score and did not pass, e.g. "color-contrast: #a on #b (3.1)". */
-export function failingAudits(lhr: Result, categoryId: string): string[] {
+function failingAudits(lhr: Result, categoryId: string): string[] {
   const failing: string[] = [];
   for (const ref of lhr.categories[categoryId]?.auditRefs ?? []) {
     const audit = lhr.audits[ref.id];
