@@ -1,5 +1,6 @@
 // What this machine holds, asked through one small interface, so the decisions built on it can be tried against a
-// made-up machine. Imported by the service's test set-up too: no project imports here.
+// made-up machine. The service's test set-up imports it under the service's compiler settings, so it imports
+// Node's own modules only.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
