@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat, arrangedTexts, type ArrangedChat } from './support/arranged_chat.ts';
 import { signInWithNumber, uniqueTurkishNumber } from './support/people.ts';

@@ -68,8 +68,6 @@ test('over plain http the app signs in, seals with the JavaScript X25519 and cha
   await expect(received.getByText('Çevrildi')).toBeVisible();
 
   expect(await sendText(localPage, 'I am doing well, thank you')).toMatch(/^TOLVARN_X25519:/);
-  const answer = room(lanPage)
-    .getByTestId('message_bubble')
-    .filter({ hasText: /iyiyim teşekkür ederim/i });
+  const answer = room(lanPage).getByTestId('message_bubble').filter({ hasText: 'İyiyim teşekkür ederim' });
   await expect(answer.getByText('Çevrildi')).toBeVisible();
 });

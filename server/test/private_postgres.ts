@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { findPostgresPrograms } from '../../scripts/system_probe.js';
 
 const run = promisify(execFile);
 
@@ -18,28 +19,6 @@ export class PostgresMissingError extends Error {
   constructor() {
     super(postgresInstallHint);
   }
-}
-
-function holdsPrograms(folder: string): boolean {
-  return ['initdb', 'pg_ctl'].every((program) => fs.existsSync(path.join(folder, program)));
-}
-
-/** The folder of initdb and pg_ctl: VINTARO_POSTGRES_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
-export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.VINTARO_POSTGRES_BIN)
-    return holdsPrograms(env.VINTARO_POSTGRES_BIN) ? env.VINTARO_POSTGRES_BIN : undefined;
-  const debian = '/usr/lib/postgresql';
-  const versions = fs.existsSync(debian)
-    ? fs
-        .readdirSync(debian)
-        .filter((name) => /^\d+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const version of versions) {
-    const folder = path.join(debian, version, 'bin');
-    if (holdsPrograms(folder)) return folder;
-  }
-  return (env.PATH ?? '').split(path.delimiter).find((folder) => folder !== '' && holdsPrograms(folder));
 }
 
 /** PostgreSQL refuses to run as root: as root, its programs run as an unprivileged account. */
