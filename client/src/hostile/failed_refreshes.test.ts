@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { E2EEKeyPair } from '../crypto/e2ee_service';
 import { _RivavOdoRootState } from '../root_state';
+import { MemoryKeyStore } from '../keys/memory_key_store';
 import {
   _ChatListScreenState,
   previewCipherText,
@@ -166,7 +167,7 @@ describe('the root controller and the home screen under failing refreshes', () =
           ]);
           const root = new _RivavOdoRootState({
             api: scriptedClient(replies),
-            getOrCreateDeviceKeyPair: () => Promise.resolve(keyPair),
+            store: new MemoryKeyStore(() => Promise.resolve(keyPair)),
             timers: stillTimers,
           });
           root.initState();

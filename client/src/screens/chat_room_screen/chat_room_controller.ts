@@ -1,6 +1,8 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { demoPhotoUrls } from '../../config';
-import { E2EEService, type E2EEKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
+import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
+import { AccountKeys } from '../../keys/account_keys';
+import { KeyChooser } from '../../keys/key_choice';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
@@ -15,7 +17,12 @@ import {
 import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
-import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
+import {
+  isForeignMessage,
+  nextReadingLanguage,
+  sealsWithX25519,
+  verificationPeerKey,
+} from './chat_room_decisions';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
@@ -99,7 +106,9 @@ export class _ProcessedMessage {
 /** The inputs the chat room is opened with; a new set replaces the old while the state lives on. */
 export interface ChatRoomInputs {
   readonly currentUser: UserProfile;
-  readonly keyPair: E2EEKeyPair;
+  readonly keyPair: DeviceKeyPair;
+  /** Every key pair and peer key the device keeps for the account; absent, only `keyPair` is known. */
+  readonly accountKeys?: AccountKeys | undefined;
   readonly conversation: ConversationSummary;
   readonly onBack: () => void;
   readonly onChangeLanguage: (code: string) => Promise<void>;
@@ -110,10 +119,12 @@ export interface ChatRoomInputs {
 export interface ChatRoomServices {
   readonly api: Pick<RivavOdoApiService, 'getMessagesUnlessUnchanged' | 'sendMessage'>;
   readonly encryptE2EE: (
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     plaintext: string,
     recipientPublicKey?: string | null,
   ) => Promise<EncryptedEnvelope>;
+  /** The conversation as the service has it now, so a send seals with the participant's newest key. */
+  readonly refreshConversation: (conversation: ConversationSummary) => Promise<ConversationSummary>;
   readonly decryptE2EE: PipelinePrimitives['decryptE2EE'];
   readonly generateSafetyNumber: (ownPublicKey: string, otherPublicKey: string) => string;
   readonly translateSynchronously: PipelinePrimitives['translateSynchronously'];
@@ -132,6 +143,11 @@ const platformServices: ChatRoomServices = {
   api: apiService,
   encryptE2EE: (keyPair, plaintext, recipientPublicKey) =>
     E2EEService.encryptE2EE(keyPair, plaintext, recipientPublicKey),
+  // Starting a direct conversation that exists answers with it as it stands, the participant's key included.
+  refreshConversation: (conversation) =>
+    conversation.participant === undefined || conversation.isGroup
+      ? Promise.resolve(conversation)
+      : apiService.startDirectConversation(conversation.participant.id),
   decryptE2EE: (payload, keyPair, nonce, otherPublicKey) =>
     E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
   generateSafetyNumber: (own, other) => E2EEService.generateSafetyNumber(own, other),
@@ -172,6 +188,10 @@ export interface ChatRoomSnapshot {
   readonly scrollRequest: number;
   readonly verificationDialog: VerificationDialogState | undefined;
   readonly photoPicker: PhotoPickerState | undefined;
+  /** The conversation as last heard of: the participant's key may be newer than the room was opened with. */
+  readonly conversation: ConversationSummary;
+  /** Whether a message sent now goes out sealed with X25519, as the lock line must say. */
+  readonly sealsWithX25519: boolean;
 }
 
 function nonEmpty(text: string | undefined): text is string {
@@ -203,6 +223,8 @@ export class _ChatRoomScreenState {
   readonly view: Notifier<ChatRoomSnapshot>;
 
   private inputs: ChatRoomInputs;
+  /** The inputs' conversation, or a fresher answer for it that a send fetched. */
+  private conversation: ConversationSummary;
   private readonly services: ChatRoomServices;
   private shown = false;
   // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
@@ -211,6 +233,7 @@ export class _ChatRoomScreenState {
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
+    this.conversation = inputs.conversation;
     // Handed-in primitives must be the ones that run, not the platform's worker.
     const ownPrimitives = services.decryptE2EE !== undefined || services.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...platformPrimitives } = platformServices;
@@ -238,6 +261,8 @@ export class _ChatRoomScreenState {
       scrollRequest: this._scrollRequest,
       verificationDialog: this._verificationDialog,
       photoPicker: this._photoPicker,
+      conversation: this.conversation,
+      sealsWithX25519: sealsWithX25519(this.conversation),
     };
   }
 
@@ -265,9 +290,16 @@ export class _ChatRoomScreenState {
   }
 
   didUpdateInputs(previous: ChatRoomInputs): void {
-    if (this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage) {
+    const conversationChanged = this.inputs.conversation !== previous.conversation;
+    if (conversationChanged) this.conversation = this.inputs.conversation;
+    if (
+      conversationChanged ||
+      this.inputs.accountKeys !== previous.accountKeys ||
+      this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage
+    ) {
       void this._runE2EEAndTranslationPipeline(this._serverMessages, this.serverTag);
     }
+    if (conversationChanged) this.redraw();
   }
 
   dispose(): void {
@@ -327,10 +359,11 @@ export class _ChatRoomScreenState {
   ): Promise<void> {
     const generation = this.generation;
     const inputs = this.inputs;
-    const { currentUser, conversation, keyPair } = inputs;
+    const { currentUser, keyPair, accountKeys } = inputs;
+    const conversation = this.conversation;
     const readerLanguage = currentUser.preferredLanguage;
-    const participant = conversation.participant;
-    const peerLanguage = participant?.preferredLanguage ?? 'en';
+    const peerLanguage = conversation.participant?.preferredLanguage ?? 'en';
+    const keys = new KeyChooser(accountKeys ?? new AccountKeys('', [keyPair]), currentUser);
     const pace = pacer(this.services.pacing);
     // Shown records run in the order of the list they were made from, by id, as every list here does.
     const shownWithId = idCursor(
@@ -357,11 +390,7 @@ export class _ChatRoomScreenState {
             ? message.encryptedTranscript
             : message.encryptedPayload,
         nonce: isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce,
-        // X25519 gives the same secret from either side, so own messages open with the participant's key.
-        otherKey:
-          message.senderId === currentUser.id
-            ? participant?.publicKey
-            : (message.senderPublicKey ?? participant?.publicKey),
+        ...keys.choose(message, conversation),
         sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
       };
       if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
@@ -410,9 +439,10 @@ export class _ChatRoomScreenState {
     extras: (envelope: EncryptedEnvelope) => SendMessageExtras,
   ): Promise<void> {
     const generation = this.generation;
-    const { conversation, currentUser, keyPair } = this.inputs;
+    const { currentUser, keyPair } = this.inputs;
     let stored: ServerMessage;
     try {
+      const conversation = await this.freshConversation();
       const envelope = await this.services.encryptE2EE(
         keyPair,
         plaintext,
@@ -437,6 +467,21 @@ export class _ChatRoomScreenState {
     await this._runE2EEAndTranslationPipeline(next);
     if (!this.isCurrent(generation)) return;
     this._scrollToBottom();
+  }
+
+  /**
+   * The conversation as the service has it, checked before every send: a participant who signed in again since
+   * the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   */
+  private async freshConversation(): Promise<ConversationSummary> {
+    const known = this.conversation;
+    const fresh = await this.services.refreshConversation(known).catch(() => known);
+    if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
+    if (fresh.participant?.publicKey !== known.participant?.publicKey) {
+      this.conversation = fresh;
+      this.redraw();
+    }
+    return this.conversation;
   }
 
   setMessageText(text: string): void {
@@ -555,10 +600,9 @@ export class _ChatRoomScreenState {
 
   /** The number is computed once, when the dialog opens. */
   _showE2EEVerificationDialog(): void {
-    const { keyPair, conversation } = this.inputs;
     const safetyNumber = this.services.generateSafetyNumber(
-      keyPair.publicKey,
-      verificationPeerKey(conversation),
+      this.inputs.keyPair.publicKey,
+      verificationPeerKey(this.conversation),
     );
     this._verificationDialog = { safetyNumber };
     this.redraw();

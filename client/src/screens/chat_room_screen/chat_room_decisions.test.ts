@@ -161,7 +161,7 @@ describe('texts of the body', () => {
       hint: 'Mesaj yazın (Türkçe)...',
     },
   ])('banner and composer hint for $language', ({ language, banner, hint }) => {
-    expect(encryptionBannerText(language)).toBe(banner);
+    expect(encryptionBannerText(language, true)).toBe(banner);
     expect(composerHint(language)).toBe(hint);
   });
 

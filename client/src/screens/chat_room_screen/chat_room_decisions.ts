@@ -1,4 +1,5 @@
 import { lookupLanguage, type LanguageMeta } from '../../ai/on_device_ai';
+import { demoPayloadTag, E2EEService } from '../../crypto/e2ee_service';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
 
 // What the chat room shows, as plain functions of its state and inputs.
@@ -83,9 +84,31 @@ export function senderLabel(
   return `${message.sender?.name ?? 'Üye'} ${senderRow(message).flag}`;
 }
 
-export function encryptionBannerText(readerLanguage: string): string {
-  return `Uçtan uca şifreli • Cihaz içi yerel çeviri (${readerRow(readerLanguage).nativeName})`;
+/**
+ * Whether a message sent now goes out sealed with X25519: only to the participant of a direct conversation whose
+ * key is usable. Groups and peers without such a key get the shared-key form, which the client bundle can open.
+ */
+export function sealsWithX25519(conversation: ConversationSummary): boolean {
+  return (
+    !isGroupConversation(conversation) && E2EEService.isUsablePeerKey(conversation.participant?.publicKey)
+  );
 }
+
+export function encryptionBannerText(readerLanguage: string, sealed: boolean): string {
+  const lock = sealed ? 'Uçtan uca şifreli' : 'Uçtan uca şifreli değil';
+  return `${lock} • Cihaz içi yerel çeviri (${readerRow(readerLanguage).nativeName})`;
+}
+
+/** A message that came in the shared-key form, which anyone holding the client bundle can open. */
+export function isUnsealedMessage(message: ServerMessage): boolean {
+  const payload =
+    message.type === 'voice' && message.encryptedTranscript
+      ? message.encryptedTranscript
+      : message.encryptedPayload;
+  return payload.startsWith(demoPayloadTag);
+}
+
+export const unsealedMarkLabel = 'Şifrelenmemiş';
 
 export function composerHint(readerLanguage: string): string {
   return `Mesaj yazın (${readerRow(readerLanguage).nativeName})...`;

@@ -3,6 +3,7 @@ import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import GroupRounded from '@mui/icons-material/GroupRounded';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -11,7 +12,8 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { E2EEKeyPair } from '../../crypto/e2ee_service';
+import type { DeviceKeyPair } from '../../crypto/e2ee_service';
+import type { AccountKeys } from '../../keys/account_keys';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { useNotifier } from '../../use_notifier';
 import { ErrorBoundary } from '../../widgets/error_boundary';
@@ -36,7 +38,8 @@ import { PhotoPickerSheet, VerificationDialog } from './on_demand';
 
 export interface ChatRoomScreenProps {
   currentUser: UserProfile;
-  keyPair: E2EEKeyPair;
+  keyPair: DeviceKeyPair;
+  accountKeys?: AccountKeys | undefined;
   conversation: ConversationSummary;
   onBack: () => void;
   onChangeLanguage: (code: string) => Promise<void>;
@@ -75,9 +78,11 @@ function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => 
 }
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
-  const { currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
+  const { currentUser, keyPair, accountKeys, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
+  // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
+  const conversation = snapshot.conversation;
   const scroller = useRef<HTMLElement | null>(null);
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
   const seenIds = useRef(new Set<number>());
@@ -87,13 +92,24 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     controller.updateInputs({
       currentUser,
       keyPair,
-      conversation,
+      accountKeys,
+      conversation: props.conversation,
       onBack,
       onChangeLanguage,
       isDarkMode,
       onToggleTheme,
     });
-  }, [controller, currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme]);
+  }, [
+    controller,
+    currentUser,
+    keyPair,
+    accountKeys,
+    props.conversation,
+    onBack,
+    onChangeLanguage,
+    isDarkMode,
+    onToggleTheme,
+  ]);
 
   useEffect(() => {
     controller.initState();
@@ -202,7 +218,12 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           flexDirection: 'column',
         }}
       >
-        <EncryptionBanner controller={controller} readerLanguage={readerLanguage} palette={palette} />
+        <EncryptionBanner
+          controller={controller}
+          readerLanguage={readerLanguage}
+          sealed={snapshot.sealsWithX25519}
+          palette={palette}
+        />
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}
@@ -430,7 +451,12 @@ interface BarProps {
 }
 
 // Memoised with the header: a reload, every 2.5 s, must redraw only the list.
-const EncryptionBanner = memo(function EncryptionBanner({ controller, readerLanguage, palette }: BarProps) {
+const EncryptionBanner = memo(function EncryptionBanner({
+  controller,
+  readerLanguage,
+  sealed,
+  palette,
+}: BarProps & { sealed: boolean }) {
   return (
     <ButtonBase
       onClick={() => controller._showE2EEVerificationDialog()}
@@ -448,9 +474,17 @@ const EncryptionBanner = memo(function EncryptionBanner({ controller, readerLang
         ...touchTarget,
       }}
     >
-      <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
-      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
-        {encryptionBannerText(readerLanguage)}
+      {sealed ? (
+        <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
+      ) : (
+        <LockOpenOutlined aria-hidden sx={{ fontSize: 14 }} />
+      )}
+      <Typography
+        component="span"
+        data-testid="encryption_banner"
+        sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}
+      >
+        {encryptionBannerText(readerLanguage, sealed)}
       </Typography>
     </ButtonBase>
   );

@@ -1,12 +1,22 @@
 // The per-message work of one pipeline run as a batch, so it can run in a worker or in this thread alike.
-import { undecryptableMessageText, x25519PayloadTag, type E2EEKeyPair } from '../../crypto/e2ee_service';
+import { decodeBase64, encodeBase64 } from '../../crypto/base64';
+import {
+  E2EEKeyPair,
+  undecryptableMessageText,
+  x25519PayloadTag,
+  type DeviceKeyPair,
+  type WebCryptoKeyPair,
+} from '../../crypto/e2ee_service';
+import type { KeyFallback } from '../../keys/key_choice';
 import { itemsPerClockLook } from '../../services/pacing';
 
-/** What one message needs to be opened and translated; chosen by the caller's own rules. */
+/** What one message needs to be opened and translated; the keys are chosen by `chooseKeys`. */
 export interface PipelineJob {
   readonly ciphertext: string;
   readonly nonce: string;
   readonly otherKey: string | null | undefined;
+  /** Tried when the batch's key pair and `otherKey` do not open the message. */
+  readonly fallback?: KeyFallback | undefined;
   readonly sourceLanguage: string;
 }
 
@@ -23,7 +33,7 @@ export type FailurePolicy = 'fallback' | 'abort';
 
 export interface PipelineBatch {
   readonly jobs: readonly PipelineJob[];
-  readonly keyPair: E2EEKeyPair;
+  readonly keyPair: DeviceKeyPair;
   readonly readerLanguage: string;
   readonly policy: FailurePolicy;
 }
@@ -31,7 +41,7 @@ export interface PipelineBatch {
 export interface PipelinePrimitives {
   readonly decryptE2EE: (
     payload: string,
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     nonce: string,
     otherPublicKey?: string | null,
   ) => Promise<string>;
@@ -41,7 +51,7 @@ export interface PipelinePrimitives {
    */
   readonly openAtOnce?: (
     payload: string,
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     otherPublicKey?: string | null,
   ) => string | undefined;
   readonly translateSynchronously: (
@@ -76,6 +86,30 @@ export interface JobSource {
 export interface ThreadSharing {
   readonly stillWanted?: () => boolean;
   readonly pace?: () => Promise<void>;
+}
+
+/**
+ * `decryptE2EE` with the first choice of keys, then, where that gives the undecryptable text, with every fallback
+ * pair in order: a message sealed to an older key of either side still opens, and the current keys cost nothing more.
+ */
+export async function decryptWithFallback(
+  decryptE2EE: PipelinePrimitives['decryptE2EE'],
+  payload: string,
+  nonce: string,
+  keyPair: DeviceKeyPair,
+  otherKey: string | null | undefined,
+  fallback: KeyFallback | undefined,
+): Promise<string> {
+  const first = await decryptE2EE(payload, keyPair, nonce, otherKey);
+  if (first !== undecryptableMessageText || fallback === undefined) return first;
+  for (const ownPair of fallback.keyPairs) {
+    for (const other of fallback.otherKeys) {
+      if (ownPair === keyPair && other === otherKey) continue;
+      const opened = await decryptE2EE(payload, ownPair, nonce, other);
+      if (opened !== undecryptableMessageText) return opened;
+    }
+  }
+  return first;
 }
 
 /** Opens and translates every message of `source` in order, one decryption after the other, handing each to `emit`. */
@@ -138,7 +172,15 @@ export async function openAndTranslateInThread(
   const source: JobSource = {
     count: jobs.length,
     openAtOnce: (i) => openAtOnce?.(jobs[i].ciphertext, keyPair, jobs[i].otherKey),
-    decrypt: (i) => decryptE2EE(jobs[i].ciphertext, keyPair, jobs[i].nonce, jobs[i].otherKey),
+    decrypt: (i) =>
+      decryptWithFallback(
+        decryptE2EE,
+        jobs[i].ciphertext,
+        jobs[i].nonce,
+        keyPair,
+        jobs[i].otherKey,
+        jobs[i].fallback,
+      ),
     sourceLanguage: (i) => jobs[i].sourceLanguage,
   };
   const texts: PipelineTexts[] = [];
@@ -170,10 +212,12 @@ export interface PipelineRequest {
   readonly nonces: JoinedTexts;
   readonly otherKeys: readonly (string | null | undefined)[];
   readonly otherKeyIndexes: Int32Array;
+  /** Each job's fallback keys as an index into `fallbacks`, -1 for none. */
+  readonly fallbacks: readonly PostedKeyFallback[];
+  readonly fallbackIndexes: Int32Array;
   readonly sourceLanguages: readonly string[];
   readonly sourceLanguageIndexes: Int32Array;
-  readonly publicKey: string;
-  readonly secretKey: string;
+  readonly keyPair: PostedKeyPair;
   readonly readerLanguage: string;
   readonly policy: FailurePolicy;
 }
@@ -182,6 +226,31 @@ export interface PipelineRequest {
 export interface PipelineTextColumns {
   readonly decrypted: JoinedTexts;
   readonly translated: JoinedTexts;
+}
+
+/**
+ * A key pair as it crosses to the worker: a WebCrypto pair as its key object, whose bytes stay unreadable; the
+ * JavaScript back-end's secret as bytes, never as the text it is kept in.
+ */
+export type PostedKeyPair =
+  WebCryptoKeyPair | { readonly publicKey: string; readonly secretBytes: Uint8Array };
+
+export interface PostedKeyFallback {
+  readonly keyPairs: readonly PostedKeyPair[];
+  readonly otherKeys: readonly string[];
+}
+
+export function postedKeyPair(keyPair: DeviceKeyPair): PostedKeyPair {
+  return 'privateKey' in keyPair
+    ? keyPair
+    : { publicKey: keyPair.publicKey, secretBytes: decodeBase64(keyPair.secretKey) };
+}
+
+/** The worker's side of `postedKeyPair`. */
+export function receivedKeyPair(posted: PostedKeyPair): DeviceKeyPair {
+  return 'secretBytes' in posted
+    ? new E2EEKeyPair({ publicKey: posted.publicKey, secretKey: encodeBase64(posted.secretBytes) })
+    : posted;
 }
 
 /** Each distinct value once, and for every item the index of its value. */
@@ -219,12 +288,15 @@ export function requestOf(
   const nonceEnds = new Int32Array(count);
   const otherKeys = new ValueTable<string | null | undefined>();
   const otherKeyIndexes = new Int32Array(count);
+  // Fallbacks are shared by every message of one sender: the table holds each object once.
+  const fallbacks = new ValueTable<KeyFallback>();
+  const fallbackIndexes = new Int32Array(count);
   const sourceLanguages = new ValueTable<string>();
   const sourceLanguageIndexes = new Int32Array(count);
   let ciphertextEnd = 0;
   let nonceEnd = 0;
   for (let i = 0; i < count; i++) {
-    const { ciphertext, nonce, otherKey, sourceLanguage } = jobs[from + i];
+    const { ciphertext, nonce, otherKey, fallback, sourceLanguage } = jobs[from + i];
     ciphertexts[i] = ciphertext;
     ciphertextEnds[i] = ciphertextEnd += ciphertext.length;
     if (ciphertext.startsWith(x25519PayloadTag)) {
@@ -233,6 +305,7 @@ export function requestOf(
     }
     nonceEnds[i] = nonceEnd;
     otherKeyIndexes[i] = otherKeys.indexOf(otherKey);
+    fallbackIndexes[i] = fallback === undefined ? -1 : fallbacks.indexOf(fallback);
     sourceLanguageIndexes[i] = sourceLanguages.indexOf(sourceLanguage);
   }
   return {
@@ -241,10 +314,14 @@ export function requestOf(
     nonces: { joined: nonces.join(''), ends: nonceEnds },
     otherKeys: otherKeys.values,
     otherKeyIndexes,
+    fallbacks: fallbacks.values.map((fallback) => ({
+      keyPairs: fallback.keyPairs.map(postedKeyPair),
+      otherKeys: fallback.otherKeys,
+    })),
+    fallbackIndexes,
     sourceLanguages: sourceLanguages.values,
     sourceLanguageIndexes,
-    publicKey: keyPair.publicKey,
-    secretKey: keyPair.secretKey,
+    keyPair: postedKeyPair(keyPair),
     readerLanguage,
     policy,
   };
@@ -258,6 +335,7 @@ export function transferablesOf(message: PipelineRequest | PipelineTextColumns):
           message.ciphertexts.ends,
           message.nonces.ends,
           message.otherKeyIndexes,
+          message.fallbackIndexes,
           message.sourceLanguageIndexes,
         ]
       : [message.decrypted.ends, message.translated.ends];
@@ -271,7 +349,7 @@ export interface ColumnPrimitives extends PipelinePrimitives {
     text: string,
     start: number,
     end: number,
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     otherPublicKey?: string | null,
   ) => string | undefined;
 }
@@ -280,10 +358,15 @@ export interface ColumnPrimitives extends PipelinePrimitives {
 export function columnSourceOf(
   primitives: ColumnPrimitives,
   request: PipelineRequest,
-  keyPair: E2EEKeyPair,
+  keyPair: DeviceKeyPair,
 ): JobSource {
   const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
+  const { fallbackIndexes } = request;
   const { openRangeAtOnce, decryptE2EE } = primitives;
+  const fallbacks: KeyFallback[] = request.fallbacks.map((posted) => ({
+    keyPairs: posted.keyPairs.map(receivedKeyPair),
+    otherKeys: posted.otherKeys,
+  }));
   const startOf = (ends: Int32Array, i: number) => (i === 0 ? 0 : ends[i - 1]);
   return {
     count: otherKeyIndexes.length,
@@ -296,11 +379,13 @@ export function columnSourceOf(
         otherKeys[otherKeyIndexes[i]],
       ),
     decrypt: (i) =>
-      decryptE2EE(
+      decryptWithFallback(
+        decryptE2EE,
         ciphertexts.joined.slice(startOf(ciphertexts.ends, i), ciphertexts.ends[i]),
-        keyPair,
         nonces.joined.slice(startOf(nonces.ends, i), nonces.ends[i]),
+        keyPair,
         otherKeys[otherKeyIndexes[i]],
+        fallbackIndexes[i] < 0 ? undefined : fallbacks[fallbackIndexes[i]],
       ),
     sourceLanguage: (i) => sourceLanguages[sourceLanguageIndexes[i]],
   };
@@ -310,7 +395,7 @@ export function columnSourceOf(
 export async function openAndTranslateColumns(
   primitives: ColumnPrimitives,
   request: PipelineRequest,
-  keyPair: E2EEKeyPair,
+  keyPair: DeviceKeyPair,
 ): Promise<PipelineTextColumns> {
   const source = columnSourceOf(primitives, request, keyPair);
   const decrypted = new Array<string>(source.count);

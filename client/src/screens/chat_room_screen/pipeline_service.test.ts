@@ -6,10 +6,11 @@ import {
   phrasePairs,
   type LanguageCode,
 } from '../../ai/on_device_ai';
-import { encodeBase64 } from '../../crypto/base64';
+import { decodeBase64, encodeBase64 } from '../../crypto/base64';
 import {
   E2EEKeyPair,
   E2EEService,
+  type DeviceKeyPair,
   undecryptableMessageText,
   x25519PayloadTag,
 } from '../../crypto/e2ee_service';
@@ -18,6 +19,7 @@ import {
   openAndTranslateColumns,
   openAndTranslateInThread,
   PipelineDropped,
+  receivedKeyPair,
   requestOf,
   type ColumnPrimitives,
   type OpenAndTranslate,
@@ -189,9 +191,14 @@ describe('opening and translating a batch in a worker', () => {
     // The worker's reading of each job, through primitives that only record what they are handed.
     const received: PipelineJob[] = [];
     const recording = {
-      openRangeAtOnce: (text: string, start: number, end: number, _pair: E2EEKeyPair, key?: string | null) =>
-        `${text.slice(start, end)}|${String(key)}`,
-      decryptE2EE: (ciphertext: string, _pair: E2EEKeyPair, nonce: string, otherKey?: string | null) => {
+      openRangeAtOnce: (
+        text: string,
+        start: number,
+        end: number,
+        _pair: DeviceKeyPair,
+        key?: string | null,
+      ) => `${text.slice(start, end)}|${String(key)}`,
+      decryptE2EE: (ciphertext: string, _pair: DeviceKeyPair, nonce: string, otherKey?: string | null) => {
         received.push({ ciphertext, nonce, otherKey, sourceLanguage: '' });
         return Promise.resolve('');
       },
@@ -210,10 +217,12 @@ describe('opening and translating a batch in a worker', () => {
     expect(request.otherKeys).toHaveLength(5);
     expect(request).toMatchObject({
       id: 3,
-      publicKey: reader.publicKey,
+      keyPair: { publicKey: reader.publicKey, secretBytes: decodeBase64(reader.secretKey) },
       readerLanguage: 'tr',
       policy: 'abort',
     });
+    // The JavaScript back-end's secret crosses as bytes, never as the text it is kept in.
+    expect(JSON.stringify(request)).not.toContain(reader.secretKey);
   });
 
   it.each<[string, PipelineTexts[]]>([
@@ -294,7 +303,7 @@ describe('opening and translating a batch in a worker', () => {
           ? {
               id: request.id,
               ok: true,
-              ...(await openAndTranslateColumns(primitives, request, new E2EEKeyPair(request))),
+              ...(await openAndTranslateColumns(primitives, request, receivedKeyPair(request.keyPair))),
             }
           : { id: request.id, ok: false };
         worker.onmessage?.({ data: reply });

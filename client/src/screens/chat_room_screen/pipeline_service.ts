@@ -44,7 +44,7 @@ export function workerOpenAndTranslate(
   makeWorker: () => Worker,
   inThread: OpenAndTranslate,
   pacing: Pacing = platformPacing,
-): OpenAndTranslate {
+): OpenAndTranslate & { readonly restart: () => void } {
   let worker: Worker | undefined;
   let broken = false;
   let nextId = 0;
@@ -107,7 +107,17 @@ export function workerOpenAndTranslate(
     }
   };
 
-  return (batch) => {
+  /** Ends the worker and every batch under way; the next batch starts a fresh one, with nothing remembered. */
+  const restart = () => {
+    worker?.terminate();
+    worker = undefined;
+    requests.clear();
+    const dropped = [...batches];
+    batches.clear();
+    for (const entry of dropped) entry.reject(new Error('the pipeline was restarted'));
+  };
+
+  const openAndTranslate: OpenAndTranslate = (batch) => {
     // A shared-key message opens in about a microsecond, while a round trip to the worker takes up to a few
     // milliseconds: a batch of only those opens here, in slices, and is shown sooner.
     const { jobs, keyPair } = batch;
@@ -129,13 +139,22 @@ export function workerOpenAndTranslate(
       });
     });
   };
+  return Object.assign(openAndTranslate, { restart });
 }
 
-/** Absent where there is no `Worker` (jsdom, old browsers): the controllers then run the batch themselves. */
-export const platformOpenAndTranslate: OpenAndTranslate | undefined =
+const platformWorkerPipeline =
   typeof Worker === 'function'
     ? workerOpenAndTranslate(
         () => new Worker(new URL('./pipeline_worker.ts', import.meta.url), { type: 'module' }),
         inThreadOpenAndTranslate,
       )
     : undefined;
+
+/** Absent where there is no `Worker` (jsdom, old browsers): the controllers then run the batch themselves. */
+export const platformOpenAndTranslate: OpenAndTranslate | undefined = platformWorkerPipeline;
+
+/** Drops every text opened so far, here and in the worker: an account that signs out leaves none behind. */
+export function forgetOpenedTexts(): void {
+  OnDeviceAIService._memoryCache.clear();
+  platformWorkerPipeline?.restart();
+}
