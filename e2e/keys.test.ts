@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { arrangeReceivedChat } from './support/arranged_chat.ts';
-import { expectHomeScreen, makeAcquaintedPeople, openPages, signInWithNumber } from './support/people.ts';
+import {
+  expectHomeScreen,
+  makeAcquaintedPeople,
+  openPages,
+  signInWithNumber,
+  signOut,
+} from './support/people.ts';
 import {
   bubble,
   openDirectRoomFromContacts,
@@ -13,15 +19,6 @@ import {
 const undecryptable = '[Şifreli Mesaj]';
 const sealedLine = /^Uçtan uca şifreli • Cihaz içi yerel çeviri/;
 const unsealedLine = /^Uçtan uca şifreli değil • Cihaz içi yerel çeviri/;
-
-async function signOut(page: Page, { erase }: { erase: boolean }): Promise<void> {
-  await page.getByRole('button', { name: 'Çıkış yap' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Çıkış yapılsın mı?' });
-  await expect(dialog).toBeVisible();
-  if (erase) await dialog.getByRole('checkbox').check();
-  await dialog.getByRole('button', { name: 'Çıkış Yap' }).click();
-  await expect(page.getByLabel('Telefon numarası')).toBeVisible();
-}
 
 /** What the device database holds, as the page can read it. */
 function storedKeyMaterial(page: Page) {

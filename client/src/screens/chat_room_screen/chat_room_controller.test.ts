@@ -60,6 +60,9 @@ function fakeWorld() {
     badPayload: undefined as string | undefined,
     safetyNumbers: 0,
     nextId: 500,
+    /** The conversation as the service has it now; none, and it is as the room was opened with. */
+    current: undefined as ConversationSummary | undefined,
+    refreshes: 0,
   };
   const services: Partial<ChatRoomServices> = {
     api: {
@@ -87,6 +90,10 @@ function fakeWorld() {
           }),
         );
       },
+    },
+    refreshConversation: (conversation) => {
+      world.refreshes += 1;
+      return Promise.resolve(world.current ?? conversation);
     },
     encryptE2EE: (pair, plaintext, recipientKey) => {
       world.encrypted.push({ plaintext, recipientKey });
@@ -621,6 +628,21 @@ describe('sending a text', () => {
       'Merhaba nasılsın',
     ]);
     expect(room._scrollRequest).toBe(1);
+  });
+
+  it("seals with the participant's key as the service has it at the send, and the room follows it", async () => {
+    const { room, world } = await openRoom(direct, []);
+    const renewed = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+    world.current = renewed;
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    expect(world.refreshes).toBe(1);
+    expect(world.encrypted).toEqual([{ plaintext: 'Merhaba', recipientKey: 'renewed-peer-key' }]);
+    expect(room.view.value.conversation).toBe(renewed);
+    room._showE2EEVerificationDialog();
+    expect(room.view.value.verificationDialog?.safetyNumber).toBe(
+      E2EEService.generateSafetyNumber('own-public', 'renewed-peer-key'),
+    );
   });
 
   it('a group message goes out without a recipient key', async () => {
