@@ -99,6 +99,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                       currentUserNotifier={state._currentUser}
                       keyPair={keyPair}
                       accountKeys={state._accountKeys}
+                      onAccountKeysChange={state._updateAccountKeys}
                       conversations={state._conversations}
                       contacts={state._contacts}
                       onStartNewChat={state._handleStartNewChat}

@@ -1,5 +1,6 @@
 import type { DeviceKeyPair } from './crypto/e2ee_service';
-import type { AccountKeys, PeerKeySighting } from './keys/account_keys';
+import type { AccountKeys } from './keys/account_keys';
+import { membersOf } from './keys/conversation_members';
 import { IndexedDbKeyStore, type DeviceKeyStore } from './keys/device_key_store';
 import { Notifier } from './notifier';
 import {
@@ -53,21 +54,6 @@ const defaultDependencies = (): RootDependencies => ({
 
 /** Where the sign-in stands: a launch first looks for the one kept on this device. */
 export type SignInStatus = 'restoring' | 'signedOut' | 'signedIn';
-
-/** Everything seen for someone: the participants of each conversation and every contact. */
-function sightingsOf(
-  conversations: readonly ConversationSummary[],
-  contacts: readonly UserProfile[],
-): PeerKeySighting[] {
-  const users = [
-    ...conversations.flatMap((conversation) => [
-      ...(conversation.participant === undefined ? [] : [conversation.participant]),
-      ...conversation.participants,
-    ]),
-    ...contacts,
-  ];
-  return users.map((user) => ({ userId: user.id, publicKey: user.publicKey }));
-}
 
 /** The root controller: owns the sign-in state, the lists, the account's keys and the one polling timer. */
 export class _RivavOdoRootState {
@@ -236,10 +222,18 @@ export class _RivavOdoRootState {
     const contacts = this.deps.api.getContacts();
     try {
       const [nextConversations, nextContacts] = await Promise.all([conversations, contacts]);
-      if (!this.mounted || this._currentUser.value === undefined) return;
+      const user = this._currentUser.value;
+      if (!this.mounted || user === undefined) return;
       this._conversations = nextConversations;
       this._contacts = nextContacts;
-      this.notePeerKeys(sightingsOf(nextConversations, nextContacts));
+      // Conversations first: a contact's new key taken first would leave no change to mark in them.
+      this._updateAccountKeys((keys) =>
+        keys
+          .withConversations(nextConversations.map((conversation) => membersOf(conversation, user.id)))
+          .withSightings(
+            nextContacts.map((contact) => ({ userId: contact.id, publicKey: contact.publicKey })),
+          ),
+      );
       this.requestRebuild();
     } catch {
       // Polling tries again at the next tick; both requests are awaited so neither failure goes unhandled.
@@ -247,16 +241,19 @@ export class _RivavOdoRootState {
     }
   };
 
-  /** Keeps every usable key seen for a peer, so messages sealed to one of them still open after it changes. */
-  notePeerKeys(sightings: readonly PeerKeySighting[]): void {
+  /**
+   * Applies a change to the account's keys and keeps the result: every usable key seen for a peer, so messages
+   * sealed to one of them still open after it changes, where keys changed, and what the user verified.
+   */
+  _updateAccountKeys = (change: (keys: AccountKeys) => AccountKeys): void => {
     const keys = this._accountKeys;
     if (keys === undefined) return;
-    const next = keys.withSightings(sightings);
+    const next = change(keys);
     if (next === keys) return;
     this._accountKeys = next;
     this.deps.store.saveKeys(next).catch(() => undefined);
     this.requestRebuild();
-  }
+  };
 
   _handleLogout = (options: { eraseDeviceData: boolean }): Promise<void> => {
     // A token left valid after sign-out is a session anyone holding it could reuse.

@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { E2EEKeyPair, E2EEService, WebCryptoKeyPair, type DeviceKeyPair } from '../crypto/e2ee_service';
 import { expectObject, UserProfile, type JsonObject } from '../services/api_service';
-import { AccountKeys } from './account_keys';
+import { AccountKeys, type KeyChangeMark } from './account_keys';
 
 /** A key pair as IndexedDB holds it: a WebCrypto pair as its key object, the JavaScript back-end's as texts. */
 type StoredKeyPair =
@@ -12,6 +12,8 @@ interface StoredAccount {
   readonly phone: string;
   readonly keyPairs: readonly StoredKeyPair[];
   readonly peerKeys: readonly (readonly [number, readonly string[]])[];
+  readonly verifiedKeys?: readonly (readonly [number, string])[];
+  readonly keyChanges?: readonly (readonly [number, readonly KeyChangeMark[]])[];
 }
 
 /** The token sealed with AES-GCM under a non-extractable key of the same database; never kept in the clear. */
@@ -66,11 +68,21 @@ function fromStored(pair: StoredKeyPair): DeviceKeyPair {
 function accountFromStored(stored: StoredAccount): AccountKeys | undefined {
   const [first, ...rest] = stored.keyPairs.map(fromStored);
   if (first === undefined) return undefined;
-  return new AccountKeys(stored.phone, [first, ...rest], new Map(stored.peerKeys));
+  return new AccountKeys(stored.phone, [first, ...rest], {
+    peerKeys: new Map(stored.peerKeys),
+    verifiedKeys: new Map(stored.verifiedKeys ?? []),
+    keyChanges: new Map(stored.keyChanges ?? []),
+  });
 }
 
 function storedAccount(keys: AccountKeys): StoredAccount {
-  return { phone: keys.phone, keyPairs: keys.keyPairs.map(toStored), peerKeys: [...keys.peerKeys] };
+  return {
+    phone: keys.phone,
+    keyPairs: keys.keyPairs.map(toStored),
+    peerKeys: [...keys.peerKeys],
+    verifiedKeys: [...keys.verifiedKeys],
+    keyChanges: [...keys.keyChanges],
+  };
 }
 
 // Absent on insecure origins: there a token could only be kept in the clear, so it is not kept at all.

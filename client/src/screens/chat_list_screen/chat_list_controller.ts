@@ -24,6 +24,8 @@ export interface ChatListInputs {
   keyPair: DeviceKeyPair;
   /** Every key pair and peer key the device keeps for the account; absent, only `keyPair` is known. */
   accountKeys?: AccountKeys | undefined;
+  /** Changes the account's keys where the root keeps them. */
+  onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   conversations: readonly ConversationSummary[];
   contacts: readonly UserProfile[];
   onStartNewChat: (contact: UserProfile) => Promise<ConversationSummary | undefined>;

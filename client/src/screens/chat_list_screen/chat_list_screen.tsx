@@ -418,6 +418,7 @@ function RoomContent({
       currentUser={user}
       keyPair={props.keyPair}
       accountKeys={props.accountKeys}
+      onAccountKeysChange={props.onAccountKeysChange}
       conversation={conversation}
       onBack={onBack}
       onChangeLanguage={props.onChangeLanguage}

@@ -1,7 +1,8 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
 import { demoPhotoUrls } from '../../config';
 import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
-import { AccountKeys } from '../../keys/account_keys';
+import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
+import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../keys/key_choice';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
@@ -19,9 +20,13 @@ import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../ser
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
   isForeignMessage,
+  keyChangeLines,
   nextReadingLanguage,
   sealsWithX25519,
+  verificationOf,
   verificationPeerKey,
+  type KeyChangeLines,
+  type Verification,
 } from './chat_room_decisions';
 import {
   openAndTranslateInThread,
@@ -109,6 +114,8 @@ export interface ChatRoomInputs {
   readonly keyPair: DeviceKeyPair;
   /** Every key pair and peer key the device keeps for the account; absent, only `keyPair` is known. */
   readonly accountKeys?: AccountKeys | undefined;
+  /** Changes the account's keys where the root keeps them: a key change seen, a verification made or undone. */
+  readonly onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   readonly conversation: ConversationSummary;
   readonly onBack: () => void;
   readonly onChangeLanguage: (code: string) => Promise<void>;
@@ -171,8 +178,18 @@ export interface PhotoPickerState {
   readonly entries: readonly PhotoPickerEntry[];
 }
 
+export interface MemberSafetyNumber {
+  readonly userId: number;
+  readonly name: string;
+  /** Undefined for a member without a usable key: there is nothing to compare. */
+  readonly safetyNumber: string | undefined;
+}
+
 export interface VerificationDialogState {
-  readonly safetyNumber: string;
+  /** The pair's number in a direct conversation; a group lists one per member instead. */
+  readonly safetyNumber: string | undefined;
+  readonly members: readonly MemberSafetyNumber[];
+  readonly verification: Verification;
 }
 
 /** Everything the view draws from, replaced whole on every change. */
@@ -192,6 +209,10 @@ export interface ChatRoomSnapshot {
   readonly conversation: ConversationSummary;
   /** Whether a message sent now goes out sealed with X25519, as the lock line must say. */
   readonly sealsWithX25519: boolean;
+  /** "Güvenlik numarası değişti" lines, placed by the messages they follow. */
+  readonly keyChangeLines: KeyChangeLines;
+  /** A send held until the user confirms it after the verified key changed. */
+  readonly confirmingSend: boolean;
 }
 
 function nonEmpty(text: string | undefined): text is string {
@@ -219,6 +240,8 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
+  /** The send the key-change question holds, and what "İptal" puts back. */
+  private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
   readonly view: Notifier<ChatRoomSnapshot>;
 
@@ -263,7 +286,24 @@ export class _ChatRoomScreenState {
       photoPicker: this._photoPicker,
       conversation: this.conversation,
       sealsWithX25519: sealsWithX25519(this.conversation),
+      keyChangeLines: this.keyChangeLinesNow(),
+      confirmingSend: this.heldSend !== undefined,
     };
+  }
+
+  private linesMadeFrom:
+    | { records: readonly _ProcessedMessage[]; marks: readonly KeyChangeMark[]; lines: KeyChangeLines }
+    | undefined;
+
+  /** Made again only when the shown records or the marks change: every keystroke redraws the room. */
+  private keyChangeLinesNow(): KeyChangeLines {
+    const records = this._processedMessages;
+    const marks = this.inputs.accountKeys?.keyChangesIn(this.conversation.id) ?? [];
+    const made = this.linesMadeFrom;
+    if (made?.records === records && made.marks === marks) return made.lines;
+    const lines = keyChangeLines(records, marks);
+    this.linesMadeFrom = { records, marks, lines };
+    return lines;
   }
 
   private redraw(): void {
@@ -278,6 +318,8 @@ export class _ChatRoomScreenState {
     this.shown = true;
     this.generation += 1;
     void this._loadMessages();
+    // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
+    void this.freshConversation();
     this._refreshTimer = this.services.timers.setInterval(() => void this._loadMessages(), reloadIntervalMs);
   }
 
@@ -299,7 +341,7 @@ export class _ChatRoomScreenState {
     ) {
       void this._runE2EEAndTranslationPipeline(this._serverMessages, this.serverTag);
     }
-    if (conversationChanged) this.redraw();
+    if (conversationChanged || this.inputs.accountKeys !== previous.accountKeys) this.redraw();
   }
 
   dispose(): void {
@@ -437,12 +479,22 @@ export class _ChatRoomScreenState {
     type: string,
     plaintext: string,
     extras: (envelope: EncryptedEnvelope) => SendMessageExtras,
+    {
+      restore = () => undefined,
+      keyChangeAccepted = false,
+    }: { restore?: () => void; keyChangeAccepted?: boolean } = {},
   ): Promise<void> {
     const generation = this.generation;
     const { currentUser, keyPair } = this.inputs;
     let stored: ServerMessage;
     try {
       const conversation = await this.freshConversation();
+      if (!keyChangeAccepted && this.verification() === 'changed') {
+        if (!this.isCurrent(generation)) return;
+        const send = () => this.sendThroughPipeline(type, plaintext, extras, { keyChangeAccepted: true });
+        this.holdSend(send, restore);
+        return;
+      }
       const envelope = await this.services.encryptE2EE(
         keyPair,
         plaintext,
@@ -479,9 +531,52 @@ export class _ChatRoomScreenState {
     if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
     if (fresh.participant?.publicKey !== known.participant?.publicKey) {
       this.conversation = fresh;
+      const members = membersOf(fresh, this.inputs.currentUser.id);
+      // Seen now: the line goes after the newest message the room has, whatever the answer's summary holds.
+      const latestMessageId = Math.max(members.latestMessageId, this._serverMessages.at(-1)?.id ?? 0);
+      this.inputs.onAccountKeysChange?.((keys) => keys.withConversations([{ ...members, latestMessageId }]));
       this.redraw();
     }
     return this.conversation;
+  }
+
+  private verification(): Verification {
+    return verificationOf(this.inputs.accountKeys, this.conversation);
+  }
+
+  private holdSend(send: () => Promise<void>, cancel: () => void): void {
+    this.heldSend = { send, cancel };
+    this.redraw();
+  }
+
+  /** "Yine de gönder": the changed key is accepted, the verification that no longer holds is dropped. */
+  async _sendDespiteKeyChange(): Promise<void> {
+    const held = this.heldSend;
+    if (held === undefined) return;
+    this.heldSend = undefined;
+    const conversationId = this.conversation.id;
+    this.inputs.onAccountKeysChange?.((keys) => keys.withoutVerification(conversationId));
+    this.redraw();
+    await held.send();
+  }
+
+  /** "İptal": nothing goes out, and a text goes back into the composer. */
+  _cancelHeldSend(): void {
+    const held = this.heldSend;
+    if (held === undefined) return;
+    this.heldSend = undefined;
+    held.cancel();
+    this.redraw();
+  }
+
+  /** "Doğrulandı olarak işaretle": the participant's key as it is now. */
+  _markVerified(): void {
+    const key = this.conversation.participant?.publicKey;
+    if (key === undefined || this.conversation.isGroup) return;
+    const conversationId = this.conversation.id;
+    this.inputs.onAccountKeysChange?.((keys) => keys.withVerified(conversationId, key));
+    this._verificationDialog = this.dialogState();
+    this.redraw();
   }
 
   setMessageText(text: string): void {
@@ -499,7 +594,11 @@ export class _ChatRoomScreenState {
     if (text === '') return;
     this._messageText = '';
     this.redraw();
-    await this.sendThroughPipeline('text', text, () => ({}));
+    await this.sendThroughPipeline('text', text, () => ({}), {
+      restore: () => {
+        if (this._messageText === '') this._messageText = text;
+      },
+    });
   }
 
   async _sendImageMessage(mediaUrl: string, caption: string): Promise<void> {
@@ -598,13 +697,30 @@ export class _ChatRoomScreenState {
     this.playingMarkTimers.add(handle);
   }
 
-  /** The number is computed once, when the dialog opens. */
+  /**
+   * The numbers are computed once, when the dialog opens: a direct conversation's for the pair, a group's one per
+   * member for the user and that member, as only such a pair's two numbers can match.
+   */
+  private dialogState(): VerificationDialogState {
+    const own = this.inputs.keyPair.publicKey;
+    const conversation = this.conversation;
+    if (!conversation.isGroup) {
+      const safetyNumber = this.services.generateSafetyNumber(own, verificationPeerKey(conversation));
+      return { safetyNumber, members: [], verification: this.verification() };
+    }
+    const userId = this.inputs.currentUser.id;
+    const members = membersOf(conversation, userId).members.map((member) => ({
+      userId: member.id,
+      name: member.name,
+      safetyNumber: E2EEService.isUsablePeerKey(member.publicKey)
+        ? this.services.generateSafetyNumber(own, member.publicKey)
+        : undefined,
+    }));
+    return { safetyNumber: undefined, members, verification: 'unverified' };
+  }
+
   _showE2EEVerificationDialog(): void {
-    const safetyNumber = this.services.generateSafetyNumber(
-      this.inputs.keyPair.publicKey,
-      verificationPeerKey(this.conversation),
-    );
-    this._verificationDialog = { safetyNumber };
+    this._verificationDialog = this.dialogState();
     this.redraw();
   }
 

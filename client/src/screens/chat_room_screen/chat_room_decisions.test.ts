@@ -8,6 +8,7 @@ import {
   encryptionBannerText,
   isLoadableMediaUrl,
   isUnsealedMessage,
+  keyChangeLines,
   languagePillText,
   nextReadingLanguage,
   photoAddress,
@@ -69,6 +70,28 @@ describe('the lock the room shows', () => {
     },
   ])('$case carries the open lock: $unsealed', ({ fields, unsealed }) => {
     expect(isUnsealedMessage(aMessage({ id: 1, senderId: 2, ...fields }))).toBe(unsealed);
+  });
+});
+
+describe('where key-change lines stand in the timeline', () => {
+  const records = [3, 5, 9].map((id) => ({ message: aMessage({ id, senderId: 2 }) }));
+  const mark = (afterMessageId: number, name = 'Ruvo') => ({ userId: 2, name, afterMessageId });
+  it.each([
+    { case: 'before every message', marks: [mark(0)], atStart: ['Ruvo'], after: [] },
+    { case: 'after the message it was seen after', marks: [mark(5)], atStart: [], after: [[5, ['Ruvo']]] },
+    { case: 'after a message no longer shown', marks: [mark(7)], atStart: [], after: [[5, ['Ruvo']]] },
+    { case: 'after the newest', marks: [mark(12)], atStart: [], after: [[9, ['Ruvo']]] },
+    {
+      case: 'two at one place, in order',
+      marks: [mark(9, 'Ruvo'), mark(10, 'Hiben')],
+      atStart: [],
+      after: [[9, ['Ruvo', 'Hiben']]],
+    },
+  ] as const)('$case', ({ marks, atStart, after }) => {
+    const lines = keyChangeLines(records, marks);
+    const text = (name: string) => `Güvenlik numarası değişti: ${name}`;
+    expect(lines.atStart).toEqual(atStart.map(text));
+    expect([...lines.after]).toEqual(after.map(([id, names]) => [id, names.map(text)]));
   });
 });
 

@@ -34,12 +34,13 @@ import { MessageAnnouncer } from './message_announcer';
 import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
 import { RecordingBanner } from './recording_banner';
-import { PhotoPickerSheet, VerificationDialog } from './on_demand';
+import { KeyChangeSendDialog, PhotoPickerSheet, VerificationDialog } from './on_demand';
 
 export interface ChatRoomScreenProps {
   currentUser: UserProfile;
   keyPair: DeviceKeyPair;
   accountKeys?: AccountKeys | undefined;
+  onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   conversation: ConversationSummary;
   onBack: () => void;
   onChangeLanguage: (code: string) => Promise<void>;
@@ -78,7 +79,9 @@ function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => 
 }
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
-  const { currentUser, keyPair, accountKeys, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
+  const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
+    props;
+  const { onToggleTheme } = props;
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
@@ -93,6 +96,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       currentUser,
       keyPair,
       accountKeys,
+      onAccountKeysChange,
       conversation: props.conversation,
       onBack,
       onChangeLanguage,
@@ -104,6 +108,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     currentUser,
     keyPair,
     accountKeys,
+    onAccountKeysChange,
     props.conversation,
     onBack,
     onChangeLanguage,
@@ -159,15 +164,21 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [observeScroll],
   );
   const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
+  const markVerified = useCallback(() => controller._markVerified(), [controller]);
+  const sendDespiteKeyChange = useCallback(() => void controller._sendDespiteKeyChange(), [controller]);
+  const cancelHeldSend = useCallback(() => controller._cancelHeldSend(), [controller]);
   const choosePhoto = useCallback(
     (entry: Parameters<typeof controller._choosePhoto>[0]) => void controller._choosePhoto(entry),
     [controller],
   );
   const closePhotoPicker = useCallback(() => controller._closePhotoPickerSheet(), [controller]);
 
-  const bubble = (_index: number, record: _ProcessedMessage) => {
+  const lines = snapshot.keyChangeLines;
+  const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
-    return (
+    const before = index === 0 ? lines.atStart : noLines;
+    const after = lines.after.get(id) ?? noLines;
+    const item = (
       <BubbleItem
         record={record}
         seenIds={seenIds.current}
@@ -180,6 +191,14 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onToggleOriginal={toggleOriginal}
         onPlay={playVoiceNote}
       />
+    );
+    if (before.length === 0 && after.length === 0) return item;
+    return (
+      <>
+        <KeyChangeNotes lines={before} palette={palette} />
+        {item}
+        <KeyChangeNotes lines={after} palette={palette} />
+      </>
     );
   };
 
@@ -257,9 +276,16 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         palette={palette}
       />
       <VerificationDialog
-        safetyNumber={snapshot.verificationDialog?.safetyNumber}
+        dialog={snapshot.verificationDialog}
         isDarkMode={isDarkMode}
         onClose={closeVerification}
+        onMarkVerified={markVerified}
+      />
+      <KeyChangeSendDialog
+        open={snapshot.confirmingSend}
+        isDarkMode={isDarkMode}
+        onSend={sendDespiteKeyChange}
+        onCancel={cancelHeldSend}
       />
       <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
     </Box>
@@ -295,6 +321,34 @@ interface BubbleItemProps extends Omit<MessageBubbleProps, 'animateEntrance'> {
  * are unchanged stops here. An id counts as shown once its bubble has mounted (after StrictMode's double render),
  * so whether it enters is decided once, as it mounts.
  */
+const noLines: readonly string[] = [];
+
+/** Centred system lines of the timeline: a member's key, and so the pair's safety number, changed here. */
+function KeyChangeNotes({ lines, palette }: { lines: readonly string[]; palette: ChatRoomPalette }) {
+  return lines.map((line, index) => (
+    <Box
+      key={index}
+      data-testid="key_change_line"
+      sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 0.75 }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 12,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: '8px',
+          backgroundColor: palette.encryptionBanner,
+          color: palette.encryptionBannerText,
+          textAlign: 'center',
+        }}
+      >
+        {line}
+      </Typography>
+    </Box>
+  ));
+}
+
 const BubbleItem = memo(function BubbleItem({ seenIds, entranceGate, ...bubble }: BubbleItemProps) {
   const id = bubble.record.message.id;
   const [animateEntrance] = useState(
