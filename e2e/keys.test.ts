@@ -12,6 +12,7 @@ import {
   openDirectRoomFromContacts,
   openRoomFromList,
   readSafetyNumber,
+  isMessagePost,
   room,
   sendText,
 } from './support/screens.ts';
@@ -142,7 +143,7 @@ test('the stored key material holds no raw secret and no token in the clear', as
   for (const token of tokens) expect(stored.session).not.toContain(token);
 });
 
-test('a peer who signs in on a fresh device gets the next message sealed to the new key', async ({
+test('a peer who signs in on a fresh device shows as a key change, and the next send asks before it goes', async ({
   browser,
   request,
 }) => {
@@ -154,22 +155,106 @@ test('a peer who signs in on a fresh device gets the next message sealed to the 
   await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
   await openDirectRoomFromContacts(pageA, mella);
   const toOldKey = await sendText(pageA, 'Merhaba nasılsın');
+  await room(pageA).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+  const verification = pageA.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
+  await verification.getByRole('button', { name: 'Doğrulandı olarak işaretle' }).click();
+  await expect(verification.getByText('Doğrulandı', { exact: true })).toBeVisible();
+  await verification.getByRole('button', { name: 'Tamam' }).click();
 
   // Mella signs in again from a device of her own: a new key pair, announced by nothing but the service.
   const [freshB] = await openPages(browser, 1);
   await signInWithNumber(freshB, mella);
-  const toNewKey = await sendText(pageA, 'Merhaba nasılsın');
+  await expect(room(pageA).getByTestId('key_change_line')).toHaveText(
+    `Güvenlik numarası değişti: ${mella.name}`,
+  );
+
+  const posted = pageA.waitForRequest(isMessagePost);
+  await room(pageA).getByRole('textbox', { name: 'Mesaj' }).fill('Merhaba nasılsın');
+  await room(pageA).getByRole('textbox', { name: 'Mesaj' }).press('Enter');
+  const question = pageA.getByRole('dialog', { name: 'Güvenlik numarası değişti' });
+  await question.getByRole('button', { name: 'Yine de gönder' }).click();
+  const toNewKey = ((await posted).postDataJSON() as { encrypted_payload: string }).encrypted_payload;
   expect([toOldKey, toNewKey]).toEqual([
     expect.stringMatching(/^TOLVARN_X25519:/),
     expect.stringMatching(/^TOLVARN_X25519:/),
   ]);
   await openRoomFromList(freshB, arvo.name);
   expect(await readSafetyNumber(pageA)).toBe(await readSafetyNumber(freshB));
+  await room(pageA).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+  await expect(verification.getByRole('button', { name: 'Doğrulandı olarak işaretle' })).toBeVisible();
+  await verification.getByRole('button', { name: 'Tamam' }).click();
   // Each device opens only what was sealed to its own key: the new one the second message, the old one the first.
   await openRoomFromList(pageB, arvo.name);
   for (const page of [freshB, pageB]) {
     await expect(bubble(page, 'Hello how are you')).toHaveCount(1);
     await expect(room(page).getByText(undecryptable)).toHaveCount(1);
+  }
+});
+
+test('a room opened right after the peer signed in anew already has the new key', async ({
+  browser,
+  request,
+}) => {
+  const [arvo, mella] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Hemen', language: 'tr' },
+    { name: 'Mella Soon', language: 'en' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
+  await openDirectRoomFromContacts(pageA, mella);
+  await sendText(pageA, 'Merhaba nasılsın');
+  await room(pageA).getByRole('button', { name: 'Geri' }).click();
+  // The home list keeps the key of its last poll: no poll gets through until the room is open.
+  await pageA.route('**/api/v1/conversations', (route) =>
+    route.request().method() === 'GET' ? route.abort() : route.continue(),
+  );
+  const [freshB] = await openPages(browser, 1);
+  await signInWithNumber(freshB, mella);
+  await openRoomFromList(pageA, mella.name);
+  await openRoomFromList(freshB, arvo.name);
+  expect(await readSafetyNumber(pageA)).toBe(await readSafetyNumber(freshB));
+  expect(await sendText(pageA, 'Merhaba nasılsın')).toMatch(/^TOLVARN_X25519:/);
+  await expect(bubble(freshB, 'Hello how are you')).toHaveCount(1);
+});
+
+test('a group lists each member with the safety number of that pair, equal on both sides', async ({
+  browser,
+  request,
+}) => {
+  const people = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Grup', language: 'tr' },
+    { name: 'Mella Grup', language: 'en' },
+    { name: 'Ruvo Grup', language: 'es' },
+  ]);
+  const pages = await openPages(browser, 3);
+  await Promise.all(pages.map((page, index) => signInWithNumber(page, people[index])));
+  const [pageA] = pages;
+  await pageA.getByRole('button', { name: 'Yeni Grup Kur' }).click();
+  await pageA.getByLabel('Grup Adı (Örn: Aile Grubu, Proje Ekibi)').fill('Anahtar Grubu');
+  for (const member of people.slice(1))
+    await pageA.getByRole('checkbox', { name: new RegExp(member.name) }).check();
+  await pageA.getByRole('button', { name: 'Grubu Oluştur' }).click();
+  await expect(room(pageA)).toBeVisible();
+
+  const numbersSeenBy = async (page: Page): Promise<Map<string, string>> => {
+    await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
+    const rows = dialog.getByTestId('member_safety_number');
+    await expect(rows).toHaveCount(2);
+    const seen = new Map<string, string>();
+    for (const row of await rows.all()) {
+      const [name = '', number = ''] = (await row.innerText()).split('\n');
+      seen.set(name.trim(), number.trim());
+    }
+    await dialog.getByRole('button', { name: 'Tamam' }).click();
+    return seen;
+  };
+  for (const page of pages.slice(1)) await openRoomFromList(page, 'Anahtar Grubu');
+  const seen = await Promise.all(pages.map(numbersSeenBy));
+  for (const [i, a] of people.entries()) {
+    for (const [j, b] of people.entries()) {
+      if (i < j) expect(seen[i].get(b.name)).toBe(seen[j].get(a.name));
+    }
   }
 });
 

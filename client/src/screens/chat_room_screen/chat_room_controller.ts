@@ -341,7 +341,12 @@ export class _ChatRoomScreenState {
     ) {
       void this._runE2EEAndTranslationPipeline(this._serverMessages, this.serverTag);
     }
-    if (conversationChanged || this.inputs.accountKeys !== previous.accountKeys) this.redraw();
+    const keysChanged = this.inputs.accountKeys !== previous.accountKeys;
+    // The root answers a verification with new keys later: an open dialog then shows what they say.
+    if (keysChanged && this._verificationDialog !== undefined) {
+      this._verificationDialog = { ...this._verificationDialog, verification: this.verification() };
+    }
+    if (conversationChanged || keysChanged) this.redraw();
   }
 
   dispose(): void {
@@ -575,8 +580,6 @@ export class _ChatRoomScreenState {
     if (key === undefined || this.conversation.isGroup) return;
     const conversationId = this.conversation.id;
     this.inputs.onAccountKeysChange?.((keys) => keys.withVerified(conversationId, key));
-    this._verificationDialog = this.dialogState();
-    this.redraw();
   }
 
   setMessageText(text: string): void {
