@@ -45,7 +45,7 @@ const defaultDependencies = (): RootDependencies => ({
   timers: platformTimers,
   // Loaded on demand, as the pipeline is no part of the first download.
   forgetOpenedTexts: () => {
-    import('./screens/chat_room_screen/pipeline_service').then(
+    import('./message_opening/pipeline_service').then(
       (pipeline) => pipeline.forgetOpenedTexts(),
       () => undefined,
     );

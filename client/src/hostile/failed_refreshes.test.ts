@@ -5,11 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { E2EEKeyPair } from '../crypto/e2ee_service';
 import { _RivavOdoRootState } from '../root_state';
 import { MemoryKeyStore } from '../keys/memory_key_store';
-import {
-  _ChatListScreenState,
-  previewCipherText,
-  type ChatListInputs,
-} from '../screens/chat_list_screen/chat_list_controller';
+import { cipherTextOf } from '../message_opening/message_jobs';
+import { _ChatListScreenState, type ChatListInputs } from '../screens/chat_list_screen/chat_list_controller';
 import { _ChatRoomScreenState, type ChatRoomInputs } from '../screens/chat_room_screen/chat_room_controller';
 import type { ServerMessage } from '../services/api_service';
 import { ConversationSummary, RivavOdoApiService, UserProfile } from '../services/api_service';
@@ -131,8 +128,7 @@ function previewsFor(conversations: readonly ConversationSummary[]): Map<number,
   const previews = new Map<number, string>();
   for (const conversation of conversations) {
     const message = conversation.latestMessage;
-    if (message !== undefined)
-      previews.set(conversation.id, `open(${previewCipherText(message).payload})>tr`);
+    if (message !== undefined) previews.set(conversation.id, `open(${cipherTextOf(message).payload})>tr`);
   }
   return previews;
 }

@@ -5,7 +5,7 @@ import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import { ConversationSummary, UserProfile, type JsonObject } from '../../services/api_service';
-import { openAndTranslateInThread, type OpenAndTranslate } from '../chat_room_screen/message_pipeline';
+import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import {
   _ChatListScreenState,
   avatarLetter,

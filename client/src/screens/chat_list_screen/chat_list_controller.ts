@@ -6,16 +6,17 @@ import {
 } from '../../ai/on_device_ai';
 import { E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
-import { KeyChooser } from '../../keys/key_choice';
+import { KeyChooser } from '../../message_opening/key_choice';
+import { jobFor } from '../../message_opening/message_jobs';
 import { Notifier } from '../../notifier';
-import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { sameRecord } from '../../services/same_record';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
   type PipelineJob,
-} from '../chat_room_screen/message_pipeline';
-import { platformOpenAndTranslate } from '../chat_room_screen/pipeline_service';
+} from '../../message_opening/message_pipeline';
+import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { _formatTime } from '../../time_label';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
@@ -69,17 +70,6 @@ export const searchHintText = 'Sohbetlerde veya gruplarda ara...';
 export const newGroupTooltip = 'Yeni Grup Kur';
 
 // ---- Preview rules ----
-
-/** A voice note is previewed by its transcript; payload and nonce fall back each on its own. */
-export function previewCipherText(message: ServerMessage): { payload: string; nonce: string } {
-  if (message.type !== 'voice') return { payload: message.encryptedPayload, nonce: message.nonce };
-  const transcript = message.encryptedTranscript;
-  const transcriptNonce = message.transcriptNonce;
-  return {
-    payload: transcript === undefined || transcript === '' ? message.encryptedPayload : transcript,
-    nonce: transcriptNonce === undefined || transcriptNonce === '' ? message.nonce : transcriptNonce,
-  };
-}
 
 // ---- Search ----
 
@@ -429,14 +419,8 @@ export class _ChatListScreenState {
     for (const conversation of conversations) {
       const message = conversation.latestMessage;
       if (message === undefined) continue;
-      const { payload, nonce } = previewCipherText(message);
       ids.push(conversation.id);
-      jobs.push({
-        ciphertext: payload,
-        nonce,
-        ...keys.choose(message, conversation),
-        sourceLanguage: message.senderLanguage,
-      });
+      jobs.push(jobFor(message, conversation, keys, message.senderLanguage));
     }
     const batch = { jobs, keyPair, readerLanguage: target, policy: 'abort' } as const;
     const next = new Map<number, string>();

@@ -22,7 +22,7 @@ import {
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
-import { openAndTranslateInThread, type OpenAndTranslate } from './message_pipeline';
+import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });

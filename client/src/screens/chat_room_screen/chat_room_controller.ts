@@ -3,7 +3,8 @@ import { demoPhotoUrls } from '../../config';
 import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
 import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
-import { KeyChooser } from '../../keys/key_choice';
+import { KeyChooser } from '../../message_opening/key_choice';
+import { jobFor } from '../../message_opening/message_jobs';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
@@ -34,8 +35,8 @@ import {
   type PipelineJob,
   type PipelinePrimitives,
   type PipelineTexts,
-} from './message_pipeline';
-import { platformOpenAndTranslate } from './pipeline_service';
+} from '../../message_opening/message_pipeline';
+import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -213,10 +214,6 @@ export interface ChatRoomSnapshot {
   readonly keyChangeLines: KeyChangeLines;
   /** A send held until the user confirms it after the verified key changed. */
   readonly confirmingSend: boolean;
-}
-
-function nonEmpty(text: string | undefined): text is string {
-  return text !== undefined && text !== '';
 }
 
 /** The chat room's state and operations; the view renders `view` and calls the operations. */
@@ -429,17 +426,9 @@ export class _ChatRoomScreenState {
         processed[index] = shown;
         continue;
       }
-      const isVoice = message.type === 'voice';
       jobIndexes[jobCount] = index;
-      jobs[jobCount++] = {
-        ciphertext:
-          isVoice && nonEmpty(message.encryptedTranscript)
-            ? message.encryptedTranscript
-            : message.encryptedPayload,
-        nonce: isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce,
-        ...keys.choose(message, conversation),
-        sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
-      };
+      const sourceLanguage = message.senderLanguage !== '' ? message.senderLanguage : peerLanguage;
+      jobs[jobCount++] = jobFor(message, conversation, keys, sourceLanguage);
       if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     jobs.length = jobCount;

@@ -7,8 +7,8 @@ import {
   aMessage,
   aUser,
 } from '../screens/chat_room_screen/chat_room_test_fixtures';
-import { openAndTranslateInThread } from '../screens/chat_room_screen/message_pipeline';
-import { AccountKeys } from './account_keys';
+import { openAndTranslateInThread } from './message_pipeline';
+import { AccountKeys } from '../keys/account_keys';
 import { KeyChooser } from './key_choice';
 
 // Usable public keys of large order, and their owners' roles in the cases below.

@@ -1,6 +1,6 @@
 // Opens and translates the batches of pipeline runs off the UI thread; the translator's memory cache lives here.
-import { OnDeviceAIService } from '../../ai/on_device_ai';
-import { E2EEService } from '../../crypto/e2ee_service';
+import { OnDeviceAIService } from '../ai/on_device_ai';
+import { E2EEService } from '../crypto/e2ee_service';
 import {
   openAndTranslateColumns,
   receivedKeyPair,

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  multilingualConcepts,
-  OnDeviceAIService,
-  phrasePairs,
-  type LanguageCode,
-} from '../../ai/on_device_ai';
-import { decodeBase64, encodeBase64 } from '../../crypto/base64';
+import { multilingualConcepts, OnDeviceAIService, phrasePairs, type LanguageCode } from '../ai/on_device_ai';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import {
   E2EEKeyPair,
   E2EEService,
   type DeviceKeyPair,
   undecryptableMessageText,
   x25519PayloadTag,
-} from '../../crypto/e2ee_service';
-import { webCryptoX25519 } from '../../crypto/x25519_backend';
+} from '../crypto/e2ee_service';
+import { webCryptoX25519 } from '../crypto/x25519_backend';
 import {
   openAndTranslateColumns,
   openAndTranslateInThread,
