@@ -22,7 +22,8 @@ export interface KeyChoice {
  * are made once per sender and key, so a batch carries each only once.
  */
 export class KeyChooser {
-  private readonly fallbacks = new Map<string, KeyFallback>();
+  /** Every choice made, by peer and first key: a reload asks for the same one or two for every message. */
+  private readonly choices = new Map<number | undefined, Map<string | undefined, KeyChoice>>();
 
   constructor(
     private readonly keys: AccountKeys,
@@ -33,40 +34,32 @@ export class KeyChooser {
     const participant = conversation.participant;
     const isOwn = message.senderId === this.user.id;
     const peerId = isOwn ? participant?.id : message.senderId;
-    const seen = peerId === undefined ? [] : this.keys.peerKeysOf(peerId);
     const firstOther = isOwn ? participant?.publicKey : (message.senderPublicKey ?? participant?.publicKey);
-    const otherKeys = this.otherKeys(peerId, firstOther, seen);
+    let byFirst = this.choices.get(peerId);
+    if (byFirst === undefined) {
+      byFirst = new Map();
+      this.choices.set(peerId, byFirst);
+    }
+    let choice = byFirst.get(firstOther);
+    if (choice === undefined) {
+      choice = this.choiceFor(peerId, firstOther);
+      byFirst.set(firstOther, choice);
+    }
+    return choice;
+  }
+
+  /** The usable keys in the order tried: the first choice, then every one seen for the peer, newest first. */
+  private choiceFor(peerId: number | undefined, first: string | undefined): KeyChoice {
+    const seen = peerId === undefined ? [] : this.keys.peerKeysOf(peerId);
+    const valid = [first, ...seen.filter((key) => key !== first)].filter((key) =>
+      E2EEService._isValidX25519Key(key),
+    );
+    // With no valid key at all the first choice still goes, as the forms without key agreement read it.
+    const otherKeys = valid.length === 0 && first !== undefined ? [first] : valid;
     const needsFallback = this.keys.keyPairs.length > 1 || otherKeys.length > 1;
     return {
       otherKey: otherKeys[0],
-      fallback: needsFallback ? this.fallbackFor(peerId, otherKeys) : undefined,
+      fallback: needsFallback ? { keyPairs: this.keys.keyPairs, otherKeys } : undefined,
     };
-  }
-
-  private readonly otherKeyLists = new Map<string, readonly string[]>();
-
-  /** The usable keys in the order tried: the first choice, then every one seen for the peer, newest first. */
-  private otherKeys(peerId: number | undefined, first: string | undefined, seen: readonly string[]) {
-    const id = `${String(peerId)} ${first ?? ''}`;
-    let list = this.otherKeyLists.get(id);
-    if (list === undefined) {
-      const valid = [first, ...seen.filter((key) => key !== first)].filter((key) =>
-        E2EEService._isValidX25519Key(key),
-      );
-      // With no valid key at all the first choice still goes, as the forms without key agreement read it.
-      list = valid.length === 0 && first !== undefined ? [first] : valid;
-      this.otherKeyLists.set(id, list);
-    }
-    return list;
-  }
-
-  private fallbackFor(peerId: number | undefined, otherKeys: readonly string[]): KeyFallback {
-    const id = `${String(peerId)} ${otherKeys[0] ?? ''}`;
-    let fallback = this.fallbacks.get(id);
-    if (fallback === undefined) {
-      fallback = { keyPairs: this.keys.keyPairs, otherKeys };
-      this.fallbacks.set(id, fallback);
-    }
-    return fallback;
   }
 }

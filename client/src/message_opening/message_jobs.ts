@@ -21,5 +21,6 @@ export function jobFor(
   sourceLanguage: string,
 ): PipelineJob {
   const { payload, nonce } = cipherTextOf(message);
-  return { ciphertext: payload, nonce, ...keys.choose(message, conversation), sourceLanguage };
+  const { otherKey, fallback } = keys.choose(message, conversation);
+  return { ciphertext: payload, nonce, otherKey, fallback, sourceLanguage };
 }
