@@ -143,6 +143,37 @@ test('the stored key material holds no raw secret and no token in the clear', as
   for (const token of tokens) expect(stored.session).not.toContain(token);
 });
 
+test('a token the service no longer accepts signs out cleanly, and the next sign-in reads the history', async ({
+  browser,
+  request,
+}) => {
+  const [arvo, mella] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Süre', language: 'tr' },
+    { name: 'Mella Expired', language: 'en' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  const verified = pageA.waitForResponse(
+    (response) => response.url().endsWith('/auth/verify-otp') && response.ok(),
+  );
+  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
+  const { token } = (await (await verified).json()) as { token: string };
+  await openDirectRoomFromContacts(pageB, arvo);
+  await sendText(pageB, 'I am doing well, thank you');
+
+  // Revoked elsewhere: the next poll's 401 ends the session on this page, keeping its keys.
+  const revoked = await request.post('/api/v1/auth/logout', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(revoked.ok()).toBe(true);
+  await expect(pageA.getByTestId('onboarding_screen')).toBeVisible();
+  await expect(pageA.getByTestId(/^conversation_row_/)).toHaveCount(0);
+  await pageA.reload();
+  await expect(pageA.getByTestId('onboarding_screen')).toBeVisible();
+  await signInWithNumber(pageA, arvo);
+  await openRoomFromList(pageA, mella.name);
+  await expect(bubble(pageA, /iyiyim teşekkür ederim/i)).toBeVisible();
+});
+
 test('a peer who signs in on a fresh device shows as a key change, and the next send asks before it goes', async ({
   browser,
   request,
