@@ -354,6 +354,31 @@ describe('opening and translating a batch in a worker', () => {
       expect(inThread).not.toHaveBeenCalled();
     });
 
+    it('drops the batches under way on a restart, and a fresh worker opens the next', async () => {
+      const workers: ReturnType<typeof holdingWorker>[] = [];
+      const terminated: number[] = [];
+      const service = workerOpenAndTranslate(
+        () => {
+          const made = holdingWorker();
+          const index = workers.push(made) - 1;
+          const worker = made.makeWorker();
+          worker.terminate = () => terminated.push(index);
+          return worker;
+        },
+        () => Promise.reject(new Error('unused')),
+      );
+      const dropped = service(numbered(3));
+      await settled();
+      service.restart();
+      await expect(dropped).rejects.toThrow('restarted');
+      expect(terminated).toEqual([0]);
+      const next = service(numbered(3));
+      await settled();
+      expect(workers).toHaveLength(2);
+      await workers[1].answer(0);
+      expect(await next).toEqual(textsOfNumbered(3));
+    });
+
     const sharedKey = (jobs: readonly PipelineJob[]) =>
       jobs.map((job, i) => ({ ...job, ciphertext: `DEMO_E2EE:${i}` }));
     it.each<[string, 'worker' | 'this thread', (jobs: readonly PipelineJob[]) => readonly PipelineJob[]]>([
