@@ -36,7 +36,14 @@ function SignOutForm({
         <Typography sx={{ color: palette.secondaryText, fontSize: 14 }}>{texts.body}</Typography>
         <FormControlLabel
           sx={{ mt: 1, color: palette.primaryText }}
-          control={<Checkbox checked={erase} onChange={(event) => setErase(event.target.checked)} />}
+          control={
+            <Checkbox
+              checked={erase}
+              onChange={(event) => setErase(event.target.checked)}
+              // 24 px and 10 px around: the 44 px a finger needs.
+              sx={{ p: '10px', '&.Mui-checked': { color: fixedColors.accent } }}
+            />
+          }
           label={texts.erase}
         />
       </DialogContent>
