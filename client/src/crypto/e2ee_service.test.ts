@@ -370,6 +370,21 @@ describe('usable peer keys', () => {
     expect(sealed.encryptedPayload.startsWith(demoPayloadTag)).toBe(true);
   });
 
+  it('agrees with the curve: a key is refused exactly when X25519 with it gives all zeros', async () => {
+    const own = randomBytes(32);
+    const keys = [
+      ...smallOrderKeys.map(([, key]) => hex(key)),
+      ...Array.from({ length: 32 }, () => randomBytes(32)),
+    ];
+    for (const key of keys) {
+      const agrees = await nobleX25519Backend.sharedSecret(own, key).then(
+        () => true,
+        () => false,
+      );
+      expect(E2EEService.isUsablePeerKey(encodeBase64(key))).toBe(agrees);
+    }
+  });
+
   it.each([
     ['no key', undefined, false],
     ['a demo account key', 'RIVAVODO_DEMO_PUBKEY_1', false],

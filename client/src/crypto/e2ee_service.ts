@@ -2,7 +2,6 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { demoSharedKey } from '../config';
 import { decodeBase64, decodeBase64Transient, encodeBase64 } from './base64';
-import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import {
   currentX25519Backend,
   generateWebCryptoKeyPair,
@@ -125,30 +124,28 @@ function hasUsableSecret(keyPair: DeviceKeyPair): boolean {
   return 'privateKey' in keyPair || isValidX25519Key(keyPair.secretKey);
 }
 
-// Any clamped scalar is a multiple of the cofactor, so it takes every point of small order to zero.
-const orderProbeScalar = clamp(new Uint8Array(keyLength).fill(0x5a));
-const usablePeerKeys = new Map<string, boolean>();
-const usablePeerKeyLimit = 512;
+const fieldPrime = 2n ** 255n - 19n;
+// The u-coordinates of every point of small order on the curve and its twist (RFC 7748 §6.1, as libsodium lists
+// them): 0, 1, p - 1 and the two points of order 8. A clamped scalar is a multiple of the cofactor, so it takes each
+// to the all-zero shared secret; a peer key is one of them exactly when its u, taken mod p, is.
+const smallOrderCoordinates = new Set<bigint>([
+  0n,
+  1n,
+  fieldPrime - 1n,
+  325606250916557431795983626356110631294008115727848805560023387167927233504n,
+  39382357235489614581723060781553021112529911719440698176882885853963445705823n,
+]);
 
-/**
- * A peer key a message can be sealed to: 32 bytes of base64 that are not a point of small order, whose shared
- * secret would be all zeros whatever the own key (RFC 7748 §6.1). The answer is kept per key text.
- */
+/** The key's u-coordinate as X25519 reads it: little-endian, the top bit masked, reduced mod p. */
+function uCoordinate(bytes: Uint8Array): bigint {
+  let u = BigInt(bytes[31] & 0x7f);
+  for (let i = 30; i >= 0; i--) u = (u << 8n) | BigInt(bytes[i]);
+  return u >= fieldPrime ? u - fieldPrime : u;
+}
+
+/** A peer key a message can be sealed to: 32 bytes of base64 that are not a point of small order. */
 function isUsablePeerKey(key?: string | null): key is string {
-  if (!isValidX25519Key(key)) return false;
-  const known = usablePeerKeys.get(key);
-  if (known !== undefined) return known;
-  let usable: boolean;
-  try {
-    // Refuses an all-zero result, as WebCrypto does.
-    nobleX25519.getSharedSecret(orderProbeScalar, decodeBase64(key));
-    usable = true;
-  } catch {
-    usable = false;
-  }
-  if (usablePeerKeys.size >= usablePeerKeyLimit) usablePeerKeys.clear();
-  usablePeerKeys.set(key, usable);
-  return usable;
+  return isValidX25519Key(key) && !smallOrderCoordinates.has(uCoordinate(decodeBase64(key)));
 }
 
 function isValidX25519Key(key?: string | null): key is string {
