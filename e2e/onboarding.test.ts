@@ -5,6 +5,7 @@ import {
   pasteCodeUntilSignedIn,
   quickTestAccounts,
   signInWithNumber,
+  signOut,
   uniqueTurkishNumber,
   wrongCodeText,
   type QuickTestName,
@@ -235,8 +236,7 @@ test('"Numarayı Değiştir" goes back to the phone step keeping the number', as
 test('signing out returns to a fresh phone step', async ({ page }) => {
   const { localNumber } = uniqueTurkishNumber();
   await signInWithNumber(page, { localNumber, name: 'Çıkış Deneme', language: 'es' });
-  await page.getByRole('button', { name: 'Çıkış yap' }).click();
-  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await signOut(page, { erase: false });
   await expect(page.getByTestId('chat_list_screen')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Doğrulama Kodu Gönder' })).toBeVisible();
   await expect(page.getByLabel('Telefon numarası')).toHaveValue('5551001010');

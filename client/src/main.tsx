@@ -20,7 +20,7 @@ import { ErrorBoundary } from './widgets/error_boundary';
 
 export const appTitle = 'Vintaro';
 
-// Every launch starts signed out, so the home screen (with the chat room) is not part of the first download.
+// The home screen (with the chat room) is not part of the first download; a kept sign-in waits for it briefly.
 const homeScreen = lazyPart(() =>
   import('./screens/chat_list_screen/chat_list_screen').then((module) => module.ChatListScreen),
 );
@@ -46,6 +46,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
+  const restoring = screenKey === 'restoring_screen';
   // Back to onboarding (nobody signed in) runs the switch the other way.
   const direction = state._currentUser.value === undefined ? -1 : 1;
 
@@ -68,12 +69,16 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
-            {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+            {restoring ? (
+              <LoadingScreen />
+            ) : screenKey === 'chat_list_screen' && keyPair !== undefined ? (
               <ErrorBoundary kind="screen">
                 <Suspense fallback={<LoadingScreen />}>
                   <ChatListScreen
                     currentUserNotifier={state._currentUser}
                     keyPair={keyPair}
+                    accountKeys={state._accountKeys}
+                    onAccountKeysChange={state._updateAccountKeys}
                     conversations={state._conversations}
                     contacts={state._contacts}
                     onStartNewChat={state._handleStartNewChat}
