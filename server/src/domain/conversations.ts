@@ -142,10 +142,11 @@ export class ConversationService {
       throw badRequest('a message of type "image" needs a media_url');
     }
     const record: NewMessage = { conversationId, senderId, ...message };
-    const row = await this.storage.transaction((tx) =>
-      tx.conversations.insertMessage(record, this.clock.now()),
-    );
-    const members = await this.storage.conversations.membersOf(conversationId);
+    // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
+    const { row, members } = await this.storage.transaction(async (tx) => ({
+      row: await tx.conversations.insertMessage(record, this.clock.now()),
+      members: await tx.conversations.membersOf(conversationId),
+    }));
     return presentMessage(row, members, this.clock.now());
   }
 
