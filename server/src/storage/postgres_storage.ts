@@ -145,7 +145,6 @@ export class PostgresStorage extends Stores implements Storage {
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    throwIfDeadlinePassed();
     const client = await this.pool.connect();
     // The pool stops listening for a connection's errors while it is checked out; a server that restarts or
     // stops would otherwise end the process with an unhandled 'error' event. The query under way fails as well.
@@ -155,6 +154,8 @@ export class PostgresStorage extends Stores implements Storage {
     };
     client.on('error', onLost);
     try {
+      // The wait for a connection may have outlasted the request.
+      throwIfDeadlinePassed();
       await client.query('BEGIN');
       const result = await work(new PostgresTransaction(client, this.names));
       // A caller already answered with a timeout must not find its work done after all.
