@@ -111,7 +111,7 @@ describe('two instances under load', () => {
   });
 
   it.each([
-    ['the lock timeout', boundedWaits],
+    ['the lock timeout', boundedWaits, 'database busy'],
     // The deadline passes while the insert still waits; once the lock goes, the insert must not commit.
     [
       'the request deadline',
@@ -121,8 +121,9 @@ describe('two instances under load', () => {
         databaseStatementTimeoutMs: 20_000,
         requestTimeoutMs: 1000,
       },
+      'request deadline',
     ],
-  ])('refuse sends held by a table lock past %s, and store none of them', async (name, settings) => {
+  ])('refuse sends held by a table lock past %s, and store none of them', async (name, settings, kind) => {
     const databaseUrl = await startInstances(settings);
     const outcome = await runFaultLoad({
       services,
@@ -134,5 +135,6 @@ describe('two instances under load', () => {
     report(`lock past ${name}`, outcome);
     expect(outcome.faults).toEqual([]);
     expect(outcome.refused).toBeGreaterThan(0);
+    expect(services.flatMap((service) => service.logs).join('\n')).toContain(`"kind":"${kind}"`);
   });
 });
