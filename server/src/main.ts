@@ -36,6 +36,7 @@ function cannotStart(error: unknown): never {
   process.exit(1);
 }
 
+const idleReapSpacingMs = 100;
 const firstRetryPauseMs = 250;
 const longestRetryPauseMs = 5000;
 
@@ -64,10 +65,13 @@ async function build(settings: Settings, role: ProcessRole): Promise<FastifyInst
  * after the deadline are cut. Then the database pool closes.
  */
 async function closeGracefully(app: FastifyInstance, settings: Settings): Promise<void> {
+  // A kept-alive connection whose request ends after the close began would stay open until its client let go.
+  const reapIdle = setInterval(() => app.server.closeIdleConnections(), idleReapSpacingMs);
   const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownSeconds * 1000);
   try {
     await app.close();
   } finally {
+    clearInterval(reapIdle);
     clearTimeout(cut);
   }
 }
