@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { runFaultLoad, type FaultLoadOutcome } from './fault_load.js';
 import { freshPostgresSchema, startService, type TestService } from './helper.js';
+import { startServiceProcess } from './kill_run.js';
 import { startPrivatePostgres, type PrivatePostgres } from './private_postgres.js';
 
 let postgres: PrivatePostgres;
@@ -136,5 +137,40 @@ describe('two instances under load', () => {
     expect(outcome.faults).toEqual([]);
     expect(outcome.refused).toBeGreaterThan(0);
     expect(services.flatMap((service) => service.logs).join('\n')).toContain(`"kind":"${kind}"`);
+  });
+});
+
+describe('an instance started while the database is down', () => {
+  it('tries again until the database is back, then serves', async () => {
+    const databaseUrl = await freshPostgresSchema(postgres.url);
+    await postgres.pause();
+    const starting = startServiceProcess(
+      { databasePath: ':memory:', databaseUrl },
+      { VINTARO_DB_START_SECONDS: '60' },
+    );
+    try {
+      await sleep(1500);
+    } finally {
+      await postgres.resume();
+    }
+    const running = await starting;
+    try {
+      expect(running.output()).toMatch(/cannot start yet \(database unreachable/);
+      expect((await fetch(`${running.baseUrl}/api/v1/health`)).status).toBe(200);
+    } finally {
+      await running.kill();
+    }
+  });
+
+  it('gives up at once when told not to wait', async () => {
+    const databaseUrl = await freshPostgresSchema(postgres.url);
+    await postgres.pause();
+    try {
+      await expect(
+        startServiceProcess({ databasePath: ':memory:', databaseUrl }, { VINTARO_DB_START_SECONDS: '0' }),
+      ).rejects.toThrow(/Vintaro cannot start/);
+    } finally {
+      await postgres.resume();
+    }
   });
 });
