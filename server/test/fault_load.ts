@@ -80,7 +80,7 @@ export async function runFaultLoad(plan: FaultLoadPlan): Promise<FaultLoadOutcom
   const faults: string[] = [];
   let firstRefusalAt: number | undefined;
   let lastRefusalAt = 0;
-  let faultEndedAt: number | undefined;
+  let faultEndedAt: number | undefined = undefined;
   const recoveredAt = new Map<number, number>();
   let warmedUp!: () => void;
   const allWarm = new Promise<void>((resolve) => (warmedUp = resolve));
@@ -104,7 +104,9 @@ export async function runFaultLoad(plan: FaultLoadPlan): Promise<FaultLoadOutcom
           { token: sender.token, json: textMessage({ encrypted_payload: payloadOf(index, seq) }) },
         );
       } catch (error) {
-        faults.push(`sender ${index}: send ${seq} got no answer (${(error as Error).cause ?? error})`);
+        faults.push(
+          `sender ${index}: send ${seq} got no answer (${String((error as Error).cause ?? error)})`,
+        );
         return;
       }
       if (answer.status === 201 && answer.body.message !== undefined) {

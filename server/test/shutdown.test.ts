@@ -52,9 +52,10 @@ async function holdWrites(database: DatabaseSettings): Promise<() => Promise<voi
   if (database.databaseUrl === null) {
     const db = new Database(database.databasePath);
     db.exec('BEGIN IMMEDIATE');
-    return async () => {
+    return () => {
       db.exec('COMMIT');
       db.close();
+      return Promise.resolve();
     };
   }
   const client = new pg.Client({ connectionString: database.databaseUrl });
@@ -129,7 +130,7 @@ describe(`a stopping instance (${testEngine})`, () => {
     expect(refused).toMatch(/^HTTP\/1\.1 503/);
     expect(refused).toMatch(/\r\nretry-after: 1\r\n/i);
     expect(refused.split('\r\n\r\n')[1]).toBe('{"error":"The service is restarting; try again shortly"}');
-    const [code] = await exited;
+    const [code] = (await exited) as [number | null];
     expect(code).toBe(0);
   });
 });

@@ -104,12 +104,12 @@ describe('a request past its deadline', () => {
     const transaction = service.app.storage.transaction.bind(service.app.storage);
     let unit: Promise<unknown> | undefined;
     // The unit of work outlasts the deadline, as behind a lock held elsewhere.
-    vi.spyOn(service.app.storage, 'transaction').mockImplementation((work) => {
+    const slowUnits = vi.spyOn(service.app.storage, 'transaction').mockImplementation((work) => {
       unit = transaction(async (tx) => {
         await new Promise((resolve) => setTimeout(resolve, 400));
         return work(tx);
       });
-      return unit as never;
+      return unit;
     });
     const sent = await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
       token: ada.token,
@@ -118,7 +118,7 @@ describe('a request past its deadline', () => {
     expect(sent.status).toBe(503);
     await expect(unit).rejects.toThrow(/deadline/);
     expect(await service.app.storage.query('SELECT id FROM messages')).toEqual([]);
-    vi.mocked(service.app.storage.transaction).mockRestore();
+    slowUnits.mockRestore();
     const after = await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
       token: ada.token,
       json: textMessage(),
