@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { runFaultLoad, type FaultLoadOutcome } from './fault_load.js';
 import { freshPostgresSchema, startService, type TestService } from './helper.js';
-import { startServiceProcess } from './kill_run.js';
+import { spawnServiceProcess, startServiceProcess } from './kill_run.js';
 import { startPrivatePostgres, type PrivatePostgres } from './private_postgres.js';
 
 let postgres: PrivatePostgres;
@@ -144,21 +144,22 @@ describe('an instance started while the database is down', () => {
   it('tries again until the database is back, then serves', async () => {
     const databaseUrl = await freshPostgresSchema(postgres.url);
     await postgres.pause();
-    const starting = startServiceProcess(
+    const spawned = spawnServiceProcess(
       { databasePath: ':memory:', databaseUrl },
       { VINTARO_DB_START_SECONDS: '60' },
     );
     try {
-      await sleep(1500);
-    } finally {
-      await postgres.resume();
-    }
-    const running = await starting;
-    try {
-      expect(running.output()).toMatch(/cannot start yet \(database unreachable/);
+      try {
+        await expect
+          .poll(() => spawned.output(), { timeout: 20_000 })
+          .toMatch(/cannot start yet \(database unreachable/);
+      } finally {
+        await postgres.resume();
+      }
+      const running = await spawned.listening;
       expect((await fetch(`${running.baseUrl}/api/v1/health`)).status).toBe(200);
     } finally {
-      await running.kill();
+      spawned.child.kill('SIGKILL');
     }
   });
 
