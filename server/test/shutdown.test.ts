@@ -42,7 +42,8 @@ async function signIn(baseUrl: string, phone: string, name: string) {
     code: sent.body.dev_otp_code,
     name,
     preferred_language: 'en',
-    public_key: `${name}-device-key`,
+    // The key that the fixture messages name as their sender's.
+    public_key: textMessage().sender_public_key,
   });
   return verified.body;
 }
