@@ -181,7 +181,14 @@ export async function buildApp(
   app.addHook('preClose', () => {
     closing = true;
   });
+  // The answers of the requests still under way close their connections, so no client sends another request on
+  // one just as it goes; connections idle when the close begins are closed at once.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('onRequest', (request, reply, done) => {
+    // Only a request pipelined behind one under way can still arrive.
     if (closing) {
       void reply
         .code(503)

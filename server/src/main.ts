@@ -36,7 +36,6 @@ function cannotStart(error: unknown): never {
   process.exit(1);
 }
 
-const idleReapSpacingMs = 100;
 const firstRetryPauseMs = 250;
 const longestRetryPauseMs = 5000;
 
@@ -61,17 +60,14 @@ async function build(settings: Settings, role: ProcessRole): Promise<FastifyInst
 }
 
 /**
- * Stops taking connections and answers new requests 503 while the ones under way finish; those still running
- * after the deadline are cut. Then the database pool closes.
+ * Stops taking connections and lets the requests under way finish, closing each connection with its answer; those
+ * still running after the deadline are cut. Then the database pool closes.
  */
 async function closeGracefully(app: FastifyInstance, settings: Settings): Promise<void> {
-  // A kept-alive connection whose request ends after the close began would stay open until its client let go.
-  const reapIdle = setInterval(() => app.server.closeIdleConnections(), idleReapSpacingMs);
   const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownSeconds * 1000);
   try {
     await app.close();
   } finally {
-    clearInterval(reapIdle);
     clearTimeout(cut);
   }
 }

@@ -6,9 +6,9 @@
  *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
- *   VINTARO_DB_ACQUIRE_TIMEOUT_MS  wait for a pooled PostgreSQL connection     default: 3000
+ *   VINTARO_DB_ACQUIRE_TIMEOUT_MS  wait for a pooled PostgreSQL connection     default: 2000
  *   VINTARO_DB_STATEMENT_TIMEOUT_MS  longest PostgreSQL statement            default: 5000
- *   VINTARO_DB_LOCK_TIMEOUT_MS  wait for a lock (PostgreSQL), or the busy timeout (SQLite)   default: 3000
+ *   VINTARO_DB_LOCK_TIMEOUT_MS  wait for a lock (PostgreSQL), or the busy timeout (SQLite)   default: 2000
  *   VINTARO_DB_IDLE_SECONDS     an unused PostgreSQL connection is closed after   default: 10
  *   VINTARO_DB_START_SECONDS    how long the start retries a database it cannot reach (0: not at all)   default: 60
  *   VINTARO_REQUEST_TIMEOUT_MS  deadline of a request; past it the answer is 503 and nothing commits   default: 10000
@@ -175,9 +175,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePath,
     databaseUrl,
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
-    databaseAcquireTimeoutMs: integerSetting(env, 'VINTARO_DB_ACQUIRE_TIMEOUT_MS', 3000, 1, 600_000),
+    databaseAcquireTimeoutMs: integerSetting(env, 'VINTARO_DB_ACQUIRE_TIMEOUT_MS', 2000, 1, 600_000),
     databaseStatementTimeoutMs: integerSetting(env, 'VINTARO_DB_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
-    databaseLockTimeoutMs: integerSetting(env, 'VINTARO_DB_LOCK_TIMEOUT_MS', 3000, 1, 3_600_000),
+    databaseLockTimeoutMs: integerSetting(env, 'VINTARO_DB_LOCK_TIMEOUT_MS', 2000, 1, 3_600_000),
     databaseIdleSeconds: integerSetting(env, 'VINTARO_DB_IDLE_SECONDS', 10, 1, 86_400),
     databaseStartSeconds: integerSetting(env, 'VINTARO_DB_START_SECONDS', 60, 0, 86_400),
     requestTimeoutMs: integerSetting(env, 'VINTARO_REQUEST_TIMEOUT_MS', 10_000, 100, 3_600_000),

@@ -86,7 +86,7 @@ function rawConnection(baseUrl: string) {
 }
 
 describe(`a stopping instance (${testEngine})`, () => {
-  it('finishes the requests under way, answers new ones on open connections with its JSON 503, and exits 0', async () => {
+  it('finishes the requests under way, closes their connections as they end, and exits 0', async () => {
     const database = await lastingDatabase(path.join(folder, 'vintaro.db'));
     running = await startServiceProcess(database, {
       VINTARO_DB_LOCK_TIMEOUT_MS: '20000',
@@ -126,11 +126,12 @@ describe(`a stopping instance (${testEngine})`, () => {
     await release();
 
     expect((await Promise.all(sends)).map((answer) => answer.status)).toEqual([201, 201, 201, 201]);
-    const [sent, refused] = await connection.answers();
-    expect(sent).toMatch(/^HTTP\/1\.1 201/);
-    expect(refused).toMatch(/^HTTP\/1\.1 503/);
-    expect(refused).toMatch(/\r\nretry-after: 1\r\n/i);
-    expect(refused.split('\r\n\r\n')[1]).toBe('{"error":"The service is restarting; try again shortly"}');
+    // The answer under way closes its connection; a request sent behind it is left unanswered, as HTTP allows,
+    // for its client to send again elsewhere.
+    const answers = await connection.answers();
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 201/);
+    expect(answers[0]).toMatch(/\r\nconnection: close\r\n/i);
     const [code] = (await exited) as [number | null];
     expect(code).toBe(0);
   });
