@@ -175,6 +175,20 @@ export async function buildApp(
     // A stopping instance answers in the service's own JSON shape (below), not the framework's.
     return503OnClosing: false,
   });
+  // A handler still running when its request's deadline answered for it ends quietly: what it returns or throws
+  // then (most often DeadlinePassed) has nobody to go to.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      try {
+        const payload: unknown = await handler.call(this, request, reply);
+        return reply.sent ? undefined : payload;
+      } catch (error) {
+        if (reply.sent) return undefined;
+        throw error;
+      }
+    };
+  });
   const failures = new FailureLog(app.log);
   app.addHook('onClose', () => failures.close());
   let closing = false;

@@ -99,8 +99,11 @@ describe('a request past its deadline', () => {
     expect(answer.body).toEqual({ error: expect.stringMatching(/took too long/) as unknown });
   });
 
-  it('commits nothing when its work ends after the answer went out', async () => {
-    const { service, ada, conversationId } = await startPair({ settings: { requestTimeoutMs: 200 } });
+  it('commits nothing when its work ends after the answer went out, and logs its end no further', async () => {
+    const { service, ada, conversationId } = await startPair({
+      settings: { requestTimeoutMs: 200 },
+      captureLogs: true,
+    });
     const transaction = service.app.storage.transaction.bind(service.app.storage);
     let unit: Promise<unknown> | undefined;
     // The unit of work outlasts the deadline, as behind a lock held elsewhere.
@@ -118,6 +121,9 @@ describe('a request past its deadline', () => {
     expect(sent.status).toBe(503);
     await expect(unit).rejects.toThrow(/deadline/);
     expect(await service.app.storage.query('SELECT id FROM messages')).toEqual([]);
+    // The deadline's own line, and no error for the handler that ended after it.
+    const levels = service.logs.map((line) => (JSON.parse(line) as { level: number; msg?: string }).level);
+    expect(levels.filter((level) => level >= 40)).toEqual([40]);
     slowUnits.mockRestore();
     const after = await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
       token: ada.token,
