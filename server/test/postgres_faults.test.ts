@@ -140,21 +140,46 @@ describe('two instances under load', () => {
   });
 });
 
-describe('an instance started while the database is down', () => {
-  it('tries again until the database is back, then serves', async () => {
+/** Takes every connection slot the server has left, until the returned release. */
+async function takeEverySlot(): Promise<() => Promise<void>> {
+  const held: pg.Client[] = [];
+  for (;;) {
+    const client = new pg.Client({ connectionString: postgres.url });
+    try {
+      await client.connect();
+    } catch {
+      break;
+    }
+    held.push(client);
+  }
+  return async () => {
+    await Promise.all(held.map((client) => client.end()));
+  };
+}
+
+describe('an instance started while the database cannot take it', () => {
+  it.each([
+    [
+      'down',
+      async () => {
+        await postgres.pause();
+        return () => postgres.resume();
+      },
+      'database unreachable',
+    ],
+    ['out of connection slots', takeEverySlot, 'database busy'],
+  ])('tries again while the database is %s, then serves', async (_state, block, kind) => {
     const databaseUrl = await freshPostgresSchema(postgres.url);
-    await postgres.pause();
+    const release = await block();
     const spawned = spawnServiceProcess(
       { databasePath: ':memory:', databaseUrl },
       { VINTARO_DB_START_SECONDS: '60' },
     );
     try {
       try {
-        await expect
-          .poll(() => spawned.output(), { timeout: 20_000 })
-          .toMatch(/cannot start yet \(database unreachable/);
+        await expect.poll(() => spawned.output(), { timeout: 20_000 }).toContain(`cannot start yet (${kind}`);
       } finally {
-        await postgres.resume();
+        await release();
       }
       const running = await spawned.listening;
       expect((await fetch(`${running.baseUrl}/api/v1/health`)).status).toBe(200);
