@@ -11,10 +11,10 @@ import { AccountService } from './domain/accounts.js';
 import { AnswerCache } from './domain/answer_cache.js';
 import { AnswerWorkers } from './domain/answer_workers.js';
 import { InThreadAnswerBuilder } from './domain/polled_answers.js';
-import { FailureLog } from './failure_log.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
+import { FailureLog } from './failure_log.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { isApiOrMediaPath, securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -224,7 +224,7 @@ export async function buildApp(
         'request answered 503',
       );
       void answerUnavailable(reply, requestDeadline);
-    }, settings.requestTimeoutMs);
+    }, settings.requestTimeoutMs).unref();
     reply.raw.once('close', () => clearTimeout(timer));
     withRequestSignal(deadline.signal, done);
   });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 /** How long the repeats of one kind of failure are counted before they are logged as one line. */
-export const failureLogIntervalMs = 10_000;
+const intervalMs = 10_000;
 
 /**
  * Logs the first failure of each kind at once, and its repeats as one line with their count at the end of the
@@ -12,10 +12,7 @@ export class FailureLog {
   private readonly repeats = new Map<string, { level: 'warn' | 'error'; count: number }>();
   private readonly timer: NodeJS.Timeout;
 
-  constructor(
-    private readonly log: FastifyBaseLogger,
-    intervalMs = failureLogIntervalMs,
-  ) {
+  constructor(private readonly log: FastifyBaseLogger) {
     this.timer = setInterval(() => this.flush(), intervalMs).unref();
   }
 

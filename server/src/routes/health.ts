@@ -2,11 +2,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginCallback } from 'fastify';
 
 /** How long readiness waits for the database: a proxy's health check must not hang with it. */
-export const readinessTimeoutMs = 1000;
+const readinessTimeoutMs = 1000;
 
 const notReadyText = 'The service cannot reach its database';
 
-class CheckTimedOut extends Error {}
+class CheckTimedOut extends Error {
+  constructor() {
+    super(`the database did not answer within ${readinessTimeoutMs} ms`);
+  }
+}
 
 /** Resolves when the database answers within the timeout; rejects otherwise. */
 async function databaseAnswers(check: () => Promise<void>): Promise<void> {
