@@ -49,6 +49,11 @@ export interface PrivatePostgresOptions {
 export interface PrivatePostgres {
   /** postgres:// URL of the database `vintaro`, through the socket. */
   url: string;
+  /** `pg_ctl restart -m fast`: every connection is ended, and the server is back once this resolves. */
+  restart(): Promise<void>;
+  /** Stops the server (`-m fast`) but keeps its data, for `resume`. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,6 +77,18 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
         });
   if (user !== undefined) await run('chown', [user, folder]);
 
+  const serverSettings = [
+    `-k ${folder}`,
+    "-c listen_addresses=''",
+    `-p ${port}`,
+    `-c max_connections=${options.maxConnections ?? 400}`,
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const logFile = path.join(folder, 'server.log');
+  const startServer = () =>
+    as('pg_ctl', ['-D', dataFolder, '-l', logFile, '-w', '-t', '60', '-o', serverSettings, 'start']);
+  const stopServer = () => as('pg_ctl', ['-D', dataFolder, '-m', 'fast', '-w', '-t', '60', 'stop']);
+
   let started = false;
   try {
     await as('initdb', [
@@ -85,25 +102,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
       '--locale=C',
       '--no-sync',
     ]);
-    const settings = [
-      `-k ${folder}`,
-      "-c listen_addresses=''",
-      `-p ${port}`,
-      `-c max_connections=${options.maxConnections ?? 400}`,
-      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ];
-    await as('pg_ctl', [
-      '-D',
-      dataFolder,
-      '-l',
-      path.join(folder, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings.join(' '),
-      'start',
-    ]);
+    await startServer();
     started = true;
     const admin = new pg.Client({ host: folder, port, user: superuser, database: 'postgres' });
     await admin.connect();
@@ -115,8 +114,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   } catch (error) {
     if (started)
       await as('pg_ctl', ['-D', dataFolder, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-    const log = path.join(folder, 'server.log');
-    const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
+    const detail = fs.existsSync(logFile) ? `\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}` : '';
     fs.rmSync(folder, { recursive: true, force: true });
     throw new Error(`The private PostgreSQL did not start: ${(error as Error).message}${detail}`, {
       cause: error,
@@ -127,9 +125,31 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   url.searchParams.set('host', folder);
   return {
     url: url.toString(),
+    restart: async () => {
+      await as('pg_ctl', [
+        '-D',
+        dataFolder,
+        '-l',
+        logFile,
+        '-m',
+        'fast',
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        serverSettings,
+        'restart',
+      ]);
+    },
+    pause: async () => {
+      await stopServer();
+    },
+    resume: async () => {
+      await startServer();
+    },
     stop: async () => {
       try {
-        await as('pg_ctl', ['-D', dataFolder, '-m', 'fast', '-w', '-t', '60', 'stop']);
+        await stopServer();
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });
       }
