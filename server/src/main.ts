@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ProcessRole } from './app.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { SettingsError, isLoopbackHost, loadSettings, type Settings } from './settings.js';
 import { WriterLink } from './writer_link.js';
 
 function networkAddresses(): string[] {
@@ -12,6 +12,17 @@ function networkAddresses(): string[] {
     .flat()
     .filter((address) => address !== undefined && address.family === 'IPv4' && !address.internal)
     .map((address) => address!.address);
+}
+
+function exposedDevelopmentWarning(host: string): string[] {
+  const rule = '!'.repeat(78);
+  return [
+    rule,
+    `WARNING: development mode on HOST=${host}. Every code request is answered with the code itself, so`,
+    'anyone who can reach this address can sign in as any phone number and take its account over.',
+    'Use it only on a network you trust; leave HOST unset to listen on 127.0.0.1 only.',
+    rule,
+  ];
 }
 
 function startupLines(settings: Settings, port: number): string[] {
@@ -25,6 +36,8 @@ function startupLines(settings: Settings, port: number): string[] {
   }
   if (settings.mode === 'production') {
     lines.push('Production mode: one-time codes go only to the configured delivery adapter.');
+  } else if (!isLoopbackHost(settings.host)) {
+    lines.push(...exposedDevelopmentWarning(settings.host));
   }
   return lines;
 }

@@ -2,7 +2,7 @@
  * Settings of the Vintaro service, read from the environment at start:
  *
  *   PORT                        TCP port to listen on                      default: `port` of config/defaults.json (8080)
- *   HOST                        address to bind                            default: 0.0.0.0
+ *   HOST                        address to bind                            default: 127.0.0.1 in development, 0.0.0.0 in production
  *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
@@ -134,6 +134,11 @@ function readerProcessesSetting(
   return processes;
 }
 
+/** Whether only this machine can reach an address the service binds. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VINTARO_MODE?.trim() || 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -148,10 +153,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`VINTARO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
   }
   const databasePath = pathSetting(env, 'VINTARO_DB', 'data/vintaro.db');
+  // Development answers every code request with the code itself: only this machine may ask, unless told otherwise.
+  const host = env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0');
   const databaseUrl = databaseUrlSetting(env);
   return {
     port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
-    host: env.HOST?.trim() || '0.0.0.0',
+    host,
     databasePath,
     databaseUrl,
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),

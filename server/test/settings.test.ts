@@ -7,7 +7,7 @@ describe('settings', () => {
   it('default to the shared configuration and paths under the repo root', () => {
     expect(loadSettings({})).toEqual({
       port: defaults.port,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databasePath: path.join(repoRoot, 'data', 'vintaro.db'),
       databaseUrl: null,
       databasePoolSize: 10,
@@ -25,6 +25,15 @@ describe('settings', () => {
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
+  });
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ VINTARO_MODE: 'production' }, '0.0.0.0'],
+    [{ VINTARO_MODE: 'production', HOST: '10.0.0.5' }, '10.0.0.5'],
+  ])('listen only on loopback in development unless HOST says otherwise: %o', (env, host) => {
+    expect(loadSettings(env).host).toBe(host);
   });
 
   it('read every variable', () => {
