@@ -21,6 +21,7 @@ import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
 import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
+import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { WriterNeeded } from './storage/storage.js';
 import { markSeenPath, type WriterLink } from './writer_link.js';
@@ -168,7 +169,7 @@ export async function buildApp(
     maxFailures: settings.otpMaxFailures,
     maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
     windowSeconds: settings.otpWindowSeconds,
-  });
+  }, serverSecret(settings));
   // One memory budget for every kept answer, keys naming their kind; the builders keep the lists' rows as last
   // presented within a budget of the same size.
   const answers = new AnswerCache<string>(settings.answerCacheBytes);

@@ -7,6 +7,7 @@
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
  *   VINTARO_MODE                development | production                   default: development
+ *   VINTARO_SECRET              key of the one-time code hashes, 32 characters or more   default: made once in the data folder (development only)
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
  *   VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS  code requests per client address per window   default: 30
@@ -25,6 +26,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import defaults from '../../config/defaults.json' with { type: 'json' };
+import { minimumSecretLength } from './server_secret.js';
 
 export type ServiceMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'silent';
@@ -39,6 +41,8 @@ export interface Settings {
   readonly databasePoolSize: number;
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
+  /** Key of the one-time code hashes; null has development make one (see `serverSecret`). */
+  readonly secret: string | null;
   readonly otpMaxRequests: number;
   readonly otpMaxRequestsPerAddress: number;
   readonly otpMaxFailures: number;
@@ -135,6 +139,23 @@ function readerProcessesSetting(
 }
 
 /** Whether only this machine can reach an address the service binds. */
+function secretSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null {
+  const raw = env.VINTARO_SECRET?.trim();
+  if (!raw) {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'VINTARO_SECRET must be set in production: a random text of at least 32 characters, kept out of the database (for example: openssl rand -base64 32)',
+      );
+    }
+    return null;
+  }
+  // Never echoed back: it is a secret.
+  if (raw.length < minimumSecretLength) {
+    throw new SettingsError(`VINTARO_SECRET must be at least ${minimumSecretLength} characters long`);
+  }
+  return raw;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -164,6 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
     mode,
     demoSharedKey,
+    secret: secretSetting(env, mode),
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),
     otpMaxRequestsPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
     otpMaxFailures: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES', 10, 1, 1_000_000),

@@ -97,4 +97,21 @@ describe('migrations', () => {
       [],
     );
   });
+
+  it('remove the codes hashed the old way, which no key could verify, together with their salts', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(7);
+    await database.query(
+      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at) VALUES
+       ('+905321112233', '${'ab'.repeat(32)}', '${'cd'.repeat(16)}', 'sms', 1)`,
+    );
+    await database.migrateTo(8);
+    expect(await database.query('SELECT * FROM otp_codes')).toEqual([]);
+    await database.query(
+      `INSERT INTO otp_codes (phone, code_hash, channel, expires_at) VALUES ('+14155550101', 'x', 'sms', 1)`,
+    );
+    expect(Object.keys((await database.query('SELECT * FROM otp_codes'))[0]).sort()).toEqual(
+      ['channel', 'code_hash', 'expires_at', 'failed_attempts', 'phone'],
+    );
+  });
 });

@@ -3,6 +3,12 @@ import { describe, expect, it } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { loadSettings, repoRoot } from '../src/settings.js';
 
+/** The least that production mode starts with. */
+const production = {
+  VINTARO_MODE: 'production',
+  VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
+};
+
 describe('settings', () => {
   it('default to the shared configuration and paths under the repo root', () => {
     expect(loadSettings({})).toEqual({
@@ -13,6 +19,7 @@ describe('settings', () => {
       databasePoolSize: 10,
       mode: 'development',
       demoSharedKey: defaults.demoSharedKey,
+      secret: null,
       otpMaxRequests: 5,
       otpMaxRequestsPerAddress: 30,
       otpMaxFailures: 10,
@@ -30,8 +37,8 @@ describe('settings', () => {
   it.each([
     [{}, '127.0.0.1'],
     [{ HOST: '0.0.0.0' }, '0.0.0.0'],
-    [{ VINTARO_MODE: 'production' }, '0.0.0.0'],
-    [{ VINTARO_MODE: 'production', HOST: '10.0.0.5' }, '10.0.0.5'],
+    [production, '0.0.0.0'],
+    [{ ...production, HOST: '10.0.0.5' }, '10.0.0.5'],
   ])('listen only on loopback in development unless HOST says otherwise: %o', (env, host) => {
     expect(loadSettings(env).host).toBe(host);
   });
@@ -45,6 +52,7 @@ describe('settings', () => {
       VINTARO_DB_POOL_SIZE: '25',
       VINTARO_MODE: 'production',
       VINTARO_DEMO_SHARED_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
       VINTARO_OTP_MAX_REQUESTS: '50',
       VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '70',
       VINTARO_OTP_MAX_FAILURES: '4',
@@ -64,6 +72,7 @@ describe('settings', () => {
       databasePoolSize: 25,
       mode: 'production',
       demoSharedKey: 'abcdefghijklmnopqrstuvwxyz012345',
+      secret: 'a secret that is long enough to key the code hashes',
       otpMaxRequests: 50,
       otpMaxRequestsPerAddress: 70,
       otpMaxFailures: 4,
@@ -97,6 +106,7 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
+    ['VINTARO_SECRET', 'only 31 characters of secret...', /VINTARO_SECRET must be at least 32/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -108,6 +118,19 @@ describe('settings', () => {
         /VINTARO_READER_PROCESSES needs a SQLite file/,
       );
     }
+  });
+
+  it.each([
+    ['VINTARO_SECRET', /VINTARO_SECRET must be set in production/],
+  ])('refuse production mode without %s', (name, message) => {
+    const { [name as keyof typeof production]: _left, ...rest } = production;
+    expect(() => loadSettings(rest)).toThrow(message);
+  });
+
+  it('never repeat a secret or a database password in a refusal', () => {
+    expect(() => loadSettings({ VINTARO_SECRET: 'hunter2' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
+    );
   });
 
   it('never repeat a database password in a refusal', () => {

@@ -1,5 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { databaseSnapshot, newDevicePublicKey, phones, startService, type TestService } from './helper.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { developmentSecretFileName } from '../src/server_secret.js';
+import {
+  databaseSnapshot,
+  lastingDatabase,
+  newDevicePublicKey,
+  phones,
+  startService,
+  type TestService,
+} from './helper.js';
 
 const adaDeviceKey = newDevicePublicKey();
 
@@ -183,6 +194,48 @@ describe('sign-in by one-time code', () => {
     });
     const adaContacts = await service.call('GET', '/api/v1/contacts', { token: ada.token });
     expect(adaContacts.body.users).toEqual([expect.objectContaining({ id: pending.id, name: 'Ben Carter' })]);
+  });
+});
+
+describe('the key of the code hashes', () => {
+  function temporaryFolder(): string {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-secret-'));
+    onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  }
+
+  it('is not in the database: with the rows alone and another key, the right code does not verify', async () => {
+    const database = await lastingDatabase(path.join(temporaryFolder(), 'vintaro.db'));
+    const ownKey = 'the secret this service was started with';
+    service = await startService({ settings: { ...database, secret: ownKey } });
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    await service.close();
+
+    service = await startService({ settings: { ...database, secret: 'a copy of the rows, another secret' } });
+    expect((await verify(phones.ada, code)).body).toEqual({ error: 'Wrong code' });
+    await service.close();
+
+    service = await startService({ settings: { ...database, secret: ownKey } });
+    expect((await verify(phones.ada, code)).status).toBe(200);
+  });
+
+  it('is made once in development, beside the SQLite file and readable by its owner only', async () => {
+    const folder = temporaryFolder();
+    const settings = { ...(await lastingDatabase(path.join(folder, 'vintaro.db'))), secret: null };
+    // The folder of the file keeps the key on either engine.
+    const withFolder = { ...settings, databasePath: path.join(folder, 'vintaro.db') };
+    service = await startService({ settings: withFolder });
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    await service.close();
+    const keyFile = path.join(folder, developmentSecretFileName);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = fs.readFileSync(keyFile, 'utf8');
+    expect(key.length).toBeGreaterThanOrEqual(32);
+
+    service = await startService({ settings: withFolder });
+    expect(JSON.stringify(await databaseSnapshot(service.app))).not.toContain(key);
+    expect((await verify(phones.ada, code)).status).toBe(200);
+    expect(fs.readFileSync(keyFile, 'utf8')).toBe(key);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { EventCount, OtpStore } from '../storage/otp_store.js';
 import type { Transaction } from '../storage/storage.js';
@@ -67,8 +67,9 @@ export interface IssuedOtp {
   expiresInSeconds: number;
 }
 
-function hashCode(code: string, salt: string): Buffer {
-  return createHash('sha256').update(salt).update(code).digest();
+// Keyed by a secret kept out of the database: a copy of the rows alone cannot be tried against the million codes.
+function hashCode(key: Buffer, phone: string, code: string): Buffer {
+  return createHmac('sha256', key).update(phone).update('\n').update(code).digest();
 }
 
 export function chooseChannel(
@@ -110,11 +111,12 @@ function signInLocks(phone: string, address: string): string[] {
   return [`vintaro-otp-phone:${phone}`, `vintaro-otp-address:${address}`];
 }
 
-/** Issues and checks six-digit codes; only salted hashes reach the database. */
+/** Issues and checks six-digit codes; only their HMACs under `codeKey` reach the database. */
 export class OtpService {
   constructor(
     private readonly clock: Clock,
     private readonly limits: OtpLimits,
+    private readonly codeKey: Buffer,
   ) {}
 
   /**
@@ -139,12 +141,10 @@ export class OtpService {
       'Too many code requests from this address',
     );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
     await store.logRequest(phone, address, now, windowStart);
     await store.replaceCode(
       phone,
-      hashCode(code, salt).toString('hex'),
-      salt,
+      hashCode(this.codeKey, phone, code).toString('hex'),
       channel,
       now + otpValiditySeconds * 1000,
     );
@@ -163,7 +163,7 @@ export class OtpService {
       return 'no_valid_code';
     }
     const expected = Buffer.from(stored.code_hash, 'hex');
-    if (timingSafeEqual(hashCode(code, stored.salt), expected)) {
+    if (timingSafeEqual(hashCode(this.codeKey, phone, code), expected)) {
       await store.voidCode(phone);
       return 'accepted';
     }

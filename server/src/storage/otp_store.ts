@@ -14,7 +14,7 @@ const timeColumns: Readonly<Record<EventLog, string>> = {
   otp_failures: 'failed_at',
 };
 
-/** One-time codes (hashed), and the request and failure logs behind the sign-in limits. */
+/** One-time codes (as keyed hashes), and the request and failure logs behind the sign-in limits. */
 export class OtpStore {
   constructor(private readonly sql: SqlSession) {}
 
@@ -26,16 +26,15 @@ export class OtpStore {
   async replaceCode(
     phone: string,
     codeHash: string,
-    salt: string,
     channel: string,
     expiresAt: number,
   ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at, failed_attempts)
-       VALUES ($1, $2, $3, $4, $5, 0)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+      `INSERT INTO otp_codes (phone, code_hash, channel, expires_at, failed_attempts)
+       VALUES ($1, $2, $3, $4, 0)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash,
          channel = excluded.channel, expires_at = excluded.expires_at, failed_attempts = 0`,
-      [phone, codeHash, salt, channel, expiresAt],
+      [phone, codeHash, channel, expiresAt],
     );
   }
 

@@ -61,8 +61,8 @@ export interface MessageRow {
 
 export interface OtpCodeRow {
   phone: string;
+  /** HMAC-SHA-256 of the number and the code under the service's secret, in hex. */
   code_hash: string;
-  salt: string;
   channel: string;
   expires_at: number;
   failed_attempts: number;
