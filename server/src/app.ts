@@ -163,13 +163,17 @@ export async function buildApp(
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
-  const otp = new OtpService(clock, {
-    maxRequests: settings.otpMaxRequests,
-    maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
-    maxFailures: settings.otpMaxFailures,
-    maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
-    windowSeconds: settings.otpWindowSeconds,
-  }, serverSecret(settings));
+  const otp = new OtpService(
+    clock,
+    {
+      maxRequests: settings.otpMaxRequests,
+      maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
+      maxFailures: settings.otpMaxFailures,
+      maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
+      windowSeconds: settings.otpWindowSeconds,
+    },
+    serverSecret(settings),
+  );
   // One memory budget for every kept answer, keys naming their kind; the builders keep the lists' rows as last
   // presented within a budget of the same size.
   const answers = new AnswerCache<string>(settings.answerCacheBytes);

@@ -110,8 +110,12 @@ describe('migrations', () => {
     await database.query(
       `INSERT INTO otp_codes (phone, code_hash, channel, expires_at) VALUES ('+14155550101', 'x', 'sms', 1)`,
     );
-    expect(Object.keys((await database.query('SELECT * FROM otp_codes'))[0]).sort()).toEqual(
-      ['channel', 'code_hash', 'expires_at', 'failed_attempts', 'phone'],
-    );
+    expect(Object.keys((await database.query('SELECT * FROM otp_codes'))[0]).sort()).toEqual([
+      'channel',
+      'code_hash',
+      'expires_at',
+      'failed_attempts',
+      'phone',
+    ]);
   });
 });

@@ -120,12 +120,13 @@ describe('settings', () => {
     }
   });
 
-  it.each([
-    ['VINTARO_SECRET', /VINTARO_SECRET must be set in production/],
-  ])('refuse production mode without %s', (name, message) => {
-    const { [name as keyof typeof production]: _left, ...rest } = production;
-    expect(() => loadSettings(rest)).toThrow(message);
-  });
+  it.each([['VINTARO_SECRET', /VINTARO_SECRET must be set in production/]])(
+    'refuse production mode without %s',
+    (name, message) => {
+      const rest = Object.fromEntries(Object.entries(production).filter(([key]) => key !== name));
+      expect(() => loadSettings(rest)).toThrow(message);
+    },
+  );
 
   it('never repeat a secret or a database password in a refusal', () => {
     expect(() => loadSettings({ VINTARO_SECRET: 'hunter2' })).toThrow(

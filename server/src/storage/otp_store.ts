@@ -23,12 +23,7 @@ export class OtpStore {
   }
 
   /** Stores a fresh code for the number, replacing any earlier one together with its failure count. */
-  async replaceCode(
-    phone: string,
-    codeHash: string,
-    channel: string,
-    expiresAt: number,
-  ): Promise<void> {
+  async replaceCode(phone: string, codeHash: string, channel: string, expiresAt: number): Promise<void> {
     await this.sql.run(
       `INSERT INTO otp_codes (phone, code_hash, channel, expires_at, failed_attempts)
        VALUES ($1, $2, $3, $4, 0)
