@@ -170,6 +170,7 @@ export async function buildApp(
       maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
       maxFailures: settings.otpMaxFailures,
       maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
+      maxFailuresPerPair: settings.otpMaxFailuresPerPair,
       windowSeconds: settings.otpWindowSeconds,
     },
     serverSecret(settings),

@@ -13,6 +13,7 @@
  *   VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS  code requests per client address per window   default: 30
  *   VINTARO_OTP_MAX_FAILURES    wrong codes per number per window          default: 10
  *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
+ *   VINTARO_OTP_MAX_FAILURES_PER_PAIR     wrong codes per number and client address per window   default: 5
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
@@ -47,6 +48,7 @@ export interface Settings {
   readonly otpMaxRequestsPerAddress: number;
   readonly otpMaxFailures: number;
   readonly otpMaxFailuresPerAddress: number;
+  readonly otpMaxFailuresPerPair: number;
   readonly otpWindowSeconds: number;
   /**
    * Addresses (or CIDR ranges, or loopback / uniquelocal / linklocal) of the reverse proxies in front of the
@@ -190,6 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpMaxRequestsPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
     otpMaxFailures: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES', 10, 1, 1_000_000),
     otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
+    otpMaxFailuresPerPair: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_PAIR', 5, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     trustProxy: trustProxySetting(env),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,

@@ -92,6 +92,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     otpMaxRequestsPerAddress: 1000,
     otpMaxFailures: 1000,
     otpMaxFailuresPerAddress: 1000,
+    otpMaxFailuresPerPair: 1000,
     ...overrides,
   };
 }

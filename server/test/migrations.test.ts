@@ -116,6 +116,7 @@ describe('migrations', () => {
       'expires_at',
       'failed_attempts',
       'phone',
+      'requested_from',
     ]);
   });
 });

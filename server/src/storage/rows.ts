@@ -66,4 +66,6 @@ export interface OtpCodeRow {
   channel: string;
   expires_at: number;
   failed_attempts: number;
+  /** The client address (as the limits count it) that asked for the code. */
+  requested_from: string | null;
 }
