@@ -320,6 +320,7 @@ describe('sign-in input', () => {
   it.each([
     ['a number without country code', { phone: '5321112233' }],
     ['too short a number', { phone: '+90 532' }],
+    ['a number of the right length that no plan assigns', { phone: '+900000000000' }],
     ['letters', { phone: 'call me' }],
     ['a number as JSON number', { phone: 905321112233 }],
     ['a missing phone', {}],
@@ -347,6 +348,21 @@ describe('sign-in input', () => {
     expect(refused.status).toBe(400);
     expect(refused.body.error).toMatch(/^Invalid request: body/);
     expect((await verify(phones.ada, code)).status).toBe(200);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Ada\u202eztılıY', /bidirectional/],
+    ['zero-width characters only', '\u200b\u200c', /visible/],
+    ['a line break', 'Ada\nYıldız', /control/],
+  ])('verify-otp refuses a name with %s before the code is used', async (_label, name, message) => {
+    service = await startService();
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    const refused = await verify(phones.ada, code, { name });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(message);
+    expect((await verify(phones.ada, code, { name: '\u200bAda Yıldız\u200e ' })).body.user).toMatchObject({
+      name: 'Ada Yıldız',
+    });
   });
 
   it('keeps a language code outside the six client languages as given', async () => {

@@ -5,6 +5,7 @@ import type { SignedInUserRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
 import { demoPublicKeyPrefix } from './demo_envelope.js';
 import { devicePublicKeyProblem } from './device_keys.js';
+import { displayName, requiredDisplayName } from './display_names.js';
 import { HttpError, badRequest, unauthorized } from './http_error.js';
 import {
   channelLabels,
@@ -20,6 +21,8 @@ import type { PolledAnswerBuilder } from './polled_answers.js';
 import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
+
+const maxUserNameLength = 80;
 
 /** How stale a stored last-seen time may get before a request writes it again. */
 export const presenceWriteIntervalMs = 2000;
@@ -69,7 +72,7 @@ export function hashToken(token: string): string {
 
 function requirePhoneNumber(text: string, homeNumber?: string): string {
   const phone = normalizePhoneNumber(text, homeNumber);
-  if (!phone) throw badRequest(`"${text}" is not a possible phone number`);
+  if (!phone) throw badRequest(`"${text}" is not a valid phone number`);
   return phone;
 }
 
@@ -125,7 +128,7 @@ export class AccountService {
     const phone = requirePhoneNumber(request.phone);
     const keyProblem = devicePublicKeyProblem(request.publicKey);
     if (keyProblem !== undefined) throw badRequest(keyProblem);
-    const givenName = request.name?.trim() || null;
+    const givenName = request.name === null ? null : displayName('name', request.name, maxUserNameLength);
     const outcome = await this.storage.transaction(async (tx) => {
       const check = await this.otp.consume(tx, phone, request.code, request.clientAddress);
       if (check !== 'accepted') return { error: otpCheckErrors[check] };
@@ -240,9 +243,7 @@ export class AccountService {
 
   /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */
   async addContact(owner: UserRow, nameText: string, phoneText: string): Promise<UserProfileJson[]> {
-    const name = nameText.trim();
-    if (!name) throw badRequest('name must not be empty');
-    if (name.length > 80) throw badRequest('name must be at most 80 characters');
+    const name = requiredDisplayName('name', nameText, maxUserNameLength);
     const phone = requirePhoneNumber(phoneText, owner.phone);
     if (phone === owner.phone)
       throw badRequest('phone is your own number; you cannot add yourself as a contact');

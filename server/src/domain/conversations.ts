@@ -3,6 +3,7 @@ import type { MemberConversationRow, NewMessage } from '../storage/conversation_
 import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
+import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
@@ -68,10 +69,7 @@ export class ConversationService {
     nameText: string,
     memberIds: readonly number[],
   ): Promise<ConversationJson> {
-    const name = nameText.trim();
-    if (!name) throw badRequest('name must not be empty');
-    if (name.length > maxGroupNameLength)
-      throw badRequest(`name must be at most ${maxGroupNameLength} characters`);
+    const name = requiredDisplayName('name', nameText, maxGroupNameLength);
     // The creator is always a member, so listing oneself is simply ignored like any duplicate.
     const others = [...new Set(memberIds)].filter((id) => id !== creatorId);
     if (others.length === 0) throw badRequest('member_ids must name at least one of your contacts');
