@@ -195,7 +195,7 @@ export async function buildApp(
     builder,
     role.kind === 'reader' ? (userId) => role.writer.markSeen(userId) : undefined,
   );
-  const conversations = new ConversationService(app.storage, clock, answers, builder);
+  const conversations = new ConversationService(app.storage, clock, answers, builder, settings.publicOrigin);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   if (role.kind === 'writer') {

@@ -15,6 +15,7 @@
  *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
  *   VINTARO_OTP_MAX_FAILURES_PER_PAIR     wrong codes per number and client address per window   default: 5
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
+ *   VINTARO_PUBLIC_URL          the address clients reach the service at   default: http://localhost:PORT in development, none in production
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
@@ -55,6 +56,8 @@ export interface Settings {
    * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
    */
   readonly trustProxy: string | null;
+  /** The origin clients reach the service at (scheme, host, port), or null when none is configured. */
+  readonly publicOrigin: string | null;
   /** Bytes of serialized answers kept between polls; 0 keeps none. */
   readonly answerCacheBytes: number;
   /** Threads that build the polled lists from a SQLite file; 0 builds them on the event loop. */
@@ -158,6 +161,21 @@ function secretSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null
   return raw;
 }
 
+function publicOriginSetting(env: NodeJS.ProcessEnv, mode: ServiceMode, port: number): string | null {
+  const raw = env.VINTARO_PUBLIC_URL?.trim();
+  if (!raw) return mode === 'development' ? `http://localhost:${port}` : null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new SettingsError(`VINTARO_PUBLIC_URL must be an http:// or https:// address, not "${raw}"`);
+  }
+  return url.origin;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -179,8 +197,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Development answers every code request with the code itself: only this machine may ask, unless told otherwise.
   const host = env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0');
   const databaseUrl = databaseUrlSetting(env);
+  const port = integerSetting(env, 'PORT', defaults.port, 0, 65535);
   return {
-    port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
+    port,
     host,
     databasePath,
     databaseUrl,
@@ -195,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpMaxFailuresPerPair: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_PAIR', 5, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     trustProxy: trustProxySetting(env),
+    publicOrigin: publicOriginSetting(env, mode, port),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
     readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),

@@ -94,13 +94,23 @@ describe('messages', () => {
     expect((await post(textMessage(overrides))).status).toBe(201);
   });
 
-  it('accept an image address on the origin the client reached the service at', async () => {
-    const ownUrl = `${service.baseUrl}/media/demo/coffee.svg`;
-    expect((await post(textMessage({ type: 'image', media_url: ownUrl }))).status).toBe(201);
-    const foreign = await post(
-      textMessage({ type: 'image', media_url: 'http://elsewhere.test/media/demo/coffee.svg' }),
-    );
-    expect(foreign.status).toBe(400);
+  it.each([
+    ['on the configured public origin', 'localhost:8080', 'http://localhost:8080/media/demo/coffee.svg', 201],
+    [
+      'on the origin a forged Host header names',
+      'elsewhere.test',
+      'http://elsewhere.test/media/demo/a.svg',
+      400,
+    ],
+    ['on the address the request came to', '127.0.0.1:8080', 'http://127.0.0.1:8080/media/demo/a.svg', 400],
+  ])('take an http image address only %s', async (_label, host, mediaUrl, status) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: `/api/v1/conversations/${conversationId}/messages`,
+      headers: { host, authorization: `Bearer ${ada.token}` },
+      payload: textMessage({ type: 'image', media_url: mediaUrl }),
+    });
+    expect(answer.statusCode).toBe(status);
   });
 
   it.each([

@@ -27,6 +27,7 @@ describe('settings', () => {
       otpMaxFailuresPerPair: 5,
       otpWindowSeconds: 600,
       trustProxy: null,
+      publicOrigin: `http://localhost:${defaults.port}`,
       answerCacheBytes: 64 * 1024 * 1024,
       answerThreads: 4,
       readerProcesses: 0,
@@ -42,6 +43,18 @@ describe('settings', () => {
     [{ ...production, HOST: '10.0.0.5' }, '10.0.0.5'],
   ])('listen only on loopback in development unless HOST says otherwise: %o', (env, host) => {
     expect(loadSettings(env).host).toBe(host);
+  });
+
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ PORT: '9001' }, 'http://localhost:9001'],
+    [production, null],
+    [
+      { ...production, VINTARO_PUBLIC_URL: 'https://chat.example.org:8443/app' },
+      'https://chat.example.org:8443',
+    ],
+  ])('take the public origin from VINTARO_PUBLIC_URL, or localhost in development: %o', (env, origin) => {
+    expect(loadSettings(env).publicOrigin).toBe(origin);
   });
 
   it('read every variable', () => {
@@ -61,6 +74,7 @@ describe('settings', () => {
       VINTARO_OTP_MAX_FAILURES_PER_PAIR: '3',
       VINTARO_OTP_WINDOW_SECONDS: '60',
       VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      VINTARO_PUBLIC_URL: 'https://chat.example.org/',
       VINTARO_ANSWER_CACHE_MB: '0',
       VINTARO_ANSWER_THREADS: '2',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
@@ -82,6 +96,7 @@ describe('settings', () => {
       otpMaxFailuresPerPair: 3,
       otpWindowSeconds: 60,
       trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
+      publicOrigin: 'https://chat.example.org',
       answerCacheBytes: 0,
       answerThreads: 2,
       readerProcesses: 0,
@@ -109,6 +124,9 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
+    ['VINTARO_PUBLIC_URL', 'chat.example.org', /VINTARO_PUBLIC_URL/],
+    ['VINTARO_PUBLIC_URL', 'ftp://chat.example.org', /VINTARO_PUBLIC_URL/],
+    ['VINTARO_PUBLIC_URL', 'https://u:p@chat.example.org', /VINTARO_PUBLIC_URL/],
     ['VINTARO_SECRET', 'only 31 characters of secret...', /VINTARO_SECRET must be at least 32/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -40,6 +40,8 @@ export class ConversationService {
     private readonly clock: Clock,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
+    /** Where clients reach this service, from the settings: a request's Host header is the caller's to forge. */
+    private readonly publicOrigin: string | null,
   ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
@@ -144,13 +146,12 @@ export class ConversationService {
     sender: Sender,
     conversationId: number,
     message: OutgoingMessage,
-    ownOrigin: string,
   ): Promise<{ message: MessageJson; created: boolean }> {
     await this.requireMembership(sender.id, conversationId);
     if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
       throw badRequest(foreignSenderKeyText);
     }
-    if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, ownOrigin)) {
+    if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, this.publicOrigin)) {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
     if (message.type === 'image' && message.mediaUrl === null) {
