@@ -14,6 +14,7 @@ import { InThreadAnswerBuilder } from './domain/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
+import { WebhookOtpDelivery } from './domain/otp_webhook.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -129,7 +130,11 @@ export async function buildApp(
   dependencies: AppDependencies = {},
 ): Promise<FastifyInstance> {
   const clock = dependencies.clock ?? systemClock;
-  const otpDelivery = dependencies.otpDelivery ?? new DevelopmentOtpDelivery();
+  const otpDelivery =
+    dependencies.otpDelivery ??
+    (settings.otpWebhookUrl === null
+      ? new DevelopmentOtpDelivery()
+      : new WebhookOtpDelivery(settings.otpWebhookUrl, { channels: settings.otpWebhookChannels }));
   const role = dependencies.role ?? { kind: 'alone' };
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),

@@ -35,7 +35,7 @@ function startupLines(settings: Settings, port: number): string[] {
     lines.push(`${settings.readerProcesses} processes answer requests; one more does every write.`);
   }
   if (settings.mode === 'production') {
-    lines.push('Production mode: one-time codes go only to the configured delivery adapter.');
+    lines.push('Production mode: one-time codes go only to VINTARO_OTP_WEBHOOK_URL.');
   } else if (!isLoopbackHost(settings.host)) {
     lines.push(...exposedDevelopmentWarning(settings.host));
   }

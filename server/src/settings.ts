@@ -7,6 +7,8 @@
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
  *   VINTARO_MODE                development | production                   default: development
+ *   VINTARO_OTP_WEBHOOK_URL     http(s) address that is POSTed each code as JSON   default: none; required in production
+ *   VINTARO_OTP_WEBHOOK_CHANNELS  channels the webhook serves (telegram, whatsapp, sms)   default: sms
  *   VINTARO_SECRET              key of the one-time code hashes, 32 characters or more   default: made once in the data folder (development only)
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
@@ -28,6 +30,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import defaults from '../../config/defaults.json' with { type: 'json' };
+import { otpChannels, type OtpChannel } from './domain/otp.js';
 import { minimumSecretLength } from './server_secret.js';
 
 export type ServiceMode = 'development' | 'production';
@@ -43,6 +46,9 @@ export interface Settings {
   readonly databasePoolSize: number;
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
+  /** Where codes are POSTed; null keeps them in memory (development only). */
+  readonly otpWebhookUrl: string | null;
+  readonly otpWebhookChannels: readonly OtpChannel[];
   /** Key of the one-time code hashes; null has development make one (see `serverSecret`). */
   readonly secret: string | null;
   readonly otpMaxRequests: number;
@@ -144,6 +150,42 @@ function readerProcessesSetting(
 }
 
 /** Whether only this machine can reach an address the service binds. */
+function httpUrlOrNull(raw: string): URL | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function otpWebhookUrlSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null {
+  const raw = env.VINTARO_OTP_WEBHOOK_URL?.trim();
+  if (!raw) {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'VINTARO_OTP_WEBHOOK_URL must be set in production: the address that is sent every one-time code to deliver, as a POST of JSON {"phone", "channel", "code"}',
+      );
+    }
+    return null;
+  }
+  // The address may carry the receiver's credential: it is never echoed back.
+  if (!httpUrlOrNull(raw)) throw new SettingsError('VINTARO_OTP_WEBHOOK_URL must be an http:// or https:// address');
+  return raw;
+}
+
+function otpWebhookChannelsSetting(env: NodeJS.ProcessEnv): OtpChannel[] {
+  const raw = env.VINTARO_OTP_WEBHOOK_CHANNELS?.trim() || 'sms';
+  const names = raw.split(',').map((name) => name.trim());
+  const channels = otpChannels.filter((channel) => names.includes(channel));
+  if (channels.length !== names.length) {
+    throw new SettingsError(
+      `VINTARO_OTP_WEBHOOK_CHANNELS must list some of ${otpChannels.join(', ')}, not "${raw}"`,
+    );
+  }
+  return channels;
+}
+
 function secretSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null {
   const raw = env.VINTARO_SECRET?.trim();
   if (!raw) {
@@ -164,13 +206,8 @@ function secretSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null
 function publicOriginSetting(env: NodeJS.ProcessEnv, mode: ServiceMode, port: number): string | null {
   const raw = env.VINTARO_PUBLIC_URL?.trim();
   if (!raw) return mode === 'development' ? `http://localhost:${port}` : null;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+  const url = httpUrlOrNull(raw);
+  if (!url || url.username || url.password) {
     throw new SettingsError(`VINTARO_PUBLIC_URL must be an http:// or https:// address, not "${raw}"`);
   }
   return url.origin;
@@ -206,6 +243,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
     mode,
     demoSharedKey,
+    otpWebhookUrl: otpWebhookUrlSetting(env, mode),
+    otpWebhookChannels: otpWebhookChannelsSetting(env),
     secret: secretSetting(env, mode),
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),
     otpMaxRequestsPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),

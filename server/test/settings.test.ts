@@ -6,6 +6,7 @@ import { loadSettings, repoRoot } from '../src/settings.js';
 /** The least that production mode starts with. */
 const production = {
   VINTARO_MODE: 'production',
+  VINTARO_OTP_WEBHOOK_URL: 'https://codes.example.org/vintaro',
   VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
 };
 
@@ -19,6 +20,8 @@ describe('settings', () => {
       databasePoolSize: 10,
       mode: 'development',
       demoSharedKey: defaults.demoSharedKey,
+      otpWebhookUrl: null,
+      otpWebhookChannels: ['sms'],
       secret: null,
       otpMaxRequests: 5,
       otpMaxRequestsPerAddress: 30,
@@ -67,6 +70,8 @@ describe('settings', () => {
       VINTARO_MODE: 'production',
       VINTARO_DEMO_SHARED_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
       VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
+      VINTARO_OTP_WEBHOOK_URL: 'http://sms-gateway.internal:9000/send?token=abc',
+      VINTARO_OTP_WEBHOOK_CHANNELS: 'whatsapp, sms',
       VINTARO_OTP_MAX_REQUESTS: '50',
       VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '70',
       VINTARO_OTP_MAX_FAILURES: '4',
@@ -88,6 +93,8 @@ describe('settings', () => {
       databasePoolSize: 25,
       mode: 'production',
       demoSharedKey: 'abcdefghijklmnopqrstuvwxyz012345',
+      otpWebhookUrl: 'http://sms-gateway.internal:9000/send?token=abc',
+      otpWebhookChannels: ['whatsapp', 'sms'],
       secret: 'a secret that is long enough to key the code hashes',
       otpMaxRequests: 50,
       otpMaxRequestsPerAddress: 70,
@@ -124,6 +131,9 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
+    ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],
+    ['VINTARO_OTP_WEBHOOK_CHANNELS', 'sms,pigeon', /VINTARO_OTP_WEBHOOK_CHANNELS/],
+    ['VINTARO_OTP_WEBHOOK_CHANNELS', ' , ', /VINTARO_OTP_WEBHOOK_CHANNELS/],
     ['VINTARO_PUBLIC_URL', 'chat.example.org', /VINTARO_PUBLIC_URL/],
     ['VINTARO_PUBLIC_URL', 'ftp://chat.example.org', /VINTARO_PUBLIC_URL/],
     ['VINTARO_PUBLIC_URL', 'https://u:p@chat.example.org', /VINTARO_PUBLIC_URL/],
@@ -149,10 +159,12 @@ describe('settings', () => {
     },
   );
 
-  it('never repeat a secret or a database password in a refusal', () => {
-    expect(() => loadSettings({ VINTARO_SECRET: 'hunter2' })).toThrow(
-      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
-    );
+  it('never repeat a secret or a webhook address in a refusal', () => {
+    for (const env of [{ VINTARO_SECRET: 'hunter2' }, { VINTARO_OTP_WEBHOOK_URL: 'hunter2://x' }]) {
+      expect(() => loadSettings(env)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
+      );
+    }
   });
 
   it('never repeat a database password in a refusal', () => {

@@ -102,7 +102,7 @@ export class AccountService {
     try {
       await this.delivery.deliver({ phone, channel, code: issued.code });
     } catch {
-      throw new HttpError(502, `The code could not be sent over ${channel}; try another channel`);
+      throw new HttpError(502, `The code could not be sent over ${channel}; try again in a moment`);
     }
     // Production answers do not tell strangers who owns a number; an existing account keeps its name at sign-in.
     const user = this.mode === 'development' ? await this.storage.users.findByPhone(phone) : undefined;

@@ -27,7 +27,7 @@ export interface OtpMessage {
   code: string;
 }
 
-/** Hands a code to the person; a real adapter would call Telegram, WhatsApp or an SMS operator. */
+/** Hands a code to the person: through a webhook (`WebhookOtpDelivery`), or kept for tests and local runs. */
 export interface OtpDelivery {
   availability(): Readonly<Record<OtpChannel, boolean>>;
   deliver(message: OtpMessage): Promise<void>;
@@ -76,12 +76,15 @@ function hashCode(key: Buffer, phone: string, code: string): Buffer {
   return createHmac('sha256', key).update(phone).update('\n').update(code).digest();
 }
 
+/** The preferred channel when it is served, else the default one, else the first served. */
 export function chooseChannel(
   preferred: string | null | undefined,
   availability: Readonly<Record<OtpChannel, boolean>>,
 ): OtpChannel {
   const channel = otpChannels.find((candidate) => candidate === preferred);
-  return channel && availability[channel] ? channel : defaultOtpChannel;
+  if (channel && availability[channel]) return channel;
+  if (availability[defaultOtpChannel]) return defaultOtpChannel;
+  return otpChannels.find((candidate) => availability[candidate]) ?? defaultOtpChannel;
 }
 
 /**
