@@ -170,7 +170,8 @@ function otpWebhookUrlSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string
     return null;
   }
   // The address may carry the receiver's credential: it is never echoed back.
-  if (!httpUrlOrNull(raw)) throw new SettingsError('VINTARO_OTP_WEBHOOK_URL must be an http:// or https:// address');
+  if (!httpUrlOrNull(raw))
+    throw new SettingsError('VINTARO_OTP_WEBHOOK_URL must be an http:// or https:// address');
   return raw;
 }
 

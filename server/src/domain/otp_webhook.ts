@@ -64,7 +64,8 @@ export class WebhookOtpDelivery implements OtpDelivery {
         failure = `answered ${answer.status}`;
         if (!isPassing(answer.status)) break;
       } catch (error) {
-        failure = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'could not be reached';
+        failure =
+          error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'could not be reached';
       }
     }
     // The address may hold a credential of the receiver: it is never named.
