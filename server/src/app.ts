@@ -21,7 +21,7 @@ import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
+import { markSeenSchema, maxRequestBodyBytes, type MarkSeenBody } from './schemas.js';
 import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { WriterNeeded } from './storage/storage.js';
@@ -198,20 +198,21 @@ export async function buildApp(
     settings.mode,
     answers,
     builder,
-    role.kind === 'reader' ? (userId) => role.writer.markSeen(userId) : undefined,
+    {
+      idleMs: settings.sessionIdleDays * 86_400_000,
+      maxMs: settings.sessionMaxDays * 86_400_000,
+    },
+    role.kind === 'reader' ? role.writer : undefined,
   );
   const conversations = new ConversationService(app.storage, clock, answers, builder, settings.publicOrigin);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   if (role.kind === 'writer') {
-    app.post<{ Body: { user_ids: number[] } }>(
-      markSeenPath,
-      { schema: markSeenSchema },
-      async (request, reply) => {
-        await accounts.markSeen(request.body.user_ids);
-        return reply.code(204).send();
-      },
-    );
+    app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
+      await accounts.markSeen(request.body.user_ids);
+      await accounts.markSessionsUsed(request.body.session_ids);
+      return reply.code(204).send();
+    });
   }
   await app.register(mediaRoutes);
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);

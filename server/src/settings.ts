@@ -18,6 +18,8 @@
  *   VINTARO_OTP_MAX_FAILURES_PER_PAIR     wrong codes per number and client address per window   default: 5
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
  *   VINTARO_PUBLIC_URL          the address clients reach the service at   default: http://localhost:PORT in development, none in production
+ *   VINTARO_SESSION_IDLE_DAYS   days a token may go unused before it ends  default: 30
+ *   VINTARO_SESSION_MAX_DAYS    days a token lasts however often it is used   default: 90
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
@@ -57,6 +59,8 @@ export interface Settings {
   readonly otpMaxFailuresPerAddress: number;
   readonly otpMaxFailuresPerPair: number;
   readonly otpWindowSeconds: number;
+  readonly sessionIdleDays: number;
+  readonly sessionMaxDays: number;
   /**
    * Addresses (or CIDR ranges, or loopback / uniquelocal / linklocal) of the reverse proxies in front of the
    * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
@@ -253,6 +257,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
     otpMaxFailuresPerPair: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_PAIR', 5, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
+    sessionIdleDays: integerSetting(env, 'VINTARO_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: integerSetting(env, 'VINTARO_SESSION_MAX_DAYS', 90, 1, 3650),
     trustProxy: trustProxySetting(env),
     publicOrigin: publicOriginSetting(env, mode, port),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,

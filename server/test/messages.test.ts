@@ -39,7 +39,7 @@ const list = async () =>
 
 describe('messages', () => {
   it('store every field as sent and answer it with the sender', async () => {
-    service.clock.time = Date.UTC(2026, 2, 1, 9, 30, 15, 250);
+    service.clock.time = Date.UTC(2026, 0, 21, 9, 30, 15, 250);
     const voice = textMessage({
       type: 'voice',
       encrypted_payload: 'TOLVARN_X25519:abcd',
@@ -57,7 +57,7 @@ describe('messages', () => {
       conversation_id: conversationId,
       sender_id: ada.user.id,
       status: 'delivered',
-      created_at: '2026-03-01T09:30:15.250Z',
+      created_at: '2026-01-21T09:30:15.250Z',
       sender: expect.objectContaining({ id: ada.user.id, name: ada.user.name, is_online: true }) as unknown,
     });
     expect(await list()).toEqual([{ ...(answer.body.message as object), status: 'read' }]);

@@ -119,4 +119,26 @@ describe('migrations', () => {
       'requested_from',
     ]);
   });
+
+  it('give the tokens kept from before sessions an id each and their making as their last use', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(8);
+    await database.query(
+      `INSERT INTO users (id, phone, name, preferred_language, public_key, created_at) VALUES
+       (1, '+905321112233', 'Ada', 'tr', 'ada-key', 1)`,
+    );
+    await database.query(
+      `INSERT INTO auth_tokens (token_hash, user_id, created_at, public_key) VALUES
+       ('ada-phone', 1, 10, 'ada-key'), ('ada-laptop', 1, 20, 'ada-key')`,
+    );
+    await database.migrateTo(9);
+    const sessions = await database.query(
+      'SELECT session_id, last_used_at, device FROM auth_tokens ORDER BY created_at',
+    );
+    expect(sessions.map((row) => ({ ...row, last_used_at: Number(row.last_used_at) }))).toEqual([
+      { session_id: expect.stringMatching(/^[0-9a-f]{18}$/) as unknown, last_used_at: 10, device: null },
+      { session_id: expect.stringMatching(/^[0-9a-f]{18}$/) as unknown, last_used_at: 20, device: null },
+    ]);
+    expect(sessions[0].session_id).not.toBe(sessions[1].session_id);
+  });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { OtpChannel } from '../src/domain/otp.js';
 import { WebhookOtpDelivery } from '../src/domain/otp_webhook.js';
 import { freshDatabase, phones, testDevicePublicKey, testSettings } from './helper.js';
 
@@ -101,7 +102,7 @@ describe('the code webhook', () => {
 });
 
 describe('a production service delivering codes by webhook', () => {
-  async function productionService(url: string, channels = ['sms' as const]): Promise<FastifyInstance> {
+  async function productionService(url: string, channels: OtpChannel[] = ['sms']): Promise<FastifyInstance> {
     const app = await buildApp(
       testSettings({
         ...(await freshDatabase()),

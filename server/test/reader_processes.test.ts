@@ -150,7 +150,7 @@ describe('a reader process', () => {
 });
 
 describe('the writer’s presence address', () => {
-  it('gets everyone a reader saw in one turn of its event loop in one call, which all their requests wait for', async () => {
+  it('gets everyone a reader saw and every session it used in one turn of its event loop in one call, which all their requests wait for', async () => {
     const bodies: unknown[] = [];
     const fakeWriter = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
@@ -163,12 +163,19 @@ describe('the writer’s presence address', () => {
     await new Promise<void>((listening) => fakeWriter.listen(socketPath, listening));
     const link = new WriterLink(socketPath);
     try {
-      await Promise.all([link.markSeen(3), link.markSeen(1), link.markSeen(3)]);
-      expect(bodies).toEqual([{ path: markSeenPath, user_ids: [3, 1] }]);
+      const session = 'a1'.repeat(9);
+      await Promise.all([
+        link.markSeen(3),
+        link.markSessionUsed(session),
+        link.markSeen(1),
+        link.markSeen(3),
+        link.markSessionUsed(session),
+      ]);
+      expect(bodies).toEqual([{ path: markSeenPath, user_ids: [3, 1], session_ids: [session] }]);
       await link.markSeen(2);
       expect(bodies).toEqual([
-        { path: markSeenPath, user_ids: [3, 1] },
-        { path: markSeenPath, user_ids: [2] },
+        { path: markSeenPath, user_ids: [3, 1], session_ids: [session] },
+        { path: markSeenPath, user_ids: [2], session_ids: [] },
       ]);
     } finally {
       link.close();
@@ -178,7 +185,7 @@ describe('the writer’s presence address', () => {
 
   it('exists on the writer’s private socket only', async () => {
     reader = await startService();
-    const answer = await reader.call('POST', markSeenPath, { json: { user_ids: [1] } });
+    const answer = await reader.call('POST', markSeenPath, { json: { user_ids: [1], session_ids: [] } });
     expect(answer.status).toBe(404);
   });
 });

@@ -1,12 +1,14 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Clock } from '../clock.js';
+import { toIsoTimestamp, type Clock } from '../clock.js';
 import type { ServiceMode } from '../settings.js';
 import type { SignedInUserRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
+import type { SessionBounds } from '../storage/user_store.js';
 import { demoPublicKeyPrefix } from './demo_envelope.js';
 import { devicePublicKeyProblem } from './device_keys.js';
 import { displayName, requiredDisplayName } from './display_names.js';
-import { HttpError, badRequest, unauthorized } from './http_error.js';
+import { deviceLabel } from './device_label.js';
+import { HttpError, badRequest, notFound, unauthorized } from './http_error.js';
 import {
   channelLabels,
   chooseChannel,
@@ -58,6 +60,32 @@ export interface VerifyOtpRequest {
   publicKey: string;
   /** The caller's IP address, for the per-address limits. */
   clientAddress: string;
+  /** The caller's User-Agent header, which names the session's device. */
+  userAgent: string | undefined;
+}
+
+export interface SessionLifetimes {
+  /** How long a token may go unused before it ends. */
+  idleMs: number;
+  /** How long a token lasts, however often it is used. */
+  maxMs: number;
+}
+
+/** The writes `authenticate` makes, as a process that only reads hands them to the one that writes. */
+export interface AuthenticateWrites {
+  markSeen(userId: number): Promise<void>;
+  markSessionUsed(sessionId: string): Promise<void>;
+}
+
+/** How stale a stored last use of a token may get before a request writes it again. */
+export const sessionUseWriteIntervalMs = 60_000;
+
+export interface SessionJson {
+  id: string;
+  current: boolean;
+  created_at: string;
+  last_used_at: string;
+  device: string | null;
 }
 
 export interface SignInAnswer {
@@ -86,8 +114,9 @@ export class AccountService {
     private readonly mode: ServiceMode,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
-    /** Where a process that only reads sends the presence writes of `authenticate`. */
-    private readonly presenceWriter?: (userId: number) => Promise<void>,
+    private readonly sessionLifetimes: SessionLifetimes,
+    /** Where a process that only reads sends the writes of `authenticate`. */
+    private readonly readerWrites?: AuthenticateWrites,
   ) {}
 
   async sendOtp(
@@ -158,7 +187,11 @@ export class AccountService {
       }
       const userId = (existing ?? created)!.id;
       const token = randomBytes(32).toString('base64url');
-      await tx.users.addTokenHash(hashToken(token), userId, now, request.publicKey);
+      await tx.users.deleteEndedSessions(userId, this.sessionBounds(now));
+      await tx.users.addTokenHash(hashToken(token), userId, now, {
+        publicKey: request.publicKey,
+        device: deviceLabel(request.userAgent),
+      });
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
       await markChangedForOthers(tx, userId);
@@ -175,18 +208,66 @@ export class AccountService {
   }
 
   /**
-   * The user behind a bearer token, marked as seen now; undefined for an unknown token. Every client polls every
-   * few seconds, so the time is written at most once per `presenceWriteIntervalMs`: presence stays true to within
-   * that interval while most polls cost a read instead of a synced write.
+   * The user behind a bearer token, marked as seen now; undefined for an unknown token or one whose session has
+   * ended by its idle or absolute lifetime. Every client polls every few seconds, so the last-seen time is written
+   * at most once per `presenceWriteIntervalMs` and the token's last use at most once per
+   * `sessionUseWriteIntervalMs`: both stay true to within that interval while most polls cost a read instead of a
+   * synced write.
    */
   async authenticate(token: string): Promise<SignedInUserRow | undefined> {
     const now = this.clock.now();
     const user = await this.storage.users.findByTokenHash(hashToken(token));
     if (user === undefined) return undefined;
-    if (seenRecently(user, now)) return user;
-    if (this.presenceWriter) await this.presenceWriter(user.id);
+    const bounds = this.sessionBounds(now);
+    if (user.token_last_used_at <= bounds.usedAfter || user.token_created_at <= bounds.createdAfter) {
+      return undefined;
+    }
+    const seen = seenRecently(user, now);
+    const used = now - user.token_last_used_at < sessionUseWriteIntervalMs;
+    if (!used) {
+      if (this.readerWrites) await this.readerWrites.markSessionUsed(user.session_id);
+      else await this.storage.users.markSessionsUsed([user.session_id], now);
+    }
+    if (seen) return used ? user : { ...user, token_last_used_at: now };
+    if (this.readerWrites) await this.readerWrites.markSeen(user.id);
     else await this.writeSeen(user, now);
-    return { ...user, last_seen_at: now };
+    return { ...user, last_seen_at: now, token_last_used_at: used ? user.token_last_used_at : now };
+  }
+
+  /** `authenticate`'s writes of the last use of tokens, for processes that only read. */
+  async markSessionsUsed(sessionIds: readonly string[]): Promise<void> {
+    await this.storage.users.markSessionsUsed([...new Set(sessionIds)], this.clock.now());
+  }
+
+  /** The user's live sessions, the one of this request marked current. */
+  async sessions(user: SignedInUserRow): Promise<SessionJson[]> {
+    const rows = await this.storage.users.sessionsOf(user.id, this.sessionBounds(this.clock.now()));
+    return rows.map((row) => ({
+      id: row.session_id,
+      current: row.session_id === user.session_id,
+      created_at: toIsoTimestamp(row.created_at),
+      last_used_at: toIsoTimestamp(row.last_used_at),
+      device: row.device,
+    }));
+  }
+
+  /** Ends one of the user's sessions, the current one included; 404 for an id that is not theirs. */
+  async endSession(user: SignedInUserRow, sessionId: string): Promise<SessionJson[]> {
+    if (!(await this.storage.users.deleteSession(user.id, sessionId))) throw notFound('Session not found');
+    return sessionId === user.session_id ? [] : this.sessions(user);
+  }
+
+  /** Ends every session of the user but the one of this request. */
+  async endOtherSessions(user: SignedInUserRow): Promise<SessionJson[]> {
+    await this.storage.users.deleteOtherSessions(user.id, user.session_id);
+    return this.sessions(user);
+  }
+
+  private sessionBounds(now: number): SessionBounds {
+    return {
+      usedAfter: now - this.sessionLifetimes.idleMs,
+      createdAfter: now - this.sessionLifetimes.maxMs,
+    };
   }
 
   /**

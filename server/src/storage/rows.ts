@@ -14,9 +14,20 @@ export interface UserRow {
   profile_version: number;
 }
 
-/** The user behind a bearer token, with the public key that the token's sign-in registered. */
+/** The user behind a bearer token, with the public key that the token's sign-in registered and its session. */
 export interface SignedInUserRow extends UserRow {
   token_public_key: string;
+  session_id: string;
+  token_created_at: number;
+  token_last_used_at: number;
+}
+
+/** A bearer token as its owner sees it: never the token or its hash. */
+export interface SessionRow {
+  session_id: string;
+  created_at: number;
+  last_used_at: number;
+  device: string | null;
 }
 
 export type ConversationType = 'direct' | 'group';
