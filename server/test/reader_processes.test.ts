@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { presenceWriteIntervalMs } from '../src/domain/accounts.js';
+import { presenceWriteIntervalMs, sessionUseWriteIntervalMs } from '../src/domain/accounts.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_link.js';
 import {
@@ -132,6 +132,21 @@ describe('a reader process', () => {
     clock.advance(presenceWriteIntervalMs - 1);
     await reader.call('GET', '/api/v1/contacts', { token: ada.token });
     expect(await lastSeen()).toBe(seenAt);
+  });
+
+  it('has the writer record a session’s last use, once a minute, for the requests it answers itself', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada } = await signInFriends(reader, { ada: phones.ada });
+    const lastUse = async () =>
+      Number((await writer!.storage.query('SELECT last_used_at FROM auth_tokens'))[0].last_used_at);
+    clock.advance(sessionUseWriteIntervalMs);
+    expect((await reader.call('GET', '/api/v1/contacts', { token: ada.token })).status).toBe(200);
+    expect(await lastUse()).toBe(clock.now());
+    const usedAt = clock.now();
+    clock.advance(sessionUseWriteIntervalMs - 1);
+    await reader.call('GET', '/api/v1/contacts', { token: ada.token });
+    expect(await lastUse()).toBe(usedAt);
   });
 
   it('counts the sign-in limits against the caller it saw, never against a forwarded header the caller sent', async () => {
