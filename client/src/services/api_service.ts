@@ -419,6 +419,8 @@ async function readListAnswer<T>(
   return listOfObjects(parseAnswer(joinBytes(chunks), contentType), key, build);
 }
 
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
 export class RivavOdoApiService {
   private _token: string | undefined;
 
@@ -446,14 +448,14 @@ export class RivavOdoApiService {
     return headers;
   }
 
-  private send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
+  private send(method: HttpMethod, path: string, body: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) init.body = JSON.stringify(body);
     return this.fetchFunction(`${this.baseUrl}${path}`, init);
   }
 
   private async request(
-    method: 'GET' | 'POST' | 'PUT',
+    method: HttpMethod,
     path: string,
     body: unknown,
     failureForStatus?: (status: number) => string,
@@ -464,6 +466,11 @@ export class RivavOdoApiService {
       throw new Error(failureForStatus(response.status));
     }
     return parseAnswer(bytes, response.headers.get('content-type'));
+  }
+
+  /** A call of a feature that keeps its records in a module of its own; refused by any status from 400 on. */
+  call(method: HttpMethod, path: string, failureText: string): Promise<JsonObject> {
+    return this.request(method, path, undefined, (status) => `${failureText} (${status})`);
   }
 
   /** A list under `key`, refused by any status from 400 on. */

@@ -39,6 +39,7 @@ import {
   LanguageSheet,
 } from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
+import { SessionsButton } from './sessions_sheet';
 
 export type ChatListScreenProps = ChatListInputs;
 
@@ -390,6 +391,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       >
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
+      <SessionsButton isDark={isDark} />
       <IconButton aria-label="Çıkış yap" onClick={() => props.onLogout()} sx={iconButton}>
         <LogoutIcon />
       </IconButton>
