@@ -15,6 +15,7 @@ import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
 import { WebhookOtpDelivery } from './domain/otp_webhook.js';
+import { capConnectionsPerAddress } from './plugins/connection_limits.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -139,6 +140,9 @@ export async function buildApp(
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
+    // A request must arrive whole in time, however slowly its bytes trickle in; checked every second.
+    requestTimeout: settings.bodyTimeoutSeconds * 1000,
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     // Behind a reverse proxy the per-address limits must count the callers, not the proxy. The writer's socket
     // is reachable by the service's own readers only, and they name the caller they judged.
     trustProxy: role.kind === 'writer' ? true : (settings.trustProxy ?? false),
@@ -149,6 +153,11 @@ export async function buildApp(
       answerClientError(app, error, socket),
   });
   installJsonBodyParser(app);
+  // Trusted proxies carry everyone's requests; this machine itself is a local proxy, a test or a benchmark.
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, [
+    'loopback',
+    ...(settings.trustProxy?.split(',') ?? []),
+  ]);
   await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

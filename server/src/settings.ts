@@ -20,6 +20,9 @@
  *   VINTARO_PUBLIC_URL          the address clients reach the service at   default: http://localhost:PORT in development, none in production
  *   VINTARO_SESSION_IDLE_DAYS   days a token may go unused before it ends  default: 30
  *   VINTARO_SESSION_MAX_DAYS    days a token lasts however often it is used   default: 90
+ *   VINTARO_HEADERS_TIMEOUT_SECONDS  time for a request's headers to arrive   default: 10
+ *   VINTARO_BODY_TIMEOUT_SECONDS     time for a whole request, headers and body, to arrive   default: 30
+ *   VINTARO_MAX_CONNECTIONS_PER_ADDRESS  connections one client address may hold open (0: any)   default: 32
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
@@ -61,6 +64,9 @@ export interface Settings {
   readonly otpWindowSeconds: number;
   readonly sessionIdleDays: number;
   readonly sessionMaxDays: number;
+  readonly headersTimeoutSeconds: number;
+  readonly bodyTimeoutSeconds: number;
+  readonly maxConnectionsPerAddress: number;
   /**
    * Addresses (or CIDR ranges, or loopback / uniquelocal / linklocal) of the reverse proxies in front of the
    * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
@@ -218,6 +224,16 @@ function publicOriginSetting(env: NodeJS.ProcessEnv, mode: ServiceMode, port: nu
   return url.origin;
 }
 
+function requestTimeoutSettings(env: NodeJS.ProcessEnv): { headers: number; body: number } {
+  const headers = integerSetting(env, 'VINTARO_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const body = integerSetting(env, 'VINTARO_BODY_TIMEOUT_SECONDS', 30, 1, 3600);
+  // The whole request includes its headers.
+  if (headers > body) {
+    throw new SettingsError('VINTARO_HEADERS_TIMEOUT_SECONDS must not exceed VINTARO_BODY_TIMEOUT_SECONDS');
+  }
+  return { headers, body };
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -240,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0');
   const databaseUrl = databaseUrlSetting(env);
   const port = integerSetting(env, 'PORT', defaults.port, 0, 65535);
+  const timeouts = requestTimeoutSettings(env);
   return {
     port,
     host,
@@ -259,6 +276,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
     sessionIdleDays: integerSetting(env, 'VINTARO_SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: integerSetting(env, 'VINTARO_SESSION_MAX_DAYS', 90, 1, 3650),
+    headersTimeoutSeconds: timeouts.headers,
+    bodyTimeoutSeconds: timeouts.body,
+    maxConnectionsPerAddress: integerSetting(env, 'VINTARO_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
     trustProxy: trustProxySetting(env),
     publicOrigin: publicOriginSetting(env, mode, port),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
