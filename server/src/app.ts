@@ -215,7 +215,7 @@ export async function buildApp(
   );
   const conversations = new ConversationService(app.storage, clock, answers, builder, settings.publicOrigin);
 
-  await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
+  await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations, mode: settings.mode });
   if (role.kind === 'writer') {
     app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
       await accounts.markSeen(request.body.user_ids);

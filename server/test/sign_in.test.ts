@@ -49,6 +49,7 @@ describe('sign-in by one-time code', () => {
       channel_label: 'Telegram Doğrulama Servisi',
       availability: { telegram: true, whatsapp: true, sms: true },
       expires_in_seconds: 300,
+      mode: 'development',
       dev_otp_code: service.delivery.lastCodeFor(phones.ada),
     });
     expect(sent.body.dev_otp_code).toMatch(/^\d{6}$/);
@@ -95,6 +96,15 @@ describe('sign-in by one-time code', () => {
     const sent = await sendOtp({ phone: phones.ada, preferred_channel: preferred });
     expect(sent.body).toMatchObject({ selected_channel: selected, channel_label: label });
   });
+
+  it.each(['development', 'production'] as const)(
+    'tells the client it is a %s service before and at the code request',
+    async (mode) => {
+      service = await startService({ settings: { mode } });
+      expect((await service.call('GET', '/api/v1/config')).body).toEqual({ mode });
+      expect((await sendOtp({ phone: phones.ada })).body).toMatchObject({ mode });
+    },
+  );
 
   it('never answers with the code in production mode, yet the delivered code signs in', async () => {
     service = await startService({ settings: { mode: 'production' } });

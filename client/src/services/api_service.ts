@@ -207,7 +207,8 @@ export interface OtpDispatchResult {
   readonly channelLabel: string;
   readonly telegramAvailable: boolean;
   readonly whatsappAvailable: boolean;
-  readonly devOtpCode: string;
+  /** Only a development service hands the code back; nothing stands in for it elsewhere. */
+  readonly devOtpCode: string | undefined;
 }
 
 // ---- The REST client ----
@@ -507,7 +508,9 @@ export class RivavOdoApiService {
       channelLabel: textOrNone(json, 'channel_label') ?? 'Telegram Doğrulama Servisi',
       telegramAvailable: strictTrue(availability, 'telegram'),
       whatsappAvailable: strictTrue(availability, 'whatsapp'),
-      devOtpCode: textOrNone(json, 'dev_otp_code') ?? this.fallbackDevOtpCode,
+      devOtpCode:
+        textOrNone(json, 'dev_otp_code') ??
+        (textOrNone(json, 'mode') === 'development' ? this.fallbackDevOtpCode : undefined),
     };
   }
 

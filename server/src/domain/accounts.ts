@@ -49,6 +49,7 @@ export interface SendOtpAnswer {
   channel_label: string;
   availability: Readonly<Record<OtpChannel, boolean>>;
   expires_in_seconds: number;
+  mode: ServiceMode;
   dev_otp_code?: string;
 }
 
@@ -145,6 +146,7 @@ export class AccountService {
       channel_label: channelLabels[channel],
       availability,
       expires_in_seconds: issued.expiresInSeconds,
+      mode: this.mode,
       ...(this.mode === 'development' ? { dev_otp_code: issued.code } : {}),
     };
   }

@@ -5,6 +5,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { serviceMode } from '../../services/service_mode';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
@@ -47,6 +48,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useNotifier(controller.rebuilds);
+  const mode = useNotifier(serviceMode.mode);
+  useEffect(() => void serviceMode.load(), []);
 
   const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
   const palette = onboardingPalette(isDarkMode);
@@ -154,7 +157,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
         >
           {codeSent ? <CodeStep {...stepProps} /> : <PhoneStep {...stepProps} />}
         </Box>
-        {!codeSent && (
+        {!codeSent && mode === 'development' && (
           <>
             <Typography sx={{ mt: 3, mb: 1.25, fontSize: 12, color: palette.secondaryText }}>
               Hızlı Test İçin Kayıtlı Numaralar:
