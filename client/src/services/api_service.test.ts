@@ -371,6 +371,15 @@ describe('answers', () => {
     });
   });
 
+  it.each([
+    ['a development service', { mode: 'development' }, fallbackCode],
+    ['a production service', { mode: 'production' }, undefined],
+    ['a service that names no mode', {}, undefined],
+  ])('shows the stand-in code only for %s that sends none', async (_label, answer, devOtpCode) => {
+    nextAnswer = { body: JSON.stringify(answer) };
+    expect((await newClient().sendPhoneOtp('+905551001010')).devOtpCode).toBe(devOtpCode);
+  });
+
   it('fills a bare code answer with the defaults, even when SMS was asked for', async () => {
     nextAnswer = { body: '{}' };
     expect(await newClient().sendPhoneOtp('+905551001010', 'sms')).toEqual({
@@ -382,7 +391,7 @@ describe('answers', () => {
       channelLabel: 'Telegram Doğrulama Servisi',
       telegramAvailable: false,
       whatsappAvailable: false,
-      devOtpCode: fallbackCode,
+      devOtpCode: undefined,
     });
   });
 

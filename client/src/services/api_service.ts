@@ -222,7 +222,8 @@ export interface OtpDispatchResult {
   readonly channelLabel: string;
   readonly telegramAvailable: boolean;
   readonly whatsappAvailable: boolean;
-  readonly devOtpCode: string;
+  /** Only a development service hands the code back; nothing stands in for it elsewhere. */
+  readonly devOtpCode: string | undefined;
 }
 
 // ---- The REST client ----
@@ -434,6 +435,8 @@ async function readListAnswer<T>(
   return listOfObjects(parseAnswer(joinBytes(chunks), contentType), key, build);
 }
 
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
 export class RivavOdoApiService {
   private _token: string | undefined;
   private onUnauthorized: (() => void) | undefined;
@@ -467,7 +470,7 @@ export class RivavOdoApiService {
     return headers;
   }
 
-  private async send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
+  private async send(method: HttpMethod, path: string, body: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) init.body = JSON.stringify(body);
     const token = this._token;
@@ -478,7 +481,7 @@ export class RivavOdoApiService {
   }
 
   private async request(
-    method: 'GET' | 'POST' | 'PUT',
+    method: HttpMethod,
     path: string,
     body: unknown,
     failureForStatus?: (status: number) => string,
@@ -489,6 +492,11 @@ export class RivavOdoApiService {
       throw new Error(failureForStatus(response.status));
     }
     return parseAnswer(bytes, response.headers.get('content-type'));
+  }
+
+  /** A call of a feature that keeps its records in a module of its own; refused by any status from 400 on. */
+  call(method: HttpMethod, path: string, failureText: string): Promise<JsonObject> {
+    return this.request(method, path, undefined, (status) => `${failureText} (${status})`);
   }
 
   /** A list under `key`, refused by any status from 400 on. */
@@ -525,7 +533,9 @@ export class RivavOdoApiService {
       channelLabel: textOrNone(json, 'channel_label') ?? 'Telegram Doğrulama Servisi',
       telegramAvailable: strictTrue(availability, 'telegram'),
       whatsappAvailable: strictTrue(availability, 'whatsapp'),
-      devOtpCode: textOrNone(json, 'dev_otp_code') ?? this.fallbackDevOtpCode,
+      devOtpCode:
+        textOrNone(json, 'dev_otp_code') ??
+        (textOrNone(json, 'mode') === 'development' ? this.fallbackDevOtpCode : undefined),
     };
   }
 

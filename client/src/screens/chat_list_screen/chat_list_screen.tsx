@@ -42,6 +42,7 @@ import {
   SignOutDialog,
 } from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
+import { SessionsButton } from './sessions_sheet';
 
 export type ChatListScreenProps = ChatListInputs;
 
@@ -397,6 +398,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       <IconButton aria-label={themeSwitchLabel(isDark)} onClick={() => state._toggleTheme()} sx={iconButton}>
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
+      <SessionsButton isDark={isDark} />
       <IconButton aria-label="Çıkış yap" onClick={() => state._showSignOutDialog(isDark)} sx={iconButton}>
         <LogoutIcon />
       </IconButton>

@@ -22,6 +22,7 @@ import {
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
+import { isLoadableMediaUrl } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
@@ -854,11 +855,15 @@ describe('photos', () => {
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });
-    expect(_demoPhotos.map((photo) => new URL(photo.url).pathname)).toEqual([
+    expect(_demoPhotos.map((photo) => photo.url)).toEqual([
       '/media/demo/studio.svg',
       '/media/demo/coffee.svg',
       '/media/demo/documents.svg',
     ]);
+    // Paths load on whichever origin a reader reached the service at.
+    for (const origin of ['http://localhost:8080', 'http://192.168.1.20:8080']) {
+      expect(_demoPhotos.every((photo) => isLoadableMediaUrl(photo.url, origin))).toBe(true);
+    }
   });
 });
 
