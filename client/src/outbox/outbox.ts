@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../crypto/base64';
 import { Notifier } from '../notifier';
 import { ServiceRefusal, type RivavOdoApiService, type ServerMessage } from '../services/api_service';
 import type { TimerHandle, Timers } from '../timers';
@@ -66,7 +67,7 @@ export class Outbox {
   ) {
     this.loaded = services.store.entriesOf(accountId).then(
       (entries) => {
-        if (this.disposed) return;
+        if (this.disposed || entries.length === 0) return;
         this.lastSeq = Math.max(this.lastSeq, ...entries.map((entry) => entry.seq));
         const status = (entry: OutboxEntry): OutgoingStatus => (entry.refused ? 'failed' : 'sending');
         this.queue.value = entries.map((entry) => ({ entry, status: status(entry) }));
@@ -203,4 +204,10 @@ export class Outbox {
       void this.drain();
     }, delay);
   }
+}
+
+/** 16 random bytes in base64url: within the service's 8-64 characters of `[A-Za-z0-9_-]`, on any origin. */
+export function newClientMessageId(): string {
+  const text = encodeBase64(crypto.getRandomValues(new Uint8Array(16)));
+  return text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
