@@ -259,7 +259,7 @@ export class _ChatRoomScreenState {
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
   /** Sends the service stored, shown as they were until the stored message has been opened. */
-  private readonly delivering = new Map<string, _ProcessedMessage>();
+  private readonly delivering = new Map<string, { readonly record: _ProcessedMessage; readonly storedId: number }>();
   /** Plain texts of waiting sends, by client id: known from the composer, or opened from the sealed payload. */
   private readonly outgoingTexts = new Map<string, string>();
   private readonly outgoingIds = new Map<string, number>();
@@ -380,7 +380,7 @@ export class _ChatRoomScreenState {
 
   private outgoingRecords(): _ProcessedMessage[] {
     const conversationId = this.conversation.id;
-    const records = [...this.delivering.values()];
+    const records = [...this.delivering.values()].map(({ record }) => record);
     for (const { entry, status } of this.outbox.queue.value) {
       if (entry.conversationId === conversationId && !this.delivering.has(entry.clientMessageId)) {
         records.push(this.entryRecord(entry, status));
@@ -405,11 +405,17 @@ export class _ChatRoomScreenState {
     let shown = stored;
     if (outgoing.length > 0) {
       const storedIds = new Set<string>();
+      const storedMessageIds = new Set<number>();
       for (const record of stored) {
         const id = record.message.clientMessageId;
         if (id !== undefined) storedIds.add(id);
+        storedMessageIds.add(record.message.id);
       }
-      for (const id of this.delivering.keys()) if (storedIds.has(id)) this.delivering.delete(id);
+      // An answer that did not echo the client id is still known by the id the service gave it.
+      for (const [id, { storedId }] of this.delivering) {
+        if (storedMessageIds.has(storedId)) storedIds.add(id);
+        if (storedIds.has(id)) this.delivering.delete(id);
+      }
       const waiting = outgoing.filter((record) => !storedIds.has(record.message.clientMessageId ?? ''));
       if (waiting.length > 0) shown = [...stored, ...waiting];
     }
@@ -425,8 +431,10 @@ export class _ChatRoomScreenState {
   private readonly onDelivered = (entry: OutboxEntry, stored: ServerMessage): void => {
     if (!this.shown || entry.conversationId !== this.conversation.id) return;
     const status = this.outbox.queue.value.find((outgoing) => outgoing.entry === entry)?.status ?? 'sending';
-    this.delivering.set(entry.clientMessageId, this.entryRecord(entry, status));
-    if (this._serverMessages.some((message) => message.id === stored.id)) return;
+    this.delivering.set(entry.clientMessageId, { record: this.entryRecord(entry, status), storedId: stored.id });
+    // Which bubbles the stored list already holds has changed, even where no bubble looks different.
+    this.shownFrom = undefined;
+    if (this._serverMessages.some((message) => message.id === stored.id)) return this.redraw();
     const next = [...this._serverMessages, stored];
     this._serverMessages = next;
     this.serverTag = undefined;
