@@ -365,8 +365,7 @@ describe('the chat room under failing loads and sends', () => {
               await expect(room._sendText()).resolves.toBeUndefined();
               await settle();
               sends += 1;
-              const delivered = step.outcome.ok && !outboxWaits;
-              if (delivered) {
+              if (step.outcome.ok && !outboxWaits) {
                 const fresh = step.outcome.ids.filter((id) => !expected.includes(id));
                 expected = [...expected, ...fresh];
               } else {
@@ -376,7 +375,9 @@ describe('the chat room under failing loads and sends', () => {
               // Sent or not, the composer was cleared at once.
               expect(room._messageText).toBe('');
               // Nothing typed is lost: what did not go out waits on screen, in the order it was typed.
-              const shown = room.view.value.processedMessages.filter((record) => record.delivery !== 'stored');
+              const shown = room.view.value.processedMessages.filter(
+                (record) => record.delivery !== 'stored',
+              );
               expect(shown.map((record) => record.decryptedText)).toEqual(waitingTexts);
             }
             if (step.outcome.ok && !(step.kind === 'send' && outboxWaits)) {

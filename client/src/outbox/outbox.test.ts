@@ -187,7 +187,9 @@ describe('the outbox', () => {
       await settle();
       expect(delivered).toEqual(['next-id']);
       expect(statuses()).toEqual(['refused-id:failed']);
-      expect(await store.entriesOf(account)).toMatchObject([{ clientMessageId: 'refused-id', refused: true }]);
+      expect(await store.entriesOf(account)).toMatchObject([
+        { clientMessageId: 'refused-id', refused: true },
+      ]);
       await vi.advanceTimersByTimeAsync(120_000);
       expect(service.tries).toEqual(['refused-id', 'next-id']);
 
@@ -251,7 +253,10 @@ describe('retryDelayMs', () => {
     { failures: 3, random: 1, retryAfter: 0, delay: 4000 },
     { failures: 9, random: 0.5, retryAfter: 0, delay: 22_500 },
     { failures: 2, random: 0, retryAfter: 10_000, delay: 10_000 },
-  ])('after $failures failures, random $random, Retry-After $retryAfter: $delay ms', ({ failures, random, retryAfter, delay }) => {
-    expect(retryDelayMs(failures, random, retryAfter)).toBe(delay);
-  });
+  ])(
+    'after $failures failures, random $random, Retry-After $retryAfter: $delay ms',
+    ({ failures, random, retryAfter, delay }) => {
+      expect(retryDelayMs(failures, random, retryAfter)).toBe(delay);
+    },
+  );
 });

@@ -5,7 +5,10 @@ import { IndexedDbOutboxStore } from './indexed_db_outbox_store';
 import { Outbox } from './outbox';
 
 /** The signed-in account's outbox over IndexedDB, woken when the page sees the service answer again. */
-export function openPlatformOutbox(accountId: number): { readonly outbox: Outbox; readonly close: () => void } {
+export function openPlatformOutbox(accountId: number): {
+  readonly outbox: Outbox;
+  readonly close: () => void;
+} {
   const outbox = new Outbox(accountId, {
     store: new IndexedDbOutboxStore(),
     api: apiService,

@@ -361,20 +361,29 @@ describe('an ended session', () => {
 describe('answers', () => {
   it.each([
     { status: 503, retryAfter: '7', expected: { status: 503, retryAfterMs: 7000 } },
-    { status: 503, retryAfter: 'Wed, 21 Oct 2026 07:28:00 GMT', expected: { status: 503, retryAfterMs: undefined } },
+    {
+      status: 503,
+      retryAfter: 'Wed, 21 Oct 2026 07:28:00 GMT',
+      expected: { status: 503, retryAfterMs: undefined },
+    },
     { status: 400, retryAfter: undefined, expected: { status: 400, retryAfterMs: undefined } },
-  ])('a send answered $status (Retry-After $retryAfter) fails with the status', async ({ status, retryAfter, expected }) => {
-    nextAnswer = { status, body: '{"error":"x"}', ...(retryAfter === undefined ? {} : { retryAfter }) };
-    const failure = await newClient()
-      .sendMessage(5, 'P', 'N', 'tr', 'PK', 'text')
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ServiceRefusal);
-    expect(failure).toMatchObject(expected);
-  });
+  ])(
+    'a send answered $status (Retry-After $retryAfter) fails with the status',
+    async ({ status, retryAfter, expected }) => {
+      nextAnswer = { status, body: '{"error":"x"}', ...(retryAfter === undefined ? {} : { retryAfter }) };
+      const failure = await newClient()
+        .sendMessage(5, 'P', 'N', 'tr', 'PK', 'text')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ServiceRefusal);
+      expect(failure).toMatchObject(expected);
+    },
+  );
 
   it('a stored message carries its client id, and none from a peer that sent none', () => {
     const base = { id: 1, conversation_id: 2, sender_id: 3 };
-    expect(ServerMessage.fromJson({ ...base, client_message_id: 'abcdefgh' }).clientMessageId).toBe('abcdefgh');
+    expect(ServerMessage.fromJson({ ...base, client_message_id: 'abcdefgh' }).clientMessageId).toBe(
+      'abcdefgh',
+    );
     expect(ServerMessage.fromJson({ ...base, client_message_id: null }).clientMessageId).toBeUndefined();
   });
 

@@ -107,15 +107,15 @@ function fakeWorld() {
         if (known !== undefined) return Promise.resolve(known);
         world.nextId += 1;
         const stored = aMessage({
-            id: world.nextId,
-            senderId: reader.id,
-            type,
-            payload,
-            nonce,
-            senderLanguage,
-            ...(extras.mediaUrl === undefined ? {} : { mediaUrl: extras.mediaUrl }),
-            ...(extras.mediaDuration === undefined ? {} : { mediaDuration: extras.mediaDuration }),
-            ...(clientMessageId === undefined ? {} : { clientMessageId }),
+          id: world.nextId,
+          senderId: reader.id,
+          type,
+          payload,
+          nonce,
+          senderLanguage,
+          ...(extras.mediaUrl === undefined ? {} : { mediaUrl: extras.mediaUrl }),
+          ...(extras.mediaDuration === undefined ? {} : { mediaDuration: extras.mediaDuration }),
+          ...(clientMessageId === undefined ? {} : { clientMessageId }),
         });
         if (world.listsSends) world.serverList = [...world.serverList, stored];
         return Promise.resolve(stored);
@@ -706,7 +706,8 @@ describe('sending a text', () => {
 /** The room's bubbles as "text:delivery", the service's id where it has stored the message. */
 const bubbles = (room: _ChatRoomScreenState) =>
   room.view.value.processedMessages.map(
-    (record) => `${record.decryptedText}:${record.delivery}${record.message.id > 0 ? `#${record.message.id}` : ''}`,
+    (record) =>
+      `${record.decryptedText}:${record.delivery}${record.message.id > 0 ? `#${record.message.id}` : ''}`,
   );
 
 describe('sends on their way', () => {
@@ -739,7 +740,7 @@ describe('sends on their way', () => {
       });
       room.setMessageText('Birinci');
       await room._sendText();
-      room._sendImageMessage('https://photos.example/a.jpg', 'İkinci');
+      await room._sendImageMessage('https://photos.example/a.jpg', 'İkinci');
       await settle();
       expect(bubbles(room)).toEqual(['Birinci:failed', 'İkinci:failed']);
       expect(room._messageText).toBe('');

@@ -259,7 +259,10 @@ export class _ChatRoomScreenState {
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
   /** Sends the service stored, shown as they were until the stored message has been opened. */
-  private readonly delivering = new Map<string, { readonly record: _ProcessedMessage; readonly storedId: number }>();
+  private readonly delivering = new Map<
+    string,
+    { readonly record: _ProcessedMessage; readonly storedId: number }
+  >();
   /** Plain texts of waiting sends, by client id: known from the composer, or opened from the sealed payload. */
   private readonly outgoingTexts = new Map<string, string>();
   private readonly outgoingIds = new Map<string, number>();
@@ -267,7 +270,11 @@ export class _ChatRoomScreenState {
   private readonly ownOutbox: Outbox | undefined;
   private outboxSubscriptions: (() => void)[] = [];
   private shownFrom:
-    | { stored: readonly _ProcessedMessage[]; outgoing: readonly _ProcessedMessage[]; shown: readonly _ProcessedMessage[] }
+    | {
+        stored: readonly _ProcessedMessage[];
+        outgoing: readonly _ProcessedMessage[];
+        shown: readonly _ProcessedMessage[];
+      }
     | undefined;
   /** The send the key-change question holds, and what "İptal" puts back. */
   private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
@@ -347,12 +354,16 @@ export class _ChatRoomScreenState {
   }
 
   /** A waiting send as its bubble: the user's own message, which has no id of the service's yet. */
-  private outgoingRecord(clientMessageId: string, look: OutgoingLook, fields: {
-    readonly encryptedPayload: string;
-    readonly senderLanguage: string;
-    readonly createdAt: string;
-    readonly delivery: OutgoingStatus;
-  }): _ProcessedMessage {
+  private outgoingRecord(
+    clientMessageId: string,
+    look: OutgoingLook,
+    fields: {
+      readonly encryptedPayload: string;
+      readonly senderLanguage: string;
+      readonly createdAt: string;
+      readonly delivery: OutgoingStatus;
+    },
+  ): _ProcessedMessage {
     let id = this.outgoingIds.get(clientMessageId);
     if (id === undefined) {
       id = -(this.outgoingIds.size + 1);
@@ -375,7 +386,11 @@ export class _ChatRoomScreenState {
   }
 
   private entryRecord(entry: OutboxEntry, delivery: OutgoingStatus): _ProcessedMessage {
-    return this.outgoingRecord(entry.clientMessageId, { type: entry.type, ...entry.extras }, { ...entry, delivery });
+    return this.outgoingRecord(
+      entry.clientMessageId,
+      { type: entry.type, ...entry.extras },
+      { ...entry, delivery },
+    );
   }
 
   private outgoingRecords(): _ProcessedMessage[] {
@@ -431,7 +446,10 @@ export class _ChatRoomScreenState {
   private readonly onDelivered = (entry: OutboxEntry, stored: ServerMessage): void => {
     if (!this.shown || entry.conversationId !== this.conversation.id) return;
     const status = this.outbox.queue.value.find((outgoing) => outgoing.entry === entry)?.status ?? 'sending';
-    this.delivering.set(entry.clientMessageId, { record: this.entryRecord(entry, status), storedId: stored.id });
+    this.delivering.set(entry.clientMessageId, {
+      record: this.entryRecord(entry, status),
+      storedId: stored.id,
+    });
     // Which bubbles the stored list already holds has changed, even where no bubble looks different.
     this.shownFrom = undefined;
     if (this._serverMessages.some((message) => message.id === stored.id)) return this.redraw();
@@ -468,7 +486,12 @@ export class _ChatRoomScreenState {
       });
       return jobFor(sealed, conversation, keys, entry.senderLanguage);
     });
-    const batch = { jobs, keyPair, readerLanguage: currentUser.preferredLanguage, policy: 'fallback' } as const;
+    const batch = {
+      jobs,
+      keyPair,
+      readerLanguage: currentUser.preferredLanguage,
+      policy: 'fallback',
+    } as const;
     let texts: readonly PipelineTexts[];
     try {
       texts =
@@ -478,7 +501,9 @@ export class _ChatRoomScreenState {
     } catch {
       return;
     }
-    unknown.forEach((entry, index) => this.outgoingTexts.set(entry.clientMessageId, texts[index].decryptedText));
+    unknown.forEach((entry, index) =>
+      this.outgoingTexts.set(entry.clientMessageId, texts[index].decryptedText),
+    );
     if (this.isCurrent(generation)) this.redraw();
   }
 
@@ -696,7 +721,11 @@ export class _ChatRoomScreenState {
         });
         return;
       }
-      const envelope = await this.services.encryptE2EE(keyPair, plaintext, conversation.participant?.publicKey);
+      const envelope = await this.services.encryptE2EE(
+        keyPair,
+        plaintext,
+        conversation.participant?.publicKey,
+      );
       const voice = look.type === 'voice';
       const extras: SendMessageExtras = {
         mediaUrl: look.mediaUrl,

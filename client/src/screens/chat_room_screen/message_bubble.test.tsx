@@ -153,6 +153,8 @@ describe('an own send on its way', () => {
   });
 
   it('a delivery change redraws the bubble', () => {
-    expect(drawsSameBubble(aRecord(ownText, texts, 'sending'), aRecord(ownText, texts, 'failed'))).toBe(false);
+    expect(drawsSameBubble(aRecord(ownText, texts, 'sending'), aRecord(ownText, texts, 'failed'))).toBe(
+      false,
+    );
   });
 });
