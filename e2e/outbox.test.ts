@@ -71,7 +71,7 @@ test('sends made without a network wait, survive a reload, and go out once each,
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
       const opening = indexedDB.open('vintaro-outbox');
       opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onerror = () => reject(new Error(opening.error?.message ?? 'the outbox did not open'));
     });
     const all = database.transaction('entries').objectStore('entries').getAll();
     return new Promise<string>((resolve) => (all.onsuccess = () => resolve(JSON.stringify(all.result))));
