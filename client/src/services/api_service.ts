@@ -154,6 +154,8 @@ export class ServerMessage {
     readonly status: string,
     readonly createdAt: string,
     readonly sender: UserProfile | undefined,
+    /** The sender's own id for the message, which makes a repeated send the same message; none from older peers. */
+    readonly clientMessageId: string | undefined,
   ) {}
 
   static fromJson(this: void, json: JsonObject): ServerMessage {
@@ -175,6 +177,7 @@ export class ServerMessage {
       textOrNone(json, 'status') ?? 'delivered',
       textOrNone(json, 'created_at') ?? localIsoNow(),
       optionalObject(json, 'sender', UserProfile.fromJson),
+      textOrNone(json, 'client_message_id'),
     );
   }
 }
@@ -244,6 +247,24 @@ export interface SendMessageExtras {
   mediaDuration?: number | undefined;
   encryptedTranscript?: string | undefined;
   transcriptNonce?: string | undefined;
+}
+
+/** The service answered a request with an error status; `retryAfterMs` is its Retry-After, where it gave one. */
+export class ServiceRefusal extends Error {
+  override name = 'ServiceRefusal';
+
+  constructor(
+    readonly status: number,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(`Sunucu isteği reddetti (${status})`);
+  }
+}
+
+/** Retry-After in seconds; the HTTP-date form is read as no hint. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
 }
 
 const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819']);
@@ -638,8 +659,9 @@ export class RivavOdoApiService {
     senderPublicKey: string,
     type: string,
     extras: SendMessageExtras = {},
+    clientMessageId?: string,
   ): Promise<ServerMessage> {
-    const json = await this.request('POST', RivavOdoApiService.messagesPath(conversationId), {
+    const response = await this.send('POST', RivavOdoApiService.messagesPath(conversationId), {
       type,
       encrypted_payload: encryptedPayload,
       nonce,
@@ -649,7 +671,13 @@ export class RivavOdoApiService {
       media_duration: extras.mediaDuration ?? null,
       encrypted_transcript: extras.encryptedTranscript ?? null,
       transcript_nonce: extras.transcriptNonce ?? null,
+      ...(clientMessageId === undefined ? {} : { client_message_id: clientMessageId }),
     });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status >= 400) {
+      throw new ServiceRefusal(response.status, retryAfterMs(response.headers.get('retry-after')));
+    }
+    const json = parseAnswer(bytes, response.headers.get('content-type'));
     return ServerMessage.fromJson(expectObject(json['message'], '"message"'));
   }
 }

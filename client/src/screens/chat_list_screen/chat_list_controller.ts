@@ -13,6 +13,8 @@ import {
   type PipelineJob,
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
+import type { Outbox } from '../../outbox/outbox';
+import { openPlatformOutbox } from '../../outbox/platform_outbox';
 import { _formatTime } from '../../time_label';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
@@ -51,6 +53,8 @@ export interface ChatListDependencies {
   ) => { readonly translatedText: string };
   /** Opens and translates a run's previews elsewhere (a worker); absent, the run does it here. */
   openAndTranslate?: OpenAndTranslate;
+  /** The signed-in account's outbox, opened with the home screen and closed with it. */
+  openOutbox: (accountId: number) => { readonly outbox: Outbox; readonly close: () => void };
 }
 
 const defaultDependencies: ChatListDependencies = {
@@ -59,6 +63,7 @@ const defaultDependencies: ChatListDependencies = {
   translateSynchronously: (text, sourceLanguage, targetLanguage) =>
     OnDeviceAIService.translateSynchronously(text, sourceLanguage, targetLanguage),
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
+  openOutbox: openPlatformOutbox,
 };
 
 export const emptyPreviewText = 'Mesajlaşmaya başlayın';
@@ -356,6 +361,9 @@ export class _ChatListScreenState {
   private lifetime: object | undefined;
   private unsubscribeUser: (() => void) | undefined;
   private closeOpenRoom: (() => void) | undefined;
+  /** The account's sends on their way, whichever room they were made in: they go out from the home screen too. */
+  _outbox: Outbox | undefined;
+  private closeOutbox: (() => void) | undefined;
 
   constructor(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = {}) {
     this.inputs = inputs;
@@ -386,6 +394,12 @@ export class _ChatListScreenState {
   initState(): void {
     if (this.lifetime !== undefined) return;
     this.lifetime = {};
+    const user = this.inputs.currentUserNotifier.value;
+    if (user !== undefined) {
+      const { outbox, close } = this.deps.openOutbox(user.id);
+      this._outbox = outbox;
+      this.closeOutbox = close;
+    }
     void this._decryptAndTranslatePreviews();
     this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
   }
@@ -413,6 +427,9 @@ export class _ChatListScreenState {
     this._openConversation = undefined;
     this._openSheet = undefined;
     close?.();
+    this.closeOutbox?.();
+    this.closeOutbox = undefined;
+    this._outbox = undefined;
   }
 
   /** Runs are not serialised: each fills its own map, and the run that ends last decides what is shown. */

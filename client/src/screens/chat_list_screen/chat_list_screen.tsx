@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import type { Outbox } from '../../outbox/outbox';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
@@ -209,6 +210,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           <ErrorBoundary kind="screen" onLeave={() => closeRoom.current?.()}>
             <RoomContent
               conversation={state._openConversation}
+              outbox={state._outbox}
               props={props}
               onBack={() => closeRoom.current?.()}
               onToggleTheme={() => state._toggleTheme()}
@@ -409,11 +411,13 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
 /** The room follows the theme and the signed-in user; with nobody signed in it shows nothing. */
 function RoomContent({
   conversation,
+  outbox,
   props,
   onBack,
   onToggleTheme,
 }: {
   conversation: ConversationSummary;
+  outbox: Outbox | undefined;
   props: ChatListScreenProps;
   onBack: () => void;
   onToggleTheme: () => void;
@@ -432,6 +436,7 @@ function RoomContent({
       onChangeLanguage={props.onChangeLanguage}
       isDarkMode={isDark}
       onToggleTheme={onToggleTheme}
+      outbox={outbox}
     />
   );
 }
