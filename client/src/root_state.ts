@@ -1,6 +1,7 @@
 import type { DeviceKeyPair } from './crypto/e2ee_service';
 import type { AccountKeys } from './keys/account_keys';
 import { membersOf } from './keys/conversation_members';
+import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
 import { Notifier } from './notifier';
 import {
@@ -37,13 +38,15 @@ export interface RootDependencies {
   timers: Timers;
   /** Drops what was opened for the account that signs out: decrypted texts and their translations. */
   forgetOpenedTexts: () => void;
+  /** Starts fetching what a signed-in account is shown, so a kept sign-in found at launch does not wait for it. */
+  prefetchSignedInParts: () => void;
 }
 
 /**
  * The device's key store, loaded with the crypto back-ends at its first use: the sign-in screen's first download
- * carries neither, and a launch with a kept sign-in fetches them while the page draws.
+ * carries neither. A launch looks in the database first and loads them only where a sign-in is kept.
  */
-function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
+function keyStoreLoadedOnFirstUse(onKeptSessionFound: () => void): DeviceKeyStore {
   let loading: Promise<DeviceKeyStore> | undefined;
   const store = () =>
     (loading ??= import('./keys/device_key_store').then(({ IndexedDbKeyStore }) => new IndexedDbKeyStore()));
@@ -51,16 +54,20 @@ function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
     keysFor: async (phone) => (await store()).keysFor(phone),
     saveKeys: async (keys) => (await store()).saveKeys(keys),
     saveSession: async (phone, token, user) => (await store()).saveSession(phone, token, user),
-    restoreSession: async () => (await store()).restoreSession(),
+    restoreSession: async () => {
+      if (!(await hasKeptSession())) return undefined;
+      onKeptSessionFound();
+      return (await store()).restoreSession();
+    },
     updateSessionUser: async (user) => (await store()).updateSessionUser(user),
     forgetSession: async () => (await store()).forgetSession(),
     eraseAccount: async (phone) => (await store()).eraseAccount(phone),
   };
 }
 
-const defaultDependencies = (): RootDependencies => ({
+const defaultDependencies = (onKeptSessionFound: () => void): RootDependencies => ({
   api: apiService,
-  store: keyStoreLoadedOnFirstUse(),
+  store: keyStoreLoadedOnFirstUse(onKeptSessionFound),
   timers: platformTimers,
   // Loaded on demand, as the pipeline is no part of the first download.
   forgetOpenedTexts: () => {
@@ -69,6 +76,8 @@ const defaultDependencies = (): RootDependencies => ({
       () => undefined,
     );
   },
+  // The view knows its split-out screens and hands this in.
+  prefetchSignedInParts: () => undefined,
 });
 
 /** Where the sign-in stands: a launch first looks for the one kept on this device. */
@@ -94,7 +103,7 @@ export class _RivavOdoRootState {
   private readonly deps: RootDependencies;
 
   constructor(deps: Partial<RootDependencies> = {}) {
-    this.deps = { ...defaultDependencies(), ...deps };
+    this.deps = { ...defaultDependencies(() => this.deps.prefetchSignedInParts()), ...deps };
   }
 
   get isMounted(): boolean {

@@ -29,6 +29,8 @@ export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
   isDarkMode: boolean;
   onToggleTheme: () => void;
+  /** The user has set about signing in (a field focused, a chip or button pressed): time to fetch what follows. */
+  onSignInStarted: () => void;
 }
 
 export const stepEntranceMs = 180;
@@ -57,7 +59,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
   }, [controller]);
   useNotifier(controller.rebuilds);
 
-  const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
+  const { isDarkMode, isBusy, errorText, onToggleTheme, onSignInStarted } = props;
   const palette = onboardingPalette(isDarkMode);
   const codeSent = controller._codeSent;
   const scroller = useRef<HTMLDivElement>(null);
@@ -100,6 +102,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
       <Box
         component="main"
         key={codeSent ? 'code_step' : 'phone_step'}
+        onFocus={onSignInStarted}
+        onPointerDown={onSignInStarted}
         sx={{
           animation: codeSent ? `${stepEntrance} ${stepEntranceMs}ms ease-out` : 'none',
           maxWidth: 430,
