@@ -51,7 +51,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
-  const restoring = screenKey === 'restoring_screen';
+  const launching = screenKey === 'launch_screen' || screenKey === 'restoring_screen';
   // Back to onboarding (nobody signed in) runs the switch the other way.
   const direction = state._currentUser.value === undefined ? -1 : 1;
 
@@ -73,9 +73,10 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
       >
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          {/* The launch's look for a kept sign-in is no screen: the first real one shows without an entrance. */}
-          {restoring ? (
-            <LoadingScreen />
+          {/* The launch is no screen: the first real one shows without an entrance. The quick look for a kept
+              sign-in draws only the page; opening one, which loads the key store, shows that it is under way. */}
+          {launching ? (
+            screenKey === 'restoring_screen' && <LoadingScreen />
           ) : (
             <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
               {screenKey === 'chat_list_screen' && keyPair !== undefined ? (

@@ -4,6 +4,7 @@ import { expectObject, UserProfile, type JsonObject } from '../services/api_serv
 import { AccountKeys } from './account_keys';
 import {
   deviceDatabaseName,
+  hasKeptSession,
   openDeviceDatabase,
   type DeviceSchema,
   type StoredAccount,
@@ -24,6 +25,8 @@ export interface DeviceKeyStore {
   saveKeys(keys: AccountKeys): Promise<void>;
   /** Keeps the sign-in for the next launch; false where it cannot be kept sealed, and then it is not kept. */
   saveSession(phone: string, token: string, user: JsonObject): Promise<boolean>;
+  /** Whether a sign-in is kept at all: cheap, so a launch without one loads nothing more to find out. */
+  hasKeptSession(): Promise<boolean>;
   restoreSession(): Promise<RestoredSession | undefined>;
   /** The kept user as the service last gave it (a changed language), where a sign-in is kept. */
   updateSessionUser(user: JsonObject): Promise<void>;
@@ -114,6 +117,10 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
     const sealedToken = await subtle.encrypt({ name: tokenCipher, iv }, key, new TextEncoder().encode(token));
     await (await this.open()).put('session', { phone, user, sealedToken, iv }, 'current');
     return true;
+  }
+
+  hasKeptSession(): Promise<boolean> {
+    return hasKeptSession(this.name);
   }
 
   async restoreSession(): Promise<RestoredSession | undefined> {
