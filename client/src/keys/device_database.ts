@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema } from 'idb';
 import type { JsonObject } from '../services/api_service';
 import type { KeyChangeMark } from './account_keys';
 
@@ -31,25 +31,37 @@ export interface DeviceSchema extends DBSchema {
 
 export const deviceDatabaseName = 'vintaro-device';
 
+// Plain IndexedDB here: this module is part of the first download, and the idb wrapper comes with the key store,
+// which wraps what this opens.
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('An IndexedDB request failed.'));
+  });
+}
+
 /**
  * The device's database, made on first use. Kept apart from the key store so a launch can look for a kept
  * sign-in without loading the crypto back-ends the store needs.
  */
-export function openDeviceDatabase(name = deviceDatabaseName): Promise<IDBPDatabase<DeviceSchema>> {
-  return openDB<DeviceSchema>(name, 1, {
-    upgrade(database) {
-      database.createObjectStore('accounts', { keyPath: 'phone' });
-      database.createObjectStore('session');
-      database.createObjectStore('wrapping');
-    },
-  });
+export function openDeviceDatabase(name = deviceDatabaseName): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => {
+    const database = request.result;
+    database.createObjectStore('accounts', { keyPath: 'phone' });
+    database.createObjectStore('session');
+    database.createObjectStore('wrapping');
+  };
+  return settled(request);
 }
 
 /** Whether a sign-in is kept at all; reading it back still needs the key store. */
 export async function hasKeptSession(name = deviceDatabaseName): Promise<boolean> {
   const database = await openDeviceDatabase(name);
   try {
-    return (await database.getKey('session', 'current')) !== undefined;
+    const key = await settled(database.transaction('session').objectStore('session').getKey('current'));
+    return key !== undefined;
   } finally {
     database.close();
   }

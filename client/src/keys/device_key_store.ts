@@ -1,4 +1,4 @@
-import type { IDBPDatabase } from 'idb';
+import { wrap, type IDBPDatabase } from 'idb';
 import { E2EEKeyPair, E2EEService, WebCryptoKeyPair, type DeviceKeyPair } from '../crypto/e2ee_service';
 import { expectObject, UserProfile, type JsonObject } from '../services/api_service';
 import { AccountKeys } from './account_keys';
@@ -82,7 +82,9 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
   ) {}
 
   private open(): Promise<IDBPDatabase<DeviceSchema>> {
-    this.database ??= openDeviceDatabase(this.name);
+    this.database ??= openDeviceDatabase(this.name).then(
+      (database) => wrap(database) as IDBPDatabase<DeviceSchema>,
+    );
     return this.database;
   }
 
