@@ -39,6 +39,8 @@ describe('the sign-in screen download', () => {
     { part: 'the home screen', module: '/src/screens/chat_list_screen/' },
     { part: 'the chat room', module: '/src/screens/chat_room_screen/' },
     { part: 'the crypto back-ends', module: '/src/crypto/' },
+    { part: 'the key store', module: '/src/keys/device_key_store.ts' },
+    { part: 'the IndexedDB wrapper', module: '/node_modules/idb/' },
     { part: 'the noble ciphers and curves', module: '/node_modules/@noble/' },
     { part: 'the colour science', module: '/node_modules/@material/material-color-utilities/' },
     { part: 'the animation library', module: '/node_modules/framer-motion/' },

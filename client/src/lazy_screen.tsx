@@ -4,11 +4,11 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
  * A part that is split out of the first download: `load` is the dynamic import, `prefetch` starts it early
- * (after the first screen is up) so opening the part rarely waits on the network.
+ * (once the user is on the way to it) so opening the part rarely waits on the network.
  */
 export function lazyPart<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-): { Component: ComponentType<Props>; prefetch: () => void } {
+): { Component: ComponentType<Props>; prefetch: () => Promise<void> } {
   let pending: Promise<ComponentType<Props>> | undefined;
   const once = () => (pending ??= load());
   const makeLazy = () =>
@@ -30,10 +30,14 @@ export function lazyPart<Props extends object>(
   }
   return {
     Component,
-    prefetch: () => {
-      // A failed prefetch is forgotten, so the real use retries it.
-      once().catch(() => (pending = undefined));
-    },
+    // Settles once the part is loaded or has failed; a failed prefetch is forgotten, so the real use retries it.
+    prefetch: () =>
+      once().then(
+        () => undefined,
+        () => {
+          pending = undefined;
+        },
+      ),
   };
 }
 

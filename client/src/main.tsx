@@ -26,27 +26,32 @@ const homeScreen = lazyPart(() =>
 );
 const ChatListScreen = homeScreen.Component;
 
-function prefetchAfterStart(): void {
-  homeScreen.prefetch();
-  // The same module the home screen opens rooms with, so the first room does not wait for it either.
-  import('./screens/chat_room_screen/chat_room_screen').catch(() => undefined);
+/**
+ * Fetched once a sign-in is on its way: the user has started on the sign-in form, or a kept sign-in was found.
+ * One part after the other, so each is compiled in a task of its own instead of all in one long one.
+ */
+function prefetchSignedInParts(): void {
+  void homeScreen.prefetch().then(() =>
+    whenIdle(() => {
+      // The same module the home screen opens rooms with, so the first room does not wait for it either.
+      import('./screens/chat_room_screen/chat_room_screen').catch(() => undefined);
+    }),
+  );
 }
 
 export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> } = {}) {
-  const [state] = useState(() => new _RivavOdoRootState());
+  const [state] = useState(() => new _RivavOdoRootState({ prefetchSignedInParts }));
   useNotifier(state.rebuilds);
   const isDarkMode = useNotifier(state._isDarkMode);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  // Fetched while the user types a phone number, so signing in does not wait for it.
-  useEffect(() => whenIdle(prefetchAfterStart), []);
   useEffect(() => applyThemeColor(document, isDarkMode), [isDarkMode]);
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
-  const restoring = screenKey === 'restoring_screen';
+  const launching = screenKey === 'launch_screen' || screenKey === 'restoring_screen';
   // Back to onboarding (nobody signed in) runs the switch the other way.
   const direction = state._currentUser.value === undefined ? -1 : 1;
 
@@ -68,42 +73,47 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
       >
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
-            {restoring ? (
-              <LoadingScreen />
-            ) : screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-              <ErrorBoundary kind="screen">
-                <Suspense fallback={<LoadingScreen />}>
-                  <ChatListScreen
-                    currentUserNotifier={state._currentUser}
-                    keyPair={keyPair}
-                    accountKeys={state._accountKeys}
-                    onAccountKeysChange={state._updateAccountKeys}
-                    conversations={state._conversations}
-                    contacts={state._contacts}
-                    onStartNewChat={state._handleStartNewChat}
-                    onCreateGroup={state._handleCreateGroup}
-                    onAddContact={state._handleAddContact}
-                    onChangeLanguage={state._handleChangeLanguage}
-                    onLogout={state._handleLogout}
-                    darkModeNotifier={state._isDarkMode}
-                    onRefresh={state._refreshHomeData}
+          {/* The launch is no screen: the first real one shows without an entrance. The quick look for a kept
+              sign-in draws only the page; opening one, which loads the key store, shows that it is under way. */}
+          {launching ? (
+            screenKey === 'restoring_screen' && <LoadingScreen />
+          ) : (
+            <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
+              {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+                <ErrorBoundary kind="screen">
+                  <Suspense fallback={<LoadingScreen />}>
+                    <ChatListScreen
+                      currentUserNotifier={state._currentUser}
+                      keyPair={keyPair}
+                      accountKeys={state._accountKeys}
+                      onAccountKeysChange={state._updateAccountKeys}
+                      conversations={state._conversations}
+                      contacts={state._contacts}
+                      onStartNewChat={state._handleStartNewChat}
+                      onCreateGroup={state._handleCreateGroup}
+                      onAddContact={state._handleAddContact}
+                      onChangeLanguage={state._handleChangeLanguage}
+                      onLogout={state._handleLogout}
+                      darkModeNotifier={state._isDarkMode}
+                      onRefresh={state._refreshHomeData}
+                    />
+                  </Suspense>
+                </ErrorBoundary>
+              ) : (
+                <ErrorBoundary kind="screen">
+                  <OnboardingScreen
+                    onSendOtp={state._handleSendOtp}
+                    onVerifyOtp={state._handleVerifyOtp}
+                    isBusy={state._isBusy}
+                    errorText={state._errorText}
+                    isDarkMode={isDarkMode}
+                    onToggleTheme={state._toggleTheme}
+                    onSignInStarted={prefetchSignedInParts}
                   />
-                </Suspense>
-              </ErrorBoundary>
-            ) : (
-              <ErrorBoundary kind="screen">
-                <OnboardingScreen
-                  onSendOtp={state._handleSendOtp}
-                  onVerifyOtp={state._handleVerifyOtp}
-                  isBusy={state._isBusy}
-                  errorText={state._errorText}
-                  isDarkMode={isDarkMode}
-                  onToggleTheme={state._toggleTheme}
-                />
-              </ErrorBoundary>
-            )}
-          </ScreenSwitch>
+                </ErrorBoundary>
+              )}
+            </ScreenSwitch>
+          )}
         </Box>
       </Box>
     </ThemeProvider>

@@ -80,13 +80,18 @@ afterEach(() => {
 });
 
 describe('start-up and screen choice', () => {
-  it('with no kept sign-in waits for the store, then shows onboarding until a user signs in', async () => {
+  it('with no kept sign-in looks, then shows onboarding until a user signs in, opening nothing', async () => {
     root.dispose();
-    root = aRoot();
+    const restoreSession = vi.spyOn(store, 'restoreSession');
+    const prefetchSignedInParts = vi.fn();
+    root = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts });
     root.initState();
-    expect(root.screenKey).toBe('restoring_screen');
+    expect(root.screenKey).toBe('launch_screen');
     await vi.advanceTimersByTimeAsync(0);
     expect(root.screenKey).toBe('onboarding_screen');
+    // Opening a kept sign-in loads the key store and its crypto; a launch without one must not pay for that.
+    expect(restoreSession).not.toHaveBeenCalled();
+    expect(prefetchSignedInParts).not.toHaveBeenCalled();
     await signIn();
     expect(root.screenKey).toBe('chat_list_screen');
     expect(root._keyPair).toBe(keyPair);
@@ -96,8 +101,17 @@ describe('start-up and screen choice', () => {
     const keys = new AccountKeys('+905551001010', [keyPair]);
     await store.saveKeys(keys);
     await store.saveSession('+905551001010', 'kept-token', arvo.toJson());
-    const resumed = aRoot();
+    const opening = deferred<Awaited<ReturnType<MemoryKeyStore['restoreSession']>>>();
+    const restoreSession = vi.spyOn(store, 'restoreSession');
+    restoreSession.mockReturnValueOnce(opening.promise);
+    const prefetchSignedInParts = vi.fn();
+    const resumed = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts });
     resumed.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    // The home screen is fetched while the kept sign-in is opened, not after.
+    expect(resumed.screenKey).toBe('restoring_screen');
+    expect(prefetchSignedInParts).toHaveBeenCalledOnce();
+    opening.resolve(await store.restoreSession());
     await vi.advanceTimersByTimeAsync(0);
     expect(resumed.screenKey).toBe('chat_list_screen');
     expect(api.setToken).toHaveBeenLastCalledWith('kept-token');

@@ -1,6 +1,7 @@
 import type { DeviceKeyPair } from './crypto/e2ee_service';
 import type { AccountKeys } from './keys/account_keys';
 import { membersOf } from './keys/conversation_members';
+import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
 import { Notifier } from './notifier';
 import {
@@ -39,11 +40,13 @@ export interface RootDependencies {
   forgetOpenedTexts: () => void;
   /** Drops the account's sends still waiting in the outbox, when the user erases this device's data. */
   eraseQueuedSends: (accountId: number) => Promise<void>;
+  /** Starts fetching what a signed-in account is shown, so a kept sign-in found at launch does not wait for it. */
+  prefetchSignedInParts: () => void;
 }
 
 /**
  * The device's key store, loaded with the crypto back-ends at its first use: the sign-in screen's first download
- * carries neither, and a launch with a kept sign-in fetches them while the page draws.
+ * carries neither. The launch's look for a kept sign-in reads the database without them.
  */
 function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
   let loading: Promise<DeviceKeyStore> | undefined;
@@ -53,6 +56,7 @@ function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
     keysFor: async (phone) => (await store()).keysFor(phone),
     saveKeys: async (keys) => (await store()).saveKeys(keys),
     saveSession: async (phone, token, user) => (await store()).saveSession(phone, token, user),
+    hasKeptSession: () => hasKeptSession(),
     restoreSession: async () => (await store()).restoreSession(),
     updateSessionUser: async (user) => (await store()).updateSessionUser(user),
     forgetSession: async () => (await store()).forgetSession(),
@@ -75,10 +79,15 @@ const defaultDependencies = (): RootDependencies => ({
       () => undefined,
     );
   },
+  // The view knows its split-out screens and hands this in.
+  prefetchSignedInParts: () => undefined,
 });
 
-/** Where the sign-in stands: a launch first looks for the one kept on this device. */
-export type SignInStatus = 'restoring' | 'signedOut' | 'signedIn';
+/**
+ * Where the sign-in stands: a launch first looks whether one is kept on this device (`looking`, quick, nothing
+ * drawn but the page), then opens the kept one (`restoring`, which loads the key store and may take a while).
+ */
+export type SignInStatus = 'looking' | 'restoring' | 'signedOut' | 'signedIn';
 
 /** The root controller: owns the sign-in state, the lists, the account's keys and the one polling timer. */
 export class _RivavOdoRootState {
@@ -87,7 +96,7 @@ export class _RivavOdoRootState {
   /** Bumped on every requested rebuild; the root view subscribes to it. */
   readonly rebuilds = new Notifier<number>(0);
 
-  _status: SignInStatus = 'restoring';
+  _status: SignInStatus = 'looking';
   _accountKeys: AccountKeys | undefined;
   _conversations: readonly ConversationSummary[] = [];
   _contacts: readonly UserProfile[] = [];
@@ -113,7 +122,8 @@ export class _RivavOdoRootState {
   }
 
   /** Which top-level screen the view shows. */
-  get screenKey(): 'restoring_screen' | 'onboarding_screen' | 'chat_list_screen' {
+  get screenKey(): 'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'chat_list_screen' {
+    if (this._status === 'looking') return 'launch_screen';
     if (this._status === 'restoring') return 'restoring_screen';
     return this._status === 'signedIn' &&
       this._currentUser.value !== undefined &&
@@ -139,20 +149,31 @@ export class _RivavOdoRootState {
     this.mounted = true;
     // A token the service no longer accepts ends the session as a sign-out would, without asking.
     this.deps.api.setUnauthorizedHandler(() => void this.endSession({ eraseDeviceData: false }));
-    this.deps.store.restoreSession().then(
-      (restored) => {
-        if (!this.mounted || this._status !== 'restoring') return;
-        if (restored === undefined) return this.showSignedOut();
-        this.deps.api.setToken(restored.token);
-        this._accountKeys = restored.keys;
-        this._currentUser.value = restored.user;
-        this._status = 'signedIn';
-        this.requestRebuild();
-        this._startPolling();
-      },
+    void this.resumeKeptSession();
+  }
+
+  private async resumeKeptSession(): Promise<void> {
+    const stillLaunching = () => this.mounted && (this._status === 'looking' || this._status === 'restoring');
+    try {
+      const kept = await this.deps.store.hasKeptSession();
+      if (!stillLaunching()) return;
+      if (!kept) return this.showSignedOut();
+      this._status = 'restoring';
+      this.requestRebuild();
+      this.deps.prefetchSignedInParts();
+      const restored = await this.deps.store.restoreSession();
+      if (!stillLaunching()) return;
+      if (restored === undefined) return this.showSignedOut();
+      this.deps.api.setToken(restored.token);
+      this._accountKeys = restored.keys;
+      this._currentUser.value = restored.user;
+      this._status = 'signedIn';
+      this.requestRebuild();
+      this._startPolling();
+    } catch {
       // An unreadable store leaves a sign-in to do, as on a new device.
-      () => this.mounted && this._status === 'restoring' && this.showSignedOut(),
-    );
+      if (stillLaunching()) this.showSignedOut();
+    }
   }
 
   private showSignedOut(): void {

@@ -4,6 +4,7 @@ import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { E2EEService } from '../crypto/e2ee_service';
 import { UserProfile } from '../services/api_service';
+import { hasKeptSession } from './device_database';
 import { IndexedDbKeyStore } from './device_key_store';
 
 const arvoPhone = '+905551001010';
@@ -105,5 +106,15 @@ describe('the kept sign-in', () => {
     expect(await store.saveSession(arvoPhone, token, arvo.toJson())).toBe(false);
     expect(await nextLaunch().restoreSession()).toBeUndefined();
     expect(await everythingStored(name)).not.toContain(token);
+  });
+
+  it('is looked for without the key store: a fresh device says none and the store still works after it', async () => {
+    const { store, name } = aStore();
+    expect(await hasKeptSession(name)).toBe(false);
+    await store.keysFor(arvoPhone);
+    expect(await store.saveSession(arvoPhone, token, arvo.toJson())).toBe(true);
+    expect(await hasKeptSession(name)).toBe(true);
+    await store.forgetSession();
+    expect(await hasKeptSession(name)).toBe(false);
   });
 });

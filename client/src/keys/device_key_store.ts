@@ -1,34 +1,15 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { wrap, type IDBPDatabase } from 'idb';
 import { E2EEKeyPair, E2EEService, WebCryptoKeyPair, type DeviceKeyPair } from '../crypto/e2ee_service';
 import { expectObject, UserProfile, type JsonObject } from '../services/api_service';
-import { AccountKeys, type KeyChangeMark } from './account_keys';
-
-/** A key pair as IndexedDB holds it: a WebCrypto pair as its key object, the JavaScript back-end's as texts. */
-type StoredKeyPair =
-  | { readonly publicKey: string; readonly privateKey: CryptoKey }
-  | { readonly publicKey: string; readonly secretKey: string };
-
-interface StoredAccount {
-  readonly phone: string;
-  readonly keyPairs: readonly StoredKeyPair[];
-  readonly peerKeys: readonly (readonly [number, readonly string[]])[];
-  readonly verifiedKeys?: readonly (readonly [number, string])[];
-  readonly keyChanges?: readonly (readonly [number, readonly KeyChangeMark[]])[];
-}
-
-/** The token sealed with AES-GCM under a non-extractable key of the same database; never kept in the clear. */
-interface StoredSession {
-  readonly phone: string;
-  readonly user: JsonObject;
-  readonly sealedToken: ArrayBuffer;
-  readonly iv: Uint8Array<ArrayBuffer>;
-}
-
-interface DeviceSchema extends DBSchema {
-  accounts: { key: string; value: StoredAccount };
-  session: { key: 'current'; value: StoredSession };
-  wrapping: { key: 'token'; value: CryptoKey };
-}
+import { AccountKeys } from './account_keys';
+import {
+  deviceDatabaseName,
+  hasKeptSession,
+  openDeviceDatabase,
+  type DeviceSchema,
+  type StoredAccount,
+  type StoredKeyPair,
+} from './device_database';
 
 /** The sign-in a reload resumes. */
 export interface RestoredSession {
@@ -44,6 +25,8 @@ export interface DeviceKeyStore {
   saveKeys(keys: AccountKeys): Promise<void>;
   /** Keeps the sign-in for the next launch; false where it cannot be kept sealed, and then it is not kept. */
   saveSession(phone: string, token: string, user: JsonObject): Promise<boolean>;
+  /** Whether a sign-in is kept at all: cheap, so a launch without one loads nothing more to find out. */
+  hasKeptSession(): Promise<boolean>;
   restoreSession(): Promise<RestoredSession | undefined>;
   /** The kept user as the service last gave it (a changed language), where a sign-in is kept. */
   updateSessionUser(user: JsonObject): Promise<void>;
@@ -52,7 +35,6 @@ export interface DeviceKeyStore {
   eraseAccount(phone: string): Promise<void>;
 }
 
-const databaseName = 'vintaro-device';
 const tokenCipher = 'AES-GCM';
 
 function toStored(pair: DeviceKeyPair): StoredKeyPair {
@@ -95,18 +77,14 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
   private database: Promise<IDBPDatabase<DeviceSchema>> | undefined;
 
   constructor(
-    private readonly name = databaseName,
+    private readonly name = deviceDatabaseName,
     private readonly createKeyPair: () => Promise<DeviceKeyPair> = E2EEService.createDeviceKeyPair,
   ) {}
 
   private open(): Promise<IDBPDatabase<DeviceSchema>> {
-    this.database ??= openDB<DeviceSchema>(this.name, 1, {
-      upgrade(database) {
-        database.createObjectStore('accounts', { keyPath: 'phone' });
-        database.createObjectStore('session');
-        database.createObjectStore('wrapping');
-      },
-    });
+    this.database ??= openDeviceDatabase(this.name).then(
+      (database) => wrap(database) as IDBPDatabase<DeviceSchema>,
+    );
     return this.database;
   }
 
@@ -141,6 +119,10 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
     const sealedToken = await subtle.encrypt({ name: tokenCipher, iv }, key, new TextEncoder().encode(token));
     await (await this.open()).put('session', { phone, user, sealedToken, iv }, 'current');
     return true;
+  }
+
+  hasKeptSession(): Promise<boolean> {
+    return hasKeptSession(this.name);
   }
 
   async restoreSession(): Promise<RestoredSession | undefined> {

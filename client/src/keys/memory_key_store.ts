@@ -28,6 +28,10 @@ export class MemoryKeyStore implements DeviceKeyStore {
     return Promise.resolve(true);
   }
 
+  hasKeptSession(): Promise<boolean> {
+    return Promise.resolve(this.session !== undefined);
+  }
+
   restoreSession(): Promise<RestoredSession | undefined> {
     const session = this.session;
     const keys = session === undefined ? undefined : this.accounts.get(session.phone);

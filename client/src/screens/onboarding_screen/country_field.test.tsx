@@ -19,6 +19,7 @@ async function renderScreen() {
       errorText={undefined}
       isDarkMode={false}
       onToggleTheme={vi.fn()}
+      onSignInStarted={vi.fn()}
     />,
   );
 }

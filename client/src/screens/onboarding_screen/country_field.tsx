@@ -65,7 +65,7 @@ export function CountryField({
   palette: OnboardingPalette;
 }) {
   const [openAtOnce, setOpenAtOnce] = useState(false);
-  useEffect(() => whenIdle(countrySelect.prefetch), []);
+  useEffect(() => whenIdle(() => void countrySelect.prefetch()), []);
   const row = _countries.find((country) => country.code === controller._selectedCountryCode);
   // As the menu's field draws the label, whose double space collapses there; an input would keep it.
   const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(

@@ -26,6 +26,7 @@ function props(overrides: Partial<OnboardingScreenProps> = {}): OnboardingScreen
     errorText: undefined,
     isDarkMode: false,
     onToggleTheme: vi.fn(),
+    onSignInStarted: vi.fn(),
     ...overrides,
   };
 }
@@ -65,6 +66,26 @@ describe('OnboardingScreen', () => {
     expect(given.onSendOtp).not.toHaveBeenCalled();
     await afterTapPaint();
     expect(given.onSendOtp).toHaveBeenCalledWith(phone, { preferredChannel: undefined });
+  });
+
+  it.each([
+    {
+      began: 'a focus on the phone field',
+      begin: () => fireEvent.focus(screen.getByLabelText('Telefon numarası')),
+    },
+    {
+      began: 'a press on a quick-test chip',
+      begin: () => fireEvent.pointerDown(screen.getByRole('button', { name: '🇺🇸 Mella (+1 4155552671)' })),
+    },
+  ])('takes $began as the start of a sign-in, and the theme button not', ({ begin }) => {
+    const given = props();
+    render(<OnboardingScreen {...given} />);
+    const themeButton = screen.getByRole('button', { name: 'Temayı değiştir' });
+    fireEvent.focus(themeButton);
+    fireEvent.pointerDown(themeButton);
+    expect(given.onSignInStarted).not.toHaveBeenCalled();
+    begin();
+    expect(given.onSignInStarted).toHaveBeenCalled();
   });
 
   it('a channel chip on the code step asks again over its channel after the tap is painted', async () => {

@@ -30,6 +30,8 @@ export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
   isDarkMode: boolean;
   onToggleTheme: () => void;
+  /** The user has set about signing in (a field focused, a chip or button pressed): time to fetch what follows. */
+  onSignInStarted: () => void;
 }
 
 export const stepEntranceMs = 180;
@@ -60,7 +62,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
   const mode = useNotifier(serviceMode.mode);
   useEffect(() => void serviceMode.load(), []);
 
-  const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
+  const { isDarkMode, isBusy, errorText, onToggleTheme, onSignInStarted } = props;
   const palette = onboardingPalette(isDarkMode);
   const codeSent = controller._codeSent;
   const scroller = useRef<HTMLDivElement>(null);
@@ -103,6 +105,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
       <Box
         component="main"
         key={codeSent ? 'code_step' : 'phone_step'}
+        onFocus={onSignInStarted}
+        onPointerDown={onSignInStarted}
         sx={{
           animation: codeSent ? `${stepEntrance} ${stepEntranceMs}ms ease-out` : 'none',
           maxWidth: 430,
