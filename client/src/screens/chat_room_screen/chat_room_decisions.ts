@@ -45,14 +45,28 @@ export function textShown(
   return showingSource ? record.decryptedText : record.translatedText;
 }
 
-/** The translate label of the footer, or none for a bubble in the reader's own language. */
-export function translationLabel(
-  message: ServerMessage,
+/** A foreign message whose translation changed its text: only such bubbles toggle between the two. */
+export function isTranslatedRecord(
+  record: { readonly message: ServerMessage; readonly decryptedText: string; readonly translatedText: string },
+  readerLanguage: string,
+): boolean {
+  return isForeignMessage(record.message, readerLanguage) && record.translatedText !== record.decryptedText;
+}
+
+/**
+ * The language mark of the footer, or none for a bubble in the reader's own language. A foreign text the
+ * translation left as it was (free text in the writer's language, an unopened message) is marked as the original
+ * and does not toggle: "Çevrildi" on it would claim a translation that never happened.
+ */
+export function translationMark(
+  record: { readonly message: ServerMessage; readonly decryptedText: string; readonly translatedText: string },
   readerLanguage: string,
   showingSource: boolean,
-): string | undefined {
-  if (!isForeignMessage(message, readerLanguage)) return undefined;
-  return showingSource ? `Orijinal (${senderRow(message).code.toUpperCase()})` : 'Çevrildi';
+): { readonly label: string; readonly toggles: boolean } | undefined {
+  if (!isForeignMessage(record.message, readerLanguage)) return undefined;
+  const original = `Orijinal (${senderRow(record.message).code.toUpperCase()})`;
+  if (!isTranslatedRecord(record, readerLanguage)) return { label: original, toggles: false };
+  return { label: showingSource ? original : 'Çevrildi', toggles: true };
 }
 
 export function conversationSubtitle(conversation: ConversationSummary, readerLanguage: string): string {
