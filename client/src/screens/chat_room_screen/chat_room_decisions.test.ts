@@ -99,7 +99,13 @@ describe('the language mark of a bubble', () => {
   const translated = { decrypted: 'Hallo', translated: 'Merhaba' };
   const leftAsWritten = { decrypted: 'Tschüss Leute', translated: 'Tschüss Leute' };
   it.each([
-    { case: "the reader's own language", senderLanguage: 'tr', texts: translated, source: false, mark: undefined },
+    {
+      case: "the reader's own language",
+      senderLanguage: 'tr',
+      texts: translated,
+      source: false,
+      mark: undefined,
+    },
     {
       case: "the reader's own language, even if marked",
       senderLanguage: 'tr',

@@ -47,7 +47,11 @@ export function textShown(
 
 /** A foreign message whose translation changed its text: only such bubbles toggle between the two. */
 export function isTranslatedRecord(
-  record: { readonly message: ServerMessage; readonly decryptedText: string; readonly translatedText: string },
+  record: {
+    readonly message: ServerMessage;
+    readonly decryptedText: string;
+    readonly translatedText: string;
+  },
   readerLanguage: string,
 ): boolean {
   return isForeignMessage(record.message, readerLanguage) && record.translatedText !== record.decryptedText;
@@ -59,7 +63,11 @@ export function isTranslatedRecord(
  * and does not toggle: "Çevrildi" on it would claim a translation that never happened.
  */
 export function translationMark(
-  record: { readonly message: ServerMessage; readonly decryptedText: string; readonly translatedText: string },
+  record: {
+    readonly message: ServerMessage;
+    readonly decryptedText: string;
+    readonly translatedText: string;
+  },
   readerLanguage: string,
   showingSource: boolean,
 ): { readonly label: string; readonly toggles: boolean } | undefined {
