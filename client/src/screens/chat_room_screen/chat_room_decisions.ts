@@ -87,8 +87,14 @@ export function conversationSubtitle(conversation: ConversationSummary, readerLa
 }
 
 /** The reader's code itself in capitals, even when the table has no row for it. */
+export function languagePillParts(readerLanguage: string): { readonly flag: string; readonly code: string } {
+  return { flag: readerRow(readerLanguage).flag, code: readerLanguage.toUpperCase() };
+}
+
+/** The pill's name, whether or not the header has room to show its code. */
 export function languagePillText(readerLanguage: string): string {
-  return `${readerRow(readerLanguage).flag} ${readerLanguage.toUpperCase()}`;
+  const { flag, code } = languagePillParts(readerLanguage);
+  return `${flag} ${code}`;
 }
 
 /** The pill flips between the peer's language and Turkish. */
