@@ -17,7 +17,7 @@ async function scrollListTo(page: Page, where: 'top' | 'end', shown: Locator): P
     await messageList(page).evaluate((list, to) => {
       list.scrollTop = to === 'top' ? 0 : list.scrollHeight;
     }, where);
-    await expect(shown).toBeInViewport({ timeout: 500 });
+    await expect(shown).toBeInViewport({ ratio: 1, timeout: 500 });
   }).toPass();
 }
 
@@ -34,22 +34,22 @@ test('a reader at the end stays there as messages arrive; one who scrolled up ge
 
   await scrollListTo(page, 'end', bubble(page, 'Qorvex line 24 of history'));
   await chat.sendFromWriter('Qorvex arrival one');
-  await expect(bubble(page, 'Qorvex arrival one')).toBeInViewport();
+  await expect(bubble(page, 'Qorvex arrival one')).toBeInViewport({ ratio: 1 });
   await expect(newMessagesPill(page)).toBeHidden();
 
   await scrollListTo(page, 'top', bubble(page, 'Qorvex line 1 of history'));
   await chat.sendFromWriter('Qorvex arrival two');
   await expect(newMessagesPill(page)).toBeVisible();
   // The reader is left where they were.
-  await expect(bubble(page, 'Qorvex line 1 of history')).toBeInViewport();
+  await expect(bubble(page, 'Qorvex line 1 of history')).toBeInViewport({ ratio: 1 });
   await newMessagesPill(page).click();
-  await expect(bubble(page, 'Qorvex arrival two')).toBeInViewport();
+  await expect(bubble(page, 'Qorvex arrival two')).toBeInViewport({ ratio: 1 });
   await expect(newMessagesPill(page)).toBeHidden();
 
   // The reader's own send still takes the list to its end, with no pill.
   await scrollListTo(page, 'top', bubble(page, 'Qorvex line 1 of history'));
   await sendText(page, 'Qorvex kendi mesajım');
-  await expect(bubble(page, 'Qorvex kendi mesajım')).toBeInViewport();
+  await expect(bubble(page, 'Qorvex kendi mesajım')).toBeInViewport({ ratio: 1 });
   await expect(newMessagesPill(page)).toBeHidden();
 });
 
