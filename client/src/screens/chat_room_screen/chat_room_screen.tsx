@@ -355,7 +355,7 @@ function NewMessagesPill({ palette, onClick }: { palette: ChatRoomPalette; onCli
         borderRadius: '18px',
         backgroundColor: palette.bar,
         color: palette.mainText,
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
+        boxShadow: palette.pillShadow,
         fontSize: 13,
         fontWeight: 600,
         whiteSpace: 'nowrap',
