@@ -24,13 +24,19 @@ async function bannerCode(page: Page): Promise<string> {
   return /(\d{6})$/.exec((await banner.textContent()) ?? '')![1];
 }
 
-/** Requests a code for a number nobody else uses and waits until the first box has the focus. */
+/**
+ * Requests a code for a number nobody else uses, types the name a new number signs up under, and gives the first
+ * box the focus.
+ */
 async function onCodeStepWithNewNumber(page: Page): Promise<{ localNumber: string; phone: string }> {
   const number = uniqueTurkishNumber();
   await page.goto('/');
   await page.getByLabel('Telefon numarası').fill(number.localNumber);
   await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  // The first box takes the focus 120 ms after the request: typed before that, the name would land in it.
   await expect(codeBoxes(page)[0]).toBeFocused();
+  await page.getByLabel(nameLabel).fill('Deniz Kodcu');
+  await codeBoxes(page)[0].focus();
   return number;
 }
 
@@ -143,6 +149,27 @@ test('a new number asks for a name and creates the account with it and the chose
     existing_name: 'Deniz Yılmaz',
     existing_language: 'de',
   });
+});
+
+test('a new number waits for its name: "Kodu Yapıştır" before one only fills the boxes', async ({ page }) => {
+  const verifications = recordVerifications(page);
+  const { localNumber } = uniqueTurkishNumber();
+  await page.goto('/');
+  await page.getByLabel('Telefon numarası').fill(localNumber);
+  await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  await expect(codeBoxes(page)[0]).toBeFocused();
+  const code = await bannerCode(page);
+  await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
+  for (const [index, box] of codeBoxes(page).entries()) await expect(box).toHaveValue(code.charAt(index));
+  const verify = page.getByRole('button', { name: 'Doğrula ve Başla (🇹🇷)' });
+  await expect(verify).toBeDisabled();
+  await page.getByLabel(nameLabel).fill('   ');
+  await expect(verify).toBeDisabled();
+  expect(verifications).toEqual([]);
+  await page.getByLabel(nameLabel).fill(' Deniz Sabırlı ');
+  await verify.click();
+  await expectHomeScreen(page);
+  expect(verifications.map(({ code: sent, name }) => [sent, name])).toEqual([[code, 'Deniz Sabırlı']]);
 });
 
 test('an unreachable service shows the send failure and keeps the phone step and its values', async ({

@@ -68,8 +68,9 @@ function sealedMessage(type: 'text' | 'voice', text: string, language: string): 
  */
 export async function arrangeReceivedChat(
   request: APIRequestContext,
-  names: { reader: string; writer: string },
+  names: { reader: string; writer: string; group?: string },
 ): Promise<ArrangedChat> {
+  const groupName = names.group ?? arrangedGroupName;
   const reader: Person = { name: names.reader, language: 'tr', ...uniqueTurkishNumber() };
   const writerPerson: Person = { name: names.writer, language: 'en', ...uniqueTurkishNumber() };
   const [readerAccount, writerAccount] = await Promise.all([
@@ -86,7 +87,7 @@ export async function arrangeReceivedChat(
   await post(request, readerAccount, messages, sealedMessage('text', arrangedTexts.reply, 'tr'));
   await post(request, writerAccount, messages, sealedMessage('voice', arrangedTexts.voiceNote, 'en'));
   const { conversation: group } = (await post(request, writerAccount, '/conversations/group', {
-    name: arrangedGroupName,
+    name: groupName,
     member_ids: [readerAccount.id],
   })) as { conversation: { id: number } };
   await post(
@@ -98,7 +99,7 @@ export async function arrangeReceivedChat(
   return {
     reader: { ...reader, ...readerAccount },
     writer: { ...writerPerson, ...writerAccount },
-    groupName: arrangedGroupName,
+    groupName,
     sendFromWriter: async (text) => {
       await post(request, writerAccount, messages, sealedMessage('text', text, 'en'));
     },

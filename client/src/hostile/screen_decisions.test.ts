@@ -20,7 +20,7 @@ import {
   photoAddress,
   senderLabel,
   textShown,
-  translationLabel,
+  translationMark,
   verificationPeerKey,
   voiceNoteLabel,
 } from '../screens/chat_room_screen/chat_room_decisions';
@@ -78,8 +78,8 @@ describe('decisions over accepted hostile records', () => {
         expect(typeof _formatTime(message.createdAt)).toBe('string');
         expect(typeof voiceNoteLabel(message, false, 'tr')).toBe('string');
         const label = senderLabel(message, conversation, reader);
-        const translation = translationLabel(message, 'tr', showingSource);
-        for (const value of [label, translation, photoAddress(message)]) {
+        const translation = translationMark(record, 'tr', showingSource);
+        for (const value of [label, translation?.label, photoAddress(message)]) {
           expect(value === undefined || typeof value === 'string').toBe(true);
         }
       }),

@@ -147,7 +147,9 @@ function fakeWorld() {
     },
     translateSynchronously: (text, source, target) => {
       world.translated.push({ text, source, target });
-      return { translatedText: source === target ? text : `${text} [${source}>${target}]` };
+      // As the phrasebook does, the failure text is left as it is.
+      const leftAsIs = source === target || text === undecryptableMessageText;
+      return { translatedText: leftAsIs ? text : `${text} [${source}>${target}]` };
     },
     generateSafetyNumber: (own, other) => {
       world.safetyNumbers += 1;
@@ -613,8 +615,17 @@ describe('toggling a bubble', () => {
       afterOne: false,
       afterTwo: false,
     },
-  ])('$case', async ({ senderLanguage, afterOne, afterTwo }) => {
-    const { room } = await openRoom(direct, [aMessage({ id: 5, senderId: 2, senderLanguage })]);
+    {
+      case: 'a foreign bubble that could not be opened, so has no translation, ignores taps',
+      senderLanguage: 'es',
+      unopened: true,
+      afterOne: false,
+      afterTwo: false,
+    },
+  ])('$case', async ({ senderLanguage, unopened = false, afterOne, afterTwo }) => {
+    const { room } = await openRoom(direct, [aMessage({ id: 5, senderId: 2, senderLanguage })], (world) => {
+      if (unopened) world.badPayload = 'payload-5';
+    });
     const record = room._processedMessages[0];
     room._toggleOriginal(record);
     expect(room._showOriginalIds.has(5)).toBe(afterOne);

@@ -21,7 +21,7 @@ import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
-  isForeignMessage,
+  isTranslatedRecord,
   keyChangeLines,
   nextReadingLanguage,
   sealsWithX25519,
@@ -860,7 +860,7 @@ export class _ChatRoomScreenState {
 
   /** Only bubbles in another language than the reader's switch between translation and original. */
   _toggleOriginal(record: _ProcessedMessage): void {
-    if (!isForeignMessage(record.message, this.inputs.currentUser.preferredLanguage)) return;
+    if (!isTranslatedRecord(record, this.inputs.currentUser.preferredLanguage)) return;
     const id = record.message.id;
     const next = new Set(this._showOriginalIds);
     if (next.has(id)) next.delete(id);

@@ -15,7 +15,7 @@ import {
   recordingBannerText,
   sealsWithX25519,
   senderLabel,
-  translationLabel,
+  translationMark,
   verificationPeerKey,
   voiceNoteLabel,
 } from './chat_room_decisions';
@@ -95,33 +95,70 @@ describe('where key-change lines stand in the timeline', () => {
   });
 });
 
-describe('the translate label of a bubble', () => {
+describe('the language mark of a bubble', () => {
+  const translated = { decrypted: 'Hallo', translated: 'Merhaba' };
+  const leftAsWritten = { decrypted: 'Tschüss Leute', translated: 'Tschüss Leute' };
   it.each([
-    { case: "the reader's own language", senderLanguage: 'tr', showingSource: false, label: undefined },
+    {
+      case: "the reader's own language",
+      senderLanguage: 'tr',
+      texts: translated,
+      source: false,
+      mark: undefined,
+    },
     {
       case: "the reader's own language, even if marked",
       senderLanguage: 'tr',
-      showingSource: true,
-      label: undefined,
+      texts: translated,
+      source: true,
+      mark: undefined,
     },
-    { case: 'a foreign message', senderLanguage: 'de', showingSource: false, label: 'Çevrildi' },
-    { case: 'a German original', senderLanguage: 'de', showingSource: true, label: 'Orijinal (DE)' },
+    {
+      case: 'a translated text',
+      senderLanguage: 'de',
+      texts: translated,
+      source: false,
+      mark: { label: 'Çevrildi', toggles: true },
+    },
+    {
+      case: 'a translated text shown as written',
+      senderLanguage: 'de',
+      texts: translated,
+      source: true,
+      mark: { label: 'Orijinal (DE)', toggles: true },
+    },
+    {
+      case: 'a text the translation left as written',
+      senderLanguage: 'de',
+      texts: leftAsWritten,
+      source: false,
+      mark: { label: 'Orijinal (DE)', toggles: false },
+    },
+    {
+      case: 'a message that could not be opened',
+      senderLanguage: 'de',
+      texts: { decrypted: '[Şifreli Mesaj]', translated: '[Şifreli Mesaj]' },
+      source: false,
+      mark: { label: 'Orijinal (DE)', toggles: false },
+    },
     {
       case: 'a language outside the table reads as English',
       senderLanguage: 'it',
-      showingSource: true,
-      label: 'Orijinal (EN)',
+      texts: translated,
+      source: true,
+      mark: { label: 'Orijinal (EN)', toggles: true },
     },
     {
       case: 'an unknown language still counts as foreign',
       senderLanguage: 'it',
-      showingSource: false,
-      label: 'Çevrildi',
+      texts: translated,
+      source: false,
+      mark: { label: 'Çevrildi', toggles: true },
     },
-  ])('$case', ({ senderLanguage, showingSource, label }) => {
-    expect(translationLabel(aMessage({ id: 1, senderId: 1, senderLanguage }), 'tr', showingSource)).toBe(
-      label,
-    );
+  ])('$case', ({ senderLanguage, texts, source, mark }) => {
+    const message = aMessage({ id: 1, senderId: 1, senderLanguage });
+    const record = { message, decryptedText: texts.decrypted, translatedText: texts.translated };
+    expect(translationMark(record, 'tr', source)).toEqual(mark);
   });
 });
 

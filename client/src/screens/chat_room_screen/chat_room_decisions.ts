@@ -45,14 +45,36 @@ export function textShown(
   return showingSource ? record.decryptedText : record.translatedText;
 }
 
-/** The translate label of the footer, or none for a bubble in the reader's own language. */
-export function translationLabel(
-  message: ServerMessage,
+/** A foreign message whose translation changed its text: only such bubbles toggle between the two. */
+export function isTranslatedRecord(
+  record: {
+    readonly message: ServerMessage;
+    readonly decryptedText: string;
+    readonly translatedText: string;
+  },
+  readerLanguage: string,
+): boolean {
+  return isForeignMessage(record.message, readerLanguage) && record.translatedText !== record.decryptedText;
+}
+
+/**
+ * The language mark of the footer, or none for a bubble in the reader's own language. A foreign text the
+ * translation left as it was (free text in the writer's language, an unopened message) is marked as the original
+ * and does not toggle: "Çevrildi" on it would claim a translation that never happened.
+ */
+export function translationMark(
+  record: {
+    readonly message: ServerMessage;
+    readonly decryptedText: string;
+    readonly translatedText: string;
+  },
   readerLanguage: string,
   showingSource: boolean,
-): string | undefined {
-  if (!isForeignMessage(message, readerLanguage)) return undefined;
-  return showingSource ? `Orijinal (${senderRow(message).code.toUpperCase()})` : 'Çevrildi';
+): { readonly label: string; readonly toggles: boolean } | undefined {
+  if (!isForeignMessage(record.message, readerLanguage)) return undefined;
+  const original = `Orijinal (${senderRow(record.message).code.toUpperCase()})`;
+  if (!isTranslatedRecord(record, readerLanguage)) return { label: original, toggles: false };
+  return { label: showingSource ? original : 'Çevrildi', toggles: true };
 }
 
 export function conversationSubtitle(conversation: ConversationSummary, readerLanguage: string): string {
@@ -65,8 +87,14 @@ export function conversationSubtitle(conversation: ConversationSummary, readerLa
 }
 
 /** The reader's code itself in capitals, even when the table has no row for it. */
+export function languagePillParts(readerLanguage: string): { readonly flag: string; readonly code: string } {
+  return { flag: readerRow(readerLanguage).flag, code: readerLanguage.toUpperCase() };
+}
+
+/** The pill's name, whether or not the header has room to show its code. */
 export function languagePillText(readerLanguage: string): string {
-  return `${readerRow(readerLanguage).flag} ${readerLanguage.toUpperCase()}`;
+  const { flag, code } = languagePillParts(readerLanguage);
+  return `${flag} ${code}`;
 }
 
 /** The pill flips between the peer's language and Turkish. */

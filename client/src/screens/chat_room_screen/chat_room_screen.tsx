@@ -28,8 +28,10 @@ import {
   conversationSubtitle,
   encryptionBannerText,
   isGroupConversation,
+  languagePillParts,
   languagePillText,
 } from './chat_room_decisions';
+import { EndFollower, endSlackPx, type ListPosition } from './end_follower';
 import { EntranceGate } from './entrance_gate';
 import { MediaPicture } from './media_picture';
 import { MessageAnnouncer } from './message_announcer';
@@ -64,11 +66,15 @@ const messageKey = (_index: number, record: _ProcessedMessage) =>
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /** Animates the list to its largest offset at this moment plus the slack a just-added bubble may still need. */
-function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => void {
+function animateToEnd(
+  scroller: HTMLElement,
+  watchers: readonly { beginOwnScroll(): () => void }[],
+): () => void {
   const start = scroller.scrollTop;
   const target = scroller.scrollHeight - scroller.clientHeight + scrollSlackPx;
   const began = performance.now();
-  const endOwnScroll = entranceGate.beginOwnScroll();
+  const ends = watchers.map((watcher) => watcher.beginOwnScroll());
+  const endOwnScroll = () => ends.forEach((end) => end());
   let frame = 0;
   const step = (now: number) => {
     const progress = Math.min(1, (now - began) / scrollDurationMs);
@@ -95,6 +101,11 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
   const seenIds = useRef(new Set<number>());
   const [entranceGate] = useState(() => new EntranceGate());
+  const [endFollower] = useState(() => new EndFollower());
+  const newBelow = useNotifier(endFollower.newBelow);
+  // Scrolls to the end that the room asks for itself: a message arriving while the reader is there, or the pill.
+  const [followRequest, setFollowRequest] = useState(0);
+  const followToEnd = useCallback(() => setFollowRequest((request) => request + 1), []);
 
   useLayoutEffect(() => {
     controller.updateInputs({
@@ -129,18 +140,22 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   }, [controller]);
 
   useEffect(() => {
-    if (snapshot.scrollRequest === 0) return undefined;
+    if (snapshot.scrollRequest === 0 && followRequest === 0) return undefined;
     let cancelAnimation: (() => void) | undefined;
     // After the next frame, so the bubble that was just added has been laid out.
     const frame = requestAnimationFrame(() => {
       const element = scroller.current;
-      if (element !== null && element.isConnected) cancelAnimation = animateToEnd(element, entranceGate);
+      if (element !== null && element.isConnected) {
+        cancelAnimation = animateToEnd(element, [entranceGate, endFollower]);
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
       cancelAnimation?.();
     };
-  }, [snapshot.scrollRequest, entranceGate]);
+  }, [snapshot.scrollRequest, followRequest, entranceGate, endFollower]);
+
+  useFollowArrivals(endFollower, scroller, snapshot.processedMessages, currentUser, followToEnd);
 
   const announcement = useArrivalAnnouncement(snapshot.processedMessages, conversation, currentUser);
   const palette = chatRoomPalette(isDarkMode);
@@ -160,8 +175,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     (event: Event) => {
       const element = event.currentTarget as HTMLElement;
       entranceGate.observeScroll(element.scrollTop, element.clientHeight, performance.now());
+      endFollower.observeScroll(listPosition(element));
     },
-    [entranceGate],
+    [entranceGate, endFollower],
   );
   const keepScroller = useCallback(
     (element: HTMLElement | Window | null) => {
@@ -244,6 +260,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           mx: 'auto',
           display: 'flex',
           flexDirection: 'column',
+          position: 'relative',
         }}
       >
         <EncryptionBanner
@@ -263,6 +280,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           role="region"
           aria-label="Mesajlar"
         />
+        {newBelow && <NewMessagesPill palette={palette} onClick={followToEnd} />}
         {/* Polite: a message arriving waits until the screen reader has finished what it is saying. */}
         <Box aria-live="polite" aria-atomic="true" data-testid="arrival_announcement" sx={visuallyHidden}>
           {announcement !== undefined && <span key={announcement.seq}>{announcement.text}</span>}
@@ -298,6 +316,61 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       />
       <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
     </Box>
+  );
+}
+
+/** Hands every list after the one the room opens with to the follower, and scrolls where it says to. */
+function useFollowArrivals(
+  follower: EndFollower,
+  scroller: { readonly current: HTMLElement | null },
+  records: ChatRoomSnapshot['processedMessages'],
+  currentUser: UserProfile,
+  followToEnd: () => void,
+): void {
+  const [beforeFirstLoad] = useState(records);
+  useEffect(() => {
+    if (records === beforeFirstLoad) return;
+    const isInView = (messageId: number) => {
+      const list = scroller.current;
+      const row = list === null ? null : list.querySelector(`[data-message-id="${messageId}"]`);
+      if (list === null || row === null) return false;
+      return row.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + endSlackPx;
+    };
+    if (follower.arrived(records, currentUser.id, isInView)) followToEnd();
+  }, [records, beforeFirstLoad, follower, scroller, currentUser.id, followToEnd]);
+}
+
+function listPosition(scroller: HTMLElement): ListPosition {
+  return {
+    top: scroller.scrollTop,
+    viewportHeight: scroller.clientHeight,
+    contentHeight: scroller.scrollHeight,
+  };
+}
+
+function NewMessagesPill({ palette, onClick }: { palette: ChatRoomPalette; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        ...touchTarget,
+        position: 'absolute',
+        bottom: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        minHeight: 36,
+        px: 1.75,
+        borderRadius: '18px',
+        backgroundColor: palette.bar,
+        color: palette.mainText,
+        boxShadow: palette.pillShadow,
+        fontSize: 13,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      Yeni mesajlar ↓
+    </ButtonBase>
   );
 }
 
@@ -394,6 +467,7 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
   onToggleTheme,
 }: ChatRoomHeaderProps) {
   const letter = avatarLetter(conversation.name);
+  const pill = languagePillParts(readerLanguage);
   return (
     <Box
       component="header"
@@ -406,7 +480,7 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
         pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 0.5, py: 0.75, minHeight: 60 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 0.75, minHeight: 60 }}>
         <IconButton
           aria-label="Geri"
           onClick={onBack}
@@ -459,14 +533,27 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
               <PersonRounded />
             )}
           </motion.div>
-          <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+          <Box data-testid="room_title" sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
             <Typography
               sx={{ fontSize: 16, fontWeight: 600, color: palette.mainText, lineHeight: 1.25 }}
               noWrap
             >
               {conversation.name}
             </Typography>
-            <Typography sx={{ fontSize: 12.5, color: palette.secondaryText, lineHeight: 1.3 }} noWrap>
+            {/* Wraps rather than cuts: the languages it names are what the reader looks for. */}
+            <Typography
+              data-testid="room_subtitle"
+              sx={{
+                fontSize: 12.5,
+                color: palette.secondaryText,
+                lineHeight: 1.3,
+                overflowWrap: 'anywhere',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflow: 'hidden',
+              }}
+            >
               {conversationSubtitle(conversation, readerLanguage)}
             </Typography>
           </Box>
@@ -474,10 +561,13 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
         <ButtonBase
           onClick={() => controller._switchReadingLanguage()}
           title="Okuma dilini değiştir"
+          aria-label={languagePillText(readerLanguage)}
           sx={{
             flex: 'none',
             minHeight: 32,
-            px: 1.25,
+            minWidth: 44,
+            px: { xs: 0, sm: 1.25 },
+            gap: 0.5,
             borderRadius: '16px',
             backgroundColor: palette.languagePill,
             color: palette.mainText,
@@ -486,7 +576,11 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
             ...touchTarget,
           }}
         >
-          {languagePillText(readerLanguage)}
+          <span aria-hidden>{pill.flag}</span>
+          {/* On a phone the flag alone says it: the title needs the room more. */}
+          <Box component="span" aria-hidden sx={{ display: { xs: 'none', sm: 'inline' } }}>
+            {pill.code}
+          </Box>
         </ButtonBase>
         <IconButton
           aria-label={themeSwitchLabel(isDarkMode)}

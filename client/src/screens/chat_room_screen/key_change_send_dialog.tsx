@@ -1,4 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useSystemBackCloses } from '../../widgets/system_back';
 import { verificationDialogPalettes } from './palette';
 
 export interface KeyChangeSendDialogProps {
@@ -17,6 +18,7 @@ export const keyChangeSendTexts = {
 
 /** Asked before the first send after a verified participant's key changed. */
 export function KeyChangeSendDialog({ open, isDarkMode, onSend, onCancel }: KeyChangeSendDialogProps) {
+  useSystemBackCloses(open, onCancel);
   const palette = isDarkMode ? verificationDialogPalettes.dark : verificationDialogPalettes.light;
   const button = { fontWeight: 600, textTransform: 'none', minHeight: 44, minWidth: 64 } as const;
   return (

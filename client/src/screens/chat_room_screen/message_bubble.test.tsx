@@ -158,3 +158,16 @@ describe('an own send on its way', () => {
     );
   });
 });
+
+describe('the language mark of a foreign bubble', () => {
+  it.each([
+    { case: 'a translated text', texts: { decrypted: 'Hallo', translated: 'Merhaba' }, toggles: true },
+    { case: 'a text left as written', texts: { decrypted: 'Hallo', translated: 'Hallo' }, toggles: false },
+  ])('$case: a toggle only where the translation changed the text', ({ texts, toggles }) => {
+    const drawn = markup(aRecord({}, texts));
+    expect(drawn.includes('aria-pressed')).toBe(toggles);
+    expect(drawn.includes('chat-bubble--tappable')).toBe(toggles);
+    expect(drawn).toContain(toggles ? 'Çevrildi' : 'Orijinal (DE)');
+    if (!toggles) expect(drawn).not.toContain('Çevrildi');
+  });
+});

@@ -11,7 +11,7 @@ import {
   photoAddress,
   senderLabel,
   textShown,
-  translationLabel,
+  translationMark,
   unsealedMarkLabel,
   voiceNoteLabel,
 } from './chat_room_decisions';
@@ -96,6 +96,7 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
     '.chat-bubble__time': { color: palette.secondaryText },
     '.chat-bubble__delivery': { color: palette.secondaryText },
     '.chat-bubble__delivery--failed': { color: palette.failedText, fontWeight: 600 },
+    '.chat-bubble__language': { color: palette.secondaryText },
     '.chat-bubble__tick': { fontSize: 16, color: palette.secondaryText },
     '.chat-bubble__tick--read': { color: palette.accent },
     '.chat-bubble__unsealed': { fontSize: 14, color: palette.secondaryText },
@@ -185,14 +186,14 @@ function MessageBubbleContent({
   const own = isOwnMessage(message, currentUser);
   const label = senderLabel(message, conversation, currentUser);
   const picture = photoAddress(message);
-  const translation = translationLabel(message, readerLanguage, showingSource);
+  const translation = translationMark(record, readerLanguage, showingSource);
   const time = _formatTime(message.createdAt);
   const failed = record.delivery === 'failed';
   const toggle = failed
     ? () => onRetry(record)
-    : translation === undefined
-      ? undefined
-      : () => onToggleOriginal(record);
+    : translation?.toggles === true
+      ? () => onToggleOriginal(record)
+      : undefined;
   // Later renders must not cut a running entrance short, nor start one.
   const [entrance] = useState(animateEntrance);
   const side = own ? 'own' : 'other';
@@ -233,7 +234,7 @@ function MessageBubbleContent({
             {textShown(record, showingSource)}
           </p>
           <div className="chat-bubble__footer">
-            {translation !== undefined && (
+            {translation?.toggles === true && (
               <ButtonBase
                 aria-pressed={showingSource}
                 onClick={(event) => {
@@ -245,9 +246,12 @@ function MessageBubbleContent({
               >
                 <BubbleIcon name="TranslateRounded" className="chat-bubble__translate-icon" />
                 <span className={`chat-bubble__small${showingSource ? ' chat-bubble__small--strong' : ''}`}>
-                  {translation}
+                  {translation.label}
                 </span>
               </ButtonBase>
+            )}
+            {translation?.toggles === false && (
+              <span className="chat-bubble__small chat-bubble__language">{translation.label}</span>
             )}
             {isUnsealedMessage(message) && (
               <BubbleIcon

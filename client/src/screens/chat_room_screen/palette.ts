@@ -18,6 +18,8 @@ export interface ChatRoomPalette {
   /** Avatar background, action button, group sender label, read ticks, "Orijinal" label. */
   readonly accent: string;
   readonly bubbleShadow: string;
+  /** Lifts the "Yeni mesajlar ↓" pill off the bubbles it floats over. */
+  readonly pillShadow: string;
   readonly recordingDot: string;
   readonly transcriptField: string;
   readonly voiceRowFill: string;
@@ -46,6 +48,7 @@ export const chatRoomPalettes: { readonly light: ChatRoomPalette; readonly dark:
     composerField: '#F2F4F7',
     accent,
     bubbleShadow: '0 1px 3px rgba(0, 0, 0, 0.04)',
+    pillShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
     recordingDot: '#E53935',
     transcriptField: '#F4F6F9',
     voiceRowFill: 'rgba(0, 0, 0, 0.04)',
@@ -67,6 +70,7 @@ export const chatRoomPalettes: { readonly light: ChatRoomPalette; readonly dark:
     composerField: '#0E1621',
     accent,
     bubbleShadow: '0 1px 3px rgba(0, 0, 0, 0.04)',
+    pillShadow: '0 2px 8px rgba(0, 0, 0, 0.5)',
     recordingDot: '#E53935',
     transcriptField: '#0E1621',
     voiceRowFill: 'rgba(0, 0, 0, 0.18)',

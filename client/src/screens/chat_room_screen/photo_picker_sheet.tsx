@@ -1,4 +1,5 @@
 import { Box, List, ListItem, ListItemButton, SwipeableDrawer, Typography } from '@mui/material';
+import { useSystemBackCloses } from '../../widgets/system_back';
 import type { PhotoPickerEntry, PhotoPickerState } from './chat_room_controller';
 import { MediaPicture } from './media_picture';
 import { photoPickerPalettes } from './palette';
@@ -12,6 +13,7 @@ export interface PhotoPickerSheetProps {
 
 /** The demo photos in a bottom sheet that closes by a tap outside or a drag down. */
 export function PhotoPickerSheet({ picker, onChoose, onClose }: PhotoPickerSheetProps) {
+  useSystemBackCloses(picker !== undefined, onClose);
   const palette = picker?.isDarkMode === true ? photoPickerPalettes.dark : photoPickerPalettes.light;
   return (
     <SwipeableDrawer

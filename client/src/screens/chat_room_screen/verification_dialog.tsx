@@ -1,6 +1,7 @@
 import LockRounded from '@mui/icons-material/LockRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { VerificationDialogState } from './chat_room_controller';
+import { useSystemBackCloses } from '../../widgets/system_back';
 import { verificationDialogPalettes, type VerificationDialogPalette } from './palette';
 
 export interface VerificationDialogProps {
@@ -55,6 +56,7 @@ export const verificationExplanation =
 
 /** The safety-number dialog the chat room opens through `_showE2EEVerificationDialog`. */
 export function VerificationDialog({ dialog, isDarkMode, onClose, onMarkVerified }: VerificationDialogProps) {
+  useSystemBackCloses(dialog !== undefined, onClose);
   const palette = isDarkMode ? verificationDialogPalettes.dark : verificationDialogPalettes.light;
   const safetyNumber = dialog?.safetyNumber;
   const button = {

@@ -91,7 +91,6 @@ function usePinFocus(controller: OnboardingController) {
 export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) {
   const boxes = usePinFocus(controller);
   const name = useNotifier(controller._nameController);
-  const complete = controller.isCodeComplete;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5 }}>
@@ -124,7 +123,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
       <PrimaryButton
         label={verifyButtonLabel(controller._selectedLanguage)}
         busy={isBusy}
-        disabled={isBusy || !complete}
+        disabled={isBusy || !controller.canVerify}
         onClick={() => void controller._verifyCode()}
         palette={palette}
       />

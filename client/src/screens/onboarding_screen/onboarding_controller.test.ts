@@ -402,12 +402,20 @@ describe('the code boxes', () => {
     expect(verified.map((call) => call.code)).toEqual(['123456']);
   });
 
-  it('"Kodu Yapıştır" with the banner code fills all boxes and verifies', async () => {
-    const { controller, verified, pins } = await onCodeStep({ devOtpCode: '305917' });
-    controller._fillPinFromPaste(controller._devOtpCode!);
-    expect(pins().join('')).toBe('305917');
-    expect(verified.map((call) => call.code)).toEqual(['305917']);
-  });
+  it.each([
+    { case: 'a known number verifies', isExistingUser: true, name: '', verifies: true },
+    { case: 'a new number without a name only fills', isExistingUser: false, name: ' ', verifies: false },
+    { case: 'a new number with a name verifies', isExistingUser: false, name: 'Deniz', verifies: true },
+  ])(
+    '"Kodu Yapıştır" fills all boxes with the banner code; $case',
+    async ({ isExistingUser, name, verifies }) => {
+      const { controller, verified, pins } = await onCodeStep({ devOtpCode: '305917', isExistingUser });
+      controller.setNameText(name);
+      controller._fillPinFromPaste(controller._devOtpCode!);
+      expect(pins().join('')).toBe('305917');
+      expect(verified.map((call) => call.code)).toEqual(verifies ? ['305917'] : []);
+    },
+  );
 });
 
 describe('verification', () => {
@@ -423,11 +431,20 @@ describe('verification', () => {
     ]);
   });
 
-  it('a new user who leaves the name empty sends an empty name', async () => {
+  it.each([
+    { how: 'typed digit by digit', enter: (c: OnboardingController) => typeDigits(c, '111222') },
+    { how: 'pasted into a box', enter: (c: OnboardingController) => c.pasteIntoPinBox(0, '111222') },
+  ])('a new number waits for a trimmed name: the code $how sends nothing before one', async ({ enter }) => {
     const { controller, verified } = await onCodeStep({ isExistingUser: false });
     controller.setNameText('   ');
-    controller._fillPinFromPaste('111222');
-    expect(verified[0]?.name).toBe('');
+    enter(controller);
+    await controller._verifyCode();
+    expect(verified).toEqual([]);
+    expect(controller.canVerify).toBe(false);
+    controller.setNameText(' Deniz Ak ');
+    expect(controller.canVerify).toBe(true);
+    await controller._verifyCode();
+    expect(verified.map((call) => [call.code, call.name])).toEqual([['111222', 'Deniz Ak']]);
   });
 
   it.each(['', '12345', '1234 5'])('does nothing with the incomplete code "%s"', async (code) => {

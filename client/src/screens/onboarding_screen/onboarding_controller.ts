@@ -289,6 +289,7 @@ export class OnboardingController {
     this.requestRebuild();
   }
 
+  /** A new number still to be named keeps the code in the boxes, for "Doğrula ve Başla" once it has a name. */
   _fillPinFromPaste(text: string): void {
     const digits = digitsOnly(text);
     for (let i = 0; i < pinLength && i < digits.length; i += 1) {
@@ -298,10 +299,15 @@ export class OnboardingController {
     if (this.isCodeComplete) void this._verifyCode();
   }
 
+  /** A new number signs up under the name typed on this step, so its code waits for one. */
+  get canVerify(): boolean {
+    return this.isCodeComplete && (this._isExistingUser || this._nameController.value.trim() !== '');
+  }
+
   _verifyCode = async (): Promise<void> => {
     const code = this._currentPinCode();
     const inputs = this.inputs;
-    if (code.length !== pinLength || inputs.isBusy || this.verifying) return;
+    if (!this.canVerify || inputs.isBusy || this.verifying) return;
     this.verifying = true;
     try {
       await inputs.onVerifyOtp({

@@ -32,6 +32,7 @@ function props(overrides: Partial<OnboardingScreenProps> = {}): OnboardingScreen
 }
 
 const box = (n: number) => screen.getByLabelText<HTMLInputElement>(`Kod hanesi ${n}`);
+const nameField = () => screen.getByLabelText<HTMLInputElement>('Adınız ve Soyadınız (Profil İsim)');
 
 /** A frame and the task after it: a tap's request starts once its pressed state is painted. */
 const afterTapPaint = () => act(() => vi.advanceTimersByTimeAsync(17));
@@ -123,15 +124,34 @@ describe('OnboardingScreen', () => {
   it('a paste into a box hands the pasted text over, fills every box and verifies', async () => {
     const given = props();
     await renderOnCodeStep(given);
+    fireEvent.change(nameField(), { target: { value: 'Deniz Ak' } });
     fireEvent.change(box(3), { target: { value: '9' } });
     fireEvent.paste(box(3), { clipboardData: { getData: () => '48 29 13' } });
     expect([1, 2, 3, 4, 5, 6].map((n) => box(n).value).join('')).toBe('482913');
     expect(given.onVerifyOtp).toHaveBeenCalledWith({
       phone: '+905551001010',
       code: '482913',
-      name: '',
+      name: 'Deniz Ak',
       preferredLanguage: 'tr',
     });
+  });
+
+  it('"Kodu Yapıştır" for a new number fills the boxes; the button sends once a name is typed', async () => {
+    const given = props();
+    await renderOnCodeStep(given);
+    fireEvent.click(screen.getByRole('button', { name: 'Kodu Yapıştır' }));
+    expect([1, 2, 3, 4, 5, 6].map((n) => box(n).value).join('')).toBe('482913');
+    const verify = screen.getByRole<HTMLButtonElement>('button', { name: /^Doğrula ve Başla/ });
+    expect(verify.disabled).toBe(true);
+    fireEvent.change(nameField(), { target: { value: '  ' } });
+    expect(verify.disabled).toBe(true);
+    fireEvent.change(nameField(), { target: { value: ' Deniz Ak ' } });
+    expect(given.onVerifyOtp).not.toHaveBeenCalled();
+    expect(verify.disabled).toBe(false);
+    fireEvent.click(verify);
+    expect(given.onVerifyOtp).toHaveBeenCalledWith(
+      expect.objectContaining({ code: '482913', name: 'Deniz Ak' }),
+    );
   });
 
   it('keeps typed text across a theme change and a busy rebuild', async () => {
