@@ -40,6 +40,9 @@ test('a production service gets no quick-test numbers, no code banner, and the c
   await expect(page.getByText(/Vintaro doğrulama kodunuz/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Kodu Yapıştır' })).toHaveCount(0);
 
+  // A new number signs up only once it has a name.
+  await page.getByLabel('Adınız ve Soyadınız (Profil İsim)').fill('Üretim Deneme');
+  await page.getByLabel('Kod hanesi 1').click();
   await page.keyboard.type(delivered.get(number.phone)!);
   await expectHomeScreen(page);
 });
