@@ -1,0 +1,208 @@
+// Which engine translates a text: both run on this device, and the type of the engines admits no other kind.
+import { Notifier } from '../notifier';
+import type { Availability, DeviceTranslator, TranslatorLanguages } from './device_translator';
+import { cacheKey, exactPhrasebookMatch, isLanguageCode, OnDeviceAIService } from './on_device_ai';
+
+/**
+ * The two engines. The device engine is the adapter over the browser's own `Translator` interface, which takes
+ * only that interface; there is no slot for a function that turns text into a promise of text, so a translator
+ * that sends text anywhere cannot be handed in under either name.
+ */
+export interface TranslationEngines {
+  /** The phrasebook: what it knows exactly, and its rules for everything else. */
+  readonly phrasebook: {
+    readonly exactMatch: (text: string, source: string, target: string) => string | undefined;
+    readonly byRules: (text: string, source: string, target: string) => string;
+  };
+  readonly device: DeviceTranslator | undefined;
+}
+
+export type EngineName = 'phrasebook' | 'device';
+
+/** What made a shown text: an engine, or the device engine still working, while the original stands in. */
+export type TranslationMark = EngineName | 'pending';
+
+export interface ChosenTranslation {
+  readonly text: string;
+  readonly mark: TranslationMark;
+}
+
+export interface CachedTranslation {
+  readonly text: string;
+  readonly by: EngineName;
+}
+
+/** A pair's model as the language sheet and the room's pill offer it. */
+export interface PackState {
+  readonly availability: Availability;
+  /** The fraction downloaded, while a download this page started runs. */
+  readonly progress?: number;
+}
+
+export const phrasebookEngines: TranslationEngines['phrasebook'] = {
+  exactMatch: exactPhrasebookMatch,
+  byRules: OnDeviceAIService._translatedText,
+};
+
+const pairKeyOf = (source: string, target: string) => `${source}->${target}`;
+
+/** `cacheKey` of the text under the engine that the pair was offered to. */
+export const engineCacheKey = (engine: EngineName, source: string, target: string, text: string) =>
+  `${engine}|${cacheKey(source, target, text)}`;
+
+/**
+ * Chooses per text: the phrasebook's exact matches, then the device translator where the pair is "available",
+ * else the phrasebook's rules. The device works behind the caller's back: `choose` answers at once, with the
+ * original marked "pending" until the translation lands, and `translationsLanded` then ticks. Pack states tick
+ * `packs`.
+ */
+export class TranslationChooser {
+  /** Keyed by the engine the pair was offered to; each entry names the engine that made its text. */
+  readonly cache = new Map<string, CachedTranslation>();
+  readonly translationsLanded = new Notifier(0);
+  readonly packs = new Notifier<ReadonlyMap<string, PackState>>(new Map());
+
+  private readonly asked = new Set<string>();
+  private readonly inFlight = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+  private landingScheduled = false;
+
+  /**
+   * `later` runs a function after the current task: translations that land together, as from a model that
+   * answers at once, are then announced once rather than one by one.
+   */
+  constructor(
+    private readonly engines: TranslationEngines,
+    private readonly later: (run: () => void) => void = (run) => void setTimeout(run, 0),
+  ) {}
+
+  /** Whether the browser has a translator at all; without one only the phrasebook translates. */
+  get hasDeviceTranslator(): boolean {
+    return this.engines.device !== undefined;
+  }
+
+  /**
+   * The text to show for `text` from `source` into `target`. `phrasebookText` is the phrasebook's answer where
+   * the caller already has it (a pipeline run made it), so a pair without a model costs no more than before.
+   */
+  choose(text: string, source: string, target: string, phrasebookText?: string): ChosenTranslation {
+    const byRules = () => ({
+      text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
+      mark: 'phrasebook' as const,
+    });
+    const device = this.engines.device;
+    if (device === undefined || source === target) return byRules();
+    if (this.packState(source, target)?.availability !== 'available') return byRules();
+    const t = text.trim();
+    if (t === '') return byRules();
+    const key = engineCacheKey('device', source, target, t);
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return { text: cached.text, mark: cached.by };
+    const exact = this.engines.phrasebook.exactMatch(t, source, target);
+    if (exact !== undefined) {
+      this.cache.set(key, { text: exact, by: 'phrasebook' });
+      return { text: exact, mark: 'phrasebook' };
+    }
+    this.translateOnDevice(device, key, t, { sourceLanguage: source, targetLanguage: target });
+    return { text, mark: 'pending' };
+  }
+
+  /** The pair's state as last known; the first question about a pair asks the platform. */
+  packState(source: string, target: string): PackState | undefined {
+    const key = pairKeyOf(source, target);
+    const known = this.packs.value.get(key);
+    if (known !== undefined || this.asked.has(key)) return known;
+    this.asked.add(key);
+    const device = this.engines.device;
+    if (device !== undefined && source !== target && isLanguageCode(source) && isLanguageCode(target)) {
+      void device
+        .availability({ sourceLanguage: source, targetLanguage: target })
+        .then((availability) => this.setPack(key, { availability }));
+    }
+    return undefined;
+  }
+
+  /**
+   * Downloads the pair's model: only ever called from a tap, as the platform requires. Progress moves the pack
+   * state; a failed or aborted download returns the pair to what the platform then says.
+   */
+  async download(source: string, target: string, signal?: AbortSignal): Promise<void> {
+    const device = this.engines.device;
+    if (device === undefined) return;
+    const key = pairKeyOf(source, target);
+    const languages = { sourceLanguage: source, targetLanguage: target };
+    this.setPack(key, { availability: 'downloading', progress: 0 });
+    try {
+      await device.download(
+        languages,
+        (progress) => this.setPack(key, { availability: 'downloading', progress }),
+        signal,
+      );
+      this.setPack(key, { availability: 'available' });
+    } catch {
+      this.setPack(key, { availability: await device.availability(languages) });
+    }
+  }
+
+  private setPack(key: string, state: PackState): void {
+    const current = this.packs.value.get(key);
+    if (current?.availability === state.availability && current.progress === state.progress) return;
+    const next = new Map(this.packs.value);
+    next.set(key, state);
+    this.packs.value = next;
+  }
+
+  // One text at a time: a reload of a long conversation must not start hundreds of model calls at once.
+  private translateOnDevice(
+    device: DeviceTranslator,
+    key: string,
+    text: string,
+    languages: TranslatorLanguages,
+  ): void {
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
+    const work = async () => {
+      let entry: CachedTranslation;
+      try {
+        entry = {
+          text: await device.translate(text, await this.sourceFor(device, text, languages)),
+          by: 'device',
+        };
+      } catch {
+        // A text the model refuses keeps the phrasebook's answer, so it is not asked again at every reload.
+        const { sourceLanguage, targetLanguage } = languages;
+        entry = {
+          text: this.engines.phrasebook.byRules(text, sourceLanguage, targetLanguage),
+          by: 'phrasebook',
+        };
+      }
+      this.cache.set(key, entry);
+      this.inFlight.delete(key);
+      this.announceLanding();
+    };
+    this.queue = this.queue.then(work);
+  }
+
+  /** A text the detector places in another language with a model of its own is translated from that language. */
+  private async sourceFor(
+    device: DeviceTranslator,
+    text: string,
+    languages: TranslatorLanguages,
+  ): Promise<TranslatorLanguages> {
+    const detected = await device.detectLanguage(text).catch(() => undefined);
+    if (detected === undefined || detected === languages.sourceLanguage) return languages;
+    const pack = this.packs.value.get(pairKeyOf(detected, languages.targetLanguage));
+    return pack?.availability === 'available'
+      ? { sourceLanguage: detected, targetLanguage: languages.targetLanguage }
+      : languages;
+  }
+
+  private announceLanding(): void {
+    if (this.landingScheduled) return;
+    this.landingScheduled = true;
+    this.later(() => {
+      this.landingScheduled = false;
+      this.translationsLanded.value = this.translationsLanded.value + 1;
+    });
+  }
+}
