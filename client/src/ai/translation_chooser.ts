@@ -1,7 +1,18 @@
 // Which engine translates a text: both run on this device, and the type of the engines admits no other kind.
 import { Notifier } from '../notifier';
-import type { Availability, DeviceTranslator, TranslatorLanguages } from './device_translator';
-import { cacheKey, exactPhrasebookMatch, isLanguageCode, OnDeviceAIService } from './on_device_ai';
+import {
+  platformDeviceTranslator,
+  type Availability,
+  type DeviceTranslator,
+  type TranslatorLanguages,
+} from './device_translator';
+import {
+  cacheKey,
+  exactPhrasebookMatch,
+  isLanguageCode,
+  lookupLanguage,
+  OnDeviceAIService,
+} from './on_device_ai';
 
 /**
  * The two engines. The device engine is the adapter over the browser's own `Translator` interface, which takes
@@ -86,15 +97,28 @@ export class TranslationChooser {
    * the caller already has it (a pipeline run made it), so a pair without a model costs no more than before.
    */
   choose(text: string, source: string, target: string, phrasebookText?: string): ChosenTranslation {
-    const byRules = () => ({
-      text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
-      mark: 'phrasebook' as const,
-    });
     const device = this.engines.device;
-    if (device === undefined || source === target) return byRules();
-    if (this.packState(source, target)?.availability !== 'available') return byRules();
+    if (device !== undefined && source !== target) {
+      const chosen =
+        this.packState(source, target)?.availability === 'available'
+          ? this.chooseWithDevice(device, text, source, target)
+          : undefined;
+      if (chosen !== undefined) return chosen;
+    }
+    return {
+      text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
+      mark: 'phrasebook',
+    };
+  }
+
+  private chooseWithDevice(
+    device: DeviceTranslator,
+    text: string,
+    source: string,
+    target: string,
+  ): ChosenTranslation | undefined {
     const t = text.trim();
-    if (t === '') return byRules();
+    if (t === '') return undefined;
     const key = engineCacheKey('device', source, target, t);
     const cached = this.cache.get(key);
     if (cached !== undefined) return { text: cached.text, mark: cached.by };
@@ -206,3 +230,41 @@ export class TranslationChooser {
     });
   }
 }
+
+/** What a pack offer shows: its button's text, and the progress bar while the model downloads. */
+export interface PackOffer {
+  readonly sourceLanguage: string;
+  readonly targetLanguage: string;
+  readonly label: string;
+  /** Present while the model downloads: the fraction done, or undefined where the browser started it unasked. */
+  readonly download?: { readonly progress: number | undefined };
+}
+
+export const phrasebookOnlyText = 'Bu cihazda yalnızca hazır ifadeler çevrilir.';
+
+/** The offer for a pair whose model can be had, or none for a pair that has one or never will. */
+export function packOffer(
+  chooser: TranslationChooser,
+  sourceLanguage: string,
+  targetLanguage: string,
+): PackOffer | undefined {
+  const state = chooser.packState(sourceLanguage, targetLanguage);
+  if (
+    state === undefined ||
+    (state.availability !== 'downloadable' && state.availability !== 'downloading')
+  ) {
+    return undefined;
+  }
+  return {
+    sourceLanguage,
+    targetLanguage,
+    label: `Çeviri paketini indir (${lookupLanguage(sourceLanguage, 'en').turkishName})`,
+    ...(state.availability === 'downloading' ? { download: { progress: state.progress } } : {}),
+  };
+}
+
+/** The chooser of this page, over the browser's translator where it has one. */
+export const platformTranslationChooser = new TranslationChooser({
+  phrasebook: phrasebookEngines,
+  device: platformDeviceTranslator(),
+});

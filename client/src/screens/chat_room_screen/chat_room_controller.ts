@@ -1,4 +1,11 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
+import {
+  packOffer,
+  platformTranslationChooser,
+  type PackOffer,
+  type TranslationChooser,
+  type TranslationMark,
+} from '../../ai/translation_chooser';
 import { demoPhotoUrls } from '../../config';
 import { E2EEService, type E2EEKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
@@ -15,7 +22,12 @@ import {
 import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
-import { isForeignMessage, nextReadingLanguage, verificationPeerKey } from './chat_room_decisions';
+import {
+  isForeignMessage,
+  nextReadingLanguage,
+  peerLanguage,
+  verificationPeerKey,
+} from './chat_room_decisions';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
@@ -85,12 +97,16 @@ export function demoPhotoCaption(photo: DemoPhoto, readerLanguage: string): stri
   return readerLanguage === 'tr' ? photo.captionTr : photo.captionEn;
 }
 
-/** One shown message: made by the pipeline and never changed afterwards. */
+/**
+ * One shown message: made by the pipeline and never changed afterwards. While the device translator works on
+ * it, `translatedText` is the original and the mark says "pending"; its translation comes as a new record.
+ */
 export class _ProcessedMessage {
   constructor(
     readonly message: ServerMessage,
     readonly decryptedText: string,
     readonly translatedText: string,
+    readonly translationMark: TranslationMark = 'phrasebook',
   ) {
     Object.freeze(this);
   }
@@ -126,6 +142,8 @@ export interface ChatRoomServices {
   readonly random: () => number;
   /** Opens and translates a run's messages elsewhere (a worker); absent, the run does it here. */
   readonly openAndTranslate?: OpenAndTranslate;
+  /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
+  readonly translation: TranslationChooser;
 }
 
 const platformServices: ChatRoomServices = {
@@ -142,6 +160,7 @@ const platformServices: ChatRoomServices = {
   timers: platformTimers,
   pacing: platformPacing,
   random: () => Math.random(),
+  translation: platformTranslationChooser,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
 
@@ -172,6 +191,8 @@ export interface ChatRoomSnapshot {
   readonly scrollRequest: number;
   readonly verificationDialog: VerificationDialogState | undefined;
   readonly photoPicker: PhotoPickerState | undefined;
+  /** The model of the peer's language into the reader's, where the device can download it. */
+  readonly packOffer: PackOffer | undefined;
 }
 
 function nonEmpty(text: string | undefined): text is string {
@@ -208,6 +229,7 @@ export class _ChatRoomScreenState {
   // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
   private generation = 0;
   private readonly playingMarkTimers = new Set<TimerHandle>();
+  private unsubscribeTranslation: (() => void)[] = [];
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
@@ -238,6 +260,11 @@ export class _ChatRoomScreenState {
       scrollRequest: this._scrollRequest,
       verificationDialog: this._verificationDialog,
       photoPicker: this._photoPicker,
+      packOffer: packOffer(
+        this.services.translation,
+        peerLanguage(this.inputs.conversation),
+        this.inputs.currentUser.preferredLanguage,
+      ),
     };
   }
 
@@ -252,6 +279,10 @@ export class _ChatRoomScreenState {
   initState(): void {
     this.shown = true;
     this.generation += 1;
+    const { translationsLanded, packs } = this.services.translation;
+    this.unsubscribeTranslation = [translationsLanded, packs].map((notifier) =>
+      notifier.subscribe(() => this.retranslateShown()),
+    );
     void this._loadMessages();
     this._refreshTimer = this.services.timers.setInterval(() => void this._loadMessages(), reloadIntervalMs);
   }
@@ -273,6 +304,8 @@ export class _ChatRoomScreenState {
   dispose(): void {
     this.shown = false;
     this.generation += 1;
+    for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
+    this.unsubscribeTranslation = [];
     this.cancelRefreshTimer();
     this.cancelRecordTimer();
     for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
@@ -385,22 +418,76 @@ export class _ChatRoomScreenState {
       }
     }
     if (!this.isCurrent(generation)) return;
+    const translation = this.services.translation;
+    const madeNow = new Uint8Array(messages.length);
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
-      processed[index] = new _ProcessedMessage(
-        messages[index],
-        texts[job].decryptedText,
-        texts[job].translatedText,
+      madeNow[index] = 1;
+      const { decryptedText, translatedText } = texts[job];
+      const chosen = translation.choose(
+        decryptedText,
+        jobs[job].sourceLanguage,
+        readerLanguage,
+        translatedText,
       );
+      processed[index] = new _ProcessedMessage(messages[index], decryptedText, chosen.text, chosen.mark);
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
     await pace();
     if (!this.isCurrent(generation)) return;
-    this._processedMessages = processed as _ProcessedMessage[];
+    // A kept record may have been waiting for a translation that landed while this run worked.
+    this._processedMessages = this.retranslated(
+      processed as _ProcessedMessage[],
+      inputs,
+      (index) => !madeNow[index],
+    );
     this.processedWith = inputs;
     this.shownTag = answerTag;
     this.redraw();
+  }
+
+  /**
+   * The records again with the engine chosen anew: a translation has landed or a model has come. Records whose
+   * choice is unchanged stay the same objects, so their bubbles are not drawn again.
+   */
+  private retranslated(
+    records: readonly _ProcessedMessage[],
+    inputs: ChatRoomInputs,
+    needsChoice: (index: number) => boolean = () => true,
+  ): readonly _ProcessedMessage[] {
+    const readerLanguage = inputs.currentUser.preferredLanguage;
+    const fallbackSource = peerLanguage(inputs.conversation);
+    const translation = this.services.translation;
+    let changed = false;
+    const next = records.map((record, index) => {
+      if (!needsChoice(index)) return record;
+      const { message, decryptedText, translatedText, translationMark } = record;
+      const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
+      const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
+      const chosen = translation.choose(decryptedText, source, readerLanguage, phrasebookText);
+      if (chosen.text === translatedText && chosen.mark === translationMark) return record;
+      changed = true;
+      return new _ProcessedMessage(message, decryptedText, chosen.text, chosen.mark);
+    });
+    return changed ? next : records;
+  }
+
+  private retranslateShown(): void {
+    if (!this.shown || this.processedWith === undefined) return;
+    this._processedMessages = this.retranslated(this._processedMessages, this.processedWith);
+    this.redraw();
+  }
+
+  /** Only a tap calls this: the platform downloads a model for a user's gesture alone. */
+  _downloadTranslationPack(): void {
+    const offer = packOffer(
+      this.services.translation,
+      peerLanguage(this.inputs.conversation),
+      this.inputs.currentUser.preferredLanguage,
+    );
+    if (offer === undefined || offer.download !== undefined) return;
+    void this.services.translation.download(offer.sourceLanguage, offer.targetLanguage);
   }
 
   /** Encrypt, send, show what the service stored. A failure at any step ends the send without a word. */

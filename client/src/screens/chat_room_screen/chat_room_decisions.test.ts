@@ -46,10 +46,28 @@ describe('the translate label of a bubble', () => {
       showingSource: false,
       label: 'Çevrildi',
     },
-  ])('$case', ({ senderLanguage, showingSource, label }) => {
-    expect(translationLabel(aMessage({ id: 1, senderId: 1, senderLanguage }), 'tr', showingSource)).toBe(
-      label,
-    );
+    { case: 'the device’s translation', senderLanguage: 'de', mark: 'device', label: 'Çevrildi • cihaz' },
+    { case: 'the device still at work', senderLanguage: 'de', mark: 'pending', label: 'Çeviriliyor…' },
+    {
+      case: 'the original of a device translation',
+      senderLanguage: 'de',
+      showingSource: true,
+      mark: 'device',
+      label: 'Orijinal (DE)',
+    },
+    {
+      case: 'the reader’s own language, whatever made it',
+      senderLanguage: 'tr',
+      mark: 'device',
+      label: undefined,
+    },
+  ] as const)('$case', (row) => {
+    const { senderLanguage, label } = row;
+    const showingSource = 'showingSource' in row ? row.showingSource : false;
+    const mark = 'mark' in row ? row.mark : undefined;
+    expect(
+      translationLabel(aMessage({ id: 1, senderId: 1, senderLanguage }), 'tr', showingSource, mark),
+    ).toBe(label);
   });
 });
 

@@ -1,4 +1,5 @@
 import { lookupLanguage, type LanguageMeta } from '../../ai/on_device_ai';
+import type { TranslationMark } from '../../ai/translation_chooser';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
 
 // What the chat room shows, as plain functions of its state and inputs.
@@ -43,14 +44,24 @@ export function textShown(
   return showingSource ? record.decryptedText : record.translatedText;
 }
 
-/** The translate label of the footer, or none for a bubble in the reader's own language. */
+const translationMarkLabels: Readonly<Record<TranslationMark, string>> = {
+  phrasebook: 'Çevrildi',
+  device: 'Çevrildi • cihaz',
+  pending: 'Çeviriliyor…',
+};
+
+/**
+ * The translate label of the footer, or none for a bubble in the reader's own language: which engine made the
+ * text shown, or that the device's translator is still at work on it.
+ */
 export function translationLabel(
   message: ServerMessage,
   readerLanguage: string,
   showingSource: boolean,
+  mark: TranslationMark = 'phrasebook',
 ): string | undefined {
   if (!isForeignMessage(message, readerLanguage)) return undefined;
-  return showingSource ? `Orijinal (${senderRow(message).code.toUpperCase()})` : 'Çevrildi';
+  return showingSource ? `Orijinal (${senderRow(message).code.toUpperCase()})` : translationMarkLabels[mark];
 }
 
 export function conversationSubtitle(conversation: ConversationSummary, readerLanguage: string): string {

@@ -130,6 +130,7 @@ export function drawsSameBubble(a: _ProcessedMessage, b: _ProcessedMessage): boo
   return (
     a.decryptedText === b.decryptedText &&
     a.translatedText === b.translatedText &&
+    a.translationMark === b.translationMark &&
     m.id === n.id &&
     m.senderId === n.senderId &&
     m.type === n.type &&
@@ -172,7 +173,7 @@ function MessageBubbleContent({
   const own = isOwnMessage(message, currentUser);
   const label = senderLabel(message, conversation, currentUser);
   const picture = photoAddress(message);
-  const translation = translationLabel(message, readerLanguage, showingSource);
+  const translation = translationLabel(message, readerLanguage, showingSource, record.translationMark);
   const time = _formatTime(message.createdAt);
   const toggle = translation === undefined ? undefined : () => onToggleOriginal(record);
   // Later renders must not cut a running entrance short, nor start one.
