@@ -15,6 +15,7 @@ import type { E2EEKeyPair } from '../../crypto/e2ee_service';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
+import { PackOfferButton } from '../../widgets/pack_offer_button';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { _ChatRoomScreenState, type ChatRoomSnapshot, type _ProcessedMessage } from './chat_room_controller';
@@ -79,6 +80,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
+  const downloadPack = useCallback(() => controller._downloadTranslationPack(), [controller]);
   const scroller = useRef<HTMLElement | null>(null);
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
   const seenIds = useRef(new Set<number>());
@@ -204,6 +206,17 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         }}
       >
         <EncryptionBanner controller={controller} readerLanguage={readerLanguage} palette={palette} />
+        {snapshot.packOffer !== undefined && (
+          <Box sx={{ alignSelf: 'center', mb: 1 }}>
+            <PackOfferButton
+              offer={snapshot.packOffer}
+              onDownload={downloadPack}
+              textColor={palette.mainText}
+              accentColor={palette.accent}
+              background={palette.languagePill}
+            />
+          </Box>
+        )}
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}
