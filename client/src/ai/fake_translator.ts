@@ -1,6 +1,7 @@
 // A stand-in for the browser's `Translator` and `LanguageDetector` interfaces that follows their documented
 // behaviour, for tests here and, through Playwright's `page.addInitScript`, in a real page. The function below
-// refers to nothing outside itself, as a script injected into a page must.
+// refers to nothing outside itself, as a script injected into a page must. The import names its extension, as the
+// browser tests' module resolution reads this file too.
 import type {
   Availability,
   CreateMonitor,
@@ -10,7 +11,7 @@ import type {
   TranslatorLanguages,
   TranslatorPlatform,
   TranslatorSession,
-} from './device_translator';
+} from './device_translator.ts';
 
 /** Plain data only: it crosses into the page as JSON. */
 export interface FakeTranslatorSetup {
