@@ -69,12 +69,18 @@ const pairKey = ({ sourceLanguage, targetLanguage }: TranslatorLanguages) =>
  */
 export class DeviceTranslator {
   private readonly sessions = new Map<string, Promise<TranslatorSession>>();
+  /** The sessions created so far, to translate with at once rather than through their promises. */
+  private readonly readySessions = new Map<string, TranslatorSession>();
   private detector: Promise<LanguageDetectorSession | undefined> | undefined;
+  /** False once the platform turned out to have no detector ready; then nobody need wait for one. */
+  mayDetectLanguages: boolean;
 
   constructor(
     private readonly translator: TranslatorPlatform,
     private readonly languageDetector?: LanguageDetectorPlatform,
-  ) {}
+  ) {
+    this.mayDetectLanguages = languageDetector !== undefined;
+  }
 
   /** A platform that throws or answers something unknown offers nothing for the pair. */
   async availability(languages: TranslatorLanguages): Promise<Availability> {
@@ -101,7 +107,7 @@ export class DeviceTranslator {
   }
 
   async translate(text: string, languages: TranslatorLanguages): Promise<string> {
-    const session = await this.session(languages);
+    const session = this.readySessions.get(pairKey(languages)) ?? (await this.session(languages));
     return session.translate(text);
   }
 
@@ -118,6 +124,7 @@ export class DeviceTranslator {
   destroy(): void {
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
+    this.readySessions.clear();
     for (const session of sessions) session.then((s) => s.destroy()).catch(() => undefined);
     const detector = this.detector;
     this.detector = undefined;
@@ -144,9 +151,14 @@ export class DeviceTranslator {
       },
     });
     this.sessions.set(key, created);
-    created.catch(() => {
-      if (this.sessions.get(key) === created) this.sessions.delete(key);
-    });
+    created.then(
+      (session) => {
+        if (this.sessions.get(key) === created) this.readySessions.set(key, session);
+      },
+      () => {
+        if (this.sessions.get(key) === created) this.sessions.delete(key);
+      },
+    );
     return created;
   }
 
@@ -157,7 +169,11 @@ export class DeviceTranslator {
     this.detector ??= platform
       .availability()
       .then((answer) => (answer === 'available' ? platform.create() : undefined))
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .then((detector) => {
+        this.mayDetectLanguages = detector !== undefined;
+        return detector;
+      });
     return this.detector;
   }
 }

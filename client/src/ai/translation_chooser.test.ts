@@ -155,28 +155,44 @@ describe('engine choice', () => {
 });
 
 describe('translation cache', () => {
-  it.each<[string, string, string, string]>([
-    ['device', 'tr', 'en', freeText],
-    ['device', 'tr', 'en', `  ${freeText.toLocaleUpperCase('tr')} `],
-    ['phrasebook', 'tr', 'en', 'Merhaba'],
+  it.each<[string, string, string]>([
+    ['device', 'a free text', freeText],
+    ['device', 'a free text with spaces around it', `  ${freeText} `],
+    ['phrasebook', 'an exact phrase', 'Merhaba'],
   ])(
-    'keeps a %s result of %s->%s under the engine the pair was offered to',
-    async (by, source, target, text) => {
+    'keeps the %s result of %s under the device engine, its pair and the trimmed text',
+    async (by, _, text) => {
       const { chooser, settle } = chooserOver({ pairs: { 'tr->en': 'available' } });
-      await chooseKnowing(chooser, settle, text, source, target);
+      await chooseKnowing(chooser, settle, text);
       await settle();
-      const key = engineCacheKey('device', source, target, text.trim());
-      expect(key.startsWith('device|tr->en:')).toBe(true);
-      expect(chooser.cache.get(key)?.by).toBe(by);
+      expect(chooser.cache.get(engineCacheKey('device', 'tr', 'en'))?.get(text.trim())?.mark).toBe(by);
     },
   );
 
-  it('answers a cached text in another case from the cache, without asking the device again', async () => {
+  it.each<[string, string, number]>([
+    ['the same text again, with spaces around it', ` ${freeText}  `, 1],
+    [
+      'the text in other letter case, which a model may answer otherwise',
+      freeText.toLocaleUpperCase('tr'),
+      2,
+    ],
+  ])('answers %s', async (_, again, deviceCalls) => {
     const { chooser, fake, settle } = chooserOver({ pairs: { 'tr->en': 'available' } });
     await chooseKnowing(chooser, settle, freeText);
     await settle();
-    expect(chooser.choose(freeText.toLocaleUpperCase('tr'), 'tr', 'en').mark).toBe('device');
-    expect(fake!.log.translated).toHaveLength(1);
+    chooser.choose(again, 'tr', 'en');
+    await settle();
+    expect(fake!.log.translated).toHaveLength(deviceCalls);
+  });
+
+  it('asks every engine again once the cache is cleared', async () => {
+    const { chooser, fake, settle } = chooserOver({ pairs: { 'tr->en': 'available' } });
+    await chooseKnowing(chooser, settle, freeText);
+    await settle();
+    chooser.clearCache();
+    expect(chooser.choose(freeText, 'tr', 'en').mark).toBe('pending');
+    await settle();
+    expect(fake!.log.translated).toHaveLength(2);
   });
 });
 

@@ -6,13 +6,7 @@ import {
   type DeviceTranslator,
   type TranslatorLanguages,
 } from './device_translator';
-import {
-  cacheKey,
-  exactPhrasebookMatch,
-  isLanguageCode,
-  lookupLanguage,
-  OnDeviceAIService,
-} from './on_device_ai';
+import { exactPhrasebookMatch, isLanguageCode, lookupLanguage, OnDeviceAIService } from './on_device_ai';
 
 /**
  * The two engines. The device engine is the adapter over the browser's own `Translator` interface, which takes
@@ -38,9 +32,9 @@ export interface ChosenTranslation {
   readonly mark: TranslationMark;
 }
 
-export interface CachedTranslation {
-  readonly text: string;
-  readonly by: EngineName;
+/** A cached text, with the engine that made it; returned as it is, so a reload allocates nothing per text. */
+export interface CachedTranslation extends ChosenTranslation {
+  readonly mark: EngineName;
 }
 
 /** A pair's model as the language sheet and the room's pill offer it. */
@@ -57,9 +51,24 @@ export const phrasebookEngines: TranslationEngines['phrasebook'] = {
 
 const pairKeyOf = (source: string, target: string) => `${source}->${target}`;
 
-/** `cacheKey` of the text under the engine that the pair was offered to. */
-export const engineCacheKey = (engine: EngineName, source: string, target: string, text: string) =>
-  `${engine}|${cacheKey(source, target, text)}`;
+interface DeviceJob {
+  readonly texts: Map<string, CachedTranslation>;
+  readonly waiting: Set<string>;
+  readonly text: string;
+  readonly languages: TranslatorLanguages;
+}
+
+/** The cache's outer key: the engine a pair's texts were offered to, and the pair. */
+export const engineCacheKey = (engine: EngineName, source: string, target: string) =>
+  `${engine}|${pairKeyOf(source, target)}`;
+
+/** What a pair's texts need, remembered by source and target: a reload asks for it once per message. */
+interface PairMemo {
+  readonly available: boolean;
+  /** Texts handed to the device and not back yet. */
+  readonly waiting: Set<string>;
+  readonly texts: Map<string, CachedTranslation> | undefined;
+}
 
 /**
  * Chooses per text: the phrasebook's exact matches, then the device translator where the pair is "available",
@@ -68,19 +77,24 @@ export const engineCacheKey = (engine: EngineName, source: string, target: strin
  * `packs`.
  */
 export class TranslationChooser {
-  /** Keyed by the engine the pair was offered to; each entry names the engine that made its text. */
-  readonly cache = new Map<string, CachedTranslation>();
+  /**
+   * By engine and pair, then by the trimmed text as written: a model may answer "HELLO" otherwise than "hello".
+   * Each entry names the engine that made its text, as an exact phrase stays the phrasebook's under either.
+   */
+  readonly cache = new Map<string, Map<string, CachedTranslation>>();
   readonly translationsLanded = new Notifier(0);
   readonly packs = new Notifier<ReadonlyMap<string, PackState>>(new Map());
 
   private readonly asked = new Set<string>();
-  private readonly inFlight = new Set<string>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly waiting = new Map<string, Set<string>>();
+  private readonly queue: DeviceJob[] = [];
+  private draining = false;
   private landingScheduled = false;
+  private readonly memos = new Map<string, Map<string, PairMemo>>();
 
   /**
-   * `later` runs a function after the current task: translations that land together, as from a model that
-   * answers at once, are then announced once rather than one by one.
+   * `later` runs a function after the current task: translations landing one after another from a slow model
+   * are announced together at most once a task, and the last of a batch at once.
    */
   constructor(
     private readonly engines: TranslationEngines,
@@ -98,11 +112,9 @@ export class TranslationChooser {
    */
   choose(text: string, source: string, target: string, phrasebookText?: string): ChosenTranslation {
     const device = this.engines.device;
-    if (device !== undefined && source !== target) {
-      const chosen =
-        this.packState(source, target)?.availability === 'available'
-          ? this.chooseWithDevice(device, text, source, target)
-          : undefined;
+    if (device !== undefined && this.offersDevice(source, target)) {
+      const pair = this.pairMemo(source, target);
+      const chosen = this.chooseWithDevice(device, source, target, pair, text, phrasebookText);
       if (chosen !== undefined) return chosen;
     }
     return {
@@ -111,23 +123,59 @@ export class TranslationChooser {
     };
   }
 
+  /** Whether texts of the pair may go to the device; where not, `choose` gives the phrasebook's answer. */
+  offersDevice(source: string, target: string): boolean {
+    return this.engines.device !== undefined && source !== target && this.pairMemo(source, target).available;
+  }
+
+  private pairMemo(source: string, target: string): PairMemo {
+    let bySource = this.memos.get(source);
+    const known = bySource?.get(target);
+    if (known !== undefined) return known;
+    const available = this.packState(source, target)?.availability === 'available';
+    const key = engineCacheKey('device', source, target);
+    let texts = this.cache.get(key);
+    if (available && texts === undefined) {
+      texts = new Map();
+      this.cache.set(key, texts);
+    }
+    let waiting = this.waiting.get(key);
+    if (waiting === undefined) this.waiting.set(key, (waiting = new Set<string>()));
+    const memo = { available, texts, waiting };
+    if (bySource === undefined) this.memos.set(source, (bySource = new Map<string, PairMemo>()));
+    bySource.set(target, memo);
+    return memo;
+  }
+
   private chooseWithDevice(
     device: DeviceTranslator,
-    text: string,
     source: string,
     target: string,
+    { texts, waiting }: PairMemo,
+    text: string,
+    phrasebookText: string | undefined,
   ): ChosenTranslation | undefined {
     const t = text.trim();
-    if (t === '') return undefined;
-    const key = engineCacheKey('device', source, target, t);
-    const cached = this.cache.get(key);
-    if (cached !== undefined) return { text: cached.text, mark: cached.by };
-    const exact = this.engines.phrasebook.exactMatch(t, source, target);
+    if (t === '' || texts === undefined) return undefined;
+    const cached = texts.get(t);
+    if (cached !== undefined) return cached;
+    // A text the phrasebook leaves as written is none it knows: free text, the common case, skips the search.
+    const exact = phrasebookText === t ? undefined : this.engines.phrasebook.exactMatch(t, source, target);
     if (exact !== undefined) {
-      this.cache.set(key, { text: exact, by: 'phrasebook' });
-      return { text: exact, mark: 'phrasebook' };
+      const entry: CachedTranslation = { text: exact, mark: 'phrasebook' };
+      texts.set(t, entry);
+      return entry;
     }
-    this.translateOnDevice(device, key, t, { sourceLanguage: source, targetLanguage: target });
+    if (!waiting.has(t)) {
+      waiting.add(t);
+      this.queue.push({
+        texts,
+        waiting,
+        text: t,
+        languages: { sourceLanguage: source, targetLanguage: target },
+      });
+      if (!this.draining) void this.drain(device);
+    }
     return { text, mark: 'pending' };
   }
 
@@ -173,38 +221,38 @@ export class TranslationChooser {
     if (current?.availability === state.availability && current.progress === state.progress) return;
     const next = new Map(this.packs.value);
     next.set(key, state);
+    this.memos.clear();
     this.packs.value = next;
   }
 
-  // One text at a time: a reload of a long conversation must not start hundreds of model calls at once.
-  private translateOnDevice(
-    device: DeviceTranslator,
-    key: string,
-    text: string,
-    languages: TranslatorLanguages,
-  ): void {
-    if (this.inFlight.has(key)) return;
-    this.inFlight.add(key);
-    const work = async () => {
+  /** Forgets every translation; the next choice of each text asks its engine again. */
+  clearCache(): void {
+    this.cache.clear();
+    this.memos.clear();
+  }
+
+  /** One text at a time: a reload of a long conversation must not start hundreds of model calls at once. */
+  private async drain(device: DeviceTranslator): Promise<void> {
+    this.draining = true;
+    for (let job = this.queue.shift(); job !== undefined; job = this.queue.shift()) {
+      const { texts, waiting, text, languages } = job;
       let entry: CachedTranslation;
       try {
-        entry = {
-          text: await device.translate(text, await this.sourceFor(device, text, languages)),
-          by: 'device',
-        };
+        const from = device.mayDetectLanguages ? await this.sourceFor(device, text, languages) : languages;
+        entry = { text: await device.translate(text, from), mark: 'device' };
       } catch {
         // A text the model refuses keeps the phrasebook's answer, so it is not asked again at every reload.
         const { sourceLanguage, targetLanguage } = languages;
         entry = {
           text: this.engines.phrasebook.byRules(text, sourceLanguage, targetLanguage),
-          by: 'phrasebook',
+          mark: 'phrasebook',
         };
       }
-      this.cache.set(key, entry);
-      this.inFlight.delete(key);
+      texts.set(text, entry);
+      waiting.delete(text);
       this.announceLanding();
-    };
-    this.queue = this.queue.then(work);
+    }
+    this.draining = false;
   }
 
   /** A text the detector places in another language with a model of its own is translated from that language. */
@@ -222,9 +270,15 @@ export class TranslationChooser {
   }
 
   private announceLanding(): void {
+    if (this.queue.length === 0) {
+      this.landingScheduled = false;
+      this.translationsLanded.value = this.translationsLanded.value + 1;
+      return;
+    }
     if (this.landingScheduled) return;
     this.landingScheduled = true;
     this.later(() => {
+      if (!this.landingScheduled) return;
       this.landingScheduled = false;
       this.translationsLanded.value = this.translationsLanded.value + 1;
     });

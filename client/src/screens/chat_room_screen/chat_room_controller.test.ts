@@ -862,7 +862,7 @@ describe('the verification dialog', () => {
 
 describe('free text on the device', () => {
   /** A room whose chooser runs over the fake platform; its model calls wait `translateMs` of fake time. */
-  async function openTranslatingRoom(setup: FakeTranslatorSetup) {
+  async function openTranslatingRoom(setup: FakeTranslatorSetup, pacing?: ChatRoomServices['pacing']) {
     const fake = fakeTranslatorPlatform(setup);
     const translation = new TranslationChooser(
       { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
@@ -870,7 +870,11 @@ describe('free text on the device', () => {
     );
     const { world, services } = fakeWorld();
     world.serverList = [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })];
-    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, translation });
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      translation,
+      ...(pacing ? { pacing } : {}),
+    });
     room.initState();
     await settle();
     return { room, world, fake, shown: () => room.view.value.processedMessages[0] };
@@ -918,6 +922,15 @@ describe('free text on the device', () => {
     await settle();
     expect(progress).toEqual(expect.arrayContaining([0, 0.5, 1]));
     expect(room.view.value.packOffer).toBeUndefined();
+    expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
+  });
+
+  it('shows a translation that landed while its run still yielded to the renderer', async () => {
+    let clock = 0;
+    // Every slice is over at once, so the run hands the thread on after choosing, and the model answers then.
+    const yieldingPacing = { now: () => (clock += 1000), yieldToRenderer: () => settle() };
+    const { shown } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } }, yieldingPacing);
+    for (let turn = 0; turn < 20 && shown()?.translationMark !== 'device'; turn++) await settle();
     expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
   });
 

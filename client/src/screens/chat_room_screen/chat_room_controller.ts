@@ -419,29 +419,27 @@ export class _ChatRoomScreenState {
     }
     if (!this.isCurrent(generation)) return;
     const translation = this.services.translation;
-    const madeNow = new Uint8Array(messages.length);
+    const { translationsLanded, packs } = translation;
+    const [landedBefore, packsBefore] = [translationsLanded.value, packs.value];
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
-      madeNow[index] = 1;
       const { decryptedText, translatedText } = texts[job];
-      const chosen = translation.choose(
-        decryptedText,
-        jobs[job].sourceLanguage,
-        readerLanguage,
-        translatedText,
-      );
-      processed[index] = new _ProcessedMessage(messages[index], decryptedText, chosen.text, chosen.mark);
+      const sourceLanguage = jobs[job].sourceLanguage;
+      if (translation.offersDevice(sourceLanguage, readerLanguage)) {
+        const chosen = translation.choose(decryptedText, sourceLanguage, readerLanguage, translatedText);
+        processed[index] = new _ProcessedMessage(messages[index], decryptedText, chosen.text, chosen.mark);
+      } else {
+        processed[index] = new _ProcessedMessage(messages[index], decryptedText, translatedText);
+      }
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
     await pace();
     if (!this.isCurrent(generation)) return;
-    // A kept record may have been waiting for a translation that landed while this run worked.
-    this._processedMessages = this.retranslated(
-      processed as _ProcessedMessage[],
-      inputs,
-      (index) => !madeNow[index],
-    );
+    // A translation that landed, or a model that came, while this run worked was announced to the list it replaces.
+    const records = processed as _ProcessedMessage[];
+    const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
+    this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
     this.processedWith = inputs;
     this.shownTag = answerTag;
     this.redraw();
@@ -454,14 +452,12 @@ export class _ChatRoomScreenState {
   private retranslated(
     records: readonly _ProcessedMessage[],
     inputs: ChatRoomInputs,
-    needsChoice: (index: number) => boolean = () => true,
   ): readonly _ProcessedMessage[] {
     const readerLanguage = inputs.currentUser.preferredLanguage;
     const fallbackSource = peerLanguage(inputs.conversation);
     const translation = this.services.translation;
     let changed = false;
-    const next = records.map((record, index) => {
-      if (!needsChoice(index)) return record;
+    const next = records.map((record) => {
       const { message, decryptedText, translatedText, translationMark } = record;
       const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
       const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
