@@ -106,9 +106,12 @@ export class DeviceTranslator {
     return this.session(languages, onProgress, signal).then(() => undefined);
   }
 
-  async translate(text: string, languages: TranslatorLanguages): Promise<string> {
-    const session = this.readySessions.get(pairKey(languages)) ?? (await this.session(languages));
-    return session.translate(text);
+  translate(text: string, languages: TranslatorLanguages): Promise<string> {
+    // A session already made is asked directly: every wait on a promise costs a reload of new texts a little.
+    const ready = this.readySessions.get(pairKey(languages));
+    return ready !== undefined
+      ? ready.translate(text)
+      : this.session(languages).then((session) => session.translate(text));
   }
 
   /** The language the text is written in, where the platform's detector is sure of it; else undefined. */

@@ -110,13 +110,17 @@ export function fakeTranslatorPlatform(setup: FakeTranslatorSetup): FakeTranslat
       return new FakeTranslator(options.sourceLanguage, options.targetLanguage);
     }
 
-    async translate(input: string, options?: { readonly signal?: AbortSignal }): Promise<string> {
-      if (this.destroyed) throw abortError();
-      await wait(setup.translateMs ?? 0);
-      if (options?.signal?.aborted || this.destroyed) throw abortError();
-      const key = `${this.sourceLanguage}->${this.targetLanguage}`;
-      log.translated.push(`${key}:${input}`);
-      return setup.translations?.[`${key}:${input}`] ?? `[${this.targetLanguage}] ${input}`;
+    translate(input: string, options?: { readonly signal?: AbortSignal }): Promise<string> {
+      const answer = () => {
+        if (options?.signal?.aborted || this.destroyed) throw abortError();
+        const key = `${this.sourceLanguage}->${this.targetLanguage}`;
+        log.translated.push(`${key}:${input}`);
+        return setup.translations?.[`${key}:${input}`] ?? `[${this.targetLanguage}] ${input}`;
+      };
+      // A model that answers at once answers within the call's own promise, as the benchmarks want it.
+      const ms = setup.translateMs ?? 0;
+      if (ms === 0) return new Promise((resolve) => resolve(answer()));
+      return wait(ms).then(answer);
     }
 
     destroy(): void {

@@ -9,9 +9,11 @@ import {
 import { exactPhrasebookMatch, isLanguageCode, lookupLanguage, OnDeviceAIService } from './on_device_ai';
 
 /**
- * The two engines. The device engine is the adapter over the browser's own `Translator` interface, which takes
- * only that interface; there is no slot for a function that turns text into a promise of text, so a translator
- * that sends text anywhere cannot be handed in under either name.
+ * The two engines, and no room for a third. The phrasebook answers synchronously, as no server can. The device
+ * engine is a `DeviceTranslator`, whose private members make its type nominal: only the adapter itself fits, and
+ * it is made from nothing but the browser's `Translator` and `LanguageDetector` interfaces. There is no slot for a
+ * function from text to a promise of text, so a translator that sends text anywhere cannot be handed in; and
+ * lint keeps every network interface out of this module.
  */
 export interface TranslationEngines {
   /** The phrasebook: what it knows exactly, and its rules for everything else. */
@@ -79,7 +81,7 @@ interface PairMemo {
 export class TranslationChooser {
   /**
    * By engine and pair, then by the trimmed text as written: a model may answer "HELLO" otherwise than "hello".
-   * Each entry names the engine that made its text, as an exact phrase stays the phrasebook's under either.
+   * Each entry names the engine that made its text: a phrase the phrasebook knows exactly stays its own.
    */
   readonly cache = new Map<string, Map<string, CachedTranslation>>();
   readonly translationsLanded = new Notifier(0);
