@@ -460,6 +460,9 @@ export class _ChatRoomScreenState {
     const next = records.map((record) => {
       const { message, decryptedText, translatedText, translationMark } = record;
       const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
+      // The phrasebook's answer stands wherever the device is not offered the pair.
+      if (translationMark === 'phrasebook' && !translation.offersDevice(source, readerLanguage))
+        return record;
       const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
       const chosen = translation.choose(decryptedText, source, readerLanguage, phrasebookText);
       if (chosen.text === translatedText && chosen.mark === translationMark) return record;
