@@ -7,6 +7,8 @@ const domFreeDirs = [
   'client/src/services/**',
   'client/src/crypto/**',
   'client/src/ai/**',
+  'client/src/keys/**',
+  'client/src/message_opening/**',
   'client/src/**/*_controller.ts',
   'client/src/root_state.ts',
   'client/src/notifier.ts',

@@ -7,6 +7,7 @@ export default defineConfig({
       'client/vitest.browser.config.ts',
       'server/vitest.config.ts',
       'server/vitest.postgres.config.ts',
+      'scripts/vitest.config.ts',
     ],
   },
 });

@@ -64,6 +64,10 @@ function formatValue(value: number, unit: BenchRow['unit']): string {
       return `${Math.round(value)} req/s`;
     case '%':
       return `${value.toFixed(1)} %`;
+    case 'score':
+      return `${Math.round(value)} / 100`;
+    case 'CLS':
+      return value.toFixed(3);
   }
 }
 

@@ -2,13 +2,11 @@
 // one process on SQLite, then the same file answered by reader processes beside the one that writes, then two
 // instances on one private PostgreSQL with the same data, the load split between them. Only 127.0.0.1 and a Unix
 // socket are ever addressed; every phase is bounded by time and by request count.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { repoRoot } from './browser.ts';
 import { browserAcceptEncoding } from './service/browser_headers.ts';
 import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts';
 import type { PollRoute, PollWorkerInput, PollWorkerOutput } from './service/poll_worker.ts';
@@ -16,50 +14,13 @@ import { PostgresMissingError, startPrivatePostgres } from '../server/test/priva
 import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
 import { copySqliteToPostgres } from './service/copy_to_postgres.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
+import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'service under polling load';
 
 const loadWorkers = 4;
 const workerUrl = new URL('./service/poll_worker.ts', import.meta.url).href;
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-}
-
-/** Starts a TypeScript entry as its own Node process and waits for the line that names its port. */
-function start(entry: string, env: Record<string, string>, portLine: RegExp): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start within 30 s`)), 30_000);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = portLine.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(port) });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${entry} exited with ${code}`));
-    });
-  });
-}
-
-async function stop({ child }: Running): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-}
 
 /** The fields of /proc/<pid>/stat after the command's name, or undefined once the process is gone. */
 function statFields(pid: string): string[] | undefined {
@@ -387,7 +348,6 @@ const serviceEnv = (directory: string, database: Record<string, string>): Record
   VINTARO_CLIENT_DIST: directory,
   ...database,
 });
-const runningLine = /running at http:\/\/localhost:(\d+)/;
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const quick = options.quick;
@@ -425,7 +385,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     const unkept = await launch(
       'server/src/main.ts',
       serviceEnv(directory, { VINTARO_DB: databasePath, VINTARO_ANSWER_CACHE_MB: '0' }),
-      runningLine,
+      serviceRunningLine,
     );
     const unkeptRow = await conversationsThroughput(
       { suffix: '', instances: [unkept] },
@@ -444,7 +404,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
     const sqlite: Deployment = {
       suffix: '',
       instances: [
-        await launch('server/src/main.ts', serviceEnv(directory, { VINTARO_DB: databasePath }), runningLine),
+        await launch(
+          'server/src/main.ts',
+          serviceEnv(directory, { VINTARO_DB: databasePath }),
+          serviceRunningLine,
+        ),
       ],
     };
     // The budgeted ratio takes turns with hello world, so the machine's swings of a few seconds fall on both alike.
@@ -487,7 +451,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
             VINTARO_READER_PROCESSES: String(readerProcesses),
             VINTARO_ANSWER_THREADS: '1',
           }),
-          runningLine,
+          serviceRunningLine,
         ),
       ],
     };
@@ -511,7 +475,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       const pair: Deployment = {
         suffix: ', 2 instances on PostgreSQL',
         instances: await Promise.all(
-          [0, 1].map(() => launch('server/src/main.ts', serviceEnv(directory, database), runningLine)),
+          [0, 1].map(() => launch('server/src/main.ts', serviceEnv(directory, database), serviceRunningLine)),
         ),
       };
       rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));

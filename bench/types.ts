@@ -9,8 +9,11 @@ export interface BenchOptions {
   quick: boolean;
 }
 
-/** How a row's figure is shown: a cost per item, a duration, a size, a count, a rate or a share. */
-export type BenchUnit = 'µs/item' | 'ms' | 'KB' | 'count' | 'req/s' | '%';
+/**
+ * How a row's figure is shown: a cost per item, a duration, a size, a count, a rate, a share, a Lighthouse score
+ * (0–100) or a cumulative layout shift (unitless, three decimals).
+ */
+export type BenchUnit = 'µs/item' | 'ms' | 'KB' | 'count' | 'req/s' | '%' | 'score' | 'CLS';
 
 /** A limit the row must keep; `ratio` limits compare with the row's baseline, the others with its value. */
 export interface Budget {

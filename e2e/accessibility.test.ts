@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat, arrangedTexts, type ArrangedChat } from './support/arranged_chat.ts';
 import { signInWithNumber, uniqueTurkishNumber } from './support/people.ts';
@@ -93,6 +93,14 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'sign-out dialog',
+    from: 'home',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Çıkış yap' }).click();
+      return page.getByRole('dialog', { name: 'Çıkış yapılsın mı?' });
+    },
+  },
+  {
     name: 'chat room',
     from: 'room',
     open: (page) => Promise.resolve(room(page).getByText(arrangedTexts.reply)),
@@ -129,6 +137,14 @@ const screens: Screen[] = [
   {
     name: 'safety-number dialog',
     from: 'room',
+    open: async (page) => {
+      await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+      return page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
+    },
+  },
+  {
+    name: "group's safety-number dialog",
+    from: 'group room',
     open: async (page) => {
       await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
       return page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
@@ -399,6 +415,13 @@ const modals: readonly Modal[] = [
     keepsTab: true,
     opener: (page) => page.getByRole('button', { name: /^Okuma dili/ }),
     modal: (page) => page.getByRole('dialog', { name: 'Okuma ve Dinleme Diliniz' }),
+  },
+  {
+    name: 'sign-out dialog',
+    from: 'home',
+    keepsTab: true,
+    opener: (page) => page.getByRole('button', { name: 'Çıkış yap' }),
+    modal: (page) => page.getByRole('dialog', { name: 'Çıkış yapılsın mı?' }),
   },
   {
     name: 'photo sheet',

@@ -6,20 +6,19 @@ import {
   signInThroughService,
   signInWithNumber,
 } from './support/people.ts';
-import { bubble, openDirectRoomFromContacts, openRoomFromList, room } from './support/screens.ts';
+import {
+  bubble,
+  openDirectRoomFromContacts,
+  openRoomFromList,
+  readSafetyNumber,
+  room,
+  sendText,
+} from './support/screens.ts';
 
 const safetyNumberPattern = /^\d{5}(?: {2}\d{5}){11}$/;
 
 function messageText(page: Page, text: string): Locator {
   return room(page).getByTestId('message_text').getByText(text, { exact: true });
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
-  await composer.fill(text);
-  await expect(room(page).getByRole('button', { name: 'Gönder', exact: true })).toBeVisible();
-  await composer.press('Enter');
-  await expect(composer).toHaveValue('');
 }
 
 /** Counts the room's message loads, so a test can wait for the next one. */
@@ -31,16 +30,6 @@ function countMessageLoads(page: Page): () => number {
       loads += 1;
   });
   return () => loads;
-}
-
-async function readSafetyNumber(page: Page): Promise<string> {
-  await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
-  await expect(dialog).toBeVisible();
-  const number = (await dialog.getByTestId('safety_number').textContent()) ?? '';
-  await dialog.getByRole('button', { name: 'Tamam' }).click();
-  await expect(dialog).toBeHidden();
-  return number;
 }
 
 test('a Turkish and an English reader chat, each in their own language, and compare safety numbers', async ({

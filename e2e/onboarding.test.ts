@@ -5,6 +5,7 @@ import {
   pasteCodeUntilSignedIn,
   quickTestAccounts,
   signInWithNumber,
+  signOut,
   uniqueTurkishNumber,
   wrongCodeText,
   type QuickTestName,
@@ -168,6 +169,23 @@ test('an unreachable service shows the send failure and keeps the phone step and
   await expect(page.getByText(sendFailureText)).toBeHidden();
 });
 
+test('a country menu that cannot be downloaded leaves the rest of the phone step usable', async ({
+  page,
+}) => {
+  // The menu arrives after the first screen, as a part of its own.
+  await page.route(/\/assets\/country_select-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/');
+  const country = page.getByRole('combobox', { name: 'Ülke' });
+  await expect(country).toHaveValue('🇹🇷 Türkiye (+90)');
+  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('button', { name: 'Doğrulama Kodu Gönder' })).toBeEnabled();
+  await expect(page.getByText('Bu ekran gösterilemedi. Yeniden denemek için dokunun.')).toBeHidden();
+
+  await page.getByLabel('Telefon numarası').fill(uniqueTurkishNumber().localNumber);
+  await page.getByRole('button', { name: 'Doğrulama Kodu Gönder' }).click();
+  await expect(page.getByRole('button', { name: 'Kodu Yapıştır' })).toBeVisible();
+});
+
 test('toggling the theme switches the palette and keeps everything typed on both steps', async ({ page }) => {
   await page.goto('/');
   const screen = page.getByTestId('onboarding_screen');
@@ -218,8 +236,7 @@ test('"Numarayı Değiştir" goes back to the phone step keeping the number', as
 test('signing out returns to a fresh phone step', async ({ page }) => {
   const { localNumber } = uniqueTurkishNumber();
   await signInWithNumber(page, { localNumber, name: 'Çıkış Deneme', language: 'es' });
-  await page.getByRole('button', { name: 'Çıkış yap' }).click();
-  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+  await signOut(page, { erase: false });
   await expect(page.getByTestId('chat_list_screen')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Doğrulama Kodu Gönder' })).toBeVisible();
   await expect(page.getByLabel('Telefon numarası')).toHaveValue('5551001010');

@@ -95,6 +95,22 @@ async function watchInsertion(page: Page, text: string): Promise<() => Promise<B
   return () => page.evaluate(() => (window as unknown as { insertedBox?: Box }).insertedBox ?? null);
 }
 
+/**
+ * Sums every layout shift from the page's start, those just after a tap included: the code step arrives with the
+ * service's answer, within the half second that the browser's own score forgives, yet in front of the user's eyes.
+ */
+async function recordLayoutShifts(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const page = window as unknown as { layoutShift: number };
+    page.layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        page.layoutShift += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift);
+}
+
 function room(page: Page): Locator {
   return page.getByTestId('chat_room_screen');
 }
@@ -113,6 +129,19 @@ for (const phone of phones) {
       await expect.poll(pasteButtonAtOpening).not.toBeNull();
       expectBoxInSafeArea(page, (await pasteButtonAtOpening())!, phone.insets);
       await expectInSafeArea(page, page.getByLabel('Kod hanesi 1'), phone.insets);
+    });
+
+    test('the code step replaces the phone step without shifting what was on screen', async ({ page }) => {
+      await openPhone(page, phone);
+      const layoutShift = await recordLayoutShifts(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: '🇺🇸 Mella (+1 4155552671)' }).click();
+      await expect(page.getByText(/^Vintaro doğrulama kodunuz: \d{6}$/)).toBeVisible();
+      await expect(page.getByLabel('Kod hanesi 1')).toBeFocused();
+      expect(await layoutShift()).toBeLessThan(0.02);
+      await page.getByRole('button', { name: 'Numarayı Değiştir' }).click();
+      await expect(page.getByRole('button', { name: 'Doğrulama Kodu Gönder' })).toBeVisible();
+      expect(await layoutShift()).toBeLessThan(0.02);
     });
 
     test('home, room and sheets keep their controls inside the safe area, and the composer stays above the keyboard', async ({

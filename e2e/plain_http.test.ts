@@ -1,8 +1,8 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { e2ePort, executablePath } from '../playwright.config.ts';
 import { chromiumArgs } from '../scripts/find_chromium.ts';
 import { makeAcquaintedPeople, signInWithNumber } from './support/people.ts';
-import { openDirectRoomFromContacts, openRoomFromList, room } from './support/screens.ts';
+import { openDirectRoomFromContacts, openRoomFromList, room, sendText } from './support/screens.ts';
 
 // A phone on the same network reaches the service by a LAN address over plain http: no secure context there.
 const insecureOrigin = `http://insecure.test:${e2ePort}`;
@@ -13,20 +13,6 @@ test.use({
     args: [...chromiumArgs, '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
   },
 });
-
-function isMessagePost(request: Request): boolean {
-  return request.method() === 'POST' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url());
-}
-
-/** Sends a text and gives the payload the service received for it. */
-async function sendText(page: Page, text: string): Promise<string> {
-  const posted = page.waitForRequest(isMessagePost);
-  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
-  await composer.fill(text);
-  await composer.press('Enter');
-  await expect(composer).toHaveValue('');
-  return ((await posted).postDataJSON() as { encrypted_payload: string }).encrypted_payload;
-}
 
 test('over plain http the app signs in, seals with the JavaScript X25519 and chats with a secure-origin peer', async ({
   browser,
@@ -68,8 +54,6 @@ test('over plain http the app signs in, seals with the JavaScript X25519 and cha
   await expect(received.getByText('Çevrildi')).toBeVisible();
 
   expect(await sendText(localPage, 'I am doing well, thank you')).toMatch(/^TOLVARN_X25519:/);
-  const answer = room(lanPage)
-    .getByTestId('message_bubble')
-    .filter({ hasText: /iyiyim teşekkür ederim/i });
+  const answer = room(lanPage).getByTestId('message_bubble').filter({ hasText: 'İyiyim teşekkür ederim' });
   await expect(answer.getByText('Çevrildi')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { missingSpeechFiles, speechInstallHint } from './support/speech_env.ts';
+import { missingSpeechPackages, speechInstallHint } from './support/speech_env.ts';
 import { makeAcquaintedPeople, openPages, signInWithNumber, type Person } from './support/people.ts';
 
 interface HeardUtterance {
@@ -50,7 +50,7 @@ test('a received voice note is spoken by the system engine in the reader’s loc
   browser,
   request,
 }) => {
-  expect(missingSpeechFiles(), speechInstallHint).toEqual([]);
+  expect(missingSpeechPackages(), speechInstallHint).toEqual([]);
   const [reader, sender] = await makeAcquaintedPeople(request, [
     { name: 'Arvo Dinler', language: 'tr' },
     { name: 'Dorel Spricht', language: 'de' },

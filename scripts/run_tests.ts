@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { relative } from 'node:path';
-import { findOrInstallChromium, installHint } from './find_chromium.ts';
+import { findChromium, installHint } from './find_chromium.ts';
+import { ensureSystemPackages } from './system_packages.ts';
 
 interface Totals {
   passed: number;
@@ -107,8 +108,11 @@ function playwrightTotals(exitCode: number): Totals {
 rmSync(vitestResults, { force: true });
 rmSync(playwrightResults, { force: true });
 
-// Chromium first: both the unit run's browser project and the Playwright suite need it.
-const chromium = findOrInstallChromium();
+// The suites run even when a package is missing, each failing with its own hint; the missing packages count as a
+// failure of their own too, since nothing else fails without the fonts.
+const system = ensureSystemPackages();
+if (system.kind === 'missing') console.error(system.message);
+const chromium = findChromium();
 if (chromium === undefined) console.error(installHint);
 const env = chromium === undefined ? process.env : { ...process.env, CHROMIUM_PATH: chromium };
 
@@ -118,6 +122,13 @@ const unitExit = run(
   env,
 );
 const totals = [vitestTotals(unitExit)];
+if (system.kind === 'missing')
+  totals.push({
+    passed: 0,
+    failed: 1,
+    skipped: 0,
+    failedNames: [`system packages missing: ${system.missing.join(', ')}`],
+  });
 
 if (chromium === undefined) {
   totals.push({
@@ -136,6 +147,8 @@ const sum = totals.reduce((all, next) => ({
   skipped: all.skipped + next.skipped,
   failedNames: [...all.failedNames, ...next.failedNames],
 }));
+// Again where a log cut to its tail still shows it.
+if (system.kind === 'missing') console.error(system.message);
 if (sum.failedNames.length > 0)
   console.log(['Failed:', ...sum.failedNames.map((name) => `  ${name}`)].join('\n'));
 console.log(`${sum.passed} passed, ${sum.failed} failed${sum.skipped > 0 ? `, ${sum.skipped} skipped` : ''}`);

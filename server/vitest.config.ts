@@ -9,6 +9,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // Several instances on one database need PostgreSQL (server-postgres runs it).
-    exclude: [...configDefaults.exclude, 'test/two_instances.test.ts'],
+    exclude: [...configDefaults.exclude, 'test/two_instances.test.ts', 'test/postgres_faults.test.ts'],
   },
 });

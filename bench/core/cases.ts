@@ -7,8 +7,8 @@ import {
   multilingualConcepts,
   OnDeviceAIService,
   phrasePairs,
-  type LanguageCode,
 } from '../../client/src/ai/on_device_ai';
+import { type LanguageCode } from '../../client/src/ai/languages';
 import { decodeBase64, encodeBase64 } from '../../client/src/crypto/base64';
 import { _setX25519Backend, E2EEKeyPair, E2EEService } from '../../client/src/crypto/e2ee_service';
 import {

@@ -1,5 +1,6 @@
 // A long conversation as the service would return it: real envelopes of both paths, text, voice and photo messages.
-import { multilingualConcepts, phrasePairs, type LanguageCode } from '../../client/src/ai/on_device_ai';
+import { multilingualConcepts, phrasePairs } from '../../client/src/ai/on_device_ai';
+import { type LanguageCode } from '../../client/src/ai/languages';
 import { encodeBase64 } from '../../client/src/crypto/base64';
 import { E2EEKeyPair, E2EEService } from '../../client/src/crypto/e2ee_service';
 import { webCryptoX25519 } from '../../client/src/crypto/x25519_backend';

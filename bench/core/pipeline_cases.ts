@@ -7,9 +7,9 @@ import {
   _clearTranslationCacheForTests,
   cacheKey,
   exactPhrasebookMatch,
-  languageMetaList,
   OnDeviceAIService,
 } from '../../client/src/ai/on_device_ai';
+import { languageMetaList } from '../../client/src/ai/languages';
 import { phrasebookEngines, TranslationChooser } from '../../client/src/ai/translation_chooser';
 import { demoSharedKey } from '../../client/src/config';
 import { decodeBase64, decodeBase64Transient } from '../../client/src/crypto/base64';

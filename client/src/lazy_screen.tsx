@@ -67,6 +67,14 @@ export function whenIdle(action: () => void): () => void {
 }
 
 /**
+ * Runs the action once the next frame is on screen. A tap whose handler rebuilds a whole screen shows its
+ * pressed state first, and the rebuild runs in a task of its own instead of before that paint.
+ */
+export function afterNextPaint(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
+}
+
+/**
  * A sheet or dialog that stays out of the download until it first opens, then stays mounted so that its
  * closing animation runs. While it arrives a dimmed page with a spinner stands in for it.
  */

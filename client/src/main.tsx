@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AnimatePresence, motion, type Variants } from 'motion/react';
 import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { apiBaseUrl } from './config';
@@ -10,6 +9,7 @@ import { UnreachableNotice } from './connectivity/unreachable_notice';
 import { lazyPart, LoadingScreen, whenIdle } from './lazy_screen';
 import type { Notifier } from './notifier';
 import { _RivavOdoRootState } from './root_state';
+import { ScreenSwitch } from './screen_switch';
 import { OnboardingScreen } from './screens/onboarding_screen/onboarding_screen';
 import { registerServiceWorker } from './service_worker/register_service_worker';
 import { darkTheme, lightTheme, themeChangeTransition } from './theme';
@@ -20,7 +20,7 @@ import { ErrorBoundary } from './widgets/error_boundary';
 
 export const appTitle = 'Vintaro';
 
-// Every launch starts signed out, so the home screen (with the chat room) is not part of the first download.
+// The home screen (with the chat room) is not part of the first download; a kept sign-in waits for it briefly.
 const homeScreen = lazyPart(() =>
   import('./screens/chat_list_screen/chat_list_screen').then((module) => module.ChatListScreen),
 );
@@ -31,17 +31,6 @@ function prefetchAfterStart(): void {
   // The same module the home screen opens rooms with, so the first room does not wait for it either.
   import('./screens/chat_room_screen/chat_room_screen').catch(() => undefined);
 }
-
-/** The screen switch: a horizontal shared axis over 320 ms. */
-export const screenSwitchMs = 320;
-const screenSlidePx = 30;
-
-// `direction` is 1 going on to the home screen and -1 going back to onboarding.
-const sharedAxisX: Variants = {
-  enter: (direction: number) => ({ x: direction * screenSlidePx, opacity: 0 }),
-  shown: { x: 0, opacity: 1 },
-  exit: (direction: number) => ({ x: -direction * screenSlidePx, opacity: 0 }),
-};
 
 export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> } = {}) {
   const [state] = useState(() => new _RivavOdoRootState());
@@ -57,6 +46,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
+  const restoring = screenKey === 'restoring_screen';
   // Back to onboarding (nobody signed in) runs the switch the other way.
   const direction = state._currentUser.value === undefined ? -1 : 1;
 
@@ -78,49 +68,42 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
       >
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <AnimatePresence initial={false} custom={direction}>
-            <motion.div
-              key={state.screenInstanceKey}
-              custom={direction}
-              variants={sharedAxisX}
-              initial="enter"
-              animate="shown"
-              exit="exit"
-              transition={{ duration: screenSwitchMs / 1000, ease: [0.4, 0, 0.2, 1] }}
-              style={{ position: 'absolute', inset: 0 }}
-            >
-              {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
-                <ErrorBoundary kind="screen">
-                  <Suspense fallback={<LoadingScreen />}>
-                    <ChatListScreen
-                      currentUserNotifier={state._currentUser}
-                      keyPair={keyPair}
-                      conversations={state._conversations}
-                      contacts={state._contacts}
-                      onStartNewChat={state._handleStartNewChat}
-                      onCreateGroup={state._handleCreateGroup}
-                      onAddContact={state._handleAddContact}
-                      onChangeLanguage={state._handleChangeLanguage}
-                      onLogout={state._handleLogout}
-                      darkModeNotifier={state._isDarkMode}
-                      onRefresh={state._refreshHomeData}
-                    />
-                  </Suspense>
-                </ErrorBoundary>
-              ) : (
-                <ErrorBoundary kind="screen">
-                  <OnboardingScreen
-                    onSendOtp={state._handleSendOtp}
-                    onVerifyOtp={state._handleVerifyOtp}
-                    isBusy={state._isBusy}
-                    errorText={state._errorText}
-                    isDarkMode={isDarkMode}
-                    onToggleTheme={state._toggleTheme}
+          <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
+            {restoring ? (
+              <LoadingScreen />
+            ) : screenKey === 'chat_list_screen' && keyPair !== undefined ? (
+              <ErrorBoundary kind="screen">
+                <Suspense fallback={<LoadingScreen />}>
+                  <ChatListScreen
+                    currentUserNotifier={state._currentUser}
+                    keyPair={keyPair}
+                    accountKeys={state._accountKeys}
+                    onAccountKeysChange={state._updateAccountKeys}
+                    conversations={state._conversations}
+                    contacts={state._contacts}
+                    onStartNewChat={state._handleStartNewChat}
+                    onCreateGroup={state._handleCreateGroup}
+                    onAddContact={state._handleAddContact}
+                    onChangeLanguage={state._handleChangeLanguage}
+                    onLogout={state._handleLogout}
+                    darkModeNotifier={state._isDarkMode}
+                    onRefresh={state._refreshHomeData}
                   />
-                </ErrorBoundary>
-              )}
-            </motion.div>
-          </AnimatePresence>
+                </Suspense>
+              </ErrorBoundary>
+            ) : (
+              <ErrorBoundary kind="screen">
+                <OnboardingScreen
+                  onSendOtp={state._handleSendOtp}
+                  onVerifyOtp={state._handleVerifyOtp}
+                  isBusy={state._isBusy}
+                  errorText={state._errorText}
+                  isDarkMode={isDarkMode}
+                  onToggleTheme={state._toggleTheme}
+                />
+              </ErrorBoundary>
+            )}
+          </ScreenSwitch>
         </Box>
       </Box>
     </ThemeProvider>

@@ -1,10 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { E2EEKeyPair } from './crypto/e2ee_service';
+import { E2EEKeyPair, type DeviceKeyPair } from './crypto/e2ee_service';
+import { AccountKeys } from './keys/account_keys';
+import { MemoryKeyStore } from './keys/memory_key_store';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
 
-const keyPair: E2EEKeyPair = { publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' };
+const keyPair = new E2EEKeyPair({ publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' });
+// Usable X25519 public keys: the base point and 2·base point's u-coordinate are both of large order.
+const mellaKey = 'CQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const mellaNewKey = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
 const arvo = UserProfile.fromJson({ id: 1, name: 'Arvo Kelin', preferred_language: 'tr' });
 const mella = UserProfile.fromJson({ id: 2, name: 'Mella Doss', preferred_language: 'en' });
 const aConversation = (id: number) => ConversationSummary.fromJson({ id });
@@ -36,12 +41,19 @@ function fakeApi() {
     ),
     setToken: vi.fn<RootApi['setToken']>(),
     signOut: vi.fn<RootApi['signOut']>(() => Promise.resolve()),
+    setUnauthorizedHandler: vi.fn<RootApi['setUnauthorizedHandler']>(),
   };
 }
 
 let api: ReturnType<typeof fakeApi>;
-let getKeyPair: ReturnType<typeof vi.fn<() => Promise<E2EEKeyPair>>>;
+let getKeyPair: ReturnType<typeof vi.fn<() => Promise<DeviceKeyPair>>>;
+let store: MemoryKeyStore;
+let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
 let root: _RivavOdoRootState;
+
+function aRoot() {
+  return new _RivavOdoRootState({ api, store, forgetOpenedTexts });
+}
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
 
@@ -54,7 +66,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   api = fakeApi();
   getKeyPair = vi.fn(() => Promise.resolve(keyPair));
-  root = new _RivavOdoRootState({ api, getOrCreateDeviceKeyPair: getKeyPair });
+  store = new MemoryKeyStore(getKeyPair);
+  forgetOpenedTexts = vi.fn();
+  root = aRoot();
   root.initState();
 });
 
@@ -64,23 +78,41 @@ afterEach(() => {
 });
 
 describe('start-up and screen choice', () => {
-  it('keeps the key pair once it arrives and shows onboarding until a user signs in', async () => {
-    expect(root.screenKey).toBe('onboarding_screen');
+  it('with no kept sign-in waits for the store, then shows onboarding until a user signs in', async () => {
+    root.dispose();
+    root = aRoot();
+    root.initState();
+    expect(root.screenKey).toBe('restoring_screen');
     await vi.advanceTimersByTimeAsync(0);
-    expect(root._keyPair).toBe(keyPair);
     expect(root.screenKey).toBe('onboarding_screen');
     await signIn();
     expect(root.screenKey).toBe('chat_list_screen');
+    expect(root._keyPair).toBe(keyPair);
   });
 
-  it('a key pair that arrives after the view is gone is dropped', async () => {
-    const late = deferred<E2EEKeyPair>();
-    const other = new _RivavOdoRootState({ api, getOrCreateDeviceKeyPair: () => late.promise });
+  it('resumes a kept sign-in at once: home screen, its token, its keys and polling', async () => {
+    const keys = new AccountKeys('+905551001010', [keyPair]);
+    await store.saveKeys(keys);
+    await store.saveSession('+905551001010', 'kept-token', arvo.toJson());
+    const resumed = aRoot();
+    resumed.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resumed.screenKey).toBe('chat_list_screen');
+    expect(api.setToken).toHaveBeenLastCalledWith('kept-token');
+    expect(resumed._accountKeys).toBe(keys);
+    expect(resumed._currentUser.value?.toJson()).toEqual(arvo.toJson());
+    expect(api.getConversations).toHaveBeenCalled();
+    resumed.dispose();
+  });
+
+  it('a kept sign-in that arrives after the view is gone is dropped', async () => {
+    await store.saveKeys(new AccountKeys('+905551001010', [keyPair]));
+    await store.saveSession('+905551001010', 'kept-token', arvo.toJson());
+    const other = aRoot();
     other.initState();
     other.dispose();
-    late.resolve(keyPair);
     await vi.advanceTimersByTimeAsync(0);
-    expect(other._keyPair).toBeUndefined();
+    expect(other._currentUser.value).toBeUndefined();
   });
 
   it('the theme toggle flips the notifier', () => {
@@ -111,13 +143,8 @@ describe('sign-in handlers', () => {
     expect([root._isBusy, root._errorText]).toEqual([false, sendOtpFailureText]);
   });
 
-  it('verification obtains the key pair itself when it has not arrived yet', async () => {
-    const late = deferred<E2EEKeyPair>();
-    getKeyPair.mockReturnValueOnce(late.promise).mockResolvedValue(keyPair);
-    const fresh = new _RivavOdoRootState({ api, getOrCreateDeviceKeyPair: getKeyPair });
-    fresh.initState();
-    const verification = fresh._handleVerifyOtp(verifyArgs);
-    await vi.advanceTimersByTimeAsync(0);
+  it('verification registers the key pair the device keeps for that account, and keeps the sign-in', async () => {
+    await signIn();
     expect(api.verifyPhoneOtp).toHaveBeenCalledWith(
       '+905551001010',
       '123456',
@@ -125,27 +152,36 @@ describe('sign-in handlers', () => {
       'tr',
       keyPair.publicKey,
     );
-    await verification;
-    expect(fresh._currentUser.value).toBe(arvo);
-    fresh.dispose();
+    expect(store.session).toEqual({ phone: '+905551001010', token: 't', user: arvo.toJson() });
+  });
+
+  it('gives each account on the device its own pair and the same one at every sign-in', async () => {
+    const second = new E2EEKeyPair({ publicKey: 'SECOND-PUBLIC', secretKey: 'SECOND-SECRET' });
+    getKeyPair.mockResolvedValueOnce(keyPair).mockResolvedValueOnce(second);
+    const registered = () => api.verifyPhoneOtp.mock.lastCall?.[4];
+    await signIn();
+    await root._handleLogout({ eraseDeviceData: false });
+    await root._handleVerifyOtp({ ...verifyArgs, phone: '+14155552671' });
+    expect(registered()).toBe(second.publicKey);
+    await root._handleLogout({ eraseDeviceData: false });
+    await signIn();
+    expect(registered()).toBe(keyPair.publicKey);
+    expect(getKeyPair).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     ['a refused code', () => api.verifyPhoneOtp.mockRejectedValueOnce(new Error('Doğrulama kodu hatalı.'))],
     ['a key pair that cannot be made', () => getKeyPair.mockRejectedValue(new Error('no random'))],
   ])('%s leaves the user signed out with the verify text', async (_case, arrange) => {
-    root._keyPair = undefined;
     arrange();
-    const fresh = new _RivavOdoRootState({ api, getOrCreateDeviceKeyPair: getKeyPair });
-    fresh.initState();
-    await fresh._handleVerifyOtp(verifyArgs);
-    expect([fresh._currentUser.value, fresh._isBusy, fresh._errorText]).toEqual([
+    await root._handleVerifyOtp(verifyArgs);
+    expect([root._currentUser.value, root._isBusy, root._errorText]).toEqual([
       undefined,
       false,
       verifyOtpFailureText,
     ]);
-    expect(fresh._pollTimer).toBeUndefined();
-    fresh.dispose();
+    expect(root._pollTimer).toBeUndefined();
+    expect(store.session).toBeUndefined();
   });
 });
 
@@ -217,24 +253,61 @@ describe('polling and refresh', () => {
 });
 
 describe('sign-out and other handlers', () => {
-  it('logout stops polling, clears the token and the user, keeps key pair and lists', async () => {
-    const onboardingKeyAtStart = root.screenInstanceKey;
+  it.each([
+    ['keeps', false],
+    ['erases', true],
+  ])(
+    'logout stops polling, drops the token, user, lists and opened texts, and %s the keys',
+    async (_, erase) => {
+      const onboardingKeyAtStart = root.screenInstanceKey;
+      await signIn();
+      api.signOut.mockRejectedValueOnce(new Error('offline'));
+      await root._handleLogout({ eraseDeviceData: erase });
+      expect(api.signOut).toHaveBeenCalledTimes(1);
+      expect(api.signOut.mock.invocationCallOrder[0]).toBeLessThan(
+        api.setToken.mock.invocationCallOrder.at(-1)!,
+      );
+      expect(api.setToken).toHaveBeenLastCalledWith(undefined);
+      expect(root._currentUser.value).toBeUndefined();
+      expect(root.screenKey).toBe('onboarding_screen');
+      expect([root._conversations, root._contacts, root._accountKeys]).toEqual([[], [], undefined]);
+      expect(forgetOpenedTexts).toHaveBeenCalledTimes(1);
+      expect(store.session).toBeUndefined();
+      expect(store.accounts.has('+905551001010')).toBe(!erase);
+      // The onboarding screen left at sign-in may still be on its way out: a new one must be mounted, not that one.
+      expect(root.screenInstanceKey).not.toBe(onboardingKeyAtStart);
+      api.getConversations.mockClear();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(api.getConversations).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a token the service refuses signs out without revoking it again and keeps the keys', async () => {
     await signIn();
-    const lists = [root._conversations, root._contacts];
-    api.signOut.mockRejectedValueOnce(new Error('offline'));
-    root._handleLogout();
-    expect(api.signOut).toHaveBeenCalledTimes(1);
-    expect(api.signOut.mock.invocationCallOrder[0]).toBeLessThan(api.setToken.mock.invocationCallOrder[0]);
-    expect(api.setToken).toHaveBeenCalledWith(undefined);
-    expect(root._currentUser.value).toBeUndefined();
+    const [onUnauthorized] = api.setUnauthorizedHandler.mock.calls[0];
+    onUnauthorized?.();
+    await vi.advanceTimersByTimeAsync(0);
     expect(root.screenKey).toBe('onboarding_screen');
-    expect([root._conversations, root._contacts]).toEqual(lists);
-    // The onboarding screen left at sign-in may still be on its way out: a new one must be mounted, not that one.
-    expect(root.screenInstanceKey).not.toBe(onboardingKeyAtStart);
-    expect(root._keyPair).toBe(keyPair);
-    api.getConversations.mockClear();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(api.getConversations).not.toHaveBeenCalled();
+    expect(api.signOut).not.toHaveBeenCalled();
+    expect(store.session).toBeUndefined();
+    expect(store.accounts.has('+905551001010')).toBe(true);
+  });
+
+  it('keeps every usable peer key it sees, newest first, and the record is unchanged by a repeat', async () => {
+    const withKey = (key: string) => UserProfile.fromJson({ id: 2, name: 'Mella Doss', public_key: key });
+    const direct = (key: string) =>
+      ConversationSummary.fromJson({ id: 1, participant: withKey(key).toJson() });
+    api.getConversations.mockResolvedValue([direct(mellaKey)]);
+    api.getContacts.mockResolvedValue([withKey('RIVAVODO_DEMO_PUBKEY_2')]);
+    await signIn();
+    const first = root._accountKeys;
+    expect(first?.peerKeysOf(2)).toEqual([mellaKey]);
+    await root._refreshHomeData();
+    expect(root._accountKeys).toBe(first);
+    api.getConversations.mockResolvedValue([direct(mellaNewKey)]);
+    await root._refreshHomeData();
+    expect(root._accountKeys?.peerKeysOf(2)).toEqual([mellaNewKey, mellaKey]);
+    expect(store.accounts.get('+905551001010')?.peerKeysOf(2)).toEqual([mellaNewKey, mellaKey]);
   });
 
   it('a language change applies at once and then takes the server profile', async () => {

@@ -1,4 +1,7 @@
-import { E2EEService, type E2EEKeyPair } from './crypto/e2ee_service';
+import type { DeviceKeyPair } from './crypto/e2ee_service';
+import type { AccountKeys } from './keys/account_keys';
+import { membersOf } from './keys/conversation_members';
+import type { DeviceKeyStore } from './keys/device_key_store';
 import { Notifier } from './notifier';
 import {
   apiService,
@@ -25,28 +28,61 @@ export type RootApi = Pick<
   | 'startDirectConversation'
   | 'setToken'
   | 'signOut'
+  | 'setUnauthorizedHandler'
 >;
 
 export interface RootDependencies {
   api: RootApi;
-  getOrCreateDeviceKeyPair: () => Promise<E2EEKeyPair>;
+  store: DeviceKeyStore;
   timers: Timers;
+  /** Drops what was opened for the account that signs out: decrypted texts and their translations. */
+  forgetOpenedTexts: () => void;
 }
 
-const defaultDependencies: RootDependencies = {
-  api: apiService,
-  getOrCreateDeviceKeyPair: () => E2EEService.getOrCreateDeviceKeyPair(),
-  timers: platformTimers,
-};
+/**
+ * The device's key store, loaded with the crypto back-ends at its first use: the sign-in screen's first download
+ * carries neither, and a launch with a kept sign-in fetches them while the page draws.
+ */
+function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
+  let loading: Promise<DeviceKeyStore> | undefined;
+  const store = () =>
+    (loading ??= import('./keys/device_key_store').then(({ IndexedDbKeyStore }) => new IndexedDbKeyStore()));
+  return {
+    keysFor: async (phone) => (await store()).keysFor(phone),
+    saveKeys: async (keys) => (await store()).saveKeys(keys),
+    saveSession: async (phone, token, user) => (await store()).saveSession(phone, token, user),
+    restoreSession: async () => (await store()).restoreSession(),
+    updateSessionUser: async (user) => (await store()).updateSessionUser(user),
+    forgetSession: async () => (await store()).forgetSession(),
+    eraseAccount: async (phone) => (await store()).eraseAccount(phone),
+  };
+}
 
-/** The root controller: owns the sign-in state, the lists, the key pair and the one polling timer. */
+const defaultDependencies = (): RootDependencies => ({
+  api: apiService,
+  store: keyStoreLoadedOnFirstUse(),
+  timers: platformTimers,
+  // Loaded on demand, as the pipeline is no part of the first download.
+  forgetOpenedTexts: () => {
+    import('./message_opening/pipeline_service').then(
+      (pipeline) => pipeline.forgetOpenedTexts(),
+      () => undefined,
+    );
+  },
+});
+
+/** Where the sign-in stands: a launch first looks for the one kept on this device. */
+export type SignInStatus = 'restoring' | 'signedOut' | 'signedIn';
+
+/** The root controller: owns the sign-in state, the lists, the account's keys and the one polling timer. */
 export class _RivavOdoRootState {
   readonly _currentUser = new Notifier<UserProfile | undefined>(undefined);
   readonly _isDarkMode = new Notifier<boolean>(false);
   /** Bumped on every requested rebuild; the root view subscribes to it. */
   readonly rebuilds = new Notifier<number>(0);
 
-  _keyPair: E2EEKeyPair | undefined;
+  _status: SignInStatus = 'restoring';
+  _accountKeys: AccountKeys | undefined;
   _conversations: readonly ConversationSummary[] = [];
   _contacts: readonly UserProfile[] = [];
   _isBusy = false;
@@ -58,18 +94,26 @@ export class _RivavOdoRootState {
   private readonly deps: RootDependencies;
 
   constructor(deps: Partial<RootDependencies> = {}) {
-    this.deps = { ...defaultDependencies, ...deps };
+    this.deps = { ...defaultDependencies(), ...deps };
   }
 
   get isMounted(): boolean {
     return this.mounted;
   }
 
+  /** The pair the signed-in account seals with and the service knows this device by. */
+  get _keyPair(): DeviceKeyPair | undefined {
+    return this._accountKeys?.current;
+  }
+
   /** Which top-level screen the view shows. */
-  get screenKey(): 'onboarding_screen' | 'chat_list_screen' {
-    return this._currentUser.value === undefined || this._keyPair === undefined
-      ? 'onboarding_screen'
-      : 'chat_list_screen';
+  get screenKey(): 'restoring_screen' | 'onboarding_screen' | 'chat_list_screen' {
+    if (this._status === 'restoring') return 'restoring_screen';
+    return this._status === 'signedIn' &&
+      this._currentUser.value !== undefined &&
+      this._accountKeys !== undefined
+      ? 'chat_list_screen'
+      : 'onboarding_screen';
   }
 
   /**
@@ -87,15 +131,27 @@ export class _RivavOdoRootState {
 
   initState(): void {
     this.mounted = true;
-    // A failure here is left to the verify handler, which asks again.
-    this.deps.getOrCreateDeviceKeyPair().then(
-      (keyPair) => {
-        if (!this.mounted) return;
-        this._keyPair = keyPair;
+    // A token the service no longer accepts ends the session as a sign-out would, without asking.
+    this.deps.api.setUnauthorizedHandler(() => void this.endSession({ eraseDeviceData: false }));
+    this.deps.store.restoreSession().then(
+      (restored) => {
+        if (!this.mounted || this._status !== 'restoring') return;
+        if (restored === undefined) return this.showSignedOut();
+        this.deps.api.setToken(restored.token);
+        this._accountKeys = restored.keys;
+        this._currentUser.value = restored.user;
+        this._status = 'signedIn';
         this.requestRebuild();
+        this._startPolling();
       },
-      () => undefined,
+      // An unreadable store leaves a sign-in to do, as on a new device.
+      () => this.mounted && this._status === 'restoring' && this.showSignedOut(),
     );
+  }
+
+  private showSignedOut(): void {
+    this._status = 'signedOut';
+    this.requestRebuild();
   }
 
   _toggleTheme = (): void => {
@@ -141,17 +197,22 @@ export class _RivavOdoRootState {
     this._errorText = undefined;
     this.requestRebuild();
     try {
-      this._keyPair ??= await this.deps.getOrCreateDeviceKeyPair();
-      const { user } = await this.deps.api.verifyPhoneOtp(
+      // Each account has its own pair on this device, so two accounts signed in here cannot be linked by it.
+      const keys = await this.deps.store.keysFor(phone);
+      const { token, user } = await this.deps.api.verifyPhoneOtp(
         phone,
         code,
         name,
         preferredLanguage,
-        this._keyPair.publicKey,
+        keys.current.publicKey,
       );
+      this._accountKeys = keys;
       this._currentUser.value = user;
+      this._status = 'signedIn';
       this.requestRebuild();
       this._startPolling();
+      // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
+      await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
     } catch {
       this._errorText = verifyOtpFailureText;
     } finally {
@@ -180,9 +241,18 @@ export class _RivavOdoRootState {
     const contacts = this.deps.api.getContacts();
     try {
       const [nextConversations, nextContacts] = await Promise.all([conversations, contacts]);
-      if (!this.mounted) return;
+      const user = this._currentUser.value;
+      if (!this.mounted || user === undefined) return;
       this._conversations = nextConversations;
       this._contacts = nextContacts;
+      // Conversations first: a contact's new key taken first would leave no change to mark in them.
+      this._updateAccountKeys((keys) =>
+        keys
+          .withConversations(nextConversations.map((conversation) => membersOf(conversation, user.id)))
+          .withSightings(
+            nextContacts.map((contact) => ({ userId: contact.id, publicKey: contact.publicKey })),
+          ),
+      );
       this.requestRebuild();
     } catch {
       // Polling tries again at the next tick; both requests are awaited so neither failure goes unhandled.
@@ -190,22 +260,57 @@ export class _RivavOdoRootState {
     }
   };
 
-  _handleLogout = (): void => {
-    this.cancelPolling();
-    // A token left valid after sign-out is a session anyone holding it could reuse.
-    this.deps.api.signOut().catch(() => undefined);
-    this.deps.api.setToken(undefined);
-    this._currentUser.value = undefined;
-    this.signOuts += 1;
+  /**
+   * Applies a change to the account's keys and keeps the result: every usable key seen for a peer, so messages
+   * sealed to one of them still open after it changes, where keys changed, and what the user verified.
+   */
+  _updateAccountKeys = (change: (keys: AccountKeys) => AccountKeys): void => {
+    const keys = this._accountKeys;
+    if (keys === undefined) return;
+    const next = change(keys);
+    if (next === keys) return;
+    this._accountKeys = next;
+    this.deps.store.saveKeys(next).catch(() => undefined);
     this.requestRebuild();
   };
+
+  _handleLogout = (options: { eraseDeviceData: boolean }): Promise<void> => {
+    // A token left valid after sign-out is a session anyone holding it could reuse.
+    this.deps.api.signOut().catch(() => undefined);
+    return this.endSession(options);
+  };
+
+  /**
+   * Everything shown for the account goes before the next can sign in: lists, keys, opened texts. The kept
+   * sign-in is forgotten; the keys stay for the next sign-in of the account unless the user erases them.
+   */
+  private async endSession({ eraseDeviceData }: { eraseDeviceData: boolean }): Promise<void> {
+    const keys = this._accountKeys;
+    if (this._status !== 'signedIn') return;
+    this.cancelPolling();
+    this.deps.api.setToken(undefined);
+    this._currentUser.value = undefined;
+    this._accountKeys = undefined;
+    this._conversations = [];
+    this._contacts = [];
+    this._status = 'signedOut';
+    this.deps.forgetOpenedTexts();
+    this.signOuts += 1;
+    this.requestRebuild();
+    await this.deps.store.forgetSession().catch(() => undefined);
+    if (eraseDeviceData && keys !== undefined)
+      await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);
+  }
 
   _handleChangeLanguage = async (code: string): Promise<void> => {
     const user = this._currentUser.value;
     if (user === undefined) return;
     this._currentUser.value = user.copyWith(code);
     try {
-      this._currentUser.value = await this.deps.api.updateLanguage(code);
+      const updated = await this.deps.api.updateLanguage(code);
+      if (this._currentUser.value === undefined) return;
+      this._currentUser.value = updated;
+      this.deps.store.updateSessionUser(updated.toJson()).catch(() => undefined);
     } catch {
       // The locally changed language stays in force.
     }
@@ -252,6 +357,7 @@ export class _RivavOdoRootState {
 
   dispose(): void {
     this.mounted = false;
+    this.deps.api.setUnauthorizedHandler(undefined);
     this.cancelPolling();
     this._currentUser.dispose();
     this._isDarkMode.dispose();

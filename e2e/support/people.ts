@@ -32,6 +32,16 @@ export async function expectHomeScreen(page: Page): Promise<void> {
 
 export const wrongCodeText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
 
+/** Signs out from the home screen through its one question, keeping or erasing this device's keys. */
+export async function signOut(page: Page, { erase }: { erase: boolean }): Promise<void> {
+  await page.getByRole('button', { name: 'Çıkış yap' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Çıkış yapılsın mı?' });
+  await expect(dialog).toBeVisible();
+  if (erase) await dialog.getByRole('checkbox').check();
+  await dialog.getByRole('button', { name: 'Çıkış Yap' }).click();
+  await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+}
+
 /**
  * Presses "Kodu Yapıştır" until the home screen shows. The seeded numbers are shared by parallel tests, and a code
  * request for the same number elsewhere replaces this page's code, so a refused code is asked for again.

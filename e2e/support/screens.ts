@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import type { Person } from './people.ts';
 
 export function room(page: Page): Locator {
@@ -23,4 +23,30 @@ export async function openRoomFromList(page: Page, name: string): Promise<void> 
   await expect(row).toBeVisible();
   await row.click();
   await expect(room(page)).toBeVisible();
+}
+
+export function isMessagePost(request: Request): boolean {
+  return request.method() === 'POST' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url());
+}
+
+/** Sends a text from the open room and gives the payload the service received for it. */
+export async function sendText(page: Page, text: string): Promise<string> {
+  const posted = page.waitForRequest(isMessagePost);
+  const composer = room(page).getByRole('textbox', { name: 'Mesaj' });
+  await composer.fill(text);
+  await expect(room(page).getByRole('button', { name: 'Gönder', exact: true })).toBeVisible();
+  await composer.press('Enter');
+  await expect(composer).toHaveValue('');
+  return ((await posted).postDataJSON() as { encrypted_payload: string }).encrypted_payload;
+}
+
+/** Opens the room's verification dialog, reads the safety number and closes it again. */
+export async function readSafetyNumber(page: Page): Promise<string> {
+  await room(page).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Uçtan Uca Şifreleme' });
+  await expect(dialog).toBeVisible();
+  const number = (await dialog.getByTestId('safety_number').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'Tamam' }).click();
+  await expect(dialog).toBeHidden();
+  return number;
 }

@@ -1,18 +1,13 @@
 // Real speech in headless Chromium: speech-dispatcher with espeak-ng, playing into ALSA's null device.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { missingPackages, speechPackages } from '../../scripts/system_packages.ts';
+import { hostProbe } from '../../scripts/system_probe.ts';
 
-export const speechPackages = ['speech-dispatcher', 'speech-dispatcher-espeak-ng', 'espeak-ng'] as const;
+const speechPackageNames = speechPackages.map((speechPackage) => speechPackage.name).join(' ');
 
-/** What the packages install that Chromium's speech path needs. */
-export const speechFiles = [
-  '/usr/bin/speech-dispatcher',
-  '/usr/lib/speech-dispatcher-modules/sd_espeak-ng',
-  '/usr/bin/espeak-ng',
-] as const;
-
-export const speechInstallHint = `Real speech needs ${speechPackages.join(', ')} (apt-get install -y ${speechPackages.join(' ')}).`;
+export const speechInstallHint = `Real speech needs ${speechPackageNames} (apt-get install -y ${speechPackageNames}).`;
 
 export const speechdConf = [
   'AudioOutputMethod "alsa"',
@@ -45,6 +40,6 @@ export function prepareSpeechDirectories(port: number): void {
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
 }
 
-export function missingSpeechFiles(): string[] {
-  return speechFiles.filter((path) => !existsSync(path));
+export function missingSpeechPackages(): string[] {
+  return missingPackages(hostProbe(), speechPackages).map((speechPackage) => speechPackage.name);
 }

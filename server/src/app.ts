@@ -14,6 +14,7 @@ import { InThreadAnswerBuilder } from './domain/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
+import { FailureLog } from './failure_log.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
@@ -22,7 +23,9 @@ import { isPageNavigation, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
 import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
 import type { Settings } from './settings.js';
+import { withRequestSignal } from './storage/deadline.js';
 import { WriterNeeded } from './storage/storage.js';
+import { requestDeadline, transientFailure, type TransientFailure } from './storage/transient.js';
 import { markSeenPath, type WriterLink } from './writer_link.js';
 
 export interface AppDependencies {
@@ -70,11 +73,28 @@ function loggerOptions(
   };
 }
 
+const transientTexts: Readonly<Record<TransientFailure['kind'], string>> = {
+  'database unreachable': 'The service cannot reach its database right now; try again shortly',
+  'database busy': 'The service is busy right now; try again shortly',
+  'database too slow': 'The database took too long to answer; try again shortly',
+  'request deadline': 'The request took too long and was not carried out; try again shortly',
+};
+
+const closingText = 'The service is restarting; try again shortly';
+
+/** The answer of a passing failure: 503, how long to wait, and what happened. */
+function answerUnavailable(reply: FastifyReply, failure: TransientFailure): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(failure.retryAfterSeconds))
+    .send({ error: transientTexts[failure.kind] });
+}
+
 // Errors of our hooks and handlers, and of the body parser.
 function answerError(
   error: FastifyError | HttpError,
-  request: FastifyRequest,
   reply: FastifyReply,
+  failures: FailureLog,
 ): FastifyReply {
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
@@ -84,7 +104,18 @@ function answerError(
   if (statusCode >= 400 && statusCode < 500) {
     return reply.code(statusCode).send({ error: parserErrorTexts[error.code] ?? error.message });
   }
-  request.log.error({ err: error }, 'request failed');
+  const transient = transientFailure(error);
+  if (transient) {
+    // The cause, not the stack: every request of an outage fails the same way.
+    failures.report(
+      'warn',
+      transient.kind,
+      { code: error.code, cause: error.message },
+      `request answered 503: ${transient.kind}`,
+    );
+    return answerUnavailable(reply, transient);
+  }
+  failures.report('error', `${error.name} ${error.code ?? ''}`, { err: error }, 'request failed');
   return reply.code(500).send({ error: 'Internal server error' });
 }
 
@@ -141,22 +172,82 @@ export async function buildApp(
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) =>
       answerClientError(app, error, socket),
+    // A stopping instance answers in the service's own JSON shape (below), not the framework's.
+    return503OnClosing: false,
+  });
+  // A handler still running when its request's deadline answered for it ends quietly: what it returns or throws
+  // then (most often DeadlinePassed) has nobody to go to.
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      try {
+        const payload: unknown = await handler.call(this, request, reply);
+        return reply.sent ? undefined : payload;
+      } catch (error) {
+        if (reply.sent) return undefined;
+        throw error;
+      }
+    };
+  });
+  const failures = new FailureLog(app.log);
+  app.addHook('onClose', () => failures.close());
+  let closing = false;
+  app.addHook('preClose', () => {
+    closing = true;
+  });
+  // The answers of the requests still under way close their connections, so no client sends another request on
+  // one just as it goes; connections idle when the close begins are closed at once.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    // Only a request pipelined behind one under way can still arrive.
+    if (closing) {
+      void reply
+        .code(503)
+        .header('retry-after', '1')
+        .header('connection', 'close')
+        .send({ error: closingText });
+      return;
+    }
+    // Past the deadline the answer is a 503, and the request's unit of work rolls back instead of committing: a
+    // caller told that it failed must not find it done. (Fastify's own handler timeout ends once a body is read.)
+    const deadline = new AbortController();
+    const timer = setTimeout(() => {
+      deadline.abort();
+      if (reply.sent) return;
+      failures.report(
+        'warn',
+        requestDeadline.kind,
+        { url: request.url.split('?')[0] },
+        'request answered 503',
+      );
+      void answerUnavailable(reply, requestDeadline);
+    }, settings.requestTimeoutMs).unref();
+    reply.raw.once('close', () => clearTimeout(timer));
+    withRequestSignal(deadline.signal, done);
   });
   installJsonBodyParser(app);
   await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (!(error instanceof WriterNeeded) || role.kind !== 'reader') return answerError(error, request, reply);
+    if (!(error instanceof WriterNeeded) || role.kind !== 'reader')
+      return answerError(error, reply, failures);
     // A relay that fails is answered like any other failure: a writer out of reach as its 503.
     return role.writer
       .forward(request, reply)
-      .catch((failure: FastifyError | HttpError) => answerError(failure, request, reply));
+      .catch((failure: FastifyError | HttpError) => answerError(failure, reply, failures));
   });
 
   await app.register(storagePlugin, {
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseAcquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+    databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs,
+    databaseLockTimeoutMs: settings.databaseLockTimeoutMs,
+    databaseIdleSeconds: settings.databaseIdleSeconds,
     readOnly: role.kind === 'reader',
     seed: role.kind !== 'reader' && (dependencies.seedDemoData ?? settings.mode === 'development'),
     demoSharedKey: settings.demoSharedKey,

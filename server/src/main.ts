@@ -2,9 +2,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ProcessRole } from './app.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { transientFailure } from './storage/transient.js';
 import { WriterLink } from './writer_link.js';
 
 function networkAddresses(): string[] {
@@ -34,12 +36,39 @@ function cannotStart(error: unknown): never {
   process.exit(1);
 }
 
+const firstRetryPauseMs = 250;
+const longestRetryPauseMs = 5000;
+
+/**
+ * Builds the service, trying again with growing pauses while the database is down, starting or full (its last
+ * slots reserved), for up to `databaseStartSeconds`: instances started together with their database, or while
+ * another holds its connections, come up on their own. Any other failure ends the start at once.
+ */
 async function build(settings: Settings, role: ProcessRole): Promise<FastifyInstance> {
+  const giveUpAt = Date.now() + settings.databaseStartSeconds * 1000;
+  for (let pause = firstRetryPauseMs; ; pause = Math.min(2 * pause, longestRetryPauseMs)) {
+    try {
+      return await buildApp(settings, { role });
+    } catch (error) {
+      const transient = transientFailure(error);
+      if (transient === undefined || Date.now() + pause > giveUpAt) return cannotStart(error);
+      const cause = error instanceof Error ? error.message : String(error);
+      console.error(`Vintaro cannot start yet (${transient.kind}: ${cause}); trying again in ${pause} ms`);
+      await sleep(pause);
+    }
+  }
+}
+
+/**
+ * Stops taking connections and lets the requests under way finish, closing each connection with its answer; those
+ * still running after the deadline are cut. Then the database pool closes.
+ */
+async function closeGracefully(app: FastifyInstance, settings: Settings): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownSeconds * 1000);
   try {
-    return await buildApp(settings, { role });
-  } catch (error) {
-    // Most often the database: a file that cannot be opened, or a PostgreSQL server that cannot be reached.
-    return cannotStart(error);
+    await app.close();
+  } finally {
+    clearTimeout(cut);
   }
 }
 
@@ -62,11 +91,11 @@ async function runAlone(settings: Settings): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   for (const line of startupLines(settings, port)) console.log(line);
-  onStopSignal(() => app.close());
+  onStopSignal(() => closeGracefully(app, settings));
 }
 
 /** Ends within `ms`, killing the process if it has not ended by then. */
-function stopReader(reader: Worker, ms = 5000): Promise<void> {
+function stopReader(reader: Worker, ms: number): Promise<void> {
   if (reader.isDead()) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => reader.process.kill('SIGKILL'), ms);
@@ -114,8 +143,10 @@ async function runWriter(settings: Settings): Promise<void> {
   for (const line of startupLines(settings, ports[0])) console.log(line);
   onStopSignal(async () => {
     stopping = true;
-    await Promise.all([...readers].map((reader) => stopReader(reader)));
-    await app.close();
+    await Promise.all(
+      [...readers].map((reader) => stopReader(reader, settings.shutdownSeconds * 1000 + 1000)),
+    );
+    await closeGracefully(app, settings);
     rmSync(folder, { recursive: true, force: true });
   });
 }
@@ -127,7 +158,7 @@ async function runReader(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   // The writer stops its readers itself; an interrupt from the terminal reaches every process of the group.
   process.on('SIGINT', () => undefined);
-  onStopSignal(() => app.close(), ['SIGTERM']);
+  onStopSignal(() => closeGracefully(app, settings), ['SIGTERM']);
   // A writer that is gone takes its readers with it.
   process.on('disconnect', () => void app.close().finally(() => process.exit(0)));
 }

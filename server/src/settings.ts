@@ -6,6 +6,13 @@
  *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
+ *   VINTARO_DB_ACQUIRE_TIMEOUT_MS  wait for a pooled PostgreSQL connection     default: 2000
+ *   VINTARO_DB_STATEMENT_TIMEOUT_MS  longest PostgreSQL statement            default: 5000
+ *   VINTARO_DB_LOCK_TIMEOUT_MS  wait for a lock (PostgreSQL), or the busy timeout (SQLite)   default: 2000
+ *   VINTARO_DB_IDLE_SECONDS     an unused PostgreSQL connection is closed after   default: 10
+ *   VINTARO_DB_START_SECONDS    how long the start retries a database it cannot reach (0: not at all)   default: 60
+ *   VINTARO_REQUEST_TIMEOUT_MS  deadline of a request; past it the answer is 503 and nothing commits   default: 10000
+ *   VINTARO_SHUTDOWN_SECONDS    how long a stop waits for requests under way   default: 10
  *   VINTARO_MODE                development | production                   default: development
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
@@ -37,6 +44,19 @@ export interface Settings {
   /** PostgreSQL instead of the SQLite file: a postgres:// URL, or null. */
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
+  /** Wait for a pooled PostgreSQL connection, a new one included. */
+  readonly databaseAcquireTimeoutMs: number;
+  readonly databaseStatementTimeoutMs: number;
+  /** Wait for a lock: PostgreSQL's lock_timeout, SQLite's busy timeout. */
+  readonly databaseLockTimeoutMs: number;
+  /** A pooled PostgreSQL connection unused this long is closed. */
+  readonly databaseIdleSeconds: number;
+  /** How long the start tries again to reach a database that is down or full; 0 gives up at the first failure. */
+  readonly databaseStartSeconds: number;
+  /** Past this, a request is answered 503 and its unit of work rolls back instead of committing. */
+  readonly requestTimeoutMs: number;
+  /** How long a stopping instance lets the requests under way finish before it cuts them. */
+  readonly shutdownSeconds: number;
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
   readonly otpMaxRequests: number;
@@ -155,6 +175,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePath,
     databaseUrl,
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
+    databaseAcquireTimeoutMs: integerSetting(env, 'VINTARO_DB_ACQUIRE_TIMEOUT_MS', 2000, 1, 600_000),
+    databaseStatementTimeoutMs: integerSetting(env, 'VINTARO_DB_STATEMENT_TIMEOUT_MS', 5000, 1, 3_600_000),
+    databaseLockTimeoutMs: integerSetting(env, 'VINTARO_DB_LOCK_TIMEOUT_MS', 2000, 1, 3_600_000),
+    databaseIdleSeconds: integerSetting(env, 'VINTARO_DB_IDLE_SECONDS', 10, 1, 86_400),
+    databaseStartSeconds: integerSetting(env, 'VINTARO_DB_START_SECONDS', 60, 0, 86_400),
+    requestTimeoutMs: integerSetting(env, 'VINTARO_REQUEST_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    shutdownSeconds: integerSetting(env, 'VINTARO_SHUTDOWN_SECONDS', 10, 0, 3600),
     mode,
     demoSharedKey,
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),

@@ -28,7 +28,11 @@ export type DatabaseSettings = Pick<Settings, 'databasePath' | 'databaseUrl'>;
  */
 export async function freshDatabase(): Promise<DatabaseSettings> {
   if (testEngine === 'sqlite') return { databasePath: ':memory:', databaseUrl: null };
-  const baseUrl = inject('postgresUrl');
+  return { databasePath: ':memory:', databaseUrl: await freshPostgresSchema(inject('postgresUrl')) };
+}
+
+/** The URL of a new, empty schema in the PostgreSQL database at `baseUrl`. */
+export async function freshPostgresSchema(baseUrl: string): Promise<string> {
   const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: baseUrl });
   await client.connect();
@@ -39,7 +43,7 @@ export async function freshDatabase(): Promise<DatabaseSettings> {
   }
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { databasePath: ':memory:', databaseUrl: url.toString() };
+  return url.toString();
 }
 
 /** A database that outlives the service: the SQLite file at `filePath`, or a fresh PostgreSQL schema. */

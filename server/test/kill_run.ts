@@ -11,11 +11,18 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `src/main.ts` as a child process on the database and waits until it listens. */
-export async function startServiceProcess(
+export interface SpawnedService {
+  child: ChildProcessWithoutNullStreams;
+  output(): string;
+  /** Settles once the process listens, or fails when it exits before. */
+  listening: Promise<ServiceProcess>;
+}
+
+/** Starts `src/main.ts` as a child process on the database. */
+export function spawnServiceProcess(
   database: DatabaseSettings,
   env: Record<string, string> = {},
-): Promise<ServiceProcess> {
+): SpawnedService {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...databaseEnvironment(database), ...env },
@@ -24,7 +31,7 @@ export async function startServiceProcess(
   let output = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stdout.setEncoding('utf8');
-  const baseUrl = await new Promise<string>((resolve, reject) => {
+  const baseUrl = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
       const match = /Vintaro is running at (http:\/\/localhost:\d+)/.exec(output);
@@ -32,9 +39,9 @@ export async function startServiceProcess(
     });
     child.once('exit', () => reject(new Error(`the service exited early: ${output}`)));
   });
-  return {
+  const listening = baseUrl.then((url) => ({
     child,
-    baseUrl,
+    baseUrl: url,
     output: () => output,
     kill: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -42,7 +49,16 @@ export async function startServiceProcess(
       child.kill('SIGKILL');
       await exited;
     },
-  };
+  }));
+  return { child, output: () => output, listening };
+}
+
+/** Starts `src/main.ts` as a child process on the database and waits until it listens. */
+export function startServiceProcess(
+  database: DatabaseSettings,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  return spawnServiceProcess(database, env).listening;
 }
 
 async function call<T>(baseUrl: string, method: string, route: string, body?: unknown, token?: string) {

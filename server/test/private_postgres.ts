@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { findPostgresPrograms } from '../../scripts/system_probe.js';
 
 const run = promisify(execFile);
 
@@ -18,28 +19,6 @@ export class PostgresMissingError extends Error {
   constructor() {
     super(postgresInstallHint);
   }
-}
-
-function holdsPrograms(folder: string): boolean {
-  return ['initdb', 'pg_ctl'].every((program) => fs.existsSync(path.join(folder, program)));
-}
-
-/** The folder of initdb and pg_ctl: VINTARO_POSTGRES_BIN, Debian's newest /usr/lib/postgresql/N/bin, or PATH. */
-export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.VINTARO_POSTGRES_BIN)
-    return holdsPrograms(env.VINTARO_POSTGRES_BIN) ? env.VINTARO_POSTGRES_BIN : undefined;
-  const debian = '/usr/lib/postgresql';
-  const versions = fs.existsSync(debian)
-    ? fs
-        .readdirSync(debian)
-        .filter((name) => /^\d+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const version of versions) {
-    const folder = path.join(debian, version, 'bin');
-    if (holdsPrograms(folder)) return folder;
-  }
-  return (env.PATH ?? '').split(path.delimiter).find((folder) => folder !== '' && holdsPrograms(folder));
 }
 
 /** PostgreSQL refuses to run as root: as root, its programs run as an unprivileged account. */
@@ -70,6 +49,11 @@ export interface PrivatePostgresOptions {
 export interface PrivatePostgres {
   /** postgres:// URL of the database `vintaro`, through the socket. */
   url: string;
+  /** `pg_ctl restart -m fast`: every connection is ended, and the server is back once this resolves. */
+  restart(): Promise<void>;
+  /** Stops the server (`-m fast`) but keeps its data, for `resume`. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +77,18 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
         });
   if (user !== undefined) await run('chown', [user, folder]);
 
+  const serverSettings = [
+    `-k ${folder}`,
+    "-c listen_addresses=''",
+    `-p ${port}`,
+    `-c max_connections=${options.maxConnections ?? 400}`,
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const logFile = path.join(folder, 'server.log');
+  const startServer = () =>
+    as('pg_ctl', ['-D', dataFolder, '-l', logFile, '-w', '-t', '60', '-o', serverSettings, 'start']);
+  const stopServer = () => as('pg_ctl', ['-D', dataFolder, '-m', 'fast', '-w', '-t', '60', 'stop']);
+
   let started = false;
   try {
     await as('initdb', [
@@ -106,25 +102,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
       '--locale=C',
       '--no-sync',
     ]);
-    const settings = [
-      `-k ${folder}`,
-      "-c listen_addresses=''",
-      `-p ${port}`,
-      `-c max_connections=${options.maxConnections ?? 400}`,
-      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ];
-    await as('pg_ctl', [
-      '-D',
-      dataFolder,
-      '-l',
-      path.join(folder, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings.join(' '),
-      'start',
-    ]);
+    await startServer();
     started = true;
     const admin = new pg.Client({ host: folder, port, user: superuser, database: 'postgres' });
     await admin.connect();
@@ -136,8 +114,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   } catch (error) {
     if (started)
       await as('pg_ctl', ['-D', dataFolder, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-    const log = path.join(folder, 'server.log');
-    const detail = fs.existsSync(log) ? `\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
+    const detail = fs.existsSync(logFile) ? `\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}` : '';
     fs.rmSync(folder, { recursive: true, force: true });
     throw new Error(`The private PostgreSQL did not start: ${(error as Error).message}${detail}`, {
       cause: error,
@@ -148,9 +125,31 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   url.searchParams.set('host', folder);
   return {
     url: url.toString(),
+    restart: async () => {
+      await as('pg_ctl', [
+        '-D',
+        dataFolder,
+        '-l',
+        logFile,
+        '-m',
+        'fast',
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        serverSettings,
+        'restart',
+      ]);
+    },
+    pause: async () => {
+      await stopServer();
+    },
+    resume: async () => {
+      await startServer();
+    },
     stop: async () => {
       try {
-        await as('pg_ctl', ['-D', dataFolder, '-m', 'fast', '-w', '-t', '60', 'stop']);
+        await stopServer();
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });
       }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMigrations } from '../src/migrations/migrate.js';
 import { SqliteStorage } from '../src/storage/sqlite_storage.js';
+import { directPairOn, startService, textMessage } from './helper.js';
 
 let folder: string;
 
@@ -153,6 +154,36 @@ describe('units of work on a SQLite file', () => {
       expect(await second.query('SELECT count(*) AS tokens FROM auth_tokens')).toEqual([{ tokens: 40 }]);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a service on a SQLite file locked by another process', () => {
+  it('answers a send 503 after the busy timeout, stores nothing of it, and sends again once the lock is gone', async () => {
+    const databasePath = path.join(folder, 'vintaro.db');
+    const { service, ada, conversationId } = await directPairOn(
+      await startService({ settings: { databasePath, databaseLockTimeoutMs: 300 } }),
+    );
+    const send = () =>
+      service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ada.token,
+        json: textMessage(),
+      });
+    const other = new Database(databasePath);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const refused = await send();
+      expect([refused.status, refused.headers.get('retry-after'), refused.body]).toEqual([
+        503,
+        '2',
+        { error: 'The service is busy right now; try again shortly' },
+      ]);
+      other.exec('COMMIT');
+      expect(other.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0);
+      expect((await send()).status).toBe(201);
+    } finally {
+      other.close();
+      await service.close();
     }
   });
 });

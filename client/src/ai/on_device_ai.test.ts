@@ -5,15 +5,12 @@ import {
   _setTextToSpeechEngineFactory,
   cacheKey,
   conceptEngine,
-  languageMetaList,
-  languageMetas,
-  lookupLanguage,
   multilingualConcepts,
   OnDeviceAIService,
   onDeviceEngine,
   phrasePairs,
-  type LanguageCode,
 } from './on_device_ai';
+import { languageMetaList, languageMetas, lookupLanguage, type LanguageCode } from './languages';
 import { RecordingSpeechEngine, type SpeechEngineStep } from './recording_speech_engine';
 
 const codes: LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];

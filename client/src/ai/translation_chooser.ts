@@ -6,7 +6,8 @@ import {
   type DeviceTranslator,
   type TranslatorLanguages,
 } from './device_translator';
-import { exactPhrasebookMatch, isLanguageCode, lookupLanguage, OnDeviceAIService } from './on_device_ai';
+import { isLanguageCode, lookupLanguage } from './languages';
+import { exactPhrasebookMatch, OnDeviceAIService } from './on_device_ai';
 
 /**
  * The two engines, and no room for a third. The phrasebook answers synchronously, as no server can. The device

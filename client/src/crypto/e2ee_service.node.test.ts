@@ -79,11 +79,11 @@ describe.each(['webcrypto', 'noble'] as const)(
     beforeAll(() => _setX25519Backend(backend));
     afterAll(() => _setX25519Backend('auto'));
 
-    it('derives the same public key from a device secret', async () => {
-      const pair = await E2EEService.getOrCreateDeviceKeyPair();
-      expect(rawPublicKey(privateKeyObject(Buffer.from(pair.secretKey, 'base64'))).toString('base64')).toBe(
-        pair.publicKey,
-      );
+    it('creates a pair that opens what Node sealed to its public key', async () => {
+      const pair = await E2EEService.createDeviceKeyPair();
+      const node = nodeKeyPair();
+      const { payload, nonce } = nodeSeal(node, pair.publicKey, 'merhaba');
+      expect(await E2EEService.decryptE2EE(payload, pair, nonce, node.publicKey)).toBe('merhaba');
     });
 
     it.each(texts)('opens what Node sealed: %j', async (text) => {
@@ -167,36 +167,20 @@ describe('a fresh process', () => {
 
   const freshService = async () => (await import('./e2ee_service')).E2EEService;
 
-  it('hands concurrent first callers one and the same pair', async () => {
+  it('makes a new pair on every call: each account on a device has its own', async () => {
     const service = await freshService();
-    const draws = vi.spyOn(crypto, 'getRandomValues');
-    const pairs = await Promise.all([1, 2, 3].map(() => service.getOrCreateDeviceKeyPair()));
-    expect(new Set(pairs).size).toBe(1);
-    expect(draws).toHaveBeenCalledTimes(1);
+    const pairs = await Promise.all([1, 2, 3].map(() => service.createDeviceKeyPair()));
+    expect(new Set(pairs.map((pair) => pair.publicKey)).size).toBe(3);
   });
 
-  it('leaves the slot empty when the random source fails, and creates a pair on the next call', async () => {
-    const service = await freshService();
-    vi.spyOn(crypto, 'getRandomValues').mockImplementationOnce(() => {
-      throw new Error('entropy unavailable');
-    });
-    await expect(service.getOrCreateDeviceKeyPair()).rejects.toThrow('entropy unavailable');
-    const pair = await service.getOrCreateDeviceKeyPair();
-    expect(await service.getOrCreateDeviceKeyPair()).toBe(pair);
-  });
-
-  it('takes the demo form, and shows the failure text, when the chosen X25519 is unavailable', async () => {
+  it('never falls back to the shared-key form for a usable key, and shows the failure text', async () => {
     const [own, other] = [nodeKeyPair(), nodeKeyPair()];
     const fromNode = nodeSeal(other, own.publicKey, 'merhaba');
     const platform = globalThis.crypto;
     vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => platform.getRandomValues(a) });
     const service = await freshService();
     (await import('./x25519_backend'))._setX25519Backend('webcrypto');
-    const sealed = await service.encryptE2EE(own, 'merhaba', other.publicKey);
-    expect(sealed.encryptedPayload.startsWith('DEMO_E2EE:')).toBe(true);
-    expect(await service.decryptE2EE(sealed.encryptedPayload, other, sealed.nonce, own.publicKey)).toBe(
-      'merhaba',
-    );
+    await expect(service.encryptE2EE(own, 'merhaba', other.publicKey)).rejects.toThrow();
     expect(await service.decryptE2EE(fromNode.payload, own, fromNode.nonce, other.publicKey)).toBe(
       undecryptableMessageText,
     );
@@ -222,7 +206,8 @@ describe('a fresh process', () => {
     const { currentX25519Backend } = await import('./x25519_backend');
     const service = await freshService();
     expect((await currentX25519Backend()).name).toBe('noble');
-    const own = await service.getOrCreateDeviceKeyPair();
+    const own = await service.createDeviceKeyPair();
+    expect('secretKey' in own).toBe(true);
     const other = nodeKeyPair();
     const { encryptedPayload, nonce } = await service.encryptE2EE(own, 'merhaba', other.publicKey);
     expect(nodeOpen(other, own.publicKey, encryptedPayload, nonce)).toBe('merhaba');

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Runs in Node and, through the browser project, in Chromium: no Node-only modules here.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64';
 import {
   _setX25519Backend,
@@ -65,23 +65,35 @@ const texts = [
 ] as const;
 
 describe('device key pair', () => {
-  it('is created once, clamped, and its public half is X25519(secret, 9)', async () => {
-    const [first, second] = await Promise.all([
-      E2EEService.getOrCreateDeviceKeyPair(),
-      E2EEService.getOrCreateDeviceKeyPair(),
-    ]);
-    expect(second).toBe(first);
-    expect(await E2EEService.getOrCreateDeviceKeyPair()).toBe(first);
+  afterEach(() => _setX25519Backend('auto'));
 
-    expect(first.publicKey).toHaveLength(44);
-    expect(first.secretKey).toHaveLength(44);
-    const secret = decodeBase64(first.secretKey);
+  it('without WebCrypto is a clamped secret whose public half is X25519(secret, 9)', async () => {
+    _setX25519Backend('noble');
+    const pair = await E2EEService.createDeviceKeyPair();
+    if ('privateKey' in pair) throw new Error('the JavaScript back-end keeps the secret as bytes');
+    expect(pair.publicKey).toHaveLength(44);
+    const secret = decodeBase64(pair.secretKey);
     expect(secret).toHaveLength(32);
     expect(secret[0] & 7).toBe(0);
     expect(secret[31] & 0xc0).toBe(0x40);
-    expect(toHex(await nobleX25519Backend.publicKey(secret))).toBe(toHex(decodeBase64(first.publicKey)));
-    expect(E2EEService._isValidX25519Key(first.publicKey)).toBe(true);
-    expect(E2EEService._isValidX25519Key(first.secretKey)).toBe(true);
+    expect(toHex(await nobleX25519Backend.publicKey(secret))).toBe(toHex(decodeBase64(pair.publicKey)));
+  });
+
+  it('with WebCrypto keeps a secret that cannot be exported, and still seals and opens', async () => {
+    _setX25519Backend('webcrypto');
+    const [arvo, mella] = [await E2EEService.createDeviceKeyPair(), await E2EEService.createDeviceKeyPair()];
+    if (!('privateKey' in arvo)) throw new Error('WebCrypto keeps the secret as a key object');
+    expect(arvo.privateKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('pkcs8', arvo.privateKey)).rejects.toThrow();
+    expect(arvo.publicKey).not.toBe(mella.publicKey);
+    const sealed = await E2EEService.encryptE2EE(arvo, 'merhaba', mella.publicKey);
+    expect(sealed.encryptedPayload.startsWith(x25519PayloadTag)).toBe(true);
+    expect(await E2EEService.decryptE2EE(sealed.encryptedPayload, mella, sealed.nonce, arvo.publicKey)).toBe(
+      'merhaba',
+    );
+    expect(await E2EEService.decryptE2EE(sealed.encryptedPayload, arvo, sealed.nonce, mella.publicKey)).toBe(
+      'merhaba',
+    );
   });
 
   it('leaves the secret out of JSON', () => {
@@ -329,10 +341,58 @@ describe.each(['webcrypto', 'noble'] as const)('envelope on the %s back-end', (b
     }
   });
 
-  it('falls back to the demo form when the own secret key is unusable', async () => {
+  it('refuses to send rather than fall back to the demo form when the own secret key is unusable', async () => {
     const broken = new E2EEKeyPair({ publicKey: arvo.publicKey, secretKey: 'not a key' });
-    const sealed = await E2EEService.encryptE2EE(broken, 'merhaba', mella.publicKey);
+    await expect(E2EEService.encryptE2EE(broken, 'merhaba', mella.publicKey)).rejects.toThrow();
+  });
+});
+
+// Points of small order and their non-canonical encodings (u + p, the unused top bit set): every shared secret
+// with them is all zeros, whatever the own key.
+const smallOrderKeys = [
+  ['u = 0', '0000000000000000000000000000000000000000000000000000000000000000'],
+  ['u = 1', '0100000000000000000000000000000000000000000000000000000000000000'],
+  ['a point of order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+  ['the other point of order 8', '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157'],
+  ['u = p - 1, of order 2', 'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['u = p, read as 0', 'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['u = p + 1, read as 1', 'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['u = 0 with the top bit set', '0000000000000000000000000000000000000000000000000000000000000080'],
+  ['u = 1 with the top bit set', '0100000000000000000000000000000000000000000000000000000000000080'],
+] as const;
+
+describe('usable peer keys', () => {
+  it.each(smallOrderKeys)('refuses %s, and a message to it goes in the demo form', async (_, key) => {
+    const encoded = encodeBase64(hex(key));
+    expect(E2EEService.isUsablePeerKey(encoded)).toBe(false);
+    const own = await aKeyPair(nobleX25519Backend);
+    const sealed = await E2EEService.encryptE2EE(own, 'merhaba', encoded);
     expect(sealed.encryptedPayload.startsWith(demoPayloadTag)).toBe(true);
+  });
+
+  it('agrees with the curve: a key is refused exactly when X25519 with it gives all zeros', async () => {
+    const own = randomBytes(32);
+    const keys = [
+      ...smallOrderKeys.map(([, key]) => hex(key)),
+      ...Array.from({ length: 32 }, () => randomBytes(32)),
+    ];
+    for (const key of keys) {
+      const agrees = await nobleX25519Backend.sharedSecret(own, key).then(
+        () => true,
+        () => false,
+      );
+      expect(E2EEService.isUsablePeerKey(encodeBase64(key))).toBe(agrees);
+    }
+  });
+
+  it.each([
+    ['no key', undefined, false],
+    ['a demo account key', 'RIVAVODO_DEMO_PUBKEY_1', false],
+    ['31 bytes', encodeBase64(new Uint8Array(31).fill(9)), false],
+    ['text that is not base64', '-'.repeat(44), false],
+    ['the base point', encodeBase64(hex('09'.padEnd(64, '0'))), true],
+  ])('tells %s apart', (_, key, usable) => {
+    expect(E2EEService.isUsablePeerKey(key)).toBe(usable);
   });
 });
 

@@ -2,7 +2,12 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { demoSharedKey } from '../config';
 import { decodeBase64, decodeBase64Transient, encodeBase64 } from './base64';
-import { currentX25519Backend, type X25519Backend } from './x25519_backend';
+import {
+  currentX25519Backend,
+  generateWebCryptoKeyPair,
+  type X25519Backend,
+  type X25519PrivateKey,
+} from './x25519_backend';
 
 export { _setX25519Backend, type X25519BackendChoice } from './x25519_backend';
 
@@ -15,7 +20,7 @@ const keyLength = 32;
 const nonceLength = 12;
 const tagLength = 16;
 
-/** The device's X25519 key pair as base64 texts; it lives in memory only. */
+/** An X25519 key pair as base64 texts: the JavaScript back-end's form, where WebCrypto has no X25519. */
 export class E2EEKeyPair {
   readonly publicKey: string;
   readonly secretKey: string;
@@ -36,6 +41,21 @@ export class E2EEKeyPair {
     });
   }
 }
+
+/** An X25519 key pair whose secret half is a non-extractable WebCrypto key: its bytes are never readable. */
+export class WebCryptoKeyPair {
+  readonly publicKey: string;
+  readonly privateKey: CryptoKey;
+
+  constructor(fields: { publicKey: string; privateKey: CryptoKey }) {
+    this.publicKey = fields.publicKey;
+    this.privateKey = fields.privateKey;
+    Object.freeze(this);
+  }
+}
+
+/** One of the device's key pairs, in whichever form the platform can keep it. */
+export type DeviceKeyPair = E2EEKeyPair | WebCryptoKeyPair;
 
 /** One sealed text as the message fields carry it. */
 export class EncryptedEnvelope {
@@ -83,14 +103,49 @@ async function x25519Backend(): Promise<X25519Backend> {
   return currentX25519Backend();
 }
 
-let deviceKeyPairSlot: E2EEKeyPair | undefined;
-let pendingCreation: Promise<E2EEKeyPair> | undefined;
-
-async function createDeviceKeyPair(): Promise<E2EEKeyPair> {
-  const secret = clamp(randomBytes(keyLength));
+async function createDeviceKeyPair(): Promise<DeviceKeyPair> {
   const backend = await x25519Backend();
+  if (backend.name === 'webcrypto') {
+    const { publicKey, privateKey } = await generateWebCryptoKeyPair();
+    return new WebCryptoKeyPair({ publicKey: encodeBase64(publicKey), privateKey });
+  }
+  const secret = clamp(randomBytes(keyLength));
   const publicKey = await backend.publicKey(secret);
   return new E2EEKeyPair({ publicKey: encodeBase64(publicKey), secretKey: encodeBase64(secret) });
+}
+
+/** The secret half as the back-ends take it; undefined for a text that is no 32-byte key. */
+function secretOf(keyPair: DeviceKeyPair): X25519PrivateKey | undefined {
+  if ('privateKey' in keyPair) return keyPair.privateKey;
+  return isValidX25519Key(keyPair.secretKey) ? decodeBase64(keyPair.secretKey) : undefined;
+}
+
+function hasUsableSecret(keyPair: DeviceKeyPair): boolean {
+  return 'privateKey' in keyPair || isValidX25519Key(keyPair.secretKey);
+}
+
+const fieldPrime = 2n ** 255n - 19n;
+// The u-coordinates of every point of small order on the curve and its twist (RFC 7748 §6.1, as libsodium lists
+// them): 0, 1, p - 1 and the two points of order 8. A clamped scalar is a multiple of the cofactor, so it takes each
+// to the all-zero shared secret; a peer key is one of them exactly when its u, taken mod p, is.
+const smallOrderCoordinates = new Set<bigint>([
+  0n,
+  1n,
+  fieldPrime - 1n,
+  325606250916557431795983626356110631294008115727848805560023387167927233504n,
+  39382357235489614581723060781553021112529911719440698176882885853963445705823n,
+]);
+
+/** The key's u-coordinate as X25519 reads it: little-endian, the top bit masked, reduced mod p. */
+function uCoordinate(bytes: Uint8Array): bigint {
+  let u = BigInt(bytes[31] & 0x7f);
+  for (let i = 30; i >= 0; i--) u = (u << 8n) | BigInt(bytes[i]);
+  return u >= fieldPrime ? u - fieldPrime : u;
+}
+
+/** A peer key a message can be sealed to: 32 bytes of base64 that are not a point of small order. */
+function isUsablePeerKey(key?: string | null): key is string {
+  return isValidX25519Key(key) && !smallOrderCoordinates.has(uCoordinate(decodeBase64(key)));
 }
 
 function isValidX25519Key(key?: string | null): key is string {
@@ -116,13 +171,13 @@ function xorInPlace(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
 }
 
 async function sealX25519(
-  secretKey: string,
+  secretKey: X25519PrivateKey,
   recipientPublicKey: string,
   plaintext: Uint8Array,
   nonce: Uint8Array,
 ): Promise<string> {
   const backend = await x25519Backend();
-  const sharedKey = await backend.sharedSecret(decodeBase64(secretKey), decodeBase64(recipientPublicKey));
+  const sharedKey = await backend.sharedSecret(secretKey, decodeBase64(recipientPublicKey));
   try {
     // The cipher yields ciphertext ‖ tag; the wire body is tag ‖ ciphertext, so rotate it in place.
     const body = chacha20poly1305(sharedKey, nonce).encrypt(plaintext);
@@ -138,7 +193,7 @@ async function sealX25519(
 
 async function openX25519(
   payload: string,
-  secretKey: string,
+  keyPair: DeviceKeyPair,
   otherPublicKey: string,
   encodedNonce: string,
 ): Promise<string> {
@@ -146,8 +201,10 @@ async function openX25519(
   if (body.length < tagLength) throw new Error('body shorter than its tag');
   const nonce = decodeBase64(encodedNonce);
   if (nonce.length !== nonceLength) throw new Error('nonce is not 12 bytes');
+  const secret = secretOf(keyPair);
+  if (secret === undefined) throw new Error('the own secret is no 32-byte key');
   const backend = await x25519Backend();
-  const sharedKey = await backend.sharedSecret(decodeBase64(secretKey), decodeBase64(otherPublicKey));
+  const sharedKey = await backend.sharedSecret(secret, decodeBase64(otherPublicKey));
   try {
     // Back to the cipher's ciphertext ‖ tag order, in place.
     const n = body.length - tagLength;
@@ -163,14 +220,34 @@ async function openX25519(
 /** Whether `decryptE2EE` opens `payload` on the X25519 path, the only one that has to wait. */
 export function needsKeyAgreement(
   payload: string,
-  keyPair: E2EEKeyPair,
+  keyPair: DeviceKeyPair,
   otherPublicKey?: string | null,
 ): boolean {
-  return (
-    payload.startsWith(x25519PayloadTag) &&
-    isValidX25519Key(otherPublicKey) &&
-    isValidX25519Key(keyPair.secretKey)
-  );
+  return payload.startsWith(x25519PayloadTag) && isValidX25519Key(otherPublicKey) && hasUsableSecret(keyPair);
+}
+
+/**
+ * Opens an X25519 payload with the first pair of keys that fits: every own pair in order, each with every other key
+ * in order, so the keys given first are tried first and older ones only when those fail. Undefined when none fits.
+ */
+async function openWithFirstFitting(
+  payload: string,
+  nonce: string,
+  keyPairs: readonly DeviceKeyPair[],
+  otherKeys: readonly (string | null | undefined)[],
+): Promise<string | undefined> {
+  for (const keyPair of keyPairs) {
+    if (!hasUsableSecret(keyPair)) continue;
+    for (const otherKey of otherKeys) {
+      if (!isValidX25519Key(otherKey)) continue;
+      try {
+        return await openX25519(payload, keyPair, otherKey, nonce);
+      } catch {
+        // The AEAD tag refuses a wrong key: the next pair is tried.
+      }
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -179,7 +256,7 @@ export function needsKeyAgreement(
  */
 function openWithoutAgreement(
   payload: string,
-  keyPair: E2EEKeyPair,
+  keyPair: DeviceKeyPair,
   otherPublicKey?: string | null,
 ): string | undefined {
   if (payload === '') return '';
@@ -207,7 +284,7 @@ function openRangeWithoutAgreement(
   text: string,
   start: number,
   end: number,
-  keyPair: E2EEKeyPair,
+  keyPair: DeviceKeyPair,
   otherPublicKey?: string | null,
 ): string | undefined {
   // The length test keeps a tag from being read across into the next payload.
@@ -217,44 +294,32 @@ function openRangeWithoutAgreement(
   return openWithoutAgreement(text.slice(start, end), keyPair, otherPublicKey);
 }
 
-/** Stateless apart from the device key-pair slot; its operations never surface key or payload errors. */
+/** Stateless; decryption never surfaces key or payload errors. */
 export const E2EEService = {
-  /** One pair per process: concurrent first calls share one creation, and a failed creation leaves the slot empty. */
-  getOrCreateDeviceKeyPair: (): Promise<E2EEKeyPair> => {
-    if (deviceKeyPairSlot) return Promise.resolve(deviceKeyPairSlot);
-    pendingCreation ??= createDeviceKeyPair().then(
-      (pair) => {
-        deviceKeyPairSlot = pair;
-        pendingCreation = undefined;
-        return pair;
-      },
-      (error: unknown) => {
-        pendingCreation = undefined;
-        throw error;
-      },
-    );
-    return pendingCreation;
-  },
+  /** A new pair, non-extractable where WebCrypto offers X25519; keeping it is the caller's part. */
+  createDeviceKeyPair,
 
+  /**
+   * Sealed with X25519 whenever the recipient's key is usable, and then never in the shared-key form: a failure
+   * rejects. Only a recipient without a usable key (a group, a pending account) gets the shared-key form.
+   */
   encryptE2EE: async (
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     plaintext: string,
     recipientPublicKey?: string | null,
   ): Promise<EncryptedEnvelope> => {
     const nonce = randomBytes(nonceLength);
     const encodedNonce = encodeBase64(nonce);
     const bytes = utf8Encoder.encode(plaintext);
-    if (isValidX25519Key(recipientPublicKey) && isValidX25519Key(keyPair.secretKey)) {
-      try {
-        const encryptedPayload = await sealX25519(keyPair.secretKey, recipientPublicKey, bytes, nonce);
-        return new EncryptedEnvelope({
-          encryptedPayload,
-          nonce: encodedNonce,
-          senderPublicKey: keyPair.publicKey,
-        });
-      } catch {
-        // A key the curve rejects (small order) or a missing X25519: the shared-key form still delivers.
-      }
+    if (isUsablePeerKey(recipientPublicKey)) {
+      const secret = secretOf(keyPair);
+      if (secret === undefined) throw new Error('the own secret is no 32-byte key');
+      const encryptedPayload = await sealX25519(secret, recipientPublicKey, bytes, nonce);
+      return new EncryptedEnvelope({
+        encryptedPayload,
+        nonce: encodedNonce,
+        senderPublicKey: keyPair.publicKey,
+      });
     }
     return new EncryptedEnvelope({
       encryptedPayload: demoPayloadTag + encodeBase64(xorInPlace(bytes)),
@@ -265,18 +330,22 @@ export const E2EEService = {
 
   decryptE2EE: async (
     payload: string,
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     nonce: string,
     otherPublicKey?: string | null,
   ): Promise<string> => {
     const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
     if (opened !== undefined) return opened;
     try {
-      return await openX25519(payload, keyPair.secretKey, otherPublicKey ?? '', nonce);
+      return await openX25519(payload, keyPair, otherPublicKey ?? '', nonce);
     } catch {
       return undecryptableMessageText;
     }
   },
+
+  _openWithFirstFitting: openWithFirstFitting,
+
+  isUsablePeerKey,
 
   _openWithoutAgreement: openWithoutAgreement,
 

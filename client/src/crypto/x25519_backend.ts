@@ -1,12 +1,18 @@
 import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 
+/**
+ * The secret half of a key pair: a raw 32-byte scalar, or a WebCrypto key whose bytes never leave the platform
+ * (only the WebCrypto back-end can use that one).
+ */
+export type X25519PrivateKey = Uint8Array | CryptoKey;
+
 /** X25519 (RFC 7748) over raw 32-byte little-endian scalars and u-coordinates. */
 export interface X25519Backend {
   readonly name: 'webcrypto' | 'noble';
   /** X25519(privateKey, 9). */
   publicKey(privateKey: Uint8Array): Promise<Uint8Array>;
   /** X25519(privateKey, publicKey); rejects peer keys of small order, whose shared secret is all zeros. */
-  sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
+  sharedSecret(privateKey: X25519PrivateKey, publicKey: Uint8Array): Promise<Uint8Array>;
 }
 
 export type X25519BackendChoice = 'webcrypto' | 'noble' | 'auto';
@@ -89,11 +95,16 @@ function importPeerKey(subtle: SubtleCrypto, publicKey: Uint8Array): Promise<Cry
   return key;
 }
 
-async function webCryptoSharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
-  if (privateKey.length !== 32 || publicKey.length !== 32) throw new Error('X25519 keys are 32 bytes');
+async function webCryptoSharedSecret(
+  privateKey: X25519PrivateKey,
+  publicKey: Uint8Array,
+): Promise<Uint8Array> {
+  const isRaw = privateKey instanceof Uint8Array;
+  if ((isRaw && privateKey.length !== 32) || publicKey.length !== 32)
+    throw new Error('X25519 keys are 32 bytes');
   const subtle = subtleOrThrow();
   const [ownKey, peerKey] = await Promise.all([
-    importOwnKey(subtle, privateKey),
+    isRaw ? importOwnKey(subtle, privateKey) : privateKey,
     importPeerKey(subtle, publicKey),
   ]);
   return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peerKey }, ownKey, 256));
@@ -112,8 +123,23 @@ export const nobleX25519Backend: X25519Backend = {
   name: 'noble',
   publicKey: (privateKey) => settle(() => nobleX25519.scalarMultBase(privateKey)),
   // getSharedSecret refuses an all-zero result, as WebCrypto does, so both back-ends reject the same keys.
-  sharedSecret: (privateKey, publicKey) => settle(() => nobleX25519.getSharedSecret(privateKey, publicKey)),
+  sharedSecret: (privateKey, publicKey) =>
+    settle(() => {
+      if (!(privateKey instanceof Uint8Array))
+        throw new Error('a WebCrypto key needs the WebCrypto back-end');
+      return nobleX25519.getSharedSecret(privateKey, publicKey);
+    }),
 };
+
+/** A fresh X25519 pair whose secret half cannot be exported: only its public key is ever read out. */
+export async function generateWebCryptoKeyPair(): Promise<{ publicKey: Uint8Array; privateKey: CryptoKey }> {
+  const subtle = subtleOrThrow();
+  const pair = await subtle.generateKey(algorithm, false, ['deriveBits']);
+  return {
+    publicKey: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)),
+    privateKey: pair.privateKey,
+  };
+}
 
 // RFC 7748 §6.1: Alice's key pair, used to prove that the platform's X25519 really works before trusting it.
 const probePrivateKey = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';

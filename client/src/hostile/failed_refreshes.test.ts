@@ -4,11 +4,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { E2EEKeyPair } from '../crypto/e2ee_service';
 import { _RivavOdoRootState } from '../root_state';
-import {
-  _ChatListScreenState,
-  previewCipherText,
-  type ChatListInputs,
-} from '../screens/chat_list_screen/chat_list_controller';
+import { MemoryKeyStore } from '../keys/memory_key_store';
+import { cipherTextOf } from '../message_opening/message_jobs';
+import { _ChatListScreenState, type ChatListInputs } from '../screens/chat_list_screen/chat_list_controller';
 import { _ChatRoomScreenState, type ChatRoomInputs } from '../screens/chat_room_screen/chat_room_controller';
 import type { ServerMessage } from '../services/api_service';
 import { ConversationSummary, RivavOdoApiService, UserProfile } from '../services/api_service';
@@ -130,8 +128,7 @@ function previewsFor(conversations: readonly ConversationSummary[]): Map<number,
   const previews = new Map<number, string>();
   for (const conversation of conversations) {
     const message = conversation.latestMessage;
-    if (message !== undefined)
-      previews.set(conversation.id, `open(${previewCipherText(message).payload})>tr`);
+    if (message !== undefined) previews.set(conversation.id, `open(${cipherTextOf(message).payload})>tr`);
   }
   return previews;
 }
@@ -166,7 +163,7 @@ describe('the root controller and the home screen under failing refreshes', () =
           ]);
           const root = new _RivavOdoRootState({
             api: scriptedClient(replies),
-            getOrCreateDeviceKeyPair: () => Promise.resolve(keyPair),
+            store: new MemoryKeyStore(() => Promise.resolve(keyPair)),
             timers: stillTimers,
           });
           root.initState();

@@ -317,6 +317,33 @@ describe('request shapes', () => {
   });
 });
 
+describe('an ended session', () => {
+  it.each([
+    ['a refused token', 401, 'held', 1],
+    ['another refusal', 403, 'held', 0],
+    ['a refusal while signed out', 401, 'none', 0],
+  ] as const)('calls the handler only for %s', async (_, status, token, calls) => {
+    const client = newClient();
+    if (token === 'held') client.setToken('t');
+    let ended = 0;
+    client.setUnauthorizedHandler(() => (ended += 1));
+    nextAnswer = { status, body: '{"error":"x"}' };
+    await expect(client.getContacts()).rejects.toThrow();
+    expect(ended).toBe(calls);
+  });
+
+  it('reads a user back from its own JSON form', () => {
+    const user = UserProfile.fromJson({
+      ...aUser,
+      phone: '+1',
+      avatar: 'a.png',
+      about: 'hi',
+      is_online: true,
+    });
+    expect(UserProfile.fromJson(user.toJson())).toEqual(user);
+  });
+});
+
 describe('answers', () => {
   it('reads a full code answer', async () => {
     nextAnswer = {

@@ -108,6 +108,21 @@ export class UserProfile {
     );
   }
 
+  /** The service's JSON form, which `fromJson` reads back as this very profile. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      email: this.email,
+      phone: this.phone ?? null,
+      preferred_language: this.preferredLanguage,
+      public_key: this.publicKey,
+      avatar: this.avatar ?? null,
+      about: this.about ?? null,
+      is_online: this.isOnline,
+    };
+  }
+
   copyWith(preferredLanguage: string): UserProfile {
     return new UserProfile(
       this.id,
@@ -421,6 +436,7 @@ async function readListAnswer<T>(
 
 export class RivavOdoApiService {
   private _token: string | undefined;
+  private onUnauthorized: (() => void) | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -437,6 +453,11 @@ export class RivavOdoApiService {
     return this._token !== undefined;
   }
 
+  /** Called once a request made with the token is refused as unauthorised: the session has ended on the service. */
+  setUnauthorizedHandler(handler: (() => void) | undefined): void {
+    this.onUnauthorized = handler;
+  }
+
   private headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -446,10 +467,14 @@ export class RivavOdoApiService {
     return headers;
   }
 
-  private send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
+  private async send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) init.body = JSON.stringify(body);
-    return this.fetchFunction(`${this.baseUrl}${path}`, init);
+    const token = this._token;
+    const response = await this.fetchFunction(`${this.baseUrl}${path}`, init);
+    // Only a refusal of the token still in force: an answer to one that was replaced meanwhile says nothing.
+    if (response.status === 401 && token !== undefined && token === this._token) this.onUnauthorized?.();
+    return response;
   }
 
   private async request(

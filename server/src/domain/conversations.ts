@@ -159,11 +159,15 @@ export class ConversationService {
       throw badRequest('a message of type "image" needs a media_url');
     }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
-    const { message: row, created } = await this.storage.transaction((tx) =>
-      tx.conversations.insertMessage(record, this.clock.now()),
-    );
+    // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
+    const { row, created, members } = await this.storage.transaction(async (tx) => {
+      const { message: stored, created: isNew } = await tx.conversations.insertMessage(
+        record,
+        this.clock.now(),
+      );
+      return { row: stored, created: isNew, members: await tx.conversations.membersOf(conversationId) };
+    });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
-    const members = await this.storage.conversations.membersOf(conversationId);
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 

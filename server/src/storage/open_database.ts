@@ -5,11 +5,11 @@ import { migrate } from '../migrations/migrate.js';
 
 export type SqliteDatabase = Database.Database;
 
-/** How long a connection waits for another one's lock before it gives up. */
-export const lockWaitMs = 5000;
+/** How long a connection waits for another one's lock before it gives up, unless told otherwise. */
+export const defaultLockWaitMs = 5000;
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */
-export function openDatabase(databasePath: string): SqliteDatabase {
+export function openDatabase(databasePath: string, lockWaitMs = defaultLockWaitMs): SqliteDatabase {
   if (databasePath !== ':memory:') fs.mkdirSync(path.dirname(databasePath), { recursive: true });
   const db = new Database(databasePath);
   try {
@@ -27,7 +27,7 @@ export function openDatabase(databasePath: string): SqliteDatabase {
 }
 
 /** A second connection to a database file that `openDatabase` has opened, for reading only. */
-export function openReader(databasePath: string): SqliteDatabase {
+export function openReader(databasePath: string, lockWaitMs = defaultLockWaitMs): SqliteDatabase {
   const db = new Database(databasePath, { fileMustExist: true });
   db.pragma('query_only = ON');
   db.pragma(`busy_timeout = ${lockWaitMs}`);

@@ -9,6 +9,11 @@ export interface StorageSettings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  databaseAcquireTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL's lock_timeout, SQLite's busy timeout. */
+  databaseLockTimeoutMs: number;
+  databaseIdleSeconds: number;
   /** Only read the SQLite file, which another process of the service writes. */
   readOnly?: boolean;
 }
@@ -17,8 +22,17 @@ export interface StorageSettings {
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (settings.databaseUrl === null) {
     return settings.readOnly
-      ? ReadOnlySqliteStorage.open(settings.databasePath)
-      : SqliteStorage.open(settings.databasePath);
+      ? ReadOnlySqliteStorage.open(settings.databasePath, settings.databaseLockTimeoutMs)
+      : SqliteStorage.open(settings.databasePath, settings.databaseLockTimeoutMs);
   }
-  return PostgresStorage.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  return PostgresStorage.open({
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    timeouts: {
+      acquireMs: settings.databaseAcquireTimeoutMs,
+      statementMs: settings.databaseStatementTimeoutMs,
+      lockMs: settings.databaseLockTimeoutMs,
+      idleMs: settings.databaseIdleSeconds * 1000,
+    },
+  });
 }

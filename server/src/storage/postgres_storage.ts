@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { migratePostgres } from '../migrations/migrate.js';
+import { throwIfDeadlinePassed } from './deadline.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, type Storage, type Transaction } from './storage.js';
 
@@ -73,7 +74,23 @@ export interface PostgresOptions {
   /** postgres:// URL; `options=-c search_path=…` in it picks the schema. */
   url: string;
   poolSize: number;
+  /** The bounds below, each unbounded when left out (idle connections: closed after 10 s). */
+  timeouts?: Partial<PostgresTimeouts>;
 }
+
+export interface PostgresTimeouts {
+  /** How long a unit of work waits for a pooled connection, a new one included. */
+  acquireMs: number;
+  /** How long one statement may run before the server cancels it. */
+  statementMs: number;
+  /** How long a statement waits for a row, table or advisory lock. */
+  lockMs: number;
+  /** How long a connection stays open unused, so an idle instance hands its slots back to the server. */
+  idleMs: number;
+}
+
+// A statement's answer may also never come because the network, not the server, went quiet.
+const readTimeoutMarginMs = 1000;
 
 /**
  * A PostgreSQL database shared by any number of service instances. Units of work run at READ COMMITTED on one
@@ -91,9 +108,20 @@ export class PostgresStorage extends Stores implements Storage {
 
   /** Connects and brings the schema up to date (one instance at a time when several start together). */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
+    const timeouts = options.timeouts ?? {};
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
+      ...(timeouts.acquireMs === undefined ? {} : { connectionTimeoutMillis: timeouts.acquireMs }),
+      ...(timeouts.idleMs === undefined ? {} : { idleTimeoutMillis: timeouts.idleMs }),
+      ...(timeouts.lockMs === undefined ? {} : { lock_timeout: timeouts.lockMs }),
+      ...(timeouts.statementMs === undefined
+        ? {}
+        : {
+            statement_timeout: timeouts.statementMs,
+            query_timeout: timeouts.statementMs + readTimeoutMarginMs,
+          }),
+      keepAlive: true,
       types,
       application_name: 'vintaro',
     });
@@ -102,7 +130,10 @@ export class PostgresStorage extends Stores implements Storage {
     try {
       const client = await pool.connect();
       try {
+        // A migration may rewrite a large table, and instances starting together wait for each other's.
+        await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
         await migratePostgres(client);
+        await client.query('RESET statement_timeout; RESET lock_timeout');
       } finally {
         client.release();
       }
@@ -115,21 +146,38 @@ export class PostgresStorage extends Stores implements Storage {
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    // A connection that cannot even roll back (dropped, timed out) is not handed out again.
+    // The pool stops listening for a connection's errors while it is checked out; a server that restarts or
+    // stops would otherwise end the process with an unhandled 'error' event. The query under way fails as well.
     let broken: Error | undefined;
+    const onLost = (error: Error): void => {
+      broken = error;
+    };
+    client.on('error', onLost);
     try {
+      // The wait for a connection may have outlasted the request.
+      throwIfDeadlinePassed();
       await client.query('BEGIN');
       const result = await work(new PostgresTransaction(client, this.names));
+      // A caller already answered with a timeout must not find its work done after all.
+      throwIfDeadlinePassed();
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-      });
+      // A connection that cannot even roll back (dropped, timed out) is not handed out again.
+      if (broken === undefined) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
+      }
       throw error;
     } finally {
+      client.off('error', onLost);
       client.release(broken);
     }
+  }
+
+  async check(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async query(sql: string): Promise<Record<string, unknown>[]> {

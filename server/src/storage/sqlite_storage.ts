@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
-import { lockWaitMs, openDatabase, openReader, type SqliteDatabase } from './open_database.js';
+import { throwIfDeadlinePassed } from './deadline.js';
+import { defaultLockWaitMs, openDatabase, openReader, type SqliteDatabase } from './open_database.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, WriterNeeded, type Storage, type Transaction } from './storage.js';
 
@@ -183,6 +184,7 @@ class WritingConnection {
   constructor(
     readonly db: SqliteDatabase,
     private readonly grouped: boolean,
+    private readonly lockWaitMs: number,
   ) {}
 
   async unit<T>(work: () => Promise<T>): Promise<T> {
@@ -190,10 +192,13 @@ class WritingConnection {
     let group: CommitGroup;
     let result: T;
     try {
+      // The wait for the gate may outlast the request.
+      throwIfDeadlinePassed();
       group = await this.openGroup();
       this.db.exec('SAVEPOINT unit');
       try {
         result = await work();
+        throwIfDeadlinePassed();
         this.db.exec('RELEASE unit');
       } catch (error) {
         this.undoUnit(group, error);
@@ -234,7 +239,7 @@ class WritingConnection {
    * this very thread, so the wait for the lock must not block the thread as SQLite's own busy wait would.
    */
   private async takeWriteLock(): Promise<void> {
-    const giveUpAt = Date.now() + lockWaitMs;
+    const giveUpAt = Date.now() + this.lockWaitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, 16)) {
       try {
         this.db.exec('BEGIN IMMEDIATE');
@@ -312,6 +317,7 @@ export class SqliteStorage extends Stores implements Storage {
   private constructor(
     readonly db: SqliteDatabase,
     private readonly reader: SqliteDatabase | undefined,
+    lockWaitMs: number,
   ) {
     // The writer waits for the write lock itself, without blocking the thread, and copies the log on its own
     // schedule.
@@ -319,7 +325,7 @@ export class SqliteStorage extends Stores implements Storage {
       db.pragma('busy_timeout = 0');
       db.pragma('wal_autocheckpoint = 0');
     }
-    const writer = new WritingConnection(db, reader !== undefined);
+    const writer = new WritingConnection(db, reader !== undefined, lockWaitMs);
     const unitSession = new ConnectionSession(new StatementCache(db));
     const outside = new OutsideSession(reader && new StatementCache(reader), unitSession, writer);
     super(outside);
@@ -329,9 +335,10 @@ export class SqliteStorage extends Stores implements Storage {
   }
 
   /** Opens (creating when missing) the database and brings its schema up to date. */
-  static open(databasePath: string): SqliteStorage {
-    const db = openDatabase(databasePath);
-    return new SqliteStorage(db, databasePath === ':memory:' ? undefined : openReader(databasePath));
+  static open(databasePath: string, lockWaitMs = defaultLockWaitMs): SqliteStorage {
+    const db = openDatabase(databasePath, lockWaitMs);
+    const reader = databasePath === ':memory:' ? undefined : openReader(databasePath, lockWaitMs);
+    return new SqliteStorage(db, reader, lockWaitMs);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -340,6 +347,10 @@ export class SqliteStorage extends Stores implements Storage {
 
   query(sql: string): Promise<Record<string, unknown>[]> {
     return this.outside.all(sql);
+  }
+
+  async check(): Promise<void> {
+    await this.outside.one('SELECT 1');
   }
 
   async close(): Promise<void> {
@@ -377,8 +388,8 @@ export class ReadOnlySqliteStorage extends Stores implements Storage {
     super(session);
   }
 
-  static open(databasePath: string): ReadOnlySqliteStorage {
-    const db = openReader(databasePath);
+  static open(databasePath: string, lockWaitMs = defaultLockWaitMs): ReadOnlySqliteStorage {
+    const db = openReader(databasePath, lockWaitMs);
     return new ReadOnlySqliteStorage(db, new ReadingSession(new StatementCache(db)));
   }
 
@@ -388,6 +399,10 @@ export class ReadOnlySqliteStorage extends Stores implements Storage {
 
   query(sql: string): Promise<Record<string, unknown>[]> {
     return this.session.all(sql);
+  }
+
+  async check(): Promise<void> {
+    await this.session.one('SELECT 1');
   }
 
   close(): Promise<void> {

@@ -40,6 +40,8 @@ export interface Storage extends Stores {
   readonly dialect: SqlDialect;
   /** Runs the work in one transaction; a throw rolls it all back. Use only `tx` inside. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Settles once the database has answered a trivial statement; throws what kept it from answering. */
+  check(): Promise<void>;
   /** The rows of a statement without parameters, for tests and maintenance. */
   query(sql: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;

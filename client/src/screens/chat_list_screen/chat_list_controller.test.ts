@@ -8,7 +8,7 @@ import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
 import { ConversationSummary, UserProfile, type JsonObject } from '../../services/api_service';
-import { openAndTranslateInThread, type OpenAndTranslate } from '../chat_room_screen/message_pipeline';
+import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import {
   _ChatListScreenState,
   avatarLetter,
@@ -647,6 +647,30 @@ describe('opening a conversation', () => {
     state._closeConversation();
     await second;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("follows a poll's answer into the open room only when the participant's key changed", async () => {
+    const opened = aConversation();
+    const inputs = inputsWith({ conversations: [opened] });
+    const state = await shownScreen(inputs);
+    void state._openConversationWithSlide(opened);
+    const sameKey = aConversation({ unread_count: 3 });
+    state.didUpdateInputs({ ...inputs, conversations: [sameKey] });
+    expect(state._openConversation).toBe(opened);
+    const newKey = aConversation({ participant: mellaJson({ public_key: 'PK-MELLA-NEW' }) });
+    state.didUpdateInputs({ ...inputs, conversations: [newKey] });
+    expect(state._openConversation).toBe(newKey);
+  });
+
+  it('signs out only once asked, with the choice to erase', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    state._showSignOutDialog(false);
+    expect(state._openSheet).toEqual({ kind: 'signOut', isDark: false });
+    expect(inputs.onLogout).not.toHaveBeenCalled();
+    state._confirmSignOut(true);
+    expect(state._openSheet).toBeUndefined();
+    expect(inputs.onLogout).toHaveBeenCalledWith({ eraseDeviceData: true });
   });
 
   it('switches the theme both from the list and from the room', async () => {

@@ -1,31 +1,34 @@
-import {
-  languageMetaList,
-  lookupLanguage,
-  OnDeviceAIService,
-  type LanguageMeta,
-} from '../../ai/on_device_ai';
+import { OnDeviceAIService } from '../../ai/on_device_ai';
+import { languageMetaList, lookupLanguage, type LanguageMeta } from '../../ai/languages';
+import { E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
+import { AccountKeys } from '../../keys/account_keys';
+import { KeyChooser } from '../../message_opening/key_choice';
+import { jobFor } from '../../message_opening/message_jobs';
 import {
   packOffer,
   platformTranslationChooser,
   type PackOffer,
   type TranslationChooser,
 } from '../../ai/translation_chooser';
-import { E2EEService, type E2EEKeyPair } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
-import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { sameRecord } from '../../services/same_record';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
   type PipelineJob,
-} from '../chat_room_screen/message_pipeline';
-import { platformOpenAndTranslate } from '../chat_room_screen/pipeline_service';
+} from '../../message_opening/message_pipeline';
+import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { _formatTime } from '../../time_label';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
   currentUserNotifier: Notifier<UserProfile | undefined>;
-  keyPair: E2EEKeyPair;
+  keyPair: DeviceKeyPair;
+  /** Every key pair and peer key the device keeps for the account; absent, only `keyPair` is known. */
+  accountKeys?: AccountKeys | undefined;
+  /** Changes the account's keys where the root keeps them. */
+  onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   conversations: readonly ConversationSummary[];
   contacts: readonly UserProfile[];
   onStartNewChat: (contact: UserProfile) => Promise<ConversationSummary | undefined>;
@@ -35,7 +38,7 @@ export interface ChatListInputs {
   }) => Promise<ConversationSummary | undefined>;
   onAddContact: (args: { name: string; phone: string }) => Promise<void>;
   onChangeLanguage: (code: string) => Promise<void>;
-  onLogout: () => void;
+  onLogout: (options: { eraseDeviceData: boolean }) => Promise<void> | void;
   darkModeNotifier: Notifier<boolean>;
   onRefresh: () => Promise<void>;
 }
@@ -43,7 +46,7 @@ export interface ChatListInputs {
 export interface ChatListDependencies {
   decryptE2EE: (
     payload: string,
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     nonce: string,
     otherPublicKey?: string | null,
   ) => Promise<string>;
@@ -78,28 +81,6 @@ export const searchHintText = 'Sohbetlerde veya gruplarda ara...';
 export const newGroupTooltip = 'Yeni Grup Kur';
 
 // ---- Preview rules ----
-
-/** The key the latest message is opened with: own messages were sealed for the participant. */
-export function previewPeerKey(
-  message: ServerMessage,
-  conversation: ConversationSummary,
-  user: UserProfile,
-): string | undefined {
-  const participantKey = conversation.participant?.publicKey;
-  if (message.senderId === user.id) return participantKey;
-  return message.senderPublicKey ?? participantKey;
-}
-
-/** A voice note is previewed by its transcript; payload and nonce fall back each on its own. */
-export function previewCipherText(message: ServerMessage): { payload: string; nonce: string } {
-  if (message.type !== 'voice') return { payload: message.encryptedPayload, nonce: message.nonce };
-  const transcript = message.encryptedTranscript;
-  const transcriptNonce = message.transcriptNonce;
-  return {
-    payload: transcript === undefined || transcript === '' ? message.encryptedPayload : transcript,
-    nonce: transcriptNonce === undefined || transcriptNonce === '' ? message.nonce : transcriptNonce,
-  };
-}
 
 // ---- Search ----
 
@@ -364,7 +345,16 @@ export type OpenSheet =
   | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
   | { readonly kind: 'addContact'; readonly isDark: boolean; readonly ownPhone: string | undefined }
   | { readonly kind: 'createGroup'; readonly isDark: boolean }
-  | { readonly kind: 'language'; readonly isDark: boolean; readonly currentCode: string };
+  | { readonly kind: 'language'; readonly isDark: boolean; readonly currentCode: string }
+  | { readonly kind: 'signOut'; readonly isDark: boolean };
+
+export const signOutDialogTexts = {
+  title: 'Çıkış yapılsın mı?',
+  body: 'Bu cihazda yeniden giriş yaptığınızda sohbetleriniz okunabilir kalır.',
+  erase: 'Bu cihazdaki anahtarlarımı ve mesajlarımı sil',
+  cancel: 'İptal',
+  confirm: 'Çıkış Yap',
+} as const;
 
 /** The home screen's state and operations; the view renders it and calls these actions. */
 export class _ChatListScreenState {
@@ -452,6 +442,7 @@ export class _ChatListScreenState {
     const keys = Object.keys(next) as (keyof ChatListInputs)[];
     if (keys.every((key) => Object.is(previous[key], next[key]))) return;
     this.inputs = next;
+    this.followOpenConversation(next.conversations);
     if (previous.currentUserNotifier !== next.currentUserNotifier && this.unsubscribeUser !== undefined) {
       this.unsubscribeUser();
       this.unsubscribeUser = next.currentUserNotifier.subscribe(this._onCurrentUserChanged);
@@ -475,23 +466,18 @@ export class _ChatListScreenState {
   /** Runs are not serialised: each fills its own map, and the run that ends last decides what is shown. */
   async _decryptAndTranslatePreviews(): Promise<void> {
     const lifetime = this.lifetime;
-    const { currentUserNotifier, conversations, keyPair } = this.inputs;
+    const { currentUserNotifier, conversations, keyPair, accountKeys } = this.inputs;
     const user = currentUserNotifier.value;
     if (user === undefined) return;
+    const keys = new KeyChooser(accountKeys ?? new AccountKeys('', [keyPair]), user);
     const target = user.preferredLanguage;
     const ids: number[] = [];
     const jobs: PipelineJob[] = [];
     for (const conversation of conversations) {
       const message = conversation.latestMessage;
       if (message === undefined) continue;
-      const { payload, nonce } = previewCipherText(message);
       ids.push(conversation.id);
-      jobs.push({
-        ciphertext: payload,
-        nonce,
-        otherKey: previewPeerKey(message, conversation, user),
-        sourceLanguage: message.senderLanguage,
-      });
+      jobs.push(jobFor(message, conversation, keys, message.senderLanguage));
     }
     const batch = { jobs, keyPair, readerLanguage: target, policy: 'abort' } as const;
     let sources: typeof this.previewSources;
@@ -580,6 +566,19 @@ export class _ChatListScreenState {
     this.inputs.onRefresh().catch(() => undefined);
   }
 
+  /**
+   * An open room follows its conversation's answers whenever the participant's key changes, so it seals with the
+   * newest key; any other change in a poll leaves the room's conversation as it is, and its records with it.
+   */
+  private followOpenConversation(conversations: readonly ConversationSummary[]): void {
+    const open = this._openConversation;
+    if (open === undefined) return;
+    const fresh = conversations.find((conversation) => conversation.id === open.id);
+    if (fresh === undefined || fresh.participant?.publicKey === open.participant?.publicKey) return;
+    this._openConversation = fresh;
+    this.changed();
+  }
+
   /** The room's back button and the edge swipe both end here. */
   _closeConversation(): void {
     const close = this.closeOpenRoom;
@@ -629,6 +628,16 @@ export class _ChatListScreenState {
   _downloadTranslationPack(offer: PackOffer): void {
     if (offer.download !== undefined) return;
     void this.deps.translation.download(offer.sourceLanguage, offer.targetLanguage);
+  }
+
+  _showSignOutDialog(isDark: boolean): void {
+    this.showSheet({ kind: 'signOut', isDark });
+  }
+
+  /** The one sign-out, asked for once; erasing drops the keys that open this account's messages here. */
+  _confirmSignOut(eraseDeviceData: boolean): void {
+    this._closeSheet();
+    void Promise.resolve(this.inputs.onLogout({ eraseDeviceData })).catch(() => undefined);
   }
 
   _closeSheet(): void {

@@ -39,6 +39,7 @@ import {
   ContactsSheet,
   CreateGroupSheet,
   LanguageSheet,
+  SignOutDialog,
 } from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 
@@ -396,7 +397,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       <IconButton aria-label={themeSwitchLabel(isDark)} onClick={() => state._toggleTheme()} sx={iconButton}>
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
-      <IconButton aria-label="Çıkış yap" onClick={() => props.onLogout()} sx={iconButton}>
+      <IconButton aria-label="Çıkış yap" onClick={() => state._showSignOutDialog(isDark)} sx={iconButton}>
         <LogoutIcon />
       </IconButton>
     </Box>
@@ -422,6 +423,8 @@ function RoomContent({
     <ChatRoomScreen
       currentUser={user}
       keyPair={props.keyPair}
+      accountKeys={props.accountKeys}
+      onAccountKeysChange={props.onAccountKeysChange}
       conversation={conversation}
       onBack={onBack}
       onChangeLanguage={props.onChangeLanguage}
@@ -460,6 +463,11 @@ function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatList
         packOffers={sheet?.kind === 'language' ? state._translationPackOffers(sheet.currentCode) : []}
         translatesOnlyPhrases={state._translatesOnlyPhrases}
         onDownload={(offer) => state._downloadTranslationPack(offer)}
+      />
+      <SignOutDialog
+        sheet={sheet?.kind === 'signOut' ? sheet : undefined}
+        onCancel={() => state._closeSheet()}
+        onConfirm={(erase) => state._confirmSignOut(erase)}
       />
     </>
   );

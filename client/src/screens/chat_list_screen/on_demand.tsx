@@ -1,4 +1,4 @@
-// The home screen's heavy parts, each downloaded when it is first needed: the chat room and the four sheets.
+// The home screen's heavy parts, each downloaded when it is first needed: the chat room, the sheets and dialogs.
 import { Suspense } from 'react';
 import { lazyPart, LoadingScreen, onDemand } from '../../lazy_screen';
 import type { ChatRoomScreenProps } from '../chat_room_screen/chat_room_screen';
@@ -6,6 +6,7 @@ import type { AddContactDialogProps } from './add_contact_dialog';
 import type { ContactsSheetProps } from './contacts_sheet';
 import type { CreateGroupSheetProps } from './create_group_sheet';
 import type { LanguageSheetProps } from './language_sheet';
+import type { SignOutDialogProps } from './sign_out_dialog';
 
 const chatRoom = lazyPart(() =>
   import('../chat_room_screen/chat_room_screen').then((module) => module.ChatRoomScreen),
@@ -37,5 +38,10 @@ export const CreateGroupSheet = onDemand<CreateGroupSheetProps>(
 
 export const LanguageSheet = onDemand<LanguageSheetProps>(
   () => import('./language_sheet').then((module) => module.LanguageSheet),
+  (props) => props.sheet !== undefined,
+);
+
+export const SignOutDialog = onDemand<SignOutDialogProps>(
+  () => import('./sign_out_dialog').then((module) => module.SignOutDialog),
   (props) => props.sheet !== undefined,
 );

@@ -11,6 +11,7 @@ import {
   EncryptedEnvelope,
   undecryptableMessageText,
 } from '../../crypto/e2ee_service';
+import { AccountKeys } from '../../keys/account_keys';
 import {
   unchanged,
   type ConversationSummary,
@@ -25,11 +26,11 @@ import {
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
-import { placeholderPeerKey } from './chat_room_decisions';
-import { openAndTranslateInThread, type OpenAndTranslate } from './message_pipeline';
+import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
+const usableKey = (byte: number) => Buffer.alloc(32, byte).toString('base64');
 const reader = aUser({ id: 1, language: 'tr', publicKey: 'own-public' });
 const peer = aUser({ id: 2, language: 'es', publicKey: 'peer-key' });
 const direct = aDirectConversation(peer);
@@ -64,6 +65,9 @@ function fakeWorld() {
     badPayload: undefined as string | undefined,
     safetyNumbers: 0,
     nextId: 500,
+    /** The conversation as the service has it now; none, and it is as the room was opened with. */
+    current: undefined as ConversationSummary | undefined,
+    refreshes: 0,
   };
   const services: Partial<ChatRoomServices> = {
     api: {
@@ -91,6 +95,10 @@ function fakeWorld() {
           }),
         );
       },
+    },
+    refreshConversation: (conversation) => {
+      world.refreshes += 1;
+      return Promise.resolve(world.current ?? conversation);
     },
     encryptE2EE: (pair, plaintext, recipientKey) => {
       world.encrypted.push({ plaintext, recipientKey });
@@ -627,6 +635,22 @@ describe('sending a text', () => {
     expect(room._scrollRequest).toBe(1);
   });
 
+  it("seals with the participant's key as the service has it at the send, and the room follows it", async () => {
+    const { room, world } = await openRoom(direct, []);
+    const renewed = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+    world.current = renewed;
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    // Once as the room opened, once before the send.
+    expect(world.refreshes).toBe(2);
+    expect(world.encrypted).toEqual([{ plaintext: 'Merhaba', recipientKey: 'renewed-peer-key' }]);
+    expect(room.view.value.conversation).toBe(renewed);
+    room._showE2EEVerificationDialog();
+    expect(room.view.value.verificationDialog?.safetyNumber).toBe(
+      E2EEService.generateSafetyNumber('own-public', 'renewed-peer-key'),
+    );
+  });
+
   it('a group message goes out without a recipient key', async () => {
     const { room, world } = await openRoom(group, []);
     room.setMessageText('Selam');
@@ -843,20 +867,112 @@ describe('photos', () => {
 });
 
 describe('the verification dialog', () => {
-  it.each([
-    { case: 'a direct room uses the participant key', conversation: direct, other: 'peer-key' },
-    { case: 'a group uses the placeholder', conversation: group, other: placeholderPeerKey },
-  ])('$case, computed once when it opens', async ({ conversation, other }) => {
-    const { room, world } = await openRoom(conversation, [aMessage({ id: 1, senderId: 2 })]);
+  const usable = (byte: number) => Buffer.alloc(32, byte).toString('base64');
+
+  it("shows the pair's number in a direct room, computed once when it opens", async () => {
+    const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
     room._showE2EEVerificationDialog();
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(room.view.value.verificationDialog?.safetyNumber).toBe(
-      E2EEService.generateSafetyNumber('own-public', other),
-    );
+    expect(room.view.value.verificationDialog).toEqual({
+      safetyNumber: E2EEService.generateSafetyNumber('own-public', 'peer-key'),
+      members: [],
+      verification: 'unverified',
+    });
     expect(world.safetyNumbers).toBe(1);
     room._closeVerificationDialog();
     expect(room.view.value.verificationDialog).toBeUndefined();
+  });
+
+  it("lists each group member with the number of the pair (own key, member's key)", async () => {
+    const ruvo = aUser({ id: 2, name: 'Ruvo', publicKey: usable(3) });
+    const hiben = aUser({ id: 3, name: 'Hiben', publicKey: usable(5) });
+    const pending = aUser({ id: 4, name: 'Bekleyen', publicKey: 'RIVAVODO_DEMO_PUBKEY_4' });
+    const { room } = await openRoom(aGroupConversation([reader, ruvo, hiben, pending]), []);
+    room._showE2EEVerificationDialog();
+    expect(room.view.value.verificationDialog).toEqual({
+      safetyNumber: undefined,
+      members: [
+        { userId: 2, name: 'Ruvo', safetyNumber: E2EEService.generateSafetyNumber('own-public', usable(3)) },
+        { userId: 3, name: 'Hiben', safetyNumber: E2EEService.generateSafetyNumber('own-public', usable(5)) },
+        { userId: 4, name: 'Bekleyen', safetyNumber: undefined },
+      ],
+      verification: 'unverified',
+    });
+  });
+});
+
+describe('verification and key changes', () => {
+  /** A room whose account keys live in a root stand-in, which hands each change back as new inputs. */
+  async function verifiedRoom() {
+    const { world, services } = fakeWorld();
+    let keys = new AccountKeys('+905551001010', [keyPair]);
+    const room = new _ChatRoomScreenState(inputsFor(direct), services);
+    const inputs = (): ChatRoomInputs => ({
+      ...inputsFor(direct),
+      accountKeys: keys,
+      onAccountKeysChange: (change) => {
+        keys = change(keys);
+        room.updateInputs(inputs());
+      },
+    });
+    room.updateInputs(inputs());
+    room.initState();
+    await settle();
+    return { room, world, keys: () => keys };
+  }
+
+  it("marks the participant's key verified, and a new key of theirs undoes it", async () => {
+    const { room, world, keys } = await verifiedRoom();
+    room._showE2EEVerificationDialog();
+    room._markVerified();
+    expect(keys().verifiedKeys.get(direct.id)).toBe('peer-key');
+    expect(room.view.value.verificationDialog?.verification).toBe('verified');
+    world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    room._showE2EEVerificationDialog();
+    expect(room.view.value.verificationDialog?.verification).toBe('changed');
+  });
+
+  it.each([
+    { answer: 'Yine de gönder', sent: ['sealed:Merhaba'], composer: '', stillVerified: false },
+    { answer: 'İptal', sent: [], composer: 'Merhaba', stillVerified: true },
+  ])('after a verified key changed, the next send asks first; "$answer"', async (row) => {
+    const { room, world, keys } = await verifiedRoom();
+    room._markVerified();
+    world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    expect(room.view.value.confirmingSend).toBe(true);
+    expect(world.sent).toEqual([]);
+    if (row.answer === 'İptal') room._cancelHeldSend();
+    else await room._sendDespiteKeyChange();
+    expect(room.view.value.confirmingSend).toBe(false);
+    expect(world.sent.map((call) => call.payload)).toEqual(row.sent);
+    expect(room.view.value.messageText).toBe(row.composer);
+    expect(keys().verifiedKeys.has(direct.id)).toBe(row.stillVerified);
+    if (row.answer === 'İptal') return;
+    // Asked once: the next send goes straight out.
+    room.setMessageText('Tekrar');
+    await room._sendText();
+    expect(world.sent).toHaveLength(2);
+  });
+
+  it('a key change the room sees is kept as a line after the last message shown then', async () => {
+    const { room, world, keys } = await verifiedRoom();
+    world.serverList = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 1 })];
+    await room._loadMessages();
+    // Known before: the participant's first key must be one the device has seen, or there is no change.
+    room.currentInputs.onAccountKeysChange?.((known) =>
+      known.withSightings([{ userId: 2, publicKey: usableKey(1) }]),
+    );
+    world.current = aDirectConversation(aUser({ id: 2, name: 'Ruvo', publicKey: usableKey(2) }));
+    room.setMessageText('Merhaba');
+    await room._sendText();
+    await settle();
+    expect(keys().keyChangesIn(direct.id)).toEqual([{ userId: 2, name: 'Ruvo', afterMessageId: 2 }]);
+    expect(room.view.value.keyChangeLines.after.get(2)).toEqual(['Güvenlik numarası değişti: Ruvo']);
   });
 });
 

@@ -7,7 +7,11 @@ import {
   type TranslationMark,
 } from '../../ai/translation_chooser';
 import { demoPhotoUrls } from '../../config';
-import { E2EEService, type E2EEKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
+import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
+import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
+import { membersOf } from '../../keys/conversation_members';
+import { KeyChooser } from '../../message_opening/key_choice';
+import { jobFor } from '../../message_opening/message_jobs';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
@@ -24,9 +28,14 @@ import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../ser
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
   isForeignMessage,
+  keyChangeLines,
   nextReadingLanguage,
   peerLanguage,
+  sealsWithX25519,
+  verificationOf,
   verificationPeerKey,
+  type KeyChangeLines,
+  type Verification,
 } from './chat_room_decisions';
 import {
   openAndTranslateInThread,
@@ -34,8 +43,8 @@ import {
   type PipelineJob,
   type PipelinePrimitives,
   type PipelineTexts,
-} from './message_pipeline';
-import { platformOpenAndTranslate } from './pipeline_service';
+} from '../../message_opening/message_pipeline';
+import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -115,7 +124,11 @@ export class _ProcessedMessage {
 /** The inputs the chat room is opened with; a new set replaces the old while the state lives on. */
 export interface ChatRoomInputs {
   readonly currentUser: UserProfile;
-  readonly keyPair: E2EEKeyPair;
+  readonly keyPair: DeviceKeyPair;
+  /** Every key pair and peer key the device keeps for the account; absent, only `keyPair` is known. */
+  readonly accountKeys?: AccountKeys | undefined;
+  /** Changes the account's keys where the root keeps them: a key change seen, a verification made or undone. */
+  readonly onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   readonly conversation: ConversationSummary;
   readonly onBack: () => void;
   readonly onChangeLanguage: (code: string) => Promise<void>;
@@ -126,10 +139,12 @@ export interface ChatRoomInputs {
 export interface ChatRoomServices {
   readonly api: Pick<RivavOdoApiService, 'getMessagesUnlessUnchanged' | 'sendMessage'>;
   readonly encryptE2EE: (
-    keyPair: E2EEKeyPair,
+    keyPair: DeviceKeyPair,
     plaintext: string,
     recipientPublicKey?: string | null,
   ) => Promise<EncryptedEnvelope>;
+  /** The conversation as the service has it now, so a send seals with the participant's newest key. */
+  readonly refreshConversation: (conversation: ConversationSummary) => Promise<ConversationSummary>;
   readonly decryptE2EE: PipelinePrimitives['decryptE2EE'];
   readonly generateSafetyNumber: (ownPublicKey: string, otherPublicKey: string) => string;
   readonly translateSynchronously: PipelinePrimitives['translateSynchronously'];
@@ -150,6 +165,11 @@ const platformServices: ChatRoomServices = {
   api: apiService,
   encryptE2EE: (keyPair, plaintext, recipientPublicKey) =>
     E2EEService.encryptE2EE(keyPair, plaintext, recipientPublicKey),
+  // Starting a direct conversation that exists answers with it as it stands, the participant's key included.
+  refreshConversation: (conversation) =>
+    conversation.participant === undefined || conversation.isGroup
+      ? Promise.resolve(conversation)
+      : apiService.startDirectConversation(conversation.participant.id),
   decryptE2EE: (payload, keyPair, nonce, otherPublicKey) =>
     E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
   generateSafetyNumber: (own, other) => E2EEService.generateSafetyNumber(own, other),
@@ -174,8 +194,18 @@ export interface PhotoPickerState {
   readonly entries: readonly PhotoPickerEntry[];
 }
 
+export interface MemberSafetyNumber {
+  readonly userId: number;
+  readonly name: string;
+  /** Undefined for a member without a usable key: there is nothing to compare. */
+  readonly safetyNumber: string | undefined;
+}
+
 export interface VerificationDialogState {
-  readonly safetyNumber: string;
+  /** The pair's number in a direct conversation; a group lists one per member instead. */
+  readonly safetyNumber: string | undefined;
+  readonly members: readonly MemberSafetyNumber[];
+  readonly verification: Verification;
 }
 
 /** Everything the view draws from, replaced whole on every change. */
@@ -191,12 +221,16 @@ export interface ChatRoomSnapshot {
   readonly scrollRequest: number;
   readonly verificationDialog: VerificationDialogState | undefined;
   readonly photoPicker: PhotoPickerState | undefined;
+  /** The conversation as last heard of: the participant's key may be newer than the room was opened with. */
+  readonly conversation: ConversationSummary;
+  /** Whether a message sent now goes out sealed with X25519, as the lock line must say. */
+  readonly sealsWithX25519: boolean;
+  /** "Güvenlik numarası değişti" lines, placed by the messages they follow. */
+  readonly keyChangeLines: KeyChangeLines;
+  /** A send held until the user confirms it after the verified key changed. */
+  readonly confirmingSend: boolean;
   /** The model of the peer's language into the reader's, where the device can download it. */
   readonly packOffer: PackOffer | undefined;
-}
-
-function nonEmpty(text: string | undefined): text is string {
-  return text !== undefined && text !== '';
 }
 
 /** The chat room's state and operations; the view renders `view` and calls the operations. */
@@ -220,10 +254,14 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
+  /** The send the key-change question holds, and what "İptal" puts back. */
+  private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
   readonly view: Notifier<ChatRoomSnapshot>;
 
   private inputs: ChatRoomInputs;
+  /** The inputs' conversation, or a fresher answer for it that a send fetched. */
+  private conversation: ConversationSummary;
   private readonly services: ChatRoomServices;
   private shown = false;
   // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
@@ -233,6 +271,7 @@ export class _ChatRoomScreenState {
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
+    this.conversation = inputs.conversation;
     // Handed-in primitives must be the ones that run, not the platform's worker.
     const ownPrimitives = services.decryptE2EE !== undefined || services.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...platformPrimitives } = platformServices;
@@ -260,12 +299,31 @@ export class _ChatRoomScreenState {
       scrollRequest: this._scrollRequest,
       verificationDialog: this._verificationDialog,
       photoPicker: this._photoPicker,
+      conversation: this.conversation,
+      sealsWithX25519: sealsWithX25519(this.conversation),
+      keyChangeLines: this.keyChangeLinesNow(),
+      confirmingSend: this.heldSend !== undefined,
       packOffer: packOffer(
         this.services.translation,
-        peerLanguage(this.inputs.conversation),
+        peerLanguage(this.conversation),
         this.inputs.currentUser.preferredLanguage,
       ),
     };
+  }
+
+  private linesMadeFrom:
+    | { records: readonly _ProcessedMessage[]; marks: readonly KeyChangeMark[]; lines: KeyChangeLines }
+    | undefined;
+
+  /** Made again only when the shown records or the marks change: every keystroke redraws the room. */
+  private keyChangeLinesNow(): KeyChangeLines {
+    const records = this._processedMessages;
+    const marks = this.inputs.accountKeys?.keyChangesIn(this.conversation.id) ?? [];
+    const made = this.linesMadeFrom;
+    if (made?.records === records && made.marks === marks) return made.lines;
+    const lines = keyChangeLines(records, marks);
+    this.linesMadeFrom = { records, marks, lines };
+    return lines;
   }
 
   private redraw(): void {
@@ -284,6 +342,8 @@ export class _ChatRoomScreenState {
       notifier.subscribe(() => this.retranslateShown()),
     );
     void this._loadMessages();
+    // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
+    void this.freshConversation();
     this._refreshTimer = this.services.timers.setInterval(() => void this._loadMessages(), reloadIntervalMs);
   }
 
@@ -296,9 +356,21 @@ export class _ChatRoomScreenState {
   }
 
   didUpdateInputs(previous: ChatRoomInputs): void {
-    if (this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage) {
+    const conversationChanged = this.inputs.conversation !== previous.conversation;
+    if (conversationChanged) this.conversation = this.inputs.conversation;
+    if (
+      conversationChanged ||
+      this.inputs.accountKeys !== previous.accountKeys ||
+      this.inputs.currentUser.preferredLanguage !== previous.currentUser.preferredLanguage
+    ) {
       void this._runE2EEAndTranslationPipeline(this._serverMessages, this.serverTag);
     }
+    const keysChanged = this.inputs.accountKeys !== previous.accountKeys;
+    // The root answers a verification with new keys later: an open dialog then shows what they say.
+    if (keysChanged && this._verificationDialog !== undefined) {
+      this._verificationDialog = { ...this._verificationDialog, verification: this.verification() };
+    }
+    if (conversationChanged || keysChanged) this.redraw();
   }
 
   dispose(): void {
@@ -360,10 +432,11 @@ export class _ChatRoomScreenState {
   ): Promise<void> {
     const generation = this.generation;
     const inputs = this.inputs;
-    const { currentUser, conversation, keyPair } = inputs;
+    const { currentUser, keyPair, accountKeys } = inputs;
+    const conversation = this.conversation;
     const readerLanguage = currentUser.preferredLanguage;
-    const participant = conversation.participant;
-    const peerLanguage = participant?.preferredLanguage ?? 'en';
+    const peerLanguage = conversation.participant?.preferredLanguage ?? 'en';
+    const keys = new KeyChooser(accountKeys ?? new AccountKeys('', [keyPair]), currentUser);
     const pace = pacer(this.services.pacing);
     // Shown records run in the order of the list they were made from, by id, as every list here does.
     const shownWithId = idCursor(
@@ -382,21 +455,9 @@ export class _ChatRoomScreenState {
         processed[index] = shown;
         continue;
       }
-      const isVoice = message.type === 'voice';
       jobIndexes[jobCount] = index;
-      jobs[jobCount++] = {
-        ciphertext:
-          isVoice && nonEmpty(message.encryptedTranscript)
-            ? message.encryptedTranscript
-            : message.encryptedPayload,
-        nonce: isVoice && nonEmpty(message.transcriptNonce) ? message.transcriptNonce : message.nonce,
-        // X25519 gives the same secret from either side, so own messages open with the participant's key.
-        otherKey:
-          message.senderId === currentUser.id
-            ? participant?.publicKey
-            : (message.senderPublicKey ?? participant?.publicKey),
-        sourceLanguage: message.senderLanguage !== '' ? message.senderLanguage : peerLanguage,
-      };
+      const sourceLanguage = message.senderLanguage !== '' ? message.senderLanguage : peerLanguage;
+      jobs[jobCount++] = jobFor(message, conversation, keys, sourceLanguage);
       if (index % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     jobs.length = jobCount;
@@ -482,7 +543,7 @@ export class _ChatRoomScreenState {
   _downloadTranslationPack(): void {
     const offer = packOffer(
       this.services.translation,
-      peerLanguage(this.inputs.conversation),
+      peerLanguage(this.conversation),
       this.inputs.currentUser.preferredLanguage,
     );
     if (offer === undefined || offer.download !== undefined) return;
@@ -494,11 +555,22 @@ export class _ChatRoomScreenState {
     type: string,
     plaintext: string,
     extras: (envelope: EncryptedEnvelope) => SendMessageExtras,
+    {
+      restore = () => undefined,
+      keyChangeAccepted = false,
+    }: { restore?: () => void; keyChangeAccepted?: boolean } = {},
   ): Promise<void> {
     const generation = this.generation;
-    const { conversation, currentUser, keyPair } = this.inputs;
+    const { currentUser, keyPair } = this.inputs;
     let stored: ServerMessage;
     try {
+      const conversation = await this.freshConversation();
+      if (!keyChangeAccepted && this.verification() === 'changed') {
+        if (!this.isCurrent(generation)) return;
+        const send = () => this.sendThroughPipeline(type, plaintext, extras, { keyChangeAccepted: true });
+        this.holdSend(send, restore);
+        return;
+      }
       const envelope = await this.services.encryptE2EE(
         keyPair,
         plaintext,
@@ -525,6 +597,62 @@ export class _ChatRoomScreenState {
     this._scrollToBottom();
   }
 
+  /**
+   * The conversation as the service has it, checked before every send: a participant who signed in again since
+   * the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   */
+  private async freshConversation(): Promise<ConversationSummary> {
+    const known = this.conversation;
+    const fresh = await this.services.refreshConversation(known).catch(() => known);
+    if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
+    if (fresh.participant?.publicKey !== known.participant?.publicKey) {
+      this.conversation = fresh;
+      const members = membersOf(fresh, this.inputs.currentUser.id);
+      // Seen now: the line goes after the newest message the room has, whatever the answer's summary holds.
+      const latestMessageId = Math.max(members.latestMessageId, this._serverMessages.at(-1)?.id ?? 0);
+      this.inputs.onAccountKeysChange?.((keys) => keys.withConversations([{ ...members, latestMessageId }]));
+      this.redraw();
+    }
+    return this.conversation;
+  }
+
+  private verification(): Verification {
+    return verificationOf(this.inputs.accountKeys, this.conversation);
+  }
+
+  private holdSend(send: () => Promise<void>, cancel: () => void): void {
+    this.heldSend = { send, cancel };
+    this.redraw();
+  }
+
+  /** "Yine de gönder": the changed key is accepted, the verification that no longer holds is dropped. */
+  async _sendDespiteKeyChange(): Promise<void> {
+    const held = this.heldSend;
+    if (held === undefined) return;
+    this.heldSend = undefined;
+    const conversationId = this.conversation.id;
+    this.inputs.onAccountKeysChange?.((keys) => keys.withoutVerification(conversationId));
+    this.redraw();
+    await held.send();
+  }
+
+  /** "İptal": nothing goes out, and a text goes back into the composer. */
+  _cancelHeldSend(): void {
+    const held = this.heldSend;
+    if (held === undefined) return;
+    this.heldSend = undefined;
+    held.cancel();
+    this.redraw();
+  }
+
+  /** "Doğrulandı olarak işaretle": the participant's key as it is now. */
+  _markVerified(): void {
+    const key = this.conversation.participant?.publicKey;
+    if (key === undefined || this.conversation.isGroup) return;
+    const conversationId = this.conversation.id;
+    this.inputs.onAccountKeysChange?.((keys) => keys.withVerified(conversationId, key));
+  }
+
   setMessageText(text: string): void {
     this._messageText = text;
     this.redraw();
@@ -540,7 +668,11 @@ export class _ChatRoomScreenState {
     if (text === '') return;
     this._messageText = '';
     this.redraw();
-    await this.sendThroughPipeline('text', text, () => ({}));
+    await this.sendThroughPipeline('text', text, () => ({}), {
+      restore: () => {
+        if (this._messageText === '') this._messageText = text;
+      },
+    });
   }
 
   async _sendImageMessage(mediaUrl: string, caption: string): Promise<void> {
@@ -639,14 +771,30 @@ export class _ChatRoomScreenState {
     this.playingMarkTimers.add(handle);
   }
 
-  /** The number is computed once, when the dialog opens. */
+  /**
+   * The numbers are computed once, when the dialog opens: a direct conversation's for the pair, a group's one per
+   * member for the user and that member, as only such a pair's two numbers can match.
+   */
+  private dialogState(): VerificationDialogState {
+    const own = this.inputs.keyPair.publicKey;
+    const conversation = this.conversation;
+    if (!conversation.isGroup) {
+      const safetyNumber = this.services.generateSafetyNumber(own, verificationPeerKey(conversation));
+      return { safetyNumber, members: [], verification: this.verification() };
+    }
+    const userId = this.inputs.currentUser.id;
+    const members = membersOf(conversation, userId).members.map((member) => ({
+      userId: member.id,
+      name: member.name,
+      safetyNumber: E2EEService.isUsablePeerKey(member.publicKey)
+        ? this.services.generateSafetyNumber(own, member.publicKey)
+        : undefined,
+    }));
+    return { safetyNumber: undefined, members, verification: 'unverified' };
+  }
+
   _showE2EEVerificationDialog(): void {
-    const { keyPair, conversation } = this.inputs;
-    const safetyNumber = this.services.generateSafetyNumber(
-      keyPair.publicKey,
-      verificationPeerKey(conversation),
-    );
-    this._verificationDialog = { safetyNumber };
+    this._verificationDialog = this.dialogState();
     this.redraw();
   }
 

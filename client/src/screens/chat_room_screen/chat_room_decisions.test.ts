@@ -7,10 +7,13 @@ import {
   conversationSubtitle,
   encryptionBannerText,
   isLoadableMediaUrl,
+  isUnsealedMessage,
+  keyChangeLines,
   languagePillText,
   nextReadingLanguage,
   photoAddress,
   recordingBannerText,
+  sealsWithX25519,
   senderLabel,
   translationLabel,
   verificationPeerKey,
@@ -22,6 +25,75 @@ const reader = aUser({ id: 1, language: 'tr' });
 const spanishPeer = aUser({ id: 2, language: 'es', name: 'Ruvo Santel' });
 const direct = aDirectConversation(spanishPeer);
 const group = aGroupConversation([reader, spanishPeer, aUser({ id: 3, language: 'de' })]);
+
+describe('the lock the room shows', () => {
+  const directWith = (publicKey: string) => aDirectConversation(aUser({ id: 2, publicKey }));
+  it.each([
+    {
+      case: 'a peer with a usable key',
+      conversation: directWith('CQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='),
+      sealed: true,
+    },
+    {
+      case: 'a peer with a seeded demo key',
+      conversation: directWith('RIVAVODO_DEMO_PUBKEY_7'),
+      sealed: false,
+    },
+    {
+      case: 'a peer with a key of small order',
+      conversation: directWith('AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='),
+      sealed: false,
+    },
+    { case: 'a pending peer without a key', conversation: directWith(''), sealed: false },
+    { case: 'a group, whatever its members hold', conversation: group, sealed: false },
+  ])('$case: sealed with X25519 is $sealed', ({ conversation, sealed }) => {
+    expect(sealsWithX25519(conversation)).toBe(sealed);
+    expect(
+      encryptionBannerText('tr', sealed).startsWith(
+        sealed ? 'Uçtan uca şifreli •' : 'Uçtan uca şifreli değil •',
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    { case: 'a shared-key text', fields: { payload: 'DEMO_E2EE:QUJD' }, unsealed: true },
+    { case: 'an X25519 text', fields: { payload: 'TOLVARN_X25519:QUJD' }, unsealed: false },
+    {
+      case: 'a voice note by its shared-key transcript',
+      fields: { type: 'voice', payload: '', transcript: 'DEMO_E2EE:QUJD' },
+      unsealed: true,
+    },
+    {
+      case: 'a voice note by its X25519 transcript',
+      fields: { type: 'voice', payload: 'DEMO_E2EE:QUJD', transcript: 'TOLVARN_X25519:QUJD' },
+      unsealed: false,
+    },
+  ])('$case carries the open lock: $unsealed', ({ fields, unsealed }) => {
+    expect(isUnsealedMessage(aMessage({ id: 1, senderId: 2, ...fields }))).toBe(unsealed);
+  });
+});
+
+describe('where key-change lines stand in the timeline', () => {
+  const records = [3, 5, 9].map((id) => ({ message: aMessage({ id, senderId: 2 }) }));
+  const mark = (afterMessageId: number, name = 'Ruvo') => ({ userId: 2, name, afterMessageId });
+  it.each([
+    { case: 'before every message', marks: [mark(0)], atStart: ['Ruvo'], after: [] },
+    { case: 'after the message it was seen after', marks: [mark(5)], atStart: [], after: [[5, ['Ruvo']]] },
+    { case: 'after a message no longer shown', marks: [mark(7)], atStart: [], after: [[5, ['Ruvo']]] },
+    { case: 'after the newest', marks: [mark(12)], atStart: [], after: [[9, ['Ruvo']]] },
+    {
+      case: 'two at one place, in order',
+      marks: [mark(9, 'Ruvo'), mark(10, 'Hiben')],
+      atStart: [],
+      after: [[9, ['Ruvo', 'Hiben']]],
+    },
+  ] as const)('$case', ({ marks, atStart, after }) => {
+    const lines = keyChangeLines(records, marks);
+    const text = (name: string) => `Güvenlik numarası değişti: ${name}`;
+    expect(lines.atStart).toEqual(atStart.map(text));
+    expect([...lines.after]).toEqual(after.map(([id, names]) => [id, names.map(text)]));
+  });
+});
 
 describe('the translate label of a bubble', () => {
   it.each([
@@ -179,7 +251,7 @@ describe('texts of the body', () => {
       hint: 'Mesaj yazın (Türkçe)...',
     },
   ])('banner and composer hint for $language', ({ language, banner, hint }) => {
-    expect(encryptionBannerText(language)).toBe(banner);
+    expect(encryptionBannerText(language, true)).toBe(banner);
     expect(composerHint(language)).toBe(hint);
   });
 

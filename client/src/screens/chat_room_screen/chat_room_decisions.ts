@@ -1,4 +1,6 @@
-import { lookupLanguage, type LanguageMeta } from '../../ai/on_device_ai';
+import { lookupLanguage, type LanguageMeta } from '../../ai/languages';
+import { demoPayloadTag, E2EEService } from '../../crypto/e2ee_service';
+import type { AccountKeys, KeyChangeMark } from '../../keys/account_keys';
 import type { TranslationMark } from '../../ai/translation_chooser';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
 
@@ -94,8 +96,80 @@ export function senderLabel(
   return `${message.sender?.name ?? 'Üye'} ${senderRow(message).flag}`;
 }
 
-export function encryptionBannerText(readerLanguage: string): string {
-  return `Uçtan uca şifreli • Cihaz içi yerel çeviri (${readerRow(readerLanguage).nativeName})`;
+/**
+ * Whether a message sent now goes out sealed with X25519: only to the participant of a direct conversation whose
+ * key is usable. Groups and peers without such a key get the shared-key form, which the client bundle can open.
+ */
+export function sealsWithX25519(conversation: ConversationSummary): boolean {
+  return (
+    !isGroupConversation(conversation) && E2EEService.isUsablePeerKey(conversation.participant?.publicKey)
+  );
+}
+
+export function encryptionBannerText(readerLanguage: string, sealed: boolean): string {
+  const lock = sealed ? 'Uçtan uca şifreli' : 'Uçtan uca şifreli değil';
+  return `${lock} • Cihaz içi yerel çeviri (${readerRow(readerLanguage).nativeName})`;
+}
+
+/** A message that came in the shared-key form, which anyone holding the client bundle can open. */
+export function isUnsealedMessage(message: ServerMessage): boolean {
+  const payload =
+    message.type === 'voice' && message.encryptedTranscript
+      ? message.encryptedTranscript
+      : message.encryptedPayload;
+  return payload.startsWith(demoPayloadTag);
+}
+
+export const unsealedMarkLabel = 'Şifrelenmemiş';
+
+/** "changed": the user verified this conversation, and the participant's key is no longer the one verified. */
+export type Verification = 'unverified' | 'verified' | 'changed';
+
+export function verificationOf(
+  keys: AccountKeys | undefined,
+  conversation: ConversationSummary,
+): Verification {
+  const verified = isGroupConversation(conversation) ? undefined : keys?.verifiedKeys.get(conversation.id);
+  if (verified === undefined) return 'unverified';
+  return verified === conversation.participant?.publicKey ? 'verified' : 'changed';
+}
+
+export function keyChangeText(name: string): string {
+  return `Güvenlik numarası değişti: ${name}`;
+}
+
+/** The key-change lines of a timeline: those before every shown message, and those after each message. */
+export interface KeyChangeLines {
+  readonly atStart: readonly string[];
+  readonly after: ReadonlyMap<number, readonly string[]>;
+}
+
+export const noKeyChangeLines: KeyChangeLines = { atStart: [], after: new Map() };
+
+/** Each mark goes after the last shown message it was seen after; records run by id, as every list here does. */
+export function keyChangeLines(
+  records: readonly { readonly message: ServerMessage }[],
+  marks: readonly KeyChangeMark[],
+): KeyChangeLines {
+  if (marks.length === 0) return noKeyChangeLines;
+  const atStart: string[] = [];
+  const after = new Map<number, string[]>();
+  for (const mark of marks) {
+    let low = 0;
+    let high = records.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (records[middle].message.id <= mark.afterMessageId) low = middle + 1;
+      else high = middle;
+    }
+    const line = keyChangeText(mark.name);
+    if (low === 0) atStart.push(line);
+    else {
+      const id = records[low - 1].message.id;
+      after.set(id, [...(after.get(id) ?? []), line]);
+    }
+  }
+  return { atStart, after };
 }
 
 export function composerHint(readerLanguage: string): string {

@@ -3,6 +3,7 @@ import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import GroupRounded from '@mui/icons-material/GroupRounded';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -11,7 +12,8 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { E2EEKeyPair } from '../../crypto/e2ee_service';
+import type { DeviceKeyPair } from '../../crypto/e2ee_service';
+import type { AccountKeys } from '../../keys/account_keys';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
@@ -34,11 +36,13 @@ import { MessageAnnouncer } from './message_announcer';
 import { MessageBubble, MessageBubbleStyles, type MessageBubbleProps } from './message_bubble';
 import { chatRoomPalette, type ChatRoomPalette } from './palette';
 import { RecordingBanner } from './recording_banner';
-import { PhotoPickerSheet, VerificationDialog } from './on_demand';
+import { KeyChangeSendDialog, PhotoPickerSheet, VerificationDialog } from './on_demand';
 
 export interface ChatRoomScreenProps {
   currentUser: UserProfile;
-  keyPair: E2EEKeyPair;
+  keyPair: DeviceKeyPair;
+  accountKeys?: AccountKeys | undefined;
+  onAccountKeysChange?: ((change: (keys: AccountKeys) => AccountKeys) => void) | undefined;
   conversation: ConversationSummary;
   onBack: () => void;
   onChangeLanguage: (code: string) => Promise<void>;
@@ -77,9 +81,13 @@ function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => 
 }
 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
-  const { currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme } = props;
+  const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
+    props;
+  const { onToggleTheme } = props;
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
+  // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
+  const conversation = snapshot.conversation;
   const downloadPack = useCallback(() => controller._downloadTranslationPack(), [controller]);
   const scroller = useRef<HTMLElement | null>(null);
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
@@ -90,13 +98,26 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     controller.updateInputs({
       currentUser,
       keyPair,
-      conversation,
+      accountKeys,
+      onAccountKeysChange,
+      conversation: props.conversation,
       onBack,
       onChangeLanguage,
       isDarkMode,
       onToggleTheme,
     });
-  }, [controller, currentUser, keyPair, conversation, onBack, onChangeLanguage, isDarkMode, onToggleTheme]);
+  }, [
+    controller,
+    currentUser,
+    keyPair,
+    accountKeys,
+    onAccountKeysChange,
+    props.conversation,
+    onBack,
+    onChangeLanguage,
+    isDarkMode,
+    onToggleTheme,
+  ]);
 
   useEffect(() => {
     controller.initState();
@@ -146,15 +167,21 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [observeScroll],
   );
   const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
+  const markVerified = useCallback(() => controller._markVerified(), [controller]);
+  const sendDespiteKeyChange = useCallback(() => void controller._sendDespiteKeyChange(), [controller]);
+  const cancelHeldSend = useCallback(() => controller._cancelHeldSend(), [controller]);
   const choosePhoto = useCallback(
     (entry: Parameters<typeof controller._choosePhoto>[0]) => void controller._choosePhoto(entry),
     [controller],
   );
   const closePhotoPicker = useCallback(() => controller._closePhotoPickerSheet(), [controller]);
 
-  const bubble = (_index: number, record: _ProcessedMessage) => {
+  const lines = snapshot.keyChangeLines;
+  const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
-    return (
+    const before = index === 0 ? lines.atStart : noLines;
+    const after = lines.after.get(id) ?? noLines;
+    const item = (
       <BubbleItem
         record={record}
         seenIds={seenIds.current}
@@ -167,6 +194,14 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onToggleOriginal={toggleOriginal}
         onPlay={playVoiceNote}
       />
+    );
+    if (before.length === 0 && after.length === 0) return item;
+    return (
+      <>
+        <KeyChangeNotes lines={before} palette={palette} />
+        {item}
+        <KeyChangeNotes lines={after} palette={palette} />
+      </>
     );
   };
 
@@ -205,7 +240,12 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           flexDirection: 'column',
         }}
       >
-        <EncryptionBanner controller={controller} readerLanguage={readerLanguage} palette={palette} />
+        <EncryptionBanner
+          controller={controller}
+          readerLanguage={readerLanguage}
+          sealed={snapshot.sealsWithX25519}
+          palette={palette}
+        />
         {snapshot.packOffer !== undefined && (
           <Box sx={{ alignSelf: 'center', mb: 1 }}>
             <PackOfferButton
@@ -250,9 +290,16 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         palette={palette}
       />
       <VerificationDialog
-        safetyNumber={snapshot.verificationDialog?.safetyNumber}
+        dialog={snapshot.verificationDialog}
         isDarkMode={isDarkMode}
         onClose={closeVerification}
+        onMarkVerified={markVerified}
+      />
+      <KeyChangeSendDialog
+        open={snapshot.confirmingSend}
+        isDarkMode={isDarkMode}
+        onSend={sendDespiteKeyChange}
+        onCancel={cancelHeldSend}
       />
       <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
     </Box>
@@ -288,6 +335,34 @@ interface BubbleItemProps extends Omit<MessageBubbleProps, 'animateEntrance'> {
  * are unchanged stops here. An id counts as shown once its bubble has mounted (after StrictMode's double render),
  * so whether it enters is decided once, as it mounts.
  */
+const noLines: readonly string[] = [];
+
+/** Centred system lines of the timeline: a member's key, and so the pair's safety number, changed here. */
+function KeyChangeNotes({ lines, palette }: { lines: readonly string[]; palette: ChatRoomPalette }) {
+  return lines.map((line, index) => (
+    <Box
+      key={index}
+      data-testid="key_change_line"
+      sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 0.75 }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 12,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: '8px',
+          backgroundColor: palette.encryptionBanner,
+          color: palette.encryptionBannerText,
+          textAlign: 'center',
+        }}
+      >
+        {line}
+      </Typography>
+    </Box>
+  ));
+}
+
 const BubbleItem = memo(function BubbleItem({ seenIds, entranceGate, ...bubble }: BubbleItemProps) {
   const id = bubble.record.message.id;
   const [animateEntrance] = useState(
@@ -444,7 +519,12 @@ interface BarProps {
 }
 
 // Memoised with the header: a reload, every 2.5 s, must redraw only the list.
-const EncryptionBanner = memo(function EncryptionBanner({ controller, readerLanguage, palette }: BarProps) {
+const EncryptionBanner = memo(function EncryptionBanner({
+  controller,
+  readerLanguage,
+  sealed,
+  palette,
+}: BarProps & { sealed: boolean }) {
   return (
     <ButtonBase
       onClick={() => controller._showE2EEVerificationDialog()}
@@ -462,9 +542,17 @@ const EncryptionBanner = memo(function EncryptionBanner({ controller, readerLang
         ...touchTarget,
       }}
     >
-      <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
-      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}>
-        {encryptionBannerText(readerLanguage)}
+      {sealed ? (
+        <LockOutlined aria-hidden sx={{ fontSize: 14 }} />
+      ) : (
+        <LockOpenOutlined aria-hidden sx={{ fontSize: 14 }} />
+      )}
+      <Typography
+        component="span"
+        data-testid="encryption_banner"
+        sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'center' }}
+      >
+        {encryptionBannerText(readerLanguage, sealed)}
       </Typography>
     </ButtonBase>
   );

@@ -7,10 +7,12 @@ import type { _ProcessedMessage } from './chat_room_controller';
 import {
   _formatTime,
   isOwnMessage,
+  isUnsealedMessage,
   photoAddress,
   senderLabel,
   textShown,
   translationLabel,
+  unsealedMarkLabel,
   voiceNoteLabel,
 } from './chat_room_decisions';
 import { bubbleEntranceMs } from './entrance_gate';
@@ -94,6 +96,7 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
     '.chat-bubble__time': { color: palette.secondaryText },
     '.chat-bubble__tick': { fontSize: 16, color: palette.secondaryText },
     '.chat-bubble__tick--read': { color: palette.accent },
+    '.chat-bubble__unsealed': { fontSize: 14, color: palette.secondaryText },
     ...voiceNoteRules(theme, palette),
   };
 }
@@ -137,6 +140,7 @@ export function drawsSameBubble(a: _ProcessedMessage, b: _ProcessedMessage): boo
     m.senderLanguage === n.senderLanguage &&
     m.mediaUrl === n.mediaUrl &&
     m.mediaDuration === n.mediaDuration &&
+    isUnsealedMessage(m) === isUnsealedMessage(n) &&
     m.status === n.status &&
     m.createdAt === n.createdAt &&
     m.sender?.name === n.sender?.name
@@ -231,6 +235,13 @@ function MessageBubbleContent({
                   {translation}
                 </span>
               </ButtonBase>
+            )}
+            {isUnsealedMessage(message) && (
+              <BubbleIcon
+                name="LockOpenRounded"
+                title={unsealedMarkLabel}
+                className="chat-bubble__unsealed"
+              />
             )}
             {time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>}
             {own && (

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
+import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
@@ -15,8 +15,9 @@ import {
 } from './onboarding_controller';
 import type { StepProps } from './onboarding_screen';
 import type { OnboardingPalette } from './palette';
-import { withOpacity } from './palette';
-import { ErrorLine, fieldSx, PrimaryButton } from './phone_step';
+import { pressedChipSx, withOpacity, withoutRipple } from './palette';
+import { OutlinedField } from './outlined_field';
+import { ErrorLine, PrimaryButton } from './phone_step';
 
 const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
 
@@ -110,12 +111,13 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
         6. rakamı girdiğiniz anda otomatik giriş yapılır.
       </Typography>
       {!controller._isExistingUser && (
-        <TextField
+        <OutlinedField
           label="Adınız ve Soyadınız (Profil İsim)"
+          palette={palette}
           value={name}
           onChange={(event) => controller.setNameText(event.target.value)}
           autoComplete="name"
-          sx={{ ...fieldSx(palette), '& input': { fontSize: 15 } }}
+          sx={{ '& input': { fontSize: 15 } }}
         />
       )}
       {errorText !== undefined && <ErrorLine text={errorText} palette={palette} centred />}
@@ -134,9 +136,10 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
           <Chip
             key={chip.channel}
             label={chip.label}
-            onClick={() => void controller.sendCode(chip.channel)}
+            onClick={() => afterNextPaint(() => void controller.sendCode(chip.channel))}
             aria-pressed={chip.selected}
             variant="outlined"
+            {...withoutRipple}
             sx={{
               height: 36,
               ...touchTarget,
@@ -149,6 +152,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
               '&&:hover': {
                 bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
               },
+              ...pressedChipSx(palette),
             }}
           />
         ))}

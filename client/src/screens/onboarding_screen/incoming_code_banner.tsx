@@ -2,12 +2,19 @@ import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { motion } from 'motion/react';
+import { keyframes } from '@mui/material/styles';
 import { themeChangeTransition } from '../../theme';
 import { bannerHeading, bannerMessage } from './onboarding_controller';
 import { withOpacity, type OnboardingPalette } from './palette';
 
 export const bannerEntranceMs = 220;
+
+// A fifth of its own height above its place, sliding down while it fades in. A CSS animation, so the sign-in
+// screen needs no animation library.
+const bannerEntrance = keyframes`
+  from { opacity: 0; transform: translateY(-20%); }
+  to { opacity: 1; transform: none; }
+`;
 
 /** The code as the chosen channel would deliver it, with a button that pastes it into the boxes. */
 export function IncomingCodeBanner({
@@ -22,13 +29,13 @@ export function IncomingCodeBanner({
   onPaste: () => void;
 }) {
   return (
-    <motion.div
+    <Box
       role="status"
-      // A fifth of its own height above its place, sliding down while it fades in.
-      initial={{ opacity: 0, y: '-20%' }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: bannerEntranceMs / 1000, ease: 'easeOut' }}
-      style={{ alignSelf: 'stretch', marginBottom: 20 }}
+      sx={{
+        alignSelf: 'stretch',
+        mb: 2.5,
+        animation: `${bannerEntrance} ${bannerEntranceMs}ms ease-out`,
+      }}
     >
       <Box
         sx={{
@@ -64,6 +71,6 @@ export function IncomingCodeBanner({
           Kodu Yapıştır
         </Button>
       </Box>
-    </motion.div>
+    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { lookupLanguage } from '../../ai/on_device_ai';
+import { lookupLanguage } from '../../ai/languages';
 import { Notifier } from '../../notifier';
 import type { DeliveryChannel, OtpDispatchResult } from '../../services/api_service';
 import type { TimerHandle, Timers } from '../../timers';

@@ -31,9 +31,13 @@ function props(overrides: Partial<OnboardingScreenProps> = {}): OnboardingScreen
 
 const box = (n: number) => screen.getByLabelText<HTMLInputElement>(`Kod hanesi ${n}`);
 
+/** A frame and the task after it: a tap's request starts once its pressed state is painted. */
+const afterTapPaint = () => act(() => vi.advanceTimersByTimeAsync(17));
+
 async function renderOnCodeStep(given: OnboardingScreenProps) {
   const view = render(<OnboardingScreen {...given} />);
   fireEvent.click(screen.getByRole('button', { name: 'Doğrulama Kodu Gönder' }));
+  await afterTapPaint();
   await act(() => vi.advanceTimersByTimeAsync(120));
   return view;
 }
@@ -47,6 +51,27 @@ afterEach(() => {
 });
 
 describe('OnboardingScreen', () => {
+  it.each([
+    { tapped: 'the send button', name: 'Doğrulama Kodu Gönder', phone: '+905551001010' },
+    { tapped: 'a quick-test chip', name: '🇺🇸 Mella (+1 4155552671)', phone: '+14155552671' },
+  ])('$tapped requests the code after the frame that shows the tap', async ({ name, phone }) => {
+    const given = props();
+    render(<OnboardingScreen {...given} />);
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(given.onSendOtp).not.toHaveBeenCalled();
+    await afterTapPaint();
+    expect(given.onSendOtp).toHaveBeenCalledWith(phone, { preferredChannel: undefined });
+  });
+
+  it('a channel chip on the code step asks again over its channel after the tap is painted', async () => {
+    const given = props();
+    await renderOnCodeStep(given);
+    fireEvent.click(screen.getByRole('button', { name: 'Operatör SMS' }));
+    expect(given.onSendOtp).toHaveBeenCalledTimes(1);
+    await afterTapPaint();
+    expect(given.onSendOtp).toHaveBeenLastCalledWith('+905551001010', { preferredChannel: 'sms' });
+  });
+
   it('shows the code step with the first box focused 120 ms after the answer', async () => {
     await renderOnCodeStep(props());
     expect(document.activeElement).toBe(box(1));

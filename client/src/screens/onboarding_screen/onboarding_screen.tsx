@@ -4,7 +4,9 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
@@ -20,7 +22,7 @@ import {
   type OnboardingInputs,
   quickTestChipLabel,
 } from './onboarding_controller';
-import { onboardingPalette, type OnboardingPalette } from './palette';
+import { onboardingPalette, pressedChipSx, withoutRipple, type OnboardingPalette } from './palette';
 import { PhoneStep } from './phone_step';
 
 export interface OnboardingScreenProps extends OnboardingInputs {
@@ -28,6 +30,13 @@ export interface OnboardingScreenProps extends OnboardingInputs {
   isDarkMode: boolean;
   onToggleTheme: () => void;
 }
+
+export const stepEntranceMs = 180;
+
+const stepEntrance = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
 
 /** What every step's view receives. */
 export interface StepProps {
@@ -86,9 +95,13 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
       >
         {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
+      {/* Each step is a page of its own, faded in: updated in place, the banner above the logo would push the
+          logo, the texts and the card down under the user's eyes. */}
       <Box
         component="main"
+        key={codeSent ? 'code_step' : 'phone_step'}
         sx={{
+          animation: codeSent ? `${stepEntrance} ${stepEntranceMs}ms ease-out` : 'none',
           maxWidth: 430,
           mx: 'auto',
           boxSizing: 'border-box',
@@ -164,8 +177,9 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
                 <Chip
                   key={row.localNumber}
                   label={quickTestChipLabel(row)}
-                  onClick={() => void controller.chooseQuickTestAccount(row)}
+                  onClick={() => afterNextPaint(() => void controller.chooseQuickTestAccount(row))}
                   variant="outlined"
+                  {...withoutRipple}
                   sx={{
                     height: 36,
                     ...touchTarget,
@@ -175,6 +189,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
                     borderColor: palette.border,
                     transition: themeChangeTransition,
                     '&&:hover': { bgcolor: palette.card, borderColor: palette.accent },
+                    ...pressedChipSx(palette),
                   }}
                 />
               ))}

@@ -2,34 +2,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { languageMetaList } from '../../ai/on_device_ai';
+import { languageMetaList } from '../../ai/languages';
+import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
-import { _countries, countryItemLabel } from './onboarding_controller';
+import { CountryField } from './country_field';
 import type { StepProps } from './onboarding_screen';
-import { withOpacity, type OnboardingPalette } from './palette';
-
-/** An outlined field on the input fill whose border turns to the accent, 1.5 wide, while focused. */
-export function fieldSx(palette: OnboardingPalette) {
-  return {
-    '& .MuiOutlinedInput-root': {
-      bgcolor: palette.inputFill,
-      color: palette.primaryText,
-      borderRadius: '12px',
-      transition: themeChangeTransition,
-      '& fieldset': { borderColor: palette.border },
-      '&:hover fieldset': { borderColor: palette.border },
-      '&.Mui-focused fieldset': { borderColor: palette.accent, borderWidth: '1.5px' },
-    },
-    '& .MuiInputLabel-root': { color: palette.secondaryText },
-    '& .MuiInputLabel-root.Mui-focused': { color: palette.accent },
-    '& .MuiSelect-icon': { color: palette.secondaryText },
-  } as const;
-}
+import { OutlinedField } from './outlined_field';
+import { pressedChipSx, withOpacity, withoutRipple, type OnboardingPalette } from './palette';
 
 /** The full-width accent button, with the small white progress circle while busy. */
 export function PrimaryButton({
@@ -102,26 +84,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
   const phone = useNotifier(controller._phoneController);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <TextField
-        select
-        label="Ülke"
-        value={controller._selectedCountryCode}
-        onChange={(event) => controller._onCountryChanged(event.target.value)}
-        sx={fieldSx(palette)}
-        slotProps={{
-          select: {
-            MenuProps: {
-              slotProps: { paper: { sx: { bgcolor: palette.card, color: palette.primaryText } } },
-            },
-          },
-        }}
-      >
-        {_countries.map((row) => (
-          <MenuItem key={row.code} value={row.code} sx={{ whiteSpace: 'pre', minHeight: 44 }}>
-            {countryItemLabel(row)}
-          </MenuItem>
-        ))}
-      </TextField>
+      <CountryField controller={controller} palette={palette} />
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <Box
           aria-hidden
@@ -142,19 +105,18 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
         >
           {controller._selectedCountryCode}
         </Box>
-        <TextField
-          fullWidth
+        <OutlinedField
+          palette={palette}
           value={phone}
           onChange={(event) => controller.setPhoneText(event.target.value)}
           placeholder="555 100 1010"
           type="tel"
           autoComplete="tel-national"
           sx={{
-            ...fieldSx(palette),
             '& input': { fontSize: 16, fontWeight: 600, letterSpacing: '0.6px' },
             '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
           }}
-          slotProps={{ htmlInput: { 'aria-label': 'Telefon numarası', inputMode: 'tel' } }}
+          inputProps={{ 'aria-label': 'Telefon numarası', inputMode: 'tel' }}
         />
       </Box>
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.secondaryText }}>
@@ -170,6 +132,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
               onClick={() => controller._onLanguageChipTapped(meta.code)}
               aria-pressed={selected}
               variant="outlined"
+              {...withoutRipple}
               sx={{
                 height: 36,
                 ...touchTarget,
@@ -182,6 +145,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
                 '&&:hover': {
                   bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
                 },
+                ...pressedChipSx(palette),
               }}
             />
           );
@@ -192,7 +156,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
         label="Doğrulama Kodu Gönder"
         busy={isBusy}
         disabled={isBusy}
-        onClick={() => void controller.sendCode()}
+        onClick={() => afterNextPaint(() => void controller.sendCode())}
         palette={palette}
       />
     </Box>

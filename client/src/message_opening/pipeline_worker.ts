@@ -1,8 +1,9 @@
 // Opens and translates the batches of pipeline runs off the UI thread; the translator's memory cache lives here.
-import { OnDeviceAIService } from '../../ai/on_device_ai';
-import { E2EEKeyPair, E2EEService } from '../../crypto/e2ee_service';
+import { OnDeviceAIService } from '../ai/on_device_ai';
+import { E2EEService } from '../crypto/e2ee_service';
 import {
   openAndTranslateColumns,
+  receivedKeyPair,
   transferablesOf,
   type ColumnPrimitives,
   type PipelineRequest,
@@ -30,8 +31,8 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  const { id, publicKey, secretKey } = request;
-  openAndTranslateColumns(primitives, request, new E2EEKeyPair({ publicKey, secretKey })).then(
+  const { id, keyPair } = request;
+  openAndTranslateColumns(primitives, request, receivedKeyPair(keyPair)).then(
     (columns) => scope.postMessage({ id, ok: true, ...columns }, transferablesOf(columns)),
     () => scope.postMessage({ id, ok: false }, []),
   );

@@ -1,23 +1,21 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  multilingualConcepts,
-  OnDeviceAIService,
-  phrasePairs,
-  type LanguageCode,
-} from '../../ai/on_device_ai';
-import { encodeBase64 } from '../../crypto/base64';
+import { multilingualConcepts, OnDeviceAIService, phrasePairs } from '../ai/on_device_ai';
+import { type LanguageCode } from '../ai/languages';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import {
   E2EEKeyPair,
   E2EEService,
+  type DeviceKeyPair,
   undecryptableMessageText,
   x25519PayloadTag,
-} from '../../crypto/e2ee_service';
-import { webCryptoX25519 } from '../../crypto/x25519_backend';
+} from '../crypto/e2ee_service';
+import { webCryptoX25519 } from '../crypto/x25519_backend';
 import {
   openAndTranslateColumns,
   openAndTranslateInThread,
   PipelineDropped,
+  receivedKeyPair,
   requestOf,
   type ColumnPrimitives,
   type OpenAndTranslate,
@@ -189,9 +187,14 @@ describe('opening and translating a batch in a worker', () => {
     // The worker's reading of each job, through primitives that only record what they are handed.
     const received: PipelineJob[] = [];
     const recording = {
-      openRangeAtOnce: (text: string, start: number, end: number, _pair: E2EEKeyPair, key?: string | null) =>
-        `${text.slice(start, end)}|${String(key)}`,
-      decryptE2EE: (ciphertext: string, _pair: E2EEKeyPair, nonce: string, otherKey?: string | null) => {
+      openRangeAtOnce: (
+        text: string,
+        start: number,
+        end: number,
+        _pair: DeviceKeyPair,
+        key?: string | null,
+      ) => `${text.slice(start, end)}|${String(key)}`,
+      decryptE2EE: (ciphertext: string, _pair: DeviceKeyPair, nonce: string, otherKey?: string | null) => {
         received.push({ ciphertext, nonce, otherKey, sourceLanguage: '' });
         return Promise.resolve('');
       },
@@ -210,10 +213,12 @@ describe('opening and translating a batch in a worker', () => {
     expect(request.otherKeys).toHaveLength(5);
     expect(request).toMatchObject({
       id: 3,
-      publicKey: reader.publicKey,
+      keyPair: { publicKey: reader.publicKey, secretBytes: decodeBase64(reader.secretKey) },
       readerLanguage: 'tr',
       policy: 'abort',
     });
+    // The JavaScript back-end's secret crosses as bytes, never as the text it is kept in.
+    expect(JSON.stringify(request)).not.toContain(reader.secretKey);
   });
 
   it.each<[string, PipelineTexts[]]>([
@@ -294,7 +299,7 @@ describe('opening and translating a batch in a worker', () => {
           ? {
               id: request.id,
               ok: true,
-              ...(await openAndTranslateColumns(primitives, request, new E2EEKeyPair(request))),
+              ...(await openAndTranslateColumns(primitives, request, receivedKeyPair(request.keyPair))),
             }
           : { id: request.id, ok: false };
         worker.onmessage?.({ data: reply });
@@ -348,6 +353,31 @@ describe('opening and translating a batch in a worker', () => {
       await worker.answer(3);
       expect(await next).toEqual(textsOfNumbered(3));
       expect(inThread).not.toHaveBeenCalled();
+    });
+
+    it('drops the batches under way on a restart, and a fresh worker opens the next', async () => {
+      const workers: ReturnType<typeof holdingWorker>[] = [];
+      const terminated: number[] = [];
+      const service = workerOpenAndTranslate(
+        () => {
+          const made = holdingWorker();
+          const index = workers.push(made) - 1;
+          const worker = made.makeWorker();
+          worker.terminate = () => terminated.push(index);
+          return worker;
+        },
+        () => Promise.reject(new Error('unused')),
+      );
+      const dropped = service(numbered(3));
+      await settled();
+      service.restart();
+      await expect(dropped).rejects.toThrow('restarted');
+      expect(terminated).toEqual([0]);
+      const next = service(numbered(3));
+      await settled();
+      expect(workers).toHaveLength(2);
+      await workers[1].answer(0);
+      expect(await next).toEqual(textsOfNumbered(3));
     });
 
     const sharedKey = (jobs: readonly PipelineJob[]) =>

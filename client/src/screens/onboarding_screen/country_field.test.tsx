@@ -1,0 +1,50 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OtpDispatchResult } from '../../services/api_service';
+
+afterEach(cleanup);
+
+// A fresh copy of the screen per test: once a lazy part has arrived, React renders it at once from then on.
+beforeEach(() => {
+  vi.resetModules();
+});
+
+async function renderScreen() {
+  const { OnboardingScreen } = await import('./onboarding_screen');
+  render(
+    <OnboardingScreen
+      onSendOtp={vi.fn<() => Promise<OtpDispatchResult>>(() => new Promise(() => undefined))}
+      onVerifyOtp={vi.fn(() => Promise.resolve())}
+      isBusy={false}
+      errorText={undefined}
+      isDarkMode={false}
+      onToggleTheme={vi.fn()}
+    />,
+  );
+}
+
+const countryField = () => screen.getByRole('combobox', { name: 'Ülke' });
+
+describe('the country field', () => {
+  it('shows the chosen country before its menu has arrived', async () => {
+    await renderScreen();
+    expect(countryField()).toHaveProperty('value', '🇹🇷 Türkiye (+90)');
+  });
+
+  it.each([
+    { opened: 'a tap', open: () => fireEvent.click(countryField()) },
+    { opened: 'the down arrow', open: () => fireEvent.keyDown(countryField(), { key: 'ArrowDown' }) },
+  ])(
+    'opens the menu as it arrives when $opened came first, and a choice sets country and language',
+    async ({ open }) => {
+      await renderScreen();
+      open();
+      const menu = await screen.findByRole('listbox');
+      fireEvent.click(within(menu).getByRole('option', { name: /Deutschland \(\+49\)/ }));
+      expect((await screen.findByRole('combobox', { name: 'Ülke' })).textContent).toBe(
+        '🇩🇪  Deutschland (+49)',
+      );
+      expect(screen.getByRole('button', { name: '🇩🇪 Deutsch' }).getAttribute('aria-pressed')).toBe('true');
+    },
+  );
+});

@@ -1,0 +1,83 @@
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazyPart, whenIdle } from '../../lazy_screen';
+import { _countries, countryItemLabel, type OnboardingController } from './onboarding_controller';
+import { OutlinedField } from './outlined_field';
+import type { OnboardingPalette } from './palette';
+
+const countrySelect = lazyPart(() => import('./country_select').then((module) => module.CountrySelect));
+
+const openingKeys = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
+
+/**
+ * Until the menu arrives, a field of the same size shows the country; a tap on it opens the menu as soon as it is
+ * there. The field holds no state of its own, so the swap loses nothing.
+ */
+function CountryStandIn({
+  label,
+  palette,
+  onOpen,
+}: {
+  label: string;
+  palette: OnboardingPalette;
+  onOpen: () => void;
+}) {
+  return (
+    <OutlinedField
+      label="Ülke"
+      palette={palette}
+      value={label}
+      readOnly
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (!openingKeys.has(event.key)) return;
+        event.preventDefault();
+        onOpen();
+      }}
+      endAdornment={<ArrowDropDownIcon className="MuiSelect-icon" sx={{ mr: -0.75 }} />}
+      inputProps={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
+      sx={{ '& input': { cursor: 'pointer' } }}
+    />
+  );
+}
+
+/**
+ * A menu that could not be downloaded leaves the stand-in in place, so the rest of the sign-in screen stays
+ * usable. There is no retry: the browser keeps a failed module import failed for the page's life.
+ */
+class StandInOnFailure extends Component<{ standIn: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? this.props.standIn : this.props.children;
+  }
+}
+
+export function CountryField({
+  controller,
+  palette,
+}: {
+  controller: OnboardingController;
+  palette: OnboardingPalette;
+}) {
+  const [openAtOnce, setOpenAtOnce] = useState(false);
+  useEffect(() => whenIdle(countrySelect.prefetch), []);
+  const row = _countries.find((country) => country.code === controller._selectedCountryCode);
+  // As the menu's field draws the label, whose double space collapses there; an input would keep it.
+  const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(
+    /\s+/g,
+    ' ',
+  );
+  const standIn = <CountryStandIn label={shown} palette={palette} onOpen={() => setOpenAtOnce(true)} />;
+  return (
+    <StandInOnFailure standIn={standIn}>
+      <Suspense fallback={standIn}>
+        <countrySelect.Component controller={controller} palette={palette} openAtOnce={openAtOnce} />
+      </Suspense>
+    </StandInOnFailure>
+  );
+}
