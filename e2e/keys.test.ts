@@ -6,6 +6,7 @@ import {
   openPages,
   signInWithNumber,
   signOut,
+  uniqueTurkishNumber,
 } from './support/people.ts';
 import {
   bubble,
@@ -70,7 +71,7 @@ test('a reload keeps the session and every bubble readable on both sides', async
   await openRoomFromList(pageB, arvo.name);
   await expect(bubble(pageB, 'Hello how are you')).toBeVisible();
   expect(await sendText(pageB, 'I am doing well, thank you')).toMatch(/^TOLVARN_X25519:/);
-  await expect(bubble(pageA, /iyiyim teşekkür ederim/i)).toBeVisible();
+  await expect(bubble(pageA, 'İyiyim teşekkür ederim')).toBeVisible();
 
   await Promise.all([pageA.reload(), pageB.reload()]);
   await Promise.all([expectHomeScreen(pageA), expectHomeScreen(pageB)]);
@@ -78,7 +79,7 @@ test('a reload keeps the session and every bubble readable on both sides', async
   await openRoomFromList(pageA, mella.name);
   await openRoomFromList(pageB, arvo.name);
   for (const [page, own, received] of [
-    [pageA, 'Merhaba nasılsın', /iyiyim teşekkür ederim/i],
+    [pageA, 'Merhaba nasılsın', 'İyiyim teşekkür ederim'],
     [pageB, 'I am doing well, thank you', 'Hello how are you'],
   ] as const) {
     await expect(bubble(page, own)).toBeVisible();
@@ -171,7 +172,7 @@ test('a token the service no longer accepts signs out cleanly, and the next sign
   await expect(pageA.getByTestId('onboarding_screen')).toBeVisible();
   await signInWithNumber(pageA, arvo);
   await openRoomFromList(pageA, mella.name);
-  await expect(bubble(pageA, /iyiyim teşekkür ederim/i)).toBeVisible();
+  await expect(bubble(pageA, 'İyiyim teşekkür ederim')).toBeVisible();
 });
 
 test('a peer who signs in on a fresh device shows as a key change, and the next send asks before it goes', async ({
@@ -183,7 +184,9 @@ test('a peer who signs in on a fresh device shows as a key change, and the next 
     { name: 'Mella Fresh', language: 'en' },
   ]);
   const [pageA, pageB] = await openPages(browser, 2);
-  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
+  // Mella first: had Arvo's device seen the key her arranged account began with, her browser's would be a change too.
+  await signInWithNumber(pageB, mella);
+  await signInWithNumber(pageA, arvo);
   await openDirectRoomFromContacts(pageA, mella);
   const toOldKey = await sendText(pageA, 'Merhaba nasılsın');
   await room(pageA).getByRole('button', { name: 'Şifreleme doğrulaması' }).click();
@@ -293,11 +296,26 @@ test('where messages go out in the shared-key form the room says so, and each su
   page,
   request,
 }) => {
-  // The arranged writer signed in through the service with a demo key and sent in the shared-key form.
+  // The arranged writer has a usable key but sent in the shared-key form; a pending contact has no key at all.
   const chat = await arrangeReceivedChat(request, { reader: 'Arvo Açık', writer: 'Mella Plain' });
+  const pendingName = 'Bekleyen Kişi';
+  const authorization = { Authorization: `Bearer ${chat.reader.token}` };
+  const added = await request.post('/api/v1/contacts', {
+    data: { name: pendingName, phone: uniqueTurkishNumber().phone },
+    headers: authorization,
+  });
+  const { users } = (await added.json()) as { users: { id: number; name: string }[] };
+  const pending = users.find((user) => user.name === pendingName);
+  expect(pending).toBeDefined();
+  const started = await request.post('/api/v1/conversations/direct', {
+    data: { recipient_id: pending?.id },
+    headers: authorization,
+  });
+  expect(started.ok()).toBe(true);
+
   await signInWithNumber(page, chat.reader);
   await openRoomFromList(page, chat.writer.name);
-  await expect(room(page).getByTestId('encryption_banner')).toHaveText(unsealedLine);
+  await expect(room(page).getByTestId('encryption_banner')).toHaveText(sealedLine);
   const bubbles = room(page).getByTestId('message_bubble');
   await expect(bubbles).toHaveCount(3);
   await expect(room(page).getByRole('img', { name: 'Şifrelenmemiş' })).toHaveCount(3);
@@ -305,4 +323,7 @@ test('where messages go out in the shared-key form the room says so, and each su
   await openRoomFromList(page, chat.groupName);
   await expect(room(page).getByTestId('encryption_banner')).toHaveText(unsealedLine);
   await expect(room(page).getByRole('img', { name: 'Şifrelenmemiş' })).toHaveCount(1);
+  await room(page).getByRole('button', { name: 'Geri' }).click();
+  await openRoomFromList(page, pendingName);
+  await expect(room(page).getByTestId('encryption_banner')).toHaveText(unsealedLine);
 });

@@ -21,11 +21,11 @@ import {
   type X25519BackendChoice,
 } from '../../client/src/crypto/e2ee_service';
 import { _ChatRoomScreenState } from '../../client/src/screens/chat_room_screen/chat_room_controller';
-import type { OpenAndTranslate } from '../../client/src/screens/chat_room_screen/message_pipeline';
+import type { OpenAndTranslate } from '../../client/src/message_opening/message_pipeline';
 import {
   inThreadOpenAndTranslate,
   platformOpenAndTranslate,
-} from '../../client/src/screens/chat_room_screen/pipeline_service';
+} from '../../client/src/message_opening/pipeline_service';
 import type { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';

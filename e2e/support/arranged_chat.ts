@@ -30,7 +30,7 @@ export const arrangedGroupName = 'Erişim Grubu';
 
 export interface ArrangedChat {
   /** Signs in through the browser; the conversation is waiting on the home screen. */
-  reader: Person;
+  reader: Person & ServiceUser;
   writer: Person & ServiceUser;
   groupName: string;
   /** A further English text from the writer into the direct conversation. */
@@ -96,7 +96,7 @@ export async function arrangeReceivedChat(
     sealedMessage('text', arrangedTexts.groupWelcome, 'en'),
   );
   return {
-    reader,
+    reader: { ...reader, ...readerAccount },
     writer: { ...writerPerson, ...writerAccount },
     groupName: arrangedGroupName,
     sendFromWriter: async (text) => {
