@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import type { TranslationMark } from '../../ai/translation_chooser';
 import { lightTheme } from '../../theme';
 import { _ProcessedMessage } from './chat_room_controller';
 import { aGroupConversation, aMessage, aUser, type MessageFields } from './chat_room_test_fixtures';
@@ -11,9 +12,13 @@ const reader = aUser({ id: 1, language: 'tr' });
 const writer = aUser({ id: 2, language: 'de', name: 'Mella' });
 const group = aGroupConversation([reader, writer]);
 
-function aRecord(fields: Partial<MessageFields>, texts = { decrypted: 'Hallo', translated: 'Merhaba' }) {
+function aRecord(
+  fields: Partial<MessageFields>,
+  texts = { decrypted: 'Hallo', translated: 'Merhaba' },
+  mark: TranslationMark = 'phrasebook',
+) {
   const message = aMessage({ id: 5, senderId: 2, senderLanguage: 'de', sender: writer, ...fields });
-  return new _ProcessedMessage(message, texts.decrypted, texts.translated);
+  return new _ProcessedMessage(message, texts.decrypted, texts.translated, mark);
 }
 
 function markup(record: _ProcessedMessage): string {
@@ -99,4 +104,13 @@ describe('drawsSameBubble', () => {
   ])('$change: redrawn, since a tap shows either text', ({ texts }) => {
     expect(drawsSameBubble(aRecord(voiceNote), aRecord(voiceNote, texts))).toBe(false);
   });
+
+  it.each<TranslationMark>(['device', 'pending'])(
+    'the engine turning to %s with the same text: redrawn, as the label names it',
+    (mark) => {
+      const [before, after] = [aRecord(voiceNote), aRecord(voiceNote, undefined, mark)];
+      expect(markup(before)).not.toBe(markup(after));
+      expect(drawsSameBubble(before, after)).toBe(false);
+    },
+  );
 });
