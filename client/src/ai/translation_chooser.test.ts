@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceTranslator, type Availability } from './device_translator';
 import { fakeTranslatorPlatform, type FakeTranslatorSetup } from './fake_translator';
 import { _clearTranslationCacheForTests } from './on_device_ai';
@@ -123,8 +123,8 @@ describe('engine choice', () => {
   it('asks the device once for a text shown again before its translation lands', async () => {
     const { chooser, fake, settle } = chooserOver({ pairs: { 'tr->en': 'available' }, translateMs: 5 });
     await chooseKnowing(chooser, settle, freeText);
-    chooser.choose(freeText, 'tr', 'en');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Asked again and again until the translation is in: it is still asked for once.
+    await vi.waitFor(() => expect(chooser.choose(freeText, 'tr', 'en').mark).toBe('device'));
     expect(fake!.log.translated).toEqual([`tr->en:${freeText}`]);
   });
 

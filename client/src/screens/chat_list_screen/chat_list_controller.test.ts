@@ -945,8 +945,7 @@ describe('translation packs and device previews', () => {
     await settle();
     const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
     expect(state._previews.get(10)).toBe('plain(PAYLOAD)');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(state._previews.get(10)).toBe('çeviri(PAYLOAD)');
+    await vi.waitFor(() => expect(state._previews.get(10)).toBe('çeviri(PAYLOAD)'));
   });
 
   it('offers the pack of each conversation language that can be downloaded, and downloads it on the tap', async () => {

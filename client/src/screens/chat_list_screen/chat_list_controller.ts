@@ -4,6 +4,7 @@ import { E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
+import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import {
   packOffer,
   platformTranslationChooser,
@@ -17,6 +18,7 @@ import {
   openAndTranslateInThread,
   type OpenAndTranslate,
   type PipelineJob,
+  type PipelineTexts,
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { _formatTime } from '../../time_label';
@@ -388,8 +390,7 @@ export class _ChatListScreenState {
   /** What the shown previews were chosen from, to choose again when a translation lands or a model comes. */
   private previewSources: readonly {
     readonly id: number;
-    readonly decryptedText: string;
-    readonly phrasebookText: string;
+    readonly opened: PipelineTexts;
     readonly sourceLanguage: string;
     readonly readerLanguage: string;
   }[] = [];
@@ -486,10 +487,9 @@ export class _ChatListScreenState {
         this.deps.openAndTranslate !== undefined
           ? await this.deps.openAndTranslate(batch)
           : await openAndTranslateInThread(this.deps, batch);
-      sources = texts.map((text, index) => ({
+      sources = texts.map((opened, index) => ({
         id: ids[index],
-        decryptedText: text.decryptedText,
-        phrasebookText: text.translatedText,
+        opened,
         sourceLanguage: jobs[index].sourceLanguage,
         readerLanguage: target,
       }));
@@ -507,8 +507,9 @@ export class _ChatListScreenState {
     if (this.lifetime === undefined) return;
     const translation = this.deps.translation;
     const next = new Map<number, string>();
-    for (const { id, decryptedText, phrasebookText, sourceLanguage, readerLanguage } of this.previewSources) {
-      next.set(id, translation.choose(decryptedText, sourceLanguage, readerLanguage, phrasebookText).text);
+    for (const { id, opened, sourceLanguage, readerLanguage } of this.previewSources) {
+      const chosen = deviceChoiceFor(translation, opened, sourceLanguage, readerLanguage);
+      next.set(id, chosen?.text ?? opened.translatedText);
     }
     const previous = this._previews;
     const same = next.size === previous.size && [...next].every(([id, text]) => previous.get(id) === text);

@@ -12,6 +12,7 @@ import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
+import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
@@ -484,14 +485,14 @@ export class _ChatRoomScreenState {
     const [landedBefore, packsBefore] = [translationsLanded.value, packs.value];
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
-      const { decryptedText, translatedText } = texts[job];
-      const sourceLanguage = jobs[job].sourceLanguage;
-      if (translation.offersDevice(sourceLanguage, readerLanguage)) {
-        const chosen = translation.choose(decryptedText, sourceLanguage, readerLanguage, translatedText);
-        processed[index] = new _ProcessedMessage(messages[index], decryptedText, chosen.text, chosen.mark);
-      } else {
-        processed[index] = new _ProcessedMessage(messages[index], decryptedText, translatedText);
-      }
+      const opened = texts[job];
+      const chosen = deviceChoiceFor(translation, opened, jobs[job].sourceLanguage, readerLanguage);
+      processed[index] = new _ProcessedMessage(
+        messages[index],
+        opened.decryptedText,
+        chosen?.text ?? opened.translatedText,
+        chosen?.mark,
+      );
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
