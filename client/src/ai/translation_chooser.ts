@@ -114,21 +114,27 @@ export class TranslationChooser {
    * the caller already has it (a pipeline run made it), so a pair without a model costs no more than before.
    */
   choose(text: string, source: string, target: string, phrasebookText?: string): ChosenTranslation {
-    const device = this.engines.device;
-    if (device !== undefined && this.offersDevice(source, target)) {
-      const pair = this.pairMemo(source, target);
-      const chosen = this.chooseWithDevice(device, source, target, pair, text, phrasebookText);
-      if (chosen !== undefined) return chosen;
-    }
-    return {
-      text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
-      mark: 'phrasebook',
-    };
+    return (
+      this.deviceChoice(text, source, target, phrasebookText) ?? {
+        text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
+        mark: 'phrasebook',
+      }
+    );
   }
 
-  /** Whether texts of the pair may go to the device; where not, `choose` gives the phrasebook's answer. */
-  offersDevice(source: string, target: string): boolean {
-    return this.engines.device !== undefined && source !== target && this.pairMemo(source, target).available;
+  /** `choose` where the device is offered the pair; undefined where the phrasebook's answer stands. */
+  deviceChoice(
+    text: string,
+    source: string,
+    target: string,
+    phrasebookText?: string,
+  ): ChosenTranslation | undefined {
+    const device = this.engines.device;
+    if (device === undefined || source === target) return undefined;
+    const pair = this.pairMemo(source, target);
+    return pair.available
+      ? this.chooseWithDevice(device, source, target, pair, text, phrasebookText)
+      : undefined;
   }
 
   private pairMemo(source: string, target: string): PairMemo {

@@ -12,6 +12,5 @@ export function deviceChoiceFor(
   sourceLanguage: string,
   readerLanguage: string,
 ): ChosenTranslation | undefined {
-  if (!translation.offersDevice(sourceLanguage, readerLanguage)) return undefined;
-  return translation.choose(decryptedText, sourceLanguage, readerLanguage, translatedText);
+  return translation.deviceChoice(decryptedText, sourceLanguage, readerLanguage, translatedText);
 }

@@ -522,11 +522,14 @@ export class _ChatRoomScreenState {
     const next = records.map((record) => {
       const { message, decryptedText, translatedText, translationMark } = record;
       const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
-      // The phrasebook's answer stands wherever the device is not offered the pair.
-      if (translationMark === 'phrasebook' && !translation.offersDevice(source, readerLanguage))
-        return record;
       const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
-      const chosen = translation.choose(decryptedText, source, readerLanguage, phrasebookText);
+      // Where the device is not offered the pair, a phrasebook record stands and any other turns the phrasebook's.
+      const chosen =
+        translation.deviceChoice(decryptedText, source, readerLanguage, phrasebookText) ??
+        (phrasebookText === undefined
+          ? translation.choose(decryptedText, source, readerLanguage)
+          : undefined);
+      if (chosen === undefined) return record;
       if (chosen.text === translatedText && chosen.mark === translationMark) return record;
       changed = true;
       return new _ProcessedMessage(message, decryptedText, chosen.text, chosen.mark);
