@@ -8,11 +8,6 @@ function sameOriginApiBaseUrl(): string {
   return `${origin}/api/v1`;
 }
 
-function resolveMediaUrl(address: string): string {
-  if (typeof location === 'undefined') return address;
-  return new URL(address, location.origin).toString();
-}
-
 /** Base URL of the REST service, ending in /api/v1 without a trailing slash. */
 export const apiBaseUrl: string = (env.VITE_API_BASE_URL ?? sameOriginApiBaseUrl()).replace(/\/+$/, '');
 
@@ -22,7 +17,11 @@ export const devOtpCode: string = env.VITE_DEV_OTP_CODE ?? defaults.devOtpCode;
 /** 32 ASCII characters shared by every client (and the service's seed) for the fallback envelope. */
 export const demoSharedKey: string = env.VITE_DEMO_SHARED_KEY ?? defaults.demoSharedKey;
 
-/** The three demo photo addresses, comma-separated in VITE_DEMO_PHOTO_URLS when overridden. */
+/**
+ * The three demo photo addresses, comma-separated in VITE_DEMO_PHOTO_URLS when overridden. Paths are sent as
+ * paths: every reader resolves them on the origin it reached the service at, and the service takes an http
+ * address only on its configured public origin.
+ */
 export const demoPhotoUrls: readonly string[] = (
   env.VITE_DEMO_PHOTO_URLS ? env.VITE_DEMO_PHOTO_URLS.split(',') : defaults.demoPhotoUrls
-).map((address) => resolveMediaUrl(address.trim()));
+).map((address) => address.trim());

@@ -49,10 +49,11 @@ let api: ReturnType<typeof fakeApi>;
 let getKeyPair: ReturnType<typeof vi.fn<() => Promise<DeviceKeyPair>>>;
 let store: MemoryKeyStore;
 let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
+let eraseQueuedSends: ReturnType<typeof vi.fn<(accountId: number) => Promise<void>>>;
 let root: _RivavOdoRootState;
 
 function aRoot() {
-  return new _RivavOdoRootState({ api, store, forgetOpenedTexts });
+  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, eraseQueuedSends });
 }
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
@@ -68,6 +69,7 @@ beforeEach(() => {
   getKeyPair = vi.fn(() => Promise.resolve(keyPair));
   store = new MemoryKeyStore(getKeyPair);
   forgetOpenedTexts = vi.fn();
+  eraseQueuedSends = vi.fn(() => Promise.resolve());
   root = aRoot();
   root.initState();
 });
@@ -274,6 +276,7 @@ describe('sign-out and other handlers', () => {
       expect(forgetOpenedTexts).toHaveBeenCalledTimes(1);
       expect(store.session).toBeUndefined();
       expect(store.accounts.has('+905551001010')).toBe(!erase);
+      expect(eraseQueuedSends.mock.calls).toEqual(erase ? [[arvo.id]] : []);
       // The onboarding screen left at sign-in may still be on its way out: a new one must be mounted, not that one.
       expect(root.screenInstanceKey).not.toBe(onboardingKeyAtStart);
       api.getConversations.mockClear();

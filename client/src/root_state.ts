@@ -37,6 +37,8 @@ export interface RootDependencies {
   timers: Timers;
   /** Drops what was opened for the account that signs out: decrypted texts and their translations. */
   forgetOpenedTexts: () => void;
+  /** Drops the account's sends still waiting in the outbox, when the user erases this device's data. */
+  eraseQueuedSends: (accountId: number) => Promise<void>;
 }
 
 /**
@@ -63,6 +65,10 @@ const defaultDependencies = (): RootDependencies => ({
   store: keyStoreLoadedOnFirstUse(),
   timers: platformTimers,
   // Loaded on demand, as the pipeline is no part of the first download.
+  eraseQueuedSends: (accountId) =>
+    import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>
+      new IndexedDbOutboxStore().eraseAccount(accountId),
+    ),
   forgetOpenedTexts: () => {
     import('./message_opening/pipeline_service').then(
       (pipeline) => pipeline.forgetOpenedTexts(),
@@ -286,6 +292,7 @@ export class _RivavOdoRootState {
    */
   private async endSession({ eraseDeviceData }: { eraseDeviceData: boolean }): Promise<void> {
     const keys = this._accountKeys;
+    const user = this._currentUser.value;
     if (this._status !== 'signedIn') return;
     this.cancelPolling();
     this.deps.api.setToken(undefined);
@@ -298,8 +305,9 @@ export class _RivavOdoRootState {
     this.signOuts += 1;
     this.requestRebuild();
     await this.deps.store.forgetSession().catch(() => undefined);
-    if (eraseDeviceData && keys !== undefined)
-      await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);
+    if (!eraseDeviceData) return;
+    if (keys !== undefined) await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);
+    if (user !== undefined) await this.deps.eraseQueuedSends(user.id).catch(() => undefined);
   }
 
   _handleChangeLanguage = async (code: string): Promise<void> => {

@@ -14,14 +14,17 @@ import { InThreadAnswerBuilder } from './domain/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
+import { WebhookOtpDelivery } from './domain/otp_webhook.js';
 import { FailureLog } from './failure_log.js';
+import { capConnectionsPerAddress } from './plugins/connection_limits.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
+import { markSeenSchema, maxRequestBodyBytes, type MarkSeenBody } from './schemas.js';
+import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { withRequestSignal } from './storage/deadline.js';
 import { WriterNeeded } from './storage/storage.js';
@@ -159,11 +162,18 @@ export async function buildApp(
   dependencies: AppDependencies = {},
 ): Promise<FastifyInstance> {
   const clock = dependencies.clock ?? systemClock;
-  const otpDelivery = dependencies.otpDelivery ?? new DevelopmentOtpDelivery();
+  const otpDelivery =
+    dependencies.otpDelivery ??
+    (settings.otpWebhookUrl === null
+      ? new DevelopmentOtpDelivery()
+      : new WebhookOtpDelivery(settings.otpWebhookUrl, { channels: settings.otpWebhookChannels }));
   const role = dependencies.role ?? { kind: 'alone' };
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
+    // A request must arrive whole in time, however slowly its bytes trickle in; checked every second.
+    requestTimeout: settings.bodyTimeoutSeconds * 1000,
+    http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     // Behind a reverse proxy the per-address limits must count the callers, not the proxy. The writer's socket
     // is reachable by the service's own readers only, and they name the caller they judged.
     trustProxy: role.kind === 'writer' ? true : (settings.trustProxy ?? false),
@@ -229,6 +239,11 @@ export async function buildApp(
     withRequestSignal(deadline.signal, done);
   });
   installJsonBodyParser(app);
+  // Trusted proxies carry everyone's requests; this machine itself is a local proxy, a test or a benchmark.
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, [
+    'loopback',
+    ...(settings.trustProxy?.split(',') ?? []),
+  ]);
   await app.register(securityHeadersPlugin);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -253,13 +268,18 @@ export async function buildApp(
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
-  const otp = new OtpService(clock, {
-    maxRequests: settings.otpMaxRequests,
-    maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
-    maxFailures: settings.otpMaxFailures,
-    maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
-    windowSeconds: settings.otpWindowSeconds,
-  });
+  const otp = new OtpService(
+    clock,
+    {
+      maxRequests: settings.otpMaxRequests,
+      maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
+      maxFailures: settings.otpMaxFailures,
+      maxFailuresPerAddress: settings.otpMaxFailuresPerAddress,
+      maxFailuresPerPair: settings.otpMaxFailuresPerPair,
+      windowSeconds: settings.otpWindowSeconds,
+    },
+    serverSecret(settings),
+  );
   // One memory budget for every kept answer, keys naming their kind; the builders keep the lists' rows as last
   // presented within a budget of the same size.
   const answers = new AnswerCache<string>(settings.answerCacheBytes);
@@ -278,20 +298,21 @@ export async function buildApp(
     settings.mode,
     answers,
     builder,
-    role.kind === 'reader' ? (userId) => role.writer.markSeen(userId) : undefined,
+    {
+      idleMs: settings.sessionIdleDays * 86_400_000,
+      maxMs: settings.sessionMaxDays * 86_400_000,
+    },
+    role.kind === 'reader' ? role.writer : undefined,
   );
-  const conversations = new ConversationService(app.storage, clock, answers, builder);
+  const conversations = new ConversationService(app.storage, clock, answers, builder, settings.publicOrigin);
 
-  await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
+  await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations, mode: settings.mode });
   if (role.kind === 'writer') {
-    app.post<{ Body: { user_ids: number[] } }>(
-      markSeenPath,
-      { schema: markSeenSchema },
-      async (request, reply) => {
-        await accounts.markSeen(request.body.user_ids);
-        return reply.code(204).send();
-      },
-    );
+    app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
+      await accounts.markSeen(request.body.user_ids);
+      await accounts.markSessionsUsed(request.body.session_ids);
+      return reply.code(204).send();
+    });
   }
   await app.register(mediaRoutes);
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);

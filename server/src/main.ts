@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ProcessRole } from './app.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { SettingsError, isLoopbackHost, loadSettings, type Settings } from './settings.js';
 import { transientFailure } from './storage/transient.js';
 import { WriterLink } from './writer_link.js';
 
@@ -14,6 +14,17 @@ function networkAddresses(): string[] {
     .flat()
     .filter((address) => address !== undefined && address.family === 'IPv4' && !address.internal)
     .map((address) => address!.address);
+}
+
+function exposedDevelopmentWarning(host: string): string[] {
+  const rule = '!'.repeat(78);
+  return [
+    rule,
+    `WARNING: development mode on HOST=${host}. Every code request is answered with the code itself, so`,
+    'anyone who can reach this address can sign in as any phone number and take its account over.',
+    'Use it only on a network you trust; leave HOST unset to listen on 127.0.0.1 only.',
+    rule,
+  ];
 }
 
 function startupLines(settings: Settings, port: number): string[] {
@@ -26,7 +37,9 @@ function startupLines(settings: Settings, port: number): string[] {
     lines.push(`${settings.readerProcesses} processes answer requests; one more does every write.`);
   }
   if (settings.mode === 'production') {
-    lines.push('Production mode: one-time codes go only to the configured delivery adapter.');
+    lines.push('Production mode: one-time codes go only to VINTARO_OTP_WEBHOOK_URL.');
+  } else if (!isLoopbackHost(settings.host)) {
+    lines.push(...exposedDevelopmentWarning(settings.host));
   }
   return lines;
 }

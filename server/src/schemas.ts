@@ -102,12 +102,26 @@ export const startDirectSchema = {
 } as const;
 
 /** A batch of a reader's presence writes: at most every user it has seen within one turn of its event loop. */
+const sessionId = { type: 'string', pattern: '^[0-9a-f]{18}$' } as const;
+
+export const endSessionSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: sessionId } },
+} as const;
+
+export interface MarkSeenBody {
+  user_ids: number[];
+  session_ids: string[];
+}
+
 export const markSeenSchema = {
   body: {
     type: 'object',
-    required: ['user_ids'],
+    required: ['user_ids', 'session_ids'],
     additionalProperties: false,
-    properties: { user_ids: { type: 'array', minItems: 1, maxItems: 100_000, items: databaseId } },
+    properties: {
+      user_ids: { type: 'array', maxItems: 100_000, items: databaseId },
+      session_ids: { type: 'array', maxItems: 100_000, items: sessionId },
+    },
   },
 } as const;
 

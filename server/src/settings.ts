@@ -2,7 +2,7 @@
  * Settings of the Vintaro service, read from the environment at start:
  *
  *   PORT                        TCP port to listen on                      default: `port` of config/defaults.json (8080)
- *   HOST                        address to bind                            default: 0.0.0.0
+ *   HOST                        address to bind                            default: 127.0.0.1 in development, 0.0.0.0 in production
  *   VINTARO_DB                  SQLite file, or :memory:                   default: data/vintaro.db (relative to the repo root)
  *   DATABASE_URL                postgres:// URL; when set, PostgreSQL replaces the SQLite file    default: unset
  *   VINTARO_DB_POOL_SIZE        PostgreSQL connections per instance        default: 10
@@ -14,12 +14,22 @@
  *   VINTARO_REQUEST_TIMEOUT_MS  deadline of a request; past it the answer is 503 and nothing commits   default: 10000
  *   VINTARO_SHUTDOWN_SECONDS    how long a stop waits for requests under way   default: 10
  *   VINTARO_MODE                development | production                   default: development
+ *   VINTARO_OTP_WEBHOOK_URL     http(s) address that is POSTed each code as JSON   default: none; required in production
+ *   VINTARO_OTP_WEBHOOK_CHANNELS  channels the webhook serves (telegram, whatsapp, sms)   default: sms
+ *   VINTARO_SECRET              key of the one-time code hashes, 32 characters or more   default: made once in the data folder (development only)
  *   VINTARO_DEMO_SHARED_KEY     32 ASCII characters of the demo envelope    default: `demoSharedKey` of config/defaults.json
  *   VINTARO_OTP_MAX_REQUESTS    code requests per number per window        default: 5
  *   VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS  code requests per client address per window   default: 30
  *   VINTARO_OTP_MAX_FAILURES    wrong codes per number per window          default: 10
  *   VINTARO_OTP_MAX_FAILURES_PER_ADDRESS  wrong codes per client address per window     default: 50
+ *   VINTARO_OTP_MAX_FAILURES_PER_PAIR     wrong codes per number and client address per window   default: 5
  *   VINTARO_OTP_WINDOW_SECONDS  length of the window of those four limits  default: 600
+ *   VINTARO_PUBLIC_URL          the address clients reach the service at   default: http://localhost:PORT in development, none in production
+ *   VINTARO_SESSION_IDLE_DAYS   days a token may go unused before it ends  default: 30
+ *   VINTARO_SESSION_MAX_DAYS    days a token lasts however often it is used   default: 90
+ *   VINTARO_HEADERS_TIMEOUT_SECONDS  time for a request's headers to arrive   default: 10
+ *   VINTARO_BODY_TIMEOUT_SECONDS     time for a whole request, headers and body, to arrive   default: 30
+ *   VINTARO_MAX_CONNECTIONS_PER_ADDRESS  connections one client address may hold open (0: any)   default: 32
  *   VINTARO_TRUST_PROXY         reverse proxies whose X-Forwarded-* headers count   default: none
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
@@ -32,6 +42,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import defaults from '../../config/defaults.json' with { type: 'json' };
+import { otpChannels, type OtpChannel } from './domain/otp.js';
+import { minimumSecretLength } from './server_secret.js';
 
 export type ServiceMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'silent';
@@ -59,16 +71,29 @@ export interface Settings {
   readonly shutdownSeconds: number;
   readonly mode: ServiceMode;
   readonly demoSharedKey: string;
+  /** Where codes are POSTed; null keeps them in memory (development only). */
+  readonly otpWebhookUrl: string | null;
+  readonly otpWebhookChannels: readonly OtpChannel[];
+  /** Key of the one-time code hashes; null has development make one (see `serverSecret`). */
+  readonly secret: string | null;
   readonly otpMaxRequests: number;
   readonly otpMaxRequestsPerAddress: number;
   readonly otpMaxFailures: number;
   readonly otpMaxFailuresPerAddress: number;
+  readonly otpMaxFailuresPerPair: number;
   readonly otpWindowSeconds: number;
+  readonly sessionIdleDays: number;
+  readonly sessionMaxDays: number;
+  readonly headersTimeoutSeconds: number;
+  readonly bodyTimeoutSeconds: number;
+  readonly maxConnectionsPerAddress: number;
   /**
    * Addresses (or CIDR ranges, or loopback / uniquelocal / linklocal) of the reverse proxies in front of the
    * service, whose X-Forwarded-For and -Proto are believed; null believes no one.
    */
   readonly trustProxy: string | null;
+  /** The origin clients reach the service at (scheme, host, port), or null when none is configured. */
+  readonly publicOrigin: string | null;
   /** Bytes of serialized answers kept between polls; 0 keeps none. */
   readonly answerCacheBytes: number;
   /** Threads that build the polled lists from a SQLite file; 0 builds them on the event loop. */
@@ -154,6 +179,85 @@ function readerProcessesSetting(
   return processes;
 }
 
+/** Whether only this machine can reach an address the service binds. */
+function httpUrlOrNull(raw: string): URL | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function otpWebhookUrlSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null {
+  const raw = env.VINTARO_OTP_WEBHOOK_URL?.trim();
+  if (!raw) {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'VINTARO_OTP_WEBHOOK_URL must be set in production: the address that is sent every one-time code to deliver, as a POST of JSON {"phone", "channel", "code"}',
+      );
+    }
+    return null;
+  }
+  // The address may carry the receiver's credential: it is never echoed back.
+  if (!httpUrlOrNull(raw))
+    throw new SettingsError('VINTARO_OTP_WEBHOOK_URL must be an http:// or https:// address');
+  return raw;
+}
+
+function otpWebhookChannelsSetting(env: NodeJS.ProcessEnv): OtpChannel[] {
+  const raw = env.VINTARO_OTP_WEBHOOK_CHANNELS?.trim() || 'sms';
+  const names = raw.split(',').map((name) => name.trim());
+  const channels = otpChannels.filter((channel) => names.includes(channel));
+  if (channels.length !== names.length) {
+    throw new SettingsError(
+      `VINTARO_OTP_WEBHOOK_CHANNELS must list some of ${otpChannels.join(', ')}, not "${raw}"`,
+    );
+  }
+  return channels;
+}
+
+function secretSetting(env: NodeJS.ProcessEnv, mode: ServiceMode): string | null {
+  const raw = env.VINTARO_SECRET?.trim();
+  if (!raw) {
+    if (mode === 'production') {
+      throw new SettingsError(
+        'VINTARO_SECRET must be set in production: a random text of at least 32 characters, kept out of the database (for example: openssl rand -base64 32)',
+      );
+    }
+    return null;
+  }
+  // Never echoed back: it is a secret.
+  if (raw.length < minimumSecretLength) {
+    throw new SettingsError(`VINTARO_SECRET must be at least ${minimumSecretLength} characters long`);
+  }
+  return raw;
+}
+
+function publicOriginSetting(env: NodeJS.ProcessEnv, mode: ServiceMode, port: number): string | null {
+  const raw = env.VINTARO_PUBLIC_URL?.trim();
+  if (!raw) return mode === 'development' ? `http://localhost:${port}` : null;
+  const url = httpUrlOrNull(raw);
+  if (!url || url.username || url.password) {
+    throw new SettingsError(`VINTARO_PUBLIC_URL must be an http:// or https:// address, not "${raw}"`);
+  }
+  return url.origin;
+}
+
+function requestTimeoutSettings(env: NodeJS.ProcessEnv): { headers: number; body: number } {
+  const headers = integerSetting(env, 'VINTARO_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const body = integerSetting(env, 'VINTARO_BODY_TIMEOUT_SECONDS', 30, 1, 3600);
+  // The whole request includes its headers.
+  if (headers > body) {
+    throw new SettingsError('VINTARO_HEADERS_TIMEOUT_SECONDS must not exceed VINTARO_BODY_TIMEOUT_SECONDS');
+  }
+  return { headers, body };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mode = env.VINTARO_MODE?.trim() || 'development';
   if (mode !== 'development' && mode !== 'production') {
@@ -168,10 +272,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`VINTARO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
   }
   const databasePath = pathSetting(env, 'VINTARO_DB', 'data/vintaro.db');
+  // Development answers every code request with the code itself: only this machine may ask, unless told otherwise.
+  const host = env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0');
   const databaseUrl = databaseUrlSetting(env);
+  const port = integerSetting(env, 'PORT', defaults.port, 0, 65535);
+  const timeouts = requestTimeoutSettings(env);
   return {
-    port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
-    host: env.HOST?.trim() || '0.0.0.0',
+    port,
+    host,
     databasePath,
     databaseUrl,
     databasePoolSize: integerSetting(env, 'VINTARO_DB_POOL_SIZE', 10, 1, 1000),
@@ -184,12 +292,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownSeconds: integerSetting(env, 'VINTARO_SHUTDOWN_SECONDS', 10, 0, 3600),
     mode,
     demoSharedKey,
+    otpWebhookUrl: otpWebhookUrlSetting(env, mode),
+    otpWebhookChannels: otpWebhookChannelsSetting(env),
+    secret: secretSetting(env, mode),
     otpMaxRequests: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS', 5, 1, 1_000_000),
     otpMaxRequestsPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS', 30, 1, 1_000_000),
     otpMaxFailures: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES', 10, 1, 1_000_000),
     otpMaxFailuresPerAddress: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_ADDRESS', 50, 1, 1_000_000),
+    otpMaxFailuresPerPair: integerSetting(env, 'VINTARO_OTP_MAX_FAILURES_PER_PAIR', 5, 1, 1_000_000),
     otpWindowSeconds: integerSetting(env, 'VINTARO_OTP_WINDOW_SECONDS', 600, 1, 86_400),
+    sessionIdleDays: integerSetting(env, 'VINTARO_SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: integerSetting(env, 'VINTARO_SESSION_MAX_DAYS', 90, 1, 3650),
+    headersTimeoutSeconds: timeouts.headers,
+    bodyTimeoutSeconds: timeouts.body,
+    maxConnectionsPerAddress: integerSetting(env, 'VINTARO_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
     trustProxy: trustProxySetting(env),
+    publicOrigin: publicOriginSetting(env, mode, port),
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
     readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthenticateWrites } from './domain/accounts.js';
 import { HttpError } from './domain/http_error.js';
 
 // Hop-by-hop fields name this connection, not the request; the writer's connection has its own.
@@ -31,10 +32,13 @@ interface WriterAnswer {
  * The way from a process that only reads to the one process that writes: a private Unix socket. A request that
  * needs a write is sent there whole, as it arrived, and its answer is sent back as the writer gave it.
  */
-export class WriterLink {
+export class WriterLink implements AuthenticateWrites {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  /** Users seen in this turn of the event loop, whose presence goes to the writer at its end in one call. */
-  private seenBatch: { userIds: Set<number>; sent: Promise<void> } | undefined;
+  /**
+   * Users seen and sessions used in this turn of the event loop, whose writes go to the writer at its end in one
+   * call.
+   */
+  private useBatch: { userIds: Set<number>; sessionIds: Set<string>; sent: Promise<void> } | undefined;
 
   constructor(readonly socketPath: string) {}
 
@@ -68,20 +72,33 @@ export class WriterLink {
    * under load a turn sees the polls of hundreds of users, and one call each would keep the writer busy.
    */
   markSeen(userId: number): Promise<void> {
-    if (this.seenBatch === undefined) {
-      const userIds = new Set<number>();
-      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.seenBatch = undefined;
-        return this.sendSeen([...userIds]);
-      });
-      this.seenBatch = { userIds, sent };
-    }
-    this.seenBatch.userIds.add(userId);
-    return this.seenBatch.sent;
+    const batch = this.currentUseBatch();
+    batch.userIds.add(userId);
+    return batch.sent;
   }
 
-  private async sendSeen(userIds: number[]): Promise<void> {
-    const body = JSON.stringify({ user_ids: userIds });
+  /** Has the writer record a token's last use, in the same call as the turn's presence writes. */
+  markSessionUsed(sessionId: string): Promise<void> {
+    const batch = this.currentUseBatch();
+    batch.sessionIds.add(sessionId);
+    return batch.sent;
+  }
+
+  private currentUseBatch(): NonNullable<WriterLink['useBatch']> {
+    if (this.useBatch === undefined) {
+      const userIds = new Set<number>();
+      const sessionIds = new Set<string>();
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.useBatch = undefined;
+        return this.sendUse([...userIds], [...sessionIds]);
+      });
+      this.useBatch = { userIds, sessionIds, sent };
+    }
+    return this.useBatch;
+  }
+
+  private async sendUse(userIds: number[], sessionIds: string[]): Promise<void> {
+    const body = JSON.stringify({ user_ids: userIds, session_ids: sessionIds });
     const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
     const answer = await this.exchange({ method: 'POST', path: markSeenPath, headers }, (outgoing) =>
       outgoing.end(body),

@@ -9,6 +9,7 @@ export function defaultSignInLimits(): Partial<Settings> {
     otpMaxRequestsPerAddress: defaults.otpMaxRequestsPerAddress,
     otpMaxFailures: defaults.otpMaxFailures,
     otpMaxFailuresPerAddress: defaults.otpMaxFailuresPerAddress,
+    otpMaxFailuresPerPair: defaults.otpMaxFailuresPerPair,
     otpWindowSeconds: defaults.otpWindowSeconds,
   };
 }
@@ -33,11 +34,16 @@ export interface BruteForcePlan {
   durationSeconds: number;
   stepSeconds: number;
   guessesPerStep: number;
+  /**
+   * Guess from the address that asked for the step's code, as an attacker after a locked number's small budget
+   * would; by default every request comes from a new address.
+   */
+  guessFromRequestingAddress?: boolean;
 }
 
 /**
  * An attacker that keeps asking for codes for one number and guessing, from a new client address for every
- * request, while the fake clock runs. Its guesses are always wrong (it skips the live code) so that the run is
+ * request (or for every code), while the fake clock runs. Its guesses are always wrong (it skips the live code) so that the run is
  * repeatable; whenever the service refuses with 429 it is handed the live code as well, which must be refused too.
  */
 export async function runBruteForce(service: TestService, plan: BruteForcePlan): Promise<BruteForceOutcome> {
@@ -54,8 +60,10 @@ export async function runBruteForce(service: TestService, plan: BruteForcePlan):
     addressCounter += 1;
     return `198.18.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
   };
+  let stepAddress = nextAddress();
   const post = async (url: string, payload: Record<string, unknown>) => {
-    const answer = await service.app.inject({ method: 'POST', url, payload, remoteAddress: nextAddress() });
+    const remoteAddress = plan.guessFromRequestingAddress ? stepAddress : nextAddress();
+    const answer = await service.app.inject({ method: 'POST', url, payload, remoteAddress });
     return { status: answer.statusCode, body: answer.json<Record<string, unknown>>() };
   };
   const verify = (code: string) =>
@@ -77,6 +85,7 @@ export async function runBruteForce(service: TestService, plan: BruteForcePlan):
 
   const steps = Math.floor(plan.durationSeconds / plan.stepSeconds);
   for (let step = 0; step < steps; step++) {
+    stepAddress = nextAddress();
     const requested = await post('/api/v1/auth/send-otp', { phone: plan.phone });
     if (requested.status === 200) outcome.issuedCodes.push(requested.body.dev_otp_code as string);
     else if (requested.status === 429) outcome.refused += 1;

@@ -71,6 +71,9 @@ describe('contacts', () => {
     ['a blank name', '   ', phones.ben, /name/],
     ['a name over 80 characters', 'n'.repeat(81), phones.ben, /name/],
     ['an impossible number', 'Ben', '+1 415', /phone number/],
+    ['a number of the right length that no plan assigns', 'Ben', '+900000000000', /not a valid phone number/],
+    ['a name with a control character', 'Ben\u0007', phones.ben, /control/],
+    ['a name of zero-width characters', '\u200b\u2060', phones.ben, /visible/],
   ])('refuses %s with 400', async (_label, name, phone, message) => {
     service = await startService();
     const ada = await service.signIn(phones.ada);

@@ -130,7 +130,12 @@ describe('direct conversations', () => {
 
 describe('groups', () => {
   it('hold the creator and the members, once each', async () => {
-    const created = await createGroup(ada, '  Dünya  ', [ben.user.id, cem.user.id, ben.user.id, ada.user.id]);
+    const created = await createGroup(ada, '\u200b Dünya\ufeff  ', [
+      ben.user.id,
+      cem.user.id,
+      ben.user.id,
+      ada.user.id,
+    ]);
     expect(created.status).toBe(201);
     expect(created.body.conversation).toMatchObject({
       type: 'group',
@@ -149,6 +154,8 @@ describe('groups', () => {
   it.each([
     ['a blank name', '   ', 'members', /name/],
     ['a name over 100 characters', 'g'.repeat(101), 'members', /name/],
+    ['a name of zero-width characters', '\u200b\u200d', 'members', /name must contain visible/],
+    ['a name with a right-to-left override', 'Aile\u202e', 'members', /bidirectional/],
     ['only oneself as member', 'G', 'self', /at least one/],
     ['a person who is not a contact', 'G', 'stranger', /^member_ids must list only your contacts$/],
     ['an unknown id', 'G', 'unknown', /^member_ids must list only your contacts$/],

@@ -80,6 +80,8 @@ export class FakeClock implements Clock {
   }
 }
 
+export const testServerSecret = 'a test secret that every test instance shares';
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
@@ -88,10 +90,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databasePoolSize: 4,
     clientDistPath: '/nonexistent/vintaro-client-dist',
     logLevel: 'silent',
+    // Instances on one database must share it to check each other's codes.
+    secret: testServerSecret,
     otpMaxRequests: 1000,
     otpMaxRequestsPerAddress: 1000,
     otpMaxFailures: 1000,
     otpMaxFailuresPerAddress: 1000,
+    otpMaxFailuresPerPair: 1000,
     ...overrides,
   };
 }

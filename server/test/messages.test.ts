@@ -39,7 +39,7 @@ const list = async () =>
 
 describe('messages', () => {
   it('store every field as sent and answer it with the sender', async () => {
-    service.clock.time = Date.UTC(2026, 2, 1, 9, 30, 15, 250);
+    service.clock.time = Date.UTC(2026, 0, 21, 9, 30, 15, 250);
     const voice = textMessage({
       type: 'voice',
       encrypted_payload: 'TOLVARN_X25519:abcd',
@@ -57,7 +57,7 @@ describe('messages', () => {
       conversation_id: conversationId,
       sender_id: ada.user.id,
       status: 'delivered',
-      created_at: '2026-03-01T09:30:15.250Z',
+      created_at: '2026-01-21T09:30:15.250Z',
       sender: expect.objectContaining({ id: ada.user.id, name: ada.user.name, is_online: true }) as unknown,
     });
     expect(await list()).toEqual([{ ...(answer.body.message as object), status: 'read' }]);
@@ -94,13 +94,23 @@ describe('messages', () => {
     expect((await post(textMessage(overrides))).status).toBe(201);
   });
 
-  it('accept an image address on the origin the client reached the service at', async () => {
-    const ownUrl = `${service.baseUrl}/media/demo/coffee.svg`;
-    expect((await post(textMessage({ type: 'image', media_url: ownUrl }))).status).toBe(201);
-    const foreign = await post(
-      textMessage({ type: 'image', media_url: 'http://elsewhere.test/media/demo/coffee.svg' }),
-    );
-    expect(foreign.status).toBe(400);
+  it.each([
+    ['on the configured public origin', 'localhost:8080', 'http://localhost:8080/media/demo/coffee.svg', 201],
+    [
+      'on the origin a forged Host header names',
+      'elsewhere.test',
+      'http://elsewhere.test/media/demo/a.svg',
+      400,
+    ],
+    ['on the address the request came to', '127.0.0.1:8080', 'http://127.0.0.1:8080/media/demo/a.svg', 400],
+  ])('take an http image address only %s', async (_label, host, mediaUrl, status) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: `/api/v1/conversations/${conversationId}/messages`,
+      headers: { host, authorization: `Bearer ${ada.token}` },
+      payload: textMessage({ type: 'image', media_url: mediaUrl }),
+    });
+    expect(answer.statusCode).toBe(status);
   });
 
   it.each([

@@ -97,4 +97,48 @@ describe('migrations', () => {
       [],
     );
   });
+
+  it('remove the codes hashed the old way, which no key could verify, together with their salts', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(7);
+    await database.query(
+      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at) VALUES
+       ('+905321112233', '${'ab'.repeat(32)}', '${'cd'.repeat(16)}', 'sms', 1)`,
+    );
+    await database.migrateTo(8);
+    expect(await database.query('SELECT * FROM otp_codes')).toEqual([]);
+    await database.query(
+      `INSERT INTO otp_codes (phone, code_hash, channel, expires_at) VALUES ('+14155550101', 'x', 'sms', 1)`,
+    );
+    expect(Object.keys((await database.query('SELECT * FROM otp_codes'))[0]).sort()).toEqual([
+      'channel',
+      'code_hash',
+      'expires_at',
+      'failed_attempts',
+      'phone',
+      'requested_from',
+    ]);
+  });
+
+  it('give the tokens kept from before sessions an id each and their making as their last use', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(8);
+    await database.query(
+      `INSERT INTO users (id, phone, name, preferred_language, public_key, created_at) VALUES
+       (1, '+905321112233', 'Ada', 'tr', 'ada-key', 1)`,
+    );
+    await database.query(
+      `INSERT INTO auth_tokens (token_hash, user_id, created_at, public_key) VALUES
+       ('ada-phone', 1, 10, 'ada-key'), ('ada-laptop', 1, 20, 'ada-key')`,
+    );
+    await database.migrateTo(9);
+    const sessions = await database.query(
+      'SELECT session_id, last_used_at, device FROM auth_tokens ORDER BY created_at',
+    );
+    expect(sessions.map((row) => ({ ...row, last_used_at: Number(row.last_used_at) }))).toEqual([
+      { session_id: expect.stringMatching(/^[0-9a-f]{18}$/) as unknown, last_used_at: 10, device: null },
+      { session_id: expect.stringMatching(/^[0-9a-f]{18}$/) as unknown, last_used_at: 20, device: null },
+    ]);
+    expect(sessions[0].session_id).not.toBe(sessions[1].session_id);
+  });
 });

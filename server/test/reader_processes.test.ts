@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { presenceWriteIntervalMs } from '../src/domain/accounts.js';
+import { presenceWriteIntervalMs, sessionUseWriteIntervalMs } from '../src/domain/accounts.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_link.js';
 import {
@@ -134,6 +134,21 @@ describe('a reader process', () => {
     expect(await lastSeen()).toBe(seenAt);
   });
 
+  it('has the writer record a session’s last use, once a minute, for the requests it answers itself', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada } = await signInFriends(reader, { ada: phones.ada });
+    const lastUse = async () =>
+      Number((await writer!.storage.query('SELECT last_used_at FROM auth_tokens'))[0].last_used_at);
+    clock.advance(sessionUseWriteIntervalMs);
+    expect((await reader.call('GET', '/api/v1/contacts', { token: ada.token })).status).toBe(200);
+    expect(await lastUse()).toBe(clock.now());
+    const usedAt = clock.now();
+    clock.advance(sessionUseWriteIntervalMs - 1);
+    await reader.call('GET', '/api/v1/contacts', { token: ada.token });
+    expect(await lastUse()).toBe(usedAt);
+  });
+
   it('counts the sign-in limits against the caller it saw, never against a forwarded header the caller sent', async () => {
     writer = await startWriter({ otpMaxRequestsPerAddress: 2 });
     reader = await startReader();
@@ -150,7 +165,7 @@ describe('a reader process', () => {
 });
 
 describe('the writer’s presence address', () => {
-  it('gets everyone a reader saw in one turn of its event loop in one call, which all their requests wait for', async () => {
+  it('gets everyone a reader saw and every session it used in one turn of its event loop in one call, which all their requests wait for', async () => {
     const bodies: unknown[] = [];
     const fakeWriter = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
@@ -163,12 +178,19 @@ describe('the writer’s presence address', () => {
     await new Promise<void>((listening) => fakeWriter.listen(socketPath, listening));
     const link = new WriterLink(socketPath);
     try {
-      await Promise.all([link.markSeen(3), link.markSeen(1), link.markSeen(3)]);
-      expect(bodies).toEqual([{ path: markSeenPath, user_ids: [3, 1] }]);
+      const session = 'a1'.repeat(9);
+      await Promise.all([
+        link.markSeen(3),
+        link.markSessionUsed(session),
+        link.markSeen(1),
+        link.markSeen(3),
+        link.markSessionUsed(session),
+      ]);
+      expect(bodies).toEqual([{ path: markSeenPath, user_ids: [3, 1], session_ids: [session] }]);
       await link.markSeen(2);
       expect(bodies).toEqual([
-        { path: markSeenPath, user_ids: [3, 1] },
-        { path: markSeenPath, user_ids: [2] },
+        { path: markSeenPath, user_ids: [3, 1], session_ids: [session] },
+        { path: markSeenPath, user_ids: [2], session_ids: [] },
       ]);
     } finally {
       link.close();
@@ -178,7 +200,7 @@ describe('the writer’s presence address', () => {
 
   it('exists on the writer’s private socket only', async () => {
     reader = await startService();
-    const answer = await reader.call('POST', markSeenPath, { json: { user_ids: [1] } });
+    const answer = await reader.call('POST', markSeenPath, { json: { user_ids: [1], session_ids: [] } });
     expect(answer.status).toBe(404);
   });
 });

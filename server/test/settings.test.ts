@@ -3,11 +3,18 @@ import { describe, expect, it } from 'vitest';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { loadSettings, repoRoot } from '../src/settings.js';
 
+/** The least that production mode starts with. */
+const production = {
+  VINTARO_MODE: 'production',
+  VINTARO_OTP_WEBHOOK_URL: 'https://codes.example.org/vintaro',
+  VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
+};
+
 describe('settings', () => {
   it('default to the shared configuration and paths under the repo root', () => {
     expect(loadSettings({})).toEqual({
       port: defaults.port,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databasePath: path.join(repoRoot, 'data', 'vintaro.db'),
       databaseUrl: null,
       databasePoolSize: 10,
@@ -20,18 +27,49 @@ describe('settings', () => {
       shutdownSeconds: 10,
       mode: 'development',
       demoSharedKey: defaults.demoSharedKey,
+      otpWebhookUrl: null,
+      otpWebhookChannels: ['sms'],
+      secret: null,
       otpMaxRequests: 5,
       otpMaxRequestsPerAddress: 30,
       otpMaxFailures: 10,
       otpMaxFailuresPerAddress: 50,
+      otpMaxFailuresPerPair: 5,
       otpWindowSeconds: 600,
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
+      headersTimeoutSeconds: 10,
+      bodyTimeoutSeconds: 30,
+      maxConnectionsPerAddress: 32,
       trustProxy: null,
+      publicOrigin: `http://localhost:${defaults.port}`,
       answerCacheBytes: 64 * 1024 * 1024,
       answerThreads: 4,
       readerProcesses: 0,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
+  });
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [production, '0.0.0.0'],
+    [{ ...production, HOST: '10.0.0.5' }, '10.0.0.5'],
+  ])('listen only on loopback in development unless HOST says otherwise: %o', (env, host) => {
+    expect(loadSettings(env).host).toBe(host);
+  });
+
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ PORT: '9001' }, 'http://localhost:9001'],
+    [production, null],
+    [
+      { ...production, VINTARO_PUBLIC_URL: 'https://chat.example.org:8443/app' },
+      'https://chat.example.org:8443',
+    ],
+  ])('take the public origin from VINTARO_PUBLIC_URL, or localhost in development: %o', (env, origin) => {
+    expect(loadSettings(env).publicOrigin).toBe(origin);
   });
 
   it('read every variable', () => {
@@ -50,12 +88,22 @@ describe('settings', () => {
       VINTARO_SHUTDOWN_SECONDS: '20',
       VINTARO_MODE: 'production',
       VINTARO_DEMO_SHARED_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+      VINTARO_SECRET: 'a secret that is long enough to key the code hashes',
+      VINTARO_OTP_WEBHOOK_URL: 'http://sms-gateway.internal:9000/send?token=abc',
+      VINTARO_OTP_WEBHOOK_CHANNELS: 'whatsapp, sms',
       VINTARO_OTP_MAX_REQUESTS: '50',
       VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '70',
       VINTARO_OTP_MAX_FAILURES: '4',
       VINTARO_OTP_MAX_FAILURES_PER_ADDRESS: '9',
+      VINTARO_OTP_MAX_FAILURES_PER_PAIR: '3',
       VINTARO_OTP_WINDOW_SECONDS: '60',
+      VINTARO_SESSION_IDLE_DAYS: '7',
+      VINTARO_SESSION_MAX_DAYS: '30',
+      VINTARO_HEADERS_TIMEOUT_SECONDS: '5',
+      VINTARO_BODY_TIMEOUT_SECONDS: '20',
+      VINTARO_MAX_CONNECTIONS_PER_ADDRESS: '0',
       VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      VINTARO_PUBLIC_URL: 'https://chat.example.org/',
       VINTARO_ANSWER_CACHE_MB: '0',
       VINTARO_ANSWER_THREADS: '2',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
@@ -76,12 +124,22 @@ describe('settings', () => {
       shutdownSeconds: 20,
       mode: 'production',
       demoSharedKey: 'abcdefghijklmnopqrstuvwxyz012345',
+      otpWebhookUrl: 'http://sms-gateway.internal:9000/send?token=abc',
+      otpWebhookChannels: ['whatsapp', 'sms'],
+      secret: 'a secret that is long enough to key the code hashes',
       otpMaxRequests: 50,
       otpMaxRequestsPerAddress: 70,
       otpMaxFailures: 4,
       otpMaxFailuresPerAddress: 9,
+      otpMaxFailuresPerPair: 3,
       otpWindowSeconds: 60,
+      sessionIdleDays: 7,
+      sessionMaxDays: 30,
+      headersTimeoutSeconds: 5,
+      bodyTimeoutSeconds: 20,
+      maxConnectionsPerAddress: 0,
       trustProxy: '127.0.0.1,10.0.0.0/8,loopback',
+      publicOrigin: 'https://chat.example.org',
       answerCacheBytes: 0,
       answerThreads: 2,
       readerProcesses: 0,
@@ -111,6 +169,16 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
+    ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],
+    ['VINTARO_OTP_WEBHOOK_CHANNELS', 'sms,pigeon', /VINTARO_OTP_WEBHOOK_CHANNELS/],
+    ['VINTARO_OTP_WEBHOOK_CHANNELS', ' , ', /VINTARO_OTP_WEBHOOK_CHANNELS/],
+    ['VINTARO_PUBLIC_URL', 'chat.example.org', /VINTARO_PUBLIC_URL/],
+    ['VINTARO_PUBLIC_URL', 'ftp://chat.example.org', /VINTARO_PUBLIC_URL/],
+    ['VINTARO_PUBLIC_URL', 'https://u:p@chat.example.org', /VINTARO_PUBLIC_URL/],
+    ['VINTARO_HEADERS_TIMEOUT_SECONDS', '31', /must not exceed VINTARO_BODY_TIMEOUT_SECONDS/],
+    ['VINTARO_BODY_TIMEOUT_SECONDS', '0', /VINTARO_BODY_TIMEOUT_SECONDS/],
+    ['VINTARO_MAX_CONNECTIONS_PER_ADDRESS', '-1', /VINTARO_MAX_CONNECTIONS_PER_ADDRESS/],
+    ['VINTARO_SECRET', 'only 31 characters of secret...', /VINTARO_SECRET must be at least 32/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
@@ -120,6 +188,22 @@ describe('settings', () => {
     for (const database of [{ VINTARO_DB: ':memory:' }, { DATABASE_URL: 'postgres://localhost/vintaro' }]) {
       expect(() => loadSettings({ VINTARO_READER_PROCESSES: '2', ...database })).toThrow(
         /VINTARO_READER_PROCESSES needs a SQLite file/,
+      );
+    }
+  });
+
+  it.each([['VINTARO_SECRET', /VINTARO_SECRET must be set in production/]])(
+    'refuse production mode without %s',
+    (name, message) => {
+      const rest = Object.fromEntries(Object.entries(production).filter(([key]) => key !== name));
+      expect(() => loadSettings(rest)).toThrow(message);
+    },
+  );
+
+  it('never repeat a secret or a webhook address in a refusal', () => {
+    for (const env of [{ VINTARO_SECRET: 'hunter2' }, { VINTARO_OTP_WEBHOOK_URL: 'hunter2://x' }]) {
+      expect(() => loadSettings(env)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
       );
     }
   });

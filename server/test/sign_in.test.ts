@@ -1,5 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { databaseSnapshot, newDevicePublicKey, phones, startService, type TestService } from './helper.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { developmentSecretFileName } from '../src/server_secret.js';
+import {
+  databaseSnapshot,
+  lastingDatabase,
+  newDevicePublicKey,
+  phones,
+  startService,
+  type TestService,
+} from './helper.js';
 
 const adaDeviceKey = newDevicePublicKey();
 
@@ -38,6 +49,7 @@ describe('sign-in by one-time code', () => {
       channel_label: 'Telegram Doğrulama Servisi',
       availability: { telegram: true, whatsapp: true, sms: true },
       expires_in_seconds: 300,
+      mode: 'development',
       dev_otp_code: service.delivery.lastCodeFor(phones.ada),
     });
     expect(sent.body.dev_otp_code).toMatch(/^\d{6}$/);
@@ -84,6 +96,15 @@ describe('sign-in by one-time code', () => {
     const sent = await sendOtp({ phone: phones.ada, preferred_channel: preferred });
     expect(sent.body).toMatchObject({ selected_channel: selected, channel_label: label });
   });
+
+  it.each(['development', 'production'] as const)(
+    'tells the client it is a %s service before and at the code request',
+    async (mode) => {
+      service = await startService({ settings: { mode } });
+      expect((await service.call('GET', '/api/v1/config')).body).toEqual({ mode });
+      expect((await sendOtp({ phone: phones.ada })).body).toMatchObject({ mode });
+    },
+  );
 
   it('never answers with the code in production mode, yet the delivered code signs in', async () => {
     service = await startService({ settings: { mode: 'production' } });
@@ -186,6 +207,48 @@ describe('sign-in by one-time code', () => {
   });
 });
 
+describe('the key of the code hashes', () => {
+  function temporaryFolder(): string {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-secret-'));
+    onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  }
+
+  it('is not in the database: with the rows alone and another key, the right code does not verify', async () => {
+    const database = await lastingDatabase(path.join(temporaryFolder(), 'vintaro.db'));
+    const ownKey = 'the secret this service was started with';
+    service = await startService({ settings: { ...database, secret: ownKey } });
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    await service.close();
+
+    service = await startService({ settings: { ...database, secret: 'a copy of the rows, another secret' } });
+    expect((await verify(phones.ada, code)).body).toEqual({ error: 'Wrong code' });
+    await service.close();
+
+    service = await startService({ settings: { ...database, secret: ownKey } });
+    expect((await verify(phones.ada, code)).status).toBe(200);
+  });
+
+  it('is made once in development, beside the SQLite file and readable by its owner only', async () => {
+    const folder = temporaryFolder();
+    const settings = { ...(await lastingDatabase(path.join(folder, 'vintaro.db'))), secret: null };
+    // The folder of the file keeps the key on either engine.
+    const withFolder = { ...settings, databasePath: path.join(folder, 'vintaro.db') };
+    service = await startService({ settings: withFolder });
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    await service.close();
+    const keyFile = path.join(folder, developmentSecretFileName);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = fs.readFileSync(keyFile, 'utf8');
+    expect(key.length).toBeGreaterThanOrEqual(32);
+
+    service = await startService({ settings: withFolder });
+    expect(JSON.stringify(await databaseSnapshot(service.app))).not.toContain(key);
+    expect((await verify(phones.ada, code)).status).toBe(200);
+    expect(fs.readFileSync(keyFile, 'utf8')).toBe(key);
+  });
+});
+
 describe('one-time code rules', () => {
   const fiveMinutes = 5 * 60_000;
 
@@ -267,6 +330,7 @@ describe('sign-in input', () => {
   it.each([
     ['a number without country code', { phone: '5321112233' }],
     ['too short a number', { phone: '+90 532' }],
+    ['a number of the right length that no plan assigns', { phone: '+900000000000' }],
     ['letters', { phone: 'call me' }],
     ['a number as JSON number', { phone: 905321112233 }],
     ['a missing phone', {}],
@@ -294,6 +358,21 @@ describe('sign-in input', () => {
     expect(refused.status).toBe(400);
     expect(refused.body.error).toMatch(/^Invalid request: body/);
     expect((await verify(phones.ada, code)).status).toBe(200);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Ada\u202eztılıY', /bidirectional/],
+    ['zero-width characters only', '\u200b\u200c', /visible/],
+    ['a line break', 'Ada\nYıldız', /control/],
+  ])('verify-otp refuses a name with %s before the code is used', async (_label, name, message) => {
+    service = await startService();
+    const code = (await sendOtp({ phone: phones.ada })).body.dev_otp_code as string;
+    const refused = await verify(phones.ada, code, { name });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(message);
+    expect((await verify(phones.ada, code, { name: '\u200bAda Yıldız\u200e ' })).body.user).toMatchObject({
+      name: 'Ada Yıldız',
+    });
   });
 
   it('keeps a language code outside the six client languages as given', async () => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { wrongCodesWhileLocked } from '../src/domain/otp.js';
 import { loadSettings } from '../src/settings.js';
 import { defaultSignInLimits, runBruteForce } from './brute_force.js';
 import {
@@ -122,7 +123,7 @@ describe('code requests behind a reverse proxy', () => {
 });
 
 describe('wrong codes per number, across codes', () => {
-  it('locks the number after the allowed wrong codes, refusing even the right code and new codes', async () => {
+  it('locks the number after the allowed wrong codes, refusing the right code from any other address', async () => {
     service = await startService({ settings: { otpMaxFailures: 7 } });
     const first = await sendOtp(phones.ada);
     for (let attempt = 1; attempt <= 5; attempt++)
@@ -137,7 +138,8 @@ describe('wrong codes per number, across codes', () => {
 
     for (const refused of [
       await verify(phones.ada, second.body.dev_otp_code, '198.51.100.3'),
-      await sendOtp(phones.ada, '198.51.100.4'),
+      // An address that used up the small budget of a locked number gets no new code.
+      await sendOtp(phones.ada),
     ]) {
       expect(refused.status).toBe(429);
       expect(refused.body.error).toBe('Too many wrong codes for this number; try again in 600 seconds');
@@ -149,6 +151,65 @@ describe('wrong codes per number, across codes', () => {
     expect((await verify(phones.ada, (await sendOtp(phones.ada)).body.dev_otp_code)).status).toBe(200);
   });
 
+  it('lets the owner sign in from an address of their own while others have locked the number', async () => {
+    service = await startService({ settings: { otpMaxFailures: 10, otpMaxFailuresPerPair: 5 } });
+    for (const attacker of ['192.0.2.1', '192.0.2.2']) {
+      const code = (await sendOtp(phones.ada, attacker)).body.dev_otp_code;
+      for (let attempt = 1; attempt <= 5; attempt++) await verify(phones.ada, wrongCodeFor(code), attacker);
+    }
+    const owner = '198.51.100.7';
+    const code = (await sendOtp(phones.ada, owner)).body.dev_otp_code;
+    expect((await verify(phones.ada, wrongCodeFor(code), owner)).body.error).toBe('Wrong code');
+    // The owner's code cannot be guessed from the addresses that locked the number, nor from a fresh one.
+    for (const other of ['192.0.2.1', '203.0.113.50']) {
+      expect((await verify(phones.ada, code, other)).status).toBe(429);
+    }
+    expect((await verify(phones.ada, code, owner)).status).toBe(200);
+  });
+
+  it('gives an address that asks for a code at a locked number only a small budget of guesses', async () => {
+    service = await startService({ settings: { otpMaxFailures: 2 } });
+    const first = await sendOtp(phones.ada, '192.0.2.1');
+    await verify(phones.ada, wrongCodeFor(first.body.dev_otp_code), '192.0.2.1');
+    await verify(phones.ada, wrongCodeFor(first.body.dev_otp_code), '192.0.2.1');
+    const newcomer = '198.51.100.7';
+    const code = (await sendOtp(phones.ada, newcomer)).body.dev_otp_code;
+    const answers = [];
+    for (let attempt = 1; attempt <= wrongCodesWhileLocked + 1; attempt++) {
+      answers.push((await verify(phones.ada, wrongCodeFor(code), newcomer)).status);
+    }
+    expect(answers).toEqual([...Array<number>(wrongCodesWhileLocked).fill(401), 429]);
+    expect((await verify(phones.ada, code, newcomer)).status).toBe(429);
+    expect((await sendOtp(phones.ada, newcomer)).status).toBe(429);
+  });
+});
+
+describe('wrong codes per number and address together', () => {
+  it('bar only the guessing address, while the number stays open to everyone else', async () => {
+    service = await startService({ settings: { otpMaxFailures: 10, otpMaxFailuresPerPair: 3 } });
+    const guesser = '192.0.2.1';
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const code = (await sendOtp(phones.ada, guesser)).body.dev_otp_code;
+      await verify(phones.ada, wrongCodeFor(code), guesser);
+    }
+    for (const refused of [await sendOtp(phones.ada, guesser), await verify(phones.ada, '000000', guesser)]) {
+      expect(refused).toMatchObject({
+        status: 429,
+        body: { error: 'Too many wrong codes for this number from this address; try again in 600 seconds' },
+      });
+    }
+    // The guesser may still sign in to its own number.
+    expect(
+      (await verify(phones.ben, (await sendOtp(phones.ben, guesser)).body.dev_otp_code, guesser)).status,
+    ).toBe(200);
+    const owner = '198.51.100.7';
+    expect(
+      (await verify(phones.ada, (await sendOtp(phones.ada, owner)).body.dev_otp_code, owner)).status,
+    ).toBe(200);
+  });
+});
+
+describe('the lock of a number', () => {
   it('voids the live code when the lock starts, so it is no good after the lock either', async () => {
     service = await startService({ settings: { otpMaxFailures: 2 } });
     const sent = await sendOtp(phones.ada);
@@ -184,32 +245,45 @@ describe('wrong codes per client address, across numbers', () => {
 });
 
 describe('a brute-force attack on one number', () => {
-  it('cannot succeed within the limits, even from a new address for every request', async () => {
-    const limits = loadSettings({});
-    service = await startService({ settings: defaultSignInLimits(), captureLogs: true });
-    const durationSeconds = 3600;
-    const outcome = await runBruteForce(service, {
-      phone: phones.ada,
-      durationSeconds,
-      stepSeconds: 20,
-      guessesPerStep: 5,
-    });
-    const windows = Math.ceil(durationSeconds / limits.otpWindowSeconds);
-    console.info(
-      `brute force over ${durationSeconds} s: ${outcome.compared} guesses compared, ` +
-        `${outcome.refused} tries refused with 429 (${outcome.rightCodesRefused} of them the right code), ` +
-        `${outcome.noLiveCode} guesses without a live code`,
-    );
-    expect(outcome.unexpected).toEqual([]);
-    expect(outcome.compared).toBeGreaterThan(0);
-    expect(outcome.compared).toBeLessThanOrEqual(limits.otpMaxFailures * windows);
-    expect(outcome.rightCodesRefused).toBeGreaterThan(0);
-    expectNoSecretsInLogs(service.logs, outcome.issuedCodes);
+  const limits = loadSettings({});
+  it.each([
+    ['a new address for every request', false, limits.otpMaxFailures],
+    // Each code the number may still be asked for while locked brings the small budget of a new address.
+    [
+      'a new address for every code',
+      true,
+      limits.otpMaxFailures + limits.otpMaxRequests * wrongCodesWhileLocked,
+    ],
+  ])(
+    'cannot succeed within the limits, even from %s',
+    async (attacker, guessFromRequestingAddress, comparedPerWindow) => {
+      service = await startService({ settings: defaultSignInLimits(), captureLogs: true });
+      const durationSeconds = 3600;
+      const outcome = await runBruteForce(service, {
+        phone: phones.ada,
+        durationSeconds,
+        stepSeconds: 20,
+        guessesPerStep: 5,
+        guessFromRequestingAddress,
+      });
+      const windows = Math.ceil(durationSeconds / limits.otpWindowSeconds);
+      console.info(
+        `brute force over ${durationSeconds} s from ${attacker}: ${outcome.compared} guesses compared, ` +
+          `${outcome.refused} tries refused with 429 (${outcome.rightCodesRefused} of them the right code), ` +
+          `${outcome.noLiveCode} guesses without a live code`,
+      );
+      expect(outcome.unexpected).toEqual([]);
+      expect(outcome.compared).toBeGreaterThan(0);
+      expect(outcome.compared).toBeLessThanOrEqual(comparedPerWindow * windows);
+      expect(outcome.rightCodesRefused).toBeGreaterThan(0);
+      expectNoSecretsInLogs(service.logs, outcome.issuedCodes);
 
-    service.clock.advance(limits.otpWindowSeconds * 1000);
-    await expect(service.signIn(phones.ada)).resolves.toMatchObject({ user: { phone: phones.ada } });
-    // Some 2,000 requests one after another, each a transaction of its own.
-  }, 60_000);
+      service.clock.advance(limits.otpWindowSeconds * 1000);
+      await expect(service.signIn(phones.ada)).resolves.toMatchObject({ user: { phone: phones.ada } });
+      // Some 2,000 requests one after another, each a transaction of its own.
+    },
+    60_000,
+  );
 });
 
 describe('the log', () => {

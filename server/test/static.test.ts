@@ -191,7 +191,7 @@ const appPolicy = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'https:', 'data:', 'blob:'],
+  'img-src': ["'self'", 'https:'],
   'connect-src': ["'self'"],
   'font-src': ["'self'", 'data:'],
   'media-src': ["'self'"],
@@ -228,7 +228,7 @@ describe('security headers', () => {
     ['an address that is not a URL', '/api/v1/conversations/%E0%A4%A/messages', 'built', resourcePolicy],
     ['a demo picture', '/media/demo/studio.svg', 'built', resourcePolicy],
   ])(
-    '%s (%s) carries the content security policy, nosniff and no referrer',
+    '%s (%s) carries the content security policy, nosniff, no referrer and no powerful features',
     async (_label, address, client, policy) => {
       service = await startService(client === 'built' ? { settings: { clientDistPath: clientDist } } : {});
       const answer = await service.call('GET', address, {
@@ -237,6 +237,9 @@ describe('security headers', () => {
       expect(directives(answer.headers.get('content-security-policy'))).toEqual(policy);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(answer.headers.get('permissions-policy')).toBe('camera=(), microphone=(), geolocation=()');
+      expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     },
   );
 });

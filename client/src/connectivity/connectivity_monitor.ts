@@ -128,6 +128,20 @@ export interface ConnectivityHost {
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
+let pageMonitor: ConnectivityMonitor | undefined;
+
+/**
+ * Calls `listener` each time the page's monitor sees the service answer again after it could not be reached; the
+ * parts loaded after the start (the outbox) listen here. Without a started monitor it never calls.
+ */
+export function whenServiceAnswersAgain(listener: () => void): () => void {
+  const notice = pageMonitor?.showUnreachableNotice;
+  if (notice === undefined) return () => undefined;
+  return notice.subscribe(() => {
+    if (!notice.value) listener();
+  });
+}
+
 /** Watches the page's network events and its requests to the service; the probe asks the health endpoint. */
 export function startConnectivityMonitor(
   host: ConnectivityHost,
@@ -147,6 +161,7 @@ export function startConnectivityMonitor(
     },
   });
   host.fetch = observeServiceRequests(plainFetch, serviceBaseUrl, monitor);
+  pageMonitor = monitor;
   host.addEventListener('online', () => monitor.browserWentOnline());
   host.addEventListener('offline', () => monitor.browserWentOffline());
   // A page opened without a network can still be told it is online (a reload under an emulated or captive

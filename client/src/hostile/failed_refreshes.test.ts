@@ -342,6 +342,9 @@ describe('the chat room under failing loads and sends', () => {
           room.initState();
           await settle();
           let expected: readonly number[] = first.ok ? first.ids : [];
+          // The timers stand still: after a failed send the outbox waits for ever, and later sends queue behind it.
+          let outboxWaits = false;
+          const waitingTexts: string[] = [];
 
           for (const step of steps) {
             const before = {
@@ -360,12 +363,24 @@ describe('the chat room under failing loads and sends', () => {
               replies.set('POST /conversations/7/messages', step.outcome.reply);
               room.setMessageText(step.text);
               await expect(room._sendText()).resolves.toBeUndefined();
+              await settle();
               sends += 1;
-              if (step.outcome.ok) expected = [...expected, ...step.outcome.ids];
+              if (step.outcome.ok && !outboxWaits) {
+                const fresh = step.outcome.ids.filter((id) => !expected.includes(id));
+                expected = [...expected, ...fresh];
+              } else {
+                outboxWaits = true;
+                waitingTexts.push(step.text.trim());
+              }
               // Sent or not, the composer was cleared at once.
               expect(room._messageText).toBe('');
+              // Nothing typed is lost: what did not go out waits on screen, in the order it was typed.
+              const shown = room.view.value.processedMessages.filter(
+                (record) => record.delivery !== 'stored',
+              );
+              expect(shown.map((record) => record.decryptedText)).toEqual(waitingTexts);
             }
-            if (step.outcome.ok) {
+            if (step.outcome.ok && !(step.kind === 'send' && outboxWaits)) {
               expect(idsOf(room._serverMessages.map((m: ServerMessage) => ({ id: m.id })))).toEqual(expected);
               expect(room._processedMessages).toHaveLength(room._serverMessages.length);
               room._processedMessages.forEach((record, i) =>

@@ -137,6 +137,7 @@ export const sendCodeJson: fc.Arbitrary<JsonObject> = fc.record({
     }),
     { nil: null },
   ),
+  mode: fc.option(fc.oneof(fc.constantFrom('development', 'production'), text), { nil: null }),
   dev_otp_code: optionalText,
 });
 

@@ -377,10 +377,10 @@ const answer: fc.Arbitrary<Answer> = fc.record({
 
 function otpProblems(result: OtpDispatchResult): string[] {
   const problems: string[] = [];
-  for (const key of ['phone', 'selectedChannel', 'channelLabel', 'devOtpCode'] as const) {
+  for (const key of ['phone', 'selectedChannel', 'channelLabel'] as const) {
     if (typeof result[key] !== 'string') problems.push(key);
   }
-  for (const key of ['existingName', 'existingLanguage'] as const) {
+  for (const key of ['existingName', 'existingLanguage', 'devOtpCode'] as const) {
     if (result[key] !== undefined && typeof result[key] !== 'string') problems.push(key);
   }
   for (const key of ['isExistingUser', 'telegramAvailable', 'whatsappAvailable'] as const) {
@@ -450,7 +450,8 @@ describe('whole answers through the REST client', () => {
           channelLabel: textOr(json['channel_label'], 'Telegram Doğrulama Servisi'),
           telegramAvailable: availability['telegram'] === true,
           whatsappAvailable: availability['whatsapp'] === true,
-          devOtpCode: textOr(json['dev_otp_code'], fallbackCode),
+          // Only a development service's answer falls back to the stand-in code.
+          devOtpCode: textOr(json['dev_otp_code'], json['mode'] === 'development' ? fallbackCode : undefined),
         });
       }),
       { numRuns: runs.valid },

@@ -6,6 +6,7 @@ import {
   ConversationSummary,
   RivavOdoApiService,
   ServerMessage,
+  ServiceRefusal,
   UserProfile,
   decodeResponseBody,
   unchanged,
@@ -25,6 +26,7 @@ interface ScriptedAnswer {
   status?: number;
   contentType?: string;
   etag?: string;
+  retryAfter?: string;
   body: string | Uint8Array;
 }
 
@@ -53,6 +55,7 @@ beforeAll(async () => {
       response.writeHead(nextAnswer.status ?? 200, {
         'Content-Type': nextAnswer.contentType ?? 'application/json',
         ...(nextAnswer.etag === undefined ? {} : { ETag: nextAnswer.etag }),
+        ...(nextAnswer.retryAfter === undefined ? {} : { 'Retry-After': nextAnswer.retryAfter }),
       });
       response.end(nextAnswer.body);
     });
@@ -274,6 +277,17 @@ describe('request shapes', () => {
         '"media_url":null,"media_duration":7,"encrypted_transcript":"P","transcript_nonce":"N"}',
       answer: JSON.stringify({ message }),
     },
+    {
+      call: (api: RivavOdoApiService) =>
+        api.sendMessage(5, 'P', 'N', 'es', 'PK', 'text', {}, 'cmid_0123-abc'),
+      method: 'POST',
+      path: '/api/v1/conversations/5/messages',
+      body:
+        '{"type":"text","encrypted_payload":"P","nonce":"N","sender_public_key":"PK","sender_language":"es",' +
+        '"media_url":null,"media_duration":null,"encrypted_transcript":null,"transcript_nonce":null,' +
+        '"client_message_id":"cmid_0123-abc"}',
+      answer: JSON.stringify({ message }),
+    },
   ])('$method $path $body', async ({ call, method, path, body, answer }) => {
     nextAnswer = { body: answer };
     await call(newClient());
@@ -345,6 +359,34 @@ describe('an ended session', () => {
 });
 
 describe('answers', () => {
+  it.each([
+    { status: 503, retryAfter: '7', expected: { status: 503, retryAfterMs: 7000 } },
+    {
+      status: 503,
+      retryAfter: 'Wed, 21 Oct 2026 07:28:00 GMT',
+      expected: { status: 503, retryAfterMs: undefined },
+    },
+    { status: 400, retryAfter: undefined, expected: { status: 400, retryAfterMs: undefined } },
+  ])(
+    'a send answered $status (Retry-After $retryAfter) fails with the status',
+    async ({ status, retryAfter, expected }) => {
+      nextAnswer = { status, body: '{"error":"x"}', ...(retryAfter === undefined ? {} : { retryAfter }) };
+      const failure = await newClient()
+        .sendMessage(5, 'P', 'N', 'tr', 'PK', 'text')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ServiceRefusal);
+      expect(failure).toMatchObject(expected);
+    },
+  );
+
+  it('a stored message carries its client id, and none from a peer that sent none', () => {
+    const base = { id: 1, conversation_id: 2, sender_id: 3 };
+    expect(ServerMessage.fromJson({ ...base, client_message_id: 'abcdefgh' }).clientMessageId).toBe(
+      'abcdefgh',
+    );
+    expect(ServerMessage.fromJson({ ...base, client_message_id: null }).clientMessageId).toBeUndefined();
+  });
+
   it('reads a full code answer', async () => {
     nextAnswer = {
       body: JSON.stringify({
@@ -371,6 +413,15 @@ describe('answers', () => {
     });
   });
 
+  it.each([
+    ['a development service', { mode: 'development' }, fallbackCode],
+    ['a production service', { mode: 'production' }, undefined],
+    ['a service that names no mode', {}, undefined],
+  ])('shows the stand-in code only for %s that sends none', async (_label, answer, devOtpCode) => {
+    nextAnswer = { body: JSON.stringify(answer) };
+    expect((await newClient().sendPhoneOtp('+905551001010')).devOtpCode).toBe(devOtpCode);
+  });
+
   it('fills a bare code answer with the defaults, even when SMS was asked for', async () => {
     nextAnswer = { body: '{}' };
     expect(await newClient().sendPhoneOtp('+905551001010', 'sms')).toEqual({
@@ -382,7 +433,7 @@ describe('answers', () => {
       channelLabel: 'Telegram Doğrulama Servisi',
       telegramAvailable: false,
       whatsappAvailable: false,
-      devOtpCode: fallbackCode,
+      devOtpCode: undefined,
     });
   });
 

@@ -154,6 +154,8 @@ export class ServerMessage {
     readonly status: string,
     readonly createdAt: string,
     readonly sender: UserProfile | undefined,
+    /** The sender's own id for the message, which makes a repeated send the same message; none from older peers. */
+    readonly clientMessageId: string | undefined,
   ) {}
 
   static fromJson(this: void, json: JsonObject): ServerMessage {
@@ -175,6 +177,7 @@ export class ServerMessage {
       textOrNone(json, 'status') ?? 'delivered',
       textOrNone(json, 'created_at') ?? localIsoNow(),
       optionalObject(json, 'sender', UserProfile.fromJson),
+      textOrNone(json, 'client_message_id'),
     );
   }
 }
@@ -222,7 +225,8 @@ export interface OtpDispatchResult {
   readonly channelLabel: string;
   readonly telegramAvailable: boolean;
   readonly whatsappAvailable: boolean;
-  readonly devOtpCode: string;
+  /** Only a development service hands the code back; nothing stands in for it elsewhere. */
+  readonly devOtpCode: string | undefined;
 }
 
 // ---- The REST client ----
@@ -243,6 +247,24 @@ export interface SendMessageExtras {
   mediaDuration?: number | undefined;
   encryptedTranscript?: string | undefined;
   transcriptNonce?: string | undefined;
+}
+
+/** The service answered a request with an error status; `retryAfterMs` is its Retry-After, where it gave one. */
+export class ServiceRefusal extends Error {
+  override name = 'ServiceRefusal';
+
+  constructor(
+    readonly status: number,
+    readonly retryAfterMs: number | undefined,
+  ) {
+    super(`Sunucu isteği reddetti (${status})`);
+  }
+}
+
+/** Retry-After in seconds; the HTTP-date form is read as no hint. */
+function retryAfterMs(header: string | null): number | undefined {
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
 }
 
 const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819']);
@@ -434,6 +456,8 @@ async function readListAnswer<T>(
   return listOfObjects(parseAnswer(joinBytes(chunks), contentType), key, build);
 }
 
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
 export class RivavOdoApiService {
   private _token: string | undefined;
   private onUnauthorized: (() => void) | undefined;
@@ -467,7 +491,7 @@ export class RivavOdoApiService {
     return headers;
   }
 
-  private async send(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown): Promise<Response> {
+  private async send(method: HttpMethod, path: string, body: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) init.body = JSON.stringify(body);
     const token = this._token;
@@ -478,7 +502,7 @@ export class RivavOdoApiService {
   }
 
   private async request(
-    method: 'GET' | 'POST' | 'PUT',
+    method: HttpMethod,
     path: string,
     body: unknown,
     failureForStatus?: (status: number) => string,
@@ -489,6 +513,11 @@ export class RivavOdoApiService {
       throw new Error(failureForStatus(response.status));
     }
     return parseAnswer(bytes, response.headers.get('content-type'));
+  }
+
+  /** A call of a feature that keeps its records in a module of its own; refused by any status from 400 on. */
+  call(method: HttpMethod, path: string, failureText: string): Promise<JsonObject> {
+    return this.request(method, path, undefined, (status) => `${failureText} (${status})`);
   }
 
   /** A list under `key`, refused by any status from 400 on. */
@@ -525,7 +554,9 @@ export class RivavOdoApiService {
       channelLabel: textOrNone(json, 'channel_label') ?? 'Telegram Doğrulama Servisi',
       telegramAvailable: strictTrue(availability, 'telegram'),
       whatsappAvailable: strictTrue(availability, 'whatsapp'),
-      devOtpCode: textOrNone(json, 'dev_otp_code') ?? this.fallbackDevOtpCode,
+      devOtpCode:
+        textOrNone(json, 'dev_otp_code') ??
+        (textOrNone(json, 'mode') === 'development' ? this.fallbackDevOtpCode : undefined),
     };
   }
 
@@ -628,8 +659,9 @@ export class RivavOdoApiService {
     senderPublicKey: string,
     type: string,
     extras: SendMessageExtras = {},
+    clientMessageId?: string,
   ): Promise<ServerMessage> {
-    const json = await this.request('POST', RivavOdoApiService.messagesPath(conversationId), {
+    const response = await this.send('POST', RivavOdoApiService.messagesPath(conversationId), {
       type,
       encrypted_payload: encryptedPayload,
       nonce,
@@ -639,7 +671,13 @@ export class RivavOdoApiService {
       media_duration: extras.mediaDuration ?? null,
       encrypted_transcript: extras.encryptedTranscript ?? null,
       transcript_nonce: extras.transcriptNonce ?? null,
+      ...(clientMessageId === undefined ? {} : { client_message_id: clientMessageId }),
     });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status >= 400) {
+      throw new ServiceRefusal(response.status, retryAfterMs(response.headers.get('retry-after')));
+    }
+    const json = parseAnswer(bytes, response.headers.get('content-type'));
     return ServerMessage.fromJson(expectObject(json['message'], '"message"'));
   }
 }

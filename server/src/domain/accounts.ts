@@ -1,11 +1,14 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Clock } from '../clock.js';
+import { toIsoTimestamp, type Clock } from '../clock.js';
 import type { ServiceMode } from '../settings.js';
 import type { SignedInUserRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
+import type { SessionBounds } from '../storage/user_store.js';
 import { demoPublicKeyPrefix } from './demo_envelope.js';
 import { devicePublicKeyProblem } from './device_keys.js';
-import { HttpError, badRequest, unauthorized } from './http_error.js';
+import { displayName, requiredDisplayName } from './display_names.js';
+import { deviceLabel } from './device_label.js';
+import { HttpError, badRequest, notFound, unauthorized } from './http_error.js';
 import {
   channelLabels,
   chooseChannel,
@@ -20,6 +23,8 @@ import type { PolledAnswerBuilder } from './polled_answers.js';
 import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
+
+const maxUserNameLength = 80;
 
 /** How stale a stored last-seen time may get before a request writes it again. */
 export const presenceWriteIntervalMs = 2000;
@@ -44,6 +49,7 @@ export interface SendOtpAnswer {
   channel_label: string;
   availability: Readonly<Record<OtpChannel, boolean>>;
   expires_in_seconds: number;
+  mode: ServiceMode;
   dev_otp_code?: string;
 }
 
@@ -55,6 +61,32 @@ export interface VerifyOtpRequest {
   publicKey: string;
   /** The caller's IP address, for the per-address limits. */
   clientAddress: string;
+  /** The caller's User-Agent header, which names the session's device. */
+  userAgent: string | undefined;
+}
+
+export interface SessionLifetimes {
+  /** How long a token may go unused before it ends. */
+  idleMs: number;
+  /** How long a token lasts, however often it is used. */
+  maxMs: number;
+}
+
+/** The writes `authenticate` makes, as a process that only reads hands them to the one that writes. */
+export interface AuthenticateWrites {
+  markSeen(userId: number): Promise<void>;
+  markSessionUsed(sessionId: string): Promise<void>;
+}
+
+/** How stale a stored last use of a token may get before a request writes it again. */
+export const sessionUseWriteIntervalMs = 60_000;
+
+export interface SessionJson {
+  id: string;
+  current: boolean;
+  created_at: string;
+  last_used_at: string;
+  device: string | null;
 }
 
 export interface SignInAnswer {
@@ -69,7 +101,7 @@ export function hashToken(token: string): string {
 
 function requirePhoneNumber(text: string, homeNumber?: string): string {
   const phone = normalizePhoneNumber(text, homeNumber);
-  if (!phone) throw badRequest(`"${text}" is not a possible phone number`);
+  if (!phone) throw badRequest(`"${text}" is not a valid phone number`);
   return phone;
 }
 
@@ -83,8 +115,9 @@ export class AccountService {
     private readonly mode: ServiceMode,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
-    /** Where a process that only reads sends the presence writes of `authenticate`. */
-    private readonly presenceWriter?: (userId: number) => Promise<void>,
+    private readonly sessionLifetimes: SessionLifetimes,
+    /** Where a process that only reads sends the writes of `authenticate`. */
+    private readonly readerWrites?: AuthenticateWrites,
   ) {}
 
   async sendOtp(
@@ -99,7 +132,7 @@ export class AccountService {
     try {
       await this.delivery.deliver({ phone, channel, code: issued.code });
     } catch {
-      throw new HttpError(502, `The code could not be sent over ${channel}; try another channel`);
+      throw new HttpError(502, `The code could not be sent over ${channel}; try again in a moment`);
     }
     // Production answers do not tell strangers who owns a number; an existing account keeps its name at sign-in.
     const user = this.mode === 'development' ? await this.storage.users.findByPhone(phone) : undefined;
@@ -113,6 +146,7 @@ export class AccountService {
       channel_label: channelLabels[channel],
       availability,
       expires_in_seconds: issued.expiresInSeconds,
+      mode: this.mode,
       ...(this.mode === 'development' ? { dev_otp_code: issued.code } : {}),
     };
   }
@@ -125,7 +159,7 @@ export class AccountService {
     const phone = requirePhoneNumber(request.phone);
     const keyProblem = devicePublicKeyProblem(request.publicKey);
     if (keyProblem !== undefined) throw badRequest(keyProblem);
-    const givenName = request.name?.trim() || null;
+    const givenName = request.name === null ? null : displayName('name', request.name, maxUserNameLength);
     const outcome = await this.storage.transaction(async (tx) => {
       const check = await this.otp.consume(tx, phone, request.code, request.clientAddress);
       if (check !== 'accepted') return { error: otpCheckErrors[check] };
@@ -155,7 +189,11 @@ export class AccountService {
       }
       const userId = (existing ?? created)!.id;
       const token = randomBytes(32).toString('base64url');
-      await tx.users.addTokenHash(hashToken(token), userId, now, request.publicKey);
+      await tx.users.deleteEndedSessions(userId, this.sessionBounds(now));
+      await tx.users.addTokenHash(hashToken(token), userId, now, {
+        publicKey: request.publicKey,
+        device: deviceLabel(request.userAgent),
+      });
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
       await markChangedForOthers(tx, userId);
@@ -172,18 +210,66 @@ export class AccountService {
   }
 
   /**
-   * The user behind a bearer token, marked as seen now; undefined for an unknown token. Every client polls every
-   * few seconds, so the time is written at most once per `presenceWriteIntervalMs`: presence stays true to within
-   * that interval while most polls cost a read instead of a synced write.
+   * The user behind a bearer token, marked as seen now; undefined for an unknown token or one whose session has
+   * ended by its idle or absolute lifetime. Every client polls every few seconds, so the last-seen time is written
+   * at most once per `presenceWriteIntervalMs` and the token's last use at most once per
+   * `sessionUseWriteIntervalMs`: both stay true to within that interval while most polls cost a read instead of a
+   * synced write.
    */
   async authenticate(token: string): Promise<SignedInUserRow | undefined> {
     const now = this.clock.now();
     const user = await this.storage.users.findByTokenHash(hashToken(token));
     if (user === undefined) return undefined;
-    if (seenRecently(user, now)) return user;
-    if (this.presenceWriter) await this.presenceWriter(user.id);
+    const bounds = this.sessionBounds(now);
+    if (user.token_last_used_at <= bounds.usedAfter || user.token_created_at <= bounds.createdAfter) {
+      return undefined;
+    }
+    const seen = seenRecently(user, now);
+    const used = now - user.token_last_used_at < sessionUseWriteIntervalMs;
+    if (!used) {
+      if (this.readerWrites) await this.readerWrites.markSessionUsed(user.session_id);
+      else await this.storage.users.markSessionsUsed([user.session_id], now);
+    }
+    if (seen) return used ? user : { ...user, token_last_used_at: now };
+    if (this.readerWrites) await this.readerWrites.markSeen(user.id);
     else await this.writeSeen(user, now);
-    return { ...user, last_seen_at: now };
+    return { ...user, last_seen_at: now, token_last_used_at: used ? user.token_last_used_at : now };
+  }
+
+  /** `authenticate`'s writes of the last use of tokens, for processes that only read. */
+  async markSessionsUsed(sessionIds: readonly string[]): Promise<void> {
+    await this.storage.users.markSessionsUsed([...new Set(sessionIds)], this.clock.now());
+  }
+
+  /** The user's live sessions, the one of this request marked current. */
+  async sessions(user: SignedInUserRow): Promise<SessionJson[]> {
+    const rows = await this.storage.users.sessionsOf(user.id, this.sessionBounds(this.clock.now()));
+    return rows.map((row) => ({
+      id: row.session_id,
+      current: row.session_id === user.session_id,
+      created_at: toIsoTimestamp(row.created_at),
+      last_used_at: toIsoTimestamp(row.last_used_at),
+      device: row.device,
+    }));
+  }
+
+  /** Ends one of the user's sessions, the current one included; 404 for an id that is not theirs. */
+  async endSession(user: SignedInUserRow, sessionId: string): Promise<SessionJson[]> {
+    if (!(await this.storage.users.deleteSession(user.id, sessionId))) throw notFound('Session not found');
+    return sessionId === user.session_id ? [] : this.sessions(user);
+  }
+
+  /** Ends every session of the user but the one of this request. */
+  async endOtherSessions(user: SignedInUserRow): Promise<SessionJson[]> {
+    await this.storage.users.deleteOtherSessions(user.id, user.session_id);
+    return this.sessions(user);
+  }
+
+  private sessionBounds(now: number): SessionBounds {
+    return {
+      usedAfter: now - this.sessionLifetimes.idleMs,
+      createdAfter: now - this.sessionLifetimes.maxMs,
+    };
   }
 
   /**
@@ -240,9 +326,7 @@ export class AccountService {
 
   /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */
   async addContact(owner: UserRow, nameText: string, phoneText: string): Promise<UserProfileJson[]> {
-    const name = nameText.trim();
-    if (!name) throw badRequest('name must not be empty');
-    if (name.length > 80) throw badRequest('name must be at most 80 characters');
+    const name = requiredDisplayName('name', nameText, maxUserNameLength);
     const phone = requirePhoneNumber(phoneText, owner.phone);
     if (phone === owner.phone)
       throw badRequest('phone is your own number; you cannot add yourself as a contact');

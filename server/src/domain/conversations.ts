@@ -3,6 +3,7 @@ import type { MemberConversationRow, NewMessage } from '../storage/conversation_
 import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
+import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
@@ -39,6 +40,8 @@ export class ConversationService {
     private readonly clock: Clock,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
+    /** Where clients reach this service, from the settings: a request's Host header is the caller's to forge. */
+    private readonly publicOrigin: string | null,
   ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
@@ -68,10 +71,7 @@ export class ConversationService {
     nameText: string,
     memberIds: readonly number[],
   ): Promise<ConversationJson> {
-    const name = nameText.trim();
-    if (!name) throw badRequest('name must not be empty');
-    if (name.length > maxGroupNameLength)
-      throw badRequest(`name must be at most ${maxGroupNameLength} characters`);
+    const name = requiredDisplayName('name', nameText, maxGroupNameLength);
     // The creator is always a member, so listing oneself is simply ignored like any duplicate.
     const others = [...new Set(memberIds)].filter((id) => id !== creatorId);
     if (others.length === 0) throw badRequest('member_ids must name at least one of your contacts');
@@ -146,13 +146,12 @@ export class ConversationService {
     sender: Sender,
     conversationId: number,
     message: OutgoingMessage,
-    ownOrigin: string,
   ): Promise<{ message: MessageJson; created: boolean }> {
     await this.requireMembership(sender.id, conversationId);
     if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
       throw badRequest(foreignSenderKeyText);
     }
-    if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, ownOrigin)) {
+    if (message.mediaUrl !== null && !isAllowedMediaUrl(message.mediaUrl, this.publicOrigin)) {
       throw badRequest('media_url must be an https: URL or a /media/ address of this service');
     }
     if (message.type === 'image' && message.mediaUrl === null) {

@@ -5,10 +5,10 @@ export const maxMediaUrlLength = 2048;
 
 /**
  * A message may point only at an https address, or at a picture under /media/ of this service (as a path, or as
- * a URL on `ownOrigin`, e.g. http://localhost:8080 during development). Everything else, javascript: and data:
- * included, is refused.
+ * a URL on `ownOrigin`, its configured public origin, e.g. http://localhost:8080 during development). Everything
+ * else, javascript: and data: included, is refused.
  */
-export function isAllowedMediaUrl(mediaUrl: string, ownOrigin: string): boolean {
+export function isAllowedMediaUrl(mediaUrl: string, ownOrigin: string | null): boolean {
   if (mediaUrl.length > maxMediaUrlLength || /[\s\p{Cc}]/u.test(mediaUrl)) return false;
   if (mediaUrl.startsWith('/') && !mediaUrl.startsWith('//')) {
     return new URL(mediaUrl, 'http://service.invalid').pathname.startsWith(ownMediaPathPrefix);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { EventCount, OtpStore } from '../storage/otp_store.js';
 import type { Transaction } from '../storage/storage.js';
@@ -18,6 +18,8 @@ export const channelLabels: Readonly<Record<OtpChannel, string>> = {
 
 export const otpValiditySeconds = 300;
 export const maxWrongAttemptsPerCode = 5;
+/** Wrong codes an address that had none at a locked number may give it: its owner's typos, not a search. */
+export const wrongCodesWhileLocked = 3;
 
 export interface OtpMessage {
   phone: string;
@@ -25,7 +27,7 @@ export interface OtpMessage {
   code: string;
 }
 
-/** Hands a code to the person; a real adapter would call Telegram, WhatsApp or an SMS operator. */
+/** Hands a code to the person: through a webhook (`WebhookOtpDelivery`), or kept for tests and local runs. */
 export interface OtpDelivery {
   availability(): Readonly<Record<OtpChannel, boolean>>;
   deliver(message: OtpMessage): Promise<void>;
@@ -54,8 +56,10 @@ export interface OtpLimits {
   maxRequests: number;
   /** Code requests per client address per window. */
   maxRequestsPerAddress: number;
-  /** Wrong codes per number per window, across all its codes. */
+  /** Wrong codes per number per window, across all its codes and addresses. */
   maxFailures: number;
+  /** Wrong codes per number and client address together per window. */
+  maxFailuresPerPair: number;
   /** Wrong codes per client address per window, across all numbers. */
   maxFailuresPerAddress: number;
   windowSeconds: number;
@@ -67,16 +71,20 @@ export interface IssuedOtp {
   expiresInSeconds: number;
 }
 
-function hashCode(code: string, salt: string): Buffer {
-  return createHash('sha256').update(salt).update(code).digest();
+// Keyed by a secret kept out of the database: a copy of the rows alone cannot be tried against the million codes.
+function hashCode(key: Buffer, phone: string, code: string): Buffer {
+  return createHmac('sha256', key).update(phone).update('\n').update(code).digest();
 }
 
+/** The preferred channel when it is served, else the default one, else the first served. */
 export function chooseChannel(
   preferred: string | null | undefined,
   availability: Readonly<Record<OtpChannel, boolean>>,
 ): OtpChannel {
   const channel = otpChannels.find((candidate) => candidate === preferred);
-  return channel && availability[channel] ? channel : defaultOtpChannel;
+  if (channel && availability[channel]) return channel;
+  if (availability[defaultOtpChannel]) return defaultOtpChannel;
+  return otpChannels.find((candidate) => availability[candidate]) ?? defaultOtpChannel;
 }
 
 /**
@@ -106,20 +114,23 @@ export function rateLimitAddress(ip: string): string {
  * The locks of one number's and one address's sign-in bookkeeping. Taken before the counts are read, they make
  * the limits hold across every instance on one database; numbers before addresses, so no two units wait in a ring.
  */
+const lockedNumberText = 'Too many wrong codes for this number';
+
 function signInLocks(phone: string, address: string): string[] {
   return [`vintaro-otp-phone:${phone}`, `vintaro-otp-address:${address}`];
 }
 
-/** Issues and checks six-digit codes; only salted hashes reach the database. */
+/** Issues and checks six-digit codes; only their HMACs under `codeKey` reach the database. */
 export class OtpService {
   constructor(
     private readonly clock: Clock,
     private readonly limits: OtpLimits,
+    private readonly codeKey: Buffer,
   ) {}
 
   /**
    * Replaces any earlier code of the number; refuses with 429 while the number or the address has used up its
-   * requests or its wrong codes for the window.
+   * requests, or its wrong codes bar this address (see `beginSignInStep`).
    */
   async issue(
     tx: Transaction,
@@ -139,37 +150,44 @@ export class OtpService {
       'Too many code requests from this address',
     );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
     await store.logRequest(phone, address, now, windowStart);
-    await store.replaceCode(
+    await store.replaceCode({
       phone,
-      hashCode(code, salt).toString('hex'),
-      salt,
+      codeHash: hashCode(this.codeKey, phone, code).toString('hex'),
       channel,
-      now + otpValiditySeconds * 1000,
-    );
+      expiresAt: now + otpValiditySeconds * 1000,
+      requestedFrom: address,
+    });
     return { channel, code, expiresInSeconds: otpValiditySeconds };
   }
 
   /**
    * Accepts the code once: success, the last allowed wrong attempt on the code and the wrong code that uses up
-   * the number's allowance all void it. Writes the failure counts, so the caller commits whatever the outcome.
+   * the number's allowance (or, while the number is locked, the address's small budget) all void it. Writes the
+   * failure counts, so the caller commits whatever the outcome.
    */
   async consume(tx: Transaction, phone: string, code: string, clientAddress: string): Promise<OtpCheck> {
-    const { store, address, now, windowStart } = await this.beginSignInStep(tx, phone, clientAddress);
+    const step = await this.beginSignInStep(tx, phone, clientAddress);
+    const { store, address, now, windowStart } = step;
     const stored = await store.findCode(phone);
+    // A locked number takes guesses only at a code from the address that asked for it.
+    if (step.numberLocked && stored?.requested_from !== address)
+      this.refuse(step.numberFailures, lockedNumberText);
     if (!stored || stored.expires_at <= now) {
       if (stored) await store.voidCode(phone);
       return 'no_valid_code';
     }
     const expected = Buffer.from(stored.code_hash, 'hex');
-    if (timingSafeEqual(hashCode(code, stored.salt), expected)) {
+    if (timingSafeEqual(hashCode(this.codeKey, phone, code), expected)) {
       await store.voidCode(phone);
       return 'accepted';
     }
     await store.logFailure(phone, address, now, windowStart);
     const codeFailures = await store.recordCodeFailure(phone);
-    if ((await store.failuresOfPhone(phone, windowStart)).count >= this.limits.maxFailures) {
+    const lockedOut = step.numberLocked
+      ? step.pairFailures + 1 >= wrongCodesWhileLocked
+      : (await store.failuresOfPhone(phone, windowStart)).count >= this.limits.maxFailures;
+    if (lockedOut) {
       await store.voidCode(phone);
       return 'wrong_code_locked';
     }
@@ -181,42 +199,50 @@ export class OtpService {
   }
 
   /**
-   * Takes the number's and the address's locks and refuses while either is locked out by wrong codes: checked
-   * before any code, so that once locked even the right code is refused and guessing gains nothing.
+   * Takes the number's and the address's locks and refuses while wrong codes bar this address: checked before
+   * any code, so that once barred even the right code is refused and guessing gains nothing. Wrong codes count
+   * against the number and address together first, so a guesser bars only itself; once the number as a whole
+   * has had too many, an address that has not guessed wrong at it may still ask for a code and try it a few times,
+   * so that the owner is not locked out by someone else.
    */
-  private async beginSignInStep(
-    tx: Transaction,
-    phone: string,
-    clientAddress: string,
-  ): Promise<{ store: OtpStore; address: string; now: number; windowStart: number }> {
+  private async beginSignInStep(tx: Transaction, phone: string, clientAddress: string): Promise<SignInStep> {
     const address = rateLimitAddress(clientAddress);
     await tx.lock(...signInLocks(phone, address));
+    const store = tx.otp;
     const now = this.clock.now();
     const windowStart = now - this.limits.windowSeconds * 1000;
-    await this.refuseWrongCodeLockout(tx.otp, phone, address, windowStart);
-    return { store: tx.otp, address, now, windowStart };
-  }
-
-  private async refuseWrongCodeLockout(
-    store: OtpStore,
-    phone: string,
-    address: string,
-    windowStart: number,
-  ): Promise<void> {
-    this.refuseOverLimit(
-      await store.failuresOfPhone(phone, windowStart),
-      this.limits.maxFailures,
-      'Too many wrong codes for this number',
-    );
     this.refuseOverLimit(
       await store.failuresOfAddress(address, windowStart),
       this.limits.maxFailuresPerAddress,
       'Too many wrong codes from this address',
     );
+    const pairFailures = await store.failuresOfPair(phone, address, windowStart);
+    this.refuseOverLimit(
+      pairFailures,
+      this.limits.maxFailuresPerPair,
+      'Too many wrong codes for this number from this address',
+    );
+    const numberFailures = await store.failuresOfPhone(phone, windowStart);
+    const numberLocked = numberFailures.count >= this.limits.maxFailures;
+    if (numberLocked && pairFailures.count >= wrongCodesWhileLocked)
+      this.refuse(numberFailures, lockedNumberText);
+    return {
+      store,
+      address,
+      now,
+      windowStart,
+      numberLocked,
+      numberFailures,
+      pairFailures: pairFailures.count,
+    };
   }
 
   private refuseOverLimit(events: EventCount, limit: number, reason: string): void {
-    if (events.count < limit) return;
+    if (events.count >= limit) this.refuse(events, reason);
+  }
+
+  /** 429 until the oldest of the events leaves the window. */
+  private refuse(events: EventCount, reason: string): never {
     const now = this.clock.now();
     const freeAt = (events.oldest ?? now) + this.limits.windowSeconds * 1000;
     const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
@@ -224,6 +250,18 @@ export class OtpService {
       'retry-after': String(retryAfterSeconds),
     });
   }
+}
+
+interface SignInStep {
+  store: OtpStore;
+  address: string;
+  now: number;
+  windowStart: number;
+  /** The number has had its allowance of wrong codes in the window, from whatever addresses. */
+  numberLocked: boolean;
+  numberFailures: EventCount;
+  /** Wrong codes from this address at this number in the window. */
+  pairFailures: number;
 }
 
 export type OtpCheck =

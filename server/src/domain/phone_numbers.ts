@@ -13,7 +13,8 @@ export const languageByCallingCode: Readonly<Record<string, string>> = {
 const fallbackLanguage = 'en';
 
 /**
- * Normalises a typed number to E.164, or null when it cannot be a phone number. A number without "+" is read in
+ * Normalises a typed number to E.164, or null unless it is a number the numbering plan of its country assigns
+ * (a number of merely the right length, such as +900000000000, is not). A number without "+" is read in
  * the country of `homeNumber` (an E.164 number), when one is given.
  */
 export function normalizePhoneNumber(text: string, homeNumber?: string): string | null {
@@ -22,7 +23,7 @@ export function normalizePhoneNumber(text: string, homeNumber?: string): string 
   if (home?.country) options.defaultCountry = home.country;
   else if (home) options.defaultCallingCode = home.countryCallingCode;
   const parsed = parsePhoneNumberFromString(text, options);
-  return parsed?.isPossible() ? parsed.number : null;
+  return parsed?.isValid() ? parsed.number : null;
 }
 
 export function languageForPhoneNumber(e164: string): string {

@@ -3,14 +3,14 @@ import { sharedPlugin } from './shared_plugin.js';
 
 /**
  * What the built client needs and nothing more: its own scripts, styles that MUI and emotion inject at run time,
- * pictures from https addresses (message media, avatars) and from data:/blob: addresses, and the API on the same
- * origin.
+ * pictures from this service (the demo photos) and from https addresses (message media, avatars), and the API on
+ * the same origin. No picture of the app is a data: or blob: address.
  */
 export const appContentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: data: blob:",
+  "img-src 'self' https:",
   "connect-src 'self'",
   "font-src 'self' data:",
   "media-src 'self'",
@@ -30,6 +30,9 @@ export function isApiOrMediaPath(url: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/media/');
 }
 
+// Voice notes are simulated and nothing asks where the device is: no page of this origin may use these.
+export const permissionsPolicy = 'camera=(), microphone=(), geolocation=()';
+
 export function securityHeaders(url: string): Record<string, string> {
   return {
     'content-security-policy': isApiOrMediaPath(url)
@@ -37,6 +40,10 @@ export function securityHeaders(url: string): Record<string, string> {
       : appContentSecurityPolicy,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    'permissions-policy': permissionsPolicy,
+    // No other window shares a browsing context group with the app, and no other site may embed its files.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
   };
 }
 

@@ -1,20 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountService } from '../domain/accounts.js';
 import type { ConversationService } from '../domain/conversations.js';
+import type { ServiceMode } from '../settings.js';
 import { authPlugin } from '../plugins/auth.js';
 import { profileRoutes, signInRoutes } from './auth.js';
 import { contactRoutes } from './contacts.js';
 import { conversationRoutes } from './conversations.js';
+import { configRoutes } from './config.js';
 import { healthRoutes } from './health.js';
 
 export interface ApiRouteOptions {
   accounts: AccountService;
   conversations: ConversationService;
+  mode: ServiceMode;
 }
 
-/** Everything under /api/v1: health and sign-in are open, the rest needs a bearer token. */
-export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (api, { accounts, conversations }) => {
+/** Everything under /api/v1: health, the client's configuration and sign-in are open, the rest needs a bearer token. */
+export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (
+  api,
+  { accounts, conversations, mode },
+) => {
   await api.register(healthRoutes);
+  await api.register(configRoutes, { mode });
   await api.register(signInRoutes, { accounts });
   await api.register(async (secured) => {
     await secured.register(authPlugin, { accounts });

@@ -3,6 +3,7 @@ import type { AccountService } from '../domain/accounts.js';
 import { unauthorized } from '../domain/http_error.js';
 import { bearerToken, currentUser, invalidTokenText, missingTokenText } from '../plugins/auth.js';
 import {
+  endSessionSchema,
   sendOtpSchema,
   updateProfileSchema,
   verifyOtpSchema,
@@ -29,6 +30,7 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
       preferredLanguage: request.body.preferred_language,
       publicKey: request.body.public_key,
       clientAddress: request.ip,
+      userAgent: request.headers['user-agent'],
     }),
   );
 
@@ -47,6 +49,20 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
 export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
   app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
     user: await accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
+  }));
+
+  app.get('/auth/sessions', async (request) => ({ sessions: await accounts.sessions(currentUser(request)) }));
+
+  app.delete<{ Params: { id: string } }>(
+    '/auth/sessions/:id',
+    { schema: endSessionSchema },
+    async (request) => ({
+      sessions: await accounts.endSession(currentUser(request), request.params.id),
+    }),
+  );
+
+  app.delete('/auth/sessions', async (request) => ({
+    sessions: await accounts.endOtherSessions(currentUser(request)),
   }));
   done();
 };

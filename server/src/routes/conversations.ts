@@ -80,7 +80,6 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
           transcriptNonce: body.transcript_nonce ?? null,
           clientMessageId: body.client_message_id ?? null,
         },
-        `${request.protocol}://${request.host}`,
       );
       return reply.code(created ? 201 : 200).send({ message });
     },

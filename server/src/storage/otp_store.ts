@@ -7,6 +7,15 @@ export interface EventCount {
   oldest: number | null;
 }
 
+export interface NewOtpCode {
+  phone: string;
+  codeHash: string;
+  channel: string;
+  expiresAt: number;
+  /** The client address (as the limits count it) that asked for the code. */
+  requestedFrom: string;
+}
+
 type EventLog = 'otp_requests' | 'otp_failures';
 
 const timeColumns: Readonly<Record<EventLog, string>> = {
@@ -14,7 +23,7 @@ const timeColumns: Readonly<Record<EventLog, string>> = {
   otp_failures: 'failed_at',
 };
 
-/** One-time codes (hashed), and the request and failure logs behind the sign-in limits. */
+/** One-time codes (as keyed hashes), and the request and failure logs behind the sign-in limits. */
 export class OtpStore {
   constructor(private readonly sql: SqlSession) {}
 
@@ -23,19 +32,13 @@ export class OtpStore {
   }
 
   /** Stores a fresh code for the number, replacing any earlier one together with its failure count. */
-  async replaceCode(
-    phone: string,
-    codeHash: string,
-    salt: string,
-    channel: string,
-    expiresAt: number,
-  ): Promise<void> {
+  async replaceCode(code: NewOtpCode): Promise<void> {
     await this.sql.run(
-      `INSERT INTO otp_codes (phone, code_hash, salt, channel, expires_at, failed_attempts)
-       VALUES ($1, $2, $3, $4, $5, 0)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-         channel = excluded.channel, expires_at = excluded.expires_at, failed_attempts = 0`,
-      [phone, codeHash, salt, channel, expiresAt],
+      `INSERT INTO otp_codes (phone, code_hash, channel, expires_at, failed_attempts, requested_from)
+       VALUES ($1, $2, $3, $4, 0, $5)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, channel = excluded.channel,
+         expires_at = excluded.expires_at, failed_attempts = 0, requested_from = excluded.requested_from`,
+      [code.phone, code.codeHash, code.channel, code.expiresAt, code.requestedFrom],
     );
   }
 
@@ -76,6 +79,16 @@ export class OtpStore {
 
   failuresOfAddress(clientAddress: string, since: number): Promise<EventCount> {
     return this.countSince('otp_failures', 'client_address', clientAddress, since);
+  }
+
+  /** Wrong codes from the address at the number. */
+  async failuresOfPair(phone: string, clientAddress: string, since: number): Promise<EventCount> {
+    const row = await this.sql.one<EventCount>(
+      `SELECT count(*) AS count, min(failed_at) AS oldest FROM otp_failures
+       WHERE phone = $1 AND client_address = $2 AND failed_at > $3`,
+      [phone, clientAddress, since],
+    );
+    return row ?? { count: 0, oldest: null };
   }
 
   /** Logs a wrong code across codes and forgets every failure from before the window. */

@@ -14,9 +14,20 @@ export interface UserRow {
   profile_version: number;
 }
 
-/** The user behind a bearer token, with the public key that the token's sign-in registered. */
+/** The user behind a bearer token, with the public key that the token's sign-in registered and its session. */
 export interface SignedInUserRow extends UserRow {
   token_public_key: string;
+  session_id: string;
+  token_created_at: number;
+  token_last_used_at: number;
+}
+
+/** A bearer token as its owner sees it: never the token or its hash. */
+export interface SessionRow {
+  session_id: string;
+  created_at: number;
+  last_used_at: number;
+  device: string | null;
 }
 
 export type ConversationType = 'direct' | 'group';
@@ -61,9 +72,11 @@ export interface MessageRow {
 
 export interface OtpCodeRow {
   phone: string;
+  /** HMAC-SHA-256 of the number and the code under the service's secret, in hex. */
   code_hash: string;
-  salt: string;
   channel: string;
   expires_at: number;
   failed_attempts: number;
+  /** The client address (as the limits count it) that asked for the code. */
+  requested_from: string | null;
 }

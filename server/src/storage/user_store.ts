@@ -1,4 +1,5 @@
-import type { SignedInUserRow, UserRow } from './rows.js';
+import { randomBytes } from 'node:crypto';
+import type { SessionRow, SignedInUserRow, UserRow } from './rows.js';
 import type { SqlSession } from './sql.js';
 
 export interface NewUser {
@@ -15,6 +16,17 @@ export interface SignInUpdate {
   name: string | null;
   preferredLanguage: string;
   publicKey: string;
+}
+
+/** Names a session to its owner; random, so that it says nothing about the token. */
+function newSessionId(): string {
+  return randomBytes(9).toString('hex');
+}
+
+/** A session is alive while last used after `usedAfter` and made after `createdAfter`. */
+export interface SessionBounds {
+  usedAfter: number;
+  createdAfter: number;
 }
 
 const nameOrder = new Intl.Collator('en', { sensitivity: 'base' });
@@ -88,7 +100,8 @@ export class UserStore {
 
   findByTokenHash(tokenHash: string): Promise<SignedInUserRow | undefined> {
     return this.sql.one<SignedInUserRow>(
-      `SELECT users.*, auth_tokens.public_key AS token_public_key FROM users
+      `SELECT users.*, auth_tokens.public_key AS token_public_key, auth_tokens.session_id,
+         auth_tokens.created_at AS token_created_at, auth_tokens.last_used_at AS token_last_used_at FROM users
        JOIN auth_tokens ON auth_tokens.user_id = users.id
        WHERE auth_tokens.token_hash = $1`,
       [tokenHash],
@@ -99,16 +112,73 @@ export class UserStore {
    * Binds the token to the key its sign-in registered; a token made outside a sign-in (a seeded device) takes
    * the account's current key, as tokens from before the binding did.
    */
-  async addTokenHash(tokenHash: string, userId: number, now: number, publicKey?: string): Promise<void> {
+  async addTokenHash(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    session: { publicKey?: string; device?: string | null } = {},
+  ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO auth_tokens (token_hash, user_id, created_at, public_key)
-       VALUES ($1, $2, $3, coalesce($4, (SELECT public_key FROM users WHERE id = $5)))`,
-      [tokenHash, userId, now, publicKey ?? null, userId],
+      `INSERT INTO auth_tokens (token_hash, user_id, created_at, public_key, session_id, last_used_at, device)
+       VALUES ($1, $2, $3, coalesce($4, (SELECT public_key FROM users WHERE id = $5)), $6, $7, $8)`,
+      [
+        tokenHash,
+        userId,
+        now,
+        session.publicKey ?? null,
+        userId,
+        newSessionId(),
+        now,
+        session.device ?? null,
+      ],
     );
   }
 
   async deleteTokenHash(tokenHash: string): Promise<void> {
     await this.sql.run('DELETE FROM auth_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async markSessionsUsed(sessionIds: readonly string[], now: number): Promise<void> {
+    for (const sessionId of sessionIds) {
+      await this.sql.run(
+        'UPDATE auth_tokens SET last_used_at = $1 WHERE session_id = $2 AND last_used_at < $1',
+        [now, sessionId],
+      );
+    }
+  }
+
+  /** The user's sessions that are still alive, the most recently used first. */
+  sessionsOf(userId: number, lifetimes: SessionBounds): Promise<SessionRow[]> {
+    return this.sql.all<SessionRow>(
+      `SELECT session_id, created_at, last_used_at, device FROM auth_tokens
+       WHERE user_id = $1 AND last_used_at > $2 AND created_at > $3
+       ORDER BY last_used_at DESC, created_at DESC`,
+      [userId, lifetimes.usedAfter, lifetimes.createdAfter],
+    );
+  }
+
+  /** Ends one of the user's sessions; false when the user has none of that id. */
+  async deleteSession(userId: number, sessionId: string): Promise<boolean> {
+    const ended = await this.sql.all(
+      'DELETE FROM auth_tokens WHERE user_id = $1 AND session_id = $2 RETURNING session_id',
+      [userId, sessionId],
+    );
+    return ended.length > 0;
+  }
+
+  async deleteOtherSessions(userId: number, keptSessionId: string): Promise<void> {
+    await this.sql.run('DELETE FROM auth_tokens WHERE user_id = $1 AND session_id <> $2', [
+      userId,
+      keptSessionId,
+    ]);
+  }
+
+  /** Forgets the user's sessions that have ended by their lifetimes. */
+  async deleteEndedSessions(userId: number, lifetimes: SessionBounds): Promise<void> {
+    await this.sql.run(
+      'DELETE FROM auth_tokens WHERE user_id = $1 AND (last_used_at <= $2 OR created_at <= $3)',
+      [userId, lifetimes.usedAfter, lifetimes.createdAfter],
+    );
   }
 
   /** The owner's contacts ordered by name (case- and accent-insensitive), then id. */

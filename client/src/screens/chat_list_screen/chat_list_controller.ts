@@ -21,6 +21,8 @@ import {
   type PipelineTexts,
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
+import type { Outbox } from '../../outbox/outbox';
+import { openPlatformOutbox } from '../../outbox/platform_outbox';
 import { _formatTime } from '../../time_label';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
@@ -61,6 +63,8 @@ export interface ChatListDependencies {
   openAndTranslate?: OpenAndTranslate;
   /** Picks the engine per preview; free text goes to the device's translator where the pair has a model. */
   translation: TranslationChooser;
+  /** The signed-in account's outbox, opened with the home screen and closed with it. */
+  openOutbox: (accountId: number) => { readonly outbox: Outbox; readonly close: () => void };
 }
 
 const defaultDependencies: ChatListDependencies = {
@@ -70,6 +74,7 @@ const defaultDependencies: ChatListDependencies = {
     OnDeviceAIService.translateSynchronously(text, sourceLanguage, targetLanguage),
   translation: platformTranslationChooser,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
+  openOutbox: openPlatformOutbox,
 };
 
 export const emptyPreviewText = 'Mesajlaşmaya başlayın';
@@ -395,6 +400,9 @@ export class _ChatListScreenState {
     readonly readerLanguage: string;
   }[] = [];
   private closeOpenRoom: (() => void) | undefined;
+  /** The account's sends on their way, whichever room they were made in: they go out from the home screen too. */
+  _outbox: Outbox | undefined;
+  private closeOutbox: (() => void) | undefined;
 
   constructor(inputs: ChatListInputs, deps: Partial<ChatListDependencies> = {}) {
     this.inputs = inputs;
@@ -425,6 +433,12 @@ export class _ChatListScreenState {
   initState(): void {
     if (this.lifetime !== undefined) return;
     this.lifetime = {};
+    const user = this.inputs.currentUserNotifier.value;
+    if (user !== undefined) {
+      const { outbox, close } = this.deps.openOutbox(user.id);
+      this._outbox = outbox;
+      this.closeOutbox = close;
+    }
     void this._decryptAndTranslatePreviews();
     this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
     const { translationsLanded, packs } = this.deps.translation;
@@ -462,6 +476,9 @@ export class _ChatListScreenState {
     this._openConversation = undefined;
     this._openSheet = undefined;
     close?.();
+    this.closeOutbox?.();
+    this.closeOutbox = undefined;
+    this._outbox = undefined;
   }
 
   /** Runs are not serialised: each fills its own map, and the run that ends last decides what is shown. */

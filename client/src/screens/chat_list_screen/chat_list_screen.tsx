@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import type { Outbox } from '../../outbox/outbox';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
@@ -42,6 +43,7 @@ import {
   SignOutDialog,
 } from './on_demand';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
+import { SessionsButton } from './sessions_sheet';
 
 export type ChatListScreenProps = ChatListInputs;
 
@@ -208,6 +210,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           <ErrorBoundary kind="screen" onLeave={() => closeRoom.current?.()}>
             <RoomContent
               conversation={state._openConversation}
+              outbox={state._outbox}
               props={props}
               onBack={() => closeRoom.current?.()}
               onToggleTheme={() => state._toggleTheme()}
@@ -397,6 +400,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       <IconButton aria-label={themeSwitchLabel(isDark)} onClick={() => state._toggleTheme()} sx={iconButton}>
         {isDark ? <LightModeIcon /> : <DarkModeIcon />}
       </IconButton>
+      <SessionsButton isDark={isDark} />
       <IconButton aria-label="Çıkış yap" onClick={() => state._showSignOutDialog(isDark)} sx={iconButton}>
         <LogoutIcon />
       </IconButton>
@@ -407,11 +411,13 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
 /** The room follows the theme and the signed-in user; with nobody signed in it shows nothing. */
 function RoomContent({
   conversation,
+  outbox,
   props,
   onBack,
   onToggleTheme,
 }: {
   conversation: ConversationSummary;
+  outbox: Outbox | undefined;
   props: ChatListScreenProps;
   onBack: () => void;
   onToggleTheme: () => void;
@@ -430,6 +436,7 @@ function RoomContent({
       onChangeLanguage={props.onChangeLanguage}
       isDarkMode={isDark}
       onToggleTheme={onToggleTheme}
+      outbox={outbox}
     />
   );
 }

@@ -12,7 +12,10 @@ import {
   undecryptableMessageText,
 } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
+import { Outbox } from '../../outbox/outbox';
+import { MemoryOutboxStore } from '../../outbox/outbox_store';
 import {
+  ServiceRefusal,
   unchanged,
   type ConversationSummary,
   type SendMessageExtras,
@@ -26,6 +29,7 @@ import {
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
+import { isLoadableMediaUrl } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
@@ -44,6 +48,7 @@ interface SentCall {
   senderPublicKey: string;
   type: string;
   extras: SendMessageExtras;
+  clientMessageId: string | undefined;
 }
 
 /** Everything the room talks to, as small recording fakes. */
@@ -54,7 +59,8 @@ function fakeWorld() {
     serverTag: undefined as string | undefined,
     loads: 0,
     failLoads: false,
-    failSends: false,
+    /** What every send fails with, while set. */
+    failSends: false as false | Error,
     sent: [] as SentCall[],
     encrypted: [] as { plaintext: string; recipientKey: string | null | undefined }[],
     decrypted: [] as { payload: string; nonce: string; otherKey: string | null | undefined }[],
@@ -68,6 +74,9 @@ function fakeWorld() {
     /** The conversation as the service has it now; none, and it is as the room was opened with. */
     current: undefined as ConversationSummary | undefined,
     refreshes: 0,
+    clientIds: 0,
+    /** Whether a stored send joins the list the next load gives, as on the real service. */
+    listsSends: false,
   };
   const services: Partial<ChatRoomServices> = {
     api: {
@@ -78,22 +87,43 @@ function fakeWorld() {
         if (knownTag !== undefined && knownTag === world.serverTag) return Promise.resolve(unchanged);
         return Promise.resolve({ messages: [...world.serverList], tag: world.serverTag });
       },
-      sendMessage: (conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras = {}) => {
-        world.sent.push({ conversationId, payload, nonce, senderLanguage, senderPublicKey, type, extras });
-        if (world.failSends) return Promise.reject(new Error('server error'));
+      sendMessage: (
+        conversationId,
+        payload,
+        nonce,
+        senderLanguage,
+        senderPublicKey,
+        type,
+        extras = {},
+        clientMessageId,
+      ) => {
+        world.sent.push({
+          conversationId,
+          payload,
+          nonce,
+          senderLanguage,
+          senderPublicKey,
+          type,
+          extras,
+          clientMessageId,
+        });
+        if (world.failSends !== false) return Promise.reject(world.failSends);
+        const known = world.serverList.find((message) => message.clientMessageId === clientMessageId);
+        if (known !== undefined) return Promise.resolve(known);
         world.nextId += 1;
-        return Promise.resolve(
-          aMessage({
-            id: world.nextId,
-            senderId: reader.id,
-            type,
-            payload,
-            nonce,
-            senderLanguage,
-            ...(extras.mediaUrl === undefined ? {} : { mediaUrl: extras.mediaUrl }),
-            ...(extras.mediaDuration === undefined ? {} : { mediaDuration: extras.mediaDuration }),
-          }),
-        );
+        const stored = aMessage({
+          id: world.nextId,
+          senderId: reader.id,
+          type,
+          payload,
+          nonce,
+          senderLanguage,
+          ...(extras.mediaUrl === undefined ? {} : { mediaUrl: extras.mediaUrl }),
+          ...(extras.mediaDuration === undefined ? {} : { mediaDuration: extras.mediaDuration }),
+          ...(clientMessageId === undefined ? {} : { clientMessageId }),
+        });
+        if (world.listsSends) world.serverList = [...world.serverList, stored];
+        return Promise.resolve(stored);
       },
     },
     refreshConversation: (conversation) => {
@@ -128,6 +158,7 @@ function fakeWorld() {
       return E2EEService.generateSafetyNumber(own, other);
     },
     random: () => 0,
+    newClientMessageId: () => `client-id-${(world.clientIds += 1)}`,
     // A clock that never moves: runs never yield, and one settle sees them end.
     pacing: { now: () => 0, yieldToRenderer: () => Promise.resolve() },
   };
@@ -445,6 +476,7 @@ describe('reloading', () => {
     // What a send shows is no longer the tagged answer, even if the service's tag has not moved yet.
     room.setMessageText('Merhaba');
     await room._sendText();
+    await settle();
     expect(room._processedMessages).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(2500);
     await settle();
@@ -616,6 +648,7 @@ describe('sending a text', () => {
     const sending = room._sendText();
     expect(room.view.value.messageText).toBe('');
     await sending;
+    await settle();
     expect(world.encrypted).toEqual([{ plaintext: 'Merhaba nasılsın', recipientKey: 'peer-key' }]);
     expect(world.sent).toEqual([
       {
@@ -626,6 +659,7 @@ describe('sending a text', () => {
         senderPublicKey: 'own-public',
         type: 'text',
         extras: {},
+        clientMessageId: 'client-id-1',
       },
     ]);
     expect(room._processedMessages.map((record) => record.decryptedText)).toEqual([
@@ -658,18 +692,117 @@ describe('sending a text', () => {
     expect(world.encrypted).toEqual([{ plaintext: 'Selam', recipientKey: undefined }]);
   });
 
-  it('a failed send adds nothing, does not scroll and leaves the composer cleared', async () => {
-    const { room, world } = await openRoom(
-      direct,
-      [aMessage({ id: 1, senderId: 2 })],
-      (w) => (w.failSends = true),
-    );
+  it('a seal that fails shows no bubble and puts the text back into the composer', async () => {
+    const { world, services } = fakeWorld();
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      encryptE2EE: () => Promise.reject(new Error('no key')),
+    });
+    room.initState();
+    await settle();
     room.setMessageText('Merhaba');
     await room._sendText();
-    expect(world.sent).toHaveLength(1);
-    expect(room._processedMessages).toHaveLength(1);
-    expect(room._messageText).toBe('');
-    expect(room._scrollRequest).toBe(0);
+    expect(world.sent).toEqual([]);
+    expect(room.view.value.processedMessages).toEqual([]);
+    expect(room._messageText).toBe('Merhaba');
+  });
+});
+
+/** The room's bubbles as "text:delivery", the service's id where it has stored the message. */
+const bubbles = (room: _ChatRoomScreenState) =>
+  room.view.value.processedMessages.map(
+    (record) =>
+      `${record.decryptedText}:${record.delivery}${record.message.id > 0 ? `#${record.message.id}` : ''}`,
+  );
+
+describe('sends on their way', () => {
+  it("shows the user's bubble at once, sending, and then the stored message in its place: one bubble", async () => {
+    const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    room.setMessageText('Merhaba');
+    const sending = room._sendText();
+    expect(bubbles(room)).toEqual(['plain(payload-1):stored#1', 'Merhaba:sending']);
+    expect(room._scrollRequest).toBe(1);
+    await sending;
+    await settle();
+    expect(bubbles(room)).toEqual(['plain(payload-1):stored#1', 'Merhaba:stored#501']);
+    // The next poll brings the same message from the service: still one bubble.
+    world.serverList = [aMessage({ id: 1, senderId: 2 }), ...room._serverMessages.slice(1)];
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(bubbles(room)).toEqual(['plain(payload-1):stored#1', 'Merhaba:stored#501']);
+  });
+
+  it.each([
+    { failure: new TypeError('Failed to fetch'), retriedAlone: true },
+    { failure: new ServiceRefusal(503, undefined), retriedAlone: true },
+    { failure: new ServiceRefusal(400, undefined), retriedAlone: false },
+  ])(
+    'a send failing with $failure keeps its bubble, failed; retried alone: $retriedAlone, and a tap sends it',
+    async ({ failure, retriedAlone }) => {
+      const { room, world } = await openRoom(direct, [], (w) => {
+        w.failSends = failure;
+        w.listsSends = true;
+      });
+      room.setMessageText('Birinci');
+      await room._sendText();
+      await room._sendImageMessage('https://photos.example/a.jpg', 'İkinci');
+      await settle();
+      expect(bubbles(room)).toEqual(['Birinci:failed', 'İkinci:failed']);
+      expect(room._messageText).toBe('');
+
+      world.failSends = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      if (retriedAlone) {
+        expect(bubbles(room)).toEqual(['Birinci:stored#501', 'İkinci:stored#502']);
+      } else {
+        expect(bubbles(room)).toEqual(['Birinci:failed', 'İkinci:failed']);
+        for (const index of [0, 1]) {
+          room._retrySend(room.view.value.processedMessages[index]);
+          await settle();
+        }
+        expect(bubbles(room)).toEqual(['Birinci:stored#501', 'İkinci:stored#502']);
+      }
+      // Nothing stored twice, whatever the number of tries.
+      expect(world.serverList).toHaveLength(2);
+      expect(new Set(world.sent.map((call) => call.clientMessageId))).toEqual(
+        new Set(['client-id-1', 'client-id-2']),
+      );
+      expect(world.sent.find((call) => call.type === 'image')?.extras).toEqual({
+        mediaUrl: 'https://photos.example/a.jpg',
+      });
+    },
+  );
+
+  it('a room opened again shows the waiting sends opened from their sealed payload, and sends them', async () => {
+    const { world, services } = fakeWorld();
+    world.failSends = new TypeError('Failed to fetch');
+    world.listsSends = true;
+    const outbox = new Outbox(reader.id, {
+      store: new MemoryOutboxStore(),
+      api: services.api!,
+      timers: { setTimeout, clearTimeout },
+      random: () => 1,
+      now: () => 1,
+    });
+    const first = new _ChatRoomScreenState({ ...inputsFor(direct), outbox }, services);
+    first.initState();
+    first._startVoiceNoteRecording();
+    await first._sendVoiceNote();
+    await settle();
+    first.dispose();
+
+    const again = new _ChatRoomScreenState({ ...inputsFor(direct), outbox }, services);
+    again.initState();
+    await settle();
+    expect(bubbles(again)).toEqual([`${_cannedTranscripts['tr'][0]}:failed`]);
+    expect(again.view.value.processedMessages[0].message).toMatchObject({ type: 'voice', mediaDuration: 4 });
+    world.failSends = false;
+    again._retrySend(again.view.value.processedMessages[0]);
+    await settle();
+    expect(bubbles(again)).toEqual([`${_cannedTranscripts['tr'][0]}:stored#501`]);
+    again.dispose();
+    outbox.dispose();
   });
 });
 
@@ -858,11 +991,15 @@ describe('photos', () => {
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });
-    expect(_demoPhotos.map((photo) => new URL(photo.url).pathname)).toEqual([
+    expect(_demoPhotos.map((photo) => photo.url)).toEqual([
       '/media/demo/studio.svg',
       '/media/demo/coffee.svg',
       '/media/demo/documents.svg',
     ]);
+    // Paths load on whichever origin a reader reached the service at.
+    for (const origin of ['http://localhost:8080', 'http://192.168.1.20:8080']) {
+      expect(_demoPhotos.every((photo) => isLoadableMediaUrl(photo.url, origin))).toBe(true);
+    }
   });
 });
 

@@ -17,10 +17,11 @@ import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
   apiService,
+  localIsoNow,
+  ServerMessage,
   type ConversationSummary,
   type RivavOdoApiService,
   type SendMessageExtras,
-  type ServerMessage,
   type UserProfile,
   unchanged,
 } from '../../services/api_service';
@@ -46,6 +47,8 @@ import {
   type PipelineTexts,
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
+import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
+import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -107,6 +110,9 @@ export function demoPhotoCaption(photo: DemoPhoto, readerLanguage: string): stri
   return readerLanguage === 'tr' ? photo.captionTr : photo.captionEn;
 }
 
+/** "stored": the service has the message; otherwise it is the user's own send, still on its way. */
+export type Delivery = 'stored' | OutgoingStatus;
+
 /**
  * One shown message: made by the pipeline and never changed afterwards. While the device translator works on
  * it, `translatedText` is the original and the mark says "pending"; its translation comes as a new record.
@@ -116,6 +122,7 @@ export class _ProcessedMessage {
     readonly message: ServerMessage,
     readonly decryptedText: string,
     readonly translatedText: string,
+    readonly delivery: Delivery = 'stored',
     readonly translationMark: TranslationMark = 'phrasebook',
   ) {
     Object.freeze(this);
@@ -135,6 +142,15 @@ export interface ChatRoomInputs {
   readonly onChangeLanguage: (code: string) => Promise<void>;
   readonly isDarkMode: boolean;
   readonly onToggleTheme: () => void;
+  /** The account's sends still on their way; absent, the room keeps its own for as long as it is open. */
+  readonly outbox?: Outbox | undefined;
+}
+
+/** What a send shows before the service stores it, besides its text. */
+interface OutgoingLook {
+  readonly type: string;
+  readonly mediaUrl?: string | undefined;
+  readonly mediaDuration?: number | undefined;
 }
 
 export interface ChatRoomServices {
@@ -156,6 +172,8 @@ export interface ChatRoomServices {
   readonly pacing: Pacing;
   /** Uniform in [0, 1). */
   readonly random: () => number;
+  /** A fresh id for a send, so that the service stores a repeat of it only once. */
+  readonly newClientMessageId: () => string;
   /** Opens and translates a run's messages elsewhere (a worker); absent, the run does it here. */
   readonly openAndTranslate?: OpenAndTranslate;
   /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
@@ -182,6 +200,7 @@ const platformServices: ChatRoomServices = {
   pacing: platformPacing,
   random: () => Math.random(),
   translation: platformTranslationChooser,
+  newClientMessageId,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
 
@@ -255,6 +274,26 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
+  /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
+  private readonly sealing = new Map<string, _ProcessedMessage>();
+  /** Sends the service stored, shown as they were until the stored message has been opened. */
+  private readonly delivering = new Map<
+    string,
+    { readonly record: _ProcessedMessage; readonly storedId: number }
+  >();
+  /** Plain texts of waiting sends, by client id: known from the composer, or opened from the sealed payload. */
+  private readonly outgoingTexts = new Map<string, string>();
+  private readonly outgoingIds = new Map<string, number>();
+  private readonly outbox: Outbox;
+  private readonly ownOutbox: Outbox | undefined;
+  private outboxSubscriptions: (() => void)[] = [];
+  private shownFrom:
+    | {
+        stored: readonly _ProcessedMessage[];
+        outgoing: readonly _ProcessedMessage[];
+        shown: readonly _ProcessedMessage[];
+      }
+    | undefined;
   /** The send the key-change question holds, and what "İptal" puts back. */
   private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
@@ -277,6 +316,17 @@ export class _ChatRoomScreenState {
     const ownPrimitives = services.decryptE2EE !== undefined || services.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...platformPrimitives } = platformServices;
     this.services = { ...(ownPrimitives ? platformPrimitives : platformServices), ...services };
+    this.ownOutbox =
+      inputs.outbox === undefined
+        ? new Outbox(inputs.currentUser.id, {
+            store: new MemoryOutboxStore(),
+            api: this.services.api,
+            timers: this.services.timers,
+            random: this.services.random,
+            now: () => Date.now(),
+          })
+        : undefined;
+    this.outbox = inputs.outbox ?? this.ownOutbox!;
     this.view = new Notifier(this.snapshot());
   }
 
@@ -290,7 +340,7 @@ export class _ChatRoomScreenState {
 
   private snapshot(): ChatRoomSnapshot {
     return {
-      processedMessages: this._processedMessages,
+      processedMessages: this.shownMessages(),
       showOriginalIds: this._showOriginalIds,
       playingMessageId: this._playingMessageId,
       isRecording: this._isRecording,
@@ -327,6 +377,160 @@ export class _ChatRoomScreenState {
     return lines;
   }
 
+  /** A waiting send as its bubble: the user's own message, which has no id of the service's yet. */
+  private outgoingRecord(
+    clientMessageId: string,
+    look: OutgoingLook,
+    fields: {
+      readonly encryptedPayload: string;
+      readonly senderLanguage: string;
+      readonly createdAt: string;
+      readonly delivery: OutgoingStatus;
+    },
+  ): _ProcessedMessage {
+    let id = this.outgoingIds.get(clientMessageId);
+    if (id === undefined) {
+      id = -(this.outgoingIds.size + 1);
+      this.outgoingIds.set(clientMessageId, id);
+    }
+    const message = ServerMessage.fromJson({
+      id,
+      conversation_id: this.conversation.id,
+      sender_id: this.inputs.currentUser.id,
+      type: look.type,
+      encrypted_payload: fields.encryptedPayload,
+      sender_language: fields.senderLanguage,
+      media_url: look.mediaUrl ?? null,
+      media_duration: look.mediaDuration ?? null,
+      created_at: fields.createdAt,
+      client_message_id: clientMessageId,
+    });
+    const text = this.outgoingTexts.get(clientMessageId) ?? '';
+    return new _ProcessedMessage(message, text, text, fields.delivery);
+  }
+
+  private entryRecord(entry: OutboxEntry, delivery: OutgoingStatus): _ProcessedMessage {
+    return this.outgoingRecord(
+      entry.clientMessageId,
+      { type: entry.type, ...entry.extras },
+      { ...entry, delivery },
+    );
+  }
+
+  private outgoingRecords(): _ProcessedMessage[] {
+    const conversationId = this.conversation.id;
+    const records = [...this.delivering.values()].map(({ record }) => record);
+    for (const { entry, status } of this.outbox.queue.value) {
+      if (entry.conversationId === conversationId && !this.delivering.has(entry.clientMessageId)) {
+        records.push(this.entryRecord(entry, status));
+      }
+    }
+    records.push(...this.sealing.values());
+    return records;
+  }
+
+  /** The stored messages, then the sends on their way; a send the stored list already holds is shown once, stored. */
+  private shownMessages(): readonly _ProcessedMessage[] {
+    const stored = this._processedMessages;
+    const outgoing = this.outgoingRecords();
+    const made = this.shownFrom;
+    if (
+      made?.stored === stored &&
+      made.outgoing.length === outgoing.length &&
+      made.outgoing.every((record, index) => drawsSameOutgoing(record, outgoing[index]))
+    ) {
+      return made.shown;
+    }
+    let shown = stored;
+    if (outgoing.length > 0) {
+      const storedIds = new Set<string>();
+      const storedMessageIds = new Set<number>();
+      for (const record of stored) {
+        const id = record.message.clientMessageId;
+        if (id !== undefined) storedIds.add(id);
+        storedMessageIds.add(record.message.id);
+      }
+      // An answer that did not echo the client id is still known by the id the service gave it.
+      for (const [id, { storedId }] of this.delivering) {
+        if (storedMessageIds.has(storedId)) storedIds.add(id);
+        if (storedIds.has(id)) this.delivering.delete(id);
+      }
+      const waiting = outgoing.filter((record) => !storedIds.has(record.message.clientMessageId ?? ''));
+      if (waiting.length > 0) shown = [...stored, ...waiting];
+    }
+    this.shownFrom = { stored, outgoing, shown };
+    return shown;
+  }
+
+  private readonly onOutboxChange = (): void => {
+    void this.openOutgoingTexts();
+    this.redraw();
+  };
+
+  private readonly onDelivered = (entry: OutboxEntry, stored: ServerMessage): void => {
+    if (!this.shown || entry.conversationId !== this.conversation.id) return;
+    const status = this.outbox.queue.value.find((outgoing) => outgoing.entry === entry)?.status ?? 'sending';
+    this.delivering.set(entry.clientMessageId, {
+      record: this.entryRecord(entry, status),
+      storedId: stored.id,
+    });
+    // Which bubbles the stored list already holds has changed, even where no bubble looks different.
+    this.shownFrom = undefined;
+    if (this._serverMessages.some((message) => message.id === stored.id)) return this.redraw();
+    const next = [...this._serverMessages, stored];
+    this._serverMessages = next;
+    this.serverTag = undefined;
+    void this._runE2EEAndTranslationPipeline(next);
+  };
+
+  /** Sends left by an earlier launch are shown from their sealed payload, opened with the account's own key. */
+  private async openOutgoingTexts(): Promise<void> {
+    const generation = this.generation;
+    const { currentUser, keyPair, accountKeys } = this.inputs;
+    const conversation = this.conversation;
+    const unknown = this.outbox.queue.value
+      .map(({ entry }) => entry)
+      .filter(
+        (entry) => entry.conversationId === conversation.id && !this.outgoingTexts.has(entry.clientMessageId),
+      );
+    if (unknown.length === 0) return;
+    for (const entry of unknown) this.outgoingTexts.set(entry.clientMessageId, '');
+    const keys = new KeyChooser(accountKeys ?? new AccountKeys('', [keyPair]), currentUser);
+    const jobs = unknown.map((entry) => {
+      const message = this.entryRecord(entry, 'sending').message;
+      const sealed = ServerMessage.fromJson({
+        id: message.id,
+        conversation_id: conversation.id,
+        sender_id: currentUser.id,
+        type: entry.type,
+        encrypted_payload: entry.encryptedPayload,
+        nonce: entry.nonce,
+        encrypted_transcript: entry.extras.encryptedTranscript ?? null,
+        transcript_nonce: entry.extras.transcriptNonce ?? null,
+      });
+      return jobFor(sealed, conversation, keys, entry.senderLanguage);
+    });
+    const batch = {
+      jobs,
+      keyPair,
+      readerLanguage: currentUser.preferredLanguage,
+      policy: 'fallback',
+    } as const;
+    let texts: readonly PipelineTexts[];
+    try {
+      texts =
+        this.services.openAndTranslate !== undefined
+          ? await this.services.openAndTranslate(batch)
+          : await openAndTranslateInThread(this.services, batch);
+    } catch {
+      return;
+    }
+    unknown.forEach((entry, index) =>
+      this.outgoingTexts.set(entry.clientMessageId, texts[index].decryptedText),
+    );
+    if (this.isCurrent(generation)) this.redraw();
+  }
+
   private redraw(): void {
     this.view.value = this.snapshot();
   }
@@ -342,6 +546,11 @@ export class _ChatRoomScreenState {
     this.unsubscribeTranslation = [translationsLanded, packs].map((notifier) =>
       notifier.subscribe(() => this.retranslateShown()),
     );
+    this.outboxSubscriptions = [
+      this.outbox.queue.subscribe(this.onOutboxChange),
+      this.outbox.onDelivered(this.onDelivered),
+    ];
+    if (this.outbox.queue.value.length > 0) this.onOutboxChange();
     void this._loadMessages();
     // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
     void this.freshConversation();
@@ -379,6 +588,9 @@ export class _ChatRoomScreenState {
     this.generation += 1;
     for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
     this.unsubscribeTranslation = [];
+    for (const unsubscribe of this.outboxSubscriptions) unsubscribe();
+    this.outboxSubscriptions = [];
+    this.ownOutbox?.dispose();
     this.cancelRefreshTimer();
     this.cancelRecordTimer();
     for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
@@ -491,6 +703,7 @@ export class _ChatRoomScreenState {
         messages[index],
         opened.decryptedText,
         chosen?.text ?? opened.translatedText,
+        'stored',
         chosen?.mark,
       );
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
@@ -532,7 +745,7 @@ export class _ChatRoomScreenState {
       if (chosen === undefined) return record;
       if (chosen.text === translatedText && chosen.mark === translationMark) return record;
       changed = true;
-      return new _ProcessedMessage(message, decryptedText, chosen.text, chosen.mark);
+      return new _ProcessedMessage(message, decryptedText, chosen.text, record.delivery, chosen.mark);
     });
     return changed ? next : records;
   }
@@ -554,25 +767,45 @@ export class _ChatRoomScreenState {
     void this.services.translation.download(offer.sourceLanguage, offer.targetLanguage);
   }
 
-  /** Encrypt, send, show what the service stored. A failure at any step ends the send without a word. */
+  /**
+   * The bubble shows at once; the send is sealed and handed to the account's outbox, which sends it and, while the
+   * service cannot be reached, keeps it. The room may close meanwhile: what the user sent still goes out.
+   */
   private async sendThroughPipeline(
-    type: string,
+    look: OutgoingLook,
     plaintext: string,
-    extras: (envelope: EncryptedEnvelope) => SendMessageExtras,
     {
       restore = () => undefined,
       keyChangeAccepted = false,
-    }: { restore?: () => void; keyChangeAccepted?: boolean } = {},
+      clientMessageId = this.services.newClientMessageId(),
+    }: { restore?: () => void; keyChangeAccepted?: boolean; clientMessageId?: string } = {},
   ): Promise<void> {
     const generation = this.generation;
     const { currentUser, keyPair } = this.inputs;
-    let stored: ServerMessage;
+    this.outgoingTexts.set(clientMessageId, plaintext);
+    const sealingRecord = this.outgoingRecord(clientMessageId, look, {
+      encryptedPayload: '',
+      senderLanguage: currentUser.preferredLanguage,
+      createdAt: localIsoNow(),
+      delivery: 'sending',
+    });
+    this.sealing.set(clientMessageId, sealingRecord);
+    if (!keyChangeAccepted) this._scrollToBottom();
+    else this.redraw();
+    const dropBubble = () => {
+      this.sealing.delete(clientMessageId);
+      this.outgoingTexts.delete(clientMessageId);
+    };
     try {
       const conversation = await this.freshConversation();
       if (!keyChangeAccepted && this.verification() === 'changed') {
-        if (!this.isCurrent(generation)) return;
-        const send = () => this.sendThroughPipeline(type, plaintext, extras, { keyChangeAccepted: true });
-        this.holdSend(send, restore);
+        if (!this.isCurrent(generation)) return dropBubble();
+        const send = () =>
+          this.sendThroughPipeline(look, plaintext, { keyChangeAccepted: true, clientMessageId });
+        this.holdSend(send, () => {
+          dropBubble();
+          restore();
+        });
         return;
       }
       const envelope = await this.services.encryptE2EE(
@@ -580,25 +813,37 @@ export class _ChatRoomScreenState {
         plaintext,
         conversation.participant?.publicKey,
       );
-      stored = await this.services.api.sendMessage(
-        conversation.id,
-        envelope.encryptedPayload,
-        envelope.nonce,
-        currentUser.preferredLanguage,
-        envelope.senderPublicKey,
-        type,
-        extras(envelope),
-      );
+      const voice = look.type === 'voice';
+      const extras: SendMessageExtras = {
+        mediaUrl: look.mediaUrl,
+        mediaDuration: look.mediaDuration,
+        encryptedTranscript: voice ? envelope.encryptedPayload : undefined,
+        transcriptNonce: voice ? envelope.nonce : undefined,
+      };
+      await this.outbox.enqueue({
+        clientMessageId,
+        conversationId: conversation.id,
+        type: look.type,
+        encryptedPayload: envelope.encryptedPayload,
+        nonce: envelope.nonce,
+        senderPublicKey: envelope.senderPublicKey,
+        senderLanguage: currentUser.preferredLanguage,
+        extras: Object.fromEntries(Object.entries(extras).filter(([, value]) => value !== undefined)),
+        createdAt: sealingRecord.message.createdAt,
+      });
+      this.sealing.delete(clientMessageId);
     } catch {
-      return;
+      // Only sealing can fail here: nothing went out, so a text goes back into the composer.
+      dropBubble();
+      restore();
     }
-    if (!this.isCurrent(generation)) return;
-    const next = [...this._serverMessages, stored];
-    this._serverMessages = next;
-    this.serverTag = undefined;
-    await this._runE2EEAndTranslationPipeline(next);
-    if (!this.isCurrent(generation)) return;
-    this._scrollToBottom();
+    if (this.isCurrent(generation)) this.redraw();
+  }
+
+  /** The tap on a bubble whose send failed. */
+  _retrySend(record: _ProcessedMessage): void {
+    const id = record.message.clientMessageId;
+    if (id !== undefined && record.delivery === 'failed') this.outbox.retry(id);
   }
 
   /**
@@ -672,7 +917,7 @@ export class _ChatRoomScreenState {
     if (text === '') return;
     this._messageText = '';
     this.redraw();
-    await this.sendThroughPipeline('text', text, () => ({}), {
+    await this.sendThroughPipeline({ type: 'text' }, text, {
       restore: () => {
         if (this._messageText === '') this._messageText = text;
       },
@@ -680,7 +925,7 @@ export class _ChatRoomScreenState {
   }
 
   async _sendImageMessage(mediaUrl: string, caption: string): Promise<void> {
-    await this.sendThroughPipeline('image', caption, () => ({ mediaUrl }));
+    await this.sendThroughPipeline({ type: 'image', mediaUrl }, caption);
   }
 
   async _sendVoiceNote(): Promise<void> {
@@ -691,11 +936,7 @@ export class _ChatRoomScreenState {
     this._isRecording = false;
     this._recordSeconds = 0;
     this.redraw();
-    await this.sendThroughPipeline('voice', transcript, (envelope) => ({
-      mediaDuration,
-      encryptedTranscript: envelope.encryptedPayload,
-      transcriptNonce: envelope.nonce,
-    }));
+    await this.sendThroughPipeline({ type: 'voice', mediaDuration }, transcript);
   }
 
   /** Asks the view to scroll to the end after the next frame. */
@@ -828,4 +1069,14 @@ export class _ChatRoomScreenState {
     this._closePhotoPickerSheet();
     await this._sendImageMessage(entry.photo.url, entry.caption);
   }
+}
+
+/** Outgoing bubbles are made afresh on every redraw; one that looks the same keeps the shown list as it was. */
+function drawsSameOutgoing(a: _ProcessedMessage, b: _ProcessedMessage): boolean {
+  return (
+    a.delivery === b.delivery &&
+    a.decryptedText === b.decryptedText &&
+    a.message.clientMessageId === b.message.clientMessageId &&
+    a.message.encryptedPayload === b.message.encryptedPayload
+  );
 }

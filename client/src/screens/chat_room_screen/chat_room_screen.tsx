@@ -14,6 +14,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Virtuoso } from 'react-virtuoso';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
+import type { Outbox } from '../../outbox/outbox';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
@@ -48,6 +49,7 @@ export interface ChatRoomScreenProps {
   onChangeLanguage: (code: string) => Promise<void>;
   isDarkMode: boolean;
   onToggleTheme: () => void;
+  outbox?: Outbox | undefined;
 }
 
 const scrollSlackPx = 120;
@@ -56,7 +58,9 @@ const scrollDurationMs = 250;
 // Constant, so a reload that hands the list new records does not also hand it new settings.
 const listViewportIncrease = { top: 200, bottom: 400 } as const;
 const listComponents = { Footer: ListEndSpace } as const;
-const messageKey = (_index: number, record: _ProcessedMessage) => record.message.id;
+// A send keeps its entry from the bubble shown at once to the message the service stored.
+const messageKey = (_index: number, record: _ProcessedMessage) =>
+  record.message.clientMessageId ?? record.message.id;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
@@ -83,7 +87,7 @@ function animateToEnd(scroller: HTMLElement, entranceGate: EntranceGate): () => 
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
     props;
-  const { onToggleTheme } = props;
+  const { onToggleTheme, outbox } = props;
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
@@ -105,6 +109,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       onChangeLanguage,
       isDarkMode,
       onToggleTheme,
+      outbox,
     });
   }, [
     controller,
@@ -117,6 +122,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     onChangeLanguage,
     isDarkMode,
     onToggleTheme,
+    outbox,
   ]);
 
   useEffect(() => {
@@ -151,6 +157,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     (tapped: _ProcessedMessage) => void controller._playVoiceNoteTTS(tapped),
     [controller],
   );
+  const retrySend = useCallback((tapped: _ProcessedMessage) => controller._retrySend(tapped), [controller]);
   const observeScroll = useCallback(
     (event: Event) => {
       const element = event.currentTarget as HTMLElement;
@@ -193,6 +200,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         palette={palette}
         onToggleOriginal={toggleOriginal}
         onPlay={playVoiceNote}
+        onRetry={retrySend}
       />
     );
     if (before.length === 0 && after.length === 0) return item;

@@ -31,6 +31,7 @@ export interface MessageFields {
   status?: string;
   createdAt?: string;
   sender?: UserProfile | null;
+  clientMessageId?: string;
 }
 
 export function aMessage(fields: MessageFields): ServerMessage {
@@ -51,6 +52,7 @@ export function aMessage(fields: MessageFields): ServerMessage {
     status: fields.status ?? 'delivered',
     created_at: fields.createdAt ?? '2024-03-01T07:04:00Z',
     sender: fields.sender === undefined || fields.sender === null ? null : toJson(fields.sender),
+    client_message_id: fields.clientMessageId ?? null,
   };
   return ServerMessage.fromJson(json);
 }

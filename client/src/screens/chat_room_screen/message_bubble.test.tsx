@@ -1,11 +1,18 @@
 import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationMark } from '../../ai/translation_chooser';
 import { lightTheme } from '../../theme';
-import { _ProcessedMessage } from './chat_room_controller';
+import { _ProcessedMessage, type Delivery } from './chat_room_controller';
 import { aGroupConversation, aMessage, aUser, type MessageFields } from './chat_room_test_fixtures';
-import { drawsSameBubble, MessageBubble } from './message_bubble';
+import {
+  drawsSameBubble,
+  failedFooterText,
+  MessageBubble,
+  sendingFooterText,
+  type MessageBubbleProps,
+} from './message_bubble';
 import { chatRoomPalette } from './palette';
 
 const reader = aUser({ id: 1, language: 'tr' });
@@ -15,14 +22,15 @@ const group = aGroupConversation([reader, writer]);
 function aRecord(
   fields: Partial<MessageFields>,
   texts = { decrypted: 'Hallo', translated: 'Merhaba' },
+  delivery: Delivery = 'stored',
   mark: TranslationMark = 'phrasebook',
 ) {
   const message = aMessage({ id: 5, senderId: 2, senderLanguage: 'de', sender: writer, ...fields });
-  return new _ProcessedMessage(message, texts.decrypted, texts.translated, mark);
+  return new _ProcessedMessage(message, texts.decrypted, texts.translated, delivery, mark);
 }
 
-function markup(record: _ProcessedMessage): string {
-  return renderToStaticMarkup(
+function bubbleOf(record: _ProcessedMessage, actions: Partial<MessageBubbleProps> = {}) {
+  return (
     <ThemeProvider theme={lightTheme}>
       <MessageBubble
         record={record}
@@ -34,10 +42,18 @@ function markup(record: _ProcessedMessage): string {
         palette={chatRoomPalette(false)}
         onToggleOriginal={() => undefined}
         onPlay={() => undefined}
+        onRetry={() => undefined}
+        {...actions}
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
 }
+
+function markup(record: _ProcessedMessage): string {
+  return renderToStaticMarkup(bubbleOf(record));
+}
+
+afterEach(cleanup);
 
 const voiceNote: Partial<MessageFields> = { type: 'voice', mediaDuration: 6 };
 const ownNote: Partial<MessageFields> = { ...voiceNote, senderId: 1, sender: reader };
@@ -87,6 +103,12 @@ describe('drawsSameBubble', () => {
     { change: 'the duration', base: voiceNote, next: { ...voiceNote, mediaDuration: 9 }, draws: true },
     { change: 'the type', base: voiceNote, next: { type: 'text' }, draws: true },
     {
+      change: 'the client id only',
+      base: ownNote,
+      next: { ...ownNote, clientMessageId: 'client-1' },
+      draws: false,
+    },
+    {
       change: 'the picture',
       base: photo,
       next: { ...photo, mediaUrl: 'https://example.org/b.jpg' },
@@ -108,9 +130,42 @@ describe('drawsSameBubble', () => {
   it.each<TranslationMark>(['device', 'pending'])(
     'the engine turning to %s with the same text: redrawn, as the label names it',
     (mark) => {
-      const [before, after] = [aRecord(voiceNote), aRecord(voiceNote, undefined, mark)];
+      const [before, after] = [aRecord(voiceNote), aRecord(voiceNote, undefined, 'stored', mark)];
       expect(markup(before)).not.toBe(markup(after));
       expect(drawsSameBubble(before, after)).toBe(false);
     },
   );
+});
+
+describe('an own send on its way', () => {
+  const ownText: Partial<MessageFields> = { senderId: 1, sender: reader, senderLanguage: 'tr' };
+  const texts = { decrypted: 'Selam', translated: 'Selam' };
+
+  it.each<{ delivery: Delivery; footer: string | undefined; ticks: boolean }>([
+    { delivery: 'sending', footer: sendingFooterText, ticks: false },
+    { delivery: 'failed', footer: failedFooterText, ticks: false },
+    { delivery: 'stored', footer: undefined, ticks: true },
+  ])('$delivery: footer "$footer", ticks $ticks', ({ delivery, footer, ticks }) => {
+    render(bubbleOf(aRecord(ownText, texts, delivery)));
+    const status = screen.queryByRole('status');
+    expect(status?.textContent).toBe(footer);
+    expect(screen.queryByTitle('İletildi') !== null).toBe(ticks);
+  });
+
+  it.each<{ delivery: Delivery; retries: number }>([
+    { delivery: 'failed', retries: 1 },
+    { delivery: 'sending', retries: 0 },
+    { delivery: 'stored', retries: 0 },
+  ])('a tap on a $delivery bubble asks for $retries retries', ({ delivery, retries }) => {
+    const onRetry = vi.fn();
+    render(bubbleOf(aRecord(ownText, texts, delivery), { onRetry }));
+    fireEvent.click(screen.getByTestId('message_bubble'));
+    expect(onRetry).toHaveBeenCalledTimes(retries);
+  });
+
+  it('a delivery change redraws the bubble', () => {
+    expect(drawsSameBubble(aRecord(ownText, texts, 'sending'), aRecord(ownText, texts, 'failed'))).toBe(
+      false,
+    );
+  });
 });

@@ -94,6 +94,8 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
     '.chat-bubble__small': { ...text, fontSize: 11.5 },
     '.chat-bubble__small--strong': { fontWeight: 600 },
     '.chat-bubble__time': { color: palette.secondaryText },
+    '.chat-bubble__delivery': { color: palette.secondaryText },
+    '.chat-bubble__delivery--failed': { color: palette.failedText, fontWeight: 600 },
     '.chat-bubble__tick': { fontSize: 16, color: palette.secondaryText },
     '.chat-bubble__tick--read': { color: palette.accent },
     '.chat-bubble__unsealed': { fontSize: 14, color: palette.secondaryText },
@@ -121,7 +123,11 @@ export interface MessageBubbleProps {
   palette: ChatRoomPalette;
   onToggleOriginal: (record: _ProcessedMessage) => void;
   onPlay: (record: _ProcessedMessage) => void;
+  onRetry: (record: _ProcessedMessage) => void;
 }
+
+export const sendingFooterText = 'Gönderiliyor…';
+export const failedFooterText = 'Gönderilemedi. Tekrar denemek için dokunun.';
 
 /**
  * Whether two records draw the same bubble. Every reload brings fresh records, mostly of unchanged messages;
@@ -134,6 +140,7 @@ export function drawsSameBubble(a: _ProcessedMessage, b: _ProcessedMessage): boo
     a.decryptedText === b.decryptedText &&
     a.translatedText === b.translatedText &&
     a.translationMark === b.translationMark &&
+    a.delivery === b.delivery &&
     m.id === n.id &&
     m.senderId === n.senderId &&
     m.type === n.type &&
@@ -158,7 +165,8 @@ export const MessageBubble = memo(
     previous.isPlaying === next.isPlaying &&
     previous.palette === next.palette &&
     previous.onToggleOriginal === next.onToggleOriginal &&
-    previous.onPlay === next.onPlay,
+    previous.onPlay === next.onPlay &&
+    previous.onRetry === next.onRetry,
 );
 
 function MessageBubbleContent({
@@ -171,6 +179,7 @@ function MessageBubbleContent({
   palette,
   onToggleOriginal,
   onPlay,
+  onRetry,
 }: MessageBubbleProps) {
   const message = record.message;
   const readerLanguage = currentUser.preferredLanguage;
@@ -179,7 +188,12 @@ function MessageBubbleContent({
   const picture = photoAddress(message);
   const translation = translationLabel(message, readerLanguage, showingSource, record.translationMark);
   const time = _formatTime(message.createdAt);
-  const toggle = translation === undefined ? undefined : () => onToggleOriginal(record);
+  const failed = record.delivery === 'failed';
+  const toggle = failed
+    ? () => onRetry(record)
+    : translation === undefined
+      ? undefined
+      : () => onToggleOriginal(record);
   // Later renders must not cut a running entrance short, nor start one.
   const [entrance] = useState(animateEntrance);
   const side = own ? 'own' : 'other';
@@ -243,8 +257,17 @@ function MessageBubbleContent({
                 className="chat-bubble__unsealed"
               />
             )}
-            {time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>}
-            {own && (
+            {record.delivery !== 'stored' ? (
+              <span
+                role="status"
+                className={`chat-bubble__small chat-bubble__delivery${failed ? ' chat-bubble__delivery--failed' : ''}`}
+              >
+                {failed ? failedFooterText : sendingFooterText}
+              </span>
+            ) : (
+              time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>
+            )}
+            {own && record.delivery === 'stored' && (
               <BubbleIcon
                 name="DoneAllRounded"
                 title={message.status === 'read' ? 'Okundu' : 'İletildi'}

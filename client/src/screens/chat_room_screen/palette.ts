@@ -25,6 +25,8 @@ export interface ChatRoomPalette {
   readonly waveformIdle: string;
   /** Shown where a picture may not or could not be loaded. */
   readonly mediaPlaceholder: string;
+  /** The footer of an own message that could not be sent. */
+  readonly failedText: string;
 }
 
 const accent = '#2AABEE';
@@ -49,6 +51,7 @@ export const chatRoomPalettes: { readonly light: ChatRoomPalette; readonly dark:
     voiceRowFill: 'rgba(0, 0, 0, 0.04)',
     waveformIdle: 'rgba(102, 119, 129, 0.45)',
     mediaPlaceholder: 'rgba(0, 0, 0, 0.08)',
+    failedText: '#B3261E',
   },
   dark: {
     pageBackground: '#0E1621',
@@ -69,6 +72,7 @@ export const chatRoomPalettes: { readonly light: ChatRoomPalette; readonly dark:
     voiceRowFill: 'rgba(0, 0, 0, 0.18)',
     waveformIdle: 'rgba(138, 154, 169, 0.45)',
     mediaPlaceholder: 'rgba(255, 255, 255, 0.08)',
+    failedText: '#FFB4AB',
   },
 };
 

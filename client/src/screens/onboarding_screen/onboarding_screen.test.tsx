@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OtpDispatchResult } from '../../services/api_service';
 import { OnboardingScreen, type OnboardingScreenProps } from './onboarding_screen';
+import { serviceMode } from '../../services/service_mode';
 
 afterEach(cleanup);
 
@@ -44,10 +45,13 @@ async function renderOnCodeStep(given: OnboardingScreenProps) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The quick-test chips are a development service's; these tests sign in as one.
+  serviceMode.mode.value = 'development';
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  serviceMode.mode.value = undefined;
 });
 
 describe('OnboardingScreen', () => {

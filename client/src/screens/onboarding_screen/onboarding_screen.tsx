@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../lazy_screen';
+import { serviceMode } from '../../services/service_mode';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
@@ -56,6 +57,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useNotifier(controller.rebuilds);
+  const mode = useNotifier(serviceMode.mode);
+  useEffect(() => void serviceMode.load(), []);
 
   const { isDarkMode, isBusy, errorText, onToggleTheme } = props;
   const palette = onboardingPalette(isDarkMode);
@@ -167,7 +170,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
         >
           {codeSent ? <CodeStep {...stepProps} /> : <PhoneStep {...stepProps} />}
         </Box>
-        {!codeSent && (
+        {!codeSent && mode === 'development' && (
           <>
             <Typography sx={{ mt: 3, mb: 1.25, fontSize: 12, color: palette.secondaryText }}>
               Hızlı Test İçin Kayıtlı Numaralar:
