@@ -14,6 +14,12 @@ const domFreeDirs = [
   'client/src/notifier.ts',
 ];
 
+const noOnlyInTests = ['describe', 'it', 'test'].map((object) => ({
+  object,
+  property: 'only',
+  message: 'No .only in tests.',
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,12 +42,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_$' }],
-      'no-restricted-properties': [
-        'error',
-        { object: 'describe', property: 'only', message: 'No .only in tests.' },
-        { object: 'it', property: 'only', message: 'No .only in tests.' },
-        { object: 'test', property: 'only', message: 'No .only in tests.' },
-      ],
+      'no-restricted-properties': ['error', ...noOnlyInTests],
     },
   },
   {
@@ -58,6 +59,43 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Logic stays free of React.',
+            },
+            {
+              group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'],
+              message: 'Logic stays free of UI libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Translation runs on this device: the on-device AI module has no way to send a text anywhere.
+    files: ['client/src/ai/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'WebTransport', 'RTCPeerConnection'].map(
+          (name) => ({ name, message: 'The on-device AI module makes no network calls.' }),
+        ),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...noOnlyInTests,
+        {
+          object: 'navigator',
+          property: 'sendBeacon',
+          message: 'The on-device AI module makes no network calls.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/services/*'], message: 'The on-device AI module does not reach the service.' },
             {
               group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
               message: 'Logic stays free of React.',

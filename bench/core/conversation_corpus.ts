@@ -63,6 +63,11 @@ function textOf(index: number, language: LanguageCode, random: () => number): st
   }
 }
 
+/** Free text, a different sentence in every message: the phrasebook knows none of it as a whole. */
+export function freeTextOf(index: number): string {
+  return `Could the report for project ${index} reach the review by Friday, with the figures of week ${index % 52}?`;
+}
+
 export interface Conversation {
   reader: UserProfile;
   readerPair: E2EEKeyPair;
@@ -75,7 +80,12 @@ export interface Conversation {
 }
 
 /** Arvo reads in Turkish; Mella writes in five languages; a third of the messages are Arvo's own. */
-export async function aConversation(count: number, mix: PathMix, seed = 11): Promise<Conversation> {
+export async function aConversation(
+  count: number,
+  mix: PathMix,
+  seed = 11,
+  write: (index: number, language: LanguageCode, random: () => number) => string = textOf,
+): Promise<Conversation> {
   const random = pseudoRandom(seed);
   const [arvoPair, mellaPair] = [await aKeyPair(), await aKeyPair()];
   const arvo = userJson(1, 'Arvo Tamm', 'tr', arvoPair.publicKey);
@@ -93,7 +103,7 @@ export async function aConversation(count: number, mix: PathMix, seed = 11): Pro
   for (let i = 0; i < count; i++) {
     const own = i % 3 === 0;
     const language: LanguageCode = own ? 'tr' : peerLanguages[i % peerLanguages.length];
-    const text = textOf(i, language, random);
+    const text = write(i, language, random);
     const x25519 = mix === 'x25519' || (mix === 'mixed' && i % 2 === 0);
     const [pair, recipient] = own ? [arvoPair, mellaPair.publicKey] : [mellaPair, arvoPair.publicKey];
     const envelope = await E2EEService.encryptE2EE(pair, text, x25519 ? recipient : undefined);

@@ -1,7 +1,16 @@
 // The chat room's reload pipeline over a long conversation, against the bare primitives it is made of, in one page.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { cacheKey, OnDeviceAIService } from '../../client/src/ai/on_device_ai';
+import { DeviceTranslator, type Availability } from '../../client/src/ai/device_translator';
+import { fakeTranslatorPlatform } from '../../client/src/ai/fake_translator';
+import {
+  _clearTranslationCacheForTests,
+  cacheKey,
+  exactPhrasebookMatch,
+  OnDeviceAIService,
+} from '../../client/src/ai/on_device_ai';
+import { languageMetaList } from '../../client/src/ai/languages';
+import { phrasebookEngines, TranslationChooser } from '../../client/src/ai/translation_chooser';
 import { demoSharedKey } from '../../client/src/config';
 import { decodeBase64, decodeBase64Transient } from '../../client/src/crypto/base64';
 import {
@@ -20,9 +29,10 @@ import {
 import type { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
-import { aConversation, type Conversation, type PathMix } from './conversation_corpus';
+import { aConversation, freeTextOf, type Conversation, type PathMix } from './conversation_corpus';
 
 const pipelineBudget = { ratioAtMost: 1.5 };
+const deviceEngineBudget = { ratioAtMost: 1.2 };
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -176,6 +186,7 @@ function aChatRoom(
   corpus: Conversation,
   expectedTranslations: readonly string[],
   openAndTranslate: OpenAndTranslate,
+  translation?: TranslationChooser,
 ): { controller: _ChatRoomScreenState; renew: () => void; load: () => Promise<void>; check: () => void } {
   let list: ServerMessage[] = [];
   // Untagged answers: each pass reads the whole list again.
@@ -193,7 +204,7 @@ function aChatRoom(
       isDarkMode: false,
       onToggleTheme: () => undefined,
     },
-    { api, timers: stillTimers, openAndTranslate },
+    { api, timers: stillTimers, openAndTranslate, ...(translation ? { translation } : {}) },
   );
   // initState's own first load gets an empty list, so it cannot overlap the timed passes.
   controller.initState();
@@ -310,11 +321,124 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
   return rows;
 }
 
+/** Resolves once no shown record waits for the device's translator. */
+function translationsLanded(controller: _ChatRoomScreenState): Promise<void> {
+  const waiting = () => controller._processedMessages.some((record) => record.translationMark === 'pending');
+  if (!waiting()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = controller.view.subscribe(() => {
+      if (waiting()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Free text, which the phrasebook leaves as written, through the device's translator (the fake of the platform's
+ * interface, answering at once) against the same room with the phrasebook alone. A reload after the translations
+ * have landed reads every text from a cache; a pass over texts new to both engines waits until every device
+ * translation has landed and been shown.
+ */
+async function freeTextRows(size: number, passes: number): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const codes = languageMetaList.map((meta) => meta.code);
+  const pairs: Record<string, Availability> = {};
+  for (const source of codes)
+    for (const target of codes) if (source !== target) pairs[`${source}->${target}`] = 'available';
+  for (const mix of ['x25519', 'demo'] as PathMix[]) {
+    const corpus = await aConversation(size, mix, 11, freeTextOf);
+    const target = corpus.reader.preferredLanguage;
+    const phrasebookTexts = corpus.messages.map(
+      (message, i) =>
+        OnDeviceAIService.translateSynchronously(corpus.texts[i], message.senderLanguage, target)
+          .translatedText,
+    );
+    const deviceTexts = corpus.messages.map((message, i) => {
+      const source = message.senderLanguage;
+      if (source === target) return phrasebookTexts[i];
+      return exactPhrasebookMatch(corpus.texts[i], source, target) ?? `[${target}] ${corpus.texts[i]}`;
+    });
+    const fake = fakeTranslatorPlatform({ pairs });
+    const device = new TranslationChooser({
+      phrasebook: phrasebookEngines,
+      device: new DeviceTranslator(fake.Translator, fake.LanguageDetector),
+    });
+    for (const source of codes) device.packState(source, target);
+    const phrasebookRoom = aChatRoom(
+      corpus,
+      phrasebookTexts,
+      inThreadOpenAndTranslate,
+      new TranslationChooser({ phrasebook: phrasebookEngines, device: undefined }),
+    );
+    const deviceRoom = aChatRoom(corpus, deviceTexts, inThreadOpenAndTranslate, device);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Texts new to the room are new to the phrasebook too: such a pass starts from empty caches on either side.
+    const [cached, fresh] = ['phrasebook only, translations cached', 'phrasebook only, every text new to it'];
+    const cases: Case[] = [
+      {
+        variant: fresh,
+        before: () => {
+          _clearTranslationCacheForTests();
+          phrasebookRoom.renew();
+        },
+        run: phrasebookRoom.load,
+        check: phrasebookRoom.check,
+      },
+      {
+        variant: 'device engine, every text new to it',
+        baseline: fresh,
+        budget: deviceEngineBudget,
+        before: () => {
+          _clearTranslationCacheForTests();
+          device.clearCache();
+          deviceRoom.renew();
+        },
+        run: async () => {
+          await deviceRoom.load();
+          await translationsLanded(deviceRoom.controller);
+        },
+        check: deviceRoom.check,
+      },
+      {
+        variant: cached,
+        before: () => phrasebookRoom.renew(),
+        run: phrasebookRoom.load,
+        check: phrasebookRoom.check,
+      },
+      {
+        variant: 'device engine, translations cached',
+        baseline: cached,
+        budget: deviceEngineBudget,
+        before: () => deviceRoom.renew(),
+        run: deviceRoom.load,
+        check: deviceRoom.check,
+      },
+    ];
+    // A pass over new texts fills the cache the next case reads, so it goes first, in the warming pass too.
+    _setX25519Backend('webcrypto');
+    let shortestPassMs = Infinity;
+    for (const entry of cases) shortestPassMs = Math.min(shortestPassMs, await timedPass(entry));
+    rows.push(
+      ...(await compare(
+        `reload ${size} free-text messages, ${mix} path (chromium)`,
+        size,
+        passesFor(shortestPassMs, passes),
+        cases,
+      )),
+    );
+    phrasebookRoom.controller.dispose();
+    deviceRoom.controller.dispose();
+  }
+  return rows;
+}
+
 export async function runPipelineCases(options: BenchOptions): Promise<BenchRow[]> {
   const sizes = options.quick ? [300] : [1000, 10_000];
   const rows: BenchRow[] = [];
   // Five passes at every size: a collection of the heap lands in some pass now and then, and with three, two such
   // passes decided the median of a 10,000-message row.
   for (const size of sizes) rows.push(...(await rowsFor(size, options.quick ? 1 : 5)));
+  rows.push(...(await freeTextRows(options.quick ? 300 : 1000, options.quick ? 1 : 5)));
   return rows;
 }

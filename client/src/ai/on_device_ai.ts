@@ -481,6 +481,18 @@ export function _clearTranslationCacheForTests(): void {
   _memoryCache.clear();
 }
 
+const sentenceMatches = (candidate: PreparedConcept, sourceRules: readonly CaseRule[], lowerT: Folds) =>
+  sourceRules.some((rule, i) => candidate.lowerSentences[rule].includes(lowerT[i]));
+
+/** The first phrase row whose source phrase is the whole text, punctuation aside. */
+function wholePhraseRow(
+  sourceCode: LanguageCode,
+  lowerT: Folds,
+): Readonly<Record<LanguageCode, PreparedPhrase>> | undefined {
+  const bareT = lowerT.map((l) => withoutPunctuation(l).trim());
+  return preparedRows.find((row) => bareT.some((b, i) => b === row[sourceCode].bare[i]));
+}
+
 function translateUncached(t: string, source: string, target: string): TranslationResult {
   const sourceCode = isLanguageCode(source) ? source : undefined;
   const targetCode = isLanguageCode(target) ? target : undefined;
@@ -489,9 +501,8 @@ function translateUncached(t: string, source: string, target: string): Translati
 
   for (const candidate of preparedConcepts) {
     // Sentences match whatever the source code says; triggers only in the source language.
-    const sentenceMatches = sourceRules.some((rule, i) => candidate.lowerSentences[rule].includes(lowerT[i]));
     const triggers = sourceCode && candidate.lowerTriggers[sourceCode];
-    const pathCode = sentenceMatches
+    const pathCode = sentenceMatches(candidate, sourceRules, lowerT)
       ? 4
       : triggers && lowerT.some((l, i) => triggers[i].some((trigger) => l.includes(trigger)))
         ? 5
@@ -502,16 +513,13 @@ function translateUncached(t: string, source: string, target: string): Translati
   }
 
   if (sourceCode) {
-    const bareT = lowerT.map((l) => withoutPunctuation(l).trim());
-    for (const row of preparedRows) {
-      const { bare } = row[sourceCode];
-      if (bareT.some((b, i) => b === bare[i])) {
-        return new TranslationResult(
-          capitalise(targetCode ? row[targetCode].phrase : t, targetCode),
-          onDeviceEngine,
-          3,
-        );
-      }
+    const row = wholePhraseRow(sourceCode, lowerT);
+    if (row !== undefined) {
+      return new TranslationResult(
+        capitalise(targetCode ? row[targetCode].phrase : t, targetCode),
+        onDeviceEngine,
+        3,
+      );
     }
   }
 
@@ -534,6 +542,22 @@ function translateUncached(t: string, source: string, target: string): Translati
   }
 
   return new TranslationResult(t, onDeviceEngine, 3);
+}
+
+/**
+ * What the phrasebook knows exactly: a whole concept sentence, or a phrase row that is the whole text. Triggers
+ * and phrases replaced inside a longer text are guesses, and are not answered here. Both codes must be in the
+ * table and differ; the text is trimmed.
+ */
+export function exactPhrasebookMatch(text: string, source: string, target: string): string | undefined {
+  const t = text.trim();
+  if (t === '' || source === target || !isLanguageCode(source) || !isLanguageCode(target)) return undefined;
+  const sourceRules = caseRulesOf(source);
+  const lowerT = foldsOf(sourceRules, t);
+  const concept = preparedConcepts.find((candidate) => sentenceMatches(candidate, sourceRules, lowerT));
+  if (concept !== undefined) return concept.sentences[target];
+  const row = wholePhraseRow(source, lowerT);
+  return row !== undefined ? capitalise(row[target].phrase, target) : undefined;
 }
 
 /** A cache miss: translated once, and the text kept under its key. */

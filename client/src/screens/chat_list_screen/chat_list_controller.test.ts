@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { x25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it, vi } from 'vitest';
+import { DeviceTranslator } from '../../ai/device_translator';
+import { fakeTranslatorPlatform, type FakeTranslatorSetup } from '../../ai/fake_translator';
+import { phrasebookEngines, TranslationChooser } from '../../ai/translation_chooser';
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
@@ -19,6 +22,7 @@ import {
   filterConversations,
   groupCreateRequest,
   isLoadableImageAddress,
+  conversationLanguages,
   languageSheetRows,
   memberCountLine,
   toggleGroupMember,
@@ -896,6 +900,80 @@ describe('language sheet', () => {
     state._showLanguageSheet(true, 'it');
     state._closeSheet();
     expect(inputs.onChangeLanguage).not.toHaveBeenCalled();
+  });
+});
+
+describe('translation packs and device previews', () => {
+  function deviceChooser(setup: FakeTranslatorSetup) {
+    const fake = fakeTranslatorPlatform(setup);
+    const translation = new TranslationChooser(
+      { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
+      (run) => queueMicrotask(run),
+    );
+    return { fake, translation };
+  }
+
+  const germanGroup = aGroup({
+    id: 11,
+    participants: [userJson(), mellaJson(), userJson({ id: 3, preferred_language: 'de' })],
+    latest_message: messageJson({ sender_language: 'ja' }),
+  });
+
+  it.each([
+    {
+      case: 'a direct conversation gives its peer’s language',
+      conversations: [aConversation()],
+      expected: ['en'],
+    },
+    {
+      case: 'a group gives each member’s and its latest sender’s, in table order',
+      conversations: [germanGroup],
+      expected: ['en', 'de', 'ja'],
+    },
+    { case: 'no conversation gives none', conversations: [], expected: [] },
+  ])('$case', ({ conversations, expected }) => {
+    expect(conversationLanguages(conversations, 'tr')).toEqual(expected);
+  });
+
+  it('shows a free-text preview in its original until the device’s translation lands', async () => {
+    const { translation } = deviceChooser({
+      pairs: { 'en->tr': 'available' },
+      translations: { 'en->tr:plain(PAYLOAD)': 'çeviri(PAYLOAD)' },
+      translateMs: 5,
+    });
+    translation.packState('en', 'tr');
+    await settle();
+    const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
+    expect(state._previews.get(10)).toBe('plain(PAYLOAD)');
+    await vi.waitFor(() => expect(state._previews.get(10)).toBe('çeviri(PAYLOAD)'));
+  });
+
+  it('offers the pack of each conversation language that can be downloaded, and downloads it on the tap', async () => {
+    const { fake, translation } = deviceChooser({
+      pairs: { 'en->tr': 'downloadable', 'de->tr': 'available', 'ja->tr': 'unavailable' },
+    });
+    const state = await shownScreen(inputsWith({ conversations: [germanGroup] }), {
+      ...recordingDeps(),
+      translation,
+    });
+    state._translationPackOffers('tr');
+    await settle();
+    const [offer, ...others] = state._translationPackOffers('tr');
+    expect(others).toEqual([]);
+    expect(offer).toMatchObject({ sourceLanguage: 'en', label: 'Çeviri paketini indir (İngilizce)' });
+    expect(state._translatesOnlyPhrases).toBe(false);
+    expect(fake.log.created).toEqual([]);
+    state._downloadTranslationPack(offer);
+    await settle();
+    expect(fake.log.created).toEqual(['en->tr']);
+    expect(state._translationPackOffers('tr')).toEqual([]);
+  });
+
+  it('says only phrases are translated where the browser has no translator', async () => {
+    const translation = new TranslationChooser({ phrasebook: phrasebookEngines, device: undefined });
+    const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
+    expect(state._translatesOnlyPhrases).toBe(true);
+    expect(state._translationPackOffers('tr')).toEqual([]);
   });
 });
 

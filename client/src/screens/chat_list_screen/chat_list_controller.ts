@@ -4,6 +4,13 @@ import { E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
+import { deviceChoiceFor } from '../../message_opening/translation_choice';
+import {
+  packOffer,
+  platformTranslationChooser,
+  type PackOffer,
+  type TranslationChooser,
+} from '../../ai/translation_chooser';
 import { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { sameRecord } from '../../services/same_record';
@@ -11,6 +18,7 @@ import {
   openAndTranslateInThread,
   type OpenAndTranslate,
   type PipelineJob,
+  type PipelineTexts,
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import type { Outbox } from '../../outbox/outbox';
@@ -53,6 +61,8 @@ export interface ChatListDependencies {
   ) => { readonly translatedText: string };
   /** Opens and translates a run's previews elsewhere (a worker); absent, the run does it here. */
   openAndTranslate?: OpenAndTranslate;
+  /** Picks the engine per preview; free text goes to the device's translator where the pair has a model. */
+  translation: TranslationChooser;
   /** The signed-in account's outbox, opened with the home screen and closed with it. */
   openOutbox: (accountId: number) => { readonly outbox: Outbox; readonly close: () => void };
 }
@@ -62,6 +72,7 @@ const defaultDependencies: ChatListDependencies = {
     E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
   translateSynchronously: (text, sourceLanguage, targetLanguage) =>
     OnDeviceAIService.translateSynchronously(text, sourceLanguage, targetLanguage),
+  translation: platformTranslationChooser,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
   openOutbox: openPlatformOutbox,
 };
@@ -298,6 +309,26 @@ export interface LanguageSheetRow {
   readonly isCurrent: boolean;
 }
 
+/**
+ * The languages the reader's conversations are written in, other than `readerLanguage`, in table order: the
+ * packs worth offering.
+ */
+export function conversationLanguages(
+  conversations: readonly ConversationSummary[],
+  readerLanguage: string,
+): string[] {
+  const seen = new Set<string>();
+  for (const conversation of conversations) {
+    for (const member of conversation.participants) seen.add(member.preferredLanguage);
+    if (conversation.participant) seen.add(conversation.participant.preferredLanguage);
+    const sender = conversation.latestMessage?.senderLanguage;
+    if (sender) seen.add(sender);
+  }
+  return languageMetaList
+    .map((meta) => meta.code)
+    .filter((code) => code !== readerLanguage && seen.has(code));
+}
+
 /** Every row in table order; only an exact code match is marked, so an unknown code marks none. */
 export function languageSheetRows(currentCode: string): LanguageSheetRow[] {
   return languageMetaList.map((meta) => ({ meta, isCurrent: meta.code === currentCode }));
@@ -360,6 +391,14 @@ export class _ChatListScreenState {
   // A fresh token per showing, so a run or a room that outlives one showing changes nothing.
   private lifetime: object | undefined;
   private unsubscribeUser: (() => void) | undefined;
+  private unsubscribeTranslation: (() => void)[] = [];
+  /** What the shown previews were chosen from, to choose again when a translation lands or a model comes. */
+  private previewSources: readonly {
+    readonly id: number;
+    readonly opened: PipelineTexts;
+    readonly sourceLanguage: string;
+    readonly readerLanguage: string;
+  }[] = [];
   private closeOpenRoom: (() => void) | undefined;
   /** The account's sends on their way, whichever room they were made in: they go out from the home screen too. */
   _outbox: Outbox | undefined;
@@ -402,6 +441,14 @@ export class _ChatListScreenState {
     }
     void this._decryptAndTranslatePreviews();
     this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
+    const { translationsLanded, packs } = this.deps.translation;
+    this.unsubscribeTranslation = [
+      translationsLanded.subscribe(() => this.rechoosePreviews()),
+      packs.subscribe(() => {
+        this.rechoosePreviews();
+        this.changed();
+      }),
+    ];
   }
 
   /** New inputs from the root: a preview run whenever any of them is a new object. */
@@ -421,6 +468,8 @@ export class _ChatListScreenState {
   dispose(): void {
     this.unsubscribeUser?.();
     this.unsubscribeUser = undefined;
+    for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
+    this.unsubscribeTranslation = [];
     this.lifetime = undefined;
     const close = this.closeOpenRoom;
     this.closeOpenRoom = undefined;
@@ -449,18 +498,39 @@ export class _ChatListScreenState {
       jobs.push(jobFor(message, conversation, keys, message.senderLanguage));
     }
     const batch = { jobs, keyPair, readerLanguage: target, policy: 'abort' } as const;
-    const next = new Map<number, string>();
+    let sources: typeof this.previewSources;
     try {
       const texts =
         this.deps.openAndTranslate !== undefined
           ? await this.deps.openAndTranslate(batch)
           : await openAndTranslateInThread(this.deps, batch);
-      texts.forEach((text, index) => next.set(ids[index], text.translatedText));
+      sources = texts.map((opened, index) => ({
+        id: ids[index],
+        opened,
+        sourceLanguage: jobs[index].sourceLanguage,
+        readerLanguage: target,
+      }));
     } catch {
       // A run that breaks off leaves the shown previews as they were.
       return;
     }
     if (lifetime === undefined || lifetime !== this.lifetime) return;
+    this.previewSources = sources;
+    this.rechoosePreviews(true);
+  }
+
+  /** A preview the device still translates shows its original until the translation lands. */
+  private rechoosePreviews(afterRun = false): void {
+    if (this.lifetime === undefined) return;
+    const translation = this.deps.translation;
+    const next = new Map<number, string>();
+    for (const { id, opened, sourceLanguage, readerLanguage } of this.previewSources) {
+      const chosen = deviceChoiceFor(translation, opened, sourceLanguage, readerLanguage);
+      next.set(id, chosen?.text ?? opened.translatedText);
+    }
+    const previous = this._previews;
+    const same = next.size === previous.size && [...next].every(([id, text]) => previous.get(id) === text);
+    if (same && !afterRun) return;
     this._previews = next;
     this.changed();
   }
@@ -558,6 +628,24 @@ export class _ChatListScreenState {
 
   _showLanguageSheet(isDark: boolean, currentCode: string): void {
     this.showSheet({ kind: 'language', isDark, currentCode });
+  }
+
+  /** The packs the language sheet offers for `readerLanguage`; none where the browser has no translator. */
+  _translationPackOffers(readerLanguage: string): PackOffer[] {
+    const translation = this.deps.translation;
+    return conversationLanguages(this.inputs.conversations, readerLanguage)
+      .map((source) => packOffer(translation, source, readerLanguage))
+      .filter((offer) => offer !== undefined);
+  }
+
+  get _translatesOnlyPhrases(): boolean {
+    return !this.deps.translation.hasDeviceTranslator;
+  }
+
+  /** Only a tap calls this: the platform downloads a model for a user's gesture alone. */
+  _downloadTranslationPack(offer: PackOffer): void {
+    if (offer.download !== undefined) return;
+    void this.deps.translation.download(offer.sourceLanguage, offer.targetLanguage);
   }
 
   _showSignOutDialog(isDark: boolean): void {

@@ -467,6 +467,9 @@ function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatList
         sheet={sheet?.kind === 'language' ? sheet : undefined}
         onClose={() => state._closeSheet()}
         onChoose={(code) => void state._chooseLanguage(code)}
+        packOffers={sheet?.kind === 'language' ? state._translationPackOffers(sheet.currentCode) : []}
+        translatesOnlyPhrases={state._translatesOnlyPhrases}
+        onDownload={(offer) => state._downloadTranslationPack(offer)}
       />
       <SignOutDialog
         sheet={sheet?.kind === 'signOut' ? sheet : undefined}

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import { phrasebookOnlyText, type PackOffer } from '../../ai/translation_chooser';
+import { PackOfferButton } from '../../widgets/pack_offer_button';
 import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
 import { chatListPalette, fixedColors } from './palette';
 import { BottomSheet, useRetained } from './sheet_frame';
@@ -13,10 +15,22 @@ export interface LanguageSheetProps {
   sheet: LanguageSheetState | undefined;
   onClose: () => void;
   onChoose: (code: string) => void;
+  /** The models the device can download for the current language. */
+  packOffers: readonly PackOffer[];
+  /** The browser has no translator: only the phrasebook's phrases are translated. */
+  translatesOnlyPhrases: boolean;
+  onDownload: (offer: PackOffer) => void;
 }
 
 /** "Okuma ve Dinleme Diliniz": every language of the table, the one in force marked. */
-export function LanguageSheet({ sheet, onClose, onChoose }: LanguageSheetProps) {
+export function LanguageSheet({
+  sheet,
+  onClose,
+  onChoose,
+  packOffers,
+  translatesOnlyPhrases,
+  onDownload,
+}: LanguageSheetProps) {
   const shown = useRetained(sheet);
   const palette = chatListPalette(shown?.isDark ?? false);
   const rows = languageSheetRows(shown?.currentCode ?? '');
@@ -29,6 +43,26 @@ export function LanguageSheet({ sheet, onClose, onChoose }: LanguageSheetProps) 
         <Box sx={{ mt: 0.75, mb: 1, fontSize: 14, lineHeight: 1.45, color: palette.secondaryText }}>
           {texts.body}
         </Box>
+        {translatesOnlyPhrases ? (
+          <Box sx={{ mb: 1, fontSize: 13, lineHeight: 1.4, color: palette.secondaryText }}>
+            {phrasebookOnlyText}
+          </Box>
+        ) : (
+          packOffers.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
+              {packOffers.map((offer) => (
+                <PackOfferButton
+                  key={offer.sourceLanguage}
+                  offer={offer}
+                  onDownload={onDownload}
+                  textColor={palette.primaryText}
+                  accentColor={fixedColors.accent}
+                  background={palette.languageChip}
+                />
+              ))}
+            </Box>
+          )
+        )}
         <List sx={{ py: 0 }}>
           {rows.map(({ meta, isCurrent }) => (
             <ListItem key={meta.code} disablePadding>

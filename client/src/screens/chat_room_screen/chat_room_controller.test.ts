@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _setTextToSpeechEngineFactory } from '../../ai/on_device_ai';
 import { RecordingSpeechEngine } from '../../ai/recording_speech_engine';
+import { DeviceTranslator } from '../../ai/device_translator';
+import { fakeTranslatorPlatform, type FakeTranslatorSetup } from '../../ai/fake_translator';
+import { phrasebookEngines, TranslationChooser } from '../../ai/translation_chooser';
+import { reloadIntervalMs } from '../../poll_periods';
 import {
   E2EEKeyPair,
   E2EEService,
@@ -1117,5 +1121,86 @@ describe('verification and key changes', () => {
     await settle();
     expect(keys().keyChangesIn(direct.id)).toEqual([{ userId: 2, name: 'Ruvo', afterMessageId: 2 }]);
     expect(room.view.value.keyChangeLines.after.get(2)).toEqual(['Güvenlik numarası değişti: Ruvo']);
+  });
+});
+
+describe('free text on the device', () => {
+  /** A room whose chooser runs over the fake platform; its model calls wait `translateMs` of fake time. */
+  async function openTranslatingRoom(setup: FakeTranslatorSetup, pacing?: ChatRoomServices['pacing']) {
+    const fake = fakeTranslatorPlatform(setup);
+    const translation = new TranslationChooser(
+      { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
+      (run) => queueMicrotask(run),
+    );
+    const { world, services } = fakeWorld();
+    world.serverList = [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })];
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      translation,
+      ...(pacing ? { pacing } : {}),
+    });
+    room.initState();
+    await settle();
+    return { room, world, fake, shown: () => room.view.value.processedMessages[0] };
+  }
+
+  it('shows the original as pending while the model works, then its translation, and a reload meanwhile ends', async () => {
+    const { room, world, fake, shown } = await openTranslatingRoom({
+      pairs: { 'es->tr': 'available' },
+      translateMs: 50,
+    });
+    expect(shown()).toMatchObject({ translatedText: 'plain(payload-1)', translationMark: 'pending' });
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
+    ];
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    expect(room.view.value.processedMessages).toHaveLength(2);
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(
+      room.view.value.processedMessages.map((record) => [record.translatedText, record.translationMark]),
+    ).toEqual([
+      ['[tr] plain(payload-1)', 'device'],
+      ['[tr] plain(p2)', 'device'],
+    ]);
+    expect(fake.log.translated).toEqual(['es->tr:plain(payload-1)', 'es->tr:plain(p2)']);
+  });
+
+  it('offers the peer’s pack, downloads it only on the tap, and then translates on the device', async () => {
+    const { room, fake, shown } = await openTranslatingRoom({
+      pairs: { 'es->tr': 'downloadable' },
+      downloadSteps: [0.5],
+    });
+    expect(room.view.value.packOffer).toMatchObject({ label: 'Çeviri paketini indir (İspanyolca)' });
+    expect(room.view.value.packOffer?.download).toBeUndefined();
+    expect(shown()).toMatchObject({
+      translatedText: 'plain(payload-1) [es>tr]',
+      translationMark: 'phrasebook',
+    });
+    expect(fake.log.created).toEqual([]);
+    const progress: (number | undefined)[] = [];
+    room.view.subscribe(() => progress.push(room.view.value.packOffer?.download?.progress));
+    room._downloadTranslationPack();
+    await settle();
+    expect(progress).toEqual(expect.arrayContaining([0, 0.5, 1]));
+    expect(room.view.value.packOffer).toBeUndefined();
+    expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
+  });
+
+  it('shows a translation that landed while its run still yielded to the renderer', async () => {
+    let clock = 0;
+    // Every slice is over at once, so the run hands the thread on after choosing, and the model answers then.
+    const yieldingPacing = { now: () => (clock += 1000), yieldToRenderer: () => settle() };
+    const { shown } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } }, yieldingPacing);
+    for (let turn = 0; turn < 20 && shown()?.translationMark !== 'device'; turn++) await settle();
+    expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
+  });
+
+  it('offers nothing where the pair has no model to download', async () => {
+    const { room, shown } = await openTranslatingRoom({ pairs: {} });
+    expect(room.view.value.packOffer).toBeUndefined();
+    expect(shown()?.translationMark).toBe('phrasebook');
   });
 });

@@ -1,10 +1,18 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
+import {
+  packOffer,
+  platformTranslationChooser,
+  type PackOffer,
+  type TranslationChooser,
+  type TranslationMark,
+} from '../../ai/translation_chooser';
 import { demoPhotoUrls } from '../../config';
 import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
 import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
+import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { reloadIntervalMs } from '../../poll_periods';
 import {
@@ -24,6 +32,7 @@ import {
   isTranslatedRecord,
   keyChangeLines,
   nextReadingLanguage,
+  peerLanguage,
   sealsWithX25519,
   verificationOf,
   verificationPeerKey,
@@ -104,13 +113,17 @@ export function demoPhotoCaption(photo: DemoPhoto, readerLanguage: string): stri
 /** "stored": the service has the message; otherwise it is the user's own send, still on its way. */
 export type Delivery = 'stored' | OutgoingStatus;
 
-/** One shown message: made by the pipeline and never changed afterwards. */
+/**
+ * One shown message: made by the pipeline and never changed afterwards. While the device translator works on
+ * it, `translatedText` is the original and the mark says "pending"; its translation comes as a new record.
+ */
 export class _ProcessedMessage {
   constructor(
     readonly message: ServerMessage,
     readonly decryptedText: string,
     readonly translatedText: string,
     readonly delivery: Delivery = 'stored',
+    readonly translationMark: TranslationMark = 'phrasebook',
   ) {
     Object.freeze(this);
   }
@@ -163,6 +176,8 @@ export interface ChatRoomServices {
   readonly newClientMessageId: () => string;
   /** Opens and translates a run's messages elsewhere (a worker); absent, the run does it here. */
   readonly openAndTranslate?: OpenAndTranslate;
+  /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
+  readonly translation: TranslationChooser;
 }
 
 const platformServices: ChatRoomServices = {
@@ -184,6 +199,7 @@ const platformServices: ChatRoomServices = {
   timers: platformTimers,
   pacing: platformPacing,
   random: () => Math.random(),
+  translation: platformTranslationChooser,
   newClientMessageId,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
@@ -233,6 +249,8 @@ export interface ChatRoomSnapshot {
   readonly keyChangeLines: KeyChangeLines;
   /** A send held until the user confirms it after the verified key changed. */
   readonly confirmingSend: boolean;
+  /** The model of the peer's language into the reader's, where the device can download it. */
+  readonly packOffer: PackOffer | undefined;
 }
 
 /** The chat room's state and operations; the view renders `view` and calls the operations. */
@@ -289,6 +307,7 @@ export class _ChatRoomScreenState {
   // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
   private generation = 0;
   private readonly playingMarkTimers = new Set<TimerHandle>();
+  private unsubscribeTranslation: (() => void)[] = [];
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
@@ -335,6 +354,11 @@ export class _ChatRoomScreenState {
       sealsWithX25519: sealsWithX25519(this.conversation),
       keyChangeLines: this.keyChangeLinesNow(),
       confirmingSend: this.heldSend !== undefined,
+      packOffer: packOffer(
+        this.services.translation,
+        peerLanguage(this.conversation),
+        this.inputs.currentUser.preferredLanguage,
+      ),
     };
   }
 
@@ -518,6 +542,10 @@ export class _ChatRoomScreenState {
   initState(): void {
     this.shown = true;
     this.generation += 1;
+    const { translationsLanded, packs } = this.services.translation;
+    this.unsubscribeTranslation = [translationsLanded, packs].map((notifier) =>
+      notifier.subscribe(() => this.retranslateShown()),
+    );
     this.outboxSubscriptions = [
       this.outbox.queue.subscribe(this.onOutboxChange),
       this.outbox.onDelivered(this.onDelivered),
@@ -558,6 +586,8 @@ export class _ChatRoomScreenState {
   dispose(): void {
     this.shown = false;
     this.generation += 1;
+    for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
+    this.unsubscribeTranslation = [];
     for (const unsubscribe of this.outboxSubscriptions) unsubscribe();
     this.outboxSubscriptions = [];
     this.ownOutbox?.dispose();
@@ -662,22 +692,79 @@ export class _ChatRoomScreenState {
       }
     }
     if (!this.isCurrent(generation)) return;
+    const translation = this.services.translation;
+    const { translationsLanded, packs } = translation;
+    const [landedBefore, packsBefore] = [translationsLanded.value, packs.value];
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
+      const opened = texts[job];
+      const chosen = deviceChoiceFor(translation, opened, jobs[job].sourceLanguage, readerLanguage);
       processed[index] = new _ProcessedMessage(
         messages[index],
-        texts[job].decryptedText,
-        texts[job].translatedText,
+        opened.decryptedText,
+        chosen?.text ?? opened.translatedText,
+        'stored',
+        chosen?.mark,
       );
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
     }
     // The list's render then starts a slice of its own.
     await pace();
     if (!this.isCurrent(generation)) return;
-    this._processedMessages = processed as _ProcessedMessage[];
+    // A translation that landed, or a model that came, while this run worked was announced to the list it replaces.
+    const records = processed as _ProcessedMessage[];
+    const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
+    this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
     this.processedWith = inputs;
     this.shownTag = answerTag;
     this.redraw();
+  }
+
+  /**
+   * The records again with the engine chosen anew: a translation has landed or a model has come. Records whose
+   * choice is unchanged stay the same objects, so their bubbles are not drawn again.
+   */
+  private retranslated(
+    records: readonly _ProcessedMessage[],
+    inputs: ChatRoomInputs,
+  ): readonly _ProcessedMessage[] {
+    const readerLanguage = inputs.currentUser.preferredLanguage;
+    const fallbackSource = peerLanguage(inputs.conversation);
+    const translation = this.services.translation;
+    let changed = false;
+    const next = records.map((record) => {
+      const { message, decryptedText, translatedText, translationMark } = record;
+      const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
+      const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
+      // Where the device is not offered the pair, a phrasebook record stands and any other turns the phrasebook's.
+      const chosen =
+        translation.deviceChoice(decryptedText, source, readerLanguage, phrasebookText) ??
+        (phrasebookText === undefined
+          ? translation.choose(decryptedText, source, readerLanguage)
+          : undefined);
+      if (chosen === undefined) return record;
+      if (chosen.text === translatedText && chosen.mark === translationMark) return record;
+      changed = true;
+      return new _ProcessedMessage(message, decryptedText, chosen.text, record.delivery, chosen.mark);
+    });
+    return changed ? next : records;
+  }
+
+  private retranslateShown(): void {
+    if (!this.shown || this.processedWith === undefined) return;
+    this._processedMessages = this.retranslated(this._processedMessages, this.processedWith);
+    this.redraw();
+  }
+
+  /** Only a tap calls this: the platform downloads a model for a user's gesture alone. */
+  _downloadTranslationPack(): void {
+    const offer = packOffer(
+      this.services.translation,
+      peerLanguage(this.conversation),
+      this.inputs.currentUser.preferredLanguage,
+    );
+    if (offer === undefined || offer.download !== undefined) return;
+    void this.services.translation.download(offer.sourceLanguage, offer.targetLanguage);
   }
 
   /**

@@ -160,6 +160,31 @@ describe('the language mark of a bubble', () => {
     const record = { message, decryptedText: texts.decrypted, translatedText: texts.translated };
     expect(translationMark(record, 'tr', source)).toEqual(mark);
   });
+
+  it.each([
+    {
+      case: 'the device’s translation',
+      engine: 'device',
+      source: false,
+      mark: { label: 'Çevrildi • cihaz', toggles: true },
+    },
+    {
+      case: 'the original of a device translation',
+      engine: 'device',
+      source: true,
+      mark: { label: 'Orijinal (DE)', toggles: true },
+    },
+    {
+      case: 'the device still at work',
+      engine: 'pending',
+      source: false,
+      mark: { label: 'Çeviriliyor…', toggles: false },
+    },
+  ] as const)('$case', ({ engine, source, mark }) => {
+    const message = aMessage({ id: 1, senderId: 1, senderLanguage: 'de' });
+    const record = { message, decryptedText: 'Hallo', translatedText: 'Merhaba', translationMark: engine };
+    expect(translationMark(record, 'tr', source)).toEqual(mark);
+  });
 });
 
 describe('the header', () => {

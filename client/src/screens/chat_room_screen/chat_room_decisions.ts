@@ -1,6 +1,7 @@
 import { lookupLanguage, type LanguageMeta } from '../../ai/languages';
 import { demoPayloadTag, E2EEService } from '../../crypto/e2ee_service';
 import type { AccountKeys, KeyChangeMark } from '../../keys/account_keys';
+import type { TranslationMark } from '../../ai/translation_chooser';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
 
 // What the chat room shows, as plain functions of its state and inputs.
@@ -57,24 +58,34 @@ export function isTranslatedRecord(
   return isForeignMessage(record.message, readerLanguage) && record.translatedText !== record.decryptedText;
 }
 
+const translationMarkLabels: Readonly<Record<TranslationMark, string>> = {
+  phrasebook: 'Çevrildi',
+  device: 'Çevrildi • cihaz',
+  pending: 'Çeviriliyor…',
+};
+
 /**
- * The language mark of the footer, or none for a bubble in the reader's own language. A foreign text the
- * translation left as it was (free text in the writer's language, an unopened message) is marked as the original
- * and does not toggle: "Çevrildi" on it would claim a translation that never happened.
+ * The language mark of the footer, or none for a bubble in the reader's own language: which engine made the text
+ * shown, or that the device's translator is still at work on it. A foreign text the translation left as it was
+ * (free text in the writer's language, an unopened message) is marked as the original and does not toggle:
+ * "Çevrildi" on it would claim a translation that never happened.
  */
 export function translationMark(
   record: {
     readonly message: ServerMessage;
     readonly decryptedText: string;
     readonly translatedText: string;
+    readonly translationMark?: TranslationMark;
   },
   readerLanguage: string,
   showingSource: boolean,
 ): { readonly label: string; readonly toggles: boolean } | undefined {
   if (!isForeignMessage(record.message, readerLanguage)) return undefined;
+  const engine = record.translationMark ?? 'phrasebook';
+  if (engine === 'pending') return { label: translationMarkLabels.pending, toggles: false };
   const original = `Orijinal (${senderRow(record.message).code.toUpperCase()})`;
   if (!isTranslatedRecord(record, readerLanguage)) return { label: original, toggles: false };
-  return { label: showingSource ? original : 'Çevrildi', toggles: true };
+  return { label: showingSource ? original : translationMarkLabels[engine], toggles: true };
 }
 
 export function conversationSubtitle(conversation: ConversationSummary, readerLanguage: string): string {

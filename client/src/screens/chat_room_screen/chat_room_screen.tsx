@@ -18,6 +18,7 @@ import type { Outbox } from '../../outbox/outbox';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
+import { PackOfferButton } from '../../widgets/pack_offer_button';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { _ChatRoomScreenState, type ChatRoomSnapshot, type _ProcessedMessage } from './chat_room_controller';
@@ -97,6 +98,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const snapshot = useNotifier(controller.view);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
   const conversation = snapshot.conversation;
+  const downloadPack = useCallback(() => controller._downloadTranslationPack(), [controller]);
   const scroller = useRef<HTMLElement | null>(null);
   // Ids whose bubble has been shown once; the list is virtualised, so a bubble may mount again later.
   const seenIds = useRef(new Set<number>());
@@ -269,6 +271,17 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           sealed={snapshot.sealsWithX25519}
           palette={palette}
         />
+        {snapshot.packOffer !== undefined && (
+          <Box sx={{ alignSelf: 'center', mb: 1 }}>
+            <PackOfferButton
+              offer={snapshot.packOffer}
+              onDownload={downloadPack}
+              textColor={palette.mainText}
+              accentColor={palette.accent}
+              background={palette.languagePill}
+            />
+          </Box>
+        )}
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}

@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TranslationMark } from '../../ai/translation_chooser';
 import { lightTheme } from '../../theme';
 import { _ProcessedMessage, type Delivery } from './chat_room_controller';
 import { aGroupConversation, aMessage, aUser, type MessageFields } from './chat_room_test_fixtures';
@@ -22,9 +23,10 @@ function aRecord(
   fields: Partial<MessageFields>,
   texts = { decrypted: 'Hallo', translated: 'Merhaba' },
   delivery: Delivery = 'stored',
+  mark: TranslationMark = 'phrasebook',
 ) {
   const message = aMessage({ id: 5, senderId: 2, senderLanguage: 'de', sender: writer, ...fields });
-  return new _ProcessedMessage(message, texts.decrypted, texts.translated, delivery);
+  return new _ProcessedMessage(message, texts.decrypted, texts.translated, delivery, mark);
 }
 
 function bubbleOf(record: _ProcessedMessage, actions: Partial<MessageBubbleProps> = {}) {
@@ -124,6 +126,15 @@ describe('drawsSameBubble', () => {
   ])('$change: redrawn, since a tap shows either text', ({ texts }) => {
     expect(drawsSameBubble(aRecord(voiceNote), aRecord(voiceNote, texts))).toBe(false);
   });
+
+  it.each<TranslationMark>(['device', 'pending'])(
+    'the engine turning to %s with the same text: redrawn, as the label names it',
+    (mark) => {
+      const [before, after] = [aRecord(voiceNote), aRecord(voiceNote, undefined, 'stored', mark)];
+      expect(markup(before)).not.toBe(markup(after));
+      expect(drawsSameBubble(before, after)).toBe(false);
+    },
+  );
 });
 
 describe('an own send on its way', () => {

@@ -140,6 +140,7 @@ export function drawsSameBubble(a: _ProcessedMessage, b: _ProcessedMessage): boo
   return (
     a.decryptedText === b.decryptedText &&
     a.translatedText === b.translatedText &&
+    a.translationMark === b.translationMark &&
     a.delivery === b.delivery &&
     m.id === n.id &&
     m.senderId === n.senderId &&
