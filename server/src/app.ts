@@ -17,6 +17,7 @@ import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/o
 import { FailureLog } from './failure_log.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
+import { pushPlugin } from './plugins/push.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, registerClientApp } from './routes/client_app.js';
@@ -253,6 +254,12 @@ export async function buildApp(
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
+  await app.register(pushPlugin, {
+    role: role.kind,
+    databaseUrl: settings.databaseUrl,
+    perUser: settings.pushStreamsPerUser,
+    heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+  });
   const otp = new OtpService(clock, {
     maxRequests: settings.otpMaxRequests,
     maxRequestsPerAddress: settings.otpMaxRequestsPerAddress,
@@ -278,9 +285,10 @@ export async function buildApp(
     settings.mode,
     answers,
     builder,
+    app.hints,
     role.kind === 'reader' ? (userId) => role.writer.markSeen(userId) : undefined,
   );
-  const conversations = new ConversationService(app.storage, clock, answers, builder);
+  const conversations = new ConversationService(app.storage, clock, answers, builder, app.hints);
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations });
   if (role.kind === 'writer') {

@@ -17,6 +17,7 @@ import {
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
 import type { AnswerCache, JsonAnswer } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
+import type { AddressedHint, HintPublisher } from '../push/hints.js';
 import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
@@ -29,10 +30,14 @@ function seenRecently(user: UserRow, now: number): boolean {
   return user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs;
 }
 
-/** What others see of the user changed (profile, or coming online): their kept answers must not be served. */
-async function markChangedForOthers(tx: Transaction, userId: number): Promise<void> {
+/**
+ * What others see of the user changed (key, profile, or coming online): their kept answers must not be served.
+ * Answers the hint for their devices, to raise once the unit of work commits.
+ */
+async function markChangedForOthers(tx: Transaction, userId: number): Promise<AddressedHint> {
   await tx.users.markProfileChanged(userId);
   await tx.conversations.markChangedForMembersOf(userId);
+  return { userIds: await tx.users.watchersOf(userId), hint: { kind: 'user', user_id: userId } };
 }
 
 export interface SendOtpAnswer {
@@ -83,6 +88,7 @@ export class AccountService {
     private readonly mode: ServiceMode,
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
+    private readonly hints: HintPublisher,
     /** Where a process that only reads sends the presence writes of `authenticate`. */
     private readonly presenceWriter?: (userId: number) => Promise<void>,
   ) {}
@@ -158,11 +164,12 @@ export class AccountService {
       await tx.users.addTokenHash(hashToken(token), userId, now, request.publicKey);
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
-      await markChangedForOthers(tx, userId);
-      return { token, user: (await tx.users.findById(userId))! };
+      const changed = await markChangedForOthers(tx, userId);
+      return { token, user: (await tx.users.findById(userId))!, changed };
     });
     // The failed attempt is committed above before the refusal goes out.
     if ('error' in outcome) throw unauthorized(outcome.error);
+    this.hints.publish(outcome.changed);
     return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
   }
 
@@ -206,17 +213,19 @@ export class AccountService {
       await this.storage.users.markSeen(user.id, now);
       return;
     }
-    await this.storage.transaction(async (tx) => {
+    const changed = await this.storage.transaction(async (tx) => {
       await tx.users.markSeen(user.id, now);
-      await markChangedForOthers(tx, user.id);
+      return markChangedForOthers(tx, user.id);
     });
+    this.hints.publish(changed);
   }
 
   async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
-    await this.storage.transaction(async (tx) => {
+    const changed = await this.storage.transaction(async (tx) => {
       await tx.users.setPreferredLanguage(userId, language);
-      await markChangedForOthers(tx, userId);
+      return markChangedForOthers(tx, userId);
     });
+    this.hints.publish(changed);
     return this.profile(userId);
   }
 
@@ -264,6 +273,8 @@ export class AccountService {
         (await tx.users.findByPhone(phone))!;
       await tx.users.addContact(owner.id, contact.id, now);
     });
+    // The owner's other devices.
+    this.hints.publish({ userIds: [owner.id], hint: { kind: 'list' } });
     return this.contacts(owner.id);
   }
 }

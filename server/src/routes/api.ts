@@ -6,6 +6,7 @@ import { profileRoutes, signInRoutes } from './auth.js';
 import { contactRoutes } from './contacts.js';
 import { conversationRoutes } from './conversations.js';
 import { healthRoutes } from './health.js';
+import { pushRoutes } from './push.js';
 
 export interface ApiRouteOptions {
   accounts: AccountService;
@@ -21,5 +22,6 @@ export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (api, { acco
     await secured.register(profileRoutes, { accounts });
     await secured.register(contactRoutes, { accounts });
     await secured.register(conversationRoutes, { conversations });
+    await secured.register(pushRoutes);
   });
 };
