@@ -157,7 +157,7 @@ describe('hints', () => {
     },
     {
       write: 'a key changes at a new sign-in',
-      act: (people: Record<string, SignedIn>) => service.signIn(phones.ada, { name: 'Ada' }),
+      act: () => service.signIn(phones.ada, { name: 'Ada' }),
       told: ['ben'],
       hint: (people: Record<string, SignedIn>) => ({ kind: 'user', user_id: people.ada.user.id }),
     },

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { addressedHintOf, HintListeners, type AddressedHint, type HintBus, type HintListener } from './hints.js';
+import {
+  addressedHintOf,
+  HintListeners,
+  type AddressedHint,
+  type HintBus,
+  type HintListener,
+} from './hints.js';
 
 const firstReconnectPauseMs = 250;
 const longestReconnectPauseMs = 5000;
@@ -35,7 +41,11 @@ export class PostgresHintBus implements HintBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, connectionTimeoutMillis: 5000 });
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      connectionTimeoutMillis: 5000,
+    });
     client.on('error', () => undefined);
     try {
       await client.connect();
@@ -85,10 +95,11 @@ export class PostgresHintBus implements HintBus {
     const client = this.client;
     if (client === undefined) return;
     for (let start = 0; start < addressed.userIds.length; start += userIdsPerNotification) {
-      const part = { userIds: addressed.userIds.slice(start, start + userIdsPerNotification), hint: addressed.hint };
-      client
-        .query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(part)])
-        .catch(() => undefined);
+      const part = {
+        userIds: addressed.userIds.slice(start, start + userIdsPerNotification),
+        hint: addressed.hint,
+      };
+      client.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify(part)]).catch(() => undefined);
     }
   }
 

@@ -1,5 +1,11 @@
 import cluster from 'node:cluster';
-import { addressedHintOf, HintListeners, type AddressedHint, type HintBus, type HintListener } from './hints.js';
+import {
+  addressedHintOf,
+  HintListeners,
+  type AddressedHint,
+  type HintBus,
+  type HintListener,
+} from './hints.js';
 
 /** The field that marks a message between the writer and its readers as a hint. */
 const hintField = 'vintaroHint';
@@ -46,7 +52,8 @@ export class ReaderHintBus implements HintBus {
     return this.listeners.add(listener);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     process.off('message', this.onMessage);
+    return Promise.resolve();
   }
 }

@@ -73,7 +73,8 @@ export class PushStreams {
   }
 
   private beat(): void {
-    for (const streams of this.byUser.values()) for (const stream of streams) this.write(stream, heartbeatFrame);
+    for (const streams of this.byUser.values())
+      for (const stream of streams) this.write(stream, heartbeatFrame);
   }
 
   private write(stream: ServerResponse, frame: string): void {
