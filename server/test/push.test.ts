@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   directPairOn,
+  newDevicePublicKey,
   openPushStream,
   phones,
   signInFriends,
@@ -157,7 +158,7 @@ describe('hints', () => {
     },
     {
       write: 'a key changes at a new sign-in',
-      act: () => service.signIn(phones.ada, { name: 'Ada' }),
+      act: () => service.signIn(phones.ada, { name: 'Ada', publicKey: newDevicePublicKey() }),
       told: ['ben'],
       hint: (people: Record<string, SignedIn>) => ({ kind: 'user', user_id: people.ada.user.id }),
     },
