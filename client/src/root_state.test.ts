@@ -180,7 +180,7 @@ describe('sign-in handlers', () => {
       false,
       verifyOtpFailureText,
     ]);
-    expect(root._pollTimer).toBeUndefined();
+    expect(root._isPolling).toBe(false);
     expect(store.session).toBeUndefined();
   });
 });
