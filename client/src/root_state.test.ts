@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { E2EEKeyPair, type DeviceKeyPair } from './crypto/e2ee_service';
 import { AccountKeys } from './keys/account_keys';
 import { MemoryKeyStore } from './keys/memory_key_store';
+import { Notifier } from './notifier';
+import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
 
@@ -50,9 +52,11 @@ let getKeyPair: ReturnType<typeof vi.fn<() => Promise<DeviceKeyPair>>>;
 let store: MemoryKeyStore;
 let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
 let root: _RivavOdoRootState;
+let push: FakePush;
+let hidden: Notifier<boolean>;
 
 function aRoot() {
-  return new _RivavOdoRootState({ api, store, forgetOpenedTexts });
+  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, push, page: { hidden } });
 }
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
@@ -68,6 +72,8 @@ beforeEach(() => {
   getKeyPair = vi.fn(() => Promise.resolve(keyPair));
   store = new MemoryKeyStore(getKeyPair);
   forgetOpenedTexts = vi.fn();
+  push = new FakePush();
+  hidden = new Notifier(false);
   root = aRoot();
   root.initState();
 });
@@ -206,6 +212,35 @@ describe('polling and refresh', () => {
     api.getConversations.mockClear();
     await vi.advanceTimersByTimeAsync(3500);
     expect(api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the push channel open while signed in', async () => {
+    await signIn();
+    expect(push.running).toBe(true);
+    await root._handleLogout({ eraseDeviceData: false });
+    expect(push.running).toBe(false);
+  });
+
+  it('refreshes at once on any hint, and every 30 s while the channel is up', async () => {
+    await signIn();
+    push.healthy.value = true;
+    await vi.advanceTimersByTimeAsync(0);
+    api.getConversations.mockClear();
+    push.hint({ kind: 'user', userId: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.getConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('polls no more in a hidden tab', async () => {
+    await signIn();
+    hidden.value = true;
+    api.getConversations.mockClear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.getConversations).not.toHaveBeenCalled();
   });
 
   it('makes no request while nobody is signed in', async () => {

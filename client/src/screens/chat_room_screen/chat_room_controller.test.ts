@@ -23,6 +23,8 @@ import {
   type ChatRoomServices,
 } from './chat_room_controller';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
+import { Notifier } from '../../notifier';
+import { FakePush } from '../../push/fake_push';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
@@ -64,6 +66,7 @@ function fakeWorld() {
     /** The conversation as the service has it now; none, and it is as the room was opened with. */
     current: undefined as ConversationSummary | undefined,
     refreshes: 0,
+    push: new FakePush(),
   };
   const services: Partial<ChatRoomServices> = {
     api: {
@@ -123,6 +126,8 @@ function fakeWorld() {
       world.safetyNumbers += 1;
       return E2EEService.generateSafetyNumber(own, other);
     },
+    push: world.push,
+    page: { hidden: new Notifier(false) },
     random: () => 0,
     // A clock that never moves: runs never yield, and one settle sees them end.
     pacing: { now: () => 0, yieldToRenderer: () => Promise.resolve() },
@@ -387,6 +392,24 @@ describe('new inputs', () => {
 });
 
 describe('reloading', () => {
+  it('reloads at once on a hint for its own conversation, and every 30 s while the channel is up', async () => {
+    const { world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    world.push.healthy.value = true;
+    await settle();
+    const loads = world.loads;
+    world.push.hint({ kind: 'conversation', conversationId: direct.id + 1 });
+    world.push.hint({ kind: 'list' });
+    expect(world.loads).toBe(loads);
+    world.push.hint({ kind: 'conversation', conversationId: direct.id });
+    expect(world.loads).toBe(loads + 1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(world.loads).toBe(loads + 1);
+    world.push.healthy.value = false;
+    expect(world.loads).toBe(loads + 2);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(world.loads).toBe(loads + 3);
+  });
+
   it('loads at once and then every 2500 ms, dropping failed loads', async () => {
     const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
     expect(world.loads).toBe(1);
