@@ -126,7 +126,10 @@ describe('the push channel', () => {
 
   it('gives up on a stream that does not open in time', async () => {
     answers.push(
-      (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+      (signal) =>
+        new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     aChannel().start();
     await vi.advanceTimersByTimeAsync(openTimeoutMs);
