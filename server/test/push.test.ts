@@ -64,6 +64,19 @@ describe('push stream', () => {
     await streamOf(ada);
   });
 
+  it('outlives the request deadline, which ends every other answer', async () => {
+    service = await startService({ settings: { requestTimeoutMs: 100 } });
+    const { ada, ben, conversationId } = await directPairOn(service);
+    const stream = await streamOf(ben);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+      token: ada.token,
+      json: textMessage(),
+    });
+    await stream.waitFor(isHint({ kind: 'conversation', conversation_id: conversationId }));
+    expect(stream.raw.join('')).not.toContain('try again shortly');
+  });
+
   it('is ended by a stopping instance, which does not wait for the device to hang up', async () => {
     service = await startService({ settings: { shutdownSeconds: 30 } });
     const ada = await service.signIn(phones.ada);
