@@ -244,7 +244,9 @@ export class _RivavOdoRootState {
   };
 
   _startPolling(): void {
-    // Every hint touches the home lists: a preview, an unread count, a tick, a presence or a key.
+    this.cancelPolling();
+    // Every hint calls for the home lists: a preview, an unread count, a tick, a presence, a key, or a session
+    // ended, which the next request finds out about.
     this.homeRefresh.start(() => true);
     this.deps.push.start();
   }

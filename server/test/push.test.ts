@@ -138,6 +138,22 @@ describe('hints', () => {
     expect(adaStream.hints()).toHaveLength(1);
   });
 
+  it('a session ended elsewhere is told to the account’s devices, so the one whose token it was learns of it', async () => {
+    service = await startService();
+    const { ada, ben } = await directPairOn(service);
+    const adaElsewhere = await service.signIn(phones.ada, { name: 'Ada' });
+    const [adaStream, benStream] = await Promise.all([ada, ben].map(streamOf));
+    const loggedOut = await service.call('POST', '/api/v1/auth/logout', { token: ada.token });
+    expect(loggedOut.status).toBe(200);
+    await adaStream.waitFor(isHint({ kind: 'session' }));
+    // Signing out a token nobody has tells nobody.
+    await service.call('POST', '/api/v1/auth/logout', { token: ada.token });
+    await service.call('POST', '/api/v1/auth/logout', { token: adaElsewhere.token });
+    await expect.poll(() => adaStream.hints()).toHaveLength(2);
+    expect(adaStream.hints()).toEqual([{ kind: 'session' }, { kind: 'session' }]);
+    expect(benStream.hints()).toEqual([]);
+  });
+
   it.each([
     {
       write: 'a group is made',

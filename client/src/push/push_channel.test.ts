@@ -69,7 +69,9 @@ describe('the push channel', () => {
     stream.send('event: hint\ndata: {"kind":"conversation","conversation_id":7}\n\n');
     // Split across chunks, as a network may deliver it.
     stream.send('event: hint\ndata: {"kind":"us');
-    stream.send('er","user_id":3}\n\nevent: hint\ndata: {"kind":"list"}\n\n');
+    stream.send(
+      'er","user_id":3}\n\nevent: hint\ndata: {"kind":"list"}\n\nevent: hint\ndata: {"kind":"session"}\n\n',
+    );
     stream.send('event: hint\ndata: {"kind":"unknown"}\n\nevent: hint\ndata: not json\n\n: heartbeat\n\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(channel.healthy.value).toBe(true);
@@ -77,6 +79,7 @@ describe('the push channel', () => {
       { kind: 'conversation', conversationId: 7 },
       { kind: 'user', userId: 3 },
       { kind: 'list' },
+      { kind: 'session' },
     ]);
   });
 

@@ -4,7 +4,11 @@ import type { TimerHandle, Timers } from '../timers';
 
 /** What the service hints at: only that something changed, never what. */
 export type PushHint =
-  { kind: 'conversation'; conversationId: number } | { kind: 'list' } | { kind: 'user'; userId: number };
+  | { kind: 'conversation'; conversationId: number }
+  | { kind: 'list' }
+  | { kind: 'user'; userId: number }
+  /** One of the account's sessions ended, perhaps this device's own. */
+  | { kind: 'session' };
 
 /** A value to read and to be told about, as a Notifier is. */
 export interface ReadonlySignal<T> {
@@ -53,6 +57,7 @@ function hintOf(data: string): PushHint | undefined {
   if (hint.kind === 'conversation' && typeof hint.conversation_id === 'number')
     return { kind: 'conversation', conversationId: hint.conversation_id };
   if (hint.kind === 'list') return { kind: 'list' };
+  if (hint.kind === 'session') return { kind: 'session' };
   if (hint.kind === 'user' && typeof hint.user_id === 'number') return { kind: 'user', userId: hint.user_id };
   return undefined;
 }

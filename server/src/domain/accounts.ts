@@ -175,7 +175,11 @@ export class AccountService {
 
   /** Revokes the token; revoking one that is unknown or already revoked does nothing. */
   async signOut(token: string): Promise<void> {
-    await this.storage.users.deleteTokenHash(hashToken(token));
+    const tokenHash = hashToken(token);
+    const user = await this.storage.users.findByTokenHash(tokenHash);
+    await this.storage.users.deleteTokenHash(tokenHash);
+    // Revoked elsewhere, a page keeps its stream open: told, it asks, and its refused poll signs it out.
+    if (user !== undefined) this.hints.publish({ userIds: [user.id], hint: { kind: 'session' } });
   }
 
   /**

@@ -8,7 +8,9 @@ export type Hint =
   /** The user's conversation or contact list gained an entry. */
   | { kind: 'list' }
   /** What others see of the user changed: their key, profile or presence. */
-  | { kind: 'user'; user_id: number };
+  | { kind: 'user'; user_id: number }
+  /** One of the user's sessions ended: the device whose token it was learns so at its next request. */
+  | { kind: 'session' };
 
 /** A hint and the users whose devices it goes to. */
 export interface AddressedHint {
@@ -68,6 +70,7 @@ function isHint(value: unknown): value is Hint {
     case 'conversation':
       return isPositiveInteger(hint.conversation_id);
     case 'list':
+    case 'session':
       return true;
     case 'user':
       return isPositiveInteger(hint.user_id);
