@@ -29,6 +29,8 @@ describe('settings', () => {
       answerCacheBytes: 64 * 1024 * 1024,
       answerThreads: 4,
       readerProcesses: 0,
+      pushStreamsPerUser: 10,
+      pushHeartbeatSeconds: 25,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -58,6 +60,8 @@ describe('settings', () => {
       VINTARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       VINTARO_ANSWER_CACHE_MB: '0',
       VINTARO_ANSWER_THREADS: '2',
+      VINTARO_PUSH_STREAMS_PER_USER: '3',
+      VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -85,6 +89,8 @@ describe('settings', () => {
       answerCacheBytes: 0,
       answerThreads: 2,
       readerProcesses: 0,
+      pushStreamsPerUser: 3,
+      pushHeartbeatSeconds: 15,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -109,6 +115,8 @@ describe('settings', () => {
     ['VINTARO_TRUST_PROXY', 'true', /VINTARO_TRUST_PROXY/],
     ['VINTARO_ANSWER_CACHE_MB', '-1', /VINTARO_ANSWER_CACHE_MB/],
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
+    ['VINTARO_PUSH_STREAMS_PER_USER', '0', /VINTARO_PUSH_STREAMS_PER_USER/],
+    ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
   ])('refuse %s=%s', (name, value, message) => {
