@@ -2,6 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat, arrangedTexts, type ArrangedChat } from './support/arranged_chat.ts';
 import { signInWithNumber, uniqueTurkishNumber } from './support/people.ts';
+import { withoutPushChannel } from './support/screens.ts';
 
 type Palette = 'light' | 'dark';
 
@@ -473,6 +474,8 @@ test('the room announces a message that arrives, politely and once, and not the 
   request,
 }) => {
   const chat = await arrangeReceivedChat(request, { reader: 'Arvo Duyuru', writer: 'Mella Notice' });
+  // The reloads counted below are the periodic ones, which a healthy channel spaces 30 s apart.
+  await withoutPushChannel(page);
   await arrive(page, 'room', 'light', chat);
   const liveRegion = room(page).getByTestId('arrival_announcement');
   await expect(liveRegion).toHaveAttribute('aria-live', 'polite');

@@ -13,6 +13,7 @@ import {
   readSafetyNumber,
   room,
   sendText,
+  withoutPushChannel,
 } from './support/screens.ts';
 
 const safetyNumberPattern = /^\d{5}(?: {2}\d{5}){11}$/;
@@ -41,6 +42,8 @@ test('a Turkish and an English reader chat, each in their own language, and comp
     { name: 'Mella Trial', language: 'en' },
   ]);
   const [pageA, pageB] = await openPages(browser, 2);
+  // The reload awaited below is a periodic one, which a healthy channel spaces 30 s apart.
+  await withoutPushChannel(pageB);
   await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
 
   await openDirectRoomFromContacts(pageA, mella);
@@ -162,6 +165,8 @@ test('a long conversation opens at its top, stays put across reloads and moves t
   const { arvo, mella } = await aLongConversation(request, 40);
 
   const [page] = await openPages(browser, 1);
+  // The reloads awaited below are periodic ones, which a healthy channel spaces 30 s apart.
+  await withoutPushChannel(page);
   await signInWithNumber(page, arvo);
   const loads = countMessageLoads(page);
   await openRoomFromList(page, mella.name);

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { E2EEKeyPair, type DeviceKeyPair } from './crypto/e2ee_service';
 import { AccountKeys } from './keys/account_keys';
 import { MemoryKeyStore } from './keys/memory_key_store';
+import { Notifier } from './notifier';
+import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
 
@@ -51,9 +53,11 @@ let store: MemoryKeyStore;
 let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
 let eraseQueuedSends: ReturnType<typeof vi.fn<(accountId: number) => Promise<void>>>;
 let root: _RivavOdoRootState;
+let push: FakePush;
+let hidden: Notifier<boolean>;
 
 function aRoot() {
-  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, eraseQueuedSends });
+  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, eraseQueuedSends, push, page: { hidden } });
 }
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
@@ -70,6 +74,8 @@ beforeEach(() => {
   store = new MemoryKeyStore(getKeyPair);
   forgetOpenedTexts = vi.fn();
   eraseQueuedSends = vi.fn(() => Promise.resolve());
+  push = new FakePush();
+  hidden = new Notifier(false);
   root = aRoot();
   root.initState();
 });
@@ -196,7 +202,7 @@ describe('sign-in handlers', () => {
       false,
       verifyOtpFailureText,
     ]);
-    expect(root._pollTimer).toBeUndefined();
+    expect(root._isPolling).toBe(false);
     expect(store.session).toBeUndefined();
   });
 });
@@ -222,6 +228,35 @@ describe('polling and refresh', () => {
     api.getConversations.mockClear();
     await vi.advanceTimersByTimeAsync(3500);
     expect(api.getConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the push channel open while signed in', async () => {
+    await signIn();
+    expect(push.running).toBe(true);
+    await root._handleLogout({ eraseDeviceData: false });
+    expect(push.running).toBe(false);
+  });
+
+  it('refreshes at once on any hint, and every 30 s while the channel is up', async () => {
+    await signIn();
+    push.healthy.value = true;
+    await vi.advanceTimersByTimeAsync(0);
+    api.getConversations.mockClear();
+    push.hint({ kind: 'user', userId: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.getConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('polls no more in a hidden tab', async () => {
+    await signIn();
+    hidden.value = true;
+    api.getConversations.mockClear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.getConversations).not.toHaveBeenCalled();
   });
 
   it('makes no request while nobody is signed in', async () => {

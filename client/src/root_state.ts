@@ -11,8 +11,11 @@ import {
   type RivavOdoApiService,
   type UserProfile,
 } from './services/api_service';
-import { pollIntervalMs } from './poll_periods';
-import { platformTimers, type TimerHandle, type Timers } from './timers';
+import { pollIntervalMs, pushHealthyPeriodMs } from './poll_periods';
+import { pageVisibility, pushChannel } from './push/platform_push';
+import type { PushControl } from './push/push_channel';
+import { RefreshSchedule, type PageVisibility } from './push/refresh_schedule';
+import { platformTimers, type Timers } from './timers';
 
 export const sendOtpFailureText = 'Doğrulama kodu gönderilemedi. Sunucu bağlantısını kontrol edin.';
 export const verifyOtpFailureText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
@@ -42,6 +45,9 @@ export interface RootDependencies {
   eraseQueuedSends: (accountId: number) => Promise<void>;
   /** Starts fetching what a signed-in account is shown, so a kept sign-in found at launch does not wait for it. */
   prefetchSignedInParts: () => void;
+  /** The push channel, open while signed in; the rooms follow it too. */
+  push: PushControl;
+  page: PageVisibility;
 }
 
 /**
@@ -68,6 +74,8 @@ const defaultDependencies = (): RootDependencies => ({
   api: apiService,
   store: keyStoreLoadedOnFirstUse(),
   timers: platformTimers,
+  push: pushChannel,
+  page: pageVisibility,
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>
@@ -102,14 +110,26 @@ export class _RivavOdoRootState {
   _contacts: readonly UserProfile[] = [];
   _isBusy = false;
   _errorText: string | undefined;
-  _pollTimer: TimerHandle | undefined;
 
   private mounted = false;
   private signOuts = 0;
   private readonly deps: RootDependencies;
+  private readonly homeRefresh: RefreshSchedule;
 
   constructor(deps: Partial<RootDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
+    this.homeRefresh = new RefreshSchedule({
+      run: () => void this._refreshHomeData(),
+      fallbackMs: pollIntervalMs,
+      healthyMs: pushHealthyPeriodMs,
+      push: this.deps.push,
+      page: this.deps.page,
+      timers: this.deps.timers,
+    });
+  }
+
+  get _isPolling(): boolean {
+    return this.homeRefresh.isRunning;
   }
 
   get isMounted(): boolean {
@@ -252,14 +272,15 @@ export class _RivavOdoRootState {
 
   _startPolling(): void {
     this.cancelPolling();
-    void this._refreshHomeData();
-    this._pollTimer = this.deps.timers.setInterval(() => void this._refreshHomeData(), pollIntervalMs);
+    // Every hint calls for the home lists: a preview, an unread count, a tick, a presence, a key, or a session
+    // ended, which the next request finds out about.
+    this.homeRefresh.start(() => true);
+    this.deps.push.start();
   }
 
   private cancelPolling(): void {
-    if (this._pollTimer === undefined) return;
-    this.deps.timers.clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
+    this.homeRefresh.stop();
+    this.deps.push.stop();
   }
 
   _refreshHomeData = async (): Promise<void> => {

@@ -25,6 +25,14 @@ export async function openRoomFromList(page: Page, name: string): Promise<void> 
   await expect(room(page)).toBeVisible();
 }
 
+/**
+ * Keeps the push channel out of the page, before it opens: its lists and rooms then refresh on the short fallback
+ * periods alone, for the tests that watch what those periodic reloads do.
+ */
+export async function withoutPushChannel(page: Page): Promise<void> {
+  await page.route(/\/api\/v1\/push$/, (route) => route.abort('connectionrefused'));
+}
+
 export function isMessagePost(request: Request): boolean {
   return request.method() === 'POST' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url());
 }

@@ -19,6 +19,7 @@ import { FailureLog } from './failure_log.js';
 import { capConnectionsPerAddress } from './plugins/connection_limits.js';
 import { installJsonBodyParser } from './plugins/json_body.js';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security_headers.js';
+import { pushPlugin } from './plugins/push.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, registerClientApp } from './routes/client_app.js';
@@ -268,6 +269,12 @@ export async function buildApp(
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
+  await app.register(pushPlugin, {
+    role: role.kind,
+    databaseUrl: settings.databaseUrl,
+    perUser: settings.pushStreamsPerUser,
+    heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+  });
   const otp = new OtpService(
     clock,
     {
@@ -302,9 +309,17 @@ export async function buildApp(
       idleMs: settings.sessionIdleDays * 86_400_000,
       maxMs: settings.sessionMaxDays * 86_400_000,
     },
+    app.hints,
     role.kind === 'reader' ? role.writer : undefined,
   );
-  const conversations = new ConversationService(app.storage, clock, answers, builder, settings.publicOrigin);
+  const conversations = new ConversationService(
+    app.storage,
+    clock,
+    answers,
+    builder,
+    settings.publicOrigin,
+    app.hints,
+  );
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations, mode: settings.mode });
   if (role.kind === 'writer') {

@@ -125,6 +125,11 @@ export const markSeenSchema = {
   },
 } as const;
 
+/** The push stream takes nothing but the bearer token. */
+export const pushStreamSchema = {
+  querystring: { type: 'object', additionalProperties: false },
+} as const;
+
 export interface CreateGroupBody {
   name: string;
   member_ids: number[];

@@ -34,6 +34,8 @@
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
  *   VINTARO_READER_PROCESSES    processes answering requests from a SQLite file beside the one that writes (0: one does all)   default: 0
+ *   VINTARO_PUSH_STREAMS_PER_USER  push streams one account may hold open on one instance   default: 10
+ *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -103,6 +105,10 @@ export interface Settings {
    * one more process, the only one that writes. 0: one process takes the requests and writes.
    */
   readonly readerProcesses: number;
+  /** Push streams one account may hold open on one instance; one more is refused with 429. */
+  readonly pushStreamsPerUser: number;
+  /** How often an idle push stream carries a comment, so proxies keep it and the device sees it alive. */
+  readonly pushHeartbeatSeconds: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -311,6 +317,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
     readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),
+    pushStreamsPerUser: integerSetting(env, 'VINTARO_PUSH_STREAMS_PER_USER', 10, 1, 1000),
+    pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

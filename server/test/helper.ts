@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { createParser } from 'eventsource-parser';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppDependencies, type ProcessRole } from '../src/app.js';
@@ -371,4 +372,82 @@ export function expectNoSecretsInLogs(logs: readonly string[], secrets: Iterable
     if (line !== undefined) leaks.push(`${secret} in ${line}`);
   }
   if (leaks.length > 0) throw new Error(`secrets in the log:\n${leaks.join('\n')}`);
+}
+
+export interface PushEvent {
+  event: string;
+  data: unknown;
+}
+
+/** A device's push stream, read as it arrives. */
+export interface PushStream {
+  status: number;
+  headers: Headers;
+  /** Every frame's text as it came, heartbeats included. */
+  raw: string[];
+  /** The events so far, their data parsed. */
+  events: PushEvent[];
+  /** The hints so far. */
+  hints(): unknown[];
+  /** Settles with the first event so far or to come that matches; rejects after `timeoutMs`. */
+  waitFor(match: (event: PushEvent) => boolean, timeoutMs?: number): Promise<PushEvent>;
+  close(): void;
+}
+
+/** Opens `/api/v1/push` as the client does, with the token in the Authorization header. */
+export async function openPushStream(baseUrl: string, token: string | undefined): Promise<PushStream> {
+  const abort = new AbortController();
+  const response = await fetch(`${baseUrl}/api/v1/push`, {
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    signal: abort.signal,
+  });
+  const raw: string[] = [];
+  const events: PushEvent[] = [];
+  const waiters = new Set<() => void>();
+  const parser = createParser({
+    onEvent: (message) => {
+      events.push({ event: message.event ?? 'message', data: JSON.parse(message.data) });
+      for (const waiter of waiters) waiter();
+    },
+  });
+  if (!response.ok) await response.text();
+  else if (response.body) {
+    const decoder = new TextDecoder();
+    void (async () => {
+      try {
+        for await (const chunk of response.body!) {
+          const text = decoder.decode(chunk as Uint8Array, { stream: true });
+          raw.push(text);
+          parser.feed(text);
+        }
+      } catch {
+        // Aborted by `close`, or cut by the service.
+      }
+    })();
+  }
+  const waitFor = (match: (event: PushEvent) => boolean, timeoutMs = 5000): Promise<PushEvent> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = events.find(match);
+        if (found === undefined) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no matching push event within ${timeoutMs} ms; had ${JSON.stringify(events)}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return {
+    status: response.status,
+    headers: response.headers,
+    raw,
+    events,
+    hints: () => events.filter((event) => event.event === 'hint').map((event) => event.data),
+    waitFor,
+    close: () => abort.abort(),
+  };
 }

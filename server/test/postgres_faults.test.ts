@@ -5,7 +5,14 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import { runFaultLoad, type FaultLoadOutcome } from './fault_load.js';
-import { freshPostgresSchema, startService, type TestService } from './helper.js';
+import {
+  directPairOn,
+  freshPostgresSchema,
+  openPushStream,
+  startService,
+  textMessage,
+  type TestService,
+} from './helper.js';
 import { spawnServiceProcess, startServiceProcess } from './kill_run.js';
 import { startPrivatePostgres, type PrivatePostgres } from './private_postgres.js';
 
@@ -197,6 +204,36 @@ describe('an instance started while the database cannot take it', () => {
       ).rejects.toThrow(/Vintaro cannot start/);
     } finally {
       await postgres.resume();
+    }
+  });
+});
+
+describe('push hints and a database restart', () => {
+  it('reach the other instance again once its listening connection is back', async () => {
+    await startInstances(boundedWaits);
+    const [east, west] = services;
+    const { ada, ben, conversationId } = await directPairOn(east);
+    await postgres.restart();
+    const benOnWest = await openPushStream(west.baseUrl, ben.token);
+    expect(benOnWest.status).toBe(200);
+    try {
+      // Hints raised while the listener is still away are lost; the device's slower polls cover them.
+      await expect
+        .poll(
+          async () => {
+            await east.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+              token: ada.token,
+              json: textMessage(),
+            });
+            return benOnWest.hints().length;
+          },
+          { timeout: 20_000, interval: 250 },
+        )
+        .toBeGreaterThan(0);
+      expect(benOnWest.hints()[0]).toEqual({ kind: 'conversation', conversation_id: conversationId });
+      expect(west.logs.join('\n')).toContain('the connection that hears hints from other instances closed');
+    } finally {
+      benOnWest.close();
     }
   });
 });

@@ -12,11 +12,14 @@ import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_l
 import {
   FakeClock,
   directPairOn,
+  openPushStream,
   phones,
   signInFriends,
   startService,
   testSettings,
+  testDevicePublicKey,
   textMessage,
+  type PushStream,
   type TestService,
 } from './helper.js';
 import { startServiceProcess } from './kill_run.js';
@@ -245,6 +248,88 @@ describe('the service started with reader processes', () => {
       expect(await exited).toBe(0);
       expect(readers()).toEqual([]);
     } finally {
+      await service.kill();
+    }
+  });
+});
+
+/** One request to a service process, its JSON answer parsed. */
+async function callProcess<T>(
+  baseUrl: string,
+  method: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${baseUrl}/api/v1${route}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+describe('push streams with reader processes', () => {
+  it('hear the hints the writer raises, on whichever reader they are open', async () => {
+    const service = await startServiceProcess(
+      { databasePath, databaseUrl: null },
+      { VINTARO_READER_PROCESSES: '2', VINTARO_MODE: 'development', VINTARO_LOG_LEVEL: 'silent' },
+    );
+    const streams: PushStream[] = [];
+    try {
+      const signIn = async (phone: string) => {
+        const sent = await callProcess<{ dev_otp_code: string }>(service.baseUrl, 'POST', '/auth/send-otp', {
+          phone,
+        });
+        const verified = await callProcess<{ token: string; user: { id: number; phone: string } }>(
+          service.baseUrl,
+          'POST',
+          '/auth/verify-otp',
+          { phone, code: sent.body.dev_otp_code, preferred_language: 'en', public_key: testDevicePublicKey },
+        );
+        expect(verified.status).toBe(200);
+        return verified.body;
+      };
+      const ada = await signIn(phones.ada);
+      const ben = await signIn(phones.ben);
+      await callProcess(
+        service.baseUrl,
+        'POST',
+        '/contacts',
+        { name: 'Ben', phone: ben.user.phone },
+        ada.token,
+      );
+      const started = await callProcess<{ conversation: { id: number } }>(
+        service.baseUrl,
+        'POST',
+        '/conversations/direct',
+        { recipient_id: ben.user.id },
+        ada.token,
+      );
+      const conversationId = started.body.conversation.id;
+      // Each stream is a connection of its own, so the readers share them out between them.
+      for (let index = 0; index < 6; index++) {
+        const stream = await openPushStream(service.baseUrl, ben.token);
+        streams.push(stream);
+        await stream.waitFor((event) => event.event === 'ready');
+      }
+      const sent = await callProcess(
+        service.baseUrl,
+        'POST',
+        `/conversations/${conversationId}/messages`,
+        textMessage(),
+        ada.token,
+      );
+      expect(sent.status).toBe(201);
+      for (const stream of streams) {
+        const hint = await stream.waitFor((event) => event.event === 'hint');
+        expect(hint.data).toEqual({ kind: 'conversation', conversation_id: conversationId });
+      }
+    } finally {
+      for (const stream of streams) stream.close();
       await service.kill();
     }
   });

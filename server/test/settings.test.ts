@@ -46,6 +46,8 @@ describe('settings', () => {
       answerCacheBytes: 64 * 1024 * 1024,
       answerThreads: 4,
       readerProcesses: 0,
+      pushStreamsPerUser: 10,
+      pushHeartbeatSeconds: 25,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -106,6 +108,8 @@ describe('settings', () => {
       VINTARO_PUBLIC_URL: 'https://chat.example.org/',
       VINTARO_ANSWER_CACHE_MB: '0',
       VINTARO_ANSWER_THREADS: '2',
+      VINTARO_PUSH_STREAMS_PER_USER: '3',
+      VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -143,6 +147,8 @@ describe('settings', () => {
       answerCacheBytes: 0,
       answerThreads: 2,
       readerProcesses: 0,
+      pushStreamsPerUser: 3,
+      pushHeartbeatSeconds: 15,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -167,6 +173,8 @@ describe('settings', () => {
     ['VINTARO_TRUST_PROXY', 'true', /VINTARO_TRUST_PROXY/],
     ['VINTARO_ANSWER_CACHE_MB', '-1', /VINTARO_ANSWER_CACHE_MB/],
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
+    ['VINTARO_PUSH_STREAMS_PER_USER', '0', /VINTARO_PUSH_STREAMS_PER_USER/],
+    ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
     ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],

@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeClock,
+  directPairOn,
   freshDatabase,
+  openPushStream,
   phones,
   startService,
   testDevicePublicKey,
@@ -240,6 +242,42 @@ describe('two instances on one database', () => {
     expect(
       await east.app.storage.query(`SELECT count(*) AS count FROM users WHERE phone = '${phones.dia}'`),
     ).toEqual([{ count: 1 }]);
+  });
+});
+
+describe('push hints across instances', () => {
+  beforeEach(() => startPair());
+
+  it('reach a stream on one instance from a message sent to the other, and no service on another schema', async () => {
+    const { ada, ben, conversationId } = await directPairOn(east);
+    const elsewhere = await startService({ settings: await freshDatabase() });
+    try {
+      // The same ids on another schema: only the channel's name keeps the two services apart.
+      const stranger = await directPairOn(elsewhere);
+      expect(stranger.ben.user.id).toBe(ben.user.id);
+      const benOnWest = await openPushStream(west.baseUrl, ben.token);
+      const benElsewhere = await openPushStream(elsewhere.baseUrl, stranger.ben.token);
+      await benOnWest.waitFor((event) => event.event === 'ready');
+      await benElsewhere.waitFor((event) => event.event === 'ready');
+      const sent = await east.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ada.token,
+        json: textMessage(),
+      });
+      expect(sent.status).toBe(201);
+      const hint = await benOnWest.waitFor((event) => event.event === 'hint');
+      expect(hint.data).toEqual({ kind: 'conversation', conversation_id: conversationId });
+      // A message on the other service arrives after any stray hint of this one would have.
+      await elsewhere.call('POST', `/api/v1/conversations/${stranger.conversationId}/messages`, {
+        token: stranger.ada.token,
+        json: textMessage(),
+      });
+      await benElsewhere.waitFor((event) => event.event === 'hint');
+      expect(benElsewhere.hints()).toHaveLength(1);
+      benOnWest.close();
+      benElsewhere.close();
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

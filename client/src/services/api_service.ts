@@ -491,6 +491,17 @@ export class RivavOdoApiService {
     return headers;
   }
 
+  /** The device's push stream, its token in the header as on every request; the answer's body is the stream. */
+  async openPushStream(signal: AbortSignal): Promise<Response> {
+    const token = this._token;
+    if (token === undefined) throw new Error('The push stream needs a signed-in device');
+    return this.fetchFunction(`${this.baseUrl}/push`, {
+      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+      cache: 'no-store',
+      signal,
+    });
+  }
+
   private async send(method: HttpMethod, path: string, body: unknown): Promise<Response> {
     const init: RequestInit = { method, headers: this.headers() };
     if (body !== undefined) init.body = JSON.stringify(body);

@@ -20,6 +20,7 @@ import {
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
 import type { AnswerCache, JsonAnswer } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
+import type { AddressedHint, HintPublisher } from '../push/hints.js';
 import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
@@ -34,10 +35,14 @@ function seenRecently(user: UserRow, now: number): boolean {
   return user.last_seen_at !== null && now - user.last_seen_at < presenceWriteIntervalMs;
 }
 
-/** What others see of the user changed (profile, or coming online): their kept answers must not be served. */
-async function markChangedForOthers(tx: Transaction, userId: number): Promise<void> {
+/**
+ * What others see of the user changed (key, profile, or coming online): their kept answers must not be served.
+ * Answers the hint for their devices, to raise once the unit of work commits.
+ */
+async function markChangedForOthers(tx: Transaction, userId: number): Promise<AddressedHint> {
   await tx.users.markProfileChanged(userId);
   await tx.conversations.markChangedForMembersOf(userId);
+  return { userIds: await tx.users.watchersOf(userId), hint: { kind: 'user', user_id: userId } };
 }
 
 export interface SendOtpAnswer {
@@ -116,6 +121,7 @@ export class AccountService {
     private readonly answers: AnswerCache<string>,
     private readonly builder: PolledAnswerBuilder,
     private readonly sessionLifetimes: SessionLifetimes,
+    private readonly hints: HintPublisher,
     /** Where a process that only reads sends the writes of `authenticate`. */
     private readonly readerWrites?: AuthenticateWrites,
   ) {}
@@ -196,17 +202,22 @@ export class AccountService {
       });
       await tx.users.markSeen(userId, now);
       // A sign-in may bring a new key, language or name, and brings the user online.
-      await markChangedForOthers(tx, userId);
-      return { token, user: (await tx.users.findById(userId))! };
+      const changed = await markChangedForOthers(tx, userId);
+      return { token, user: (await tx.users.findById(userId))!, changed };
     });
     // The failed attempt is committed above before the refusal goes out.
     if ('error' in outcome) throw unauthorized(outcome.error);
+    this.hints.publish(outcome.changed);
     return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
   }
 
   /** Revokes the token; revoking one that is unknown or already revoked does nothing. */
   async signOut(token: string): Promise<void> {
-    await this.storage.users.deleteTokenHash(hashToken(token));
+    const tokenHash = hashToken(token);
+    const user = await this.storage.users.findByTokenHash(tokenHash);
+    await this.storage.users.deleteTokenHash(tokenHash);
+    // Revoked elsewhere, a page keeps its stream open: told, it asks, and its refused poll signs it out.
+    if (user !== undefined) this.hints.publish({ userIds: [user.id], hint: { kind: 'session' } });
   }
 
   /**
@@ -292,17 +303,19 @@ export class AccountService {
       await this.storage.users.markSeen(user.id, now);
       return;
     }
-    await this.storage.transaction(async (tx) => {
+    const changed = await this.storage.transaction(async (tx) => {
       await tx.users.markSeen(user.id, now);
-      await markChangedForOthers(tx, user.id);
+      return markChangedForOthers(tx, user.id);
     });
+    this.hints.publish(changed);
   }
 
   async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
-    await this.storage.transaction(async (tx) => {
+    const changed = await this.storage.transaction(async (tx) => {
       await tx.users.setPreferredLanguage(userId, language);
-      await markChangedForOthers(tx, userId);
+      return markChangedForOthers(tx, userId);
     });
+    this.hints.publish(changed);
     return this.profile(userId);
   }
 
@@ -348,6 +361,8 @@ export class AccountService {
         (await tx.users.findByPhone(phone))!;
       await tx.users.addContact(owner.id, contact.id, now);
     });
+    // The owner's other devices.
+    this.hints.publish({ userIds: [owner.id], hint: { kind: 'list' } });
     return this.contacts(owner.id);
   }
 }

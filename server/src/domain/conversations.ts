@@ -7,6 +7,8 @@ import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { JsonAnswer, type AnswerCache } from './answer_cache.js';
 import type { PolledAnswerBuilder } from './polled_answers.js';
+import type { AddressedHint, HintPublisher } from '../push/hints.js';
+import type { MemberRow } from '../storage/rows.js';
 import {
   presenceStableUntil,
   presentConversation,
@@ -33,6 +35,13 @@ export interface Sender {
 /** A message as its sender hands it in; the conversation and the sender come from the request. */
 export type OutgoingMessage = Omit<NewMessage, 'conversationId' | 'senderId'>;
 
+function conversationChanged(conversationId: number, members: readonly MemberRow[]): AddressedHint {
+  return {
+    userIds: members.map((member) => member.id),
+    hint: { kind: 'conversation', conversation_id: conversationId },
+  };
+}
+
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
   constructor(
@@ -42,6 +51,7 @@ export class ConversationService {
     private readonly builder: PolledAnswerBuilder,
     /** Where clients reach this service, from the settings: a request's Host header is the caller's to forge. */
     private readonly publicOrigin: string | null,
+    private readonly hints: HintPublisher,
   ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
@@ -63,6 +73,7 @@ export class ConversationService {
     const { conversation, created } = await this.storage.transaction((tx) =>
       tx.conversations.findOrCreateDirect(viewerId, recipientId, this.clock.now()),
     );
+    if (created) this.hints.publish({ userIds: [viewerId, recipientId], hint: { kind: 'list' } });
     return { conversation: await this.view(conversation.id, viewerId), created };
   }
 
@@ -84,6 +95,7 @@ export class ConversationService {
     const conversation = await this.storage.transaction((tx) =>
       tx.conversations.createGroup(name, creatorId, others, this.clock.now()),
     );
+    this.hints.publish({ userIds: [creatorId, ...others], hint: { kind: 'list' } });
     return this.view(conversation.id, creatorId);
   }
 
@@ -103,7 +115,8 @@ export class ConversationService {
       // of work, and a process that only reads can answer it.
       const rows = await this.storage.conversations.messagesOf(conversationId);
       if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
-        return this.messagesAnswerOf(conversationId, rows, { key, fingerprint });
+        const members = await this.storage.conversations.membersOf(conversationId);
+        return this.messagesAnswerOf(rows, members, { key, fingerprint });
       }
     }
     const { messages, changed } = await this.storage.transaction(async (tx) => {
@@ -120,17 +133,19 @@ export class ConversationService {
       if (passedOthers) await tx.conversations.markChanged(conversationId);
       return { messages: rows, changed: passedOthers };
     });
+    const members = await this.storage.conversations.membersOf(conversationId);
+    // The senders' ticks turn to read.
+    if (changed) this.hints.publish(conversationChanged(conversationId, members));
     // A bump moved the version past the fingerprint, so this answer could never be served again.
-    return this.messagesAnswerOf(conversationId, messages, changed ? undefined : { key, fingerprint });
+    return this.messagesAnswerOf(messages, members, changed ? undefined : { key, fingerprint });
   }
 
   /** The answer of the rows; kept for later polls under the fingerprint it was read after, when there is one. */
-  private async messagesAnswerOf(
-    conversationId: number,
+  private messagesAnswerOf(
     rows: readonly MessageRow[],
+    members: readonly MemberRow[],
     keptAs: { key: string; fingerprint: string } | undefined,
-  ): Promise<JsonAnswer> {
-    const members = await this.storage.conversations.membersOf(conversationId);
+  ): JsonAnswer {
     const now = this.clock.now();
     const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now)) });
     if (keptAs) this.answers.set(keptAs.key, keptAs.fingerprint, presenceStableUntil(members, now), answer);
@@ -167,6 +182,7 @@ export class ConversationService {
       return { row: stored, created: isNew, members: await tx.conversations.membersOf(conversationId) };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
+    if (created) this.hints.publish(conversationChanged(conversationId, members));
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 

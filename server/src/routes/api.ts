@@ -8,6 +8,7 @@ import { contactRoutes } from './contacts.js';
 import { conversationRoutes } from './conversations.js';
 import { configRoutes } from './config.js';
 import { healthRoutes } from './health.js';
+import { pushRoutes } from './push.js';
 
 export interface ApiRouteOptions {
   accounts: AccountService;
@@ -28,5 +29,6 @@ export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (
     await secured.register(profileRoutes, { accounts });
     await secured.register(contactRoutes, { accounts });
     await secured.register(conversationRoutes, { conversations });
+    await secured.register(pushRoutes);
   });
 };

@@ -94,6 +94,18 @@ export class UserStore {
     return row!.fingerprint;
   }
 
+  /** Everyone who sees something of the user: members of a conversation with them, and whoever lists them. */
+  async watchersOf(userId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT m2.user_id AS id FROM conversation_members m1
+       JOIN conversation_members m2 ON m2.conversation_id = m1.conversation_id
+       WHERE m1.user_id = $1 AND m2.user_id <> $1
+       UNION SELECT owner_id AS id FROM contacts WHERE contact_id = $1`,
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async markSeen(userId: number, now: number): Promise<void> {
     await this.sql.run('UPDATE users SET last_seen_at = $1 WHERE id = $2', [now, userId]);
   }

@@ -31,6 +31,8 @@ import {
 } from './chat_room_controller';
 import { isLoadableMediaUrl } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
+import { Notifier } from '../../notifier';
+import { FakePush } from '../../push/fake_push';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
@@ -77,6 +79,7 @@ function fakeWorld() {
     clientIds: 0,
     /** Whether a stored send joins the list the next load gives, as on the real service. */
     listsSends: false,
+    push: new FakePush(),
   };
   const services: Partial<ChatRoomServices> = {
     api: {
@@ -159,6 +162,8 @@ function fakeWorld() {
       world.safetyNumbers += 1;
       return E2EEService.generateSafetyNumber(own, other);
     },
+    push: world.push,
+    page: { hidden: new Notifier(false) },
     random: () => 0,
     newClientMessageId: () => `client-id-${(world.clientIds += 1)}`,
     // A clock that never moves: runs never yield, and one settle sees them end.
@@ -424,6 +429,24 @@ describe('new inputs', () => {
 });
 
 describe('reloading', () => {
+  it('reloads at once on a hint for its own conversation, and every 30 s while the channel is up', async () => {
+    const { world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
+    world.push.healthy.value = true;
+    await settle();
+    const loads = world.loads;
+    world.push.hint({ kind: 'conversation', conversationId: direct.id + 1 });
+    world.push.hint({ kind: 'list' });
+    expect(world.loads).toBe(loads);
+    world.push.hint({ kind: 'conversation', conversationId: direct.id });
+    expect(world.loads).toBe(loads + 1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(world.loads).toBe(loads + 1);
+    world.push.healthy.value = false;
+    expect(world.loads).toBe(loads + 2);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(world.loads).toBe(loads + 3);
+  });
+
   it('loads at once and then every 2500 ms, dropping failed loads', async () => {
     const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
     expect(world.loads).toBe(1);

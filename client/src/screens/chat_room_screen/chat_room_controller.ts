@@ -14,7 +14,10 @@ import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
 import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
-import { reloadIntervalMs } from '../../poll_periods';
+import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
+import { pageVisibility, pushChannel } from '../../push/platform_push';
+import type { PushSignals } from '../../push/push_channel';
+import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
 import {
   apiService,
   localIsoNow,
@@ -168,6 +171,9 @@ export interface ChatRoomServices {
   readonly speakText: (text: string, languageCode: string) => Promise<void>;
   readonly stopSpeaking: () => Promise<void>;
   readonly timers: Timers;
+  /** The push channel the root keeps open: its hints reload the room at once, its health sets the period. */
+  readonly push: PushSignals;
+  readonly page: PageVisibility;
   /** Slices a run's work on this thread, so a long conversation does not hold back frames. */
   readonly pacing: Pacing;
   /** Uniform in [0, 1). */
@@ -197,6 +203,8 @@ const platformServices: ChatRoomServices = {
   speakText: (text, languageCode) => OnDeviceAIService.speakText(text, languageCode),
   stopSpeaking: () => OnDeviceAIService.stopSpeaking(),
   timers: platformTimers,
+  push: pushChannel,
+  page: pageVisibility,
   pacing: platformPacing,
   random: () => Math.random(),
   translation: platformTranslationChooser,
@@ -269,7 +277,7 @@ export class _ChatRoomScreenState {
   _playingMessageId: number | undefined;
   _isRecording = false;
   _recordSeconds = 0;
-  _refreshTimer: TimerHandle | undefined;
+  private readonly reloads: RefreshSchedule;
   _recordTimer: TimerHandle | undefined;
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
@@ -327,6 +335,14 @@ export class _ChatRoomScreenState {
           })
         : undefined;
     this.outbox = inputs.outbox ?? this.ownOutbox!;
+    this.reloads = new RefreshSchedule({
+      run: () => void this._loadMessages(),
+      fallbackMs: reloadIntervalMs,
+      healthyMs: pushHealthyPeriodMs,
+      push: this.services.push,
+      page: this.services.page,
+      timers: this.services.timers,
+    });
     this.view = new Notifier(this.snapshot());
   }
 
@@ -551,10 +567,11 @@ export class _ChatRoomScreenState {
       this.outbox.onDelivered(this.onDelivered),
     ];
     if (this.outbox.queue.value.length > 0) this.onOutboxChange();
-    void this._loadMessages();
+    this.reloads.start(
+      (hint) => hint.kind === 'conversation' && hint.conversationId === this.conversation.id,
+    );
     // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
     void this.freshConversation();
-    this._refreshTimer = this.services.timers.setInterval(() => void this._loadMessages(), reloadIntervalMs);
   }
 
   /** Takes a new set of inputs and reacts to it. */
@@ -591,17 +608,11 @@ export class _ChatRoomScreenState {
     for (const unsubscribe of this.outboxSubscriptions) unsubscribe();
     this.outboxSubscriptions = [];
     this.ownOutbox?.dispose();
-    this.cancelRefreshTimer();
+    this.reloads.stop();
     this.cancelRecordTimer();
     for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
     this.playingMarkTimers.clear();
     this.services.stopSpeaking().catch(() => undefined);
-  }
-
-  private cancelRefreshTimer(): void {
-    if (this._refreshTimer === undefined) return;
-    this.services.timers.clearInterval(this._refreshTimer);
-    this._refreshTimer = undefined;
   }
 
   private cancelRecordTimer(): void {

@@ -1,0 +1,344 @@
+// Delivery with the push channel beside delivery by polling alone, on one service process on SQLite, while idle
+// devices are connected: each simulated device on a connection of its own, as phones are, never a shared pool.
+// Only 127.0.0.1 is addressed; every phase is bounded by time and by count, and ends its connections.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createParser } from 'eventsource-parser';
+import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts';
+import { withCpu } from './service/cpu.ts';
+import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
+import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
+import type { BenchOptions, BenchRow } from './types.ts';
+
+export const name = 'push channel beside polling';
+
+const requestTimeoutMs = 10_000;
+
+interface Answer {
+  status: number;
+  body: string;
+  etag: string | undefined;
+}
+
+/** One request on the device's own connection. */
+function call(
+  port: number,
+  agent: http.Agent,
+  device: SeededDevice,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { body?: unknown; tag?: string | undefined } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = {
+      authorization: `Bearer ${device.token}`,
+      accept: 'application/json',
+    };
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (options.tag !== undefined) headers['if-none-match'] = options.tag;
+    const outgoing = http.request(
+      { host: '127.0.0.1', port, path, method, headers, agent, timeout: requestTimeoutMs },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            etag: response.headers.etag,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
+    outgoing.on('error', reject);
+    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
+}
+
+/** A device's push stream, on a connection of its own; `onHint` sees each hint's data. */
+function openStream(port: number, device: SeededDevice, onHint: (data: string) => void): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const parser = createParser({ onEvent: (event) => event.event === 'hint' && onHint(event.data) });
+    const outgoing = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/v1/push',
+        headers: { authorization: `Bearer ${device.token}`, accept: 'text/event-stream' },
+        agent: false,
+      },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          reject(new Error(`the push stream answered ${response.statusCode}`));
+          return;
+        }
+        response.setEncoding('utf8');
+        response.on('data', (text: string) => parser.feed(text));
+        response.on('error', () => undefined);
+        resolve(() => outgoing.destroy());
+      },
+    );
+    outgoing.on('error', reject);
+  });
+}
+
+/** A device that only waits: on push it holds its stream open; polling, it asks on the app's own periods. */
+interface IdleDevices {
+  /** Requests they made so far. */
+  requests(): number;
+  close(): void;
+}
+
+async function connectIdle(port: number, devices: SeededDevice[], push: boolean): Promise<IdleDevices> {
+  let requests = 0;
+  const closers: (() => void)[] = [];
+  if (push) {
+    // In batches, as a listen backlog would otherwise drop some of a thousand connections at once.
+    for (let index = 0; index < devices.length; index += 200) {
+      const batch = devices.slice(index, index + 200);
+      closers.push(...(await Promise.all(batch.map((device) => openStream(port, device, () => undefined)))));
+    }
+    return { requests: () => 0, close: () => closers.forEach((close) => close()) };
+  }
+  const timers: NodeJS.Timeout[] = [];
+  let stopped = false;
+  for (const device of devices) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const tags = new Map<string, string>();
+    const poll = (path: string) => {
+      if (stopped) return;
+      requests += 1;
+      call(port, agent, device, 'GET', path, { tag: tags.get(path) }).then(
+        (answer) => answer.etag !== undefined && tags.set(path, answer.etag),
+        () => undefined,
+      );
+    };
+    const every = (period: number, action: () => void) => {
+      timers.push(
+        setTimeout(() => {
+          action();
+          timers.push(setInterval(action, period));
+        }, Math.random() * period),
+      );
+    };
+    every(pollIntervalMs, () => {
+      poll('/api/v1/conversations');
+      poll('/api/v1/contacts');
+    });
+    every(reloadIntervalMs, () => poll(`/api/v1/conversations/${device.openConversationId}/messages`));
+    closers.push(() => agent.destroy());
+  }
+  return {
+    requests: () => requests,
+    close: () => {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      closers.forEach((close) => close());
+    },
+  };
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+}
+
+/**
+ * Milliseconds from the send's answer to the moment the receiver's room holds the message: on push, the receiver
+ * reloads on the hint; polling alone, on its reload period from a random phase.
+ */
+async function deliveryLatencies(
+  port: number,
+  sender: SeededDevice,
+  receiver: SeededDevice,
+  push: boolean,
+  rounds: number,
+): Promise<number[]> {
+  const senderAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const receiverAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const messagesPath = `/api/v1/conversations/${sender.openConversationId}/messages`;
+  let tag: string | undefined;
+  let waiting: { id: number; answeredAt: number; arrived: (ms: number) => void } | undefined;
+  const reload = async () => {
+    const answer = await call(port, receiverAgent, receiver, 'GET', messagesPath, { tag }).catch(
+      () => undefined,
+    );
+    if (answer === undefined || answer.status !== 200) return;
+    tag = answer.etag;
+    const expected = waiting;
+    if (expected === undefined) return;
+    const { messages } = JSON.parse(answer.body) as { messages: { id: number }[] };
+    if (messages.some((message) => message.id === expected.id)) {
+      waiting = undefined;
+      expected.arrived(performance.now() - expected.answeredAt);
+    }
+  };
+  await reload();
+  let closeStream: (() => void) | undefined;
+  let pollTimer: NodeJS.Timeout | undefined;
+  if (push) {
+    closeStream = await openStream(port, receiver, (data) => {
+      const hint = JSON.parse(data) as { kind: string; conversation_id?: number };
+      if (hint.kind === 'conversation' && hint.conversation_id === sender.openConversationId) void reload();
+    });
+  } else {
+    await sleep(Math.random() * reloadIntervalMs);
+    pollTimer = setInterval(() => void reload(), reloadIntervalMs);
+  }
+  const latencies: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const arrival = new Promise<number>((resolve) => {
+        void call(port, senderAgent, sender, 'POST', messagesPath, {
+          body: {
+            type: 'text',
+            encrypted_payload: `DEMO_E2EE:${Buffer.from(`push bench ${round}`).toString('base64')}`,
+            nonce: 'AAAAAAAAAAAAAAAA',
+            sender_public_key: null,
+            sender_language: 'en',
+          },
+        }).then((answer) => {
+          const { message } = JSON.parse(answer.body) as { message: { id: number } };
+          waiting = { id: message.id, answeredAt: performance.now(), arrived: resolve };
+        });
+      });
+      const ms = await Promise.race([arrival, sleep(requestTimeoutMs).then(() => NaN)]);
+      latencies.push(Number.isNaN(ms) ? requestTimeoutMs : ms);
+      // Sends at random moments of the receiver's period, not in step with it.
+      await sleep(50 + Math.random() * (push ? 100 : reloadIntervalMs / 2));
+    }
+  } finally {
+    closeStream?.();
+    clearInterval(pollTimer);
+    senderAgent.destroy();
+    receiverAgent.destroy();
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+function residentMegabytes(pid: number | undefined): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('VmRSS:'));
+  return Number(line?.split(/\s+/)[1] ?? NaN) / 1024;
+}
+
+export async function run(options: BenchOptions): Promise<BenchRow[]> {
+  const quick = options.quick;
+  const pushLevels = quick ? [1, 200] : [1, 1000, 5000];
+  const pollingLevels = quick ? [200] : [1, 1000];
+  const pushRounds = quick ? 10 : 60;
+  const pollingRounds = quick ? 3 : 16;
+  const idleSeconds = quick ? 2 : 8;
+  const mostDevices = Math.max(...pushLevels);
+  const directory = mkdtempSync(join(tmpdir(), 'vintaro-push-bench-'));
+  const devices = await seedBenchDatabase(join(directory, 'bench.db'), {
+    users: mostDevices + 2,
+    conversationsPerUser: 2,
+    messagesPerConversation: 5,
+    devicesPerUser: 1,
+  });
+  const [sender, receiver] = devices;
+  const idle = devices.slice(2);
+  const rows: BenchRow[] = [];
+  let service: Running | undefined;
+  try {
+    service = await start(
+      'server/src/main.ts',
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VINTARO_MODE: 'development',
+        VINTARO_LOG_LEVEL: 'silent',
+        VINTARO_CLIENT_DIST: directory,
+        VINTARO_DB: join(directory, 'bench.db'),
+      },
+      serviceRunningLine,
+    );
+    const port = service.port;
+    const idleCost: Record<string, { cpu: number; megabytes: number; requestsPerSecond: number }> = {};
+    const cases = [
+      ...pushLevels.map((level) => ({ push: true, level })),
+      ...pollingLevels.map((level) => ({ push: false, level })),
+    ];
+    for (const { push, level } of cases) {
+      const variant = push ? 'push' : 'polling only';
+      const baselineMegabytes = residentMegabytes(service.child.pid);
+      const connected = await connectIdle(port, idle.slice(0, level - 1), push);
+      try {
+        // Every polling device past its first polls, which carry no tag yet.
+        await sleep(push ? 500 : pollIntervalMs + 500);
+        const requestsBefore = connected.requests();
+        const { cpuPercent } = await withCpu(service, () => sleep(idleSeconds * 1000));
+        const perSecond = (connected.requests() - requestsBefore) / idleSeconds;
+        // Both measured with as many devices, and told per 1,000.
+        if (level === Math.max(...pollingLevels)) {
+          idleCost[variant] = {
+            cpu: (cpuPercent * 1000) / level,
+            megabytes: ((residentMegabytes(service.child.pid) - baselineMegabytes) * 1000) / level,
+            requestsPerSecond: (perSecond * 1000) / level,
+          };
+        }
+        const latencies = await deliveryLatencies(
+          port,
+          sender,
+          receiver,
+          push,
+          push ? pushRounds : pollingRounds,
+        );
+        const task = `delivery, send answered → the other's room has it, ${level} connected`;
+        const note = `${latencies.length} messages; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices`;
+        rows.push({
+          name: `${task} (p50)`,
+          variant,
+          items: latencies.length,
+          value: percentile(latencies, 0.5),
+          unit: 'ms',
+          note,
+        });
+        rows.push({
+          name: `${task} (p99)`,
+          variant,
+          items: latencies.length,
+          value: percentile(latencies, 0.99),
+          unit: 'ms',
+          ...(push && level === Math.max(...pushLevels) ? { budget: { atMost: 200 } } : {}),
+          note,
+        });
+      } finally {
+        connected.close();
+        await sleep(1000);
+      }
+    }
+    const pushCost = idleCost['push'];
+    const pollingCost = idleCost['polling only'];
+    if (pushCost !== undefined && pollingCost !== undefined) {
+      const costRows: [string, keyof typeof pushCost, BenchRow['unit']][] = [
+        ['idle cost per 1,000 connected devices: service CPU', 'cpu', '%'],
+        ['idle cost per 1,000 connected devices: service memory (MB)', 'megabytes', 'count'],
+        ['idle cost per 1,000 connected devices: requests per second', 'requestsPerSecond', 'req/s'],
+      ];
+      for (const [task, field, unit] of costRows) {
+        rows.push({ name: task, variant: 'polling only', items: 1000, value: pollingCost[field], unit });
+        rows.push({
+          name: task,
+          variant: 'push',
+          items: 1000,
+          value: pushCost[field],
+          unit,
+          baseline: 'polling only',
+          ...(field === 'cpu' ? { budget: { ratioAtMost: 0.1 } } : {}),
+        });
+      }
+    }
+  } finally {
+    if (service) await stop(service);
+    rmSync(directory, { recursive: true, force: true });
+  }
+  return rows;
+}
