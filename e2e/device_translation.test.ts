@@ -122,7 +122,8 @@ test.describe('without the fake', () => {
       .getByTestId(/^conversation_row_/)
       .filter({ hasText: chat.writer.name })
       .click();
-    await expect(bubble(page, freeText).getByText('Çevrildi', { exact: true })).toBeVisible();
+    // No engine changed it, so it is marked as the writer's own words.
+    await expect(bubble(page, freeText).getByText(/^Orijinal \(/)).toBeVisible();
     await expect(bubble(page, questionInTurkish)).toBeVisible();
     await expect(room(page).getByText('Çevrildi • cihaz')).toBeHidden();
   });

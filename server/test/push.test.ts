@@ -116,13 +116,22 @@ describe('hints', () => {
     const { ada, ben, conversationId } = await directPairOn(service);
     const message = textMessage({ client_message_id: '0c5e2b1a-8d3f-4e6a-9b7c-1d2e3f4a5b6c' });
     const path = `/api/v1/conversations/${conversationId}/messages`;
-    await service.call('POST', path, { token: ada.token, json: message });
     const benStream = await streamOf(ben);
+    await service.call('POST', path, { token: ada.token, json: message });
+    await benStream.waitFor(isHint({ kind: 'conversation', conversation_id: conversationId }));
     const repeated = await service.call('POST', path, { token: ada.token, json: message });
     expect(repeated.status).toBe(200);
-    // Anything raised would have arrived with the answer: delivery on one instance is immediate.
-    await service.call('GET', '/api/v1/conversations', { token: ben.token });
-    expect(benStream.hints()).toEqual([]);
+    // Hints arrive in the order their writes committed (through NOTIFY on PostgreSQL): once a later write's hint
+    // is in, anything the repeat raised would be in too.
+    await service.call('POST', '/api/v1/contacts', {
+      token: ben.token,
+      json: { name: 'Ada', phone: ada.user.phone },
+    });
+    await benStream.waitFor(isHint({ kind: 'list' }));
+    expect(benStream.hints()).toEqual([
+      { kind: 'conversation', conversation_id: conversationId },
+      { kind: 'list' },
+    ]);
   });
 
   it('reading another’s message turns the sender’s ticks through a hint; reading nothing new raises none', async () => {

@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { motion } from 'motion/react';
-import { memo, useState } from 'react';
+import { memo, useReducer, useState } from 'react';
 import { PlainIcon, svgIconLook } from '../../widgets/plain_icon';
 import { isLoadableImageAddress, type ConversationRowModel } from './chat_list_controller';
 import { fixedColors, type ChatListPalette } from './palette';
@@ -176,6 +176,9 @@ export interface ConversationRowProps {
 
 function RowAvatar({ row, shared }: { row: ConversationRowModel; shared: boolean }) {
   const [imageFailed, setImageFailed] = useState(false);
+  // The shared layout leaves its last projected radius on the element until it is drawn again; without the
+  // periodic redraws of polling nothing would draw it.
+  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
   const url =
     row.avatarUrl !== undefined && isLoadableImageAddress(row.avatarUrl, location.origin)
       ? row.avatarUrl
@@ -203,6 +206,7 @@ function RowAvatar({ row, shared }: { row: ConversationRowModel; shared: boolean
           layoutId={`conv_avatar_${row.id}`}
           className="conversation-row__circle"
           style={{ borderRadius: avatarSize / 2 }}
+          onLayoutAnimationComplete={redraw}
         >
           {face}
         </motion.div>
