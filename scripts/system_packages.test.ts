@@ -22,7 +22,7 @@ const debianContents: Record<string, { programs?: string[]; fonts?: string[] }> 
 const everyPackage = Object.keys(debianContents);
 const debianPath = '/usr/local/bin:/usr/bin:/bin';
 
-interface MachineSpec {
+interface MachineContents {
   packages?: string[];
   programs?: string[];
   fonts?: string[];
@@ -37,7 +37,7 @@ class FakeMachine implements SystemProbe {
   readonly env: NodeJS.ProcessEnv;
   readonly isRoot: boolean;
 
-  constructor({ packages = [], programs = [], fonts = [], root = true, env = {} }: MachineSpec) {
+  constructor({ packages = [], programs = [], fonts = [], root = true, env = {} }: MachineContents) {
     this.programs = new Set(['/usr/bin/apt-get', ...programs]);
     this.fonts = [...fonts];
     this.env = { PATH: debianPath, ...env };
@@ -76,8 +76,8 @@ class FakeMachine implements SystemProbe {
   }
 }
 
-function aMachine(spec: MachineSpec = {}): FakeMachine {
-  return new FakeMachine({ packages: everyPackage, ...spec });
+function aMachine(contents: MachineContents = {}): FakeMachine {
+  return new FakeMachine({ packages: everyPackage, ...contents });
 }
 
 const missingNames = (machine: SystemProbe) =>
@@ -206,10 +206,10 @@ describe('finding the PostgreSQL programs', () => {
 });
 
 describe('what is done about a missing package', () => {
-  const lacking = (spec: MachineSpec = {}) =>
+  const lacking = (contents: MachineContents = {}) =>
     aMachine({
       packages: everyPackage.filter((name) => name !== 'chromium' && name !== 'postgresql'),
-      ...spec,
+      ...contents,
     });
   const lockWait = ['-o', 'DPkg::Lock::Timeout=600'];
 
