@@ -3,6 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { textMessage, type TestService } from './helper.js';
+import { auditSentMessages, sentPayload, type StoredMessage } from './sent_messages_audit.js';
 
 export interface FaultLoadPlan {
   /** The instances; sender i talks to instance i mod n. */
@@ -42,8 +43,6 @@ interface Sender {
   nextSeq: number;
 }
 
-const payloadOf = (sender: number, seq: number) => `DEMO_E2EE:s${sender}.n${seq}`;
-const payloadPattern = /^DEMO_E2EE:s(\d+)\.n(\d+)$/;
 const recoveryLimitMs = 30_000;
 
 export async function runFaultLoad(plan: FaultLoadPlan): Promise<FaultLoadOutcome> {
@@ -101,7 +100,7 @@ export async function runFaultLoad(plan: FaultLoadPlan): Promise<FaultLoadOutcom
         answer = await sender.service.call<{ message?: { id: number }; error?: unknown }>(
           'POST',
           `/api/v1/conversations/${groupId}/messages`,
-          { token: sender.token, json: textMessage({ encrypted_payload: payloadOf(index, seq) }) },
+          { token: sender.token, json: textMessage({ encrypted_payload: sentPayload(index, seq) }) },
         );
       } catch (error) {
         faults.push(
@@ -151,12 +150,6 @@ export async function runFaultLoad(plan: FaultLoadPlan): Promise<FaultLoadOutcom
   };
 }
 
-interface StoredMessage {
-  id: number;
-  sender_id: number;
-  encrypted_payload: string;
-}
-
 async function storedMessages(databaseUrl: string, conversationId: number): Promise<StoredMessage[]> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
@@ -178,30 +171,10 @@ function checkStored(
   refusedMayBeStored: boolean,
   faults: string[],
 ): number {
-  const seen = new Set<string>();
-  const bySender = new Map<number, { seq: number; id: number }[]>();
-  for (const message of messages) {
-    if (seen.has(message.encrypted_payload)) faults.push(`${message.encrypted_payload} is stored twice`);
-    seen.add(message.encrypted_payload);
-    const match = payloadPattern.exec(message.encrypted_payload);
-    if (!match || senders[Number(match[1])]?.userId !== message.sender_id) {
-      faults.push(`message ${message.id} is not one that was sent`);
-      continue;
-    }
-    const list = bySender.get(Number(match[1])) ?? [];
-    list.push({ seq: Number(match[2]), id: message.id });
-    bySender.set(Number(match[1]), list);
-  }
+  const keptBySender = auditSentMessages(senders, messages, faults);
   let refusedButStored = 0;
   for (const [index, sender] of senders.entries()) {
-    const kept = bySender.get(index) ?? [];
-    const keptBySeq = new Map(kept.map((message) => [message.seq, message.id]));
-    for (const [seq, id] of sender.acknowledged) {
-      const found = keptBySeq.get(seq);
-      if (found === undefined) faults.push(`sender ${index}: acknowledged message ${seq} (id ${id}) is lost`);
-      else if (found !== id)
-        faults.push(`sender ${index}: message ${seq} came back as id ${found}, not ${id}`);
-    }
+    const kept = keptBySender[index];
     // Ascending ids, the order every reader sees, must be the send order.
     kept.forEach((message, position) => {
       if (position > 0 && message.seq < kept[position - 1].seq)

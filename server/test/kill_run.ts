@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { databaseEnvironment, testDevicePublicKey, textMessage, type DatabaseSettings } from './helper.js';
+import { auditSentMessages, sentPayload, sentSeq, type StoredMessage } from './sent_messages_audit.js';
 
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;
@@ -102,9 +103,6 @@ export interface KillRunOutcome {
   faults: string[];
 }
 
-const payloadOf = (sender: number, seq: number) => `DEMO_E2EE:s${sender}.n${seq}`;
-const payloadPattern = /^DEMO_E2EE:s(\d+)\.n(\d+)$/;
-
 /**
  * Many signed-in people post into one group as fast as the service answers; the service is killed with SIGKILL
  * mid-run and restarted on the same database, round after round. Afterwards every acknowledged message must be there
@@ -169,7 +167,7 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
                 baseUrl,
                 'POST',
                 `/conversations/${groupId}/messages`,
-                textMessage({ encrypted_payload: payloadOf(index, seq) }),
+                textMessage({ encrypted_payload: sentPayload(index, seq) }),
                 sender.token,
               );
             } catch {
@@ -192,7 +190,7 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
       outcome.inFlightAtKill.push(inFlight);
 
       service = await startServiceProcess(plan.database, env);
-      const stored = await call<{ messages: { id: number; sender_id: number; encrypted_payload: string }[] }>(
+      const stored = await call<{ messages: StoredMessage[] }>(
         service.baseUrl,
         'GET',
         `/conversations/${groupId}/messages`,
@@ -203,10 +201,7 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
       outcome.kept = stored.body.messages.length;
       // The send cut off by the kill may have been stored: the next one continues after it.
       for (const [index, sender] of senders.entries()) {
-        const seqs = stored.body.messages
-          .map((message) => payloadPattern.exec(message.encrypted_payload))
-          .filter((match) => match !== null && Number(match[1]) === index)
-          .map((match) => Number(match![2]));
+        const seqs = stored.body.messages.flatMap((message) => sentSeq(message, index) ?? []);
         sender.nextSeq = Math.max(sender.nextSeq, ...seqs.map((seq) => seq + 1));
       }
     }
@@ -217,35 +212,11 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
   return outcome;
 }
 
-function checkKept(
-  senders: readonly Sender[],
-  messages: readonly { id: number; sender_id: number; encrypted_payload: string }[],
-  kills: number,
-): string[] {
+function checkKept(senders: readonly Sender[], messages: readonly StoredMessage[], kills: number): string[] {
   const faults: string[] = [];
-  const seen = new Set<string>();
-  const bySender = new Map<number, { seq: number; id: number }[]>();
-  for (const message of messages) {
-    if (seen.has(message.encrypted_payload)) faults.push(`${message.encrypted_payload} is stored twice`);
-    seen.add(message.encrypted_payload);
-    const match = payloadPattern.exec(message.encrypted_payload);
-    const sender = match ? senders[Number(match[1])] : undefined;
-    if (!match || sender?.userId !== message.sender_id) {
-      faults.push(`message ${message.id} is not one that was sent`);
-      continue;
-    }
-    const list = bySender.get(Number(match[1])) ?? [];
-    list.push({ seq: Number(match[2]), id: message.id });
-    bySender.set(Number(match[1]), list);
-  }
+  const keptBySender = auditSentMessages(senders, messages, faults);
   for (const [index, sender] of senders.entries()) {
-    const kept = bySender.get(index) ?? [];
-    for (const [seq, id] of sender.acknowledged) {
-      const found = kept.find((message) => message.seq === seq);
-      if (!found) faults.push(`sender ${index}: acknowledged message ${seq} (id ${id}) is lost`);
-      else if (found.id !== id)
-        faults.push(`sender ${index}: message ${seq} came back as id ${found.id}, not ${id}`);
-    }
+    const kept = keptBySender[index];
     // Ascending ids (the answer's order) must be the send order, without gaps.
     kept.forEach((message, position) => {
       if (message.seq !== position)
