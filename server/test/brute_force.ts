@@ -1,5 +1,7 @@
+import { expect } from 'vitest';
+import { wrongCodesWhileLocked } from '../src/domain/otp.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { testDevicePublicKey, type TestService } from './helper.js';
+import { expectNoSecretsInLogs, testDevicePublicKey, type TestService } from './helper.js';
 
 /** The limits a service starts with when nothing is configured. */
 export function defaultSignInLimits(): Partial<Settings> {
@@ -116,4 +118,47 @@ export async function runBruteForce(service: TestService, plan: BruteForcePlan):
     service.clock.advance(plan.stepSeconds * 1000);
   }
   return outcome;
+}
+
+/** The two ways of spreading guesses over addresses, each with the most guesses per window the limits allow it. */
+export function bruteForceAttackers(): [
+  attacker: string,
+  guessFromRequestingAddress: boolean,
+  comparedPerWindow: number,
+][] {
+  const limits = loadSettings({});
+  return [
+    ['a new address for every request', false, limits.otpMaxFailures],
+    // Each code the number may still be asked for while locked brings the small budget of a new address.
+    [
+      'a new address for every code',
+      true,
+      limits.otpMaxFailures + limits.otpMaxRequests * wrongCodesWhileLocked,
+    ],
+  ];
+}
+
+/**
+ * Runs the attack on a service started with `defaultSignInLimits` and checks that it had no more guesses compared
+ * than the limits allow, that the right code was refused while locked, and that no code reached the log.
+ */
+export async function expectBruteForceHeld(
+  service: TestService,
+  attacker: string,
+  plan: BruteForcePlan,
+  comparedPerWindow: number,
+): Promise<void> {
+  const outcome = await runBruteForce(service, plan);
+  const windows = Math.ceil(plan.durationSeconds / loadSettings({}).otpWindowSeconds);
+  console.info(
+    `brute force over ${plan.durationSeconds} s from ${attacker}: ${outcome.compared} guesses compared, ` +
+      `${outcome.refused} tries refused with 429 (${outcome.rightCodesRefused} of them the right code), ` +
+      `${outcome.noLiveCode} guesses without a live code; ` +
+      `chance of a hit at most ${(outcome.compared / 1e6).toPrecision(2)}`,
+  );
+  expect(outcome.unexpected).toEqual([]);
+  expect(outcome.compared).toBeGreaterThan(0);
+  expect(outcome.compared).toBeLessThanOrEqual(comparedPerWindow * windows);
+  expect(outcome.rightCodesRefused).toBeGreaterThan(0);
+  expectNoSecretsInLogs(service.logs, outcome.issuedCodes);
 }

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wrongCodesWhileLocked } from '../src/domain/otp.js';
 import { loadSettings } from '../src/settings.js';
-import { defaultSignInLimits, runBruteForce } from './brute_force.js';
+import { bruteForceAttackers, defaultSignInLimits, expectBruteForceHeld } from './brute_force.js';
 import {
   columnOf,
   expectNoSecretsInLogs,
@@ -245,40 +245,20 @@ describe('wrong codes per client address, across numbers', () => {
 });
 
 describe('a brute-force attack on one number', () => {
-  const limits = loadSettings({});
-  it.each([
-    ['a new address for every request', false, limits.otpMaxFailures],
-    // Each code the number may still be asked for while locked brings the small budget of a new address.
-    [
-      'a new address for every code',
-      true,
-      limits.otpMaxFailures + limits.otpMaxRequests * wrongCodesWhileLocked,
-    ],
-  ])(
+  it.each(bruteForceAttackers())(
     'cannot succeed within the limits, even from %s',
     async (attacker, guessFromRequestingAddress, comparedPerWindow) => {
       service = await startService({ settings: defaultSignInLimits(), captureLogs: true });
-      const durationSeconds = 3600;
-      const outcome = await runBruteForce(service, {
+      const plan = {
         phone: phones.ada,
-        durationSeconds,
+        durationSeconds: 3600,
         stepSeconds: 20,
         guessesPerStep: 5,
         guessFromRequestingAddress,
-      });
-      const windows = Math.ceil(durationSeconds / limits.otpWindowSeconds);
-      console.info(
-        `brute force over ${durationSeconds} s from ${attacker}: ${outcome.compared} guesses compared, ` +
-          `${outcome.refused} tries refused with 429 (${outcome.rightCodesRefused} of them the right code), ` +
-          `${outcome.noLiveCode} guesses without a live code`,
-      );
-      expect(outcome.unexpected).toEqual([]);
-      expect(outcome.compared).toBeGreaterThan(0);
-      expect(outcome.compared).toBeLessThanOrEqual(comparedPerWindow * windows);
-      expect(outcome.rightCodesRefused).toBeGreaterThan(0);
-      expectNoSecretsInLogs(service.logs, outcome.issuedCodes);
+      };
+      await expectBruteForceHeld(service, attacker, plan, comparedPerWindow);
 
-      service.clock.advance(limits.otpWindowSeconds * 1000);
+      service.clock.advance(loadSettings({}).otpWindowSeconds * 1000);
       await expect(service.signIn(phones.ada)).resolves.toMatchObject({ user: { phone: phones.ada } });
       // Some 2,000 requests one after another, each a transaction of its own.
     },
