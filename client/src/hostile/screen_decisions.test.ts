@@ -13,7 +13,6 @@ import {
 } from '../screens/chat_list_screen/chat_list_controller';
 import {
   _formatTime,
-  avatarLetter,
   conversationSubtitle,
   isLoadableMediaUrl,
   nextReadingLanguage,
@@ -24,6 +23,7 @@ import {
   verificationPeerKey,
   voiceNoteLabel,
 } from '../screens/chat_room_screen/chat_room_decisions';
+import { avatarLetter } from '../widgets/avatar_letter';
 import { _ProcessedMessage } from '../screens/chat_room_screen/chat_room_controller';
 import { ConversationSummary, UserProfile } from '../services/api_service';
 import { conversationJson, mutated, outcomeOf, overTheWire } from './record_arbitraries';

@@ -11,7 +11,6 @@ import { ConversationSummary, UserProfile, type JsonObject } from '../../service
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import {
   _ChatListScreenState,
-  avatarLetter,
   composeConversationRow,
   ConversationRowComposer,
   contactAvatar,
@@ -775,10 +774,6 @@ describe('contacts sheet', () => {
     },
   ])('contact avatar for "$name"', ({ name, avatar, shown }) => {
     expect(contactAvatar(aUser({ name, avatar }))).toEqual(shown);
-  });
-
-  it('takes the first grapheme cluster, not the first code unit', () => {
-    expect(avatarLetter('👍🏽 yes')).toBe('👍🏽');
   });
 });
 

@@ -24,6 +24,7 @@ import { platformOpenAndTranslate } from '../../message_opening/pipeline_service
 import type { Outbox } from '../../outbox/outbox';
 import { openPlatformOutbox } from '../../outbox/platform_outbox';
 import { _formatTime } from '../../time_label';
+import { avatarLetter } from '../../widgets/avatar_letter';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -235,14 +236,6 @@ export const addContactDialogTexts = {
 
 export function contactsSectionTitle(count: number): string {
   return `KİŞİLERİNİZ (${count.toFixed(0)})`;
-}
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The first user-perceived character, so a flag or a family emoji stays whole. */
-export function avatarLetter(name: string): string {
-  for (const { segment } of graphemes.segment(name)) return segment;
-  return '';
 }
 
 export type ContactAvatar =

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   _formatTime,
-  avatarLetter,
   composerAction,
   composerHint,
   conversationSubtitle,
@@ -221,17 +220,6 @@ describe('the header', () => {
       expect(nextReadingLanguage(reading, conversation)).toBe(next);
     },
   );
-
-  it.each([
-    { name: 'Ömer', letter: 'Ö' },
-    { name: 'O\u0308mer', letter: 'O\u0308' },
-    { name: '👩‍💻 Ekip', letter: '👩‍💻' },
-    { name: '🇹🇷 Grup', letter: '🇹🇷' },
-    { name: '  arvo', letter: 'a' },
-    { name: '', letter: '' },
-  ])('the avatar of "$name" shows "$letter"', ({ name, letter }) => {
-    expect(avatarLetter(name)).toBe(letter);
-  });
 
   it('the safety number of a group uses the placeholder, of a direct room the participant key', () => {
     expect(verificationPeerKey(group)).toBe('NTUAJFWS_PXCMVUO_FHR');

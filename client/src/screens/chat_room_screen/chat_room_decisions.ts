@@ -229,15 +229,6 @@ export function verificationPeerKey(conversation: ConversationSummary): string {
   return conversation.participant?.publicKey ?? placeholderPeerKey;
 }
 
-let graphemes: Intl.Segmenter | undefined;
-
-/** The first user-perceived character, so an emoji or an accented letter is never split. */
-export function avatarLetter(name: string): string {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment } of graphemes.segment(name.trim())) return segment;
-  return '';
-}
-
 /**
  * Only pictures over https, or from the page's own origin, are loaded: the address comes from another user
  * through the service, and the client does not rely on the service having checked it.

@@ -23,7 +23,6 @@ import { ErrorBoundary } from '../../widgets/error_boundary';
 import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { _ChatRoomScreenState, type ChatRoomSnapshot, type _ProcessedMessage } from './chat_room_controller';
 import {
-  avatarLetter,
   composerAction,
   composerHint,
   conversationSubtitle,
@@ -32,6 +31,7 @@ import {
   languagePillParts,
   languagePillText,
 } from './chat_room_decisions';
+import { avatarLetter } from '../../widgets/avatar_letter';
 import { EndFollower, endSlackPx, type ListPosition } from './end_follower';
 import { EntranceGate } from './entrance_gate';
 import { MediaPicture } from './media_picture';
