@@ -8,9 +8,9 @@ import Fastify, {
 } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { AccountService } from './domain/accounts.js';
-import { AnswerCache } from './domain/answer_cache.js';
-import { AnswerWorkers } from './domain/answer_workers.js';
-import { InThreadAnswerBuilder } from './domain/polled_answers.js';
+import { AnswerCache } from './answers/answer_cache.js';
+import { AnswerWorkers } from './answers/answer_workers.js';
+import { InThreadAnswerBuilder } from './answers/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';

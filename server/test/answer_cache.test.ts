@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { AnswerCache, JsonAnswer } from '../src/domain/answer_cache.js';
+import { AnswerCache, JsonAnswer } from '../src/answers/answer_cache.js';
 import { acceptsGzip, matchesTag } from '../src/routes/json_answer.js';
 import {
   FakeClock,

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerWorkers } from '../src/domain/answer_workers.js';
-import { InThreadAnswerBuilder, type PolledAnswerJob } from '../src/domain/polled_answers.js';
+import { AnswerWorkers } from '../src/answers/answer_workers.js';
+import { InThreadAnswerBuilder, type PolledAnswerJob } from '../src/answers/polled_answers.js';
 import { SqliteStorage } from '../src/storage/sqlite_storage.js';
 
 let folder: string;

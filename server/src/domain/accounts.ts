@@ -18,8 +18,8 @@ import {
   type OtpService,
 } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
-import type { AnswerCache, JsonAnswer } from './answer_cache.js';
-import type { PolledAnswerBuilder } from './polled_answers.js';
+import type { AnswerCache, JsonAnswer } from '../answers/answer_cache.js';
+import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
 import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
 

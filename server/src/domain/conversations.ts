@@ -5,8 +5,8 @@ import type { Storage } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
-import { JsonAnswer, type AnswerCache } from './answer_cache.js';
-import type { PolledAnswerBuilder } from './polled_answers.js';
+import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
+import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
 import type { MemberRow } from '../storage/rows.js';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { JsonAnswer } from '../domain/answer_cache.js';
+import type { JsonAnswer } from '../answers/answer_cache.js';
 
 /**
  * Whether an Accept-Encoding header takes gzip (RFC 9110 §12.5.3): named, or covered by "*", with a weight

@@ -1,7 +1,7 @@
 import type { Stores } from '../storage/storage.js';
 import { JsonAnswer } from './answer_cache.js';
 import { BoundedByBytes } from './bounded_by_bytes.js';
-import { presenceStableUntil, presentConversation, presentUser } from './presenters.js';
+import { presenceStableUntil, presentConversation, presentUser } from '../domain/presenters.js';
 
 /** An answer that every poll of the list or the contacts may be given while its fingerprint holds. */
 export type PolledAnswerJob =
