@@ -94,6 +94,16 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'sessions sheet',
+    from: 'home',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Oturumlar' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Oturumlar' });
+      await expect(sheet.getByTestId('session_row').first()).toBeVisible();
+      return sheet;
+    },
+  },
+  {
     name: 'sign-out dialog',
     from: 'home',
     open: async (page) => {
@@ -416,6 +426,13 @@ const modals: readonly Modal[] = [
     keepsTab: true,
     opener: (page) => page.getByRole('button', { name: /^Okuma dili/ }),
     modal: (page) => page.getByRole('dialog', { name: 'Okuma ve Dinleme Diliniz' }),
+  },
+  {
+    name: 'sessions sheet',
+    from: 'home',
+    keepsTab: true,
+    opener: (page) => page.getByRole('button', { name: 'Oturumlar' }),
+    modal: (page) => page.getByRole('dialog', { name: 'Oturumlar' }),
   },
   {
     name: 'sign-out dialog',
