@@ -7,6 +7,7 @@ import { Notifier } from './notifier';
 import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
+import { DeviceLinkRequest } from './services/device_link_api';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' });
 // Usable X25519 public keys: the base point and 2·base point's u-coordinate are both of large order.
@@ -48,6 +49,7 @@ function fakeApi() {
 }
 
 let api: ReturnType<typeof fakeApi>;
+let deviceLinks: { pending: ReturnType<typeof vi.fn<() => Promise<DeviceLinkRequest[]>>> };
 let getKeyPair: ReturnType<typeof vi.fn<() => Promise<DeviceKeyPair>>>;
 let store: MemoryKeyStore;
 let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
@@ -57,7 +59,15 @@ let push: FakePush;
 let hidden: Notifier<boolean>;
 
 function aRoot() {
-  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, eraseQueuedSends, push, page: { hidden } });
+  return new _RivavOdoRootState({
+    api,
+    store,
+    forgetOpenedTexts,
+    eraseQueuedSends,
+    push,
+    page: { hidden },
+    deviceLinks,
+  });
 }
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
@@ -70,6 +80,7 @@ async function signIn() {
 beforeEach(() => {
   vi.useFakeTimers();
   api = fakeApi();
+  deviceLinks = { pending: vi.fn(() => Promise.resolve([])) };
   getKeyPair = vi.fn(() => Promise.resolve(keyPair));
   store = new MemoryKeyStore(getKeyPair);
   forgetOpenedTexts = vi.fn();
@@ -173,6 +184,7 @@ describe('sign-in handlers', () => {
       undefined,
       'tr',
       keyPair.publicKey,
+      { keepAccountKey: true },
     );
     expect(store.session).toEqual({ phone: '+905551001010', token: 't', user: arvo.toJson() });
   });
