@@ -7,7 +7,7 @@ import { Notifier } from './notifier';
 import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
-import { DeviceLinkRequest } from './services/device_link_api';
+import type { DeviceLinkRequest } from './services/device_link_api';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' });
 // Usable X25519 public keys: the base point and 2·base point's u-coordinate are both of large order.

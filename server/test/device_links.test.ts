@@ -103,7 +103,7 @@ describe('device links', () => {
     expect((await collect(newDevice.token, link.id)).body).toEqual({ status: 'waiting' });
 
     const blob = sealedBlob();
-    expect((await seal(oldDevice.token, link.id, blob)).status).toBe(204);
+    expect((await seal(oldDevice.token, link.id, blob)).status).toBe(200);
     expect(await pendingLinks(oldDevice.token)).toEqual([]);
     const collected = await collect(newDevice.token, link.id);
     expect(collected.body).toEqual({ status: 'sealed', sealed_keys: blob });

@@ -70,7 +70,7 @@ describe('the keys kept per account', () => {
       publicKey: oneTimeKey.publicKey,
     });
     const [handed] = await importKeyPairs(oneTimeKey.open(blob, linkId));
-    await store.saveKeys(own.withAdoptedKeyPairs([handed!]));
+    await store.saveKeys(own.withAdoptedKeyPairs([handed]));
 
     const again = await nextLaunch().keysFor(arvoPhone);
     expect(again.keyPairs.map((pair) => pair.publicKey)).toEqual([

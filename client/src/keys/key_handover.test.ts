@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
-import { _setX25519Backend, E2EEKeyPair, E2EEService, WebCryptoKeyPair } from '../crypto/e2ee_service';
+import type { E2EEKeyPair} from '../crypto/e2ee_service';
+import { _setX25519Backend, E2EEService, WebCryptoKeyPair } from '../crypto/e2ee_service';
 import {
   exportKeyPairs,
   HandoverRefused,
@@ -57,7 +58,7 @@ describe('handing the account’s key pairs to a new device', () => {
   it('leaves behind a pair made before keys could be handed over', async () => {
     _setX25519Backend('webcrypto');
     const generated = await crypto.subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']);
-    const { privateKey, publicKey } = generated as CryptoKeyPair;
+    const { privateKey, publicKey } = generated;
     const locked = new WebCryptoKeyPair({
       publicKey: encodeBase64(new Uint8Array(await crypto.subtle.exportKey('raw', publicKey))),
       privateKey,

@@ -37,9 +37,9 @@ export const deviceLinkRoutes: FastifyPluginCallback<DeviceLinkRouteOptions> = (
   app.put<{ Params: DeviceLinkParams; Body: SealDeviceLinkBody }>(
     '/device-links/:id/keys',
     { schema: sealDeviceLinkSchema },
-    async (request, reply) => {
+    async (request) => {
       await deviceLinks.seal(currentUser(request), request.params.id, request.body.sealed_keys);
-      return reply.code(204).send();
+      return {};
     },
   );
 

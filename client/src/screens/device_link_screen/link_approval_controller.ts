@@ -58,7 +58,12 @@ export class LinkApprovalController {
       this.snapshot.value = { status: 'closed' };
       return;
     }
-    if (shown.status === 'asking' && shown.linkId === next.id) return;
+    if (
+      shown.status === 'asking' &&
+      this.request?.id === next.id &&
+      this.request.publicKey === next.publicKey
+    )
+      return;
     this.request = next;
     this.snapshot.value = {
       status: 'asking',
