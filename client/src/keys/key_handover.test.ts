@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
-import type { E2EEKeyPair} from '../crypto/e2ee_service';
+import type { E2EEKeyPair } from '../crypto/e2ee_service';
 import { _setX25519Backend, E2EEService, WebCryptoKeyPair } from '../crypto/e2ee_service';
 import {
   exportKeyPairs,
