@@ -204,6 +204,17 @@ describe('device links', () => {
     expect((await attempt(parties)).status).toBe(status);
   });
 
+  it('leave no expired answer behind once the account answers or collects again', async () => {
+    const { oldDevice, newDevice, link } = await adaAsksForALink();
+    await seal(oldDevice.token, link.id);
+    service.clock.advance(deviceLinkLifetimeMs);
+    const third = await signInKeepingKey();
+    const next = (await requestLink(third.token)).body.link;
+    await seal(oldDevice.token, next.id);
+    expect(await columnOf(service.app, 'SELECT id FROM device_links')).toEqual([next.id]);
+    expect((await collect(newDevice.token, link.id)).status).toBe(404);
+  });
+
   it('are not listed to another account', async () => {
     const { ben } = await adaAsksForALink();
     expect(await pendingLinks(ben.token)).toEqual([]);

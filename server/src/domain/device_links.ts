@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { toIsoTimestamp, type Clock } from '../clock.js';
 import type { HintPublisher } from '../push/hints.js';
 import type { SignedInUserRow } from '../storage/rows.js';
+import type { DeviceLinkStore } from '../storage/device_link_store.js';
 import type { Storage } from '../storage/storage.js';
 import { devicePublicKeyProblem } from './device_keys.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
@@ -73,20 +74,15 @@ export class DeviceLinkService {
 
   async seal(user: SignedInUserRow, linkId: string, sealedKeys: string): Promise<void> {
     const now = this.clock.now();
-    const sealed = await this.storage.transaction((tx) =>
-      tx.deviceLinks.seal(linkId, user.id, user.session_id, sealedKeys, now),
-    );
-    if (!sealed) throw await this.whySealRefused(user, linkId, now);
+    const refusal = await this.storage.transaction(async (tx) => {
+      const stored = await tx.deviceLinks.seal(linkId, user.id, user.session_id, sealedKeys, now);
+      // Told before the expired request goes, so its answer says why.
+      const why = stored ? undefined : await whySealRefused(tx.deviceLinks, user, linkId, now);
+      await tx.deviceLinks.deleteExpired(user.id, now);
+      return why;
+    });
+    if (refusal !== undefined) throw refusal;
     this.hints.publish({ userIds: [user.id], hint: { kind: 'link' } });
-  }
-
-  private async whySealRefused(user: SignedInUserRow, linkId: string, now: number): Promise<HttpError> {
-    const link = await this.storage.deviceLinks.find(linkId);
-    // Another account's request is answered as one that does not exist: its id tells nothing.
-    if (link === undefined || link.user_id !== user.id) return notFound(linkNotFoundText);
-    if (link.session_id === user.session_id) return new HttpError(403, ownLinkText);
-    if (link.expires_at <= now) return new HttpError(410, linkExpiredText);
-    return new HttpError(409, linkAnsweredText);
   }
 
   /** The answer, to the session that asked: once, after which the request is gone. */
@@ -96,11 +92,26 @@ export class DeviceLinkService {
     if (link === undefined || link.session_id !== user.session_id) throw notFound(linkNotFoundText);
     if (link.expires_at <= now) throw new HttpError(410, linkExpiredText);
     if (link.sealed_keys === null) return { status: 'waiting' };
-    const sealedKeys = await this.storage.transaction((tx) =>
-      tx.deviceLinks.collect(linkId, user.session_id, now),
-    );
+    const sealedKeys = await this.storage.transaction(async (tx) => {
+      await tx.deviceLinks.deleteExpired(user.id, now);
+      return tx.deviceLinks.collect(linkId, user.session_id, now);
+    });
     // Collected a moment ago by the same session, from another tab or instance.
     if (sealedKeys === undefined) throw notFound(linkNotFoundText);
     return { status: 'sealed', sealed_keys: sealedKeys };
   }
+}
+
+async function whySealRefused(
+  links: DeviceLinkStore,
+  user: SignedInUserRow,
+  linkId: string,
+  now: number,
+): Promise<HttpError> {
+  const link = await links.find(linkId);
+  // Another account's request is answered as one that does not exist: its id tells nothing.
+  if (link === undefined || link.user_id !== user.id) return notFound(linkNotFoundText);
+  if (link.session_id === user.session_id) return new HttpError(403, ownLinkText);
+  if (link.expires_at <= now) return new HttpError(410, linkExpiredText);
+  return new HttpError(409, linkAnsweredText);
 }

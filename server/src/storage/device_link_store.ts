@@ -27,6 +27,11 @@ export class DeviceLinkStore {
     );
   }
 
+  /** An expired request is of no use to anyone, its answer least of all: each write of the account clears them. */
+  async deleteExpired(userId: number, now: number): Promise<void> {
+    await this.sql.run('DELETE FROM device_links WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+  }
+
   find(id: string): Promise<DeviceLinkRow | undefined> {
     return this.sql.one<DeviceLinkRow>('SELECT * FROM device_links WHERE id = $1', [id]);
   }
