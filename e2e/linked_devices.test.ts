@@ -1,8 +1,16 @@
-import { expect, test } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
 import { expectHomeScreen, makeAcquaintedPeople, openPages, signInWithNumber } from './support/people.ts';
 import { bubble, openDirectRoomFromContacts, openRoomFromList, room, sendText } from './support/screens.ts';
 
 const undecryptable = '[Şifreli Mesaj]';
+
+async function expectNoSeriousViolations(page: Page, selector: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
+  expect(
+    results.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? '')),
+  ).toEqual([]);
+}
 
 test('two devices of one account both read the whole history after linking, and what either sends afterwards', async ({
   browser,
@@ -23,12 +31,16 @@ test('two devices of one account both read the whole history after linking, and 
 
   await signInWithNumber(second, arvo, 'stayToLink');
   const linkScreen = second.getByTestId('device_link_screen');
+  await expect(linkScreen.getByRole('button', { name: 'Yeni anahtarla başla' })).toBeVisible();
+  await expectNoSeriousViolations(second, '[data-testid="device_link_screen"]');
   await linkScreen.getByRole('button', { name: 'Diğer cihazınızdan bağlayın' }).click();
   const code = linkScreen.getByTestId('link_code');
   await expect(code).toHaveText(/^\d{3} \d{3}$/);
   await expect(linkScreen.getByRole('img', { name: 'Bu cihazın tek kullanımlık anahtarı' })).toBeVisible();
   const question = first.getByRole('dialog', { name: 'Yeni cihaz bağlansın mı?' });
   await expect(question.getByTestId('approval_code')).toHaveText((await code.textContent()) ?? '');
+  await expectNoSeriousViolations(second, '[data-testid="device_link_screen"]');
+  await expectNoSeriousViolations(first, '[role="dialog"]');
   await question.getByRole('button', { name: 'Bağla', exact: true }).click();
   await expect(question).toBeHidden();
 

@@ -11,6 +11,7 @@ import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
 import { onboardingPalette } from '../onboarding_screen/palette';
 import { NewDeviceLinkController, newDeviceLinkTexts as texts } from './new_device_link_controller';
+import { deviceLinkColors } from './palette';
 import { QrPicture } from './qr_picture';
 
 export interface DeviceLinkScreenProps {
@@ -21,6 +22,11 @@ export interface DeviceLinkScreenProps {
 }
 
 const buttonSx = { minHeight: 48, textTransform: 'none', fontWeight: 700, borderRadius: 2 } as const;
+const actionSx = {
+  bgcolor: deviceLinkColors.actionFill,
+  color: deviceLinkColors.actionText,
+  '&:hover': { bgcolor: deviceLinkColors.actionFill },
+} as const;
 
 /** A sign-in on a device without the account's key: be handed it by another device, or start with a new one. */
 export function DeviceLinkScreen({ pending, isDarkMode, onSignedIn, onCancel }: DeviceLinkScreenProps) {
@@ -57,7 +63,7 @@ export function DeviceLinkScreen({ pending, isDarkMode, onSignedIn, onCancel }: 
               variant="contained"
               disabled={shown.busy}
               onClick={() => void controller.linkFromOtherDevice()}
-              sx={{ ...buttonSx, bgcolor: palette.accent }}
+              sx={{ ...buttonSx, ...actionSx }}
             >
               {texts.linkChoice}
             </Button>
@@ -126,7 +132,7 @@ export function DeviceLinkScreen({ pending, isDarkMode, onSignedIn, onCancel }: 
               fullWidth
               variant="contained"
               onClick={() => void controller.linkFromOtherDevice()}
-              sx={{ ...buttonSx, mt: 3, bgcolor: palette.accent }}
+              sx={{ ...buttonSx, ...actionSx, mt: 3 }}
             >
               {texts.retry}
             </Button>
