@@ -19,10 +19,10 @@ import { RefreshSchedule, type PageVisibility } from './push/refresh_schedule';
 import { platformTimers, type Timers } from './timers';
 
 export const sendOtpFailureText = 'Doğrulama kodu gönderilemedi. Sunucu bağlantısını kontrol edin.';
+export const verifyOtpFailureText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
+
 /** The shape of a 32-byte key in base64: what the service answers for an account that has one. */
 const x25519KeyText = /^[A-Za-z0-9+/]{43}=$/;
-
-export const verifyOtpFailureText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
 
 export type RootApi = Pick<
   RivavOdoApiService,
@@ -320,7 +320,8 @@ export class _RivavOdoRootState {
   _finishLinkedSignIn = async (keys: AccountKeys, user: UserProfile): Promise<void> => {
     const pending = this._pendingLink;
     if (pending === undefined || this._status !== 'linking') return;
-    await this.deps.store.saveKeys(keys);
+    // Kept in memory all the same: this session opens everything, and only a reload would ask to link again.
+    await this.deps.store.saveKeys(keys).catch(() => undefined);
     await this.completeSignIn(pending.phone, pending.token, user, keys);
   };
 
