@@ -320,7 +320,7 @@ export class _RivavOdoRootState {
   _finishLinkedSignIn = async (keys: AccountKeys, user: UserProfile): Promise<void> => {
     const pending = this._pendingLink;
     if (pending === undefined || this._status !== 'linking') return;
-    // Kept in memory all the same: this session opens everything, and only a reload would ask to link again.
+    // Kept in memory all the same: this session opens everything, though a reload finds only the device's own pair.
     await this.deps.store.saveKeys(keys).catch(() => undefined);
     await this.completeSignIn(pending.phone, pending.token, user, keys);
   };
