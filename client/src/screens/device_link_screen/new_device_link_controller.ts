@@ -152,7 +152,9 @@ export class NewDeviceLinkController {
       const handed = oneTimeKey.open(answer.sealedKeys, linkId);
       if (!handed.some((pair) => pair.publicKey === this.deps.user.publicKey))
         throw new HandoverRefused('the account key was not among the handed pairs');
-      const [current, ...older] = await this.importPairs(handed);
+      const [current, ...older] = await this.importPairs(handed).finally(() => {
+        for (const pair of handed) pair.secretKey.fill(0);
+      });
       if (current === undefined) throw new HandoverRefused('no key pair was handed over');
       this.dropRequest();
       this.snapshot.value = { status: 'done' };
