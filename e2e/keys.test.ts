@@ -138,7 +138,8 @@ test('the stored key material holds no raw secret and no token in the clear', as
 
   const stored = await storedKeyMaterial(page);
   expect(stored.pairs).toEqual([
-    { publicKey, fields: ['privateKey', 'publicKey'], secretType: 'CryptoKey', extractable: false },
+    // Extractable so that it can be handed, sealed, to a device the user links.
+    { publicKey, fields: ['privateKey', 'publicKey'], secretType: 'CryptoKey', extractable: true },
   ]);
   expect(tokens).not.toHaveLength(0);
   for (const token of tokens) expect(stored.session).not.toContain(token);

@@ -26,6 +26,14 @@ const homeScreen = lazyPart(() =>
 );
 const ChatListScreen = homeScreen.Component;
 
+// Linking devices is rare: its screens and their crypto come only when a sign-in or a request calls for them.
+const DeviceLinkScreen = lazyPart(() =>
+  import('./screens/device_link_screen/device_link_screen').then((module) => module.DeviceLinkScreen),
+).Component;
+const LinkApprovalDialog = lazyPart(() =>
+  import('./screens/device_link_screen/link_approval_dialog').then((module) => module.LinkApprovalDialog),
+).Component;
+
 /**
  * Fetched once a sign-in is on its way: the user has started on the sign-in form, or a kept sign-in was found.
  * One part after the other, so each is compiled in a task of its own instead of all in one long one.
@@ -43,6 +51,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
   const [state] = useState(() => new _RivavOdoRootState({ prefetchSignedInParts }));
   useNotifier(state.rebuilds);
   const isDarkMode = useNotifier(state._isDarkMode);
+  const linkRequests = useNotifier(state._linkRequests);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -96,6 +105,20 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                       onLogout={state._handleLogout}
                       darkModeNotifier={state._isDarkMode}
                       onRefresh={state._refreshHomeData}
+                    />
+                    {linkRequests.length > 0 && state._accountKeys !== undefined && (
+                      <LinkApprovalDialog requests={linkRequests} accountKeys={state._accountKeys} />
+                    )}
+                  </Suspense>
+                </ErrorBoundary>
+              ) : screenKey === 'device_link_screen' && state._pendingLink !== undefined ? (
+                <ErrorBoundary kind="screen">
+                  <Suspense fallback={<LoadingScreen />}>
+                    <DeviceLinkScreen
+                      pending={state._pendingLink}
+                      isDarkMode={isDarkMode}
+                      onSignedIn={state._finishLinkedSignIn}
+                      onCancel={state._cancelLinkedSignIn}
                     />
                   </Suspense>
                 </ErrorBoundary>

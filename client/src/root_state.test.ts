@@ -7,6 +7,7 @@ import { Notifier } from './notifier';
 import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
 import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
+import { DeviceLinkRequest } from './services/device_link_api';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' });
 // Usable X25519 public keys: the base point and 2·base point's u-coordinate are both of large order.
@@ -48,6 +49,7 @@ function fakeApi() {
 }
 
 let api: ReturnType<typeof fakeApi>;
+let deviceLinks: { pending: ReturnType<typeof vi.fn<() => Promise<DeviceLinkRequest[]>>> };
 let getKeyPair: ReturnType<typeof vi.fn<() => Promise<DeviceKeyPair>>>;
 let store: MemoryKeyStore;
 let forgetOpenedTexts: ReturnType<typeof vi.fn<() => void>>;
@@ -57,7 +59,15 @@ let push: FakePush;
 let hidden: Notifier<boolean>;
 
 function aRoot() {
-  return new _RivavOdoRootState({ api, store, forgetOpenedTexts, eraseQueuedSends, push, page: { hidden } });
+  return new _RivavOdoRootState({
+    api,
+    store,
+    forgetOpenedTexts,
+    eraseQueuedSends,
+    push,
+    page: { hidden },
+    deviceLinks,
+  });
 }
 
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
@@ -70,6 +80,7 @@ async function signIn() {
 beforeEach(() => {
   vi.useFakeTimers();
   api = fakeApi();
+  deviceLinks = { pending: vi.fn(() => Promise.resolve([])) };
   getKeyPair = vi.fn(() => Promise.resolve(keyPair));
   store = new MemoryKeyStore(getKeyPair);
   forgetOpenedTexts = vi.fn();
@@ -173,6 +184,7 @@ describe('sign-in handlers', () => {
       undefined,
       'tr',
       keyPair.publicKey,
+      { keepAccountKey: true },
     );
     expect(store.session).toEqual({ phone: '+905551001010', token: 't', user: arvo.toJson() });
   });
@@ -204,6 +216,58 @@ describe('sign-in handlers', () => {
     ]);
     expect(root._isPolling).toBe(false);
     expect(store.session).toBeUndefined();
+  });
+});
+
+describe('a sign-in on a device without the account’s key', () => {
+  const accountKey = mellaKey;
+  const arvoWithKey = (publicKey: string) =>
+    UserProfile.fromJson({ id: 1, name: 'Arvo Kelin', preferred_language: 'tr', public_key: publicKey });
+  const handed = new E2EEKeyPair({ publicKey: accountKey, secretKey: 'HANDED-SECRET' });
+
+  beforeEach(() => {
+    api.verifyPhoneOtp.mockResolvedValue({ token: 't', user: arvoWithKey(accountKey) });
+  });
+
+  it('waits on the link screen, keeping nothing and polling nothing, until the keys are in', async () => {
+    await signIn();
+    expect(root.screenKey).toBe('device_link_screen');
+    expect(root._pendingLink).toMatchObject({ phone: verifyArgs.phone, token: 't' });
+    expect([store.session, api.getConversations.mock.calls.length]).toEqual([undefined, 0]);
+
+    const keys = root._pendingLink!.keys.withAdoptedKeyPairs([handed]);
+    await root._finishLinkedSignIn(keys, arvoWithKey(accountKey));
+    expect(root.screenKey).toBe('chat_list_screen');
+    expect(root._keyPair).toBe(handed);
+    expect(store.accounts.get(verifyArgs.phone)?.keyPairs).toEqual([handed, keyPair]);
+    expect(store.session?.token).toBe('t');
+    expect(api.getConversations).toHaveBeenCalled();
+  });
+
+  it('back to the sign-in form revokes the token it was given', async () => {
+    await signIn();
+    root._cancelLinkedSignIn();
+    expect(root.screenKey).toBe('onboarding_screen');
+    expect(api.signOut).toHaveBeenCalled();
+    expect(api.setToken).toHaveBeenLastCalledWith(undefined);
+  });
+
+  it('signs straight in on a device that holds the account’s key among older pairs, sealing with it', async () => {
+    store.accounts.set(verifyArgs.phone, new AccountKeys(verifyArgs.phone, [keyPair, handed]));
+    await signIn();
+    expect(root.screenKey).toBe('chat_list_screen');
+    expect(root._keyPair).toBe(handed);
+  });
+});
+
+describe('new devices asking for the account’s keys', () => {
+  it('are listed with the home lists and forgotten at sign-out', async () => {
+    const request = new DeviceLinkRequest('AAAAAAAAAAAAAAAAAAAAAA', mellaKey, '', 'Firefox, macOS');
+    deviceLinks.pending.mockResolvedValue([request]);
+    await signIn();
+    expect(root._linkRequests.value).toEqual([request]);
+    await root._handleLogout({ eraseDeviceData: false });
+    expect(root._linkRequests.value).toEqual([]);
   });
 });
 

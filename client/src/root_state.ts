@@ -11,6 +11,7 @@ import {
   type RivavOdoApiService,
   type UserProfile,
 } from './services/api_service';
+import { DeviceLinkApi, type DeviceLinkRequest } from './services/device_link_api';
 import { pollIntervalMs, pushHealthyPeriodMs } from './poll_periods';
 import { pageVisibility, pushChannel } from './push/platform_push';
 import type { PushControl } from './push/push_channel';
@@ -19,6 +20,9 @@ import { platformTimers, type Timers } from './timers';
 
 export const sendOtpFailureText = 'Doğrulama kodu gönderilemedi. Sunucu bağlantısını kontrol edin.';
 export const verifyOtpFailureText = 'Doğrulama kodu hatalı veya süresi dolmuş.';
+
+/** The shape of a 32-byte key in base64: what the service answers for an account that has one. */
+const x25519KeyText = /^[A-Za-z0-9+/]{43}=$/;
 
 export type RootApi = Pick<
   RivavOdoApiService,
@@ -48,6 +52,20 @@ export interface RootDependencies {
   /** The push channel, open while signed in; the rooms follow it too. */
   push: PushControl;
   page: PageVisibility;
+  /** New devices of the account asking for its keys, looked up with the home lists. */
+  deviceLinks: Pick<DeviceLinkApi, 'pending'>;
+}
+
+/**
+ * A sign-in on a device that does not hold the account's key: the token is bound to that key, and the device
+ * either is handed it by another of the account's devices or registers a key of its own.
+ */
+export interface PendingLinkedSignIn {
+  readonly phone: string;
+  readonly token: string;
+  readonly user: UserProfile;
+  /** What the device itself holds for the account. */
+  readonly keys: AccountKeys;
 }
 
 /**
@@ -76,6 +94,7 @@ const defaultDependencies = (): RootDependencies => ({
   timers: platformTimers,
   push: pushChannel,
   page: pageVisibility,
+  deviceLinks: new DeviceLinkApi(apiService),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>
@@ -95,7 +114,7 @@ const defaultDependencies = (): RootDependencies => ({
  * Where the sign-in stands: a launch first looks whether one is kept on this device (`looking`, quick, nothing
  * drawn but the page), then opens the kept one (`restoring`, which loads the key store and may take a while).
  */
-export type SignInStatus = 'looking' | 'restoring' | 'signedOut' | 'signedIn';
+export type SignInStatus = 'looking' | 'restoring' | 'signedOut' | 'linking' | 'signedIn';
 
 /** The root controller: owns the sign-in state, the lists, the account's keys and the one polling timer. */
 export class _RivavOdoRootState {
@@ -103,6 +122,8 @@ export class _RivavOdoRootState {
   readonly _isDarkMode = new Notifier<boolean>(false);
   /** Bumped on every requested rebuild; the root view subscribes to it. */
   readonly rebuilds = new Notifier<number>(0);
+  /** On a signed-in device: the account's new devices asking for its keys. */
+  readonly _linkRequests = new Notifier<readonly DeviceLinkRequest[]>([]);
 
   _status: SignInStatus = 'looking';
   _accountKeys: AccountKeys | undefined;
@@ -110,6 +131,7 @@ export class _RivavOdoRootState {
   _contacts: readonly UserProfile[] = [];
   _isBusy = false;
   _errorText: string | undefined;
+  _pendingLink: PendingLinkedSignIn | undefined;
 
   private mounted = false;
   private signOuts = 0;
@@ -142,9 +164,11 @@ export class _RivavOdoRootState {
   }
 
   /** Which top-level screen the view shows. */
-  get screenKey(): 'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'chat_list_screen' {
+  get screenKey():
+    'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'device_link_screen' | 'chat_list_screen' {
     if (this._status === 'looking') return 'launch_screen';
     if (this._status === 'restoring') return 'restoring_screen';
+    if (this._status === 'linking' && this._pendingLink !== undefined) return 'device_link_screen';
     return this._status === 'signedIn' &&
       this._currentUser.value !== undefined &&
       this._accountKeys !== undefined
@@ -245,21 +269,27 @@ export class _RivavOdoRootState {
     this.requestRebuild();
     try {
       // Each account has its own pair on this device, so two accounts signed in here cannot be linked by it.
-      const keys = await this.deps.store.keysFor(phone);
+      const ownKeys = await this.deps.store.keysFor(phone);
       const { token, user } = await this.deps.api.verifyPhoneOtp(
         phone,
         code,
         name,
         preferredLanguage,
-        keys.current.publicKey,
+        ownKeys.current.publicKey,
+        { keepAccountKey: true },
       );
-      this._accountKeys = keys;
-      this._currentUser.value = user;
-      this._status = 'signedIn';
-      this.requestRebuild();
-      this._startPolling();
-      // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
-      await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+      // The service keeps only a usable key of the account's, so any key but this device's is one to link to.
+      const held = ownKeys.keyPairs.find((pair) => pair.publicKey === user.publicKey);
+      if (held === undefined && x25519KeyText.test(user.publicKey)) {
+        this._pendingLink = { phone, token, user, keys: ownKeys };
+        this._status = 'linking';
+        this.requestRebuild();
+        return;
+      }
+      const keys =
+        held === undefined || held === ownKeys.current ? ownKeys : ownKeys.withAdoptedKeyPairs([held]);
+      if (keys !== ownKeys) await this.deps.store.saveKeys(keys);
+      await this.completeSignIn(phone, token, user, keys);
     } catch {
       this._errorText = verifyOtpFailureText;
     } finally {
@@ -268,6 +298,41 @@ export class _RivavOdoRootState {
         this.requestRebuild();
       }
     }
+  };
+
+  private async completeSignIn(
+    phone: string,
+    token: string,
+    user: UserProfile,
+    keys: AccountKeys,
+  ): Promise<void> {
+    this._pendingLink = undefined;
+    this._accountKeys = keys;
+    this._currentUser.value = user;
+    this._status = 'signedIn';
+    this.requestRebuild();
+    this._startPolling();
+    // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
+    await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+  }
+
+  /** The pending sign-in goes on with the keys the device now holds: handed over, or its own registered. */
+  _finishLinkedSignIn = async (keys: AccountKeys, user: UserProfile): Promise<void> => {
+    const pending = this._pendingLink;
+    if (pending === undefined || this._status !== 'linking') return;
+    // Kept in memory all the same: this session opens everything, though a reload finds only the device's own pair.
+    await this.deps.store.saveKeys(keys).catch(() => undefined);
+    await this.completeSignIn(pending.phone, pending.token, user, keys);
+  };
+
+  /** Back to the sign-in form; the token bound to a key this device does not hold is of no use to keep. */
+  _cancelLinkedSignIn = (): void => {
+    if (this._status !== 'linking') return;
+    this.deps.api.signOut().catch(() => undefined);
+    this.deps.api.setToken(undefined);
+    this._pendingLink = undefined;
+    this.signOuts += 1;
+    this.showSignedOut();
   };
 
   _startPolling(): void {
@@ -287,6 +352,7 @@ export class _RivavOdoRootState {
     if (this._currentUser.value === undefined) return;
     const conversations = this.deps.api.getConversations();
     const contacts = this.deps.api.getContacts();
+    void this.refreshLinkRequests();
     try {
       const [nextConversations, nextContacts] = await Promise.all([conversations, contacts]);
       const user = this._currentUser.value;
@@ -307,6 +373,21 @@ export class _RivavOdoRootState {
       await Promise.allSettled([conversations, contacts]);
     }
   };
+
+  private async refreshLinkRequests(): Promise<void> {
+    let requests: readonly DeviceLinkRequest[];
+    try {
+      requests = await this.deps.deviceLinks.pending();
+    } catch {
+      // Asked again with the next lists.
+      return;
+    }
+    if (!this.mounted || this._status !== 'signedIn') return;
+    const known = this._linkRequests.value;
+    const same =
+      known.length === requests.length && known.every((request, index) => request.id === requests[index].id);
+    if (!same) this._linkRequests.value = requests;
+  }
 
   /**
    * Applies a change to the account's keys and keeps the result: every usable key seen for a peer, so messages
@@ -342,6 +423,7 @@ export class _RivavOdoRootState {
     this._accountKeys = undefined;
     this._conversations = [];
     this._contacts = [];
+    this._linkRequests.value = [];
     this._status = 'signedOut';
     this.deps.forgetOpenedTexts();
     this.signOuts += 1;
@@ -412,5 +494,6 @@ export class _RivavOdoRootState {
     this._currentUser.dispose();
     this._isDarkMode.dispose();
     this.rebuilds.dispose();
+    this._linkRequests.dispose();
   }
 }

@@ -43,15 +43,31 @@ export async function signOut(page: Page, { erase }: { erase: boolean }): Promis
 }
 
 /**
+ * What a sign-in does when the account already has a key this browser lacks: take a key of its own, as a user
+ * without the old device would, or stay on the link screen for the test to link it.
+ */
+export type NewDeviceChoice = 'startFresh' | 'stayToLink';
+
+/**
  * Presses "Kodu Yapıştır" until the home screen shows. The seeded numbers are shared by parallel tests, and a code
  * request for the same number elsewhere replaces this page's code, so a refused code is asked for again.
  */
-export async function pasteCodeUntilSignedIn(page: Page, attempts = 3): Promise<void> {
+export async function pasteCodeUntilSignedIn(
+  page: Page,
+  attempts = 3,
+  newDevice: NewDeviceChoice = 'startFresh',
+): Promise<void> {
   const home = page.getByTestId('chat_list_screen');
+  const linkScreen = page.getByTestId('device_link_screen');
   const refused = page.getByText(wrongCodeText);
   for (let attempt = 1; ; attempt += 1) {
     await page.getByRole('button', { name: 'Kodu Yapıştır' }).click();
-    await home.or(refused).first().waitFor();
+    await home.or(refused).or(linkScreen).first().waitFor();
+    if (await linkScreen.isVisible()) {
+      if (newDevice === 'stayToLink') return;
+      await linkScreen.getByRole('button', { name: 'Yeni anahtarla başla' }).click();
+      break;
+    }
     if ((await home.isVisible()) || attempt === attempts) break;
     await page.getByRole('button', { name: 'Telegram', exact: true }).click();
     // A successful resend empties the boxes; the banner then holds the new code.
@@ -72,6 +88,7 @@ export async function signInAs(page: Page, who: QuickTestName): Promise<void> {
 export async function signInWithNumber(
   page: Page,
   { localNumber, name, language }: { localNumber: string; name: string; language: string },
+  newDevice: NewDeviceChoice = 'startFresh',
 ): Promise<void> {
   await page.goto('/');
   await page.getByLabel('Telefon numarası').fill(localNumber);
@@ -83,7 +100,7 @@ export async function signInWithNumber(
   await expect(page.getByLabel('Kod hanesi 1')).toBeFocused();
   const nameField = page.getByLabel('Adınız ve Soyadınız (Profil İsim)');
   if (await nameField.isVisible()) await nameField.fill(name);
-  await pasteCodeUntilSignedIn(page);
+  await pasteCodeUntilSignedIn(page, 3, newDevice);
 }
 
 export interface ServiceUser {

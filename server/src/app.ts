@@ -12,6 +12,7 @@ import { AnswerCache } from './answers/answer_cache.js';
 import { AnswerWorkers } from './answers/answer_workers.js';
 import { InThreadAnswerBuilder } from './answers/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
+import { DeviceLinkService } from './domain/device_links.js';
 import { HttpError } from './domain/http_error.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
 import { WebhookOtpDelivery } from './domain/otp_webhook.js';
@@ -321,7 +322,15 @@ export async function buildApp(
     app.hints,
   );
 
-  await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations, mode: settings.mode });
+  const deviceLinks = new DeviceLinkService(app.storage, clock, app.hints);
+
+  await app.register(apiRoutes, {
+    prefix: '/api/v1',
+    accounts,
+    conversations,
+    deviceLinks,
+    mode: settings.mode,
+  });
   if (role.kind === 'writer') {
     app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
       await accounts.markSeen(request.body.user_ids);

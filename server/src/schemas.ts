@@ -45,6 +45,7 @@ export interface VerifyOtpBody {
   name?: string | null;
   preferred_language: string;
   public_key: string;
+  keep_account_key?: boolean;
 }
 
 export const verifyOtpSchema = {
@@ -57,7 +58,20 @@ export const verifyOtpSchema = {
       name: { type: ['string', 'null'], maxLength: 80 },
       preferred_language: languageCode,
       public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength },
+      keep_account_key: { type: 'boolean' },
     },
+  },
+} as const;
+
+export interface ReplaceDeviceKeyBody {
+  public_key: string;
+}
+
+export const replaceDeviceKeySchema = {
+  body: {
+    type: 'object',
+    required: ['public_key'],
+    properties: { public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength } },
   },
 } as const;
 
@@ -201,5 +215,87 @@ export const demoPictureSchema = {
     type: 'object',
     required: ['file'],
     properties: { file: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+export interface DeviceLinkParams {
+  id: string;
+}
+
+const deviceLinkParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
+} as const;
+
+export interface RequestDeviceLinkBody {
+  public_key: string;
+}
+
+const deviceLinkAnswer = {
+  type: 'object',
+  required: ['id', 'public_key', 'created_at', 'expires_at', 'device'],
+  properties: {
+    id: { type: 'string' },
+    public_key: { type: 'string' },
+    created_at: { type: 'string' },
+    expires_at: { type: 'string' },
+    device: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const requestDeviceLinkSchema = {
+  body: {
+    type: 'object',
+    required: ['public_key'],
+    properties: { public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength } },
+  },
+  response: { 201: { type: 'object', required: ['link'], properties: { link: deviceLinkAnswer } } },
+} as const;
+
+export const pendingDeviceLinksSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['links'],
+      properties: { links: { type: 'array', items: deviceLinkAnswer } },
+    },
+  },
+} as const;
+
+/** Room for a few dozen key pairs of an account, sealed and in base64. */
+export const sealedKeysLength = { min: 80, max: 16_384 } as const;
+
+export interface SealDeviceLinkBody {
+  sealed_keys: string;
+}
+
+export const sealDeviceLinkSchema = {
+  params: deviceLinkParams,
+  body: {
+    type: 'object',
+    required: ['sealed_keys'],
+    properties: {
+      sealed_keys: {
+        type: 'string',
+        minLength: sealedKeysLength.min,
+        maxLength: sealedKeysLength.max,
+        pattern: '^[A-Za-z0-9+/]+={0,2}$',
+      },
+    },
+  },
+} as const;
+
+export const collectDeviceLinkSchema = {
+  params: deviceLinkParams,
+  response: {
+    200: {
+      type: 'object',
+      required: ['status'],
+      properties: {
+        status: { type: 'string', enum: ['waiting', 'sealed'] },
+        sealed_keys: { type: 'string' },
+      },
+    },
   },
 } as const;

@@ -42,7 +42,7 @@ export class E2EEKeyPair {
   }
 }
 
-/** An X25519 key pair whose secret half is a non-extractable WebCrypto key: its bytes are never readable. */
+/** An X25519 key pair whose secret half is a WebCrypto key object: its bytes are read only to hand it over. */
 export class WebCryptoKeyPair {
   readonly publicKey: string;
   readonly privateKey: CryptoKey;
@@ -296,7 +296,7 @@ function openRangeWithoutAgreement(
 
 /** Stateless; decryption never surfaces key or payload errors. */
 export const E2EEService = {
-  /** A new pair, non-extractable where WebCrypto offers X25519; keeping it is the caller's part. */
+  /** A new pair, a key object where WebCrypto offers X25519; keeping it is the caller's part. */
   createDeviceKeyPair,
 
   /**

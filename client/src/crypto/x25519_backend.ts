@@ -131,14 +131,45 @@ export const nobleX25519Backend: X25519Backend = {
     }),
 };
 
-/** A fresh X25519 pair whose secret half cannot be exported: only its public key is ever read out. */
+/**
+ * A fresh X25519 pair whose secret half stays a key object. It is extractable all the same: the account's other
+ * devices are handed it, sealed, when the user links one, and a key that cannot be exported cannot be handed over.
+ */
 export async function generateWebCryptoKeyPair(): Promise<{ publicKey: Uint8Array; privateKey: CryptoKey }> {
   const subtle = subtleOrThrow();
-  const pair = await subtle.generateKey(algorithm, false, ['deriveBits']);
+  const pair = await subtle.generateKey(algorithm, true, ['deriveBits']);
   return {
     publicKey: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)),
     privateKey: pair.privateKey,
   };
+}
+
+/** The raw 32-byte scalar of a WebCrypto secret, to hand it over; undefined for a key made non-extractable. */
+export async function exportWebCryptoSecret(privateKey: CryptoKey): Promise<Uint8Array | undefined> {
+  if (!privateKey.extractable) return undefined;
+  const pkcs8 = new Uint8Array(await subtleOrThrow().exportKey('pkcs8', privateKey));
+  try {
+    if (
+      pkcs8.length !== pkcs8Prefix.length + 32 ||
+      !sameBytes(pkcs8.subarray(0, pkcs8Prefix.length), pkcs8Prefix)
+    )
+      throw new Error('the platform exported an X25519 key in another PKCS#8 form');
+    return pkcs8.slice(pkcs8Prefix.length);
+  } finally {
+    pkcs8.fill(0);
+  }
+}
+
+/** A handed-over raw scalar as a WebCrypto secret, extractable so that this device can hand it on in turn. */
+export async function importWebCryptoSecret(scalar: Uint8Array): Promise<CryptoKey> {
+  const pkcs8 = new Uint8Array(pkcs8Prefix.length + 32);
+  pkcs8.set(pkcs8Prefix);
+  pkcs8.set(scalar, pkcs8Prefix.length);
+  try {
+    return await subtleOrThrow().importKey('pkcs8', pkcs8, algorithm, true, ['deriveBits']);
+  } finally {
+    pkcs8.fill(0);
+  }
 }
 
 // RFC 7748 §6.1: Alice's key pair, used to prove that the platform's X25519 really works before trusting it.

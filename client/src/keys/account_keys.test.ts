@@ -65,3 +65,18 @@ describe('what the device keeps of its peers', () => {
     expect(fresh().withoutVerification(7)).toEqual(fresh());
   });
 });
+
+describe('adopting the account’s pairs from another device', () => {
+  it('puts the handed pairs first in their order and keeps every pair held before, each once', () => {
+    const older = new E2EEKeyPair({ publicKey: 'older', secretKey: 'older-secret' });
+    const handedCurrent = new E2EEKeyPair({ publicKey: 'account', secretKey: 'account-secret' });
+    const handedOlder = new E2EEKeyPair({ publicKey: 'older', secretKey: 'older-secret' });
+    const keys = new AccountKeys('+905551001010', [own, older]).withSightings([
+      { userId: 2, publicKey: usable(1) },
+    ]);
+    const adopted = keys.withAdoptedKeyPairs([handedCurrent, handedOlder]);
+    expect(adopted.keyPairs.map((pair) => pair.publicKey)).toEqual(['account', 'older', 'own']);
+    expect(adopted.current).toBe(handedCurrent);
+    expect(adopted.peerKeysOf(2)).toEqual([usable(1)]);
+  });
+});

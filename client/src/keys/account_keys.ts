@@ -107,6 +107,20 @@ export class AccountKeys {
     );
   }
 
+  /**
+   * Takes the pairs another device of the account handed over, newest first, as this device's newest: it seals
+   * with the account's key from now on, and keeps every pair it held before, so what was sealed to them still opens.
+   */
+  withAdoptedKeyPairs(adopted: readonly [DeviceKeyPair, ...DeviceKeyPair[]]): AccountKeys {
+    const handed = new Set(adopted.map((pair) => pair.publicKey));
+    const kept = this.keyPairs.filter((pair) => !handed.has(pair.publicKey));
+    return new AccountKeys(this.phone, [...adopted, ...kept], {
+      peerKeys: this.peerKeys,
+      verifiedKeys: this.verifiedKeys,
+      keyChanges: this.keyChanges,
+    });
+  }
+
   withVerified(conversationId: number, peerKey: string): AccountKeys {
     return this.with({ verifiedKeys: new Map(this.verifiedKeys).set(conversationId, peerKey) });
   }

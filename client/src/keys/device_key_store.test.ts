@@ -6,11 +6,13 @@ import { E2EEService } from '../crypto/e2ee_service';
 import { UserProfile } from '../services/api_service';
 import { hasKeptSession } from './device_database';
 import { IndexedDbKeyStore } from './device_key_store';
+import { exportKeyPairs, importKeyPairs, OneTimeKey, sealHandover } from './key_handover';
 
 const arvoPhone = '+905551001010';
 const mellaPhone = '+14155552671';
 const arvo = UserProfile.fromJson({ id: 1, name: 'Arvo Kelin', preferred_language: 'tr' });
 const token = 'a-session-token-0123456789';
+const linkId = 'AAAAAAAAAAAAAAAAAAAAAA';
 
 let databases = 0;
 /** A store over a database of its own, and a second store that opens the same one, as the next launch does. */
@@ -41,7 +43,6 @@ describe('the keys kept per account', () => {
     const again = await nextLaunch().keysFor(arvoPhone);
     expect(again.current.publicKey).toBe(first.current.publicKey);
     if (!('privateKey' in again.current)) throw new Error('WebCrypto keeps the secret as a key object');
-    expect(again.current.privateKey.extractable).toBe(false);
     const mella = await E2EEService.createDeviceKeyPair();
     const sealed = await E2EEService.encryptE2EE(mella, 'merhaba', first.current.publicKey);
     expect(
@@ -57,6 +58,34 @@ describe('the keys kept per account', () => {
     await store.eraseAccount(arvoPhone);
     expect((await store.keysFor(arvoPhone)).current.publicKey).not.toBe(arvoKeys.current.publicKey);
     expect((await store.keysFor(mellaPhone)).current.publicKey).toBe(mellaKeys.current.publicKey);
+  });
+
+  it('keeps handed-over pairs ahead of its own across launches, so both old and new history opens', async () => {
+    const { store, nextLaunch } = aStore();
+    const own = await store.keysFor(arvoPhone);
+    const otherDevice = await E2EEService.createDeviceKeyPair();
+    const oneTimeKey = OneTimeKey.create();
+    const blob = sealHandover(await exportKeyPairs([otherDevice]), {
+      linkId,
+      publicKey: oneTimeKey.publicKey,
+    });
+    const [handed] = await importKeyPairs(oneTimeKey.open(blob, linkId));
+    await store.saveKeys(own.withAdoptedKeyPairs([handed]));
+
+    const again = await nextLaunch().keysFor(arvoPhone);
+    expect(again.keyPairs.map((pair) => pair.publicKey)).toEqual([
+      otherDevice.publicKey,
+      own.current.publicKey,
+    ]);
+    const mella = await E2EEService.createDeviceKeyPair();
+    for (const sealedTo of [otherDevice.publicKey, own.current.publicKey]) {
+      const sealed = await E2EEService.encryptE2EE(mella, 'merhaba', sealedTo);
+      expect(
+        await E2EEService._openWithFirstFitting(sealed.encryptedPayload, sealed.nonce, again.keyPairs, [
+          mella.publicKey,
+        ]),
+      ).toBe('merhaba');
+    }
   });
 
   it('keeps the peer keys seen for the account', async () => {

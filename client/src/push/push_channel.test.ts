@@ -70,7 +70,7 @@ describe('the push channel', () => {
     // Split across chunks, as a network may deliver it.
     stream.send('event: hint\ndata: {"kind":"us');
     stream.send(
-      'er","user_id":3}\n\nevent: hint\ndata: {"kind":"list"}\n\nevent: hint\ndata: {"kind":"session"}\n\n',
+      'er","user_id":3}\n\nevent: hint\ndata: {"kind":"list"}\n\nevent: hint\ndata: {"kind":"session"}\n\nevent: hint\ndata: {"kind":"link"}\n\n',
     );
     stream.send('event: hint\ndata: {"kind":"unknown"}\n\nevent: hint\ndata: not json\n\n: heartbeat\n\n');
     await vi.advanceTimersByTimeAsync(0);
@@ -80,6 +80,7 @@ describe('the push channel', () => {
       { kind: 'user', userId: 3 },
       { kind: 'list' },
       { kind: 'session' },
+      { kind: 'link' },
     ]);
   });
 

@@ -8,7 +8,9 @@ export type PushHint =
   | { kind: 'list' }
   | { kind: 'user'; userId: number }
   /** One of the account's sessions ended, perhaps this device's own. */
-  | { kind: 'session' };
+  | { kind: 'session' }
+  /** A new device of the account asks for its keys, or was answered. */
+  | { kind: 'link' };
 
 /** A value to read and to be told about, as a Notifier is. */
 export interface ReadonlySignal<T> {
@@ -58,6 +60,7 @@ function hintOf(data: string): PushHint | undefined {
     return { kind: 'conversation', conversationId: hint.conversation_id };
   if (hint.kind === 'list') return { kind: 'list' };
   if (hint.kind === 'session') return { kind: 'session' };
+  if (hint.kind === 'link') return { kind: 'link' };
   if (hint.kind === 'user' && typeof hint.user_id === 'number') return { kind: 'user', userId: hint.user_id };
   return undefined;
 }

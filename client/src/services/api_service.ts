@@ -458,6 +458,18 @@ async function readListAnswer<T>(
 
 type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** A call the service refused, with its status: some features tell an expired request from an unknown one. */
+export class CallRefused extends Error {
+  override name = 'CallRefused';
+
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export class RivavOdoApiService {
   private _token: string | undefined;
   private onUnauthorized: (() => void) | undefined;
@@ -527,8 +539,11 @@ export class RivavOdoApiService {
   }
 
   /** A call of a feature that keeps its records in a module of its own; refused by any status from 400 on. */
-  call(method: HttpMethod, path: string, failureText: string): Promise<JsonObject> {
-    return this.request(method, path, undefined, (status) => `${failureText} (${status})`);
+  async call(method: HttpMethod, path: string, failureText: string, body?: JsonObject): Promise<JsonObject> {
+    const response = await this.send(method, path, body);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (response.status >= 400) throw new CallRefused(`${failureText} (${response.status})`, response.status);
+    return parseAnswer(bytes, response.headers.get('content-type'));
   }
 
   /** A list under `key`, refused by any status from 400 on. */
@@ -577,13 +592,18 @@ export class RivavOdoApiService {
     name: string | undefined,
     preferredLanguage: string,
     publicKey: string,
+    { keepAccountKey = false }: { keepAccountKey?: boolean } = {},
   ): Promise<{ token: string; user: UserProfile }> {
-    const json = await this.request(
-      'POST',
-      '/auth/verify-otp',
-      { phone, code, name: name ?? null, preferred_language: preferredLanguage, public_key: publicKey },
-      () => 'Doğrulama kodu hatalı.',
-    );
+    const body: JsonObject = {
+      phone,
+      code,
+      name: name ?? null,
+      preferred_language: preferredLanguage,
+      public_key: publicKey,
+    };
+    // Sent only when asked for, so a service without linked devices is asked nothing it does not know.
+    if (keepAccountKey) body['keep_account_key'] = true;
+    const json = await this.request('POST', '/auth/verify-otp', body, () => 'Doğrulama kodu hatalı.');
     const token = textOrNone(json, 'token');
     if (token === undefined) throw new RecordParseError('"token" is missing');
     // The token is kept even when the user object below turns out unreadable.

@@ -64,6 +64,11 @@ export interface VerifyOtpRequest {
   name: string | null;
   preferredLanguage: string;
   publicKey: string;
+  /**
+   * Leave an existing account's usable key in force and bind the token to it: the device means to be handed the
+   * account's keys by another of its devices, or to register `publicKey` later with `replaceDeviceKey`.
+   */
+  keepAccountKey: boolean;
   /** The caller's IP address, for the per-address limits. */
   clientAddress: string;
   /** The caller's User-Agent header, which names the session's device. */
@@ -185,19 +190,27 @@ export class AccountService {
           );
       // Not found yet not created: someone added the number as a contact a moment ago, on another instance.
       const existing = found ?? (created ? undefined : await tx.users.findByPhone(phone));
+      const keptKey =
+        request.keepAccountKey &&
+        existing &&
+        !existing.is_pending &&
+        devicePublicKeyProblem(existing.public_key) === undefined
+          ? existing.public_key
+          : undefined;
+      const publicKey = keptKey ?? request.publicKey;
       if (existing) {
         await tx.users.applySignIn(existing.id, {
           // An existing account keeps its name; a pending one takes the name its owner gives.
           name: existing.is_pending ? givenName : null,
           preferredLanguage: request.preferredLanguage,
-          publicKey: request.publicKey,
+          publicKey,
         });
       }
       const userId = (existing ?? created)!.id;
       const token = randomBytes(32).toString('base64url');
       await tx.users.deleteEndedSessions(userId, this.sessionBounds(now));
       await tx.users.addTokenHash(hashToken(token), userId, now, {
-        publicKey: request.publicKey,
+        publicKey,
         device: deviceLabel(request.userAgent),
       });
       await tx.users.markSeen(userId, now);
@@ -209,6 +222,22 @@ export class AccountService {
     if ('error' in outcome) throw unauthorized(outcome.error);
     this.hints.publish(outcome.changed);
     return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
+  }
+
+  /**
+   * Makes the device's own key the account's, for a device signed in with the account's key kept that starts
+   * afresh instead of being handed it: its token is bound to the new key, and others see the key change.
+   */
+  async replaceDeviceKey(user: SignedInUserRow, publicKey: string): Promise<UserProfileJson> {
+    const keyProblem = devicePublicKeyProblem(publicKey);
+    if (keyProblem !== undefined) throw badRequest(keyProblem);
+    const changed = await this.storage.transaction(async (tx) => {
+      await tx.users.setPublicKey(user.id, publicKey);
+      await tx.users.bindSessionKey(user.session_id, publicKey);
+      return markChangedForOthers(tx, user.id);
+    });
+    this.hints.publish(changed);
+    return this.profile(user.id);
   }
 
   /** Revokes the token; revoking one that is unknown or already revoked does nothing. */

@@ -10,7 +10,9 @@ export type Hint =
   /** What others see of the user changed: their key, profile or presence. */
   | { kind: 'user'; user_id: number }
   /** One of the user's sessions ended: the device whose token it was learns so at its next request. */
-  | { kind: 'session' };
+  | { kind: 'session' }
+  /** A new device of the user asks for the account's keys, or a device answered it. */
+  | { kind: 'link' };
 
 /** A hint and the users whose devices it goes to. */
 export interface AddressedHint {
@@ -71,6 +73,7 @@ function isHint(value: unknown): value is Hint {
       return isPositiveInteger(hint.conversation_id);
     case 'list':
     case 'session':
+    case 'link':
       return true;
     case 'user':
       return isPositiveInteger(hint.user_id);

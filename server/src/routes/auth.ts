@@ -4,9 +4,11 @@ import { unauthorized } from '../domain/http_error.js';
 import { bearerToken, currentUser, invalidTokenText, missingTokenText } from '../plugins/auth.js';
 import {
   endSessionSchema,
+  replaceDeviceKeySchema,
   sendOtpSchema,
   updateProfileSchema,
   verifyOtpSchema,
+  type ReplaceDeviceKeyBody,
   type SendOtpBody,
   type UpdateProfileBody,
   type VerifyOtpBody,
@@ -29,6 +31,7 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
       name: request.body.name ?? null,
       preferredLanguage: request.body.preferred_language,
       publicKey: request.body.public_key,
+      keepAccountKey: request.body.keep_account_key ?? false,
       clientAddress: request.ip,
       userAgent: request.headers['user-agent'],
     }),
@@ -50,6 +53,14 @@ export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, {
   app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
     user: await accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
   }));
+
+  app.put<{ Body: ReplaceDeviceKeyBody }>(
+    '/auth/device-key',
+    { schema: replaceDeviceKeySchema },
+    async (request) => ({
+      user: await accounts.replaceDeviceKey(currentUser(request), request.body.public_key),
+    }),
+  );
 
   app.get('/auth/sessions', async (request) => ({ sessions: await accounts.sessions(currentUser(request)) }));
 

@@ -80,3 +80,25 @@ export interface OtpCodeRow {
   /** The client address (as the limits count it) that asked for the code. */
   requested_from: string | null;
 }
+
+/** A new device's request for the account's keys, and the sealed answer once a device of the account gave it. */
+export interface DeviceLinkRow {
+  id: string;
+  user_id: number;
+  session_id: string;
+  public_key: string;
+  created_at: number;
+  expires_at: number;
+  sealed_keys: string | null;
+  /** The session that answered. */
+  sealed_by: string | null;
+}
+
+/** A request as the account's other devices list it, with the label of the device that asks. */
+export interface PendingDeviceLinkRow {
+  id: string;
+  public_key: string;
+  created_at: number;
+  expires_at: number;
+  device: string | null;
+}

@@ -1,4 +1,5 @@
 import { ConversationStore } from './conversation_store.js';
+import { DeviceLinkStore } from './device_link_store.js';
 import { OtpStore } from './otp_store.js';
 import type { SqlDialect, SqlSession } from './sql.js';
 import { UserStore } from './user_store.js';
@@ -8,11 +9,13 @@ export class Stores {
   readonly users: UserStore;
   readonly otp: OtpStore;
   readonly conversations: ConversationStore;
+  readonly deviceLinks: DeviceLinkStore;
 
   constructor(session: SqlSession) {
     this.users = new UserStore(session);
     this.otp = new OtpStore(session);
     this.conversations = new ConversationStore(session);
+    this.deviceLinks = new DeviceLinkStore(session);
   }
 }
 

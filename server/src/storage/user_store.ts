@@ -72,6 +72,18 @@ export class UserStore {
     );
   }
 
+  async setPublicKey(userId: number, publicKey: string): Promise<void> {
+    await this.sql.run('UPDATE users SET public_key = $1 WHERE id = $2', [publicKey, userId]);
+  }
+
+  /** Binds a session's token to another key of the same device, as a new sign-in would have. */
+  async bindSessionKey(sessionId: string, publicKey: string): Promise<void> {
+    await this.sql.run('UPDATE auth_tokens SET public_key = $1 WHERE session_id = $2', [
+      publicKey,
+      sessionId,
+    ]);
+  }
+
   async setPreferredLanguage(userId: number, language: string): Promise<void> {
     await this.sql.run('UPDATE users SET preferred_language = $1 WHERE id = $2', [language, userId]);
   }
