@@ -1,0 +1,83 @@
+// The byte layout of the group form's body, apart from the sealing itself so that both sides read one definition.
+
+/**
+ * Begins with the X25519 form's tag, so a client that knows only that form tries to open the rest as its body,
+ * fails, and shows its placeholder instead of the payload text. The ':' is outside the base64 alphabet.
+ */
+export const groupPayloadTag = 'TOLVARN_X25519:GROUP:';
+
+export const groupEnvelopeVersion = 1;
+
+/** A member's entry names the key it is sealed to by the key's first bytes: a hint, never trusted alone. */
+export const keyIdLength = 8;
+const entryNonceLength = 12;
+const sealedKeyLength = 32 + 16;
+export const memberEntryLength = keyIdLength + entryNonceLength + sealedKeyLength;
+const headerLength = 3;
+const largestMemberCount = 0xffff;
+
+/** The message key sealed for one member, as views into the body it was read from. */
+export interface MemberEntry {
+  readonly keyId: Uint8Array;
+  readonly nonce: Uint8Array;
+  /** The sealed message key followed by its tag. */
+  readonly sealedKey: Uint8Array;
+}
+
+export interface GroupBody {
+  readonly entries: readonly MemberEntry[];
+  /** The text sealed under the message key, followed by its tag. */
+  readonly sealedText: Uint8Array;
+}
+
+export function keyIdOf(publicKey: Uint8Array): Uint8Array {
+  return publicKey.subarray(0, keyIdLength);
+}
+
+export function writeGroupBody(body: GroupBody): Uint8Array {
+  const { entries, sealedText } = body;
+  if (entries.length === 0 || entries.length > largestMemberCount)
+    throw new Error('member count out of range');
+  const out = new Uint8Array(headerLength + entries.length * memberEntryLength + sealedText.length);
+  out[0] = groupEnvelopeVersion;
+  out[1] = entries.length >>> 8;
+  out[2] = entries.length & 0xff;
+  let at = headerLength;
+  for (const { keyId, nonce, sealedKey } of entries) {
+    if (
+      keyId.length !== keyIdLength ||
+      nonce.length !== entryNonceLength ||
+      sealedKey.length !== sealedKeyLength
+    )
+      throw new Error('a member entry has the wrong size');
+    out.set(keyId, at);
+    out.set(nonce, at + keyIdLength);
+    out.set(sealedKey, at + keyIdLength + entryNonceLength);
+    at += memberEntryLength;
+  }
+  out.set(sealedText, at);
+  return out;
+}
+
+/** Throws on another version, no entries, or a body too short for its entries and a tag. */
+export function readGroupBody(bytes: Uint8Array): GroupBody {
+  if (bytes.length < headerLength) throw new Error('group body shorter than its header');
+  if (bytes[0] !== groupEnvelopeVersion) throw new Error(`unknown group envelope version ${bytes[0]}`);
+  const count = (bytes[1] << 8) | bytes[2];
+  const textStart = headerLength + count * memberEntryLength;
+  if (count === 0 || bytes.length < textStart + 16) throw new Error('group body shorter than its entries');
+  const entries: MemberEntry[] = [];
+  for (let at = headerLength; at < textStart; at += memberEntryLength) {
+    entries.push({
+      keyId: bytes.subarray(at, at + keyIdLength),
+      nonce: bytes.subarray(at + keyIdLength, at + keyIdLength + entryNonceLength),
+      sealedKey: bytes.subarray(at + keyIdLength + entryNonceLength, at + memberEntryLength),
+    });
+  }
+  return { entries, sealedText: bytes.subarray(textStart) };
+}
+
+/** The entries whose hint names `keyId`, in order: usually one, more only if two members' keys share the hint. */
+export function entriesFor(body: GroupBody, keyId: Uint8Array): MemberEntry[] {
+  return body.entries.filter((entry) => entry.keyId.every((byte, index) => byte === keyId[index]));
+}
