@@ -24,9 +24,17 @@ export interface MemberEntry {
   readonly sealedKey: Uint8Array;
 }
 
-export interface GroupBody {
+/** What the sender writes: one entry per member, then the text. */
+export interface GroupBodyParts {
   readonly entries: readonly MemberEntry[];
   /** The text sealed under the message key, followed by its tag. */
+  readonly sealedText: Uint8Array;
+}
+
+/** A body as read: its entries stay where they lie until one is looked for. */
+export interface GroupBody {
+  readonly bytes: Uint8Array;
+  readonly count: number;
   readonly sealedText: Uint8Array;
 }
 
@@ -34,7 +42,7 @@ export function keyIdOf(publicKey: Uint8Array): Uint8Array {
   return publicKey.subarray(0, keyIdLength);
 }
 
-export function writeGroupBody(body: GroupBody): Uint8Array {
+export function writeGroupBody(body: GroupBodyParts): Uint8Array {
   const { entries, sealedText } = body;
   if (entries.length === 0 || entries.length > largestMemberCount)
     throw new Error('member count out of range');
@@ -66,18 +74,28 @@ export function readGroupBody(bytes: Uint8Array): GroupBody {
   const count = (bytes[1] << 8) | bytes[2];
   const textStart = headerLength + count * memberEntryLength;
   if (count === 0 || bytes.length < textStart + 16) throw new Error('group body shorter than its entries');
-  const entries: MemberEntry[] = [];
-  for (let at = headerLength; at < textStart; at += memberEntryLength) {
-    entries.push({
-      keyId: bytes.subarray(at, at + keyIdLength),
-      nonce: bytes.subarray(at + keyIdLength, at + keyIdLength + entryNonceLength),
-      sealedKey: bytes.subarray(at + keyIdLength + entryNonceLength, at + memberEntryLength),
-    });
-  }
-  return { entries, sealedText: bytes.subarray(textStart) };
+  return { bytes, count, sealedText: bytes.subarray(textStart) };
 }
 
-/** The entries whose hint names `keyId`, in order: usually one, more only if two members' keys share the hint. */
-export function entriesFor(body: GroupBody, keyId: Uint8Array): MemberEntry[] {
-  return body.entries.filter((entry) => entry.keyId.every((byte, index) => byte === keyId[index]));
+function entryAt(bytes: Uint8Array, at: number): MemberEntry {
+  return {
+    keyId: bytes.subarray(at, at + keyIdLength),
+    nonce: bytes.subarray(at + keyIdLength, at + keyIdLength + entryNonceLength),
+    sealedKey: bytes.subarray(at + keyIdLength + entryNonceLength, at + memberEntryLength),
+  };
+}
+
+/**
+ * The entries whose hint names `keyId`, in order: usually one, more only if two members' keys share the hint. A
+ * reload reads every message of a large group, so the others are passed over where they lie.
+ */
+export function entriesFor({ bytes, count }: GroupBody, keyId: Uint8Array): MemberEntry[] {
+  const found: MemberEntry[] = [];
+  const end = headerLength + count * memberEntryLength;
+  for (let at = headerLength; at < end; at += memberEntryLength) {
+    let same = true;
+    for (let i = 0; i < keyIdLength && same; i++) same = bytes[at + i] === keyId[i];
+    if (same) found.push(entryAt(bytes, at));
+  }
+  return found;
 }
