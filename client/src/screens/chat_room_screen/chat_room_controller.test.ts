@@ -768,6 +768,32 @@ describe('sending a text', () => {
       },
     );
 
+    it('a send left waiting opens in the next room with the own key it was sealed for', async () => {
+      const { world, services } = fakeWorld();
+      world.failSends = new TypeError('Failed to fetch');
+      const outbox = new Outbox(reader.id, {
+        store: new MemoryOutboxStore(),
+        api: services.api!,
+        timers: { setTimeout, clearTimeout },
+        random: () => 1,
+        now: () => 1,
+      });
+      const first = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
+      first.initState();
+      await send.text(first);
+      await settle();
+      first.dispose();
+      world.decrypted = [];
+      const again = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
+      again.initState();
+      await settle();
+      expect(world.decrypted).toEqual([
+        { payload: 'sealed:Selam', nonce: 'group-nonce', otherKey: 'own-public' },
+      ]);
+      again.dispose();
+      outbox.dispose();
+    });
+
     it('goes out in the shared-key form while a member has no key, and names that member', async () => {
       const { room, world } = await openRoom(dorelWithoutKey, []);
       expect(room.view.value).toMatchObject({

@@ -542,6 +542,7 @@ export class _ChatRoomScreenState {
         type: entry.type,
         encrypted_payload: entry.encryptedPayload,
         nonce: entry.nonce,
+        sender_public_key: entry.senderPublicKey,
         encrypted_transcript: entry.extras.encryptedTranscript ?? null,
         transcript_nonce: entry.extras.transcriptNonce ?? null,
       });
