@@ -39,11 +39,15 @@ async function agreedKey(own: DeviceKeyPair, otherPublicKey: string): Promise<Ui
   return backend.sharedSecret(secret, decodeBase64(otherPublicKey));
 }
 
+/** Where each entry of a three-member body begins: after the version byte and the two-byte count, 68 bytes apart. */
+const entryStarts = [3, 3 + 68, 3 + 2 * 68];
+const keyHintOf = (publicKey: string) => encodeBase64(decodeBase64(publicKey).subarray(0, 8));
+
 /** The message key and text of a three-member body, read through `member`'s entry from the documented offsets. */
 async function openedThrough(member: DeviceKeyPair, payload: string, nonce: string) {
   const bytes = body(payload);
-  const memberKey = decodeBase64(member.publicKey);
-  const start = [0, 1, 2].map((i) => 3 + i * 68).find((at) => bytes[at] === memberKey[0]) ?? -1;
+  const hint = keyHintOf(member.publicKey);
+  const start = entryStarts.find((at) => encodeBase64(bytes.subarray(at, at + 8)) === hint) ?? -1;
   const textNonce = decodeBase64(nonce);
   const sealedText = bytes.subarray(3 + 3 * 68);
   const binding = sha256(Uint8Array.of(...textNonce, ...sealedText));
@@ -51,7 +55,7 @@ async function openedThrough(member: DeviceKeyPair, payload: string, nonce: stri
   const entry = bytes.subarray(start, start + 68);
   const messageKey = chacha20poly1305(sharedKey, entry.subarray(8, 20), binding).decrypt(entry.subarray(20));
   const text = new TextDecoder().decode(chacha20poly1305(messageKey, textNonce).decrypt(sealedText));
-  return { bytes, keyId: entry.subarray(0, 8), messageKey, text };
+  return { bytes, messageKey, text };
 }
 
 function body(payload: string): Uint8Array {
@@ -66,6 +70,14 @@ const flipped = (offset: (bytes: Uint8Array) => number) => (bytes: Uint8Array) =
   bytes[offset(bytes)] ^= 0x01;
   return bytes;
 };
+
+/** Flips the byte at `offset` within each of the three entries. */
+const inEveryEntry = (offset: number) => (bytes: Uint8Array) => {
+  for (const at of entryStarts) bytes[at + offset] ^= 0x01;
+  return bytes;
+};
+
+const randomBytes = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
 describe('the group form', () => {
   it.each([
@@ -85,15 +97,17 @@ describe('the group form', () => {
     const bytes = body((await sealedByArvo('merhaba')).encryptedPayload);
     expect((bytes[1] << 8) | bytes[2]).toBe(3);
     expect(bytes.length).toBe(3 + 3 * memberEntryLength + utf8('merhaba').length + 16);
-    const entryNonces = [0, 1, 2].map((i) => encodeBase64(bytes.subarray(3 + i * 68 + 8, 3 + i * 68 + 20)));
+    const entryNonces = entryStarts.map((at) => encodeBase64(bytes.subarray(at + 8, at + 20)));
     expect(new Set(entryNonces).size).toBe(3);
   });
 
   it('lays out version, count, entries and text as the primitives alone open them', async () => {
     const { encryptedPayload, nonce } = await sealedByArvo('kapı 7');
-    const { bytes, keyId, text } = await openedThrough(mella, encryptedPayload, nonce);
+    const { bytes, text } = await openedThrough(mella, encryptedPayload, nonce);
     expect(bytes[0]).toBe(1);
-    expect(encodeBase64(keyId)).toBe(encodeBase64(decodeBase64(mella.publicKey).subarray(0, 8)));
+    expect(entryStarts.map((at) => encodeBase64(bytes.subarray(at, at + 8))).sort()).toEqual(
+      [arvo, mella, dorel].map((member) => keyHintOf(member.publicKey)).sort(),
+    );
     expect(text).toBe('kapı 7');
   });
 
@@ -107,73 +121,39 @@ describe('the group form', () => {
     );
   });
 
-  it.each<[string, (payload: string) => { payload: string; nonce?: string }]>([
-    [
-      'another version',
-      (p) => ({
-        payload: withBody(
-          p,
-          flipped(() => 0),
-        ),
-      }),
-    ],
-    [
-      'a count beyond the body',
-      (p) => ({
-        payload: withBody(
-          p,
-          flipped(() => 1),
-        ),
-      }),
-    ],
-    [
-      'no entries',
-      (p) => ({ payload: withBody(p, (b) => Uint8Array.of(1, 0, 0, ...b.subarray(3 + 3 * 68))) }),
-    ],
-    [
-      'every hint altered',
-      (p) => ({ payload: withBody(p, (b) => b.map((x, i) => ((i - 3) % 68 < 8 && i < 207 ? x ^ 1 : x))) }),
-    ],
-    [
-      'an entry nonce altered',
-      (p) => ({ payload: withBody(p, (b) => b.map((x, i) => ((i - 3) % 68 === 8 && i < 207 ? x ^ 1 : x))) }),
-    ],
-    [
-      'a sealed key altered',
-      (p) => ({ payload: withBody(p, (b) => b.map((x, i) => ((i - 3) % 68 === 30 && i < 207 ? x ^ 1 : x))) }),
-    ],
-    [
-      'the sealed text altered',
-      (p) => ({
-        payload: withBody(
-          p,
-          flipped(() => 3 + 3 * 68),
-        ),
-      }),
-    ],
-    [
-      'the text tag altered',
-      (p) => ({
-        payload: withBody(
-          p,
-          flipped((b) => b.length - 1),
-        ),
-      }),
-    ],
-    ['the text cut short', (p) => ({ payload: withBody(p, (b) => b.subarray(0, b.length - 3)) })],
-    [
-      'another nonce',
-      (p) => ({ payload: p, nonce: encodeBase64(crypto.getRandomValues(new Uint8Array(12))) }),
-    ],
-    ['a body that is not base64', () => ({ payload: `${groupPayloadTag}not base64!` })],
-    ['an empty body', () => ({ payload: groupPayloadTag })],
-  ])('gives the failure text for %s', async (_, tamper) => {
-    const sealed = await sealedByArvo();
-    const { payload, nonce = sealed.nonce } = tamper(sealed.encryptedPayload);
+  const textStart = 3 + 3 * memberEntryLength;
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['another version', flipped(() => 0)],
+    ['a count beyond the body', flipped(() => 1)],
+    ['no entries', (b) => Uint8Array.of(1, 0, 0, ...b.subarray(textStart))],
+    ['every hint altered', inEveryEntry(0)],
+    ['every entry nonce altered', inEveryEntry(8)],
+    ['every sealed key altered', inEveryEntry(30)],
+    ['the sealed text altered', flipped(() => textStart)],
+    ['the text tag altered', flipped((b) => b.length - 1)],
+    ['the text cut short', (b) => b.subarray(0, b.length - 3)],
+  ])('gives the failure text for a body with %s', async (_, tamper) => {
+    const { encryptedPayload, nonce } = await sealedByArvo();
+    const payload = withBody(encryptedPayload, tamper);
     expect(await E2EEService.decryptE2EE(payload, mella, nonce, arvo.publicKey)).toBe(
       undecryptableMessageText,
     );
   });
+
+  it.each([
+    ['another nonce', (p: string) => ({ payload: p, nonce: encodeBase64(randomBytes(12)) })],
+    ['a body that is not base64', () => ({ payload: `${groupPayloadTag}not base64!` })],
+    ['an empty body', () => ({ payload: groupPayloadTag })],
+  ])(
+    'gives the failure text for %s',
+    async (_, tamper: (p: string) => { payload: string; nonce?: string }) => {
+      const sealed = await sealedByArvo();
+      const { payload, nonce = sealed.nonce } = tamper(sealed.encryptedPayload);
+      expect(await E2EEService.decryptE2EE(payload, mella, nonce, arvo.publicKey)).toBe(
+        undecryptableMessageText,
+      );
+    },
+  );
 
   it('refuses a text a member sealed again under the message key, keeping the sender entries', async () => {
     const { encryptedPayload, nonce } = await sealedByArvo('kapı 7');
