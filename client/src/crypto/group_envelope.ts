@@ -1,4 +1,11 @@
 // The byte layout of the group form's body, apart from the sealing itself so that both sides read one definition.
+//
+//   payload  = "TOLVARN_X25519:GROUP:" base64(body)       the message's nonce field holds the text's 12-byte nonce
+//   body     = version (1 byte, 1) ‖ member count n (2 bytes, big-endian, 1 to 65535) ‖ n × entry ‖ sealed text
+//   entry    = key hint (8: the member key's first 8 bytes) ‖ entry nonce (12) ‖ sealed message key (32) ‖ tag (16)
+//   text     = ChaCha20-Poly1305(message key, nonce, no associated data) of the UTF-8 text: ciphertext ‖ tag (16)
+//   each key = ChaCha20-Poly1305(X25519(sender, member), entry nonce, SHA-256(nonce ‖ sealed text)) of the
+//              32-byte message key; the sender has an entry of its own (X25519 of its key with itself)
 
 /**
  * Begins with the X25519 form's tag, so a client that knows only that form tries to open the rest as its body,
@@ -6,10 +13,10 @@
  */
 export const groupPayloadTag = 'TOLVARN_X25519:GROUP:';
 
-export const groupEnvelopeVersion = 1;
+const groupEnvelopeVersion = 1;
 
 /** A member's entry names the key it is sealed to by the key's first bytes: a hint, never trusted alone. */
-export const keyIdLength = 8;
+const keyIdLength = 8;
 const entryNonceLength = 12;
 const sealedKeyLength = 32 + 16;
 export const memberEntryLength = keyIdLength + entryNonceLength + sealedKeyLength;
