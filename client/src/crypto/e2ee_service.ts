@@ -361,7 +361,7 @@ async function openWithFirstFitting(
 
 /**
  * What `decryptE2EE` yields for a payload that needs no key agreement (empty, shared-key form, untagged, or an
- * X25519 tag without two usable keys), at once; undefined when only the X25519 path can open it.
+ * X25519 or group tag without two usable keys), at once; undefined when only a key agreement can open it.
  */
 function openWithoutAgreement(
   payload: string,
