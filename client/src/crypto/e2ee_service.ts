@@ -274,13 +274,22 @@ async function sealForGroup(
   }
 }
 
-async function openGroup(
+function openGroup(
   payload: string,
   keyPair: DeviceKeyPair,
   senderPublicKey: string,
   encodedNonce: string,
 ): Promise<string> {
-  const body = readGroupBody(decodeBase64(payload, groupPayloadTag.length));
+  return openGroupBody(decodeBase64(payload, groupPayloadTag.length), keyPair, senderPublicKey, encodedNonce);
+}
+
+async function openGroupBody(
+  bodyBytes: Uint8Array,
+  keyPair: DeviceKeyPair,
+  senderPublicKey: string,
+  encodedNonce: string,
+): Promise<string> {
+  const body = readGroupBody(bodyBytes);
   const nonce = decodeBase64(encodedNonce);
   if (nonce.length !== nonceLength) throw new Error('nonce is not 12 bytes');
   const secret = secretOf(keyPair);
@@ -405,6 +414,45 @@ function openRangeWithoutAgreement(
   return openWithoutAgreement(text.slice(start, end), keyPair, otherPublicKey);
 }
 
+async function decryptE2EE(
+  payload: string,
+  keyPair: DeviceKeyPair,
+  nonce: string,
+  otherPublicKey?: string | null,
+): Promise<string> {
+  const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
+  if (opened !== undefined) return opened;
+  try {
+    return await openWithAgreement(payload, keyPair, otherPublicKey ?? '', nonce);
+  } catch {
+    return undecryptableMessageText;
+  }
+}
+
+/**
+ * {@link decryptE2EE} of `text.slice(start, end)`. A group payload is decoded where it lies: a worker's batch
+ * arrives as one joined text, and reading a body of kilobytes through a slice of it took a tenth of its opening.
+ */
+async function decryptRange(
+  text: string,
+  start: number,
+  end: number,
+  keyPair: DeviceKeyPair,
+  nonce: string,
+  otherPublicKey?: string | null,
+): Promise<string> {
+  const isGroup = end - start >= groupPayloadTag.length && text.startsWith(groupPayloadTag, start);
+  if (!isGroup || !isValidX25519Key(otherPublicKey) || !hasUsableSecret(keyPair)) {
+    return decryptE2EE(text.slice(start, end), keyPair, nonce, otherPublicKey);
+  }
+  try {
+    const body = decodeBase64(text, start + groupPayloadTag.length, end);
+    return await openGroupBody(body, keyPair, otherPublicKey, nonce);
+  } catch {
+    return undecryptableMessageText;
+  }
+}
+
 /** Stateless; decryption never surfaces key or payload errors. */
 export const E2EEService = {
   /** A new pair, non-extractable where WebCrypto offers X25519; keeping it is the caller's part. */
@@ -445,20 +493,9 @@ export const E2EEService = {
    */
   encryptForGroup: sealForGroup,
 
-  decryptE2EE: async (
-    payload: string,
-    keyPair: DeviceKeyPair,
-    nonce: string,
-    otherPublicKey?: string | null,
-  ): Promise<string> => {
-    const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
-    if (opened !== undefined) return opened;
-    try {
-      return await openWithAgreement(payload, keyPair, otherPublicKey ?? '', nonce);
-    } catch {
-      return undecryptableMessageText;
-    }
-  },
+  decryptE2EE,
+
+  _decryptRange: decryptRange,
 
   _openWithFirstFitting: openWithFirstFitting,
 

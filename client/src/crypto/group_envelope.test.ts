@@ -205,6 +205,40 @@ describe('the group form', () => {
   });
 });
 
+describe('opening a payload where it lies in a longer text, as a worker reads its batch', () => {
+  const tamperedText = async () => {
+    const sealed = await sealedByArvo('ortada bir mesaj');
+    return {
+      ...sealed,
+      encryptedPayload: withBody(
+        sealed.encryptedPayload,
+        flipped((b) => b.length - 1),
+      ),
+    };
+  };
+  it.each([
+    ['a group payload', () => sealedByArvo('ortada bir mesaj'), 'arvo', 'ortada bir mesaj'],
+    ['a group payload with a tampered text', tamperedText, 'arvo', undecryptableMessageText],
+    ['a group payload and an unusable sender key', () => sealedByArvo(), 'demo', undecryptableMessageText],
+    [
+      'a direct payload',
+      () => E2EEService.encryptE2EE(arvo, 'doğrudan', mella.publicKey),
+      'arvo',
+      'doğrudan',
+    ],
+    ['a shared-key payload', () => E2EEService.encryptE2EE(arvo, 'ortak', undefined), 'arvo', 'ortak'],
+  ] as const)('gives what opening %s alone gives', async (_, seal, sender, expected) => {
+    const { encryptedPayload, nonce } = await seal();
+    const senderKey = sender === 'arvo' ? arvo.publicKey : demoMemberKey;
+    // Payloads on either side, as in a batch; the one before ends in a base64 group, the one after is a tag.
+    const text = `${groupPayloadTag}AAAA${encryptedPayload}DEMO_E2EE:`;
+    const start = groupPayloadTag.length + 4;
+    const end = start + encryptedPayload.length;
+    expect(await E2EEService._decryptRange(text, start, end, mella, nonce, senderKey)).toBe(expected);
+    expect(await E2EEService.decryptE2EE(encryptedPayload, mella, nonce, senderKey)).toBe(expected);
+  });
+});
+
 describe('older group messages', () => {
   it('in the shared-key form still open for any member', async () => {
     const { encryptedPayload, nonce } = await E2EEService.encryptE2EE(arvo, 'grup sırrı', undefined);
