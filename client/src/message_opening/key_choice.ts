@@ -18,8 +18,9 @@ export interface KeyChoice {
  * Chooses the keys each message of one account is opened with, for the home list and the room alike. X25519
  * gives the same secret from either side, so an own message opens with the peer's key it was sealed to: the
  * participant's current one first, every older one seen after it; an own group message, sealed for the sender too,
- * with the own key it carries. A received message opens with the key it carries (or the participant's). Either is tried with the current own pair first, then with every older own pair. Lists
- * are made once per sender and key, so a batch carries each only once.
+ * with the own key it carries. A received message opens with the key it carries (or the participant's). Either is
+ * tried with the current own pair first, then with every older own pair. Lists are made once per sender and key,
+ * so a batch carries each only once.
  */
 export class KeyChooser {
   /** Every choice made, by peer and first key: a reload asks for the same one or two for every message. */

@@ -892,8 +892,8 @@ export class _ChatRoomScreenState {
   }
 
   /**
-   * The conversation as the service has it, checked before every send: a participant who signed in again since
-   * the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   * The conversation as the service has it, checked before every send: a participant or member who signed in again
+   * since the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
    */
   private async freshConversation(): Promise<ConversationSummary> {
     const known = this.conversation;
