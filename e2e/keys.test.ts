@@ -321,8 +321,9 @@ test('where messages go out in the shared-key form the room says so, and each su
   await expect(bubbles).toHaveCount(3);
   await expect(room(page).getByRole('img', { name: 'Şifrelenmemiş' })).toHaveCount(3);
   await room(page).getByRole('button', { name: 'Geri' }).click();
+  // Both members of the group have keys, so it seals from now on; its earlier shared-key message stays marked.
   await openRoomFromList(page, chat.groupName);
-  await expect(room(page).getByTestId('encryption_banner')).toHaveText(unsealedLine);
+  await expect(room(page).getByTestId('encryption_banner')).toHaveText(sealedLine);
   await expect(room(page).getByRole('img', { name: 'Şifrelenmemiş' })).toHaveCount(1);
   await room(page).getByRole('button', { name: 'Geri' }).click();
   await openRoomFromList(page, pendingName);

@@ -137,6 +137,68 @@ export async function aConversation(
   };
 }
 
+/**
+ * Arvo reads a group of `memberCount` in Turkish: every message in the group form, sealed for all members; a third
+ * are his own, the rest come from the other members in turn, each writing in their own language.
+ */
+export async function aGroupConversation(
+  count: number,
+  memberCount: number,
+  seed = 17,
+): Promise<Conversation> {
+  const random = pseudoRandom(seed);
+  const pairs = await Promise.all(Array.from({ length: memberCount }, () => aKeyPair()));
+  const languageOf = (member: number): LanguageCode =>
+    member === 0 ? 'tr' : peerLanguages[member % peerLanguages.length];
+  const members = pairs.map((pair, member) =>
+    userJson(member + 1, member === 0 ? 'Arvo Tamm' : `Üye ${member}`, languageOf(member), pair.publicKey),
+  );
+  const memberKeys = pairs.map((pair) => pair.publicKey);
+  const conversation = ConversationSummary.fromJson({
+    id: 8,
+    type: 'group',
+    name: 'Büyük Grup',
+    participant: null,
+    participants: members,
+  });
+  const json: JsonObject[] = [];
+  const texts: string[] = [];
+  const start = Date.parse('2024-03-01T07:00:00Z');
+  for (let i = 0; i < count; i++) {
+    const sender = i % 3 === 0 ? 0 : 1 + (i % (memberCount - 1));
+    const language = languageOf(sender);
+    const text = textOf(i, language, random);
+    const envelope = await E2EEService.encryptForGroup(pairs[sender], text, memberKeys);
+    const type = i % 10 === 7 ? 'voice' : i % 10 === 9 ? 'image' : 'text';
+    json.push({
+      id: i + 1,
+      conversation_id: 8,
+      sender_id: sender + 1,
+      type,
+      encrypted_payload: envelope.encryptedPayload,
+      nonce: envelope.nonce,
+      sender_public_key: envelope.senderPublicKey,
+      sender_language: language,
+      media_url: type === 'image' ? '/media/demo/studio.svg' : null,
+      media_duration: type === 'voice' ? 6 : null,
+      encrypted_transcript: type === 'voice' ? envelope.encryptedPayload : null,
+      transcript_nonce: type === 'voice' ? envelope.nonce : null,
+      status: 'delivered',
+      created_at: new Date(start + i * 37_000).toISOString(),
+      sender: members[sender],
+    });
+    texts.push(text);
+  }
+  return {
+    reader: UserProfile.fromJson(members[0]),
+    readerPair: pairs[0],
+    conversation,
+    messages: json.map(ServerMessage.fromJson),
+    json,
+    texts,
+  };
+}
+
 export interface Home {
   reader: UserProfile;
   readerPair: E2EEKeyPair;

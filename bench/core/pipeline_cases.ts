@@ -1,6 +1,7 @@
 // The chat room's reload pipeline over a long conversation, against the bare primitives it is made of, in one page.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { DeviceTranslator, type Availability } from '../../client/src/ai/device_translator';
 import { fakeTranslatorPlatform } from '../../client/src/ai/fake_translator';
 import {
@@ -16,6 +17,7 @@ import { decodeBase64, decodeBase64Transient } from '../../client/src/crypto/bas
 import {
   _setX25519Backend,
   demoPayloadTag,
+  groupPayloadTag,
   undecryptableMessageText,
   x25519PayloadTag,
   type X25519BackendChoice,
@@ -29,7 +31,13 @@ import {
 import type { ServerMessage } from '../../client/src/services/api_service';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
-import { aConversation, freeTextOf, type Conversation, type PathMix } from './conversation_corpus';
+import {
+  aConversation,
+  aGroupConversation,
+  freeTextOf,
+  type Conversation,
+  type PathMix,
+} from './conversation_corpus';
 
 const pipelineBudget = { ratioAtMost: 1.5 };
 const deviceEngineBudget = { ratioAtMost: 1.2 };
@@ -144,6 +152,50 @@ async function bareLoop(
   return shown;
 }
 
+/**
+ * The least a reload of group messages can cost: per message the base64 decoding of the payload and nonce, a scan
+ * of the entries for the reader's key hint, one key agreement with the sender's key (WebCrypto also imports it),
+ * the SHA-256 the entries are bound to, two AEAD opens (the message key, then the text), UTF-8 and one Map.get.
+ */
+async function bareGroupLoop(
+  backend: 'webcrypto' | 'noble',
+  secret: Uint8Array,
+  ownKey: CryptoKey,
+  ownKeyId: Uint8Array,
+  messages: readonly BareMessage[],
+  translations: ReadonlyMap<string, string>,
+): Promise<number> {
+  let shown = 0;
+  for (const message of messages) {
+    const body = decodeBase64(message.payload, groupPayloadTag.length);
+    const nonce = decodeBase64(message.nonce);
+    const count = (body[1] << 8) | body[2];
+    let at = 3;
+    while (at < 3 + count * 68 && body.subarray(at, at + 8).some((byte, i) => byte !== ownKeyId[i])) at += 68;
+    let shared: Uint8Array;
+    if (backend === 'noble') {
+      shared = x25519.getSharedSecret(secret, message.otherPublicKey);
+    } else {
+      const peer = await crypto.subtle.importKey(
+        'raw',
+        message.otherPublicKey,
+        { name: 'X25519' },
+        false,
+        [],
+      );
+      shared = new Uint8Array(await crypto.subtle.deriveBits({ name: 'X25519', public: peer }, ownKey, 256));
+    }
+    const sealedText = body.subarray(3 + count * 68);
+    const binding = sha256.create().update(nonce).update(sealedText).digest();
+    const messageKey = chacha20poly1305(shared, body.subarray(at + 8, at + 20), binding).decrypt(
+      body.subarray(at + 20, at + 68),
+    );
+    const text = utf8.decode(chacha20poly1305(messageKey, nonce).decrypt(sealedText));
+    shown += (translations.get(message.keyPrefix + text) ?? text).length;
+  }
+  return shown;
+}
+
 interface Case {
   variant: string;
   baseline?: string;
@@ -251,16 +303,7 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
     const corpus = await aConversation(size, mix);
     const bare = bareMessages(corpus);
     // The pipeline's own translations, keyed by the opened text as it stands, so every bare Map.get is a hit.
-    const translations = new Map<string, string>();
-    const expectedTranslations = corpus.messages.map((message, i) => {
-      const { translatedText } = OnDeviceAIService.translateSynchronously(
-        corpus.texts[i],
-        message.senderLanguage,
-        corpus.reader.preferredLanguage,
-      );
-      translations.set(bare[i].keyPrefix + corpus.texts[i], translatedText);
-      return translatedText;
-    });
+    const { translations, expectedTranslations } = translationsOf(corpus, bare);
     const secret = decodeBase64(corpus.readerPair.secretKey);
     const ownKey = await importOwnKey(secret);
     // In this thread, where the back-end switch below applies; the worker row runs the shipped default.
@@ -318,6 +361,119 @@ async function rowsFor(size: number, passes: number): Promise<BenchRow[]> {
     room.controller.dispose();
     workerRoom?.controller.dispose();
   }
+  return rows;
+}
+
+/** The translations the pipeline gives each message, and the same keyed as the bare loops look them up. */
+function translationsOf(corpus: Conversation, bare: readonly BareMessage[]) {
+  const translations = new Map<string, string>();
+  const expectedTranslations = corpus.messages.map((message, i) => {
+    const { translatedText } = OnDeviceAIService.translateSynchronously(
+      corpus.texts[i],
+      message.senderLanguage,
+      corpus.reader.preferredLanguage,
+    );
+    translations.set(bare[i].keyPrefix + corpus.texts[i], translatedText);
+    return translatedText;
+  });
+  return { translations, expectedTranslations };
+}
+
+/**
+ * A reload of a large group whose every message is in the group form, against the bare loop of its primitives;
+ * and what each member adds to a payload.
+ */
+async function groupRows(size: number, memberCount: number, passes: number): Promise<BenchRow[]> {
+  const corpus = await aGroupConversation(size, memberCount);
+  const bare: BareMessage[] = corpus.messages.map((message) => {
+    const voice = message.type === 'voice';
+    return {
+      x25519: true,
+      otherPublicKey: decodeBase64(message.senderPublicKey!),
+      payload: voice ? message.encryptedTranscript! : message.encryptedPayload,
+      nonce: voice ? message.transcriptNonce! : message.nonce,
+      keyPrefix: cacheKey(message.senderLanguage, corpus.reader.preferredLanguage, ''),
+    };
+  });
+  const { translations, expectedTranslations } = translationsOf(corpus, bare);
+  const secret = decodeBase64(corpus.readerPair.secretKey);
+  const ownKey = await importOwnKey(secret);
+  const ownKeyId = decodeBase64(corpus.readerPair.publicKey).subarray(0, 8);
+  const room = aChatRoom(corpus, expectedTranslations, inThreadOpenAndTranslate);
+  const workerRoom =
+    platformOpenAndTranslate && aChatRoom(corpus, expectedTranslations, platformOpenAndTranslate);
+  const name = `reload ${size} messages of a ${memberCount}-member group, group form (chromium)`;
+  const rows: BenchRow[] = [];
+  for (const backend of ['webcrypto', 'noble'] as const) {
+    const bareName = `bare base64 + X25519 + SHA-256 + 2 × ChaCha20-Poly1305 + Map.get, ${backend}`;
+    const cases: Case[] = [
+      {
+        variant: bareName,
+        run: () => bareGroupLoop(backend, secret, ownKey, ownKeyId, bare, translations).then(() => undefined),
+      },
+      {
+        variant: `_runE2EEAndTranslationPipeline, ${backend}`,
+        baseline: bareName,
+        budget: pipelineBudget,
+        before: () => {
+          _setX25519Backend(backend);
+          room.renew();
+        },
+        run: room.load,
+        check: room.check,
+      },
+    ];
+    if (backend === 'webcrypto' && workerRoom !== undefined) {
+      cases.push({
+        variant: '_runE2EEAndTranslationPipeline with the pipeline worker, webcrypto',
+        baseline: bareName,
+        budget: pipelineBudget,
+        before: () => {
+          _setX25519Backend(backend);
+          workerRoom.renew();
+        },
+        run: workerRoom.load,
+        check: workerRoom.check,
+      });
+    }
+    let shortestPassMs = Infinity;
+    for (const entry of cases) shortestPassMs = Math.min(shortestPassMs, await timedPass(entry));
+    rows.push(...(await compare(name, size, passesFor(shortestPassMs, passes), cases)));
+  }
+  room.controller.dispose();
+  workerRoom?.controller.dispose();
+
+  const sizeName = `group payload size, ${memberCount} members`;
+  const payloads = bare.map((message) => message.payload);
+  const bodyBytes = payloads.map((payload) => decodeBase64(payload, groupPayloadTag.length).length);
+  const textBytes = corpus.texts.map((text) => new TextEncoder().encode(text).length);
+  const perMemberBytes = (bodyBytes[0] - 3 - textBytes[0] - 16) / memberCount;
+  const meanCharacters = payloads.reduce((sum, payload) => sum + payload.length, 0) / payloads.length;
+  rows.push(
+    {
+      name: sizeName,
+      variant: 'body bytes per member',
+      items: memberCount,
+      value: perMemberBytes,
+      unit: 'count',
+    },
+    {
+      name: sizeName,
+      variant: 'payload characters per member (base64)',
+      items: memberCount,
+      value: (perMemberBytes * 4) / 3,
+      unit: 'count',
+      note: `${((perMemberBytes * 4) / 3).toFixed(1)} characters`,
+    },
+    {
+      name: sizeName,
+      variant: 'mean payload of the corpus',
+      items: payloads.length,
+      value: meanCharacters / 1024,
+      unit: 'KB',
+      note: `texts of ${Math.min(...textBytes)}–${Math.max(...textBytes)} bytes`,
+    },
+  );
   return rows;
 }
 
@@ -440,5 +596,6 @@ export async function runPipelineCases(options: BenchOptions): Promise<BenchRow[
   // passes decided the median of a 10,000-message row.
   for (const size of sizes) rows.push(...(await rowsFor(size, options.quick ? 1 : 5)));
   rows.push(...(await freeTextRows(options.quick ? 300 : 1000, options.quick ? 1 : 5)));
+  rows.push(...(await groupRows(options.quick ? 300 : 1000, 50, options.quick ? 1 : 5)));
   return rows;
 }

@@ -45,11 +45,12 @@ for (let i = 0; i < alphabet.length; i++) wideSextets[alphabet.charCodeAt(i)] = 
 
 /**
  * Throws {@link Base64DecodeError} on any character outside the alphabet, misplaced padding or a bad length.
- * `start` skips a prefix (a payload's tag) without copying the text; error positions count from the text's start.
+ * `start` skips a prefix (a payload's tag) and `end` stops before what follows, without copying the text; error
+ * positions count from the text's start.
  */
-export function decodeBase64(text: string, start = 0): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(decodedLength(text, start, text.length));
-  decodeInto(text, start, text.length, out);
+export function decodeBase64(text: string, start = 0, end = text.length): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(decodedLength(text, start, end));
+  decodeInto(text, start, end, out);
   return out;
 }
 

@@ -1,7 +1,15 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { sha512 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { demoSharedKey } from '../config';
 import { decodeBase64, decodeBase64Transient, encodeBase64 } from './base64';
+import {
+  entriesFor,
+  groupPayloadTag,
+  keyIdOf,
+  readGroupBody,
+  writeGroupBody,
+  type MemberEntry,
+} from './group_envelope';
 import {
   currentX25519Backend,
   generateWebCryptoKeyPair,
@@ -10,6 +18,7 @@ import {
 } from './x25519_backend';
 
 export { _setX25519Backend, type X25519BackendChoice } from './x25519_backend';
+export { groupPayloadTag } from './group_envelope';
 
 export const x25519PayloadTag = 'TOLVARN_X25519:';
 export const demoPayloadTag = 'DEMO_E2EE:';
@@ -217,7 +226,116 @@ async function openX25519(
   }
 }
 
-/** Whether `decryptE2EE` opens `payload` on the X25519 path, the only one that has to wait. */
+/**
+ * What every member's sealed message key is bound to: the text's nonce and sealed bytes. A member holds the message
+ * key, and could seal another text under it; bound this way, the sender's entries refuse any text but the one sent.
+ */
+function groupBinding(nonce: Uint8Array, sealedText: Uint8Array): Uint8Array {
+  return sha256.create().update(nonce).update(sealedText).digest();
+}
+
+async function sealForGroup(
+  keyPair: DeviceKeyPair,
+  plaintext: string,
+  memberPublicKeys: readonly string[],
+): Promise<EncryptedEnvelope> {
+  // The sender reads its own message back through an entry of its own, like every other member.
+  const recipients = [...new Set([keyPair.publicKey, ...memberPublicKeys])];
+  const unusable = recipients.find((key) => !isUsablePeerKey(key));
+  if (unusable !== undefined) throw new Error('a member has no key a message can be sealed to');
+  const secret = secretOf(keyPair);
+  if (secret === undefined) throw new Error('the own secret is no 32-byte key');
+  const backend = await x25519Backend();
+  const messageKey = randomBytes(keyLength);
+  const nonce = randomBytes(nonceLength);
+  try {
+    const sealedText = chacha20poly1305(messageKey, nonce).encrypt(utf8Encoder.encode(plaintext));
+    const binding = groupBinding(nonce, sealedText);
+    const entries = await Promise.all(
+      recipients.map(async (recipient): Promise<MemberEntry> => {
+        const publicKey = decodeBase64(recipient);
+        const sharedKey = await backend.sharedSecret(secret, publicKey);
+        try {
+          const entryNonce = randomBytes(nonceLength);
+          const sealedKey = chacha20poly1305(sharedKey, entryNonce, binding).encrypt(messageKey);
+          return { keyId: keyIdOf(publicKey), nonce: entryNonce, sealedKey };
+        } finally {
+          sharedKey.fill(0);
+        }
+      }),
+    );
+    return new EncryptedEnvelope({
+      encryptedPayload: groupPayloadTag + encodeBase64(writeGroupBody({ entries, sealedText })),
+      nonce: encodeBase64(nonce),
+      senderPublicKey: keyPair.publicKey,
+    });
+  } finally {
+    messageKey.fill(0);
+  }
+}
+
+function openGroup(
+  payload: string,
+  keyPair: DeviceKeyPair,
+  senderPublicKey: string,
+  encodedNonce: string,
+): Promise<string> {
+  return openGroupBody(decodeBase64(payload, groupPayloadTag.length), keyPair, senderPublicKey, encodedNonce);
+}
+
+async function openGroupBody(
+  bodyBytes: Uint8Array,
+  keyPair: DeviceKeyPair,
+  senderPublicKey: string,
+  encodedNonce: string,
+): Promise<string> {
+  const body = readGroupBody(bodyBytes);
+  const nonce = decodeBase64(encodedNonce);
+  if (nonce.length !== nonceLength) throw new Error('nonce is not 12 bytes');
+  const secret = secretOf(keyPair);
+  if (secret === undefined) throw new Error('the own secret is no 32-byte key');
+  const own = entriesFor(body, keyIdOf(decodeBase64(keyPair.publicKey)));
+  if (own.length === 0) throw new Error('no entry for this key');
+  const backend = await x25519Backend();
+  const sharedKey = await backend.sharedSecret(secret, decodeBase64(senderPublicKey));
+  try {
+    const binding = groupBinding(nonce, body.sealedText);
+    for (const entry of own) {
+      let messageKey: Uint8Array;
+      try {
+        messageKey = chacha20poly1305(sharedKey, entry.nonce, binding).decrypt(entry.sealedKey);
+      } catch {
+        // Another member's entry under the same hint: the next one is tried.
+        continue;
+      }
+      try {
+        return strictUtf8Decoder.decode(chacha20poly1305(messageKey, nonce).decrypt(body.sealedText));
+      } finally {
+        messageKey.fill(0);
+      }
+    }
+    throw new Error('no entry opens with this key');
+  } finally {
+    sharedKey.fill(0);
+  }
+}
+
+/** The payload on the key-agreement path its tag names: the group form or the direct one. */
+function openWithAgreement(
+  payload: string,
+  keyPair: DeviceKeyPair,
+  otherPublicKey: string,
+  nonce: string,
+): Promise<string> {
+  return payload.startsWith(groupPayloadTag)
+    ? openGroup(payload, keyPair, otherPublicKey, nonce)
+    : openX25519(payload, keyPair, otherPublicKey, nonce);
+}
+
+/**
+ * Whether `decryptE2EE` opens `payload` on a key-agreement path, the only ones that have to wait. The group tag
+ * begins with the X25519 one, so this covers both forms.
+ */
 export function needsKeyAgreement(
   payload: string,
   keyPair: DeviceKeyPair,
@@ -241,7 +359,7 @@ async function openWithFirstFitting(
     for (const otherKey of otherKeys) {
       if (!isValidX25519Key(otherKey)) continue;
       try {
-        return await openX25519(payload, keyPair, otherKey, nonce);
+        return await openWithAgreement(payload, keyPair, otherKey, nonce);
       } catch {
         // The AEAD tag refuses a wrong key: the next pair is tried.
       }
@@ -252,7 +370,7 @@ async function openWithFirstFitting(
 
 /**
  * What `decryptE2EE` yields for a payload that needs no key agreement (empty, shared-key form, untagged, or an
- * X25519 tag without two usable keys), at once; undefined when only the X25519 path can open it.
+ * X25519 or group tag without two usable keys), at once; undefined when only a key agreement can open it.
  */
 function openWithoutAgreement(
   payload: string,
@@ -262,6 +380,8 @@ function openWithoutAgreement(
   if (payload === '') return '';
   if (needsKeyAgreement(payload, keyPair, otherPublicKey)) return undefined;
   if (payload.startsWith(demoPayloadTag)) return openSharedKey(payload, 0, payload.length);
+  // Unlike a direct payload, a group payload never was a text a peer could read without keys: it is not shown.
+  if (payload.startsWith(groupPayloadTag)) return undecryptableMessageText;
   return payload;
 }
 
@@ -292,6 +412,45 @@ function openRangeWithoutAgreement(
     return openSharedKey(text, start, end);
   }
   return openWithoutAgreement(text.slice(start, end), keyPair, otherPublicKey);
+}
+
+async function decryptE2EE(
+  payload: string,
+  keyPair: DeviceKeyPair,
+  nonce: string,
+  otherPublicKey?: string | null,
+): Promise<string> {
+  const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
+  if (opened !== undefined) return opened;
+  try {
+    return await openWithAgreement(payload, keyPair, otherPublicKey ?? '', nonce);
+  } catch {
+    return undecryptableMessageText;
+  }
+}
+
+/**
+ * {@link decryptE2EE} of `text.slice(start, end)`. A group payload is decoded where it lies: a worker's batch
+ * arrives as one joined text, and reading a body of kilobytes through a slice of it took a tenth of its opening.
+ */
+async function decryptRange(
+  text: string,
+  start: number,
+  end: number,
+  keyPair: DeviceKeyPair,
+  nonce: string,
+  otherPublicKey?: string | null,
+): Promise<string> {
+  const isGroup = end - start >= groupPayloadTag.length && text.startsWith(groupPayloadTag, start);
+  if (!isGroup || !isValidX25519Key(otherPublicKey) || !hasUsableSecret(keyPair)) {
+    return decryptE2EE(text.slice(start, end), keyPair, nonce, otherPublicKey);
+  }
+  try {
+    const body = decodeBase64(text, start + groupPayloadTag.length, end);
+    return await openGroupBody(body, keyPair, otherPublicKey, nonce);
+  } catch {
+    return undecryptableMessageText;
+  }
 }
 
 /** Stateless; decryption never surfaces key or payload errors. */
@@ -328,20 +487,15 @@ export const E2EEService = {
     });
   },
 
-  decryptE2EE: async (
-    payload: string,
-    keyPair: DeviceKeyPair,
-    nonce: string,
-    otherPublicKey?: string | null,
-  ): Promise<string> => {
-    const opened = openWithoutAgreement(payload, keyPair, otherPublicKey);
-    if (opened !== undefined) return opened;
-    try {
-      return await openX25519(payload, keyPair, otherPublicKey ?? '', nonce);
-    } catch {
-      return undecryptableMessageText;
-    }
-  },
+  /**
+   * Sealed once under a fresh message key, which is sealed with X25519 for every member and the sender. Every
+   * member key must be usable, or it rejects: a group with a member who cannot read it takes the shared-key form.
+   */
+  encryptForGroup: sealForGroup,
+
+  decryptE2EE,
+
+  _decryptRange: decryptRange,
 
   _openWithFirstFitting: openWithFirstFitting,
 

@@ -103,6 +103,56 @@ describe('the keys a message is opened with', () => {
   });
 });
 
+describe('group messages open for the sender and every member', () => {
+  it.each([
+    { case: 'the sender, with the current pair', reader: 0, pairs: 'current' },
+    { case: 'the sender, after its pair changed', reader: 0, pairs: 'changed' },
+    { case: 'another member', reader: 1, pairs: 'current' },
+  ] as const)('$case', async ({ reader, pairs }) => {
+    const [arvoBefore, arvoNow, mella] = await Promise.all(
+      [1, 2, 3].map(() => E2EEService.createDeviceKeyPair()),
+    );
+    const sender = pairs === 'changed' ? arvoBefore : arvoNow;
+    const sealed = await E2EEService.encryptForGroup(sender, 'grup planı', [mella.publicKey]);
+    const message = aMessage({
+      id: 1,
+      senderId: 1,
+      payload: sealed.encryptedPayload,
+      nonce: sealed.nonce,
+      senderPublicKey: sealed.senderPublicKey,
+    });
+    const group = aGroupConversation([
+      aUser({ id: 1, publicKey: arvoNow.publicKey }),
+      aUser({ id: 2, publicKey: mella.publicKey }),
+    ]);
+    const readers = [
+      {
+        user: arvo,
+        keys: new AccountKeys('+905551001010', pairs === 'changed' ? [arvoNow, arvoBefore] : [arvoNow]),
+      },
+      { user: aUser({ id: 2 }), keys: new AccountKeys('+14155552671', [mella]) },
+    ];
+    const { user, keys } = readers[reader];
+    const choice = new KeyChooser(keys, user).choose(message, group);
+    const [texts] = await openAndTranslateInThread(
+      {
+        decryptE2EE: E2EEService.decryptE2EE,
+        openAtOnce: E2EEService._openWithoutAgreement,
+        translateSynchronously: (text) => ({ translatedText: text }),
+      },
+      {
+        jobs: [
+          { ciphertext: message.encryptedPayload, nonce: message.nonce, ...choice, sourceLanguage: 'tr' },
+        ],
+        keyPair: keys.current,
+        readerLanguage: 'tr',
+        policy: 'fallback',
+      },
+    );
+    expect(texts.decryptedText).toBe('grup planı');
+  });
+});
+
 describe('history opens after keys change', () => {
   const readerLanguage = 'tr';
 

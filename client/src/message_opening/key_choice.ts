@@ -17,9 +17,10 @@ export interface KeyChoice {
 /**
  * Chooses the keys each message of one account is opened with, for the home list and the room alike. X25519
  * gives the same secret from either side, so an own message opens with the peer's key it was sealed to: the
- * participant's current one first, every older one seen after it. A received message opens with the key it carries
- * (or the participant's). Either is tried with the current own pair first, then with every older own pair. Lists
- * are made once per sender and key, so a batch carries each only once.
+ * participant's current one first, every older one seen after it; an own group message, sealed for the sender too,
+ * with the own key it carries. A received message opens with the key it carries (or the participant's). Either is
+ * tried with the current own pair first, then with every older own pair. Lists are made once per sender and key,
+ * so a batch carries each only once.
  */
 export class KeyChooser {
   /** Every choice made, by peer and first key: a reload asks for the same one or two for every message. */
@@ -34,7 +35,11 @@ export class KeyChooser {
     const participant = conversation.participant;
     const isOwn = message.senderId === this.user.id;
     const peerId = isOwn ? participant?.id : message.senderId;
-    const firstOther = isOwn ? participant?.publicKey : (message.senderPublicKey ?? participant?.publicKey);
+    // An own group message was sealed for the sender too, with the pair whose public key it carries.
+    const ownSealedWith = conversation.isGroup
+      ? (message.senderPublicKey ?? undefined)
+      : participant?.publicKey;
+    const firstOther = isOwn ? ownSealedWith : (message.senderPublicKey ?? participant?.publicKey);
     let byFirst = this.choices.get(peerId);
     if (byFirst === undefined) {
       byFirst = new Map();

@@ -89,23 +89,22 @@ export interface ThreadSharing {
 }
 
 /**
- * `decryptE2EE` with the first choice of keys, then, where that gives the undecryptable text, with every fallback
- * pair in order: a message sealed to an older key of either side still opens, and the current keys cost nothing more.
+ * `decrypt` (one message, opened with the keys given) with the first choice of keys, then, where that gives the
+ * undecryptable text, with every fallback pair in order: a message sealed to an older key of either side still
+ * opens, and the current keys cost nothing more.
  */
 export async function decryptWithFallback(
-  decryptE2EE: PipelinePrimitives['decryptE2EE'],
-  payload: string,
-  nonce: string,
+  decrypt: (keyPair: DeviceKeyPair, otherKey: string | null | undefined) => Promise<string>,
   keyPair: DeviceKeyPair,
   otherKey: string | null | undefined,
   fallback: KeyFallback | undefined,
 ): Promise<string> {
-  const first = await decryptE2EE(payload, keyPair, nonce, otherKey);
+  const first = await decrypt(keyPair, otherKey);
   if (first !== undecryptableMessageText || fallback === undefined) return first;
   for (const ownPair of fallback.keyPairs) {
     for (const other of fallback.otherKeys) {
       if (ownPair === keyPair && other === otherKey) continue;
-      const opened = await decryptE2EE(payload, ownPair, nonce, other);
+      const opened = await decrypt(ownPair, other);
       if (opened !== undecryptableMessageText) return opened;
     }
   }
@@ -153,7 +152,7 @@ export async function openAndTranslateEach(
   }
 }
 
-function translatorOf(primitives: PipelinePrimitives) {
+function translatorOf(primitives: Pick<PipelinePrimitives, 'translatedText' | 'translateSynchronously'>) {
   const { translatedText, translateSynchronously } = primitives;
   return (
     translatedText ??
@@ -172,15 +171,15 @@ export async function openAndTranslateInThread(
   const source: JobSource = {
     count: jobs.length,
     openAtOnce: (i) => openAtOnce?.(jobs[i].ciphertext, keyPair, jobs[i].otherKey),
-    decrypt: (i) =>
-      decryptWithFallback(
-        decryptE2EE,
-        jobs[i].ciphertext,
-        jobs[i].nonce,
+    decrypt: (i) => {
+      const { ciphertext, nonce, otherKey, fallback } = jobs[i];
+      return decryptWithFallback(
+        (pair, other) => decryptE2EE(ciphertext, pair, nonce, other),
         keyPair,
-        jobs[i].otherKey,
-        jobs[i].fallback,
-      ),
+        otherKey,
+        fallback,
+      );
+    },
     sourceLanguage: (i) => jobs[i].sourceLanguage,
   };
   const texts: PipelineTexts[] = [];
@@ -343,7 +342,7 @@ export function transferablesOf(message: PipelineRequest | PipelineTextColumns):
 }
 
 /** The decryption primitives as a worker applies them to ciphertexts that stay in their joined string. */
-export interface ColumnPrimitives extends PipelinePrimitives {
+export interface ColumnPrimitives extends Omit<PipelinePrimitives, 'decryptE2EE' | 'openAtOnce'> {
   /** `openAtOnce` of `text.slice(start, end)`, without cutting it out where that can be spared. */
   readonly openRangeAtOnce: (
     text: string,
@@ -352,9 +351,18 @@ export interface ColumnPrimitives extends PipelinePrimitives {
     keyPair: DeviceKeyPair,
     otherPublicKey?: string | null,
   ) => string | undefined;
+  /** `decryptE2EE` of `text.slice(start, end)`, without cutting it out where that can be spared. */
+  readonly decryptRange: (
+    text: string,
+    start: number,
+    end: number,
+    keyPair: DeviceKeyPair,
+    nonce: string,
+    otherPublicKey?: string | null,
+  ) => Promise<string>;
 }
 
-/** Reads a request's jobs where they lie in its columns; a ciphertext is cut out only for a key agreement. */
+/** Reads a request's jobs where they lie in its columns. */
 export function columnSourceOf(
   primitives: ColumnPrimitives,
   request: PipelineRequest,
@@ -362,7 +370,7 @@ export function columnSourceOf(
 ): JobSource {
   const { ciphertexts, nonces, otherKeys, otherKeyIndexes, sourceLanguages, sourceLanguageIndexes } = request;
   const { fallbackIndexes } = request;
-  const { openRangeAtOnce, decryptE2EE } = primitives;
+  const { openRangeAtOnce, decryptRange } = primitives;
   const fallbacks: KeyFallback[] = request.fallbacks.map((posted) => ({
     keyPairs: posted.keyPairs.map(receivedKeyPair),
     otherKeys: posted.otherKeys,
@@ -378,15 +386,16 @@ export function columnSourceOf(
         keyPair,
         otherKeys[otherKeyIndexes[i]],
       ),
-    decrypt: (i) =>
-      decryptWithFallback(
-        decryptE2EE,
-        ciphertexts.joined.slice(startOf(ciphertexts.ends, i), ciphertexts.ends[i]),
-        nonces.joined.slice(startOf(nonces.ends, i), nonces.ends[i]),
+    decrypt: (i) => {
+      const [start, end] = [startOf(ciphertexts.ends, i), ciphertexts.ends[i]];
+      const nonce = nonces.joined.slice(startOf(nonces.ends, i), nonces.ends[i]);
+      return decryptWithFallback(
+        (pair, other) => decryptRange(ciphertexts.joined, start, end, pair, nonce, other),
         keyPair,
         otherKeys[otherKeyIndexes[i]],
         fallbackIndexes[i] < 0 ? undefined : fallbacks[fallbackIndexes[i]],
-      ),
+      );
+    },
     sourceLanguage: (i) => sourceLanguages[sourceLanguageIndexes[i]],
   };
 }

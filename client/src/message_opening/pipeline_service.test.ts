@@ -194,8 +194,15 @@ describe('opening and translating a batch in a worker', () => {
         _pair: DeviceKeyPair,
         key?: string | null,
       ) => `${text.slice(start, end)}|${String(key)}`,
-      decryptE2EE: (ciphertext: string, _pair: DeviceKeyPair, nonce: string, otherKey?: string | null) => {
-        received.push({ ciphertext, nonce, otherKey, sourceLanguage: '' });
+      decryptRange: (
+        text: string,
+        start: number,
+        end: number,
+        _pair: DeviceKeyPair,
+        nonce: string,
+        otherKey?: string | null,
+      ) => {
+        received.push({ ciphertext: text.slice(start, end), nonce, otherKey, sourceLanguage: '' });
         return Promise.resolve('');
       },
       translateSynchronously: () => ({ translatedText: '' }),
@@ -253,7 +260,7 @@ describe('opening and translating a batch in a worker', () => {
     const columns = await openAndTranslateColumns(
       {
         openRangeAtOnce: (text, start, end) => texts[Number(text.slice(start, end))].decryptedText,
-        decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+        decryptRange: () => Promise.reject(new Error('every job opens at once')),
         translateSynchronously: () => ({ translatedText: 'unused' }),
         translatedText: (_text, sourceLanguage) => texts[Number(sourceLanguage)].translatedText,
       },
@@ -289,7 +296,7 @@ describe('opening and translating a batch in a worker', () => {
       // The worker's own layout of the texts, from primitives that give each job's ciphertext and language.
       const primitives: ColumnPrimitives = {
         openRangeAtOnce: (text, start, end) => text.slice(start, end),
-        decryptE2EE: () => Promise.reject(new Error('every job opens at once')),
+        decryptRange: () => Promise.reject(new Error('every job opens at once')),
         translateSynchronously: () => ({ translatedText: 'unused' }),
         translatedText: (_text, sourceLanguage) => sourceLanguage,
       };

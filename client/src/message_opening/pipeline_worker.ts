@@ -18,8 +18,8 @@ export type PipelineReply =
   | { readonly id: number; readonly ok: false };
 
 const primitives: ColumnPrimitives = {
-  decryptE2EE: E2EEService.decryptE2EE,
   openRangeAtOnce: E2EEService._openRangeWithoutAgreement,
+  decryptRange: E2EEService._decryptRange,
   translateSynchronously: OnDeviceAIService.translateSynchronously,
   translatedText: OnDeviceAIService._translatedText,
 };

@@ -134,9 +134,9 @@ describe('preview runs', () => {
       key: 'PK-MELLA',
     },
     {
-      case: 'own message in a group: no key',
+      case: 'own message in a group: the own key it carries',
       conversation: aGroup({ latest_message: messageJson({ sender_id: 1 }) }),
-      key: undefined,
+      key: 'PK-SENT',
     },
     {
       case: "another's message: the key it carries",

@@ -65,6 +65,7 @@ function fakeWorld() {
     failSends: false as false | Error,
     sent: [] as SentCall[],
     encrypted: [] as { plaintext: string; recipientKey: string | null | undefined }[],
+    sealedForGroups: [] as { plaintext: string; memberKeys: readonly string[] }[],
     decrypted: [] as { payload: string; nonce: string; otherKey: string | null | undefined }[],
     translated: [] as { text: string; source: string; target: string }[],
     /** Payloads whose decryption is held until released, to make runs overlap. */
@@ -139,6 +140,16 @@ function fakeWorld() {
         new EncryptedEnvelope({
           encryptedPayload: `sealed:${plaintext}`,
           nonce: 'fresh-nonce',
+          senderPublicKey: pair.publicKey,
+        }),
+      );
+    },
+    encryptForGroup: (pair, plaintext, memberKeys) => {
+      world.sealedForGroups.push({ plaintext, memberKeys });
+      return Promise.resolve(
+        new EncryptedEnvelope({
+          encryptedPayload: `sealed:${plaintext}`,
+          nonce: 'group-nonce',
           senderPublicKey: pair.publicKey,
         }),
       );
@@ -239,11 +250,11 @@ describe('the pipeline', () => {
       key: 'peer-key',
     },
     {
-      case: 'own message in a group: no key at all',
+      case: 'own message in a group: the own key it carries, as it was sealed for the sender too',
       conversation: group,
       senderId: 1,
       carried: 'own-public',
-      key: undefined,
+      key: 'own-public',
     },
     {
       case: "another's message in a group: its carried key",
@@ -719,11 +730,94 @@ describe('sending a text', () => {
     );
   });
 
-  it('a group message goes out without a recipient key', async () => {
-    const { room, world } = await openRoom(group, []);
-    room.setMessageText('Selam');
-    await room._sendText();
-    expect(world.encrypted).toEqual([{ plaintext: 'Selam', recipientKey: undefined }]);
+  describe('in a group', () => {
+    const keyed = aGroupConversation([
+      aUser({ id: 1, publicKey: 'RIVAVODO_DEMO_PUBKEY_1' }),
+      aUser({ id: 2, name: 'Mella', publicKey: usableKey(2) }),
+      aUser({ id: 3, name: 'Dorel', publicKey: usableKey(3) }),
+    ]);
+    const dorelWithoutKey = aGroupConversation([
+      reader,
+      aUser({ id: 2, name: 'Mella', publicKey: usableKey(2) }),
+      aUser({ id: 3, name: 'Dorel', publicKey: 'RIVAVODO_DEMO_PUBKEY_3' }),
+    ]);
+    const send = {
+      text: async (room: _ChatRoomScreenState) => {
+        room.setMessageText('Selam');
+        await room._sendText();
+      },
+      photo: (room: _ChatRoomScreenState) => room._sendImageMessage(_demoPhotos[0].url, 'Selam'),
+      voice: async (room: _ChatRoomScreenState) => {
+        room._startVoiceNoteRecording();
+        room.setTranscriptText('Selam');
+        await room._sendVoiceNote();
+      },
+    };
+
+    it.each(Object.keys(send) as (keyof typeof send)[])(
+      'a %s is sealed for every other member where all have keys, the reader by its own pair',
+      async (kind) => {
+        const { room, world } = await openRoom(keyed, []);
+        expect(room.view.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
+        await send[kind](room);
+        expect(world.sealedForGroups).toEqual([
+          { plaintext: 'Selam', memberKeys: [usableKey(2), usableKey(3)] },
+        ]);
+        expect(world.encrypted).toEqual([]);
+        expect(world.sent[0]).toMatchObject({ payload: 'sealed:Selam', nonce: 'group-nonce' });
+      },
+    );
+
+    it('a send left waiting opens in the next room with the own key it was sealed for', async () => {
+      const { world, services } = fakeWorld();
+      world.failSends = new TypeError('Failed to fetch');
+      const outbox = new Outbox(reader.id, {
+        store: new MemoryOutboxStore(),
+        api: services.api!,
+        timers: { setTimeout, clearTimeout },
+        random: () => 1,
+        now: () => 1,
+      });
+      const first = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
+      first.initState();
+      await send.text(first);
+      await settle();
+      first.dispose();
+      world.decrypted = [];
+      const again = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
+      again.initState();
+      await settle();
+      expect(world.decrypted).toEqual([
+        { payload: 'sealed:Selam', nonce: 'group-nonce', otherKey: 'own-public' },
+      ]);
+      again.dispose();
+      outbox.dispose();
+    });
+
+    it('goes out in the shared-key form while a member has no key, and names that member', async () => {
+      const { room, world } = await openRoom(dorelWithoutKey, []);
+      expect(room.view.value).toMatchObject({
+        sealsWithX25519: false,
+        membersWithoutKeyLines: ['Dorel henüz şifreli mesaj alamıyor'],
+      });
+      await send.text(room);
+      expect(world.encrypted).toEqual([{ plaintext: 'Selam', recipientKey: undefined }]);
+      expect(world.sealedForGroups).toEqual([]);
+    });
+
+    it('seals with the keys the service has at the send: a member who got a key since is sealed for', async () => {
+      const { room, world } = await openRoom(dorelWithoutKey, []);
+      world.current = aGroupConversation([
+        reader,
+        aUser({ id: 2, name: 'Mella', publicKey: usableKey(2) }),
+        aUser({ id: 3, name: 'Dorel', publicKey: usableKey(3) }),
+      ]);
+      await send.text(room);
+      expect(world.sealedForGroups).toEqual([
+        { plaintext: 'Selam', memberKeys: [usableKey(2), usableKey(3)] },
+      ]);
+      expect(room.view.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
+    });
   });
 
   it('a seal that fails shows no bubble and puts the text back into the composer', async () => {

@@ -34,6 +34,9 @@ import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
   isTranslatedRecord,
   keyChangeLines,
+  memberKeysOf,
+  membersWithoutKey,
+  memberWithoutKeyText,
   nextReadingLanguage,
   peerLanguage,
   sealsWithX25519,
@@ -163,7 +166,12 @@ export interface ChatRoomServices {
     plaintext: string,
     recipientPublicKey?: string | null,
   ) => Promise<EncryptedEnvelope>;
-  /** The conversation as the service has it now, so a send seals with the participant's newest key. */
+  readonly encryptForGroup: (
+    keyPair: DeviceKeyPair,
+    plaintext: string,
+    memberPublicKeys: readonly string[],
+  ) => Promise<EncryptedEnvelope>;
+  /** The conversation as the service has it now, so a send seals with the members' newest keys. */
   readonly refreshConversation: (conversation: ConversationSummary) => Promise<ConversationSummary>;
   readonly decryptE2EE: PipelinePrimitives['decryptE2EE'];
   readonly generateSafetyNumber: (ownPublicKey: string, otherPublicKey: string) => string;
@@ -190,11 +198,19 @@ const platformServices: ChatRoomServices = {
   api: apiService,
   encryptE2EE: (keyPair, plaintext, recipientPublicKey) =>
     E2EEService.encryptE2EE(keyPair, plaintext, recipientPublicKey),
-  // Starting a direct conversation that exists answers with it as it stands, the participant's key included.
-  refreshConversation: (conversation) =>
-    conversation.participant === undefined || conversation.isGroup
-      ? Promise.resolve(conversation)
-      : apiService.startDirectConversation(conversation.participant.id),
+  encryptForGroup: (keyPair, plaintext, memberPublicKeys) =>
+    E2EEService.encryptForGroup(keyPair, plaintext, memberPublicKeys),
+  // Starting a direct conversation that exists answers with it as it stands, the participant's key included; a
+  // group is read from the list, which holds every member's key.
+  refreshConversation: async (conversation) => {
+    if (conversation.isGroup) {
+      const listed = await apiService.getConversations();
+      return listed.find((candidate) => candidate.id === conversation.id) ?? conversation;
+    }
+    return conversation.participant === undefined
+      ? conversation
+      : apiService.startDirectConversation(conversation.participant.id);
+  },
   decryptE2EE: (payload, keyPair, nonce, otherPublicKey) =>
     E2EEService.decryptE2EE(payload, keyPair, nonce, otherPublicKey),
   generateSafetyNumber: (own, other) => E2EEService.generateSafetyNumber(own, other),
@@ -253,6 +269,8 @@ export interface ChatRoomSnapshot {
   readonly conversation: ConversationSummary;
   /** Whether a message sent now goes out sealed with X25519, as the lock line must say. */
   readonly sealsWithX25519: boolean;
+  /** "<name> henüz şifreli mesaj alamıyor", for each group member who keeps the group in the shared-key form. */
+  readonly membersWithoutKeyLines: readonly string[];
   /** "Güvenlik numarası değişti" lines, placed by the messages they follow. */
   readonly keyChangeLines: KeyChangeLines;
   /** A send held until the user confirms it after the verified key changed. */
@@ -367,7 +385,10 @@ export class _ChatRoomScreenState {
       verificationDialog: this._verificationDialog,
       photoPicker: this._photoPicker,
       conversation: this.conversation,
-      sealsWithX25519: sealsWithX25519(this.conversation),
+      sealsWithX25519: sealsWithX25519(this.conversation, this.inputs.currentUser.id),
+      membersWithoutKeyLines: membersWithoutKey(this.conversation, this.inputs.currentUser.id).map((member) =>
+        memberWithoutKeyText(member.name),
+      ),
       keyChangeLines: this.keyChangeLinesNow(),
       confirmingSend: this.heldSend !== undefined,
       packOffer: packOffer(
@@ -521,6 +542,7 @@ export class _ChatRoomScreenState {
         type: entry.type,
         encrypted_payload: entry.encryptedPayload,
         nonce: entry.nonce,
+        sender_public_key: entry.senderPublicKey,
         encrypted_transcript: entry.extras.encryptedTranscript ?? null,
         transcript_nonce: entry.extras.transcriptNonce ?? null,
       });
@@ -819,11 +841,7 @@ export class _ChatRoomScreenState {
         });
         return;
       }
-      const envelope = await this.services.encryptE2EE(
-        keyPair,
-        plaintext,
-        conversation.participant?.publicKey,
-      );
+      const envelope = await this.sealed(conversation, keyPair, plaintext);
       const voice = look.type === 'voice';
       const extras: SendMessageExtras = {
         mediaUrl: look.mediaUrl,
@@ -851,6 +869,22 @@ export class _ChatRoomScreenState {
     if (this.isCurrent(generation)) this.redraw();
   }
 
+  /** A group of members who all have usable keys gets the group form; every other send goes as before. */
+  private sealed(
+    conversation: ConversationSummary,
+    keyPair: DeviceKeyPair,
+    plaintext: string,
+  ): Promise<EncryptedEnvelope> {
+    const userId = this.inputs.currentUser.id;
+    if (conversation.isGroup && sealsWithX25519(conversation, userId)) {
+      const memberKeys = conversation.participants
+        .filter((member) => member.id !== userId)
+        .map((member) => member.publicKey);
+      return this.services.encryptForGroup(keyPair, plaintext, memberKeys);
+    }
+    return this.services.encryptE2EE(keyPair, plaintext, conversation.participant?.publicKey);
+  }
+
   /** The tap on a bubble whose send failed. */
   _retrySend(record: _ProcessedMessage): void {
     const id = record.message.clientMessageId;
@@ -858,14 +892,14 @@ export class _ChatRoomScreenState {
   }
 
   /**
-   * The conversation as the service has it, checked before every send: a participant who signed in again since
-   * the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   * The conversation as the service has it, checked before every send: a participant or member who signed in again
+   * since the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
    */
   private async freshConversation(): Promise<ConversationSummary> {
     const known = this.conversation;
     const fresh = await this.services.refreshConversation(known).catch(() => known);
     if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
-    if (fresh.participant?.publicKey !== known.participant?.publicKey) {
+    if (memberKeysOf(fresh) !== memberKeysOf(known)) {
       this.conversation = fresh;
       const members = membersOf(fresh, this.inputs.currentUser.id);
       // Seen now: the line goes after the newest message the room has, whatever the answer's summary holds.

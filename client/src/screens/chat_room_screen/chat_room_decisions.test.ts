@@ -9,6 +9,8 @@ import {
   isUnsealedMessage,
   keyChangeLines,
   languagePillText,
+  membersWithoutKey,
+  memberWithoutKeyText,
   nextReadingLanguage,
   photoAddress,
   recordingBannerText,
@@ -44,9 +46,30 @@ describe('the lock the room shows', () => {
       sealed: false,
     },
     { case: 'a pending peer without a key', conversation: directWith(''), sealed: false },
-    { case: 'a group, whatever its members hold', conversation: group, sealed: false },
-  ])('$case: sealed with X25519 is $sealed', ({ conversation, sealed }) => {
-    expect(sealsWithX25519(conversation)).toBe(sealed);
+    {
+      case: 'a group whose other members all have usable keys, the reader none on the service',
+      conversation: aGroupConversation([
+        aUser({ id: 1, publicKey: 'RIVAVODO_DEMO_PUBKEY_1' }),
+        aUser({ id: 2, publicKey: 'CQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }),
+      ]),
+      sealed: true,
+      withoutKey: [],
+    },
+    {
+      case: 'a group with a member without a key',
+      conversation: aGroupConversation([
+        aUser({ id: 2, publicKey: 'CQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }),
+        aUser({ id: 3, name: 'Dorel Dreier', publicKey: '' }),
+        aUser({ id: 4, name: 'Hiben Taruso', publicKey: 'RIVAVODO_DEMO_PUBKEY_4' }),
+      ]),
+      sealed: false,
+      withoutKey: ['Dorel Dreier henüz şifreli mesaj alamıyor', 'Hiben Taruso henüz şifreli mesaj alamıyor'],
+    },
+  ])('$case: sealed with X25519 is $sealed', ({ conversation, sealed, withoutKey = [] }) => {
+    expect(sealsWithX25519(conversation, reader.id)).toBe(sealed);
+    expect(
+      membersWithoutKey(conversation, reader.id).map((member) => memberWithoutKeyText(member.name)),
+    ).toEqual(withoutKey);
     expect(
       encryptionBannerText('tr', sealed).startsWith(
         sealed ? 'Uçtan uca şifreli •' : 'Uçtan uca şifreli değil •',

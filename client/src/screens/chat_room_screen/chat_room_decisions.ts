@@ -124,14 +124,35 @@ export function senderLabel(
   return `${message.sender?.name ?? 'Üye'} ${senderRow(message).flag}`;
 }
 
-/**
- * Whether a message sent now goes out sealed with X25519: only to the participant of a direct conversation whose
- * key is usable. Groups and peers without such a key get the shared-key form, which the client bundle can open.
- */
-export function sealsWithX25519(conversation: ConversationSummary): boolean {
-  return (
-    !isGroupConversation(conversation) && E2EEService.isUsablePeerKey(conversation.participant?.publicKey)
+/** A group's members besides the user who have no key a message could be sealed to; none in a direct conversation. */
+export function membersWithoutKey(conversation: ConversationSummary, userId: number): readonly UserProfile[] {
+  if (!isGroupConversation(conversation)) return [];
+  return conversation.participants.filter(
+    (member) => member.id !== userId && !E2EEService.isUsablePeerKey(member.publicKey),
   );
+}
+
+/**
+ * Whether a message sent now goes out sealed with X25519: to the participant of a direct conversation whose key is
+ * usable, or to a group whose every member has such a key. The rest get the shared-key form, which the client
+ * bundle can open.
+ */
+export function sealsWithX25519(conversation: ConversationSummary, userId: number): boolean {
+  if (isGroupConversation(conversation)) return membersWithoutKey(conversation, userId).length === 0;
+  return E2EEService.isUsablePeerKey(conversation.participant?.publicKey);
+}
+
+export function memberWithoutKeyText(name: string): string {
+  return `${name} henüz şifreli mesaj alamıyor`;
+}
+
+/** Every member key of a conversation, participant included, in one comparable text. */
+export function memberKeysOf(conversation: ConversationSummary): string {
+  const members = [
+    ...(conversation.participant === undefined ? [] : [conversation.participant]),
+    ...conversation.participants,
+  ];
+  return members.map((member) => `${member.id}:${member.publicKey}`).join(' ');
 }
 
 export function encryptionBannerText(readerLanguage: string, sealed: boolean): string {

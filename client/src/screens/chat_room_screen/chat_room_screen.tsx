@@ -271,6 +271,15 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           sealed={snapshot.sealsWithX25519}
           palette={palette}
         />
+        {snapshot.membersWithoutKeyLines.map((line, index) => (
+          <Typography
+            key={`${index}:${line}`}
+            data-testid="member_without_key"
+            sx={{ alignSelf: 'center', mx: 2, mb: 0.5, fontSize: 12, color: palette.encryptionBannerText }}
+          >
+            {line}
+          </Typography>
+        ))}
         {snapshot.packOffer !== undefined && (
           <Box sx={{ alignSelf: 'center', mb: 1 }}>
             <PackOfferButton
