@@ -319,6 +319,11 @@ export async function buildApp(
     builder,
     settings.publicOrigin,
     app.hints,
+    {
+      pageSize: settings.messagePageSize,
+      messagesPerMinute: settings.messagesPerMinute,
+      conversationsPerHour: settings.conversationsPerHour,
+    },
   );
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts, conversations, mode: settings.mode });
