@@ -64,6 +64,9 @@ const listComponents = { Footer: ListEndSpace } as const;
 const messageKey = (_index: number, record: _ProcessedMessage) =>
   record.message.clientMessageId ?? record.message.id;
 
+/** Where the list's indexes start before any older page: far enough that every page fits in front of it. */
+const listIndexBase = 1_000_000_000;
+
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /** Animates the list to its largest offset at this moment plus the slack a just-added bubble may still need. */
@@ -173,6 +176,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [controller],
   );
   const retrySend = useCallback((tapped: _ProcessedMessage) => controller._retrySend(tapped), [controller]);
+  const loadOlder = useCallback(() => void controller._loadOlderMessages(), [controller]);
+  // Older pages go before the first item: the list starts that many earlier and the reader's place stays.
+  const firstItemIndex = listIndexBase - snapshot.olderCount;
   const observeScroll = useCallback(
     (event: Event) => {
       const element = event.currentTarget as HTMLElement;
@@ -202,7 +208,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const lines = snapshot.keyChangeLines;
   const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
-    const before = index === 0 ? lines.atStart : noLines;
+    const before = index === firstItemIndex ? lines.atStart : noLines;
     const after = lines.after.get(id) ?? noLines;
     const item = (
       <BubbleItem
@@ -285,6 +291,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}
+          firstItemIndex={firstItemIndex}
+          startReached={loadOlder}
           computeItemKey={messageKey}
           itemContent={bubble}
           scrollerRef={keepScroller}
