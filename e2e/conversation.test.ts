@@ -27,7 +27,7 @@ function countMessageLoads(page: Page): () => number {
   let loads = 0;
   page.on('response', (response) => {
     const request = response.request();
-    if (request.method() === 'GET' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url()))
+    if (request.method() === 'GET' && /\/api\/v1\/conversations\/\d+\/messages(\?.*)?$/.test(request.url()))
       loads += 1;
   });
   return () => loads;
