@@ -1,4 +1,5 @@
 /** Request schemas of every route, shared with the tests that probe their limits. */
+import defaults from '../../config/defaults.json' with { type: 'json' };
 
 /**
  * Characters of a sealed payload that holds a text of `characters` UTF-16 units: at most three UTF-8 bytes each,
@@ -8,8 +9,11 @@ export function sealedLength(characters: number): number {
   return 'TOLVARN_X25519:'.length + 4 * Math.ceil((16 + 3 * characters) / 3);
 }
 
-/** The longest texts a message carries: a chat text, a photo's caption, a voice note's transcript (minutes of speech). */
-export const textCharacters = { text: 4096, image: 1024, voice: 8192 } as const;
+/**
+ * The longest texts a message carries, shared with the client's fields: a chat text, a photo's caption, a voice
+ * note's transcript (minutes of speech).
+ */
+export const textCharacters: Readonly<Record<'text' | 'image' | 'voice', number>> = defaults.longestTexts;
 
 /** Each field's length by the text it holds, so no message is bigger than its kind needs. */
 export const payloadLengthOf: Readonly<Record<keyof typeof textCharacters, number>> = {

@@ -12,6 +12,7 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { longestTexts } from '../../config';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
@@ -717,7 +718,7 @@ const Composer = memo(function Composer({
               event.preventDefault();
               void controller._sendText();
             }}
-            inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send' }}
+            inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send', maxLength: longestTexts.text }}
             sx={{
               minHeight: 44,
               fontSize: 15,
