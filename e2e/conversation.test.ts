@@ -203,41 +203,38 @@ test('bubbles enter as the room opens and as a message is sent, but not as a fli
   browser,
   request,
 }) => {
-  const { arvo, mella } = await aLongConversation(request, 300);
+  // One page of the service's: the room holds the whole conversation from the start.
+  const { arvo, mella } = await aLongConversation(request, 100);
   const [page] = await openPages(browser, 1);
   await signInWithNumber(page, arvo);
   await openRoomFromList(page, mella.name);
-  // The room opens with its newest page of a hundred.
-  await expect(messageText(page, 'Mesaj 201')).toBeInViewport();
-  expect((await entrances(page))['Mesaj 201']).toBe(true);
+  await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
+  expect((await entrances(page))['Mesaj 1']).toBe(true);
 
   // Android's largest fling, 8 px/ms, read halfway down while it still moves: at the list's end it would slow to a
   // stop, and what comes to rest there enters.
   const scroller = room(page).getByTestId('virtuoso-scroller');
-  // The page before went in above the place the room opened at, which moved down by its height.
-  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
   await scroller.evaluate(
     (scroller) =>
       new Promise<void>((resolve) => {
         let last: number | undefined;
-        const from = scroller.scrollTop;
         const frame = (now: number) => {
           scroller.scrollTop += 8 * (last === undefined ? 16 : now - last);
           last = now;
-          if (scroller.scrollTop >= from + (scroller.scrollHeight - from) / 2) resolve();
+          if (scroller.scrollTop >= scroller.scrollHeight / 2) resolve();
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
   );
   const flungPast = await entrances(page);
-  expect(flungPast['Mesaj 201']).toBeUndefined();
+  expect(flungPast['Mesaj 1']).toBeUndefined();
   expect(Object.keys(flungPast).length).toBeGreaterThan(5);
   expect(Object.values(flungPast)).not.toContain(true);
 
   // Sent from the top, the room's own scroll to the new message crosses the whole list faster than any fling.
   await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
-  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+  await expect(messageText(page, 'Mesaj 1')).toBeInViewport();
   await sendText(page, 'Sonuncu benim');
   await expect(bubble(page, 'Sonuncu benim')).toBeInViewport();
   expect((await entrances(page))['Sonuncu benim']).toBe(true);

@@ -486,6 +486,53 @@ describe('pages', () => {
     expect(shownIds(room)).toEqual([...history(13).map((message) => message.id)]);
   });
 
+  it('a poll that brings nothing new leaves the shown list as it is, whatever its tag', async () => {
+    const { room, world } = await openRoom(direct, history(3), (w) => {
+      w.serverTag = 'W/"a"';
+    });
+    const shown = room.view.value;
+    world.serverTag = 'W/"b"';
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    await settle();
+    expect(world.pages.at(-1)).toEqual({ afterId: 3 });
+    expect(room.view.value).toBe(shown);
+  });
+
+  it('a newest page that answers after an older page was shown keeps the older page', async () => {
+    const { world, services } = fakeWorld();
+    world.pageSize = 5;
+    world.serverList = history(12);
+    const api = services.api!;
+    let newestPages = 0;
+    let releaseSecond: (() => void) | undefined;
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      api: {
+        ...api,
+        getMessagesUnlessUnchanged: async (...asked) => {
+          const page = asked[3] ?? {};
+          if (page.afterId === undefined && page.beforeId === undefined) newestPages += 1;
+          const answer = await api.getMessagesUnlessUnchanged(...asked);
+          if (newestPages === 2 && page.beforeId === undefined) {
+            newestPages += 1;
+            await new Promise<void>((resolve) => (releaseSecond = resolve));
+          }
+          return answer;
+        },
+      },
+    });
+    room.initState();
+    // A second load before the first answered also asks for the newest page.
+    void room._loadMessages();
+    await settle();
+    expect(releaseSecond).toBeDefined();
+    await room._loadOlderMessages();
+    await settle();
+    releaseSecond!();
+    await settle();
+    expect(shownIds(room)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
   it('a page that failed is asked for again at the next reach of the top', async () => {
     const { room, world } = await openRoom(direct, history(8), (w) => {
       w.pageSize = 5;

@@ -15,7 +15,7 @@ import { jobFor } from '../../message_opening/message_jobs';
 import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
-import { countBefore, pollAfterId, withOlderPage, withPolledTail } from './room_pages';
+import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
 import { pageVisibility, pushChannel } from '../../push/platform_push';
 import type { PushSignals } from '../../push/push_channel';
 import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
@@ -280,6 +280,8 @@ export class _ChatRoomScreenState {
   _processedMessages: readonly _ProcessedMessage[] = [];
   /** The inputs the shown records were made with. */
   private processedWith: ChatRoomInputs | undefined;
+  /** The list the shown records were made from. */
+  private processedList: readonly ServerMessage[] | undefined;
   /** The tag of the answer the shown records were made from, while it is known. */
   private shownTag: string | undefined;
   _showOriginalIds: ReadonlySet<number> = new Set();
@@ -658,10 +660,20 @@ export class _ChatRoomScreenState {
       return;
     }
     if (answer === unchanged || !this.isCurrent(generation)) return;
-    const messages =
-      afterId === undefined
-        ? answer.messages
-        : withPolledTail(this._serverMessages, afterId, answer.messages);
+    // A newest page asked for before the first answer came takes the place of what it repeats, as a poll's
+    // answer does: an older page shown meanwhile stays.
+    const messages = withPolledTail(
+      this._serverMessages,
+      afterId ?? (answer.messages[0]?.id ?? Infinity) - 1,
+      answer.messages,
+    );
+    // A poll that brought nothing new repeats the held records: the shown ones stand for its answer as well.
+    const shownHeld = this.processedWith === this.inputs && this.processedList === this._serverMessages;
+    if (shownHeld && sameRecords(messages, this._serverMessages)) {
+      this.serverTag = answer.tag;
+      this.shownTag = answer.tag;
+      return;
+    }
     this.openedAtId ??= messages[0]?.id;
     this._serverMessages = messages;
     this.serverTag = answer.tag;
@@ -781,6 +793,7 @@ export class _ChatRoomScreenState {
     const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
     this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
     this.processedWith = inputs;
+    this.processedList = messages;
     // A list replaced while this run worked (an older page came) is shown, but the answer's tag no longer names
     // what is held: the next poll reads its answer again and shows the whole.
     this.shownTag = messages === this._serverMessages ? answerTag : undefined;

@@ -41,6 +41,11 @@ export function withPolledTail(
   ];
 }
 
+/** Whether the two lists hold the very same records, in the same order. */
+export function sameRecords(a: readonly ServerMessage[], b: readonly ServerMessage[]): boolean {
+  return a.length === b.length && a.every((message, index) => message === b[index]);
+}
+
 /** An older page before what is held; a message the room already holds is kept as held. */
 export function withOlderPage(
   held: readonly ServerMessage[],
