@@ -70,6 +70,9 @@ export default defineConfig({
       VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000',
       VINTARO_OTP_MAX_FAILURES: '100000',
       VINTARO_OTP_MAX_FAILURES_PER_ADDRESS: '100000',
+      // The suites' people send and start conversations in every test, faster than anyone would.
+      VINTARO_MESSAGES_PER_MINUTE: '100000',
+      VINTARO_CONVERSATIONS_PER_HOUR: '100000',
     },
   },
 });

@@ -513,7 +513,7 @@ test('the room announces a message that arrives, politely and once, and not the 
   });
   let reloads = 0;
   page.on('response', (response) => {
-    if (/\/api\/v1\/conversations\/\d+\/messages$/.test(response.url())) reloads += 1;
+    if (/\/api\/v1\/conversations\/\d+\/messages(\?.*)?$/.test(response.url())) reloads += 1;
   });
   await expect.poll(() => reloads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   expect(

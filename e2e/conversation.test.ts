@@ -27,7 +27,7 @@ function countMessageLoads(page: Page): () => number {
   let loads = 0;
   page.on('response', (response) => {
     const request = response.request();
-    if (request.method() === 'GET' && /\/api\/v1\/conversations\/\d+\/messages$/.test(request.url()))
+    if (request.method() === 'GET' && /\/api\/v1\/conversations\/\d+\/messages(\?.*)?$/.test(request.url()))
       loads += 1;
   });
   return () => loads;
@@ -203,7 +203,8 @@ test('bubbles enter as the room opens and as a message is sent, but not as a fli
   browser,
   request,
 }) => {
-  const { arvo, mella } = await aLongConversation(request, 300);
+  // One page of the service's: the room holds the whole conversation from the start.
+  const { arvo, mella } = await aLongConversation(request, 100);
   const [page] = await openPages(browser, 1);
   await signInWithNumber(page, arvo);
   await openRoomFromList(page, mella.name);

@@ -25,3 +25,9 @@ export const demoSharedKey: string = env.VITE_DEMO_SHARED_KEY ?? defaults.demoSh
 export const demoPhotoUrls: readonly string[] = (
   env.VITE_DEMO_PHOTO_URLS ? env.VITE_DEMO_PHOTO_URLS.split(',') : defaults.demoPhotoUrls
 ).map((address) => address.trim());
+
+/**
+ * The longest texts the service takes, in UTF-16 units as a text field counts them: a chat text, a caption and a
+ * voice note's transcript. A longer one would be refused on its bubble; the field stops the writer at the limit.
+ */
+export const longestTexts: Readonly<Record<'text' | 'image' | 'voice', number>> = defaults.longestTexts;

@@ -320,6 +320,11 @@ export async function buildApp(
     builder,
     settings.publicOrigin,
     app.hints,
+    {
+      pageSize: settings.messagePageSize,
+      messagesPerMinute: settings.messagesPerMinute,
+      conversationsPerHour: settings.conversationsPerHour,
+    },
   );
 
   const deviceLinks = new DeviceLinkService(app.storage, clock, app.hints);

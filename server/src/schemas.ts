@@ -1,8 +1,31 @@
 /** Request schemas of every route, shared with the tests that probe their limits. */
+import defaults from '../../config/defaults.json' with { type: 'json' };
+
+/**
+ * Characters of a sealed payload that holds a text of `characters` UTF-16 units: at most three UTF-8 bytes each,
+ * the 16 bytes of the cipher's tag, base64, and the longest tag of the envelope.
+ */
+export function sealedLength(characters: number): number {
+  return 'TOLVARN_X25519:'.length + 4 * Math.ceil((16 + 3 * characters) / 3);
+}
+
+/**
+ * The longest texts a message carries, shared with the client's fields: a chat text, a photo's caption, a voice
+ * note's transcript (minutes of speech).
+ */
+export const textCharacters: Readonly<Record<'text' | 'image' | 'voice', number>> = defaults.longestTexts;
+
+/** Each field's length by the text it holds, so no message is bigger than its kind needs. */
+export const payloadLengthOf: Readonly<Record<keyof typeof textCharacters, number>> = {
+  text: sealedLength(textCharacters.text),
+  image: sealedLength(textCharacters.image),
+  voice: sealedLength(textCharacters.voice),
+};
 
 export const messageLimits = {
-  payloadLength: 65_536,
-  transcriptLength: 65_536,
+  /** The longest of any kind; a message's own kind bounds it further. */
+  payloadLength: Math.max(...Object.values(payloadLengthOf)),
+  transcriptLength: sealedLength(textCharacters.voice),
   nonceLength: 64,
   publicKeyLength: 100,
   languageLength: 16,
@@ -170,7 +193,26 @@ const conversationParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
-export const listMessagesSchema = { params: conversationParams } as const;
+const messageIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+export interface ListMessagesQuery {
+  before_id?: string;
+  after_id?: string;
+  limit?: string;
+}
+
+export const listMessagesSchema = {
+  params: conversationParams,
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      before_id: messageIdText,
+      after_id: messageIdText,
+      limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    },
+  },
+} as const;
 
 export interface SendMessageBody {
   type: 'text' | 'voice' | 'image';

@@ -34,6 +34,9 @@
  *   VINTARO_ANSWER_CACHE_MB     memory for polled answers kept between polls (0: none)   default: 64
  *   VINTARO_ANSWER_THREADS      threads building polled answers from a SQLite file (0: none)   default: 4
  *   VINTARO_READER_PROCESSES    processes answering requests from a SQLite file beside the one that writes (0: one does all)   default: 0
+ *   VINTARO_MESSAGE_PAGE_SIZE   messages in one page of a room, the most one request gets   default: 100
+ *   VINTARO_MESSAGES_PER_MINUTE messages one account may send per minute    default: 60
+ *   VINTARO_CONVERSATIONS_PER_HOUR  conversations one account may start per hour   default: 30
  *   VINTARO_PUSH_STREAMS_PER_USER  push streams one account may hold open on one instance   default: 10
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
@@ -105,6 +108,12 @@ export interface Settings {
    * one more process, the only one that writes. 0: one process takes the requests and writes.
    */
   readonly readerProcesses: number;
+  /** Messages a room's request gets when it names no limit, and the most it may name. */
+  readonly messagePageSize: number;
+  /** New messages one account may send within any minute; one more is refused with 429. */
+  readonly messagesPerMinute: number;
+  /** Conversations (direct or group) one account may start within any hour; one more is refused with 429. */
+  readonly conversationsPerHour: number;
   /** Push streams one account may hold open on one instance; one more is refused with 429. */
   readonly pushStreamsPerUser: number;
   /** How often an idle push stream carries a comment, so proxies keep it and the device sees it alive. */
@@ -317,6 +326,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     answerCacheBytes: integerSetting(env, 'VINTARO_ANSWER_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     answerThreads: integerSetting(env, 'VINTARO_ANSWER_THREADS', 4, 0, 64),
     readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),
+    messagePageSize: integerSetting(env, 'VINTARO_MESSAGE_PAGE_SIZE', 100, 1, 1000),
+    messagesPerMinute: integerSetting(env, 'VINTARO_MESSAGES_PER_MINUTE', 60, 1, 1_000_000),
+    conversationsPerHour: integerSetting(env, 'VINTARO_CONVERSATIONS_PER_HOUR', 30, 1, 1_000_000),
     pushStreamsPerUser: integerSetting(env, 'VINTARO_PUSH_STREAMS_PER_USER', 10, 1, 1000),
     pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),

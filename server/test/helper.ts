@@ -98,6 +98,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     otpMaxFailures: 1000,
     otpMaxFailuresPerAddress: 1000,
     otpMaxFailuresPerPair: 1000,
+    // Suites send bursts under a fixed clock; the tests of these limits set their own.
+    messagesPerMinute: 1_000_000,
+    conversationsPerHour: 1_000_000,
     ...overrides,
   };
 }

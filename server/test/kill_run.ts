@@ -74,6 +74,27 @@ async function call<T>(baseUrl: string, method: string, route: string, body?: un
   return { status: response.status, body: (await response.json()) as T };
 }
 
+/** The whole conversation, page by page from the newest back. */
+async function everyMessage(
+  baseUrl: string,
+  conversationId: number,
+  token: string,
+): Promise<StoredMessage[]> {
+  const pages: StoredMessage[][] = [];
+  for (let before = ''; ;) {
+    const page = await call<{ messages: StoredMessage[] }>(
+      baseUrl,
+      'GET',
+      `/conversations/${conversationId}/messages${before}`,
+      undefined,
+      token,
+    );
+    if (page.body.messages.length === 0) return pages.reverse().flat();
+    pages.push(page.body.messages);
+    before = `?before_id=${page.body.messages[0].id}`;
+  }
+}
+
 interface Sender {
   phone: string;
   token: string;
@@ -110,7 +131,11 @@ export interface KillRunOutcome {
  * by the kill may be there or not, but only once and only as that sender's latest.
  */
 export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome> {
-  const env = { VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000', VINTARO_LOG_LEVEL: 'warn' };
+  const env = {
+    VINTARO_OTP_MAX_REQUESTS_PER_ADDRESS: '100000',
+    VINTARO_MESSAGES_PER_MINUTE: '1000000',
+    VINTARO_LOG_LEVEL: 'warn',
+  };
   const outcome: KillRunOutcome = { acknowledged: 0, kept: 0, inFlightAtKill: [], faults: [] };
   let service = await startServiceProcess(plan.database, env);
   try {
@@ -190,18 +215,12 @@ export async function runKillScenario(plan: KillRunPlan): Promise<KillRunOutcome
       outcome.inFlightAtKill.push(inFlight);
 
       service = await startServiceProcess(plan.database, env);
-      const stored = await call<{ messages: StoredMessage[] }>(
-        service.baseUrl,
-        'GET',
-        `/conversations/${groupId}/messages`,
-        undefined,
-        hub.token,
-      );
-      outcome.faults.push(...checkKept(senders, stored.body.messages, round + 1));
-      outcome.kept = stored.body.messages.length;
+      const stored = await everyMessage(service.baseUrl, groupId, hub.token);
+      outcome.faults.push(...checkKept(senders, stored, round + 1));
+      outcome.kept = stored.length;
       // The send cut off by the kill may have been stored: the next one continues after it.
       for (const [index, sender] of senders.entries()) {
-        const seqs = stored.body.messages.flatMap((message) => sentSeq(message, index) ?? []);
+        const seqs = stored.flatMap((message) => sentSeq(message, index) ?? []);
         sender.nextSeq = Math.max(sender.nextSeq, ...seqs.map((seq) => seq + 1));
       }
     }

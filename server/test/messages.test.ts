@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messageLimits } from '../src/schemas.js';
+import { messageLimits, payloadLengthOf } from '../src/schemas.js';
 import {
   startWithDirectPair,
   databaseSnapshot,
@@ -84,7 +84,7 @@ describe('messages', () => {
     ],
     ['an image on this service', { type: 'image', media_url: '/media/demo/studio.svg' }],
     ['an image on https', { type: 'image', media_url: 'https://images.example.org/p/1.jpg' }],
-    ['the longest payload', { encrypted_payload: 'p'.repeat(messageLimits.payloadLength) }],
+    ['the longest text payload', { encrypted_payload: 'p'.repeat(payloadLengthOf.text) }],
     ['the longest duration', { type: 'voice', media_duration: 3600 }],
     ['no sender key', { sender_public_key: null }],
     ['no client id', { client_message_id: null }],
@@ -118,7 +118,7 @@ describe('messages', () => {
     ['a missing type', { type: undefined }, /type/],
     ['an empty payload', { encrypted_payload: '' }, /encrypted_payload/],
     [
-      'a payload over 64 KiB',
+      'a payload longer than any kind of message takes',
       { encrypted_payload: 'p'.repeat(messageLimits.payloadLength + 1) },
       /encrypted_payload/,
     ],
@@ -129,7 +129,7 @@ describe('messages', () => {
     ['a language that is no language tag', { sender_language: '<script>' }, /sender_language/],
     ['a language over 16 characters', { sender_language: 'en-aaaaaaaa-bbbbbbbb' }, /sender_language/],
     [
-      'a transcript over 64 KiB',
+      'a transcript longer than any voice note has',
       { encrypted_transcript: 't'.repeat(messageLimits.transcriptLength + 1) },
       /transcript/,
     ],

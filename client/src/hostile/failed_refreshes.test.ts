@@ -8,6 +8,7 @@ import { MemoryKeyStore } from '../keys/memory_key_store';
 import { cipherTextOf } from '../message_opening/message_jobs';
 import { _ChatListScreenState, type ChatListInputs } from '../screens/chat_list_screen/chat_list_controller';
 import { _ChatRoomScreenState, type ChatRoomInputs } from '../screens/chat_room_screen/chat_room_controller';
+import { pollAfterId } from '../screens/chat_room_screen/room_pages';
 import type { ServerMessage } from '../services/api_service';
 import { ConversationSummary, RivavOdoApiService, UserProfile } from '../services/api_service';
 import type { TimerHandle, Timers } from '../timers';
@@ -113,7 +114,8 @@ const contactsOutcome: fc.Arbitrary<Outcome> = fc.oneof(
 /** A client whose every answer is the reply that the test set up for that path. */
 function scriptedClient(replies: Map<string, Reply>): RivavOdoApiService {
   return new RivavOdoApiService('https://service.test/api/v1', '246810', (url, init) => {
-    const path = `${init.method ?? 'GET'} ${url.slice('https://service.test/api/v1'.length)}`;
+    // A page's query asks for part of the same list: the script answers the path.
+    const path = `${init.method ?? 'GET'} ${url.slice('https://service.test/api/v1'.length).split('?')[0]}`;
     const reply = replies.get(path);
     return reply === undefined ? Promise.reject(new Error(`unscripted ${path}`)) : reply();
   });
@@ -354,11 +356,24 @@ describe('the chat room under failing loads and sends', () => {
             };
             if (step.kind === 'load') {
               replies.set('GET /conversations/7/messages', step.outcome.reply);
+              // Once the room holds messages it asks only for those after an id; the answer takes their place.
+              const afterId = pollAfterId(room._serverMessages, reader.id);
               const load = room._loadMessages();
               if (!step.outcome.ok && step.outcome.hangs) await settle();
               else await expect(load).resolves.toBeUndefined();
               loads += 1;
-              if (step.outcome.ok) expected = step.outcome.ids;
+              if (step.outcome.ok) {
+                const answered = step.outcome.ids;
+                const answerEnd = answered.at(-1) ?? afterId ?? 0;
+                expected =
+                  afterId === undefined
+                    ? answered
+                    : [
+                        ...expected.filter((id) => id <= afterId),
+                        ...answered,
+                        ...expected.filter((id) => id > answerEnd),
+                      ];
+              }
             } else {
               replies.set('POST /conversations/7/messages', step.outcome.reply);
               room.setMessageText(step.text);

@@ -254,6 +254,20 @@ describe('request shapes', () => {
       answer: '{}',
     },
     {
+      call: (api: RivavOdoApiService) => api.getMessagesUnlessUnchanged(12, undefined, [], { afterId: 40 }),
+      method: 'GET',
+      path: '/api/v1/conversations/12/messages?after_id=40',
+      body: '',
+      answer: '{}',
+    },
+    {
+      call: (api: RivavOdoApiService) => api.getMessagesUnlessUnchanged(12, undefined, [], { beforeId: 7 }),
+      method: 'GET',
+      path: '/api/v1/conversations/12/messages?before_id=7',
+      body: '',
+      answer: '{}',
+    },
+    {
       call: (api: RivavOdoApiService) => api.sendMessage(12, 'DEMO_E2EE:AA==', 'n', 'tr', 'PK', 'text'),
       method: 'POST',
       path: '/api/v1/conversations/12/messages',

@@ -237,6 +237,15 @@ export interface TaggedMessages {
   readonly tag: string | undefined;
 }
 
+/**
+ * Which page of a room to fetch: the newest (neither), the messages after an id (a poll), or the page just before
+ * an id (scrolling back). The service bounds every page.
+ */
+export interface MessagePageQuery {
+  readonly beforeId?: number;
+  readonly afterId?: number;
+}
+
 /** What a poll gives when the answer is the one the caller already holds. */
 export const unchanged = Symbol('unchanged');
 
@@ -664,7 +673,7 @@ export class RivavOdoApiService {
   }
 
   /**
-   * The conversation's messages with the tag the service gave their answer, or `unchanged` when that tag is
+   * A page of the conversation's messages with the tag the service gave their answer, or `unchanged` when that tag is
    * `knownTag`: the service makes its tags from the answer's bytes, so the body would be the one already read.
    * A message equal to one of `held` (in the answer's order) comes back as that very record.
    */
@@ -672,8 +681,14 @@ export class RivavOdoApiService {
     conversationId: number,
     knownTag: string | undefined,
     held: readonly ServerMessage[] = [],
+    page: MessagePageQuery = {},
   ): Promise<TaggedMessages | typeof unchanged> {
-    const response = await this.send('GET', RivavOdoApiService.messagesPath(conversationId), undefined);
+    const query = new URLSearchParams();
+    if (page.beforeId !== undefined) query.set('before_id', page.beforeId.toFixed(0));
+    if (page.afterId !== undefined) query.set('after_id', page.afterId.toFixed(0));
+    const search = query.size === 0 ? '' : `?${query.toString()}`;
+    const path = `${RivavOdoApiService.messagesPath(conversationId)}${search}`;
+    const response = await this.send('GET', path, undefined);
     const tag = response.status === 200 ? (response.headers.get('etag') ?? undefined) : undefined;
     if (knownTag !== undefined && tag === knownTag) {
       await response.body?.cancel();

@@ -1,10 +1,12 @@
 import type { Clock } from '../clock.js';
-import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
+import type { MemberConversationRow, MessagePage, NewMessage } from '../storage/conversation_store.js';
 import type { MessageRow } from '../storage/rows.js';
 import type { Storage } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
+import { SlidingWindowLimit } from './sliding_window.js';
+import { payloadLengthOf, textCharacters } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
@@ -26,6 +28,16 @@ export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı d
 export const clientMessageIdTakenText =
   'client_message_id is already the id of another of your messages, in another conversation';
 
+export const messageLimitText = 'Too many messages in the last minute';
+export const conversationLimitText = 'Too many new conversations in the last hour';
+
+/** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
+function refuseOverLimit(waitMs: number, reason: string): void {
+  if (waitMs <= 0) return;
+  const seconds = Math.ceil(waitMs / 1000);
+  throw new HttpError(429, `${reason}; try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
+}
+
 /** Who sends: the account, and the key that their token's sign-in registered. */
 export interface Sender {
   id: number;
@@ -42,8 +54,26 @@ function conversationChanged(conversationId: number, members: readonly MemberRow
   };
 }
 
+/** What a room asks of GET /conversations/:id/messages; each part may be left out. */
+export interface MessagePageRequest {
+  beforeId?: number;
+  afterId?: number;
+  limit?: number;
+}
+
+/** The bounds of what one account may ask and send, from the settings. */
+export interface ConversationLimits {
+  /** Messages of a page when a request names no limit, and the most it may name. */
+  pageSize: number;
+  messagesPerMinute: number;
+  conversationsPerHour: number;
+}
+
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
+  private readonly messageLimit: SlidingWindowLimit<number>;
+  private readonly conversationLimit: SlidingWindowLimit<number>;
+
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
@@ -52,7 +82,11 @@ export class ConversationService {
     /** Where clients reach this service, from the settings: a request's Host header is the caller's to forge. */
     private readonly publicOrigin: string | null,
     private readonly hints: HintPublisher,
-  ) {}
+    private readonly limits: ConversationLimits,
+  ) {
+    this.messageLimit = new SlidingWindowLimit(limits.messagesPerMinute, 60_000);
+    this.conversationLimit = new SlidingWindowLimit(limits.conversationsPerHour, 3_600_000);
+  }
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
   async listAnswer(viewerId: number): Promise<JsonAnswer> {
@@ -70,9 +104,12 @@ export class ConversationService {
     if (recipientId === viewerId)
       throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
     if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
-    const { conversation, created } = await this.storage.transaction((tx) =>
-      tx.conversations.findOrCreateDirect(viewerId, recipientId, this.clock.now()),
-    );
+    const { conversation, created } = await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      const found = await tx.conversations.findOrCreateDirect(viewerId, recipientId, now);
+      if (found.created) refuseOverLimit(this.conversationLimit.take(viewerId, now), conversationLimitText);
+      return found;
+    });
     if (created) this.hints.publish({ userIds: [viewerId, recipientId], hint: { kind: 'list' } });
     return { conversation: await this.view(conversation.id, viewerId), created };
   }
@@ -92,35 +129,51 @@ export class ConversationService {
         throw badRequest('member_ids must list only your contacts');
       }
     }
-    const conversation = await this.storage.transaction((tx) =>
-      tx.conversations.createGroup(name, creatorId, others, this.clock.now()),
-    );
+    const conversation = await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      const group = await tx.conversations.createGroup(name, creatorId, others, now);
+      refuseOverLimit(this.conversationLimit.take(creatorId, now), conversationLimitText);
+      return group;
+    });
     this.hints.publish({ userIds: [creatorId, ...others], hint: { kind: 'list' } });
     return this.view(conversation.id, creatorId);
   }
 
   /**
-   * The conversation's messages as the serialized answer of GET /conversations/:id/messages. Fetching is reading:
-   * the viewer's read marker moves to the newest message. The answer is the same for every member, so one kept
-   * answer serves them all while the conversation's version stays.
+   * A page of the conversation's messages as the serialized answer of GET /conversations/:id/messages: the newest
+   * page, the page after `afterId` (what a poll has not seen yet) or the one before `beforeId` (scrolling back).
+   * Fetching the newest messages or those after an id is reading: the viewer's read marker moves to the page's
+   * last message. Every member gets the same answer for the same page, so one kept answer serves them all while
+   * the conversation's version stays.
    */
-  async messagesAnswer(viewerId: number, conversationId: number): Promise<JsonAnswer> {
+  async messagesAnswer(
+    viewerId: number,
+    conversationId: number,
+    asked: MessagePageRequest = {},
+  ): Promise<JsonAnswer> {
+    if (asked.beforeId !== undefined && asked.afterId !== undefined) {
+      throw badRequest('before_id and after_id cannot be given together');
+    }
     const membership = await this.requireMembership(viewerId, conversationId);
-    const key = `messages of ${conversationId}`;
+    const page = this.pageOf(asked);
+    // Each page its own key: an older page or a poll's tail kept under the newest page's key would be served
+    // to the next reader of the room as its newest messages.
+    const key = `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}`;
     const fingerprint = String(membership.version);
-    if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
+    const store = this.storage.conversations;
+    // Scrolling back shows what is behind the marker already, so it moves nothing.
+    if (page.before !== undefined || membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
       // No marker to move, unless a message arrived since the membership was read: then reading needs no unit
       // of work, and a process that only reads can answer it.
-      const rows = await this.storage.conversations.messagesOf(conversationId);
-      if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
-        const members = await this.storage.conversations.membersOf(conversationId);
-        return this.messagesAnswerOf(rows, members, { key, fingerprint });
+      const rows = await store.messagePage(conversationId, page);
+      if (page.before !== undefined || (rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
+        return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
       }
     }
     const { messages, changed } = await this.storage.transaction(async (tx) => {
-      const rows = await tx.conversations.messagesOf(conversationId);
+      const rows = await tx.conversations.messagePage(conversationId, page);
       const newest = rows.at(-1);
       if (!newest || !(await tx.conversations.markRead(conversationId, viewerId, newest.id))) {
         return { messages: rows, changed: false };
@@ -133,11 +186,21 @@ export class ConversationService {
       if (passedOthers) await tx.conversations.markChanged(conversationId);
       return { messages: rows, changed: passedOthers };
     });
-    const members = await this.storage.conversations.membersOf(conversationId);
+    const members = await store.membersOf(conversationId);
     // The senders' ticks turn to read.
     if (changed) this.hints.publish(conversationChanged(conversationId, members));
     // A bump moved the version past the fingerprint, so this answer could never be served again.
     return this.messagesAnswerOf(messages, members, changed ? undefined : { key, fingerprint });
+  }
+
+  /** A request without a limit gets a whole page, one asking for more gets a page too. */
+  private pageOf(asked: MessagePageRequest): MessagePage {
+    const limit = Math.min(asked.limit ?? this.limits.pageSize, this.limits.pageSize);
+    return {
+      limit,
+      ...(asked.beforeId === undefined ? {} : { before: asked.beforeId }),
+      ...(asked.afterId === undefined ? {} : { after: asked.afterId }),
+    };
   }
 
   /** The answer of the rows; kept for later polls under the fingerprint it was read after, when there is one. */
@@ -172,13 +235,18 @@ export class ConversationService {
     if (message.type === 'image' && message.mediaUrl === null) {
       throw badRequest('a message of type "image" needs a media_url');
     }
+    if (message.encryptedPayload.length > payloadLengthOf[message.type]) {
+      throw badRequest(
+        `encrypted_payload of a ${message.type} message is longer than ${payloadLengthOf[message.type]} characters (a text of up to ${textCharacters[message.type]} characters)`,
+      );
+    }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
     const { row, created, members } = await this.storage.transaction(async (tx) => {
-      const { message: stored, created: isNew } = await tx.conversations.insertMessage(
-        record,
-        this.clock.now(),
-      );
+      const now = this.clock.now();
+      const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
+      // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
+      if (isNew) refuseOverLimit(this.messageLimit.take(sender.id, now), messageLimitText);
       return { row: stored, created: isNew, members: await tx.conversations.membersOf(conversationId) };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);

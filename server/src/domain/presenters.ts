@@ -108,6 +108,21 @@ export function presentMessage(message: MessageRow, members: readonly MemberRow[
   };
 }
 
+/**
+ * The longest payload a list's preview carries, about 3,000 characters of text: a list of many conversations
+ * must stay small however long their latest messages are, and the room shows a longer one whole.
+ */
+export const previewPayloadLength = 4096;
+
+/**
+ * The latest message as a list shows it. A payload is sealed as a whole, so one too long for a preview cannot be
+ * cut and goes empty; a voice note's transcript repeats its payload.
+ */
+function presentPreview(message: MessageJson): MessageJson {
+  const payload = message.encrypted_payload.length <= previewPayloadLength ? message.encrypted_payload : '';
+  return { ...message, encrypted_payload: payload, encrypted_transcript: null, transcript_nonce: null };
+}
+
 export interface ConversationView {
   conversation: ConversationRow;
   members: readonly MemberRow[];
@@ -127,7 +142,7 @@ export function presentConversation(view: ConversationView, viewerId: number, no
     avatar: participant?.avatar ?? null,
     participant,
     participants: members.map((member) => presentUser(member, now)),
-    latest_message: latestMessage ? presentMessage(latestMessage, members, now) : null,
+    latest_message: latestMessage ? presentPreview(presentMessage(latestMessage, members, now)) : null,
     unread_count: view.unreadCount,
     last_message_at: toIsoTimestamp(latestMessage?.created_at ?? conversation.created_at),
     created_at: toIsoTimestamp(conversation.created_at),

@@ -9,6 +9,7 @@ import {
   startDirectSchema,
   type ConversationParams,
   type CreateGroupBody,
+  type ListMessagesQuery,
   type SendMessageBody,
   type StartDirectBody,
 } from '../schemas.js';
@@ -48,15 +49,21 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
     },
   );
 
-  app.get<{ Params: ConversationParams }>(
+  app.get<{ Params: ConversationParams; Querystring: ListMessagesQuery }>(
     '/conversations/:id/messages',
     { schema: listMessagesSchema },
-    async (request, reply) =>
-      sendJsonAnswer(
+    async (request, reply) => {
+      const { before_id: beforeId, after_id: afterId, limit } = request.query;
+      return sendJsonAnswer(
         request,
         reply,
-        await conversations.messagesAnswer(currentUser(request).id, Number(request.params.id)),
-      ),
+        await conversations.messagesAnswer(currentUser(request).id, Number(request.params.id), {
+          ...(beforeId === undefined ? {} : { beforeId: Number(beforeId) }),
+          ...(afterId === undefined ? {} : { afterId: Number(afterId) }),
+          ...(limit === undefined ? {} : { limit: Number(limit) }),
+        }),
+      );
+    },
   );
 
   app.post<{ Params: ConversationParams; Body: SendMessageBody }>(

@@ -17,6 +17,16 @@ export interface NewMessage {
   clientMessageId?: string | null;
 }
 
+/**
+ * A stretch of a conversation's messages: the oldest `limit` after the id `after`, else the newest `limit` before
+ * the id `before`, else the newest `limit` of all.
+ */
+export interface MessagePage {
+  before?: number;
+  after?: number;
+  limit: number;
+}
+
 export interface MemberConversationRow extends ConversationRow {
   last_read_message_id: number;
 }
@@ -147,10 +157,19 @@ export class ConversationStore {
     return new Map(rows.map((row) => [row.conversation_id, row.unread]));
   }
 
-  messagesOf(conversationId: number): Promise<MessageRow[]> {
-    return this.sql.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = $1 ORDER BY id', [
-      conversationId,
-    ]);
+  /** The page's messages, in ascending id order. */
+  async messagePage(conversationId: number, page: MessagePage): Promise<MessageRow[]> {
+    if (page.after !== undefined) {
+      return this.sql.all<MessageRow>(
+        'SELECT * FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+        [conversationId, page.after, page.limit],
+      );
+    }
+    const newestFirst = await this.sql.all<MessageRow>(
+      'SELECT * FROM messages WHERE conversation_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3',
+      [conversationId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit],
+    );
+    return newestFirst.reverse();
   }
 
   findMessage(messageId: number): Promise<MessageRow | undefined> {

@@ -18,6 +18,7 @@ import {
   ServiceRefusal,
   unchanged,
   type ConversationSummary,
+  type MessagePageQuery,
   type SendMessageExtras,
   type ServerMessage,
   type UserProfile,
@@ -53,6 +54,13 @@ interface SentCall {
   clientMessageId: string | undefined;
 }
 
+/** The page of the list the service would answer: the oldest after an id, else the newest before one, or of all. */
+function pageOf(list: readonly ServerMessage[], page: MessagePageQuery, size: number): ServerMessage[] {
+  if (page.afterId !== undefined) return list.filter((message) => message.id > page.afterId!).slice(0, size);
+  const before = list.filter((message) => page.beforeId === undefined || message.id < page.beforeId);
+  return before.slice(Math.max(0, before.length - size));
+}
+
 /** Everything the room talks to, as small recording fakes. */
 function fakeWorld() {
   const world = {
@@ -78,18 +86,26 @@ function fakeWorld() {
     current: undefined as ConversationSummary | undefined,
     refreshes: 0,
     clientIds: 0,
+    /** Every page the room asked for, in order. */
+    pages: [] as MessagePageQuery[],
+    /** How many messages the service gives in one page. */
+    pageSize: 100,
     /** Whether a stored send joins the list the next load gives, as on the real service. */
     listsSends: false,
     push: new FakePush(),
   };
   const services: Partial<ChatRoomServices> = {
     api: {
-      getMessagesUnlessUnchanged: (conversationId: number, knownTag: string | undefined) => {
+      getMessagesUnlessUnchanged: (conversationId, knownTag, _held, page = {}) => {
         void conversationId;
         world.loads += 1;
+        world.pages.push(page);
         if (world.failLoads) return Promise.reject(new Error('offline'));
         if (knownTag !== undefined && knownTag === world.serverTag) return Promise.resolve(unchanged);
-        return Promise.resolve({ messages: [...world.serverList], tag: world.serverTag });
+        return Promise.resolve({
+          messages: pageOf(world.serverList, page, world.pageSize),
+          tag: world.serverTag,
+        });
       },
       sendMessage: (
         conversationId,
@@ -439,6 +455,129 @@ describe('new inputs', () => {
   });
 });
 
+describe('pages', () => {
+  const history = (count: number) =>
+    Array.from({ length: count }, (_, index) => aMessage({ id: index + 1, senderId: 2 }));
+  const shownIds = (room: _ChatRoomScreenState) => room.view.value.processedMessages.map((r) => r.message.id);
+
+  it('opens with the newest page and then polls only for what came after it', async () => {
+    const { room, world } = await openRoom(direct, history(12), (w) => {
+      w.pageSize = 5;
+    });
+    expect(shownIds(room)).toEqual([8, 9, 10, 11, 12]);
+    world.serverList = [...world.serverList, aMessage({ id: 13, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    await settle();
+    expect(world.pages).toEqual([{}, { afterId: 12 }]);
+    expect(shownIds(room)).toEqual([8, 9, 10, 11, 12, 13]);
+  });
+
+  it('scrolling up puts the page before in front, keeps the place by counting it, and stops at the first', async () => {
+    const { room, world } = await openRoom(direct, history(12), (w) => {
+      w.pageSize = 5;
+    });
+    expect(room.view.value.olderCount).toBe(0);
+    // A second reach of the top while the page is on its way asks nothing more.
+    await Promise.all([room._loadOlderMessages(), room._loadOlderMessages()]);
+    await settle();
+    expect(shownIds(room)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(room.view.value.olderCount).toBe(5);
+    await room._loadOlderMessages();
+    await settle();
+    await room._loadOlderMessages();
+    await settle();
+    expect(room.view.value.olderCount).toBe(7);
+    await room._loadOlderMessages();
+    expect(world.pages).toEqual([{}, { beforeId: 8 }, { beforeId: 3 }, { beforeId: 1 }]);
+
+    // The poll after them keeps every page.
+    world.serverList = [...world.serverList, aMessage({ id: 13, senderId: 2 })];
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    await settle();
+    expect(shownIds(room)).toEqual([...history(13).map((message) => message.id)]);
+  });
+
+  it('a poll that brings nothing new leaves the shown list as it is, whatever its tag', async () => {
+    const { room, world } = await openRoom(direct, history(3), (w) => {
+      w.serverTag = 'W/"a"';
+    });
+    const shown = room.view.value;
+    world.serverTag = 'W/"b"';
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    await settle();
+    expect(world.pages.at(-1)).toEqual({ afterId: 3 });
+    expect(room.view.value).toBe(shown);
+  });
+
+  it('a newest page that answers after an older page was shown keeps the older page', async () => {
+    const { world, services } = fakeWorld();
+    world.pageSize = 5;
+    world.serverList = history(12);
+    const api = services.api!;
+    let newestPages = 0;
+    let releaseSecond: (() => void) | undefined;
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      api: {
+        ...api,
+        getMessagesUnlessUnchanged: async (...asked) => {
+          const page = asked[3] ?? {};
+          if (page.afterId === undefined && page.beforeId === undefined) newestPages += 1;
+          const answer = await api.getMessagesUnlessUnchanged(...asked);
+          if (newestPages === 2 && page.beforeId === undefined) {
+            newestPages += 1;
+            await new Promise<void>((resolve) => (releaseSecond = resolve));
+          }
+          return answer;
+        },
+      },
+    });
+    room.initState();
+    // A second load before the first answered also asks for the newest page.
+    void room._loadMessages();
+    await settle();
+    expect(releaseSecond).toBeDefined();
+    await room._loadOlderMessages();
+    await settle();
+    releaseSecond!();
+    await settle();
+    expect(shownIds(room)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
+  it('a page that failed is asked for again at the next reach of the top', async () => {
+    const { room, world } = await openRoom(direct, history(8), (w) => {
+      w.pageSize = 5;
+    });
+    world.failLoads = true;
+    await room._loadOlderMessages();
+    world.failLoads = false;
+    await room._loadOlderMessages();
+    await settle();
+    expect(shownIds(room)).toEqual(history(8).map((message) => message.id));
+  });
+
+  it('an older page that lands while a poll is being opened is still shown once the poll ends', async () => {
+    const { room, world } = await openRoom(direct, history(8), (w) => {
+      w.pageSize = 5;
+      w.serverTag = 'W/"a"';
+    });
+    // The poll's new message is held inside its decryption while the older page is opened and shown.
+    world.serverList = [...world.serverList, aMessage({ id: 9, senderId: 2, payload: 'held' })];
+    world.serverTag = 'W/"b"';
+    world.holdPayload = 'held';
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    world.holdPayload = undefined;
+    await room._loadOlderMessages();
+    await settle();
+    world.heldPayloads.get('held')?.();
+    await settle();
+    // The run that ended last showed the list it was given; the next poll, under the same tag, shows the whole.
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    await settle();
+    expect(shownIds(room)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
 describe('reloading', () => {
   it('reloads at once on a hint for its own conversation, and every 30 s while the channel is up', async () => {
     const { world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
@@ -509,14 +648,24 @@ describe('reloading', () => {
     await settle();
     expect(opened()).toBeGreaterThan(afterLanguage);
 
-    // What a send shows is no longer the tagged answer, even if the service's tag has not moved yet.
+    // What a send shows is no longer the tagged answer, even if the service's tag has not moved yet: the ticks
+    // that turned meanwhile show.
     room.setMessageText('Merhaba');
     await room._sendText();
     await settle();
     expect(room._processedMessages).toHaveLength(3);
+    const sent = room._serverMessages[2];
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: sent.id, senderId: reader.id, payload: sent.encryptedPayload, status: 'read' }),
+    ];
     await vi.advanceTimersByTimeAsync(2500);
     await settle();
-    expect(room._processedMessages.map((record) => record.message.id)).toEqual([1, 2]);
+    expect(room._processedMessages.map((record) => [record.message.id, record.message.status])).toEqual([
+      [1, 'delivered'],
+      [2, 'delivered'],
+      [sent.id, 'read'],
+    ]);
   });
 
   it('a reload opens only what the shown records do not hold, for the same inputs', async () => {
@@ -601,6 +750,7 @@ describe('reloading', () => {
     let clock = 0;
     const { world, services } = fakeWorld();
     world.serverList = messages;
+    world.pageSize = messages.length;
     const room = new _ChatRoomScreenState(inputsFor(direct), {
       ...services,
       // Every look at the clock finds the slice used up.

@@ -15,6 +15,7 @@ import { jobFor } from '../../message_opening/message_jobs';
 import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
+import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
 import { pageVisibility, pushChannel } from '../../push/platform_push';
 import type { PushSignals } from '../../push/push_channel';
 import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
@@ -277,7 +278,15 @@ export interface ChatRoomSnapshot {
   readonly confirmingSend: boolean;
   /** The model of the peer's language into the reader's, where the device can download it. */
   readonly packOffer: PackOffer | undefined;
+  /** Records shown before the first message the room opened with: older pages loaded since, as the reader scrolled up. */
+  readonly olderCount: number;
 }
+
+/**
+ * Whether scrolling up may load more: "more" until an older page comes back empty, "loading" while one is asked
+ * for (one at a time), "none" once the room holds the conversation's first message.
+ */
+type OlderPages = 'more' | 'loading' | 'none';
 
 /** The chat room's state and operations; the view renders `view` and calls the operations. */
 export class _ChatRoomScreenState {
@@ -289,6 +298,8 @@ export class _ChatRoomScreenState {
   _processedMessages: readonly _ProcessedMessage[] = [];
   /** The inputs the shown records were made with. */
   private processedWith: ChatRoomInputs | undefined;
+  /** The list the shown records were made from. */
+  private processedList: readonly ServerMessage[] | undefined;
   /** The tag of the answer the shown records were made from, while it is known. */
   private shownTag: string | undefined;
   _showOriginalIds: ReadonlySet<number> = new Set();
@@ -296,6 +307,9 @@ export class _ChatRoomScreenState {
   _isRecording = false;
   _recordSeconds = 0;
   private readonly reloads: RefreshSchedule;
+  private olderPages: OlderPages = 'more';
+  /** The oldest message of the first page the room opened with; what came before it was loaded by scrolling up. */
+  private openedAtId: number | undefined;
   _recordTimer: TimerHandle | undefined;
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
@@ -396,6 +410,7 @@ export class _ChatRoomScreenState {
         peerLanguage(this.conversation),
         this.inputs.currentUser.preferredLanguage,
       ),
+      olderCount: this.openedAtId === undefined ? 0 : countBefore(this._processedMessages, this.openedAtId),
     };
   }
 
@@ -651,20 +666,71 @@ export class _ChatRoomScreenState {
   async _loadMessages(): Promise<void> {
     const generation = this.generation;
     const knownTag = this.processedWith === this.inputs ? this.shownTag : undefined;
+    // The room opens with the newest page; later it asks only for what came after what it holds.
+    const afterId = pollAfterId(this._serverMessages, this.inputs.currentUser.id);
+    const polled =
+      afterId === undefined ? [] : this._serverMessages.filter((message) => message.id > afterId);
     let answer: Awaited<ReturnType<ChatRoomServices['api']['getMessagesUnlessUnchanged']>>;
     try {
       answer = await this.services.api.getMessagesUnlessUnchanged(
         this.inputs.conversation.id,
         knownTag,
-        this._serverMessages,
+        polled,
+        afterId === undefined ? {} : { afterId },
       );
     } catch {
       return;
     }
     if (answer === unchanged || !this.isCurrent(generation)) return;
-    this._serverMessages = answer.messages;
+    // A newest page asked for before the first answer came takes the place of what it repeats, as a poll's
+    // answer does: an older page shown meanwhile stays.
+    const messages = withPolledTail(
+      this._serverMessages,
+      afterId ?? (answer.messages[0]?.id ?? Infinity) - 1,
+      answer.messages,
+    );
+    // A poll that brought nothing new repeats the held records: the shown ones stand for its answer as well.
+    const shownHeld = this.processedWith === this.inputs && this.processedList === this._serverMessages;
+    if (shownHeld && sameRecords(messages, this._serverMessages)) {
+      this.serverTag = answer.tag;
+      this.shownTag = answer.tag;
+      return;
+    }
+    this.openedAtId ??= messages[0]?.id;
+    this._serverMessages = messages;
     this.serverTag = answer.tag;
-    await this._runE2EEAndTranslationPipeline(answer.messages, answer.tag);
+    await this._runE2EEAndTranslationPipeline(messages, answer.tag);
+  }
+
+  /** The reader has scrolled to the top: the page before the oldest message held, unless one is on its way. */
+  async _loadOlderMessages(): Promise<void> {
+    const oldest = this._serverMessages[0];
+    if (this.olderPages !== 'more' || oldest === undefined) return;
+    const generation = this.generation;
+    this.olderPages = 'loading';
+    let answer: Awaited<ReturnType<ChatRoomServices['api']['getMessagesUnlessUnchanged']>>;
+    try {
+      answer = await this.services.api.getMessagesUnlessUnchanged(
+        this.inputs.conversation.id,
+        undefined,
+        [],
+        { beforeId: oldest.id },
+      );
+    } catch {
+      // The next time the reader reaches the top asks again.
+      this.olderPages = 'more';
+      return;
+    }
+    if (!this.isCurrent(generation)) {
+      this.olderPages = 'more';
+      return;
+    }
+    const page = answer === unchanged ? [] : answer.messages;
+    this.olderPages = page.length === 0 ? 'none' : 'more';
+    if (page.length === 0) return;
+    const messages = withOlderPage(this._serverMessages, page);
+    this._serverMessages = messages;
+    await this._runE2EEAndTranslationPipeline(messages, this.serverTag);
   }
 
   /**
@@ -749,7 +815,10 @@ export class _ChatRoomScreenState {
     const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
     this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
     this.processedWith = inputs;
-    this.shownTag = answerTag;
+    this.processedList = messages;
+    // A list replaced while this run worked (an older page came) is shown, but the answer's tag no longer names
+    // what is held: the next poll reads its answer again and shows the whole.
+    this.shownTag = messages === this._serverMessages ? answerTag : undefined;
     this.redraw();
   }
 

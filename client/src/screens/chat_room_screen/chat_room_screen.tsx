@@ -12,6 +12,7 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { longestTexts } from '../../config';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
@@ -63,6 +64,9 @@ const listComponents = { Footer: ListEndSpace } as const;
 // A send keeps its entry from the bubble shown at once to the message the service stored.
 const messageKey = (_index: number, record: _ProcessedMessage) =>
   record.message.clientMessageId ?? record.message.id;
+
+/** Where the list's indexes start before any older page: far enough that every page fits in front of it. */
+const listIndexBase = 1_000_000_000;
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
@@ -173,6 +177,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [controller],
   );
   const retrySend = useCallback((tapped: _ProcessedMessage) => controller._retrySend(tapped), [controller]);
+  const loadOlder = useCallback(() => void controller._loadOlderMessages(), [controller]);
+  // Older pages go before the first item: the list starts that many earlier and the reader's place stays.
+  const firstItemIndex = listIndexBase - snapshot.olderCount;
   const observeScroll = useCallback(
     (event: Event) => {
       const element = event.currentTarget as HTMLElement;
@@ -202,7 +209,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const lines = snapshot.keyChangeLines;
   const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
-    const before = index === 0 ? lines.atStart : noLines;
+    const before = index === firstItemIndex ? lines.atStart : noLines;
     const after = lines.after.get(id) ?? noLines;
     const item = (
       <BubbleItem
@@ -294,6 +301,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         <Virtuoso
           style={{ flex: 1, minHeight: 0 }}
           data={snapshot.processedMessages}
+          firstItemIndex={firstItemIndex}
+          startReached={loadOlder}
           computeItemKey={messageKey}
           itemContent={bubble}
           scrollerRef={keepScroller}
@@ -718,7 +727,7 @@ const Composer = memo(function Composer({
               event.preventDefault();
               void controller._sendText();
             }}
-            inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send' }}
+            inputProps={{ 'aria-label': 'Mesaj', enterKeyHint: 'send', maxLength: longestTexts.text }}
             sx={{
               minHeight: 44,
               fontSize: 15,

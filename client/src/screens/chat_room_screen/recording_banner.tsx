@@ -2,6 +2,7 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, Button, InputBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
+import { longestTexts } from '../../config';
 import { recordingBannerText } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
@@ -107,7 +108,7 @@ export function RecordingBanner({
         fullWidth
         value={transcript}
         onChange={(event) => onTranscriptChange(event.target.value)}
-        inputProps={{ 'aria-label': 'Sesten metne çevrilen metin' }}
+        inputProps={{ 'aria-label': 'Sesten metne çevrilen metin', maxLength: longestTexts.voice }}
         sx={{
           mt: 1,
           minHeight: 44,
