@@ -321,8 +321,9 @@ test('the app is served with a Content-Security-Policy that allows only what it 
   expect(policy.get('base-uri')).toEqual(["'self'"]);
   expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy.get('form-action')).toEqual(["'self'"]);
-  // Pictures: the app's own and https media, never plain http, any host, or data:/blob: (the app makes none).
-  expect(policy.get('img-src')?.sort()).toEqual(["'self'", 'https:'].sort());
+  // Pictures: the app's own, https ones and the sealed photos it opened itself (blob:), never plain http, any
+  // host, or data:.
+  expect(policy.get('img-src')?.sort()).toEqual(["'self'", 'https:', 'blob:'].sort());
   for (const values of policy.values()) {
     expect(values).not.toContain("'unsafe-eval'");
     expect(values).not.toContain('*');

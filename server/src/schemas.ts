@@ -203,3 +203,36 @@ export const demoPictureSchema = {
     properties: { file: { type: 'string', maxLength: 64 } },
   },
 } as const;
+
+export interface StoredMediaAnswer {
+  id: string;
+  url: string;
+  byte_length: number;
+}
+
+export const uploadMediaSchema = {
+  headers: {
+    type: 'object',
+    required: ['content-type'],
+    properties: { 'content-type': { type: 'string', pattern: '^application/octet-stream' } },
+  },
+  response: {
+    201: {
+      type: 'object',
+      required: ['id', 'url', 'byte_length'],
+      properties: {
+        id: { type: 'string' },
+        url: { type: 'string' },
+        byte_length: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
+export const sealedMediaSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
+  },
+} as const;

@@ -48,6 +48,8 @@ describe('settings', () => {
       readerProcesses: 0,
       pushStreamsPerUser: 10,
       pushHeartbeatSeconds: 25,
+      mediaMaxBytes: 16 * 1024 * 1024,
+      mediaDailyBytes: 200 * 1024 * 1024,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -110,6 +112,8 @@ describe('settings', () => {
       VINTARO_ANSWER_THREADS: '2',
       VINTARO_PUSH_STREAMS_PER_USER: '3',
       VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
+      VINTARO_MEDIA_MAX_MB: '8',
+      VINTARO_MEDIA_DAILY_MB: '64',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -149,6 +153,8 @@ describe('settings', () => {
       readerProcesses: 0,
       pushStreamsPerUser: 3,
       pushHeartbeatSeconds: 15,
+      mediaMaxBytes: 8 * 1024 * 1024,
+      mediaDailyBytes: 64 * 1024 * 1024,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -175,6 +181,7 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_PUSH_STREAMS_PER_USER', '0', /VINTARO_PUSH_STREAMS_PER_USER/],
     ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
+    ['VINTARO_MEDIA_MAX_MB', '0', /VINTARO_MEDIA_MAX_MB/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
     ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],

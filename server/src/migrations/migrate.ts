@@ -28,11 +28,11 @@ export function readMigrations(folder: URL = sqliteMigrationsFolder): Migration[
       ];
     })
     .sort((a, b) => a.version - b.version);
+  // Numbers are handed out ahead to changes made side by side, so one may be missing until its change arrives;
+  // the same number twice would leave which one runs first to chance.
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
-      throw new Error(
-        `migration numbers must run 1, 2, 3, ... without gaps; found ${migration.version} at ${index + 1}`,
-      );
+    if (index > 0 && migration.version === migrations[index - 1].version) {
+      throw new Error(`migration number ${migration.version} is used twice`);
     }
   });
   return migrations;

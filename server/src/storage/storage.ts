@@ -1,4 +1,5 @@
 import { ConversationStore } from './conversation_store.js';
+import { MediaStore, type MediaBlobs } from './media_store.js';
 import { OtpStore } from './otp_store.js';
 import type { SqlDialect, SqlSession } from './sql.js';
 import { UserStore } from './user_store.js';
@@ -8,11 +9,13 @@ export class Stores {
   readonly users: UserStore;
   readonly otp: OtpStore;
   readonly conversations: ConversationStore;
+  readonly media: MediaStore;
 
   constructor(session: SqlSession) {
     this.users = new UserStore(session);
     this.otp = new OtpStore(session);
     this.conversations = new ConversationStore(session);
+    this.media = new MediaStore(session);
   }
 }
 
@@ -38,6 +41,8 @@ export class WriterNeeded extends Error {
 /** The service's database; every multi-statement write goes through `transaction`. */
 export interface Storage extends Stores {
   readonly dialect: SqlDialect;
+  /** The sealed media's bytes, written outside any transaction once their row is committed. */
+  readonly mediaBlobs: MediaBlobs;
   /** Runs the work in one transaction; a throw rolls it all back. Use only `tx` inside. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Settles once the database has answered a trivial statement; throws what kept it from answering. */
