@@ -52,6 +52,7 @@ import {
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
 import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
+import { captionOf } from '../../media/media_text';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -1010,7 +1011,7 @@ export class _ChatRoomScreenState {
       return;
     }
     const showingSource = this._showOriginalIds.has(id);
-    const text = showingSource ? record.decryptedText : record.translatedText;
+    const text = captionOf(showingSource ? record.decryptedText : record.translatedText);
     const language = showingSource
       ? record.message.senderLanguage
       : this.inputs.currentUser.preferredLanguage;

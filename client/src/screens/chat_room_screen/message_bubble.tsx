@@ -1,6 +1,7 @@
 import { ButtonBase, GlobalStyles } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
+import { splitMediaText } from '../../media/media_text';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { BubbleIcon, bubbleIconRules } from './bubble_icon';
 import type { _ProcessedMessage } from './chat_room_controller';
@@ -16,7 +17,7 @@ import {
   voiceNoteLabel,
 } from './chat_room_decisions';
 import { bubbleEntranceMs } from './entrance_gate';
-import { MediaPicture } from './media_picture';
+import { MessagePicture } from './message_picture';
 import type { ChatRoomPalette } from './palette';
 import { voiceNoteRules, VoiceNoteRow } from './voice_note_row';
 
@@ -213,14 +214,11 @@ function MessageBubbleContent({
           {label !== undefined && <p className="chat-bubble__sender">{label}</p>}
           {picture !== undefined && (
             <div className="chat-bubble__picture">
-              <MediaPicture
-                url={picture}
-                width={260}
-                height={175}
-                radius={10}
+              <MessagePicture
+                mediaUrl={picture}
+                attachment={splitMediaText(record.decryptedText).attachment}
                 placeholderColour={palette.mediaPlaceholder}
                 iconColour={palette.secondaryText}
-                alt="Fotoğraf"
               />
             </div>
           )}
