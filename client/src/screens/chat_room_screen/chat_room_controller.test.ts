@@ -15,6 +15,7 @@ import { AccountKeys } from '../../keys/account_keys';
 import { Outbox } from '../../outbox/outbox';
 import { MemoryOutboxStore } from '../../outbox/outbox_store';
 import {
+  MediaUploadRefused,
   ServiceRefusal,
   unchanged,
   type ConversationSummary,
@@ -26,14 +27,17 @@ import {
   _cannedTranscripts,
   _ChatRoomScreenState,
   _demoPhotos,
+  photoSendFailedText,
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
-import { isLoadableMediaUrl } from './chat_room_decisions';
+import { isLoadableMediaUrl, textShown } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { Notifier } from '../../notifier';
 import { FakePush } from '../../push/fake_push';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
+import { joinMediaText, type MediaAttachment } from '../../media/media_text';
+import type { SentMedia } from '../../media/media_sender';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
 const usableKey = (byte: number) => Buffer.alloc(32, byte).toString('base64');
@@ -1022,6 +1026,76 @@ describe('photos', () => {
     });
     room.dispose();
   });
+
+  const attachment: MediaAttachment = {
+    kind: 'image',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'image/jpeg',
+  };
+
+  /** A room whose media sender answers as told, recording the files it was handed. */
+  function roomWithSender(photo: (file: Blob) => Promise<SentMedia>) {
+    const { services, world } = fakeWorld();
+    const files: Blob[] = [];
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      mediaSender: {
+        photo: (file) => {
+          files.push(file);
+          return photo(file);
+        },
+        voice: () => Promise.reject(new Error('not in these tests')),
+      },
+    });
+    room.initState();
+    room._showPhotoPickerSheet();
+    return { room, world, files };
+  }
+
+  it("a picture of the user's own goes out with their caption, its key and digest inside the sealed text", async () => {
+    const sealedPath = '/media/sealed/AbCdEfGhIjKlMnOpQrStUv';
+    const { room, world, files } = roomWithSender(() =>
+      Promise.resolve({ mediaUrl: sealedPath, attachment }),
+    );
+    const file = new Blob(['picture'], { type: 'image/png' });
+    room._choosePhotoFile(file);
+    room.setPhotoCaption('  Bugün stüdyoda  ');
+    await room._sendPhotoDraft();
+    expect(files).toEqual([file]);
+    expect(room.view.value.photoPicker).toBeUndefined();
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'Bugün stüdyoda'),
+    ]);
+    expect(world.sent[0]).toMatchObject({ type: 'image', extras: { mediaUrl: sealedPath } });
+    await settle();
+    expect(textShown(room.view.value.processedMessages[0], false)).toBe('Bugün stüdyoda');
+    room.dispose();
+  });
+
+  it.each([
+    [
+      'the service refuses it',
+      new MediaUploadRefused(429, 'Günlük medya sınırına ulaşıldı.'),
+      'Günlük medya sınırına ulaşıldı.',
+    ],
+    ['the picture cannot be read', new Error('not an image'), photoSendFailedText],
+  ])(
+    'when %s, nothing is sent and the sheet keeps the caption and says why',
+    async (_case, failure, said) => {
+      const { room, world } = roomWithSender(() => Promise.reject(failure));
+      room._choosePhotoFile(new Blob(['x']));
+      room.setPhotoCaption('Bak');
+      await room._sendPhotoDraft();
+      expect(world.sent).toEqual([]);
+      expect(room.view.value.photoPicker?.draft).toMatchObject({
+        caption: 'Bak',
+        sending: false,
+        error: said,
+      });
+      room.dispose();
+    },
+  );
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });

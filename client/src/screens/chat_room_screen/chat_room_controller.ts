@@ -52,7 +52,10 @@ import {
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
 import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
-import { captionOf } from '../../media/media_text';
+import { captionOf, joinMediaText } from '../../media/media_text';
+import type { MediaSender } from '../../media/media_sender';
+import { platformMediaSender } from '../../media/platform_media';
+import { MediaUploadRefused } from '../../services/api_service';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -185,6 +188,8 @@ export interface ChatRoomServices {
   readonly openAndTranslate?: OpenAndTranslate;
   /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
   readonly translation: TranslationChooser;
+  /** Scales, seals and uploads photos and recordings; the keys stay in the messages' texts. */
+  readonly mediaSender: Pick<MediaSender, 'photo' | 'voice'>;
 }
 
 const platformServices: ChatRoomServices = {
@@ -209,6 +214,7 @@ const platformServices: ChatRoomServices = {
   pacing: platformPacing,
   random: () => Math.random(),
   translation: platformTranslationChooser,
+  mediaSender: platformMediaSender,
   newClientMessageId,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
@@ -218,10 +224,22 @@ export interface PhotoPickerEntry {
   readonly caption: string;
 }
 
+/** A picture of the user's own, chosen and waiting for its caption. */
+export interface PhotoDraft {
+  readonly file: Blob;
+  readonly caption: string;
+  readonly sending: boolean;
+  /** Why the last try did not go out, in the user's words (a limit of the service, say). */
+  readonly error: string | undefined;
+}
+
 export interface PhotoPickerState {
   readonly isDarkMode: boolean;
   readonly entries: readonly PhotoPickerEntry[];
+  readonly draft?: PhotoDraft | undefined;
 }
+
+export const photoSendFailedText = 'Fotoğraf gönderilemedi. Tekrar deneyin.';
 
 export interface MemberSafetyNumber {
   readonly userId: number;
@@ -1080,6 +1098,64 @@ export class _ChatRoomScreenState {
   async _choosePhoto(entry: PhotoPickerEntry): Promise<void> {
     this._closePhotoPickerSheet();
     await this._sendImageMessage(entry.photo.url, entry.caption);
+  }
+
+  /** "Galeriden Seç" or "Kamera" gave a picture: the sheet asks for its caption. */
+  _choosePhotoFile(file: Blob): void {
+    const picker = this._photoPicker;
+    if (picker === undefined) return;
+    this._photoPicker = { ...picker, draft: { file, caption: '', sending: false, error: undefined } };
+    this.redraw();
+  }
+
+  setPhotoCaption(caption: string): void {
+    const picker = this._photoPicker;
+    if (picker?.draft === undefined) return;
+    this._photoPicker = { ...picker, draft: { ...picker.draft, caption } };
+    this.redraw();
+  }
+
+  _discardPhotoDraft(): void {
+    const picker = this._photoPicker;
+    if (picker === undefined) return;
+    this._photoPicker = { ...picker, draft: undefined };
+    this.redraw();
+  }
+
+  /**
+   * The picture is scaled, sealed and uploaded first; only then does the message go out, its text holding the
+   * caption with the picture's key and digest. A refused upload keeps the sheet open with the service's words.
+   */
+  async _sendPhotoDraft(): Promise<void> {
+    const draft = this._photoPicker?.draft;
+    if (draft === undefined || draft.sending) return;
+    const generation = this.generation;
+    const update = (change: Partial<PhotoDraft>) => {
+      const picker = this._photoPicker;
+      if (picker?.draft?.file !== draft.file) return;
+      this._photoPicker = { ...picker, draft: { ...picker.draft, ...change } };
+      this.redraw();
+    };
+    update({ sending: true, error: undefined });
+    let sent: Awaited<ReturnType<MediaSender['photo']>>;
+    try {
+      sent = await this.services.mediaSender.photo(draft.file);
+    } catch (error) {
+      if (this.isCurrent(generation)) {
+        update({
+          sending: false,
+          error: error instanceof MediaUploadRefused ? error.message : photoSendFailedText,
+        });
+      }
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    const caption = (this._photoPicker?.draft?.caption ?? draft.caption).trim();
+    this._closePhotoPickerSheet();
+    await this.sendThroughPipeline(
+      { type: 'image', mediaUrl: sent.mediaUrl },
+      joinMediaText(sent.attachment, caption),
+    );
   }
 }
 

@@ -327,7 +327,15 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onSend={sendDespiteKeyChange}
         onCancel={cancelHeldSend}
       />
-      <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
+      <PhotoPickerSheet
+        picker={snapshot.photoPicker}
+        onChoose={choosePhoto}
+        onClose={closePhotoPicker}
+        onChooseFile={(file) => controller._choosePhotoFile(file)}
+        onCaptionChange={(caption) => controller.setPhotoCaption(caption)}
+        onSendDraft={() => void controller._sendPhotoDraft()}
+        onDiscardDraft={() => controller._discardPhotoDraft()}
+      />
     </Box>
   );
 }
