@@ -4,7 +4,12 @@ import { MediaSender, type ScaledPhoto } from './media_sender';
 import { openMedia } from './sealed_media';
 
 const photo: ScaledPhoto = {
-  full: { bytes: new TextEncoder().encode('the whole picture'), mime: 'image/jpeg', width: 2048, height: 1365 },
+  full: {
+    bytes: new TextEncoder().encode('the whole picture'),
+    mime: 'image/jpeg',
+    width: 2048,
+    height: 1365,
+  },
   thumbnail: { bytes: new TextEncoder().encode('small'), mime: 'image/jpeg' },
 };
 

@@ -55,6 +55,12 @@ import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
 import { captionOf, joinMediaText } from '../../media/media_text';
 import type { MediaSender } from '../../media/media_sender';
 import { platformMediaSender } from '../../media/platform_media';
+import { platformVoiceRecorder, type RecordingSession, type VoiceRecorder } from '../../media/voice_recorder';
+import {
+  platformOnDeviceRecognition,
+  type OnDeviceRecognition,
+  type StopRecognition,
+} from '../../ai/on_device_recognition';
 import { MediaUploadRefused } from '../../services/api_service';
 
 export const recordTickMs = 1000;
@@ -190,6 +196,10 @@ export interface ChatRoomServices {
   readonly translation: TranslationChooser;
   /** Scales, seals and uploads photos and recordings; the keys stay in the messages' texts. */
   readonly mediaSender: Pick<MediaSender, 'photo' | 'voice'>;
+  /** The microphone; absent, a voice note is its transcript alone, as on a device without one. */
+  readonly voiceRecorder?: VoiceRecorder | undefined;
+  /** Speech to text on this device, where it offers it; otherwise the user types the transcript. */
+  readonly recognition?: OnDeviceRecognition | undefined;
 }
 
 const platformServices: ChatRoomServices = {
@@ -215,6 +225,8 @@ const platformServices: ChatRoomServices = {
   random: () => Math.random(),
   translation: platformTranslationChooser,
   mediaSender: platformMediaSender,
+  voiceRecorder: platformVoiceRecorder,
+  recognition: platformOnDeviceRecognition,
   newClientMessageId,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
@@ -240,6 +252,9 @@ export interface PhotoPickerState {
 }
 
 export const photoSendFailedText = 'Fotoğraf gönderilemedi. Tekrar deneyin.';
+export const voiceSendFailedText = 'Ses kaydı gönderilemedi. Tekrar deneyin.';
+/** How often the recording's level meter moves. */
+export const recordLevelTickMs = 100;
 
 export interface MemberSafetyNumber {
   readonly userId: number;
@@ -262,6 +277,10 @@ export interface ChatRoomSnapshot {
   readonly playingMessageId: number | undefined;
   readonly isRecording: boolean;
   readonly recordSeconds: number;
+  /** How loud the microphone is, from 0 to 1, while it records. */
+  readonly recordLevel: number;
+  /** Why the last voice note did not go out, in the user's words. */
+  readonly voiceNoteError: string | undefined;
   readonly messageText: string;
   readonly transcriptText: string;
   /** Bumped by every scroll-to-bottom request; the view scrolls after the next frame. */
@@ -298,6 +317,13 @@ export class _ChatRoomScreenState {
   _recordSeconds = 0;
   private readonly reloads: RefreshSchedule;
   _recordTimer: TimerHandle | undefined;
+  _recordLevel = 0;
+  _voiceNoteError: string | undefined;
+  private recording: RecordingSession | undefined;
+  private recordLevelTimer: TimerHandle | undefined;
+  private stopRecognition: StopRecognition | undefined;
+  /** Once the user types in the transcript, what the recognizer hears no longer replaces it. */
+  private transcriptTyped = false;
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
@@ -380,6 +406,8 @@ export class _ChatRoomScreenState {
       playingMessageId: this._playingMessageId,
       isRecording: this._isRecording,
       recordSeconds: this._recordSeconds,
+      recordLevel: this._recordLevel,
+      voiceNoteError: this._voiceNoteError,
       messageText: this._messageText,
       transcriptText: this._transcriptText,
       scrollRequest: this._scrollRequest,
@@ -629,6 +657,7 @@ export class _ChatRoomScreenState {
     this.ownOutbox?.dispose();
     this.reloads.stop();
     this.cancelRecordTimer();
+    this.endRecording()?.cancel();
     for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
     this.playingMarkTimers.clear();
     this.services.stopSpeaking().catch(() => undefined);
@@ -938,6 +967,7 @@ export class _ChatRoomScreenState {
   }
 
   setTranscriptText(text: string): void {
+    this.transcriptTyped = true;
     this._transcriptText = text;
     this.redraw();
   }
@@ -958,15 +988,85 @@ export class _ChatRoomScreenState {
     await this.sendThroughPipeline({ type: 'image', mediaUrl }, caption);
   }
 
+  /**
+   * A recording is sealed and uploaded first, then sent with its transcript; without one (no microphone, or
+   * permission refused) the note is its transcript alone, as the demonstration always was.
+   */
   async _sendVoiceNote(): Promise<void> {
     const transcript = this._transcriptText.trim();
     if (transcript === '') return;
-    const mediaDuration = Math.max(this._recordSeconds, shortestVoiceNoteSeconds);
+    const simulatedDuration = Math.max(this._recordSeconds, shortestVoiceNoteSeconds);
+    const session = this.endRecording();
     this.cancelRecordTimer();
     this._isRecording = false;
     this._recordSeconds = 0;
     this.redraw();
-    await this.sendThroughPipeline({ type: 'voice', mediaDuration }, transcript);
+    if (session === undefined) {
+      await this.sendThroughPipeline({ type: 'voice', mediaDuration: simulatedDuration }, transcript);
+      return;
+    }
+    const generation = this.generation;
+    let sent: Awaited<ReturnType<MediaSender['voice']>>;
+    let seconds: number;
+    try {
+      const recorded = await session.stop();
+      seconds = Math.max(1, Math.round(recorded.durationMs / 1000));
+      sent = await this.services.mediaSender.voice(recorded, recorded.durationMs);
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this._transcriptText = transcript;
+      this.redraw();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    await this.sendThroughPipeline(
+      { type: 'voice', mediaUrl: sent.mediaUrl, mediaDuration: seconds },
+      joinMediaText(sent.attachment, transcript),
+    );
+  }
+
+  /** Stops the level meter and the recognizer; the recording itself is the caller's to stop or throw away. */
+  private endRecording(): RecordingSession | undefined {
+    const session = this.recording;
+    this.recording = undefined;
+    if (this.recordLevelTimer !== undefined) this.services.timers.clearInterval(this.recordLevelTimer);
+    this.recordLevelTimer = undefined;
+    this._recordLevel = 0;
+    this.stopRecognition?.();
+    this.stopRecognition = undefined;
+    return session;
+  }
+
+  /** The microphone is asked for only now, at the tap; a refusal leaves the note to its transcript. */
+  private async startRecording(generation: number): Promise<void> {
+    const recorder = this.services.voiceRecorder;
+    if (recorder === undefined) return;
+    let session: RecordingSession;
+    try {
+      session = await recorder.start();
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(generation) || !this._isRecording || this.recording !== undefined) {
+      session.cancel();
+      return;
+    }
+    this.recording = session;
+    this.recordLevelTimer = this.services.timers.setInterval(() => {
+      if (!this.isCurrent(generation) || this.recording !== session) return;
+      this._recordLevel = session.level();
+      this.redraw();
+    }, recordLevelTickMs);
+    const stop = await this.services
+      .recognition?.(this.inputs.currentUser.preferredLanguage, (heard) => {
+        if (this.recording !== session || this.transcriptTyped || heard === '') return;
+        this._transcriptText = heard;
+        this.redraw();
+      })
+      .catch(() => undefined);
+    if (this.recording === session) this.stopRecognition = stop;
+    else stop?.();
   }
 
   /** Asks the view to scroll to the end after the next frame. */
@@ -998,11 +1098,14 @@ export class _ChatRoomScreenState {
       : _cannedTranscripts['tr'];
     const index = Math.min(sentences.length - 1, Math.floor(this.services.random() * sentences.length));
     this._transcriptText = sentences[index]!;
+    this.transcriptTyped = false;
+    this._voiceNoteError = undefined;
     this._recordSeconds = 1;
     this._isRecording = true;
     this.redraw();
     this.cancelRecordTimer();
     const generation = this.generation;
+    if (this.recording === undefined) void this.startRecording(generation);
     this._recordTimer = this.services.timers.setInterval(() => {
       if (!this.isCurrent(generation)) return;
       this._recordSeconds += 1;
@@ -1011,6 +1114,7 @@ export class _ChatRoomScreenState {
   }
 
   _cancelVoiceNoteRecording(): void {
+    this.endRecording()?.cancel();
     this.cancelRecordTimer();
     this._isRecording = false;
     this.redraw();

@@ -302,12 +302,18 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       {snapshot.isRecording && (
         <RecordingBanner
           recordSeconds={snapshot.recordSeconds}
+          level={snapshot.recordLevel}
           transcript={snapshot.transcriptText}
           palette={palette}
           onTranscriptChange={(text) => controller.setTranscriptText(text)}
           onCancel={() => controller._cancelVoiceNoteRecording()}
           onSend={() => void controller._sendVoiceNote()}
         />
+      )}
+      {snapshot.voiceNoteError !== undefined && !snapshot.isRecording && (
+        <Typography role="alert" sx={{ px: 2, py: 0.5, fontSize: 13, color: palette.recordingDot }}>
+          {snapshot.voiceNoteError}
+        </Typography>
       )}
       <Composer
         controller={controller}

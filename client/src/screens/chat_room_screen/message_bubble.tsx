@@ -18,6 +18,7 @@ import {
 } from './chat_room_decisions';
 import { bubbleEntranceMs } from './entrance_gate';
 import { MessagePicture } from './message_picture';
+import { SealedVoiceNote } from './sealed_voice_note';
 import type { ChatRoomPalette } from './palette';
 import { voiceNoteRules, VoiceNoteRow } from './voice_note_row';
 
@@ -221,6 +222,13 @@ function MessageBubbleContent({
                 iconColour={palette.secondaryText}
               />
             </div>
+          )}
+          {message.type === 'voice' && message.mediaUrl !== undefined && (
+            <SealedVoiceNote
+              mediaUrl={message.mediaUrl}
+              attachment={splitMediaText(record.decryptedText).attachment}
+              palette={palette}
+            />
           )}
           {message.type === 'voice' && (
             <VoiceNoteRow

@@ -7,6 +7,8 @@ import type { ChatRoomPalette } from './palette';
 
 export interface RecordingBannerProps {
   recordSeconds: number;
+  /** The microphone's level, 0 to 1; 0 throughout where nothing records. */
+  level: number;
   transcript: string;
   palette: ChatRoomPalette;
   onTranscriptChange: (text: string) => void;
@@ -34,6 +36,7 @@ function RecordingStartedStatus() {
 /** Shown while a voice note is being recorded: the counter, the editable transcript, cancel and send. */
 export function RecordingBanner({
   recordSeconds,
+  level,
   transcript,
   palette,
   onTranscriptChange,
@@ -70,6 +73,32 @@ export function RecordingBanner({
         >
           {recordingBannerText(recordSeconds)}
         </Typography>
+        <Box
+          role="meter"
+          aria-label="Ses seviyesi"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(level * 100)}
+          sx={{
+            width: 56,
+            height: 6,
+            borderRadius: 3,
+            flex: 'none',
+            backgroundColor: palette.line,
+            overflow: 'hidden',
+          }}
+        >
+          <Box
+            sx={{
+              height: '100%',
+              width: '100%',
+              backgroundColor: palette.accent,
+              transformOrigin: 'left',
+              transform: `scaleX(${level})`,
+              transition: 'transform 90ms linear',
+            }}
+          />
+        </Box>
         <Button
           variant="text"
           onClick={onCancel}
