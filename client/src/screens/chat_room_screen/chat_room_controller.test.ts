@@ -28,6 +28,7 @@ import {
   _ChatRoomScreenState,
   _demoPhotos,
   photoSendFailedText,
+  voiceSendFailedText,
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
@@ -38,6 +39,7 @@ import { FakePush } from '../../push/fake_push';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 import { joinMediaText, type MediaAttachment } from '../../media/media_text';
 import type { SentMedia } from '../../media/media_sender';
+import type { RecordingSession } from '../../media/voice_recorder';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
 const usableKey = (byte: number) => Buffer.alloc(32, byte).toString('base64');
@@ -841,6 +843,138 @@ describe('sends on their way', () => {
     expect(bubbles(again)).toEqual([`${_cannedTranscripts['tr'][0]}:stored#501`]);
     again.dispose();
     outbox.dispose();
+  });
+});
+
+describe('recorded voice notes', () => {
+  const attachment: MediaAttachment = {
+    kind: 'voice',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'audio/webm',
+    durationMs: 3400,
+  };
+  const recorded = { bytes: new Uint8Array([7, 7, 7]), mime: 'audio/webm', durationMs: 3400 };
+
+  /** A microphone that records as told and a recognizer that hears what the test says, both recording calls. */
+  function roomWithMicrophone(options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean } = {}) {
+    const { services, world } = fakeWorld();
+    const calls: string[] = [];
+    let hear: ((text: string) => void) | undefined;
+    const session: RecordingSession = {
+      level: () => 0.4,
+      stop: () => {
+        calls.push('stop');
+        return Promise.resolve(recorded);
+      },
+      cancel: () => calls.push('cancel'),
+    };
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      voiceRecorder: {
+        start: () => {
+          calls.push('ask for the microphone');
+          return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+        },
+      },
+      recognition: (language, onText) => {
+        if (options.recognizes === false) return Promise.resolve(undefined);
+        calls.push(`recognize ${language}`);
+        hear = onText;
+        return Promise.resolve(() => calls.push('stop recognizing'));
+      },
+      mediaSender: {
+        photo: () => Promise.reject(new Error('not in these tests')),
+        voice: (media, durationMs) => {
+          calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+          return options.uploadFails
+            ? Promise.reject(options.uploadFails)
+            : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+        },
+      },
+    });
+    room.initState();
+    return { room, world, calls, hear: (text: string) => hear?.(text) };
+  }
+
+  it('records from the tap, shows the level and what was heard, and sends the sealed recording with it', async () => {
+    const { room, world, calls, hear } = roomWithMicrophone();
+    expect(calls).toEqual([]);
+    room._startVoiceNoteRecording();
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(room.view.value.recordLevel).toBe(0.4);
+    hear('yarın üçte buluşalım');
+    expect(room.view.value.transcriptText).toBe('yarın üçte buluşalım');
+    await room._sendVoiceNote();
+    await settle();
+    expect(calls).toEqual([
+      'ask for the microphone',
+      'recognize tr',
+      'stop recognizing',
+      'stop',
+      'upload 3 bytes of 3400 ms',
+    ]);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'yarın üçte buluşalım'),
+    ]);
+    expect(world.sent[0]).toMatchObject({
+      type: 'voice',
+      extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
+    });
+    expect(room.view.value).toMatchObject({ isRecording: false, recordLevel: 0 });
+    room.dispose();
+  });
+
+  it('keeps what the user typed over what the recognizer hears later', async () => {
+    const { room, world, hear } = roomWithMicrophone();
+    room._startVoiceNoteRecording();
+    await settle();
+    room.setTranscriptText('Kendi sözlerim');
+    hear('başka bir şey');
+    await room._sendVoiceNote();
+    await settle();
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'Kendi sözlerim'),
+    ]);
+    room.dispose();
+  });
+
+  it('sends the transcript alone where the microphone is refused', async () => {
+    const { room, world, calls } = roomWithMicrophone({ refuse: true });
+    room._startVoiceNoteRecording();
+    await settle();
+    await room._sendVoiceNote();
+    expect(calls).toEqual(['ask for the microphone']);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([_cannedTranscripts['tr'][0]]);
+    expect(world.sent[0]?.extras).not.toHaveProperty('mediaUrl');
+    room.dispose();
+  });
+
+  it.each([
+    ['the service refuses it', new MediaUploadRefused(413, 'Dosya çok büyük.'), 'Dosya çok büyük.'],
+    ['the network fails', new Error('offline'), voiceSendFailedText],
+  ])('when %s, nothing is sent and the room says why', async (_case, failure, said) => {
+    const { room, world } = roomWithMicrophone({ uploadFails: failure });
+    room._startVoiceNoteRecording();
+    await settle();
+    await room._sendVoiceNote();
+    expect(world.sent).toEqual([]);
+    expect(room.view.value.voiceNoteError).toBe(said);
+    room._startVoiceNoteRecording();
+    expect(room.view.value.voiceNoteError).toBeUndefined();
+    room.dispose();
+  });
+
+  it('throws the recording away when cancelled or when the room closes', async () => {
+    const { room, calls } = roomWithMicrophone({ recognizes: false });
+    room._startVoiceNoteRecording();
+    await settle();
+    room._cancelVoiceNoteRecording();
+    room._startVoiceNoteRecording();
+    await settle();
+    room.dispose();
+    expect(calls).toEqual(['ask for the microphone', 'cancel', 'ask for the microphone', 'cancel']);
   });
 });
 
