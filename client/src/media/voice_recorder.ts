@@ -36,6 +36,9 @@ export const platformVoiceRecorder: VoiceRecorder | undefined =
           analyser.fftSize = 512;
           audio.createMediaStreamSource(stream).connect(analyser);
           const samples = new Float32Array(analyser.fftSize);
+          let shown = 0;
+          // Made after an await, the context may start suspended: it must run for the analyser to hear anything.
+          void audio.resume();
           const release = () => {
             for (const track of stream.getTracks()) track.stop();
             void audio.close();
@@ -47,8 +50,11 @@ export const platformVoiceRecorder: VoiceRecorder | undefined =
               analyser.getFloatTimeDomainData(samples);
               let sum = 0;
               for (const sample of samples) sum += sample * sample;
-              // Speech sits around 0.05–0.3 RMS: scaled so that talking fills most of the meter.
-              return Math.min(1, Math.sqrt(sum / samples.length) * 4);
+              // Speech sits around 0.05–0.3 RMS: scaled so that talking fills most of the meter, which falls
+              // back slowly, as a meter does, so short sounds still show.
+              const now = Math.min(1, Math.sqrt(sum / samples.length) * 4);
+              shown = Math.max(now, shown * 0.8);
+              return shown;
             },
             stop() {
               return new Promise((resolve, reject) => {
