@@ -36,7 +36,7 @@ export class MediaSender {
 
   private async sealAndUpload(media: MediaBytes): Promise<SealedPart> {
     const { sealed, key, digest } = sealMedia(media.bytes, this.deps.random);
-    const url = await this.deps.upload(sealed as Uint8Array<ArrayBuffer>);
+    const url = await this.deps.upload(sealed);
     const part = { url, key, digest };
     this.deps.remember({ ...part, url: new URL(url, this.deps.serviceOrigin).href }, media.bytes, media.mime);
     return part;

@@ -8,7 +8,7 @@ const nonceBytes = 12;
 /** A picture or recording sealed on this device: the bytes to upload, and what a reader needs to open them. */
 export interface SealedMedia {
   /** The nonce, then the ciphertext and its tag. */
-  readonly sealed: Uint8Array;
+  readonly sealed: Uint8Array<ArrayBuffer>;
   /** Base64 of the random key, used for these bytes alone. */
   readonly key: string;
   /** Base64 of the SHA-256 of `sealed`, so a reader knows the bytes fetched are the ones sent. */
