@@ -215,6 +215,32 @@ describe('the picture of a photo bubble', () => {
     );
   });
 
+  it("fetches a thumbnail only from the service's own store, whatever address the text names", () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      asked.push(input);
+      return Promise.reject(new Error('offline'));
+    });
+    try {
+      const key = 'A'.repeat(43) + '=';
+      const digest = 'B'.repeat(43) + '=';
+      const text = joinMediaText(
+        {
+          kind: 'image',
+          key,
+          digest,
+          mime: 'image/jpeg',
+          thumbnail: { url: 'https://tracker.example/t.gif', key, digest },
+        },
+        'Bak',
+      );
+      markup(aRecord({ type: 'image', mediaUrl: sealedUrl }, { decrypted: text, translated: text }));
+      expect(asked.map((url) => new URL(url).pathname)).toEqual([sealedUrl]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows the caption without the key and digest that travel with it', () => {
     const text = joinMediaText(
       { kind: 'image', key: 'A'.repeat(43) + '=', digest: 'B'.repeat(43) + '=', mime: 'image/jpeg' },

@@ -56,15 +56,35 @@ function SealedPicture({
   colours: [string, string];
 }) {
   // Asked once per mount: a later mount asks again for media the service did not hand out.
-  const [state] = useState(() =>
-    platformMediaLoader.open({ url, key: attachment.key, digest: attachment.digest }, attachment.mime),
-  );
-  const opened = useNotifier(state);
+  const [states] = useState(() => {
+    const { thumbnail } = attachment;
+    // The thumbnail's address is the sender's word as well: it is fetched only from the service's own store.
+    const thumbnailSource = thumbnail === undefined ? undefined : platformMediaSource(thumbnail.url);
+    return {
+      full: platformMediaLoader.open(
+        { url, key: attachment.key, digest: attachment.digest },
+        attachment.mime,
+      ),
+      small:
+        thumbnail === undefined || thumbnailSource?.kind !== 'sealed'
+          ? undefined
+          : platformMediaLoader.open({ ...thumbnail, url: thumbnailSource.url }, attachment.mime),
+    };
+  });
+  const opened = useNotifier(states.full);
+  const small = useNotifier(states.small ?? states.full);
   if (opened.status === 'tampered') {
     return <Placeholder icon={<BrokenImageOutlined />} text={tamperedMediaText} colours={colours} />;
   }
   if (opened.status !== 'opened') {
-    return (
+    // The thumbnail, where it opened, stands in while the whole picture loads.
+    return small.status === 'opened' ? (
+      <img
+        src={small.objectUrl}
+        alt="Fotoğraf yükleniyor"
+        style={{ width, height, borderRadius: 10, display: 'block', objectFit: 'cover', filter: 'blur(2px)' }}
+      />
+    ) : (
       <div
         role="img"
         aria-label="Fotoğraf yükleniyor"
