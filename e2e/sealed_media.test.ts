@@ -188,8 +188,8 @@ test('a message pointing at another site shows a placeholder and makes no reques
     return route.fulfill({ contentType: 'image/gif', body: Buffer.alloc(0) });
   });
   // A sender's own client never sends such an address; a modified one can, as the service takes any https one.
-  await arvoPage.evaluate(async () => {
-    const original = window.fetch;
+  await arvoPage.evaluate(() => {
+    const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (

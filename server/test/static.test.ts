@@ -237,7 +237,9 @@ describe('security headers', () => {
       expect(directives(answer.headers.get('content-security-policy'))).toEqual(policy);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(answer.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self), geolocation=()');
+      expect(answer.headers.get('permissions-policy')).toBe(
+        'camera=(self), microphone=(self), geolocation=()',
+      );
       expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     },
