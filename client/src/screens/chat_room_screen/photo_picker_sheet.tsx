@@ -105,10 +105,14 @@ function DraftForm({
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button onClick={onDiscardDraft} disabled={draft.sending} sx={{ color: headingColour }}>
+        <Button
+          onClick={onDiscardDraft}
+          disabled={draft.sending}
+          sx={{ color: headingColour, minHeight: 44 }}
+        >
           Vazgeç
         </Button>
-        <Button type="submit" variant="contained" disabled={draft.sending}>
+        <Button type="submit" variant="contained" disabled={draft.sending} sx={{ minHeight: 44 }}>
           {draft.sending ? 'Gönderiliyor…' : 'Gönder'}
         </Button>
       </Box>
@@ -193,6 +197,7 @@ export function PhotoPickerSheet({
               variant="outlined"
               startIcon={<PhotoLibraryOutlined />}
               onClick={() => galleryInput.current?.click()}
+              sx={{ minHeight: 44 }}
             >
               Galeriden Seç
             </Button>
@@ -201,6 +206,7 @@ export function PhotoPickerSheet({
                 variant="outlined"
                 startIcon={<PhotoCameraOutlined />}
                 onClick={() => cameraInput.current?.click()}
+                sx={{ minHeight: 44 }}
               >
                 Kamera
               </Button>

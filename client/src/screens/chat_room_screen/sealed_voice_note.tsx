@@ -57,8 +57,8 @@ function VoicePlayer({
           else element.pause();
         }}
         style={{
-          width: 36,
-          height: 36,
+          width: 44,
+          height: 44,
           borderRadius: '50%',
           border: 'none',
           display: 'grid',
