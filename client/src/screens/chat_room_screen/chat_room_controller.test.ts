@@ -944,6 +944,7 @@ describe('recorded voice notes', () => {
     const { room, world, calls } = roomWithMicrophone({ refuse: true });
     room._startVoiceNoteRecording();
     await settle();
+    expect(room.view.value.microphoneRefused).toBe(true);
     await room._sendVoiceNote();
     expect(calls).toEqual(['ask for the microphone']);
     expect(world.encrypted.map((call) => call.plaintext)).toEqual([_cannedTranscripts['tr'][0]]);

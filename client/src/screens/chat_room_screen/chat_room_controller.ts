@@ -281,6 +281,8 @@ export interface ChatRoomSnapshot {
   readonly recordLevel: number;
   /** Why the last voice note did not go out, in the user's words. */
   readonly voiceNoteError: string | undefined;
+  /** The microphone was refused or is missing: the note being made is its transcript alone. */
+  readonly microphoneRefused: boolean;
   readonly messageText: string;
   readonly transcriptText: string;
   /** Bumped by every scroll-to-bottom request; the view scrolls after the next frame. */
@@ -319,6 +321,7 @@ export class _ChatRoomScreenState {
   _recordTimer: TimerHandle | undefined;
   _recordLevel = 0;
   _voiceNoteError: string | undefined;
+  _microphoneRefused = false;
   private recording: RecordingSession | undefined;
   private recordLevelTimer: TimerHandle | undefined;
   private stopRecognition: StopRecognition | undefined;
@@ -408,6 +411,7 @@ export class _ChatRoomScreenState {
       recordSeconds: this._recordSeconds,
       recordLevel: this._recordLevel,
       voiceNoteError: this._voiceNoteError,
+      microphoneRefused: this._microphoneRefused,
       messageText: this._messageText,
       transcriptText: this._transcriptText,
       scrollRequest: this._scrollRequest,
@@ -1046,6 +1050,9 @@ export class _ChatRoomScreenState {
     try {
       session = await recorder.start();
     } catch {
+      if (!this.isCurrent(generation) || !this._isRecording) return;
+      this._microphoneRefused = true;
+      this.redraw();
       return;
     }
     if (!this.isCurrent(generation) || !this._isRecording || this.recording !== undefined) {
@@ -1100,6 +1107,7 @@ export class _ChatRoomScreenState {
     this._transcriptText = sentences[index]!;
     this.transcriptTyped = false;
     this._voiceNoteError = undefined;
+    this._microphoneRefused = false;
     this._recordSeconds = 1;
     this._isRecording = true;
     this.redraw();

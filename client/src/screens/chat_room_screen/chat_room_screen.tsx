@@ -303,6 +303,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         <RecordingBanner
           recordSeconds={snapshot.recordSeconds}
           level={snapshot.recordLevel}
+          microphoneRefused={snapshot.microphoneRefused}
           transcript={snapshot.transcriptText}
           palette={palette}
           onTranscriptChange={(text) => controller.setTranscriptText(text)}

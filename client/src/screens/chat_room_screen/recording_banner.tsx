@@ -5,10 +5,13 @@ import { touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { recordingBannerText } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
+export const microphoneRefusedText = 'Mikrofon kullanılamıyor: not yalnızca metin olarak gönderilecek.';
+
 export interface RecordingBannerProps {
   recordSeconds: number;
   /** The microphone's level, 0 to 1; 0 throughout where nothing records. */
   level: number;
+  microphoneRefused: boolean;
   transcript: string;
   palette: ChatRoomPalette;
   onTranscriptChange: (text: string) => void;
@@ -37,6 +40,7 @@ function RecordingStartedStatus() {
 export function RecordingBanner({
   recordSeconds,
   level,
+  microphoneRefused,
   transcript,
   palette,
   onTranscriptChange,
@@ -132,6 +136,11 @@ export function RecordingBanner({
           Gönder
         </Button>
       </Box>
+      {microphoneRefused && (
+        <Typography sx={{ mt: 0.75, fontSize: 12, color: palette.secondaryText }}>
+          {microphoneRefusedText}
+        </Typography>
+      )}
       <InputBase
         fullWidth
         value={transcript}
