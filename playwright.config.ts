@@ -20,6 +20,9 @@ const e2eDatabaseFolder = resolve(import.meta.dirname, `.e2e/database-${e2ePort}
 
 // Only the real-speech tests start Chromium with the system's speech engine; every other test fakes it or needs none.
 const realSpeechTests = /real_speech\.test\.ts$/;
+// Only the sealed-media tests have a camera and a microphone (fake ones, granted without asking); elsewhere the
+// browser refuses them, as a user who says no would.
+const mediaDeviceTests = /sealed_media\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -40,7 +43,17 @@ export default defineConfig({
   },
   globalSetup: './e2e/support/global_setup.ts',
   projects: [
-    { name: 'chromium', testIgnore: realSpeechTests },
+    { name: 'chromium', testIgnore: [realSpeechTests, mediaDeviceTests] },
+    {
+      name: 'media-devices',
+      testMatch: mediaDeviceTests,
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        },
+      },
+    },
     {
       name: 'real-speech',
       testMatch: realSpeechTests,

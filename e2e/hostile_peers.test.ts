@@ -255,11 +255,12 @@ test('names, messages, captions and group names from a hostile peer are text; re
     await expect(bubbles.filter({ hasText: text }).first()).toHaveText(text);
   }
   await expect(room(page).getByText(hostile.peerName, { exact: true }).first()).toBeVisible();
-  // The https photo loads; the bubbles with refused addresses show the empty picture box instead.
-  const photo = room(page).locator(`img[src="${allowedPhoto}"]`);
-  await expect(photo).toBeVisible();
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
-  await expect(room(page).getByRole('img', { name: 'Fotoğraf' })).toHaveCount(1 + refusedAddresses.length);
+  // A message's picture comes only from the service's own store: the https one and the refused addresses all
+  // show the placeholder instead, and none is fetched.
+  await expect(room(page).locator(`img[src="${allowedPhoto}"]`)).toHaveCount(0);
+  await expect(room(page).getByRole('img', { name: 'Dış bağlantı gösterilmiyor' })).toHaveCount(
+    1 + refusedAddresses.length,
+  );
   const appOrigin = new URL(baseURL!).origin;
   const sources = await page
     .locator('img')
@@ -279,14 +280,12 @@ test('names, messages, captions and group names from a hostile peer are text; re
   await expect(room(page).getByText(hostile.groupName, { exact: true })).toBeVisible();
 
   await expectNothingRan(page, seen);
-  // Only the app's own origin, and the one https picture host the answers named.
+  // Only the app's own origin, and the group's https avatar; never the message's https picture.
   const origins = new Set(seen.requests.map((url) => new URL(url).origin));
   expect([...origins].sort()).toEqual([appOrigin, mediaOrigin].sort());
-  expect(
-    seen.requests
-      .filter((url) => url.startsWith(mediaOrigin))
-      .every((url) => [allowedPhoto, allowedGroupAvatar].includes(url)),
-  ).toBe(true);
+  expect([...new Set(seen.requests.filter((url) => url.startsWith(mediaOrigin)))]).toEqual([
+    allowedGroupAvatar,
+  ]);
   // The app did all of this under its policy without one refusal.
   expect(await seen.cspViolations()).toEqual([]);
   // A poll still in flight would have its rewrite fail against the closing context, and fail the test with it.
@@ -321,8 +320,9 @@ test('the app is served with a Content-Security-Policy that allows only what it 
   expect(policy.get('base-uri')).toEqual(["'self'"]);
   expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy.get('form-action')).toEqual(["'self'"]);
-  // Pictures: the app's own and https media, never plain http, any host, or data:/blob: (the app makes none).
-  expect(policy.get('img-src')?.sort()).toEqual(["'self'", 'https:'].sort());
+  // Pictures: the app's own, https ones and the sealed photos it opened itself (blob:), never plain http, any
+  // host, or data:.
+  expect(policy.get('img-src')?.sort()).toEqual(["'self'", 'https:', 'blob:'].sort());
   for (const values of policy.values()) {
     expect(values).not.toContain("'unsafe-eval'");
     expect(values).not.toContain('*');

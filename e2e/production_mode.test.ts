@@ -59,11 +59,11 @@ test('a development service still offers the quick-test numbers and hands the co
 test('the app is sent without source maps and with its security headers', async ({ page, request }) => {
   const pageAnswer = await request.get('/', { headers: { accept: 'text/html' } });
   expect(pageAnswer.headers()).toMatchObject({
-    'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+    'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
   });
-  expect(pageAnswer.headers()['content-security-policy']).toContain("img-src 'self' https:;");
+  expect(pageAnswer.headers()['content-security-policy']).toContain("img-src 'self' https: blob:;");
   const scripts: string[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('.js')) scripts.push(response.url());

@@ -14,6 +14,7 @@ import { InThreadAnswerBuilder } from './answers/polled_answers.js';
 import { ConversationService } from './domain/conversations.js';
 import { DeviceLinkService } from './domain/device_links.js';
 import { HttpError } from './domain/http_error.js';
+import { MediaService } from './domain/media.js';
 import { DevelopmentOtpDelivery, OtpService, type OtpDelivery } from './domain/otp.js';
 import { WebhookOtpDelivery } from './domain/otp_webhook.js';
 import { FailureLog } from './failure_log.js';
@@ -343,7 +344,13 @@ export async function buildApp(
       return reply.code(204).send();
     });
   }
-  await app.register(mediaRoutes);
+  const media = new MediaService(
+    app.storage,
+    clock,
+    { maxBytes: settings.mediaMaxBytes, dailyBytes: settings.mediaDailyBytes },
+    settings.publicOrigin,
+  );
+  await app.register(mediaRoutes, { accounts, media });
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,13 +1,11 @@
 /** Request schemas of every route, shared with the tests that probe their limits. */
 import defaults from '../../config/defaults.json' with { type: 'json' };
 
-/**
- * Characters of a sealed payload that holds a text of `characters` UTF-16 units: at most three UTF-8 bytes each,
- * the 16 bytes of the cipher's tag, base64, and the longest tag of the envelope.
- */
-export function sealedLength(characters: number): number {
-  return 'TOLVARN_X25519:'.length + 4 * Math.ceil((16 + 3 * characters) / 3);
-}
+/** The most people in a group: its creator and the most members it can start with. */
+export const maxGroupMembers = 257;
+
+/** Room in a photo's or voice note's sealed text for the key, digest and shape of its bytes, ahead of the caption. */
+const mediaHeaderCharacters = 512;
 
 /**
  * The longest texts a message carries, shared with the client's fields: a chat text, a photo's caption, a voice
@@ -15,17 +13,28 @@ export function sealedLength(characters: number): number {
  */
 export const textCharacters: Readonly<Record<'text' | 'image' | 'voice', number>> = defaults.longestTexts;
 
-/** Each field's length by the text it holds, so no message is bigger than its kind needs. */
-export const payloadLengthOf: Readonly<Record<keyof typeof textCharacters, number>> = {
-  text: sealedLength(textCharacters.text),
-  image: sealedLength(textCharacters.image),
-  voice: sealedLength(textCharacters.voice),
-};
+/**
+ * Characters of a sealed payload that holds a text of `characters` UTF-16 units for `members` people: at most three
+ * UTF-8 bytes each and the cipher's 16-byte tag, in the group form also a 3-byte head and 68 bytes per member;
+ * base64 after the longest tag of the envelope.
+ */
+export function sealedLength(characters: number, members: number): number {
+  const direct = 'TOLVARN_X25519:'.length + 4 * Math.ceil((16 + 3 * characters) / 3);
+  const group = 'TOLVARN_X25519:GROUP:'.length + 4 * Math.ceil((3 + 68 * members + 16 + 3 * characters) / 3);
+  return Math.max(direct, group);
+}
+
+/** A field's longest length by the text it holds and who it is sealed for, so no message is bigger than it needs. */
+export function longestPayload(kind: keyof typeof textCharacters, members: number): number {
+  return sealedLength(textCharacters[kind] + (kind === 'text' ? 0 : mediaHeaderCharacters), members);
+}
 
 export const messageLimits = {
-  /** The longest of any kind; a message's own kind bounds it further. */
-  payloadLength: Math.max(...Object.values(payloadLengthOf)),
-  transcriptLength: sealedLength(textCharacters.voice),
+  /** The longest of any kind in the largest group; a message's own kind and conversation bound it further. */
+  payloadLength: Math.max(
+    ...(['text', 'image', 'voice'] as const).map((kind) => longestPayload(kind, maxGroupMembers)),
+  ),
+  transcriptLength: longestPayload('voice', maxGroupMembers),
   nonceLength: 64,
   publicKeyLength: 100,
   languageLength: 16,
@@ -178,7 +187,7 @@ export const createGroupSchema = {
     required: ['name', 'member_ids'],
     properties: {
       name: { type: 'string', minLength: 1, maxLength: 200 },
-      member_ids: { type: 'array', minItems: 1, maxItems: 256, items: databaseId },
+      member_ids: { type: 'array', minItems: 1, maxItems: maxGroupMembers - 1, items: databaseId },
     },
   },
 } as const;
@@ -339,5 +348,38 @@ export const collectDeviceLinkSchema = {
         sealed_keys: { type: 'string' },
       },
     },
+  },
+} as const;
+
+export interface StoredMediaAnswer {
+  id: string;
+  url: string;
+  byte_length: number;
+}
+
+export const uploadMediaSchema = {
+  headers: {
+    type: 'object',
+    required: ['content-type'],
+    properties: { 'content-type': { type: 'string', pattern: '^application/octet-stream' } },
+  },
+  response: {
+    201: {
+      type: 'object',
+      required: ['id', 'url', 'byte_length'],
+      properties: {
+        id: { type: 'string' },
+        url: { type: 'string' },
+        byte_length: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
+export const sealedMediaSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
   },
 } as const;

@@ -39,6 +39,8 @@
  *   VINTARO_CONVERSATIONS_PER_HOUR  conversations one account may start per hour   default: 30
  *   VINTARO_PUSH_STREAMS_PER_USER  push streams one account may hold open on one instance   default: 10
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
+ *   VINTARO_MEDIA_MAX_MB        largest sealed photo or voice note one upload may carry   default: 16
+ *   VINTARO_MEDIA_DAILY_MB      sealed media one account may upload in 24 hours   default: 200
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -118,6 +120,10 @@ export interface Settings {
   readonly pushStreamsPerUser: number;
   /** How often an idle push stream carries a comment, so proxies keep it and the device sees it alive. */
   readonly pushHeartbeatSeconds: number;
+  /** Bytes one sealed upload may hold at most. */
+  readonly mediaMaxBytes: number;
+  /** Bytes one account may upload in any 24 hours. */
+  readonly mediaDailyBytes: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -331,6 +337,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     conversationsPerHour: integerSetting(env, 'VINTARO_CONVERSATIONS_PER_HOUR', 30, 1, 1_000_000),
     pushStreamsPerUser: integerSetting(env, 'VINTARO_PUSH_STREAMS_PER_USER', 10, 1, 1000),
     pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
+    mediaMaxBytes: integerSetting(env, 'VINTARO_MEDIA_MAX_MB', 16, 1, 1024) * 1024 * 1024,
+    mediaDailyBytes: integerSetting(env, 'VINTARO_MEDIA_DAILY_MB', 200, 1, 1_048_576) * 1024 * 1024,
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

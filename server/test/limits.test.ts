@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { previewPayloadLength } from '../src/domain/presenters.js';
-import { payloadLengthOf } from '../src/schemas.js';
+import { longestPayload } from '../src/schemas.js';
 import type { Settings } from '../src/settings.js';
 import {
   databaseSnapshot,
@@ -232,15 +232,39 @@ describe('sending limits', () => {
     expect(fromDia.status).toBe(201);
   });
 
+  /** A pair's direct chat, or a group of the pair and a third friend, as Ada's conversation to send into. */
+  async function conversationOf(members: 2 | 3): Promise<DirectPair> {
+    const pair = await pairWith({});
+    if (members === 2) return pair;
+    const cem = await pair.service.signIn(phones.cem, { name: 'Cem' });
+    await pair.service.call('POST', '/api/v1/contacts', {
+      token: pair.ada.token,
+      json: { name: 'Cem', phone: phones.cem },
+    });
+    const group = await pair.service.call<{ conversation: { id: number } }>(
+      'POST',
+      '/api/v1/conversations/group',
+      {
+        token: pair.ada.token,
+        json: { name: 'Üçümüz', member_ids: [pair.ben.user.id, cem.user.id] },
+      },
+    );
+    return { ...pair, conversationId: group.body.conversation.id };
+  }
+
   it.each([
-    ['text', {}],
-    ['image', { media_url: '/media/demo/studio.svg' }],
-    ['voice', { media_duration: 40 }],
+    ['text', {}, 2],
+    ['image', { media_url: '/media/demo/studio.svg' }, 2],
+    ['voice', { media_duration: 40 }, 2],
+    // The group form seals the message key once per member, so a group's longest payload is longer.
+    ['text', {}, 3],
+    ['image', { media_url: '/media/demo/studio.svg' }, 3],
   ] as const)(
-    'take a %s payload up to the length its kind needs, and refuse a longer one with 400',
-    async (type, extra) => {
-      const pair = await pairWith({});
-      const longest = payloadLengthOf[type];
+    'take a %s payload up to the length its kind needs for %s members, and refuse a longer one with 400',
+    async (type, extra, members) => {
+      const pair = await conversationOf(members);
+      const longest = longestPayload(type, members);
+      expect(longest).toBeGreaterThan(longestPayload(type, members - 1));
       const send = (length: number) =>
         sendFrom(pair, pair.ada, { type, ...extra, encrypted_payload: 'p'.repeat(length) });
       expect((await send(longest)).status).toBe(201);
@@ -251,4 +275,20 @@ describe('sending limits', () => {
       expect(await databaseSnapshot(pair.service.app)).toEqual(before);
     },
   );
+
+  it('refuse a voice transcript longer than its kind needs, like its payload', async () => {
+    const pair = await conversationOf(2);
+    const longest = longestPayload('voice', 2);
+    const send = (length: number) =>
+      sendFrom(pair, pair.ada, {
+        type: 'voice',
+        media_duration: 40,
+        encrypted_transcript: 't'.repeat(length),
+        transcript_nonce: 'bm9uY2U=',
+      });
+    expect((await send(longest)).status).toBe(201);
+    const refused = await send(longest + 1);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/encrypted_transcript/);
+  });
 });

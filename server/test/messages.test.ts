@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messageLimits, payloadLengthOf } from '../src/schemas.js';
+import { longestPayload, messageLimits } from '../src/schemas.js';
 import {
   startWithDirectPair,
   databaseSnapshot,
@@ -84,7 +84,7 @@ describe('messages', () => {
     ],
     ['an image on this service', { type: 'image', media_url: '/media/demo/studio.svg' }],
     ['an image on https', { type: 'image', media_url: 'https://images.example.org/p/1.jpg' }],
-    ['the longest text payload', { encrypted_payload: 'p'.repeat(payloadLengthOf.text) }],
+    ['the longest text payload', { encrypted_payload: 'p'.repeat(longestPayload('text', 2)) }],
     ['the longest duration', { type: 'voice', media_duration: 3600 }],
     ['no sender key', { sender_public_key: null }],
     ['no client id', { client_message_id: null }],

@@ -67,6 +67,24 @@ afterEach(async () => {
 });
 
 describe('a reader process', () => {
+  it('hands an upload whole to the writer and serves the stored bytes from the shared folder', async () => {
+    writer = await startWriter();
+    reader = await startReader();
+    const { ada, ben } = await directPairOn(reader);
+    const bytes = new Uint8Array(300_000).map((_, index) => (index * 7) % 251);
+    const stored = await reader.call<{ url: string }>('POST', '/media/sealed/', {
+      token: ada.token,
+      rawBody: bytes,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+    expect(stored.status).toBe(201);
+    const fetched = await fetch(`${reader.baseUrl}${new URL(stored.body.url).pathname}`, {
+      headers: { authorization: `Bearer ${ben.token}` },
+    });
+    expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
+    expect(fs.readdirSync(`${databasePath}-media`)).toHaveLength(1);
+  });
+
   it('signs people in, sends and polls, with every write landing in the writer’s file', async () => {
     writer = await startWriter();
     reader = await startReader();

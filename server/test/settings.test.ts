@@ -51,6 +51,8 @@ describe('settings', () => {
       conversationsPerHour: 30,
       pushStreamsPerUser: 10,
       pushHeartbeatSeconds: 25,
+      mediaMaxBytes: 16 * 1024 * 1024,
+      mediaDailyBytes: 200 * 1024 * 1024,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -116,6 +118,8 @@ describe('settings', () => {
       VINTARO_CONVERSATIONS_PER_HOUR: '5',
       VINTARO_PUSH_STREAMS_PER_USER: '3',
       VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
+      VINTARO_MEDIA_MAX_MB: '8',
+      VINTARO_MEDIA_DAILY_MB: '64',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -158,6 +162,8 @@ describe('settings', () => {
       conversationsPerHour: 5,
       pushStreamsPerUser: 3,
       pushHeartbeatSeconds: 15,
+      mediaMaxBytes: 8 * 1024 * 1024,
+      mediaDailyBytes: 64 * 1024 * 1024,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -186,6 +192,7 @@ describe('settings', () => {
     ['VINTARO_MESSAGE_PAGE_SIZE', '1001', /VINTARO_MESSAGE_PAGE_SIZE/],
     ['VINTARO_MESSAGES_PER_MINUTE', '0', /VINTARO_MESSAGES_PER_MINUTE/],
     ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
+    ['VINTARO_MEDIA_MAX_MB', '0', /VINTARO_MEDIA_MAX_MB/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
     ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],

@@ -191,10 +191,10 @@ const appPolicy = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'https:'],
+  'img-src': ["'self'", 'https:', 'blob:'],
   'connect-src': ["'self'"],
   'font-src': ["'self'", 'data:'],
-  'media-src': ["'self'"],
+  'media-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
   'frame-ancestors': ["'none'"],
@@ -237,7 +237,9 @@ describe('security headers', () => {
       expect(directives(answer.headers.get('content-security-policy'))).toEqual(policy);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(answer.headers.get('permissions-policy')).toBe('camera=(), microphone=(), geolocation=()');
+      expect(answer.headers.get('permissions-policy')).toBe(
+        'camera=(self), microphone=(self), geolocation=()',
+      );
       expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     },

@@ -7,6 +7,7 @@ import {
   type TranslatorLanguages,
 } from './device_translator';
 import { isLanguageCode, lookupLanguage } from './languages';
+import { captionOf, withCaptionTranslated } from '../media/media_text';
 import { exactPhrasebookMatch, OnDeviceAIService } from './on_device_ai';
 
 /**
@@ -116,7 +117,9 @@ export class TranslationChooser {
   choose(text: string, source: string, target: string, phrasebookText?: string): ChosenTranslation {
     return (
       this.deviceChoice(text, source, target, phrasebookText) ?? {
-        text: phrasebookText ?? this.engines.phrasebook.byRules(text, source, target),
+        text:
+          phrasebookText ??
+          withCaptionTranslated(text, (caption) => this.engines.phrasebook.byRules(caption, source, target)),
         mark: 'phrasebook',
       }
     );
@@ -132,9 +135,14 @@ export class TranslationChooser {
     const device = this.engines.device;
     if (device === undefined || source === target) return undefined;
     const pair = this.pairMemo(source, target);
-    return pair.available
-      ? this.chooseWithDevice(device, source, target, pair, text, phrasebookText)
-      : undefined;
+    if (!pair.available) return undefined;
+    const caption = captionOf(text);
+    if (caption === text) return this.chooseWithDevice(device, source, target, pair, text, phrasebookText);
+    // Only a photo's caption goes to the model; its key and digest stay as the sender wrote them.
+    const phrasebookCaption = phrasebookText === undefined ? undefined : captionOf(phrasebookText);
+    const chosen = this.chooseWithDevice(device, source, target, pair, caption, phrasebookCaption);
+    if (chosen === undefined) return undefined;
+    return { mark: chosen.mark, text: withCaptionTranslated(text, () => chosen.text) };
   }
 
   private pairMemo(source: string, target: string): PairMemo {

@@ -9,6 +9,7 @@ import {
 } from '../crypto/e2ee_service';
 import type { KeyFallback } from './key_choice';
 import { itemsPerClockLook } from '../services/pacing';
+import { withCaptionTranslated } from '../media/media_text';
 
 /** What one message needs to be opened and translated; the keys are chosen by `chooseKeys`. */
 export interface PipelineJob {
@@ -152,13 +153,15 @@ export async function openAndTranslateEach(
   }
 }
 
+/** A photo's or voice note's text is translated by its caption alone; its key and digest stay as sent. */
 function translatorOf(primitives: Pick<PipelinePrimitives, 'translatedText' | 'translateSynchronously'>) {
   const { translatedText, translateSynchronously } = primitives;
-  return (
+  const translate =
     translatedText ??
     ((text: string, sourceLanguage: string, targetLanguage: string) =>
-      translateSynchronously(text, sourceLanguage, targetLanguage).translatedText)
-  );
+      translateSynchronously(text, sourceLanguage, targetLanguage).translatedText);
+  return (text: string, sourceLanguage: string, targetLanguage: string) =>
+    withCaptionTranslated(text, (caption) => translate(caption, sourceLanguage, targetLanguage));
 }
 
 export async function openAndTranslateInThread(

@@ -270,6 +270,18 @@ export class ServiceRefusal extends Error {
   }
 }
 
+/** The service kept no upload; `message` is its own explanation (a limit, in Turkish). */
+export class MediaUploadRefused extends Error {
+  override name = 'MediaUploadRefused';
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Retry-After in seconds; the HTTP-date form is read as no hint. */
 function retryAfterMs(header: string | null): number | undefined {
   if (header === null || !/^\d+$/.test(header.trim())) return undefined;
@@ -564,6 +576,55 @@ export class RivavOdoApiService {
     build: (value: JsonObject) => T,
   ): Promise<T[]> {
     return readListAnswer(await this.send(method, path, body), key, build, this.pacing);
+  }
+
+  /** The service's own origin: its media store is the one place a reader's device fetches media from. */
+  get serviceOrigin(): string {
+    return new URL(this.baseUrl).origin;
+  }
+
+  private mediaHeaders(accept: string): Record<string, string> {
+    const headers: Record<string, string> = { Accept: accept };
+    if (this._token !== undefined) headers['Authorization'] = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  /**
+   * Stores bytes sealed on this device and answers the path readers fetch them at: a path, as every reader
+   * resolves it on the origin it reaches the service at. A refusal carries the service's own words.
+   */
+  async uploadSealedMedia(sealed: Uint8Array<ArrayBuffer>): Promise<string> {
+    const response = await this.fetchFunction(`${this.serviceOrigin}/media/sealed/`, {
+      method: 'POST',
+      headers: { ...this.mediaHeaders('application/json'), 'Content-Type': 'application/octet-stream' },
+      body: sealed,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    let json: JsonObject | undefined;
+    try {
+      json = parseAnswer(bytes, response.headers.get('content-type'));
+    } catch {
+      json = undefined;
+    }
+    if (response.status >= 400) {
+      const said = json === undefined ? undefined : json['error'];
+      throw new MediaUploadRefused(
+        response.status,
+        typeof said === 'string' ? said : `Dosya yüklenemedi (${response.status})`,
+      );
+    }
+    const url = json === undefined ? undefined : textOrNone(json, 'url');
+    if (url === undefined) throw new RecordParseError('"url" is missing');
+    return new URL(url, this.serviceOrigin).pathname;
+  }
+
+  /** The sealed bytes at an address of the service's media store. */
+  async fetchSealedMedia(url: string): Promise<Uint8Array> {
+    const response = await this.fetchFunction(url, {
+      headers: this.mediaHeaders('application/octet-stream'),
+    });
+    if (response.status >= 400) throw new ServiceRefusal(response.status, undefined);
+    return new Uint8Array(await response.arrayBuffer());
   }
 
   async sendPhoneOtp(phone: string, preferredChannel?: string): Promise<OtpDispatchResult> {

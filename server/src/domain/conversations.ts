@@ -6,7 +6,7 @@ import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { SlidingWindowLimit } from './sliding_window.js';
-import { payloadLengthOf, textCharacters } from '../schemas.js';
+import { longestPayload, textCharacters } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
@@ -32,6 +32,22 @@ export const messageLimitText = 'Too many messages in the last minute';
 export const conversationLimitText = 'Too many new conversations in the last hour';
 
 /** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
+/** A sealed field longer than its text could make for this many members is not a message of that kind. */
+function refuseOverlongFields(message: OutgoingMessage, members: number): void {
+  const longest = longestPayload(message.type, members);
+  const fields: [string, string | null][] = [
+    ['encrypted_payload', message.encryptedPayload],
+    ['encrypted_transcript', message.encryptedTranscript],
+  ];
+  for (const [name, value] of fields) {
+    if (value !== null && value.length > longest) {
+      throw badRequest(
+        `${name} of a ${message.type} message is longer than ${longest} characters (a text of up to ${textCharacters[message.type]} characters)`,
+      );
+    }
+  }
+}
+
 function refuseOverLimit(waitMs: number, reason: string): void {
   if (waitMs <= 0) return;
   const seconds = Math.ceil(waitMs / 1000);
@@ -235,19 +251,16 @@ export class ConversationService {
     if (message.type === 'image' && message.mediaUrl === null) {
       throw badRequest('a message of type "image" needs a media_url');
     }
-    if (message.encryptedPayload.length > payloadLengthOf[message.type]) {
-      throw badRequest(
-        `encrypted_payload of a ${message.type} message is longer than ${payloadLengthOf[message.type]} characters (a text of up to ${textCharacters[message.type]} characters)`,
-      );
-    }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
     const { row, created, members } = await this.storage.transaction(async (tx) => {
+      const members = await tx.conversations.membersOf(conversationId);
+      refuseOverlongFields(message, members.length);
       const now = this.clock.now();
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
       // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
       if (isNew) refuseOverLimit(this.messageLimit.take(sender.id, now), messageLimitText);
-      return { row: stored, created: isNew, members: await tx.conversations.membersOf(conversationId) };
+      return { row: stored, created: isNew, members };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
     if (created) this.hints.publish(conversationChanged(conversationId, members));

@@ -4,16 +4,16 @@ import { sharedPlugin } from './shared_plugin.js';
 /**
  * What the built client needs and nothing more: its own scripts, styles that MUI and emotion inject at run time,
  * pictures from this service (the demo photos) and from https addresses (message media, avatars), and the API on
- * the same origin. No picture of the app is a data: or blob: address.
+ * the same origin. Sealed photos and voice notes are opened on the device and shown from blob: addresses.
  */
 export const appContentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https:",
+  "img-src 'self' https: blob:",
   "connect-src 'self'",
   "font-src 'self' data:",
-  "media-src 'self'",
+  "media-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'none'",
@@ -30,8 +30,8 @@ export function isApiOrMediaPath(url: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/media/');
 }
 
-// Voice notes are simulated and nothing asks where the device is: no page of this origin may use these.
-export const permissionsPolicy = 'camera=(), microphone=(), geolocation=()';
+// Photos and voice notes are recorded by the app itself; nothing asks where the device is.
+export const permissionsPolicy = 'camera=(self), microphone=(self), geolocation=()';
 
 export function securityHeaders(url: string): Record<string, string> {
   return {

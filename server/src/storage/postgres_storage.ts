@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { migratePostgres } from '../migrations/migrate.js';
 import { throwIfDeadlinePassed } from './deadline.js';
+import { PostgresMediaBlobs } from './media_store.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, type Storage, type Transaction } from './storage.js';
 
@@ -98,12 +99,14 @@ const readTimeoutMarginMs = 1000;
  */
 export class PostgresStorage extends Stores implements Storage {
   readonly dialect = 'postgres';
+  readonly mediaBlobs: PostgresMediaBlobs;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly names: StatementNames,
   ) {
     super(new PostgresSession(pool, names));
+    this.mediaBlobs = new PostgresMediaBlobs(pool);
   }
 
   /** Connects and brings the schema up to date (one instance at a time when several start together). */

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Statement } from 'better-sqlite3';
 import { throwIfDeadlinePassed } from './deadline.js';
+import { FileMediaBlobs, MemoryMediaBlobs, type MediaBlobs } from './media_store.js';
 import { defaultLockWaitMs, openDatabase, openReader, type SqliteDatabase } from './open_database.js';
 import type { SqlSession, SqlValue } from './sql.js';
 import { Stores, WriterNeeded, type Storage, type Transaction } from './storage.js';
@@ -310,6 +311,7 @@ class WritingConnection {
  */
 export class SqliteStorage extends Stores implements Storage {
   readonly dialect = 'sqlite';
+  readonly mediaBlobs: MediaBlobs;
   private readonly writer: WritingConnection;
   private readonly outside: OutsideSession;
   private readonly inTransaction: SqliteTransaction;
@@ -318,6 +320,7 @@ export class SqliteStorage extends Stores implements Storage {
     readonly db: SqliteDatabase,
     private readonly reader: SqliteDatabase | undefined,
     lockWaitMs: number,
+    mediaBlobs: MediaBlobs,
   ) {
     // The writer waits for the write lock itself, without blocking the thread, and copies the log on its own
     // schedule.
@@ -332,13 +335,16 @@ export class SqliteStorage extends Stores implements Storage {
     this.writer = writer;
     this.outside = outside;
     this.inTransaction = new SqliteTransaction(unitSession);
+    this.mediaBlobs = mediaBlobs;
   }
 
   /** Opens (creating when missing) the database and brings its schema up to date. */
   static open(databasePath: string, lockWaitMs = defaultLockWaitMs): SqliteStorage {
     const db = openDatabase(databasePath, lockWaitMs);
-    const reader = databasePath === ':memory:' ? undefined : openReader(databasePath, lockWaitMs);
-    return new SqliteStorage(db, reader, lockWaitMs);
+    const inMemory = databasePath === ':memory:';
+    const reader = inMemory ? undefined : openReader(databasePath, lockWaitMs);
+    const blobs = inMemory ? new MemoryMediaBlobs() : FileMediaBlobs.besideDatabase(databasePath);
+    return new SqliteStorage(db, reader, lockWaitMs, blobs);
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -384,13 +390,18 @@ export class ReadOnlySqliteStorage extends Stores implements Storage {
   private constructor(
     private readonly db: SqliteDatabase,
     private readonly session: ReadingSession,
+    readonly mediaBlobs: MediaBlobs,
   ) {
     super(session);
   }
 
   static open(databasePath: string, lockWaitMs = defaultLockWaitMs): ReadOnlySqliteStorage {
     const db = openReader(databasePath, lockWaitMs);
-    return new ReadOnlySqliteStorage(db, new ReadingSession(new StatementCache(db)));
+    return new ReadOnlySqliteStorage(
+      db,
+      new ReadingSession(new StatementCache(db)),
+      FileMediaBlobs.besideDatabase(databasePath),
+    );
   }
 
   transaction<T>(): Promise<T> {

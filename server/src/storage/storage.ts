@@ -1,5 +1,6 @@
 import { ConversationStore } from './conversation_store.js';
 import { DeviceLinkStore } from './device_link_store.js';
+import { MediaStore, type MediaBlobs } from './media_store.js';
 import { OtpStore } from './otp_store.js';
 import type { SqlDialect, SqlSession } from './sql.js';
 import { UserStore } from './user_store.js';
@@ -10,12 +11,14 @@ export class Stores {
   readonly otp: OtpStore;
   readonly conversations: ConversationStore;
   readonly deviceLinks: DeviceLinkStore;
+  readonly media: MediaStore;
 
   constructor(session: SqlSession) {
     this.users = new UserStore(session);
     this.otp = new OtpStore(session);
     this.conversations = new ConversationStore(session);
     this.deviceLinks = new DeviceLinkStore(session);
+    this.media = new MediaStore(session);
   }
 }
 
@@ -41,6 +44,8 @@ export class WriterNeeded extends Error {
 /** The service's database; every multi-statement write goes through `transaction`. */
 export interface Storage extends Stores {
   readonly dialect: SqlDialect;
+  /** The sealed media's bytes, written outside any transaction once their row is committed. */
+  readonly mediaBlobs: MediaBlobs;
   /** Runs the work in one transaction; a throw rolls it all back. Use only `tx` inside. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Settles once the database has answered a trivial statement; throws what kept it from answering. */

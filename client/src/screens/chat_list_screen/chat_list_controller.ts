@@ -25,6 +25,7 @@ import type { Outbox } from '../../outbox/outbox';
 import { openPlatformOutbox } from '../../outbox/platform_outbox';
 import { _formatTime } from '../../time_label';
 import { avatarLetter } from '../../widgets/avatar_letter';
+import { captionOf } from '../../media/media_text';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -519,7 +520,7 @@ export class _ChatListScreenState {
     const next = new Map<number, string>();
     for (const { id, opened, sourceLanguage, readerLanguage } of this.previewSources) {
       const chosen = deviceChoiceFor(translation, opened, sourceLanguage, readerLanguage);
-      next.set(id, chosen?.text ?? opened.translatedText);
+      next.set(id, captionOf(chosen?.text ?? opened.translatedText));
     }
     const previous = this._previews;
     const same = next.size === previous.size && [...next].every(([id, text]) => previous.get(id) === text);

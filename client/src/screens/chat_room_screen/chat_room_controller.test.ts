@@ -15,6 +15,7 @@ import { AccountKeys } from '../../keys/account_keys';
 import { Outbox } from '../../outbox/outbox';
 import { MemoryOutboxStore } from '../../outbox/outbox_store';
 import {
+  MediaUploadRefused,
   ServiceRefusal,
   unchanged,
   type ConversationSummary,
@@ -27,14 +28,19 @@ import {
   _cannedTranscripts,
   _ChatRoomScreenState,
   _demoPhotos,
+  photoSendFailedText,
+  voiceSendFailedText,
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
-import { isLoadableMediaUrl } from './chat_room_decisions';
+import { isLoadableMediaUrl, textShown } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { Notifier } from '../../notifier';
 import { FakePush } from '../../push/fake_push';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
+import { joinMediaText, type MediaAttachment } from '../../media/media_text';
+import type { SentMedia } from '../../media/media_sender';
+import type { RecordingSession } from '../../media/voice_recorder';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'own-public', secretKey: 'own-secret' });
 const usableKey = (byte: number) => Buffer.alloc(32, byte).toString('base64');
@@ -1084,6 +1090,139 @@ describe('sends on their way', () => {
   });
 });
 
+describe('recorded voice notes', () => {
+  const attachment: MediaAttachment = {
+    kind: 'voice',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'audio/webm',
+    durationMs: 3400,
+  };
+  const recorded = { bytes: new Uint8Array([7, 7, 7]), mime: 'audio/webm', durationMs: 3400 };
+
+  /** A microphone that records as told and a recognizer that hears what the test says, both recording calls. */
+  function roomWithMicrophone(options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean } = {}) {
+    const { services, world } = fakeWorld();
+    const calls: string[] = [];
+    let hear: ((text: string) => void) | undefined;
+    const session: RecordingSession = {
+      level: () => 0.4,
+      stop: () => {
+        calls.push('stop');
+        return Promise.resolve(recorded);
+      },
+      cancel: () => calls.push('cancel'),
+    };
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      voiceRecorder: {
+        start: () => {
+          calls.push('ask for the microphone');
+          return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+        },
+      },
+      recognition: (language, onText) => {
+        if (options.recognizes === false) return Promise.resolve(undefined);
+        calls.push(`recognize ${language}`);
+        hear = onText;
+        return Promise.resolve(() => calls.push('stop recognizing'));
+      },
+      mediaSender: {
+        photo: () => Promise.reject(new Error('not in these tests')),
+        voice: (media, durationMs) => {
+          calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+          return options.uploadFails
+            ? Promise.reject(options.uploadFails)
+            : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+        },
+      },
+    });
+    room.initState();
+    return { room, world, calls, hear: (text: string) => hear?.(text) };
+  }
+
+  it('records from the tap, shows the level and what was heard, and sends the sealed recording with it', async () => {
+    const { room, world, calls, hear } = roomWithMicrophone();
+    expect(calls).toEqual([]);
+    room._startVoiceNoteRecording();
+    await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(room.view.value.recordLevel).toBe(0.4);
+    hear('yarın üçte buluşalım');
+    expect(room.view.value.transcriptText).toBe('yarın üçte buluşalım');
+    await room._sendVoiceNote();
+    await settle();
+    expect(calls).toEqual([
+      'ask for the microphone',
+      'recognize tr',
+      'stop recognizing',
+      'stop',
+      'upload 3 bytes of 3400 ms',
+    ]);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'yarın üçte buluşalım'),
+    ]);
+    expect(world.sent[0]).toMatchObject({
+      type: 'voice',
+      extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
+    });
+    expect(room.view.value).toMatchObject({ isRecording: false, recordLevel: 0 });
+    room.dispose();
+  });
+
+  it('keeps what the user typed over what the recognizer hears later', async () => {
+    const { room, world, hear } = roomWithMicrophone();
+    room._startVoiceNoteRecording();
+    await settle();
+    room.setTranscriptText('Kendi sözlerim');
+    hear('başka bir şey');
+    await room._sendVoiceNote();
+    await settle();
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'Kendi sözlerim'),
+    ]);
+    room.dispose();
+  });
+
+  it('sends the transcript alone where the microphone is refused', async () => {
+    const { room, world, calls } = roomWithMicrophone({ refuse: true });
+    room._startVoiceNoteRecording();
+    await settle();
+    expect(room.view.value.microphoneRefused).toBe(true);
+    await room._sendVoiceNote();
+    expect(calls).toEqual(['ask for the microphone']);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([_cannedTranscripts['tr'][0]]);
+    expect(world.sent[0]?.extras).not.toHaveProperty('mediaUrl');
+    room.dispose();
+  });
+
+  it.each([
+    ['the service refuses it', new MediaUploadRefused(413, 'Dosya çok büyük.'), 'Dosya çok büyük.'],
+    ['the network fails', new Error('offline'), voiceSendFailedText],
+  ])('when %s, nothing is sent and the room says why', async (_case, failure, said) => {
+    const { room, world } = roomWithMicrophone({ uploadFails: failure });
+    room._startVoiceNoteRecording();
+    await settle();
+    await room._sendVoiceNote();
+    expect(world.sent).toEqual([]);
+    expect(room.view.value.voiceNoteError).toBe(said);
+    room._startVoiceNoteRecording();
+    expect(room.view.value.voiceNoteError).toBeUndefined();
+    room.dispose();
+  });
+
+  it('throws the recording away when cancelled or when the room closes', async () => {
+    const { room, calls } = roomWithMicrophone({ recognizes: false });
+    room._startVoiceNoteRecording();
+    await settle();
+    room._cancelVoiceNoteRecording();
+    room._startVoiceNoteRecording();
+    await settle();
+    room.dispose();
+    expect(calls).toEqual(['ask for the microphone', 'cancel', 'ask for the microphone', 'cancel']);
+  });
+});
+
 describe('voice notes', () => {
   it.each([
     { ticks: 0, duration: 4 },
@@ -1266,6 +1405,76 @@ describe('photos', () => {
     });
     room.dispose();
   });
+
+  const attachment: MediaAttachment = {
+    kind: 'image',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'image/jpeg',
+  };
+
+  /** A room whose media sender answers as told, recording the files it was handed. */
+  function roomWithSender(photo: (file: Blob) => Promise<SentMedia>) {
+    const { services, world } = fakeWorld();
+    const files: Blob[] = [];
+    const room = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      mediaSender: {
+        photo: (file) => {
+          files.push(file);
+          return photo(file);
+        },
+        voice: () => Promise.reject(new Error('not in these tests')),
+      },
+    });
+    room.initState();
+    room._showPhotoPickerSheet();
+    return { room, world, files };
+  }
+
+  it("a picture of the user's own goes out with their caption, its key and digest inside the sealed text", async () => {
+    const sealedPath = '/media/sealed/AbCdEfGhIjKlMnOpQrStUv';
+    const { room, world, files } = roomWithSender(() =>
+      Promise.resolve({ mediaUrl: sealedPath, attachment }),
+    );
+    const file = new Blob(['picture'], { type: 'image/png' });
+    room._choosePhotoFile(file);
+    room.setPhotoCaption('  Bugün stüdyoda  ');
+    await room._sendPhotoDraft();
+    expect(files).toEqual([file]);
+    expect(room.view.value.photoPicker).toBeUndefined();
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([
+      joinMediaText(attachment, 'Bugün stüdyoda'),
+    ]);
+    expect(world.sent[0]).toMatchObject({ type: 'image', extras: { mediaUrl: sealedPath } });
+    await settle();
+    expect(textShown(room.view.value.processedMessages[0], false)).toBe('Bugün stüdyoda');
+    room.dispose();
+  });
+
+  it.each([
+    [
+      'the service refuses it',
+      new MediaUploadRefused(429, 'Günlük medya sınırına ulaşıldı.'),
+      'Günlük medya sınırına ulaşıldı.',
+    ],
+    ['the picture cannot be read', new Error('not an image'), photoSendFailedText],
+  ])(
+    'when %s, nothing is sent and the sheet keeps the caption and says why',
+    async (_case, failure, said) => {
+      const { room, world } = roomWithSender(() => Promise.reject(failure));
+      room._choosePhotoFile(new Blob(['x']));
+      room.setPhotoCaption('Bak');
+      await room._sendPhotoDraft();
+      expect(world.sent).toEqual([]);
+      expect(room.view.value.photoPicker?.draft).toMatchObject({
+        caption: 'Bak',
+        sending: false,
+        error: said,
+      });
+      room.dispose();
+    },
+  );
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });

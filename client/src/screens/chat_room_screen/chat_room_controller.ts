@@ -56,6 +56,16 @@ import {
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
 import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
+import { captionOf, joinMediaText } from '../../media/media_text';
+import type { MediaSender } from '../../media/media_sender';
+import { platformMediaSender } from '../../media/platform_media';
+import { platformVoiceRecorder, type RecordingSession, type VoiceRecorder } from '../../media/voice_recorder';
+import {
+  platformOnDeviceRecognition,
+  type OnDeviceRecognition,
+  type StopRecognition,
+} from '../../ai/on_device_recognition';
+import { MediaUploadRefused } from '../../services/api_service';
 
 export const recordTickMs = 1000;
 export const playingMarkMs = 4000;
@@ -193,6 +203,12 @@ export interface ChatRoomServices {
   readonly openAndTranslate?: OpenAndTranslate;
   /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
   readonly translation: TranslationChooser;
+  /** Scales, seals and uploads photos and recordings; the keys stay in the messages' texts. */
+  readonly mediaSender: Pick<MediaSender, 'photo' | 'voice'>;
+  /** The microphone; absent, a voice note is its transcript alone, as on a device without one. */
+  readonly voiceRecorder?: VoiceRecorder | undefined;
+  /** Speech to text on this device, where it offers it; otherwise the user types the transcript. */
+  readonly recognition?: OnDeviceRecognition | undefined;
 }
 
 const platformServices: ChatRoomServices = {
@@ -225,6 +241,9 @@ const platformServices: ChatRoomServices = {
   pacing: platformPacing,
   random: () => Math.random(),
   translation: platformTranslationChooser,
+  mediaSender: platformMediaSender,
+  voiceRecorder: platformVoiceRecorder,
+  recognition: platformOnDeviceRecognition,
   newClientMessageId,
   ...(platformOpenAndTranslate !== undefined ? { openAndTranslate: platformOpenAndTranslate } : {}),
 };
@@ -234,10 +253,25 @@ export interface PhotoPickerEntry {
   readonly caption: string;
 }
 
+/** A picture of the user's own, chosen and waiting for its caption. */
+export interface PhotoDraft {
+  readonly file: Blob;
+  readonly caption: string;
+  readonly sending: boolean;
+  /** Why the last try did not go out, in the user's words (a limit of the service, say). */
+  readonly error: string | undefined;
+}
+
 export interface PhotoPickerState {
   readonly isDarkMode: boolean;
   readonly entries: readonly PhotoPickerEntry[];
+  readonly draft?: PhotoDraft | undefined;
 }
+
+export const photoSendFailedText = 'Fotoğraf gönderilemedi. Tekrar deneyin.';
+export const voiceSendFailedText = 'Ses kaydı gönderilemedi. Tekrar deneyin.';
+/** How often the recording's level meter moves. */
+export const recordLevelTickMs = 100;
 
 export interface MemberSafetyNumber {
   readonly userId: number;
@@ -260,6 +294,12 @@ export interface ChatRoomSnapshot {
   readonly playingMessageId: number | undefined;
   readonly isRecording: boolean;
   readonly recordSeconds: number;
+  /** How loud the microphone is, from 0 to 1, while it records. */
+  readonly recordLevel: number;
+  /** Why the last voice note did not go out, in the user's words. */
+  readonly voiceNoteError: string | undefined;
+  /** The microphone was refused or is missing: the note being made is its transcript alone. */
+  readonly microphoneRefused: boolean;
   readonly messageText: string;
   readonly transcriptText: string;
   /** Bumped by every scroll-to-bottom request; the view scrolls after the next frame. */
@@ -311,6 +351,14 @@ export class _ChatRoomScreenState {
   /** The oldest message of the first page the room opened with; what came before it was loaded by scrolling up. */
   private openedAtId: number | undefined;
   _recordTimer: TimerHandle | undefined;
+  _recordLevel = 0;
+  _voiceNoteError: string | undefined;
+  _microphoneRefused = false;
+  private recording: RecordingSession | undefined;
+  private recordLevelTimer: TimerHandle | undefined;
+  private stopRecognition: StopRecognition | undefined;
+  /** Once the user types in the transcript, what the recognizer hears no longer replaces it. */
+  private transcriptTyped = false;
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
@@ -393,6 +441,9 @@ export class _ChatRoomScreenState {
       playingMessageId: this._playingMessageId,
       isRecording: this._isRecording,
       recordSeconds: this._recordSeconds,
+      recordLevel: this._recordLevel,
+      voiceNoteError: this._voiceNoteError,
+      microphoneRefused: this._microphoneRefused,
       messageText: this._messageText,
       transcriptText: this._transcriptText,
       scrollRequest: this._scrollRequest,
@@ -647,6 +698,7 @@ export class _ChatRoomScreenState {
     this.ownOutbox?.dispose();
     this.reloads.stop();
     this.cancelRecordTimer();
+    this.endRecording()?.cancel();
     for (const handle of this.playingMarkTimers) this.services.timers.clearTimeout(handle);
     this.playingMarkTimers.clear();
     this.services.stopSpeaking().catch(() => undefined);
@@ -1022,6 +1074,7 @@ export class _ChatRoomScreenState {
   }
 
   setTranscriptText(text: string): void {
+    this.transcriptTyped = true;
     this._transcriptText = text;
     this.redraw();
   }
@@ -1042,15 +1095,88 @@ export class _ChatRoomScreenState {
     await this.sendThroughPipeline({ type: 'image', mediaUrl }, caption);
   }
 
+  /**
+   * A recording is sealed and uploaded first, then sent with its transcript; without one (no microphone, or
+   * permission refused) the note is its transcript alone, as the demonstration always was.
+   */
   async _sendVoiceNote(): Promise<void> {
     const transcript = this._transcriptText.trim();
     if (transcript === '') return;
-    const mediaDuration = Math.max(this._recordSeconds, shortestVoiceNoteSeconds);
+    const simulatedDuration = Math.max(this._recordSeconds, shortestVoiceNoteSeconds);
+    const session = this.endRecording();
     this.cancelRecordTimer();
     this._isRecording = false;
     this._recordSeconds = 0;
     this.redraw();
-    await this.sendThroughPipeline({ type: 'voice', mediaDuration }, transcript);
+    if (session === undefined) {
+      await this.sendThroughPipeline({ type: 'voice', mediaDuration: simulatedDuration }, transcript);
+      return;
+    }
+    const generation = this.generation;
+    let sent: Awaited<ReturnType<MediaSender['voice']>>;
+    let seconds: number;
+    try {
+      const recorded = await session.stop();
+      seconds = Math.max(1, Math.round(recorded.durationMs / 1000));
+      sent = await this.services.mediaSender.voice(recorded, recorded.durationMs);
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this._transcriptText = transcript;
+      this.redraw();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    await this.sendThroughPipeline(
+      { type: 'voice', mediaUrl: sent.mediaUrl, mediaDuration: seconds },
+      joinMediaText(sent.attachment, transcript),
+    );
+  }
+
+  /** Stops the level meter and the recognizer; the recording itself is the caller's to stop or throw away. */
+  private endRecording(): RecordingSession | undefined {
+    const session = this.recording;
+    this.recording = undefined;
+    if (this.recordLevelTimer !== undefined) this.services.timers.clearInterval(this.recordLevelTimer);
+    this.recordLevelTimer = undefined;
+    this._recordLevel = 0;
+    this.stopRecognition?.();
+    this.stopRecognition = undefined;
+    return session;
+  }
+
+  /** The microphone is asked for only now, at the tap; a refusal leaves the note to its transcript. */
+  private async startRecording(generation: number): Promise<void> {
+    const recorder = this.services.voiceRecorder;
+    if (recorder === undefined) return;
+    let session: RecordingSession;
+    try {
+      session = await recorder.start();
+    } catch {
+      if (!this.isCurrent(generation) || !this._isRecording) return;
+      this._microphoneRefused = true;
+      this.redraw();
+      return;
+    }
+    if (!this.isCurrent(generation) || !this._isRecording || this.recording !== undefined) {
+      session.cancel();
+      return;
+    }
+    this.recording = session;
+    this.recordLevelTimer = this.services.timers.setInterval(() => {
+      if (!this.isCurrent(generation) || this.recording !== session) return;
+      this._recordLevel = session.level();
+      this.redraw();
+    }, recordLevelTickMs);
+    const stop = await this.services
+      .recognition?.(this.inputs.currentUser.preferredLanguage, (heard) => {
+        if (this.recording !== session || this.transcriptTyped || heard === '') return;
+        this._transcriptText = heard;
+        this.redraw();
+      })
+      .catch(() => undefined);
+    if (this.recording === session) this.stopRecognition = stop;
+    else stop?.();
   }
 
   /** Asks the view to scroll to the end after the next frame. */
@@ -1082,11 +1208,15 @@ export class _ChatRoomScreenState {
       : _cannedTranscripts['tr'];
     const index = Math.min(sentences.length - 1, Math.floor(this.services.random() * sentences.length));
     this._transcriptText = sentences[index]!;
+    this.transcriptTyped = false;
+    this._voiceNoteError = undefined;
+    this._microphoneRefused = false;
     this._recordSeconds = 1;
     this._isRecording = true;
     this.redraw();
     this.cancelRecordTimer();
     const generation = this.generation;
+    if (this.recording === undefined) void this.startRecording(generation);
     this._recordTimer = this.services.timers.setInterval(() => {
       if (!this.isCurrent(generation)) return;
       this._recordSeconds += 1;
@@ -1095,6 +1225,7 @@ export class _ChatRoomScreenState {
   }
 
   _cancelVoiceNoteRecording(): void {
+    this.endRecording()?.cancel();
     this.cancelRecordTimer();
     this._isRecording = false;
     this.redraw();
@@ -1113,7 +1244,7 @@ export class _ChatRoomScreenState {
       return;
     }
     const showingSource = this._showOriginalIds.has(id);
-    const text = showingSource ? record.decryptedText : record.translatedText;
+    const text = captionOf(showingSource ? record.decryptedText : record.translatedText);
     const language = showingSource
       ? record.message.senderLanguage
       : this.inputs.currentUser.preferredLanguage;
@@ -1182,6 +1313,64 @@ export class _ChatRoomScreenState {
   async _choosePhoto(entry: PhotoPickerEntry): Promise<void> {
     this._closePhotoPickerSheet();
     await this._sendImageMessage(entry.photo.url, entry.caption);
+  }
+
+  /** "Galeriden Seç" or "Kamera" gave a picture: the sheet asks for its caption. */
+  _choosePhotoFile(file: Blob): void {
+    const picker = this._photoPicker;
+    if (picker === undefined) return;
+    this._photoPicker = { ...picker, draft: { file, caption: '', sending: false, error: undefined } };
+    this.redraw();
+  }
+
+  setPhotoCaption(caption: string): void {
+    const picker = this._photoPicker;
+    if (picker?.draft === undefined) return;
+    this._photoPicker = { ...picker, draft: { ...picker.draft, caption } };
+    this.redraw();
+  }
+
+  _discardPhotoDraft(): void {
+    const picker = this._photoPicker;
+    if (picker === undefined) return;
+    this._photoPicker = { ...picker, draft: undefined };
+    this.redraw();
+  }
+
+  /**
+   * The picture is scaled, sealed and uploaded first; only then does the message go out, its text holding the
+   * caption with the picture's key and digest. A refused upload keeps the sheet open with the service's words.
+   */
+  async _sendPhotoDraft(): Promise<void> {
+    const draft = this._photoPicker?.draft;
+    if (draft === undefined || draft.sending) return;
+    const generation = this.generation;
+    const update = (change: Partial<PhotoDraft>) => {
+      const picker = this._photoPicker;
+      if (picker?.draft?.file !== draft.file) return;
+      this._photoPicker = { ...picker, draft: { ...picker.draft, ...change } };
+      this.redraw();
+    };
+    update({ sending: true, error: undefined });
+    let sent: Awaited<ReturnType<MediaSender['photo']>>;
+    try {
+      sent = await this.services.mediaSender.photo(draft.file);
+    } catch (error) {
+      if (this.isCurrent(generation)) {
+        update({
+          sending: false,
+          error: error instanceof MediaUploadRefused ? error.message : photoSendFailedText,
+        });
+      }
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    const caption = (this._photoPicker?.draft?.caption ?? draft.caption).trim();
+    this._closePhotoPickerSheet();
+    await this.sendThroughPipeline(
+      { type: 'image', mediaUrl: sent.mediaUrl },
+      joinMediaText(sent.attachment, caption),
+    );
   }
 }
 

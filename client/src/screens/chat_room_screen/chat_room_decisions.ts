@@ -3,6 +3,7 @@ import { demoPayloadTag, E2EEService } from '../../crypto/e2ee_service';
 import type { AccountKeys, KeyChangeMark } from '../../keys/account_keys';
 import type { TranslationMark } from '../../ai/translation_chooser';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import { captionOf } from '../../media/media_text';
 
 // What the chat room shows, as plain functions of its state and inputs.
 
@@ -43,7 +44,7 @@ export function textShown(
   record: { readonly decryptedText: string; readonly translatedText: string },
   showingSource: boolean,
 ): string {
-  return showingSource ? record.decryptedText : record.translatedText;
+  return captionOf(showingSource ? record.decryptedText : record.translatedText);
 }
 
 /** A foreign message whose translation changed its text: only such bubbles toggle between the two. */

@@ -320,12 +320,19 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       {snapshot.isRecording && (
         <RecordingBanner
           recordSeconds={snapshot.recordSeconds}
+          level={snapshot.recordLevel}
+          microphoneRefused={snapshot.microphoneRefused}
           transcript={snapshot.transcriptText}
           palette={palette}
           onTranscriptChange={(text) => controller.setTranscriptText(text)}
           onCancel={() => controller._cancelVoiceNoteRecording()}
           onSend={() => void controller._sendVoiceNote()}
         />
+      )}
+      {snapshot.voiceNoteError !== undefined && !snapshot.isRecording && (
+        <Typography role="alert" sx={{ px: 2, py: 0.5, fontSize: 13, color: palette.recordingDot }}>
+          {snapshot.voiceNoteError}
+        </Typography>
       )}
       <Composer
         controller={controller}
@@ -345,7 +352,15 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onSend={sendDespiteKeyChange}
         onCancel={cancelHeldSend}
       />
-      <PhotoPickerSheet picker={snapshot.photoPicker} onChoose={choosePhoto} onClose={closePhotoPicker} />
+      <PhotoPickerSheet
+        picker={snapshot.photoPicker}
+        onChoose={choosePhoto}
+        onClose={closePhotoPicker}
+        onChooseFile={(file) => controller._choosePhotoFile(file)}
+        onCaptionChange={(caption) => controller.setPhotoCaption(caption)}
+        onSendDraft={() => void controller._sendPhotoDraft()}
+        onDiscardDraft={() => controller._discardPhotoDraft()}
+      />
     </Box>
   );
 }

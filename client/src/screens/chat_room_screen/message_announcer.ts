@@ -2,6 +2,7 @@ import { Notifier } from '../../notifier';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import type { _ProcessedMessage } from './chat_room_controller';
 import { isGroupConversation, isOwnMessage } from './chat_room_decisions';
+import { captionOf } from '../../media/media_text';
 
 const kindWords: Readonly<Record<string, string>> = {
   voice: 'Yeni sesli mesaj',
@@ -12,7 +13,7 @@ const kindWords: Readonly<Record<string, string>> = {
 export function announcementText(record: _ProcessedMessage, conversation: ConversationSummary): string {
   const { message } = record;
   const sender = isGroupConversation(conversation) ? (message.sender?.name ?? 'Üye') : conversation.name;
-  return `${kindWords[message.type] ?? 'Yeni mesaj'}, ${sender}: ${record.translatedText}`;
+  return `${kindWords[message.type] ?? 'Yeni mesaj'}, ${sender}: ${captionOf(record.translatedText)}`;
 }
 
 /**

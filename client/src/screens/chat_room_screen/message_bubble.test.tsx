@@ -1,3 +1,4 @@
+import { joinMediaText } from '../../media/media_text';
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -57,7 +58,7 @@ afterEach(cleanup);
 
 const voiceNote: Partial<MessageFields> = { type: 'voice', mediaDuration: 6 };
 const ownNote: Partial<MessageFields> = { ...voiceNote, senderId: 1, sender: reader };
-const photo: Partial<MessageFields> = { type: 'image', mediaUrl: 'https://example.org/a.jpg' };
+const photo: Partial<MessageFields> = { type: 'image', mediaUrl: '/media/demo/studio.svg' };
 
 describe('drawsSameBubble', () => {
   // Each case changes one field of a reloaded record; `draws` says whether the bubble shows that field.
@@ -111,7 +112,7 @@ describe('drawsSameBubble', () => {
     {
       change: 'the picture',
       base: photo,
-      next: { ...photo, mediaUrl: 'https://example.org/b.jpg' },
+      next: { ...photo, mediaUrl: '/media/demo/coffee.svg' },
       draws: true,
     },
   ])('$change: redrawn exactly when the bubble shows it', ({ base, next, draws }) => {
@@ -180,5 +181,75 @@ describe('the language mark of a foreign bubble', () => {
     expect(drawn.includes('chat-bubble--tappable')).toBe(toggles);
     expect(drawn).toContain(toggles ? 'Çevrildi' : 'Orijinal (DE)');
     if (!toggles) expect(drawn).not.toContain('Çevrildi');
+  });
+});
+
+describe('the picture of a photo bubble', () => {
+  const sealedUrl = '/media/sealed/AbCdEfGhIjKlMnOpQrStUv';
+  it.each([
+    {
+      case: 'a demo picture',
+      mediaUrl: '/media/demo/studio.svg',
+      loads: 'media/demo/studio.svg',
+      shows: 'Fotoğraf',
+    },
+    {
+      case: 'a tracking pixel',
+      mediaUrl: 'https://tracker.example/p.gif',
+      loads: undefined,
+      shows: 'Dış bağlantı gösterilmiyor',
+    },
+    // Without the key and digest from the text there is nothing to open it with.
+    {
+      case: 'sealed media without its key',
+      mediaUrl: sealedUrl,
+      loads: undefined,
+      shows: 'Fotoğraf açılamadı',
+    },
+  ])('$case: $shows', ({ mediaUrl, loads, shows }) => {
+    const drawn = markup(aRecord({ type: 'image', mediaUrl }, { decrypted: 'Bak', translated: 'Look' }));
+    expect(drawn).toContain(shows);
+    const sources = [...drawn.matchAll(/src="([^"]*)"/g)].map((match) => match[1]);
+    expect(sources.map((source) => new URL(source, 'http://localhost').pathname.slice(1))).toEqual(
+      loads === undefined ? [] : [loads],
+    );
+  });
+
+  it("fetches a thumbnail only from the service's own store, whatever address the text names", () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      asked.push(input);
+      return Promise.reject(new Error('offline'));
+    });
+    try {
+      const key = 'A'.repeat(43) + '=';
+      const digest = 'B'.repeat(43) + '=';
+      const text = joinMediaText(
+        {
+          kind: 'image',
+          key,
+          digest,
+          mime: 'image/jpeg',
+          thumbnail: { url: 'https://tracker.example/t.gif', key, digest },
+        },
+        'Bak',
+      );
+      markup(aRecord({ type: 'image', mediaUrl: sealedUrl }, { decrypted: text, translated: text }));
+      expect(asked.map((url) => new URL(url).pathname)).toEqual([sealedUrl]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('shows the caption without the key and digest that travel with it', () => {
+    const text = joinMediaText(
+      { kind: 'image', key: 'A'.repeat(43) + '=', digest: 'B'.repeat(43) + '=', mime: 'image/jpeg' },
+      'Stüdyodan',
+    );
+    const drawn = markup(
+      aRecord({ type: 'image', mediaUrl: sealedUrl }, { decrypted: text, translated: text }),
+    );
+    expect(drawn).toContain('Stüdyodan');
+    expect(drawn).not.toContain('vintaro-media');
   });
 });

@@ -1,6 +1,7 @@
 import { ButtonBase, GlobalStyles } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
+import { splitMediaText } from '../../media/media_text';
 import type { ConversationSummary, UserProfile } from '../../services/api_service';
 import { BubbleIcon, bubbleIconRules } from './bubble_icon';
 import type { _ProcessedMessage } from './chat_room_controller';
@@ -16,7 +17,8 @@ import {
   voiceNoteLabel,
 } from './chat_room_decisions';
 import { bubbleEntranceMs } from './entrance_gate';
-import { MediaPicture } from './media_picture';
+import { MessagePicture } from './message_picture';
+import { SealedVoiceNote } from './sealed_voice_note';
 import type { ChatRoomPalette } from './palette';
 import { voiceNoteRules, VoiceNoteRow } from './voice_note_row';
 
@@ -213,16 +215,20 @@ function MessageBubbleContent({
           {label !== undefined && <p className="chat-bubble__sender">{label}</p>}
           {picture !== undefined && (
             <div className="chat-bubble__picture">
-              <MediaPicture
-                url={picture}
-                width={260}
-                height={175}
-                radius={10}
+              <MessagePicture
+                mediaUrl={picture}
+                attachment={splitMediaText(record.decryptedText).attachment}
                 placeholderColour={palette.mediaPlaceholder}
                 iconColour={palette.secondaryText}
-                alt="Fotoğraf"
               />
             </div>
+          )}
+          {message.type === 'voice' && message.mediaUrl !== undefined && (
+            <SealedVoiceNote
+              mediaUrl={message.mediaUrl}
+              attachment={splitMediaText(record.decryptedText).attachment}
+              palette={palette}
+            />
           )}
           {message.type === 'voice' && (
             <VoiceNoteRow

@@ -6,8 +6,13 @@ import { longestTexts } from '../../config';
 import { recordingBannerText } from './chat_room_decisions';
 import type { ChatRoomPalette } from './palette';
 
+export const microphoneRefusedText = 'Mikrofon kullanılamıyor: not yalnızca metin olarak gönderilecek.';
+
 export interface RecordingBannerProps {
   recordSeconds: number;
+  /** The microphone's level, 0 to 1; 0 throughout where nothing records. */
+  level: number;
+  microphoneRefused: boolean;
   transcript: string;
   palette: ChatRoomPalette;
   onTranscriptChange: (text: string) => void;
@@ -35,6 +40,8 @@ function RecordingStartedStatus() {
 /** Shown while a voice note is being recorded: the counter, the editable transcript, cancel and send. */
 export function RecordingBanner({
   recordSeconds,
+  level,
+  microphoneRefused,
   transcript,
   palette,
   onTranscriptChange,
@@ -71,6 +78,32 @@ export function RecordingBanner({
         >
           {recordingBannerText(recordSeconds)}
         </Typography>
+        <Box
+          role="meter"
+          aria-label="Ses seviyesi"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(level * 100)}
+          sx={{
+            width: 56,
+            height: 6,
+            borderRadius: 3,
+            flex: 'none',
+            backgroundColor: palette.line,
+            overflow: 'hidden',
+          }}
+        >
+          <Box
+            sx={{
+              height: '100%',
+              width: '100%',
+              backgroundColor: palette.accent,
+              transformOrigin: 'left',
+              transform: `scaleX(${level})`,
+              transition: 'transform 90ms linear',
+            }}
+          />
+        </Box>
         <Button
           variant="text"
           onClick={onCancel}
@@ -104,6 +137,11 @@ export function RecordingBanner({
           Gönder
         </Button>
       </Box>
+      {microphoneRefused && (
+        <Typography sx={{ mt: 0.75, fontSize: 12, color: palette.secondaryText }}>
+          {microphoneRefusedText}
+        </Typography>
+      )}
       <InputBase
         fullWidth
         value={transcript}
