@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import compressedCopies, { type GzipPluginOptions } from 'rollup-plugin-gzip';
+import { prerenderPlugin } from './build/prerender_plugin.ts';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import defaults from '../config/defaults.json' with { type: 'json' };
 
@@ -26,6 +27,7 @@ const compressed = (options: GzipPluginOptions): Plugin => compressedCopies(opti
 export default defineConfig({
   plugins: [
     react(),
+    prerenderPlugin(),
     serviceWorkerPlugin(),
     compressed({ ...compressible, gzipOptions: { level: 9 } }),
     compressed({

@@ -3,6 +3,7 @@ import type { AccountKeys } from './keys/account_keys';
 import { membersOf } from './keys/conversation_members';
 import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
+import { storedLaunchHint, type LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
 import {
   apiService,
@@ -48,6 +49,8 @@ export interface RootDependencies {
   /** The push channel, open while signed in; the rooms follow it too. */
   push: PushControl;
   page: PageVisibility;
+  /** What the page expects of the launch before the database is read: it follows every look, sign-in and out. */
+  launchHint: LaunchHint;
 }
 
 /**
@@ -76,6 +79,7 @@ const defaultDependencies = (): RootDependencies => ({
   timers: platformTimers,
   push: pushChannel,
   page: pageVisibility,
+  launchHint: storedLaunchHint(() => window.localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>
@@ -115,9 +119,12 @@ export class _RivavOdoRootState {
   private signOuts = 0;
   private readonly deps: RootDependencies;
   private readonly homeRefresh: RefreshSchedule;
+  /** Read once: what the page shows while the launch looks, which the look must not change under the user. */
+  private readonly expectsKeptSignIn: boolean;
 
   constructor(deps: Partial<RootDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
+    this.expectsKeptSignIn = this.deps.launchHint.keptSignIn;
     this.homeRefresh = new RefreshSchedule({
       run: () => void this._refreshHomeData(),
       fallbackMs: pollIntervalMs,
@@ -143,7 +150,8 @@ export class _RivavOdoRootState {
 
   /** Which top-level screen the view shows. */
   get screenKey(): 'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'chat_list_screen' {
-    if (this._status === 'looking') return 'launch_screen';
+    // Without a kept sign-in expected, the sign-in screen is what the page drew before any script ran.
+    if (this._status === 'looking') return this.expectsKeptSignIn ? 'launch_screen' : 'onboarding_screen';
     if (this._status === 'restoring') return 'restoring_screen';
     return this._status === 'signedIn' &&
       this._currentUser.value !== undefined &&
@@ -176,6 +184,7 @@ export class _RivavOdoRootState {
     const stillLaunching = () => this.mounted && (this._status === 'looking' || this._status === 'restoring');
     try {
       const kept = await this.deps.store.hasKeptSession();
+      this.deps.launchHint.remember(kept);
       if (!stillLaunching()) return;
       if (!kept) return this.showSignedOut();
       this._status = 'restoring';
@@ -183,7 +192,10 @@ export class _RivavOdoRootState {
       this.deps.prefetchSignedInParts();
       const restored = await this.deps.store.restoreSession();
       if (!stillLaunching()) return;
-      if (restored === undefined) return this.showSignedOut();
+      if (restored === undefined) {
+        this.deps.launchHint.remember(false);
+        return this.showSignedOut();
+      }
       this.deps.api.setToken(restored.token);
       this._accountKeys = restored.keys;
       this._currentUser.value = restored.user;
@@ -259,7 +271,8 @@ export class _RivavOdoRootState {
       this.requestRebuild();
       this._startPolling();
       // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
-      await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+      const kept = await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+      if (kept) this.deps.launchHint.remember(true);
     } catch {
       this._errorText = verifyOtpFailureText;
     } finally {
@@ -346,6 +359,7 @@ export class _RivavOdoRootState {
     this.deps.forgetOpenedTexts();
     this.signOuts += 1;
     this.requestRebuild();
+    this.deps.launchHint.remember(false);
     await this.deps.store.forgetSession().catch(() => undefined);
     if (!eraseDeviceData) return;
     if (keys !== undefined) await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);
