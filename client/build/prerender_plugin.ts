@@ -1,7 +1,7 @@
 // Draws the sign-in screen into index.html at build time, so the first paint needs the page alone and the main
 // script only takes over what is already on screen.
 import { resolve } from 'node:path';
-import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { keptSignInClass, launchHintScript } from '../src/launch_hint.ts';
 import type { PrerenderedPage } from '../src/prerender.tsx';
 
@@ -30,15 +30,25 @@ export function prerenderPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        // The app's modules run in Node here, with the build's own settings but none of its plugins.
-        const { module } = await runnerImport<typeof import('../src/prerender.tsx')>(prerenderEntry, {
+        // The app's modules run in Node here, with the build's own settings but none of its plugins; the server
+        // stays up until the screen is drawn, as its parts loaded on demand are imported meanwhile.
+        const server = await createServer({
           configFile: false,
           root: config.root,
           mode: config.mode,
           logLevel: 'error',
           define: config.define ?? {},
+          server: { middlewareMode: true, ws: false },
+          appType: 'custom',
         });
-        return withPrerender(html, module.prerenderSignInScreen());
+        try {
+          const module = (await server.ssrLoadModule(
+            prerenderEntry,
+          )) as typeof import('../src/prerender.tsx');
+          return withPrerender(html, await module.prerenderSignInScreen());
+        } finally {
+          await server.close();
+        }
       },
     },
   };

@@ -3,7 +3,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
-import { renderToString } from 'react-dom/server';
+import { prerenderToNodeStream } from 'react-dom/static';
 import { appElement } from './main';
 import { Notifier } from './notifier';
 
@@ -14,10 +14,19 @@ export interface PrerenderedPage {
   readonly styleTags: string;
 }
 
-export function prerenderSignInScreen(): PrerenderedPage {
+/**
+ * Parts the screen loads on demand are waited for and drawn too: the page keeps their markup until their code
+ * arrives and takes them over then, instead of drawing stand-ins that the first render would throw away.
+ */
+export async function prerenderSignInScreen(): Promise<PrerenderedPage> {
   // The key the app's own styles take in the browser, which then adopts these rules instead of inserting them again.
   const cache = createCache({ key: 'css' });
   const server = createEmotionServer(cache);
-  const html = renderToString(<CacheProvider value={cache}>{appElement(new Notifier(false))}</CacheProvider>);
+  const { prelude } = await prerenderToNodeStream(
+    <CacheProvider value={cache}>{appElement(new Notifier(false))}</CacheProvider>,
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of prelude) chunks.push(Buffer.from(chunk as Uint8Array));
+  const html = Buffer.concat(chunks).toString('utf8');
   return { html, styleTags: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)) };
 }
