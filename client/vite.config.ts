@@ -48,5 +48,10 @@ export default defineConfig({
       '/media': `http://127.0.0.1:${servicePort}`,
     },
   },
-  build: { outDir: 'dist', sourcemap },
+  build: {
+    outDir: 'dist',
+    sourcemap,
+    // Every browser the app serves preloads modules itself; the polyfill only adds to the first download.
+    modulePreload: { polyfill: false },
+  },
 });

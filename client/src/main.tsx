@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { apiBaseUrl } from './config';
@@ -104,15 +104,19 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                 </ErrorBoundary>
               ) : (
                 <ErrorBoundary kind="screen">
-                  <OnboardingScreen
-                    onSendOtp={state._handleSendOtp}
-                    onVerifyOtp={state._handleVerifyOtp}
-                    isBusy={state._isBusy}
-                    errorText={state._errorText}
-                    isDarkMode={isDarkMode}
-                    onToggleTheme={state._toggleTheme}
-                    onSignInStarted={prefetchSignedInParts}
-                  />
+                  {/* Taking over the screen drawn at build time is work of its own, in short turns behind the
+                      root's: the page stays as drawn meanwhile, and a tap on it is taken over first. */}
+                  <Suspense fallback={null}>
+                    <OnboardingScreen
+                      onSendOtp={state._handleSendOtp}
+                      onVerifyOtp={state._handleVerifyOtp}
+                      isBusy={state._isBusy}
+                      errorText={state._errorText}
+                      isDarkMode={isDarkMode}
+                      onToggleTheme={state._toggleTheme}
+                      onSignInStarted={prefetchSignedInParts}
+                    />
+                  </Suspense>
                 </ErrorBoundary>
               )}
             </ScreenSwitch>

@@ -209,8 +209,11 @@ export class _RivavOdoRootState {
   }
 
   private showSignedOut(): void {
+    const shown = this.screenKey;
     this._status = 'signedOut';
-    this.requestRebuild();
+    // The sign-in screen the page drew stays as it is: a rebuild now would make React take it over at once, in
+    // one long task, instead of in the short turns it has started on.
+    if (this.screenKey !== shown) this.requestRebuild();
   }
 
   _toggleTheme = (): void => {
