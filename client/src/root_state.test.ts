@@ -148,16 +148,19 @@ describe('start-up and screen choice', () => {
   });
 
   it.each([
-    { expected: 'a kept sign-in', keptSignIn: true, whileLooking: 'launch_screen' },
-    { expected: 'none', keptSignIn: false, whileLooking: 'onboarding_screen' },
+    { expected: 'a kept sign-in', keptSignIn: true, whileLooking: 'launch_screen', rebuilt: true },
+    // A rebuild would make React take over the drawn screen in one long task.
+    { expected: 'none', keptSignIn: false, whileLooking: 'onboarding_screen', rebuilt: false },
   ] as const)(
     'while it looks, shows what the page drew before any script when it expects $expected',
-    async ({ keptSignIn, whileLooking }) => {
+    async ({ keptSignIn, whileLooking, rebuilt }) => {
       const looking = new _RivavOdoRootState({ api, store, launchHint: aLaunchHint(keptSignIn) });
       looking.initState();
       expect(looking.screenKey).toBe(whileLooking);
+      const rebuilds = looking.rebuilds.value;
       await vi.advanceTimersByTimeAsync(0);
       expect(looking.screenKey).toBe('onboarding_screen');
+      expect(looking.rebuilds.value !== rebuilds).toBe(rebuilt);
       looking.dispose();
     },
   );
