@@ -104,15 +104,19 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                 </ErrorBoundary>
               ) : (
                 <ErrorBoundary kind="screen">
-                  <OnboardingScreen
-                    onSendOtp={state._handleSendOtp}
-                    onVerifyOtp={state._handleVerifyOtp}
-                    isBusy={state._isBusy}
-                    errorText={state._errorText}
-                    isDarkMode={isDarkMode}
-                    onToggleTheme={state._toggleTheme}
-                    onSignInStarted={prefetchSignedInParts}
-                  />
+                  {/* Taking over the screen drawn at build time is work of its own, in short turns behind the
+                      root's: the page stays as drawn meanwhile, and a tap on it is taken over first. */}
+                  <Suspense fallback={null}>
+                    <OnboardingScreen
+                      onSendOtp={state._handleSendOtp}
+                      onVerifyOtp={state._handleVerifyOtp}
+                      isBusy={state._isBusy}
+                      errorText={state._errorText}
+                      isDarkMode={isDarkMode}
+                      onToggleTheme={state._toggleTheme}
+                      onSignInStarted={prefetchSignedInParts}
+                    />
+                  </Suspense>
                 </ErrorBoundary>
               )}
             </ScreenSwitch>
@@ -127,11 +131,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
 export function appElement(unreachable: Notifier<boolean>) {
   return (
     <StrictMode>
-      {/* Taking over the screen drawn at build time runs in short turns behind this boundary instead of one long
-          task: the page stays as drawn meanwhile, and a tap on it is taken over first. */}
-      <Suspense fallback={null}>
-        <RivavOdoRoot unreachable={unreachable} />
-      </Suspense>
+      <RivavOdoRoot unreachable={unreachable} />
     </StrictMode>
   );
 }
