@@ -9,11 +9,14 @@ import {
 // The page's own script; every other script is imported by it.
 const mainScript = /\/assets\/index-[\w-]+\.js$/;
 
-/** Holds the page's main script back until `release` is called, so the page is seen as it is drawn alone. */
-async function holdMainScript(page: Page): Promise<() => void> {
+/**
+ * Holds the page's main script back until `release` is called, so the page is seen as it is drawn alone. A page
+ * opened afterwards asks for the script again, where a reload might take it from memory.
+ */
+async function holdMainScript(target: Page | BrowserContext): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(mainScript, async (route) => {
+  await target.route(mainScript, async (route) => {
     await released;
     await route.continue();
   });
@@ -53,33 +56,37 @@ test.describe('the sign-in screen drawn into the page', () => {
 
   test('a page that expects a kept sign-in keeps the drawn form out of sight until the launch has looked', async ({
     page,
+    context,
   }) => {
-    const errors = collectErrors(page);
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('vintaro.keptSignIn', '1'));
-    const release = await holdMainScript(page);
-    await page.reload({ waitUntil: 'commit' });
-    const phoneField = page.getByLabel('Telefon numarası');
+    const release = await holdMainScript(context);
+    const next = await context.newPage();
+    const errors = collectErrors(next);
+    await next.goto('/', { waitUntil: 'commit' });
+    const phoneField = next.getByLabel('Telefon numarası');
     await expect(phoneField).toBeAttached();
     await expect(phoneField).toBeHidden();
     release();
     // Nothing is kept in the device's database: the look ends on the sign-in screen and the hint follows it.
     await expect(phoneField).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('vintaro.keptSignIn'))).toBeNull();
+    expect(await next.evaluate(() => localStorage.getItem('vintaro.keptSignIn'))).toBeNull();
     expect(errors).toEqual([]);
   });
 
   test('a kept sign-in opens the home screen without showing the sign-in screen on the way', async ({
     page,
+    context,
   }) => {
     const number = uniqueTurkishNumber();
     await signInWithNumber(page, { localNumber: number.localNumber, name: 'Deniz Kalıcı', language: 'tr' });
-    await pasteCodeUntilSignedIn(page);
     await expectHomeScreen(page);
-    const release = await holdMainScript(page);
-    await page.reload({ waitUntil: 'commit' });
-    await expect(page.getByLabel('Telefon numarası')).toBeHidden();
+    const release = await holdMainScript(context);
+    const next = await context.newPage();
+    await next.goto('/', { waitUntil: 'commit' });
+    await expect(next.getByLabel('Telefon numarası')).toBeAttached();
+    await expect(next.getByLabel('Telefon numarası')).toBeHidden();
     release();
-    await expectHomeScreen(page);
+    await expectHomeScreen(next);
   });
 });

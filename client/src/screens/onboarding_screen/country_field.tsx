@@ -65,14 +65,26 @@ export function CountryField({
   palette: OnboardingPalette;
 }) {
   const [openAtOnce, setOpenAtOnce] = useState(false);
-  useEffect(() => whenIdle(() => void countrySelect.prefetch()), []);
+  // The page is drawn with the stand-in, at build time and at the first render alike; the menu comes on idle.
+  const [menuWanted, setMenuWanted] = useState(false);
+  useEffect(() => whenIdle(() => setMenuWanted(true)), []);
   const row = _countries.find((country) => country.code === controller._selectedCountryCode);
   // As the menu's field draws the label, whose double space collapses there; an input would keep it.
   const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(
     /\s+/g,
     ' ',
   );
-  const standIn = <CountryStandIn label={shown} palette={palette} onOpen={() => setOpenAtOnce(true)} />;
+  const standIn = (
+    <CountryStandIn
+      label={shown}
+      palette={palette}
+      onOpen={() => {
+        setOpenAtOnce(true);
+        setMenuWanted(true);
+      }}
+    />
+  );
+  if (!menuWanted) return standIn;
   return (
     <StandInOnFailure standIn={standIn}>
       <Suspense fallback={standIn}>
