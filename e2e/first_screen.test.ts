@@ -1,10 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import {
-  expectHomeScreen,
-  pasteCodeUntilSignedIn,
-  signInWithNumber,
-  uniqueTurkishNumber,
-} from './support/people.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expectHomeScreen, signInWithNumber, uniqueTurkishNumber } from './support/people.ts';
 
 // The page's own script; every other script is imported by it.
 const mainScript = /\/assets\/index-[\w-]+\.js$/;
@@ -50,7 +45,7 @@ test.describe('the sign-in screen drawn into the page', () => {
     // The quick-test numbers appear once the app runs and the service has said it is a development one.
     await expect(page.getByRole('button', { name: '🇹🇷 Arvo (+90 5551001010)' })).toBeVisible();
     // A page drawn from an older screen would be thrown away and drawn again, with a hydration error.
-    expect(await drawn!.evaluate((element) => element.isConnected)).toBe(true);
+    expect(await drawn.evaluate((element) => element.isConnected)).toBe(true);
     expect(errors).toEqual([]);
   });
 

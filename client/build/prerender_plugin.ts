@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { keptSignInClass, launchHintScript } from '../src/launch_hint.ts';
-import type { PrerenderedPage } from '../src/prerender.tsx';
+import type { PrerenderedPage, prerenderSignInScreen } from '../src/prerender.tsx';
 
 const prerenderEntry = resolve(import.meta.dirname, '../src/prerender.tsx');
 const rootElement = '<div id="root"></div>';
@@ -42,9 +42,9 @@ export function prerenderPlugin(): Plugin {
           appType: 'custom',
         });
         try {
-          const module = (await server.ssrLoadModule(
-            prerenderEntry,
-          )) as typeof import('../src/prerender.tsx');
+          const module = (await server.ssrLoadModule(prerenderEntry)) as {
+            prerenderSignInScreen: typeof prerenderSignInScreen;
+          };
           return withPrerender(html, await module.prerenderSignInScreen());
         } finally {
           await server.close();

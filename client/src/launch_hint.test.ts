@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { keptSignInClass, launchHintScript, storedLaunchHint } from './launch_hint';
 
@@ -16,11 +17,7 @@ function aStorage(): Storage {
 function classesAfterStartScript(localStorage: Storage | undefined): string[] {
   const classes = new Set<string>();
   const document = { documentElement: { classList: { add: (name: string) => classes.add(name) } } };
-  const run = new Function('localStorage', 'document', launchHintScript) as (
-    storage: Storage | undefined,
-    page: typeof document,
-  ) => void;
-  run(localStorage, document);
+  runInNewContext(launchHintScript, { localStorage, document });
   return [...classes];
 }
 
