@@ -53,19 +53,18 @@ test.describe('the sign-in screen drawn into the page', () => {
     page,
     context,
   }) => {
-    await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('vintaro.keptSignIn', '1'));
-    const release = await holdMainScript(context);
-    const next = await context.newPage();
-    const errors = collectErrors(next);
-    await next.goto('/', { waitUntil: 'commit' });
-    const phoneField = next.getByLabel('Telefon numarası');
+    // Set before the page's own start script runs, as a sign-in kept at an earlier visit would have left it.
+    await context.addInitScript(() => localStorage.setItem('vintaro.keptSignIn', '1'));
+    const release = await holdMainScript(page);
+    const errors = collectErrors(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const phoneField = page.getByLabel('Telefon numarası');
     await expect(phoneField).toBeAttached();
     await expect(phoneField).toBeHidden();
     release();
     // Nothing is kept in the device's database: the look ends on the sign-in screen and the hint follows it.
     await expect(phoneField).toBeVisible();
-    expect(await next.evaluate(() => localStorage.getItem('vintaro.keptSignIn'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('vintaro.keptSignIn'))).toBeNull();
     expect(errors).toEqual([]);
   });
 
