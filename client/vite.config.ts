@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import compressedCopies, { type GzipPluginOptions } from 'rollup-plugin-gzip';
+import { prerenderPlugin } from './build/prerender_plugin.ts';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import defaults from '../config/defaults.json' with { type: 'json' };
 
@@ -26,6 +27,7 @@ const compressed = (options: GzipPluginOptions): Plugin => compressedCopies(opti
 export default defineConfig({
   plugins: [
     react(),
+    prerenderPlugin(),
     serviceWorkerPlugin(),
     compressed({ ...compressible, gzipOptions: { level: 9 } }),
     compressed({
@@ -46,5 +48,10 @@ export default defineConfig({
       '/media': `http://127.0.0.1:${servicePort}`,
     },
   },
-  build: { outDir: 'dist', sourcemap },
+  build: {
+    outDir: 'dist',
+    sourcemap,
+    // Every browser the app serves preloads modules itself; the polyfill only adds to the first download.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, Suspense, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/system';
+import { StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { apiBaseUrl } from './config';
 import { startConnectivityMonitor } from './connectivity/connectivity_monitor';
 import { UnreachableNotice } from './connectivity/unreachable_notice';
+import { keptSignInClass } from './launch_hint';
 import { lazyPart, LoadingScreen, whenIdle } from './lazy_screen';
 import type { Notifier } from './notifier';
 import { _RivavOdoRootState } from './root_state';
@@ -57,6 +58,8 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
     return () => state.dispose();
   }, [state]);
   useEffect(() => applyThemeColor(document, isDarkMode), [isDarkMode]);
+  // The start script hid the sign-in screen drawn at build time from a kept sign-in; what is drawn now replaces it.
+  useLayoutEffect(() => document.documentElement.classList.remove(keptSignInClass), []);
 
   const screenKey = state.screenKey;
   const keyPair = state._keyPair;
@@ -124,15 +127,19 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                 </ErrorBoundary>
               ) : (
                 <ErrorBoundary kind="screen">
-                  <OnboardingScreen
-                    onSendOtp={state._handleSendOtp}
-                    onVerifyOtp={state._handleVerifyOtp}
-                    isBusy={state._isBusy}
-                    errorText={state._errorText}
-                    isDarkMode={isDarkMode}
-                    onToggleTheme={state._toggleTheme}
-                    onSignInStarted={prefetchSignedInParts}
-                  />
+                  {/* Taking over the screen drawn at build time is work of its own, in short turns behind the
+                      root's: the page stays as drawn meanwhile, and a tap on it is taken over first. */}
+                  <Suspense fallback={null}>
+                    <OnboardingScreen
+                      onSendOtp={state._handleSendOtp}
+                      onVerifyOtp={state._handleVerifyOtp}
+                      isBusy={state._isBusy}
+                      errorText={state._errorText}
+                      isDarkMode={isDarkMode}
+                      onToggleTheme={state._toggleTheme}
+                      onSignInStarted={prefetchSignedInParts}
+                    />
+                  </Suspense>
                 </ErrorBoundary>
               )}
             </ScreenSwitch>
@@ -143,21 +150,32 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
   );
 }
 
+/** The whole app as the page starts it; the build draws the same element for the page's first paint. */
+export function appElement(unreachable: Notifier<boolean>) {
+  return (
+    <StrictMode>
+      <RivavOdoRoot unreachable={unreachable} />
+    </StrictMode>
+  );
+}
+
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   document.title = appTitle;
   const connectivity = startConnectivityMonitor(window, apiBaseUrl, platformTimers);
-  createRoot(container).render(
-    <StrictMode>
-      <RivavOdoRoot unreachable={connectivity.showUnreachableNotice} />
-    </StrictMode>,
-  );
+  const app = appElement(connectivity.showUnreachableNotice);
+  // React takes over the sign-in screen drawn at build time only when it would draw the very same: no kept sign-in
+  // to look for and no notice to show. Otherwise its first render replaces what the page holds.
+  const drawnAsPrerendered =
+    container.hasChildNodes() &&
+    !document.documentElement.classList.contains(keptSignInClass) &&
+    !connectivity.showUnreachableNotice.value;
+  if (drawnAsPrerendered) hydrateRoot(container, app);
+  else createRoot(container).render(app);
   // After the first screen has loaded, so the worker's downloads do not compete with it.
   window.addEventListener('load', () => {
     const host = { isSecureContext: window.isSecureContext, serviceWorker: navigator.serviceWorker };
     void registerServiceWorker(host, import.meta.env.PROD);
   });
 }
-
-main();

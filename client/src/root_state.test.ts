@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { E2EEKeyPair, type DeviceKeyPair } from './crypto/e2ee_service';
 import { AccountKeys } from './keys/account_keys';
 import { MemoryKeyStore } from './keys/memory_key_store';
+import type { LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
 import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
@@ -70,6 +71,14 @@ function aRoot() {
   });
 }
 
+function aLaunchHint(keptSignIn: boolean): { keptSignIn: boolean } & LaunchHint {
+  const hint = {
+    keptSignIn,
+    remember: (kept: boolean) => void (hint.keptSignIn = kept),
+  };
+  return hint;
+}
+
 const verifyArgs = { phone: '+905551001010', code: '123456', name: undefined, preferredLanguage: 'tr' };
 
 async function signIn() {
@@ -101,7 +110,8 @@ describe('start-up and screen choice', () => {
     root.dispose();
     const restoreSession = vi.spyOn(store, 'restoreSession');
     const prefetchSignedInParts = vi.fn();
-    root = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts });
+    const launchHint = aLaunchHint(true);
+    root = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts, launchHint });
     root.initState();
     expect(root.screenKey).toBe('launch_screen');
     await vi.advanceTimersByTimeAsync(0);
@@ -146,6 +156,56 @@ describe('start-up and screen choice', () => {
     other.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(other._currentUser.value).toBeUndefined();
+  });
+
+  it.each([
+    { expected: 'a kept sign-in', keptSignIn: true, whileLooking: 'launch_screen', rebuilt: true },
+    // A rebuild would make React take over the drawn screen in one long task.
+    { expected: 'none', keptSignIn: false, whileLooking: 'onboarding_screen', rebuilt: false },
+  ] as const)(
+    'while it looks, shows what the page drew before any script when it expects $expected',
+    async ({ keptSignIn, whileLooking, rebuilt }) => {
+      const looking = new _RivavOdoRootState({ api, store, launchHint: aLaunchHint(keptSignIn) });
+      looking.initState();
+      expect(looking.screenKey).toBe(whileLooking);
+      const rebuilds = looking.rebuilds.value;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(looking.screenKey).toBe('onboarding_screen');
+      expect(looking.rebuilds.value !== rebuilds).toBe(rebuilt);
+      looking.dispose();
+    },
+  );
+
+  it('the launch hint follows the kept sign-in through a look, a sign-in and a sign-out', async () => {
+    const launchHint = aLaunchHint(true);
+    const launched = new _RivavOdoRootState({ api, store, forgetOpenedTexts, push, launchHint });
+    launched.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launchHint.keptSignIn).toBe(false);
+    await launched._handleVerifyOtp(verifyArgs);
+    expect(launchHint.keptSignIn).toBe(true);
+    await launched._handleLogout({ eraseDeviceData: false });
+    expect(launchHint.keptSignIn).toBe(false);
+    launched.dispose();
+
+    await store.saveKeys(new AccountKeys('+905551001010', [keyPair]));
+    await store.saveSession('+905551001010', 'kept-token', arvo.toJson());
+    const resumed = new _RivavOdoRootState({ api, store, forgetOpenedTexts, push, launchHint });
+    resumed.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launchHint.keptSignIn).toBe(true);
+    resumed.dispose();
+  });
+
+  it('a session the store could not keep is not expected at the next launch', async () => {
+    vi.spyOn(store, 'saveSession').mockResolvedValueOnce(false);
+    const launchHint = aLaunchHint(false);
+    const launched = new _RivavOdoRootState({ api, store, forgetOpenedTexts, push, launchHint });
+    launched.initState();
+    await launched._handleVerifyOtp(verifyArgs);
+    expect(launched.screenKey).toBe('chat_list_screen');
+    expect(launchHint.keptSignIn).toBe(false);
+    launched.dispose();
   });
 
   it('the theme toggle flips the notifier', () => {

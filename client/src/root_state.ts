@@ -3,6 +3,7 @@ import type { AccountKeys } from './keys/account_keys';
 import { membersOf } from './keys/conversation_members';
 import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
+import { storedLaunchHint, type LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
 import {
   apiService,
@@ -54,6 +55,8 @@ export interface RootDependencies {
   page: PageVisibility;
   /** New devices of the account asking for its keys, looked up with the home lists. */
   deviceLinks: Pick<DeviceLinkApi, 'pending'>;
+  /** What the page expects of the launch before the database is read: it follows every look, sign-in and out. */
+  launchHint: LaunchHint;
 }
 
 /**
@@ -95,6 +98,7 @@ const defaultDependencies = (): RootDependencies => ({
   push: pushChannel,
   page: pageVisibility,
   deviceLinks: new DeviceLinkApi(apiService),
+  launchHint: storedLaunchHint(() => window.localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>
@@ -137,9 +141,12 @@ export class _RivavOdoRootState {
   private signOuts = 0;
   private readonly deps: RootDependencies;
   private readonly homeRefresh: RefreshSchedule;
+  /** Read once: what the page shows while the launch looks, which the look must not change under the user. */
+  private readonly expectsKeptSignIn: boolean;
 
   constructor(deps: Partial<RootDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
+    this.expectsKeptSignIn = this.deps.launchHint.keptSignIn;
     this.homeRefresh = new RefreshSchedule({
       run: () => void this._refreshHomeData(),
       fallbackMs: pollIntervalMs,
@@ -166,7 +173,8 @@ export class _RivavOdoRootState {
   /** Which top-level screen the view shows. */
   get screenKey():
     'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'device_link_screen' | 'chat_list_screen' {
-    if (this._status === 'looking') return 'launch_screen';
+    // Without a kept sign-in expected, the sign-in screen is what the page drew before any script ran.
+    if (this._status === 'looking') return this.expectsKeptSignIn ? 'launch_screen' : 'onboarding_screen';
     if (this._status === 'restoring') return 'restoring_screen';
     if (this._status === 'linking' && this._pendingLink !== undefined) return 'device_link_screen';
     return this._status === 'signedIn' &&
@@ -200,6 +208,7 @@ export class _RivavOdoRootState {
     const stillLaunching = () => this.mounted && (this._status === 'looking' || this._status === 'restoring');
     try {
       const kept = await this.deps.store.hasKeptSession();
+      this.deps.launchHint.remember(kept);
       if (!stillLaunching()) return;
       if (!kept) return this.showSignedOut();
       this._status = 'restoring';
@@ -207,7 +216,10 @@ export class _RivavOdoRootState {
       this.deps.prefetchSignedInParts();
       const restored = await this.deps.store.restoreSession();
       if (!stillLaunching()) return;
-      if (restored === undefined) return this.showSignedOut();
+      if (restored === undefined) {
+        this.deps.launchHint.remember(false);
+        return this.showSignedOut();
+      }
       this.deps.api.setToken(restored.token);
       this._accountKeys = restored.keys;
       this._currentUser.value = restored.user;
@@ -221,8 +233,11 @@ export class _RivavOdoRootState {
   }
 
   private showSignedOut(): void {
+    const shown = this.screenKey;
     this._status = 'signedOut';
-    this.requestRebuild();
+    // The sign-in screen the page drew stays as it is: a rebuild now would make React take it over at once, in
+    // one long task, instead of in the short turns it has started on.
+    if (this.screenKey !== shown) this.requestRebuild();
   }
 
   _toggleTheme = (): void => {
@@ -313,7 +328,8 @@ export class _RivavOdoRootState {
     this.requestRebuild();
     this._startPolling();
     // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
-    await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+    const kept = await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+    if (kept) this.deps.launchHint.remember(true);
   }
 
   /** The pending sign-in goes on with the keys the device now holds: handed over, or its own registered. */
@@ -428,6 +444,7 @@ export class _RivavOdoRootState {
     this.deps.forgetOpenedTexts();
     this.signOuts += 1;
     this.requestRebuild();
+    this.deps.launchHint.remember(false);
     await this.deps.store.forgetSession().catch(() => undefined);
     if (!eraseDeviceData) return;
     if (keys !== undefined) await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);

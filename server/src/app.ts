@@ -24,7 +24,7 @@ import { securityHeaders, securityHeadersPlugin } from './plugins/security_heade
 import { pushPlugin } from './plugins/push.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
-import { isPageNavigation, registerClientApp } from './routes/client_app.js';
+import { isPageNavigation, pageScriptHashes, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
 import { markSeenSchema, maxRequestBodyBytes, type MarkSeenBody } from './schemas.js';
 import { serverSecret } from './server_secret.js';
@@ -247,7 +247,7 @@ export async function buildApp(
     'loopback',
     ...(settings.trustProxy?.split(',') ?? []),
   ]);
-  await app.register(securityHeadersPlugin);
+  await app.register(securityHeadersPlugin, { pageScriptHashes: pageScriptHashes(settings.clientDistPath) });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (!(error instanceof WriterNeeded) || role.kind !== 'reader')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -244,6 +245,29 @@ describe('security headers', () => {
       expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     },
   );
+});
+
+describe("the page's inline start script", () => {
+  it('is allowed by the hash of its exact text, and no other inline script is', async () => {
+    const startScript = 'document.documentElement.classList.add("kept")';
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-dist-'));
+    try {
+      fs.writeFileSync(
+        path.join(folder, 'index.html'),
+        `<!doctype html><head><script>${startScript}</script>` +
+          `<script type="module" crossorigin src="${mainScript}"></script></head><body><div id="root"></div></body>`,
+      );
+      service = await startService({ settings: { clientDistPath: folder } });
+      const answer = await service.call('GET', '/', { headers: { accept: htmlAccept } });
+      const hash = createHash('sha256').update(startScript).digest('base64');
+      expect(directives(answer.headers.get('content-security-policy'))['script-src']).toEqual([
+        "'self'",
+        `'sha256-${hash}'`,
+      ]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('demo pictures', () => {

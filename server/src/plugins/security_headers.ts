@@ -2,25 +2,28 @@ import type { FastifyInstance } from 'fastify';
 import { sharedPlugin } from './shared_plugin.js';
 
 /**
- * What the built client needs and nothing more: its own scripts, styles that MUI and emotion inject at run time,
- * pictures from this service (the demo photos) and from https addresses (message media, avatars), and the API on
- * the same origin. Sealed photos and voice notes are opened on the device and shown from blob: addresses.
+ * What the built client needs and nothing more: its own scripts and the page's own inline start script (by its
+ * hash), styles that MUI and emotion inject at run time or the build put in the page, pictures from this service
+ * (the demo photos) and from https addresses (avatars), and the API on the same origin. Sealed photos and voice
+ * notes are opened on the device and shown from blob: addresses.
  */
-export const appContentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-].join('; ');
+export function appContentSecurityPolicy(pageScriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...pageScriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+  ].join('; ');
+}
 
 // API answers and demo pictures are never documents of the app: opened directly, they may load nothing.
 export const resourceContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
@@ -33,11 +36,15 @@ export function isApiOrMediaPath(url: string): boolean {
 // Photos and voice notes are recorded by the app itself; nothing asks where the device is.
 export const permissionsPolicy = 'camera=(self), microphone=(self), geolocation=()';
 
-export function securityHeaders(url: string): Record<string, string> {
+/** `pageScriptHashes` are the page's inline scripts, as "sha256-…" sources; only the page runs them. */
+export function securityHeaders(
+  url: string,
+  pageScriptHashes: readonly string[] = [],
+): Record<string, string> {
   return {
     'content-security-policy': isApiOrMediaPath(url)
       ? resourceContentSecurityPolicy
-      : appContentSecurityPolicy,
+      : appContentSecurityPolicy(pageScriptHashes),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': permissionsPolicy,
@@ -48,10 +55,12 @@ export function securityHeaders(url: string): Record<string, string> {
 }
 
 /** Adds the content security policy and the other security headers to every answer, errors included. */
-export const securityHeadersPlugin = sharedPlugin((app: FastifyInstance, _options, done) => {
-  app.addHook('onSend', (request, reply, payload, next) => {
-    reply.headers(securityHeaders(request.url));
-    next(null, payload);
-  });
-  done();
-});
+export const securityHeadersPlugin = sharedPlugin(
+  (app: FastifyInstance, { pageScriptHashes }: { pageScriptHashes: readonly string[] }, done) => {
+    app.addHook('onSend', (request, reply, payload, next) => {
+      reply.headers(securityHeaders(request.url, pageScriptHashes));
+      next(null, payload);
+    });
+    done();
+  },
+);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +39,22 @@ export function isPageNavigation(request: PageRequest): boolean {
   const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
   if (lastSegment.includes('.')) return false;
   return (request.headers.accept ?? '').toLowerCase().includes('text/html');
+}
+
+// The build's inline scripts carry no attributes; every other script of the page is a file of this origin.
+const inlineScript = /<script>([^<]*)<\/script>/g;
+
+/** The content security policy sources ("sha256-…") of the built page's inline scripts; none before a build. */
+export function pageScriptHashes(clientDistPath: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(clientDistPath, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(inlineScript)].map(
+    ([, text]) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`,
+  );
 }
 
 function cacheControlFor(clientDistPath: string, filePath: string): string {

@@ -40,7 +40,8 @@ describe('the country field', () => {
     async ({ open }) => {
       await renderScreen();
       open();
-      const menu = await screen.findByRole('listbox');
+      // The menu's module is loaded afresh for each test, which takes a while on a busy machine.
+      const menu = await screen.findByRole('listbox', undefined, { timeout: 5000 });
       fireEvent.click(within(menu).getByRole('option', { name: /Deutschland \(\+49\)/ }));
       expect((await screen.findByRole('combobox', { name: 'Ülke' })).textContent).toBe(
         '🇩🇪  Deutschland (+49)',

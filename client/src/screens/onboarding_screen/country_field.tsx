@@ -1,6 +1,6 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { lazyPart, whenIdle } from '../../lazy_screen';
+import { lazyPart } from '../../lazy_screen';
 import { _countries, countryItemLabel, type OnboardingController } from './onboarding_controller';
 import { OutlinedField } from './outlined_field';
 import type { OnboardingPalette } from './palette';
@@ -65,14 +65,31 @@ export function CountryField({
   palette: OnboardingPalette;
 }) {
   const [openAtOnce, setOpenAtOnce] = useState(false);
-  useEffect(() => whenIdle(() => void countrySelect.prefetch()), []);
+  // The page is drawn with the stand-in, at build time and at the first render alike; the menu takes its place
+  // once its code is here (or has failed to come, which the stand-in then covers).
+  const [menuWanted, setMenuWanted] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void countrySelect.prefetch().then(() => mounted && setMenuWanted(true));
+    return () => void (mounted = false);
+  }, []);
   const row = _countries.find((country) => country.code === controller._selectedCountryCode);
   // As the menu's field draws the label, whose double space collapses there; an input would keep it.
   const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(
     /\s+/g,
     ' ',
   );
-  const standIn = <CountryStandIn label={shown} palette={palette} onOpen={() => setOpenAtOnce(true)} />;
+  const standIn = (
+    <CountryStandIn
+      label={shown}
+      palette={palette}
+      onOpen={() => {
+        setOpenAtOnce(true);
+        setMenuWanted(true);
+      }}
+    />
+  );
+  if (!menuWanted) return standIn;
   return (
     <StandInOnFailure standIn={standIn}>
       <Suspense fallback={standIn}>

@@ -59,8 +59,6 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useNotifier(controller.rebuilds);
-  const mode = useNotifier(serviceMode.mode);
-  useEffect(() => void serviceMode.load(), []);
 
   const { isDarkMode, isBusy, errorText, onToggleTheme, onSignInStarted } = props;
   const palette = onboardingPalette(isDarkMode);
@@ -174,36 +172,53 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
         >
           {codeSent ? <CodeStep {...stepProps} /> : <PhoneStep {...stepProps} />}
         </Box>
-        {!codeSent && mode === 'development' && (
-          <>
-            <Typography sx={{ mt: 3, mb: 1.25, fontSize: 12, color: palette.secondaryText }}>
-              Hızlı Test İçin Kayıtlı Numaralar:
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
-              {_quickTestAccounts.map((row) => (
-                <Chip
-                  key={row.localNumber}
-                  label={quickTestChipLabel(row)}
-                  onClick={() => afterNextPaint(() => void controller.chooseQuickTestAccount(row))}
-                  variant="outlined"
-                  {...withoutRipple}
-                  sx={{
-                    height: 36,
-                    ...touchTarget,
-                    fontSize: 12.5,
-                    color: palette.primaryText,
-                    bgcolor: palette.card,
-                    borderColor: palette.border,
-                    transition: themeChangeTransition,
-                    '&&:hover': { bgcolor: palette.card, borderColor: palette.accent },
-                    ...pressedChipSx(palette),
-                  }}
-                />
-              ))}
-            </Box>
-          </>
-        )}
+        {!codeSent && <QuickTestChips controller={controller} palette={palette} />}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The quick-test numbers, once the service has said it is a development one. The answer re-renders this part
+ * alone, not the whole screen, as it arrives while the page is still being taken over.
+ */
+function QuickTestChips({
+  controller,
+  palette,
+}: {
+  controller: OnboardingController;
+  palette: OnboardingPalette;
+}) {
+  const mode = useNotifier(serviceMode.mode);
+  useEffect(() => void serviceMode.load(), []);
+  if (mode !== 'development') return null;
+  return (
+    <>
+      <Typography sx={{ mt: 3, mb: 1.25, fontSize: 12, color: palette.secondaryText }}>
+        Hızlı Test İçin Kayıtlı Numaralar:
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
+        {_quickTestAccounts.map((row) => (
+          <Chip
+            key={row.localNumber}
+            label={quickTestChipLabel(row)}
+            onClick={() => afterNextPaint(() => void controller.chooseQuickTestAccount(row))}
+            variant="outlined"
+            {...withoutRipple}
+            sx={{
+              height: 36,
+              ...touchTarget,
+              fontSize: 12.5,
+              color: palette.primaryText,
+              bgcolor: palette.card,
+              borderColor: palette.border,
+              transition: themeChangeTransition,
+              '&&:hover': { bgcolor: palette.card, borderColor: palette.accent },
+              ...pressedChipSx(palette),
+            }}
+          />
+        ))}
+      </Box>
+    </>
   );
 }
