@@ -29,6 +29,6 @@ export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (
     await secured.register(profileRoutes, { accounts });
     await secured.register(contactRoutes, { accounts });
     await secured.register(conversationRoutes, { conversations });
-    await secured.register(pushRoutes);
+    await secured.register(pushRoutes, { accounts });
   });
 };
