@@ -8,7 +8,9 @@ export type PushHint =
   | { kind: 'list' }
   | { kind: 'user'; userId: number }
   /** One of the account's sessions ended, perhaps this device's own. */
-  | { kind: 'session' };
+  | { kind: 'session' }
+  /** The service may have missed changes on their way to this stream: everything refreshes once. */
+  | { kind: 'resync' };
 
 /** A value to read and to be told about, as a Notifier is. */
 export interface ReadonlySignal<T> {
@@ -58,6 +60,7 @@ function hintOf(data: string): PushHint | undefined {
     return { kind: 'conversation', conversationId: hint.conversation_id };
   if (hint.kind === 'list') return { kind: 'list' };
   if (hint.kind === 'session') return { kind: 'session' };
+  if (hint.kind === 'resync') return { kind: 'resync' };
   if (hint.kind === 'user' && typeof hint.user_id === 'number') return { kind: 'user', userId: hint.user_id };
   return undefined;
 }

@@ -37,6 +37,7 @@ export const pushPlugin = sharedPlugin<PushPluginOptions>(async (app, options) =
   const bus = await openHintBus(options, (text) => app.log.warn(text));
   const streams = new PushStreams(options, options.clock);
   bus.subscribe((addressed) => streams.deliver(addressed));
+  bus.onHintsLost?.(() => streams.resyncAll());
   app.decorate('hints', bus);
   app.decorate('pushStreams', streams);
   app.addHook('preClose', () => streams.closeAll());

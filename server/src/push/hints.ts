@@ -28,6 +28,11 @@ export interface HintPublisher {
 /** Carries hints from the process that wrote to every process that holds devices' streams. */
 export interface HintBus extends HintPublisher {
   subscribe(listener: HintListener): () => void;
+  /**
+   * For a bus that can lose hints on the way here (a connection that dropped): called once it carries them again,
+   * so that every device here refreshes what it may have missed.
+   */
+  onHintsLost?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -21,7 +21,10 @@ export interface StreamSession {
 /** A user's sessions that are still live, by id, each with the time it ends unless used again. */
 export type LiveSessions = (userId: number) => Promise<ReadonlyMap<string, number>>;
 
-export function hintFrame(hint: Hint): string {
+/** Told to every stream of an instance that may have missed hints: its device refreshes everything once. */
+export const resyncHint = { kind: 'resync' } as const;
+
+export function hintFrame(hint: Hint | typeof resyncHint): string {
   return `event: hint\ndata: ${JSON.stringify(hint)}\n\n`;
 }
 
@@ -92,6 +95,13 @@ export class PushStreams {
       // The hint goes out first, so the device whose session it was asks at once and learns why it was cut.
       if (hint.kind === 'session') this.checkSessions(userId);
     }
+  }
+
+  /** Tells every stream here that hints may have been missed. */
+  resyncAll(): void {
+    const frame = hintFrame(resyncHint);
+    for (const streams of this.byUser.values())
+      for (const stream of streams.keys()) this.write(stream, frame);
   }
 
   /** Ends every stream, so a stopping instance need not wait for devices to hang up. */
