@@ -6,59 +6,17 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts';
 import { withCpu } from './service/cpu.ts';
+import { deviceRequest as call, requestTimeoutMs } from './service/device_request.ts';
+import type { IdlePollCommand, IdlePollCount, IdlePollInput } from './service/idle_poll_worker.ts';
 import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'push channel beside polling';
-
-const requestTimeoutMs = 10_000;
-
-interface Answer {
-  status: number;
-  body: string;
-  etag: string | undefined;
-}
-
-/** One request on the device's own connection. */
-function call(
-  port: number,
-  agent: http.Agent,
-  device: SeededDevice,
-  method: 'GET' | 'POST',
-  path: string,
-  options: { body?: unknown; tag?: string | undefined } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = {
-      authorization: `Bearer ${device.token}`,
-      accept: 'application/json',
-    };
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (options.tag !== undefined) headers['if-none-match'] = options.tag;
-    const outgoing = http.request(
-      { host: '127.0.0.1', port, path, method, headers, agent, timeout: requestTimeoutMs },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            etag: response.headers.etag,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
-    outgoing.on('error', reject);
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
 
 /** A device's push stream, on a connection of its own; `onHint` sees each hint's data. */
 function openStream(port: number, device: SeededDevice, onHint: (data: string) => void): Promise<() => void> {
@@ -90,56 +48,63 @@ function openStream(port: number, device: SeededDevice, onHint: (data: string) =
 
 /** A device that only waits: on push it holds its stream open; polling, it asks on the app's own periods. */
 interface IdleDevices {
-  /** Requests they made so far. */
-  requests(): number;
-  close(): void;
+  /** Requests they made so far, those that failed, and how busy the busiest thread that makes them was. */
+  count(): Promise<IdlePollCount>;
+  close(): Promise<void>;
+}
+
+// Enough threads that the polling devices' own client is never what limits, beside the service's one process.
+const idlePollWorkers = 4;
+const idlePollWorkerUrl = new URL('./service/idle_poll_worker.ts', import.meta.url).href;
+
+function startIdlePollWorker(input: IdlePollInput): Promise<Worker> {
+  // Workers do not inherit tsx's loader: the worker registers it and then loads the TypeScript.
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(idlePollWorkerUrl)}); })`,
+    { eval: true, workerData: input },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('online', () => resolve(worker));
+    worker.once('error', reject);
+  });
+}
+
+function ask<T>(worker: Worker, command: IdlePollCommand): Promise<T> {
+  return new Promise((resolve) => {
+    worker.once('message', resolve);
+    worker.postMessage(command);
+  });
 }
 
 async function connectIdle(port: number, devices: SeededDevice[], push: boolean): Promise<IdleDevices> {
-  let requests = 0;
-  const closers: (() => void)[] = [];
   if (push) {
+    const closers: (() => void)[] = [];
     // In batches, as a listen backlog would otherwise drop some of a thousand connections at once.
     for (let index = 0; index < devices.length; index += 200) {
       const batch = devices.slice(index, index + 200);
       closers.push(...(await Promise.all(batch.map((device) => openStream(port, device, () => undefined)))));
     }
-    return { requests: () => 0, close: () => closers.forEach((close) => close()) };
-  }
-  const timers: NodeJS.Timeout[] = [];
-  let stopped = false;
-  for (const device of devices) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const tags = new Map<string, string>();
-    const poll = (path: string) => {
-      if (stopped) return;
-      requests += 1;
-      call(port, agent, device, 'GET', path, { tag: tags.get(path) }).then(
-        (answer) => answer.etag !== undefined && tags.set(path, answer.etag),
-        () => undefined,
-      );
+    return {
+      count: () => Promise.resolve({ requests: 0, failed: 0, busyShare: 0 }),
+      close: () => Promise.resolve(closers.forEach((close) => close())),
     };
-    const every = (period: number, action: () => void) => {
-      timers.push(
-        setTimeout(() => {
-          action();
-          timers.push(setInterval(action, period));
-        }, Math.random() * period),
-      );
-    };
-    every(pollIntervalMs, () => {
-      poll('/api/v1/conversations');
-      poll('/api/v1/contacts');
-    });
-    every(reloadIntervalMs, () => poll(`/api/v1/conversations/${device.openConversationId}/messages`));
-    closers.push(() => agent.destroy());
   }
+  const shares = Array.from({ length: idlePollWorkers }, (_, worker) =>
+    devices.filter((_, index) => index % idlePollWorkers === worker),
+  ).filter((share) => share.length > 0);
+  const workers = await Promise.all(shares.map((share) => startIdlePollWorker({ port, devices: share })));
   return {
-    requests: () => requests,
-    close: () => {
-      stopped = true;
-      for (const timer of timers) clearTimeout(timer);
-      closers.forEach((close) => close());
+    count: async () => {
+      const counts = await Promise.all(workers.map((worker) => ask<IdlePollCount>(worker, 'count')));
+      return {
+        requests: counts.reduce((sum, count) => sum + count.requests, 0),
+        failed: counts.reduce((sum, count) => sum + count.failed, 0),
+        busyShare: Math.max(0, ...counts.map((count) => count.busyShare)),
+      };
+    },
+    close: async () => {
+      await Promise.all(workers.map((worker) => ask(worker, 'stop')));
+      await Promise.all(workers.map((worker) => worker.terminate()));
     },
   };
 }
@@ -231,7 +196,9 @@ function residentMegabytes(pid: number | undefined): number {
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const quick = options.quick;
   const pushLevels = quick ? [1, 200] : [1, 1000, 5000];
-  const pollingLevels = quick ? [200] : [1, 1000];
+  const pollingLevels = quick ? [200] : [1, 1000, 5000];
+  // The idle cost of both is measured with as many devices, and told per 1,000.
+  const costLevel = quick ? 200 : 1000;
   const pushRounds = quick ? 10 : 60;
   const pollingRounds = quick ? 3 : 16;
   const idleSeconds = quick ? 2 : 8;
@@ -273,11 +240,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       try {
         // Every polling device past its first polls, which carry no tag yet.
         await sleep(push ? 500 : pollIntervalMs + 500);
-        const requestsBefore = connected.requests();
+        const before = await connected.count();
         const { cpuPercent } = await withCpu(service, () => sleep(idleSeconds * 1000));
-        const perSecond = (connected.requests() - requestsBefore) / idleSeconds;
-        // Both measured with as many devices, and told per 1,000.
-        if (level === Math.max(...pollingLevels)) {
+        const after = await connected.count();
+        const perSecond = (after.requests - before.requests) / idleSeconds;
+        if (level === costLevel) {
           idleCost[variant] = {
             cpu: (cpuPercent * 1000) / level,
             megabytes: ((residentMegabytes(service.child.pid) - baselineMegabytes) * 1000) / level,
@@ -292,7 +259,11 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           push ? pushRounds : pollingRounds,
         );
         const task = `delivery, send answered → the other's room has it, ${level} connected`;
-        const note = `${latencies.length} messages; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices`;
+        const failedPolls = after.failed - before.failed;
+        const pollingLoad = push
+          ? ''
+          : `; ${failedPolls} idle polls failed, their client's busiest thread ${(100 * after.busyShare).toFixed(0)} % busy`;
+        const note = `${latencies.length} messages; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
         rows.push({
           name: `${task} (p50)`,
           variant,
@@ -311,7 +282,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           note,
         });
       } finally {
-        connected.close();
+        await connected.close();
         await sleep(1000);
       }
     }
