@@ -86,7 +86,10 @@ async function connectIdle(port: number, devices: SeededDevice[], push: boolean)
     }
     return {
       count: () => Promise.resolve({ requests: 0, failed: 0, busyShare: 0 }),
-      close: () => Promise.resolve(closers.forEach((close) => close())),
+      close: () => {
+        for (const close of closers) close();
+        return Promise.resolve();
+      },
     };
   }
   const shares = Array.from({ length: idlePollWorkers }, (_, worker) =>
@@ -113,6 +116,20 @@ function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
 }
 
+interface DeliveryFigures {
+  /** Sorted; a message that never arrived counts as the whole window. */
+  latencies: number[];
+  /** Sends the service refused or did not answer in time: nothing to deliver. */
+  unsent: number;
+  /** Sends whose message the receiver did not have within the window. */
+  lost: number;
+}
+
+// A send may take the whole request timeout to be answered, and its message as long again to be fetched.
+const arrivalWindowMs = 2 * requestTimeoutMs;
+const unsent = -1;
+const lost = -2;
+
 /**
  * Milliseconds from the send's answer to the moment the receiver's room holds the message: on push, the receiver
  * reloads on the hint; polling alone, on its reload period from a random phase.
@@ -123,7 +140,7 @@ async function deliveryLatencies(
   receiver: SeededDevice,
   push: boolean,
   rounds: number,
-): Promise<number[]> {
+): Promise<DeliveryFigures> {
   const senderAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const receiverAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const messagesPath = `/api/v1/conversations/${sender.openConversationId}/messages`;
@@ -155,7 +172,7 @@ async function deliveryLatencies(
     await sleep(Math.random() * reloadIntervalMs);
     pollTimer = setInterval(() => void reload(), reloadIntervalMs);
   }
-  const latencies: number[] = [];
+  const figures: DeliveryFigures = { latencies: [], unsent: 0, lost: 0 };
   try {
     for (let round = 0; round < rounds; round++) {
       const arrival = new Promise<number>((resolve) => {
@@ -167,13 +184,22 @@ async function deliveryLatencies(
             sender_public_key: null,
             sender_language: 'en',
           },
-        }).then((answer) => {
-          const { message } = JSON.parse(answer.body) as { message: { id: number } };
-          waiting = { id: message.id, answeredAt: performance.now(), arrived: resolve };
-        });
+        }).then(
+          (answer) => {
+            if (answer.status !== 201) return resolve(unsent);
+            const { message } = JSON.parse(answer.body) as { message: { id: number } };
+            waiting = { id: message.id, answeredAt: performance.now(), arrived: resolve };
+          },
+          // A service too busy to take the send in time delivers nothing to time.
+          () => resolve(unsent),
+        );
       });
-      const ms = await Promise.race([arrival, sleep(requestTimeoutMs).then(() => NaN)]);
-      latencies.push(Number.isNaN(ms) ? requestTimeoutMs : ms);
+      const ms = await Promise.race([arrival, sleep(arrivalWindowMs).then(() => lost)]);
+      if (ms === unsent) figures.unsent += 1;
+      else if (ms === lost) {
+        figures.lost += 1;
+        figures.latencies.push(arrivalWindowMs);
+      } else figures.latencies.push(ms);
       // Sends at random moments of the receiver's period, not in step with it.
       await sleep(50 + Math.random() * (push ? 100 : reloadIntervalMs / 2));
     }
@@ -183,7 +209,8 @@ async function deliveryLatencies(
     senderAgent.destroy();
     receiverAgent.destroy();
   }
-  return latencies.sort((a, b) => a - b);
+  figures.latencies.sort((a, b) => a - b);
+  return figures;
 }
 
 function residentMegabytes(pid: number | undefined): number {
@@ -251,19 +278,21 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
             requestsPerSecond: (perSecond * 1000) / level,
           };
         }
-        const latencies = await deliveryLatencies(
-          port,
-          sender,
-          receiver,
-          push,
-          push ? pushRounds : pollingRounds,
-        );
+        const {
+          latencies,
+          unsent: notSent,
+          lost: notArrived,
+        } = await deliveryLatencies(port, sender, receiver, push, push ? pushRounds : pollingRounds);
         const task = `delivery, send answered → the other's room has it, ${level} connected`;
         const failedPolls = after.failed - before.failed;
         const pollingLoad = push
           ? ''
           : `; ${failedPolls} idle polls failed, their client's busiest thread ${(100 * after.busyShare).toFixed(0)} % busy`;
-        const note = `${latencies.length} messages; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
+        const missing =
+          notSent + notArrived > 0
+            ? ` (${notSent} sends not answered in time, ${notArrived} not delivered within ${arrivalWindowMs / 1000} s)`
+            : '';
+        const note = `${latencies.length} messages${missing}; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
         rows.push({
           name: `${task} (p50)`,
           variant,
