@@ -1191,6 +1191,29 @@ describe('free text on the device', () => {
     expect(fake.log.translated).toEqual(['es->tr:plain(payload-1)', 'es->tr:plain(p2)']);
   });
 
+  it.each([
+    { engine: 'answering at once', translateMs: 0, marks: ['device'] },
+    { engine: 'taking its time', translateMs: 50, marks: ['pending', 'device'] },
+  ])('a reload of a text new to a model $engine draws it as $marks', async ({ translateMs, marks }) => {
+    const { room, world } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' }, translateMs });
+    vi.advanceTimersByTime(100);
+    await settle();
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
+    ];
+    const drawn: string[] = [];
+    room.view.subscribe(() => {
+      const mark = room.view.value.processedMessages[1]?.translationMark;
+      if (mark !== undefined && mark !== drawn.at(-1)) drawn.push(mark);
+    });
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(drawn).toEqual(marks);
+  });
+
   it('offers the peer’s pack, downloads it only on the tap, and then translates on the device', async () => {
     const { room, fake, shown } = await openTranslatingRoom({
       pairs: { 'es->tr': 'downloadable' },

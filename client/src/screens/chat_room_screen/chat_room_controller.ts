@@ -2,6 +2,7 @@ import { OnDeviceAIService } from '../../ai/on_device_ai';
 import {
   packOffer,
   platformTranslationChooser,
+  type ChosenTranslation,
   type PackOffer,
   type TranslationChooser,
   type TranslationMark,
@@ -316,6 +317,10 @@ export class _ChatRoomScreenState {
   private generation = 0;
   private readonly playingMarkTimers = new Set<TimerHandle>();
   private unsubscribeTranslation: (() => void)[] = [];
+  /** Pipeline runs not ended yet; while one is, translations that land are chosen by it, not for the shown list. */
+  private runsUnderWay = 0;
+  /** A translation landed during a run that then showed nothing: the shown list still has to take it. */
+  private retranslationOwed = false;
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
@@ -654,6 +659,19 @@ export class _ChatRoomScreenState {
     messages: readonly ServerMessage[],
     answerTag?: string,
   ): Promise<void> {
+    this.runsUnderWay += 1;
+    try {
+      await this.openAndShow(messages, answerTag);
+    } finally {
+      this.runsUnderWay -= 1;
+      if (this.runsUnderWay === 0 && this.retranslationOwed) this.retranslateShown();
+    }
+  }
+
+  private async openAndShow(
+    messages: readonly ServerMessage[],
+    answerTag: string | undefined,
+  ): Promise<void> {
     const generation = this.generation;
     const inputs = this.inputs;
     const { currentUser, keyPair, accountKeys } = inputs;
@@ -705,11 +723,31 @@ export class _ChatRoomScreenState {
     if (!this.isCurrent(generation)) return;
     const translation = this.services.translation;
     const { translationsLanded, packs } = translation;
-    const [landedBefore, packsBefore] = [translationsLanded.value, packs.value];
+    const packsBefore = packs.value;
+    let landedBefore = translationsLanded.value;
+    // The device is offered the whole batch before a record is made, and given until the end of this task: an
+    // engine that answers at once is shown at once, without a pending record drawn and then made again.
+    const choices = new Array<ChosenTranslation | undefined>(jobCount);
+    let pending = 0;
+    for (let job = 0; job < jobCount; job++) {
+      const chosen = deviceChoiceFor(translation, texts[job], jobs[job].sourceLanguage, readerLanguage);
+      choices[job] = chosen;
+      if (chosen?.mark === 'pending') pending += 1;
+      if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
+    }
+    if (pending > 0) {
+      await translation.settled();
+      if (!this.isCurrent(generation)) return;
+      landedBefore = translationsLanded.value;
+      for (let job = 0; job < jobCount; job++) {
+        if (choices[job]?.mark !== 'pending') continue;
+        choices[job] = deviceChoiceFor(translation, texts[job], jobs[job].sourceLanguage, readerLanguage);
+      }
+    }
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
       const opened = texts[job];
-      const chosen = deviceChoiceFor(translation, opened, jobs[job].sourceLanguage, readerLanguage);
+      const chosen = choices[job];
       processed[index] = new _ProcessedMessage(
         messages[index],
         opened.decryptedText,
@@ -726,6 +764,7 @@ export class _ChatRoomScreenState {
     const records = processed as _ProcessedMessage[];
     const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
     this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
+    this.retranslationOwed = false;
     this.processedWith = inputs;
     this.shownTag = answerTag;
     this.redraw();
@@ -763,6 +802,13 @@ export class _ChatRoomScreenState {
 
   private retranslateShown(): void {
     if (!this.shown || this.processedWith === undefined) return;
+    // A reload of a long conversation sees a landing after every few hundred texts it hands over; choosing
+    // again for the list it is about to replace would cost a pass over that list each time.
+    if (this.runsUnderWay > 0) {
+      this.retranslationOwed = true;
+      return;
+    }
+    this.retranslationOwed = false;
     this._processedMessages = this.retranslated(this._processedMessages, this.processedWith);
     this.redraw();
   }
