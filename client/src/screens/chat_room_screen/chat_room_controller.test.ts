@@ -1149,7 +1149,11 @@ describe('verification and key changes', () => {
 
 describe('free text on the device', () => {
   /** A room whose chooser runs over the fake platform; its model calls wait `translateMs` of fake time. */
-  async function openTranslatingRoom(setup: FakeTranslatorSetup, pacing?: ChatRoomServices['pacing']) {
+  async function openTranslatingRoom(
+    setup: FakeTranslatorSetup,
+    pacing?: ChatRoomServices['pacing'],
+    openAndTranslate?: (inThread: OpenAndTranslate) => OpenAndTranslate,
+  ) {
     const fake = fakeTranslatorPlatform(setup);
     const translation = new TranslationChooser(
       { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
@@ -1157,10 +1161,16 @@ describe('free text on the device', () => {
     );
     const { world, services } = fakeWorld();
     world.serverList = [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })];
+    const inThread: OpenAndTranslate = (batch) =>
+      openAndTranslateInThread(
+        { decryptE2EE: services.decryptE2EE!, translateSynchronously: services.translateSynchronously! },
+        batch,
+      );
     const room = new _ChatRoomScreenState(inputsFor(direct), {
       ...services,
       translation,
       ...(pacing ? { pacing } : {}),
+      ...(openAndTranslate ? { openAndTranslate: openAndTranslate(inThread) } : {}),
     });
     room.initState();
     await settle();
@@ -1241,6 +1251,34 @@ describe('free text on the device', () => {
     const yieldingPacing = { now: () => (clock += 1000), yieldToRenderer: () => settle() };
     const { shown } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } }, yieldingPacing);
     for (let turn = 0; turn < 20 && shown()?.translationMark !== 'device'; turn++) await settle();
+    expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
+  });
+
+  it('shows a translation that landed while a reload ran and then failed', async () => {
+    let failRun: (() => void) | undefined;
+    let runs = 0;
+    // The first run opens as usual; the next is held until it fails.
+    const { world, shown } = await openTranslatingRoom(
+      { pairs: { 'es->tr': 'available' }, translateMs: 50 },
+      undefined,
+      (inThread) => (batch) =>
+        runs++ === 0
+          ? inThread(batch)
+          : new Promise((_resolve, reject) => (failRun = () => reject(new Error('worker gone')))),
+    );
+    expect(shown()?.translationMark).toBe('pending');
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
+    ];
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    expect(failRun).toBeDefined();
+    // The model answers for the shown message while the reload still runs; then the reload gives nothing.
+    vi.advanceTimersByTime(100);
+    await settle();
+    failRun!();
+    await settle();
     expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
   });
 
