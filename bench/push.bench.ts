@@ -117,7 +117,7 @@ function percentile(sorted: readonly number[], share: number): number {
 }
 
 interface DeliveryFigures {
-  /** Sorted; a message that never arrived counts as the whole window. */
+  /** Sorted; a message that never arrived, sent or not, counts as the whole window. */
   latencies: number[];
   /** Sends the service refused or did not answer in time: nothing to deliver. */
   unsent: number;
@@ -195,11 +195,10 @@ async function deliveryLatencies(
         );
       });
       const ms = await Promise.race([arrival, sleep(arrivalWindowMs).then(() => lost)]);
+      // A message that did not reach the other device in the window counts as the window, whatever stopped it.
       if (ms === unsent) figures.unsent += 1;
-      else if (ms === lost) {
-        figures.lost += 1;
-        figures.latencies.push(arrivalWindowMs);
-      } else figures.latencies.push(ms);
+      if (ms === lost) figures.lost += 1;
+      figures.latencies.push(ms === unsent || ms === lost ? arrivalWindowMs : ms);
       // Sends at random moments of the receiver's period, not in step with it.
       await sleep(50 + Math.random() * (push ? 100 : reloadIntervalMs / 2));
     }
