@@ -9,7 +9,7 @@ export type Hint =
   | { kind: 'list' }
   /** What others see of the user changed: their key, profile or presence. */
   | { kind: 'user'; user_id: number }
-  /** One of the user's sessions ended: the device whose token it was learns so at its next request. */
+  /** One of the user's sessions ended: that session's streams end after it, and its device asks and learns why. */
   | { kind: 'session' };
 
 /** A hint and the users whose devices it goes to. */
