@@ -126,6 +126,13 @@ export class TranslationChooser {
     );
   }
 
+  /** Whether the device translates the pair's texts now, so the phrasebook's rules need not run for them. */
+  takesPair(source: string, target: string): boolean {
+    return (
+      this.engines.device !== undefined && source !== target && goesToDevice(this.pairMemo(source, target))
+    );
+  }
+
   /** `choose` where the device is offered the pair; undefined where the phrasebook's answer stands. */
   deviceChoice(
     text: string,

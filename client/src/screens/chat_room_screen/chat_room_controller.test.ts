@@ -1224,6 +1224,29 @@ describe('free text on the device', () => {
     expect(drawn).toEqual(marks);
   });
 
+  it('runs no phrasebook rules for a pair the device takes, yet keeps an exact phrase the phrasebook’s', async () => {
+    const { room, world, fake } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } });
+    await settle();
+    world.translated.length = 0;
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'sealed:Hola' }),
+      aMessage({ id: 3, senderId: 2, senderLanguage: 'es', payload: 'sealed:Vamos al cine' }),
+    ];
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    expect(
+      room.view.value.processedMessages
+        .slice(1)
+        .map((record) => [record.translatedText, record.translationMark]),
+    ).toEqual([
+      ['Merhaba', 'phrasebook'],
+      ['[tr] Vamos al cine', 'device'],
+    ]);
+    expect(world.translated).toEqual([]);
+    expect(fake.log.translated).toEqual(['es->tr:plain(payload-1)', 'es->tr:Vamos al cine']);
+  });
+
   it('offers the peer’s pack, downloads it only on the tap, and then translates on the device', async () => {
     const { room, fake, shown } = await openTranslatingRoom({
       pairs: { 'es->tr': 'downloadable' },

@@ -13,7 +13,6 @@ import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
-import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { pageVisibility, pushChannel } from '../../push/platform_push';
@@ -704,9 +703,15 @@ export class _ChatRoomScreenState {
     }
     jobs.length = jobCount;
     await pace();
+    const translation = this.services.translation;
+    const sourceLanguages = new Set<string>();
+    for (let job = 0; job < jobCount; job++) sourceLanguages.add(jobs[job].sourceLanguage);
+    const leftAsWritten = [...sourceLanguages].filter((source) =>
+      translation.takesPair(source, readerLanguage),
+    );
     let texts: readonly PipelineTexts[] = [];
     if (jobCount > 0) {
-      const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
+      const batch = { jobs, keyPair, readerLanguage, policy: 'fallback', leftAsWritten } as const;
       try {
         texts =
           this.services.openAndTranslate !== undefined
@@ -721,16 +726,23 @@ export class _ChatRoomScreenState {
       }
     }
     if (!this.isCurrent(generation)) return;
-    const translation = this.services.translation;
     const { translationsLanded, packs } = translation;
     const packsBefore = packs.value;
     let landedBefore = translationsLanded.value;
     // The device is offered the whole batch before a record is made, and given until the end of this task: an
     // engine that answers at once is shown at once, without a pending record drawn and then made again.
     const choices = new Array<ChosenTranslation | undefined>(jobCount);
+    // A text left as written has no phrasebook answer yet: the chooser looks for an exact phrase itself.
+    const asWritten = new Set(leftAsWritten);
+    const choose = (job: number) => {
+      const { sourceLanguage } = jobs[job];
+      const { decryptedText, translatedText } = texts[job];
+      const phrasebookText = asWritten.has(sourceLanguage) ? undefined : translatedText;
+      return translation.deviceChoice(decryptedText, sourceLanguage, readerLanguage, phrasebookText);
+    };
     let pending = 0;
     for (let job = 0; job < jobCount; job++) {
-      const chosen = deviceChoiceFor(translation, texts[job], jobs[job].sourceLanguage, readerLanguage);
+      const chosen = choose(job);
       choices[job] = chosen;
       if (chosen?.mark === 'pending') pending += 1;
       if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
@@ -741,7 +753,7 @@ export class _ChatRoomScreenState {
       landedBefore = translationsLanded.value;
       for (let job = 0; job < jobCount; job++) {
         if (choices[job]?.mark !== 'pending') continue;
-        choices[job] = deviceChoiceFor(translation, texts[job], jobs[job].sourceLanguage, readerLanguage);
+        choices[job] = choose(job);
       }
     }
     for (let job = 0; job < jobCount; job++) {
