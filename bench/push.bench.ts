@@ -6,59 +6,17 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { createParser } from 'eventsource-parser';
 import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts';
 import { withCpu } from './service/cpu.ts';
+import { deviceRequest as call, requestTimeoutMs } from './service/device_request.ts';
+import type { IdlePollCommand, IdlePollCount, IdlePollInput } from './service/idle_poll_worker.ts';
 import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'push channel beside polling';
-
-const requestTimeoutMs = 10_000;
-
-interface Answer {
-  status: number;
-  body: string;
-  etag: string | undefined;
-}
-
-/** One request on the device's own connection. */
-function call(
-  port: number,
-  agent: http.Agent,
-  device: SeededDevice,
-  method: 'GET' | 'POST',
-  path: string,
-  options: { body?: unknown; tag?: string | undefined } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = {
-      authorization: `Bearer ${device.token}`,
-      accept: 'application/json',
-    };
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (options.tag !== undefined) headers['if-none-match'] = options.tag;
-    const outgoing = http.request(
-      { host: '127.0.0.1', port, path, method, headers, agent, timeout: requestTimeoutMs },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            etag: response.headers.etag,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
-    outgoing.on('error', reject);
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
 
 /** A device's push stream, on a connection of its own; `onHint` sees each hint's data. */
 function openStream(port: number, device: SeededDevice, onHint: (data: string) => void): Promise<() => void> {
@@ -90,56 +48,66 @@ function openStream(port: number, device: SeededDevice, onHint: (data: string) =
 
 /** A device that only waits: on push it holds its stream open; polling, it asks on the app's own periods. */
 interface IdleDevices {
-  /** Requests they made so far. */
-  requests(): number;
-  close(): void;
+  /** Requests they made so far, those that failed, and how busy the busiest thread that makes them was. */
+  count(): Promise<IdlePollCount>;
+  close(): Promise<void>;
+}
+
+// Enough threads that the polling devices' own client is never what limits, beside the service's one process.
+const idlePollWorkers = 4;
+const idlePollWorkerUrl = new URL('./service/idle_poll_worker.ts', import.meta.url).href;
+
+function startIdlePollWorker(input: IdlePollInput): Promise<Worker> {
+  // Workers do not inherit tsx's loader: the worker registers it and then loads the TypeScript.
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(idlePollWorkerUrl)}); })`,
+    { eval: true, workerData: input },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('online', () => resolve(worker));
+    worker.once('error', reject);
+  });
+}
+
+function ask<T>(worker: Worker, command: IdlePollCommand): Promise<T> {
+  return new Promise((resolve) => {
+    worker.once('message', resolve);
+    worker.postMessage(command);
+  });
 }
 
 async function connectIdle(port: number, devices: SeededDevice[], push: boolean): Promise<IdleDevices> {
-  let requests = 0;
-  const closers: (() => void)[] = [];
   if (push) {
+    const closers: (() => void)[] = [];
     // In batches, as a listen backlog would otherwise drop some of a thousand connections at once.
     for (let index = 0; index < devices.length; index += 200) {
       const batch = devices.slice(index, index + 200);
       closers.push(...(await Promise.all(batch.map((device) => openStream(port, device, () => undefined)))));
     }
-    return { requests: () => 0, close: () => closers.forEach((close) => close()) };
-  }
-  const timers: NodeJS.Timeout[] = [];
-  let stopped = false;
-  for (const device of devices) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const tags = new Map<string, string>();
-    const poll = (path: string) => {
-      if (stopped) return;
-      requests += 1;
-      call(port, agent, device, 'GET', path, { tag: tags.get(path) }).then(
-        (answer) => answer.etag !== undefined && tags.set(path, answer.etag),
-        () => undefined,
-      );
+    return {
+      count: () => Promise.resolve({ requests: 0, failed: 0, busyShare: 0 }),
+      close: () => {
+        for (const close of closers) close();
+        return Promise.resolve();
+      },
     };
-    const every = (period: number, action: () => void) => {
-      timers.push(
-        setTimeout(() => {
-          action();
-          timers.push(setInterval(action, period));
-        }, Math.random() * period),
-      );
-    };
-    every(pollIntervalMs, () => {
-      poll('/api/v1/conversations');
-      poll('/api/v1/contacts');
-    });
-    every(reloadIntervalMs, () => poll(`/api/v1/conversations/${device.openConversationId}/messages`));
-    closers.push(() => agent.destroy());
   }
+  const shares = Array.from({ length: idlePollWorkers }, (_, worker) =>
+    devices.filter((_, index) => index % idlePollWorkers === worker),
+  ).filter((share) => share.length > 0);
+  const workers = await Promise.all(shares.map((share) => startIdlePollWorker({ port, devices: share })));
   return {
-    requests: () => requests,
-    close: () => {
-      stopped = true;
-      for (const timer of timers) clearTimeout(timer);
-      closers.forEach((close) => close());
+    count: async () => {
+      const counts = await Promise.all(workers.map((worker) => ask<IdlePollCount>(worker, 'count')));
+      return {
+        requests: counts.reduce((sum, count) => sum + count.requests, 0),
+        failed: counts.reduce((sum, count) => sum + count.failed, 0),
+        busyShare: Math.max(0, ...counts.map((count) => count.busyShare)),
+      };
+    },
+    close: async () => {
+      await Promise.all(workers.map((worker) => ask(worker, 'stop')));
+      await Promise.all(workers.map((worker) => worker.terminate()));
     },
   };
 }
@@ -147,6 +115,20 @@ async function connectIdle(port: number, devices: SeededDevice[], push: boolean)
 function percentile(sorted: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
 }
+
+interface DeliveryFigures {
+  /** Sorted; a message that never arrived, sent or not, counts as the whole window. */
+  latencies: number[];
+  /** Sends the service refused or did not answer in time: nothing to deliver. */
+  unsent: number;
+  /** Sends whose message the receiver did not have within the window. */
+  lost: number;
+}
+
+// A send may take the whole request timeout to be answered, and its message as long again to be fetched.
+const arrivalWindowMs = 2 * requestTimeoutMs;
+const unsent = -1;
+const lost = -2;
 
 /**
  * Milliseconds from the send's answer to the moment the receiver's room holds the message: on push, the receiver
@@ -158,7 +140,7 @@ async function deliveryLatencies(
   receiver: SeededDevice,
   push: boolean,
   rounds: number,
-): Promise<number[]> {
+): Promise<DeliveryFigures> {
   const senderAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const receiverAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const messagesPath = `/api/v1/conversations/${sender.openConversationId}/messages`;
@@ -190,7 +172,7 @@ async function deliveryLatencies(
     await sleep(Math.random() * reloadIntervalMs);
     pollTimer = setInterval(() => void reload(), reloadIntervalMs);
   }
-  const latencies: number[] = [];
+  const figures: DeliveryFigures = { latencies: [], unsent: 0, lost: 0 };
   try {
     for (let round = 0; round < rounds; round++) {
       const arrival = new Promise<number>((resolve) => {
@@ -202,13 +184,21 @@ async function deliveryLatencies(
             sender_public_key: null,
             sender_language: 'en',
           },
-        }).then((answer) => {
-          const { message } = JSON.parse(answer.body) as { message: { id: number } };
-          waiting = { id: message.id, answeredAt: performance.now(), arrived: resolve };
-        });
+        }).then(
+          (answer) => {
+            if (answer.status !== 201) return resolve(unsent);
+            const { message } = JSON.parse(answer.body) as { message: { id: number } };
+            waiting = { id: message.id, answeredAt: performance.now(), arrived: resolve };
+          },
+          // A service too busy to take the send in time delivers nothing to time.
+          () => resolve(unsent),
+        );
       });
-      const ms = await Promise.race([arrival, sleep(requestTimeoutMs).then(() => NaN)]);
-      latencies.push(Number.isNaN(ms) ? requestTimeoutMs : ms);
+      const ms = await Promise.race([arrival, sleep(arrivalWindowMs).then(() => lost)]);
+      // A message that did not reach the other device in the window counts as the window, whatever stopped it.
+      if (ms === unsent) figures.unsent += 1;
+      if (ms === lost) figures.lost += 1;
+      figures.latencies.push(ms === unsent || ms === lost ? arrivalWindowMs : ms);
       // Sends at random moments of the receiver's period, not in step with it.
       await sleep(50 + Math.random() * (push ? 100 : reloadIntervalMs / 2));
     }
@@ -218,7 +208,8 @@ async function deliveryLatencies(
     senderAgent.destroy();
     receiverAgent.destroy();
   }
-  return latencies.sort((a, b) => a - b);
+  figures.latencies.sort((a, b) => a - b);
+  return figures;
 }
 
 function residentMegabytes(pid: number | undefined): number {
@@ -231,7 +222,9 @@ function residentMegabytes(pid: number | undefined): number {
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const quick = options.quick;
   const pushLevels = quick ? [1, 200] : [1, 1000, 5000];
-  const pollingLevels = quick ? [200] : [1, 1000];
+  const pollingLevels = quick ? [200] : [1, 1000, 5000];
+  // The idle cost of both is measured with as many devices, and told per 1,000.
+  const costLevel = quick ? 200 : 1000;
   const pushRounds = quick ? 10 : 60;
   const pollingRounds = quick ? 3 : 16;
   const idleSeconds = quick ? 2 : 8;
@@ -273,26 +266,32 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
       try {
         // Every polling device past its first polls, which carry no tag yet.
         await sleep(push ? 500 : pollIntervalMs + 500);
-        const requestsBefore = connected.requests();
+        const before = await connected.count();
         const { cpuPercent } = await withCpu(service, () => sleep(idleSeconds * 1000));
-        const perSecond = (connected.requests() - requestsBefore) / idleSeconds;
-        // Both measured with as many devices, and told per 1,000.
-        if (level === Math.max(...pollingLevels)) {
+        const after = await connected.count();
+        const perSecond = (after.requests - before.requests) / idleSeconds;
+        if (level === costLevel) {
           idleCost[variant] = {
             cpu: (cpuPercent * 1000) / level,
             megabytes: ((residentMegabytes(service.child.pid) - baselineMegabytes) * 1000) / level,
             requestsPerSecond: (perSecond * 1000) / level,
           };
         }
-        const latencies = await deliveryLatencies(
-          port,
-          sender,
-          receiver,
-          push,
-          push ? pushRounds : pollingRounds,
-        );
+        const {
+          latencies,
+          unsent: notSent,
+          lost: notArrived,
+        } = await deliveryLatencies(port, sender, receiver, push, push ? pushRounds : pollingRounds);
         const task = `delivery, send answered → the other's room has it, ${level} connected`;
-        const note = `${latencies.length} messages; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices`;
+        const failedPolls = after.failed - before.failed;
+        const pollingLoad = push
+          ? ''
+          : `; ${failedPolls} idle polls failed, their client's busiest thread ${(100 * after.busyShare).toFixed(0)} % busy`;
+        const missing =
+          notSent + notArrived > 0
+            ? ` (${notSent} sends not answered in time, ${notArrived} not delivered within ${arrivalWindowMs / 1000} s)`
+            : '';
+        const note = `${latencies.length} messages${missing}; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
         rows.push({
           name: `${task} (p50)`,
           variant,
@@ -311,7 +310,7 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
           note,
         });
       } finally {
-        connected.close();
+        await connected.close();
         await sleep(1000);
       }
     }

@@ -533,15 +533,6 @@ async function freeTextRows(size: number, passes: number): Promise<BenchRow[]> {
     const [cached, fresh] = ['phrasebook only, translations cached', 'phrasebook only, every text new to it'];
     const cases: Case[] = [
       {
-        variant: fresh,
-        before: () => {
-          _clearTranslationCacheForTests();
-          phrasebookRoom.renew();
-        },
-        run: phrasebookRoom.load,
-        check: phrasebookRoom.check,
-      },
-      {
         variant: 'device engine, every text new to it',
         baseline: fresh,
         budget: deviceEngineBudget,
@@ -555,6 +546,15 @@ async function freeTextRows(size: number, passes: number): Promise<BenchRow[]> {
           await translationsLanded(deviceRoom.controller);
         },
         check: deviceRoom.check,
+      },
+      {
+        variant: fresh,
+        before: () => {
+          _clearTranslationCacheForTests();
+          phrasebookRoom.renew();
+        },
+        run: phrasebookRoom.load,
+        check: phrasebookRoom.check,
       },
       {
         variant: cached,
@@ -571,7 +571,8 @@ async function freeTextRows(size: number, passes: number): Promise<BenchRow[]> {
         check: deviceRoom.check,
       },
     ];
-    // A pass over new texts fills the cache the next case reads, so it goes first, in the warming pass too.
+    // A pass over new texts fills the caches the cached cases read, in the warming pass too; the phrasebook's
+    // comes last, as the device's pass leaves the phrasebook's cache empty (it runs no rules for those texts).
     _setX25519Backend('webcrypto');
     let shortestPassMs = Infinity;
     for (const entry of cases) shortestPassMs = Math.min(shortestPassMs, await timedPass(entry));

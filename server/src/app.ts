@@ -276,6 +276,7 @@ export async function buildApp(
     databaseUrl: settings.databaseUrl,
     perUser: settings.pushStreamsPerUser,
     heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+    clock,
   });
   const otp = new OtpService(
     clock,
@@ -314,6 +315,7 @@ export async function buildApp(
     app.hints,
     role.kind === 'reader' ? role.writer : undefined,
   );
+  app.pushStreams.followSessions((userId) => accounts.liveSessionEnds(userId));
   const conversations = new ConversationService(
     app.storage,
     clock,

@@ -392,6 +392,8 @@ export interface PushStream {
   events: PushEvent[];
   /** The hints so far. */
   hints(): unknown[];
+  /** Whether the stream has ended, by the service or by `close`. */
+  ended(): boolean;
   /** Settles with the first event so far or to come that matches; rejects after `timeoutMs`. */
   waitFor(match: (event: PushEvent) => boolean, timeoutMs?: number): Promise<PushEvent>;
   close(): void;
@@ -413,6 +415,7 @@ export async function openPushStream(baseUrl: string, token: string | undefined)
       for (const waiter of waiters) waiter();
     },
   });
+  let ended = false;
   if (!response.ok) await response.text();
   else if (response.body) {
     const decoder = new TextDecoder();
@@ -426,6 +429,7 @@ export async function openPushStream(baseUrl: string, token: string | undefined)
       } catch {
         // Aborted by `close`, or cut by the service.
       }
+      ended = true;
     })();
   }
   const waitFor = (match: (event: PushEvent) => boolean, timeoutMs = 5000): Promise<PushEvent> =>
@@ -450,6 +454,7 @@ export async function openPushStream(baseUrl: string, token: string | undefined)
     raw,
     events,
     hints: () => events.filter((event) => event.event === 'hint').map((event) => event.data),
+    ended: () => ended,
     waitFor,
     close: () => abort.abort(),
   };

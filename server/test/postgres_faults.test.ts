@@ -209,6 +209,25 @@ describe('an instance started while the database cannot take it', () => {
 });
 
 describe('push hints and a database restart', () => {
+  it('tell every stream open through the restart, once, to refresh everything it may have missed', async () => {
+    await startInstances(boundedWaits);
+    const [east, west] = services;
+    const { ada, ben } = await directPairOn(east);
+    const adaOnEast = await openPushStream(east.baseUrl, ada.token);
+    const benOnWest = await openPushStream(west.baseUrl, ben.token);
+    try {
+      for (const stream of [adaOnEast, benOnWest]) await stream.waitFor((event) => event.event === 'ready');
+      await postgres.restart();
+      for (const stream of [adaOnEast, benOnWest]) {
+        await stream.waitFor((event) => event.event === 'hint', 20_000);
+        expect(stream.hints()).toEqual([{ kind: 'resync' }]);
+      }
+    } finally {
+      adaOnEast.close();
+      benOnWest.close();
+    }
+  });
+
   it('reach the other instance again once its listening connection is back', async () => {
     await startInstances(boundedWaits);
     const [east, west] = services;
@@ -217,7 +236,8 @@ describe('push hints and a database restart', () => {
     const benOnWest = await openPushStream(west.baseUrl, ben.token);
     expect(benOnWest.status).toBe(200);
     try {
-      // Hints raised while the listener is still away are lost; the device's slower polls cover them.
+      // Hints raised while the listener is still away are lost, and a resync stands in for them once it is back.
+      const conversationHint = { kind: 'conversation', conversation_id: conversationId };
       await expect
         .poll(
           async () => {
@@ -225,12 +245,11 @@ describe('push hints and a database restart', () => {
               token: ada.token,
               json: textMessage(),
             });
-            return benOnWest.hints().length;
+            return benOnWest.hints();
           },
           { timeout: 20_000, interval: 250 },
         )
-        .toBeGreaterThan(0);
-      expect(benOnWest.hints()[0]).toEqual({ kind: 'conversation', conversation_id: conversationId });
+        .toContainEqual(conversationHint);
       expect(west.logs.join('\n')).toContain('the connection that hears hints from other instances closed');
     } finally {
       benOnWest.close();

@@ -11,6 +11,7 @@ import {
   type SignedIn,
   type TestService,
 } from './helper.js';
+import { heartbeatFrame } from '../src/push/push_streams.js';
 
 let service: TestService;
 const streams: PushStream[] = [];
@@ -89,6 +90,67 @@ describe('push stream', () => {
   });
 });
 
+const day = 86_400_000;
+
+async function sessionIdOf(person: SignedIn): Promise<string> {
+  const listed = await service.call<{ sessions: { id: string; current: boolean }[] }>(
+    'GET',
+    '/api/v1/auth/sessions',
+    { token: person.token },
+  );
+  return listed.body.sessions.find((session) => session.current)!.id;
+}
+
+describe('a stream lives no longer than its session', () => {
+  // Ada signs in on her phone and her laptop; each way of ending the laptop's session ends its stream alone.
+  it.each([
+    {
+      end: 'the laptop signs out',
+      act: (_phone: SignedIn, laptop: SignedIn) =>
+        service.call('POST', '/api/v1/auth/logout', { token: laptop.token }),
+    },
+    {
+      end: 'the phone ends the laptop’s session',
+      act: async (phone: SignedIn, laptop: SignedIn) =>
+        service.call('DELETE', `/api/v1/auth/sessions/${await sessionIdOf(laptop)}`, { token: phone.token }),
+    },
+    {
+      end: 'the phone ends every other session',
+      act: (phone: SignedIn) => service.call('DELETE', '/api/v1/auth/sessions', { token: phone.token }),
+    },
+  ])('when $end, the laptop is told and its stream ends; the phone’s stays', async ({ act }) => {
+    service = await startService();
+    const phone = await service.signIn(phones.ada, { name: 'Ada' });
+    const laptop = await service.signIn(phones.ada, { name: 'Ada' });
+    const [phoneStream, laptopStream] = await Promise.all([phone, laptop].map(streamOf));
+    expect((await act(phone, laptop)).status).toBe(200);
+    await expect.poll(() => laptopStream.ended()).toBe(true);
+    expect(laptopStream.hints()).toEqual([{ kind: 'session' }]);
+    await phoneStream.waitFor(isHint({ kind: 'session' }));
+    expect(phoneStream.ended()).toBe(false);
+    expect(service.app.pushStreams.openCount).toBe(1);
+  });
+
+  it('a session that idles past its lifetime loses its stream at the next heartbeat; one used meanwhile keeps it', async () => {
+    service = await startService({ settings: { sessionIdleDays: 1, pushHeartbeatSeconds: 1 } });
+    const phone = await service.signIn(phones.ada, { name: 'Ada' });
+    const laptop = await service.signIn(phones.ada, { name: 'Ada' });
+    const [phoneStream, laptopStream] = await Promise.all([phone, laptop].map(streamOf));
+    service.clock.advance(day / 2);
+    expect((await service.call('GET', '/api/v1/conversations', { token: phone.token })).status).toBe(200);
+    service.clock.advance(day / 2);
+    await expect.poll(() => laptopStream.ended(), { timeout: 3000 }).toBe(true);
+    // Past the end the phone's stream was opened with, and heartbeats after it: the phone's later use counts.
+    const heartbeats = () => phoneStream.raw.join('').split(heartbeatFrame).length - 1;
+    const seen = heartbeats();
+    await expect.poll(heartbeats, { timeout: 4000 }).toBeGreaterThanOrEqual(seen + 2);
+    expect(phoneStream.ended()).toBe(false);
+    expect(laptopStream.hints()).toEqual([]);
+    service.clock.advance(day);
+    await expect.poll(() => phoneStream.ended(), { timeout: 3000 }).toBe(true);
+  });
+});
+
 describe('hints', () => {
   it('a sent message reaches every member, only as the conversation that changed, and no stranger', async () => {
     service = await startService();
@@ -147,19 +209,19 @@ describe('hints', () => {
     expect(adaStream.hints()).toHaveLength(1);
   });
 
-  it('a session ended elsewhere is told to the account’s devices, so the one whose token it was learns of it', async () => {
+  it('a session ended is told to the account’s other devices, and to nobody else', async () => {
     service = await startService();
     const { ada, ben } = await directPairOn(service);
     const adaElsewhere = await service.signIn(phones.ada, { name: 'Ada' });
-    const [adaStream, benStream] = await Promise.all([ada, ben].map(streamOf));
+    const [elsewhereStream, benStream] = await Promise.all([adaElsewhere, ben].map(streamOf));
     const loggedOut = await service.call('POST', '/api/v1/auth/logout', { token: ada.token });
     expect(loggedOut.status).toBe(200);
-    await adaStream.waitFor(isHint({ kind: 'session' }));
-    // Signing out a token nobody has tells nobody.
+    await elsewhereStream.waitFor(isHint({ kind: 'session' }));
+    // Signing out a token nobody has tells nobody; the last sign-out is told to its own stream as it ends.
     await service.call('POST', '/api/v1/auth/logout', { token: ada.token });
     await service.call('POST', '/api/v1/auth/logout', { token: adaElsewhere.token });
-    await expect.poll(() => adaStream.hints()).toHaveLength(2);
-    expect(adaStream.hints()).toEqual([{ kind: 'session' }, { kind: 'session' }]);
+    await expect.poll(() => elsewhereStream.ended()).toBe(true);
+    expect(elsewhereStream.hints()).toEqual([{ kind: 'session' }, { kind: 'session' }]);
     expect(benStream.hints()).toEqual([]);
   });
 

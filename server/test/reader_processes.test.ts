@@ -291,7 +291,7 @@ async function callProcess<T>(
 }
 
 describe('push streams with reader processes', () => {
-  it('hear the hints the writer raises, on whichever reader they are open', async () => {
+  it('hear the hints the writer raises, on whichever reader they are open, and end with their session', async () => {
     const service = await startServiceProcess(
       { databasePath, databaseUrl: null },
       { VINTARO_READER_PROCESSES: '2', VINTARO_MODE: 'development', VINTARO_LOG_LEVEL: 'silent' },
@@ -346,6 +346,8 @@ describe('push streams with reader processes', () => {
         const hint = await stream.waitFor((event) => event.event === 'hint');
         expect(hint.data).toEqual({ kind: 'conversation', conversation_id: conversationId });
       }
+      expect((await callProcess(service.baseUrl, 'POST', '/auth/logout', {}, ben.token)).status).toBe(200);
+      for (const stream of streams) await expect.poll(() => stream.ended()).toBe(true);
     } finally {
       for (const stream of streams) stream.close();
       await service.kill();

@@ -281,6 +281,40 @@ describe('push hints across instances', () => {
   });
 });
 
+describe('sessions ended across instances', () => {
+  beforeEach(() => startPair());
+
+  const currentSessionOf = async (service: TestService, person: SignedIn) => {
+    const listed = await service.call<{ sessions: { id: string; current: boolean }[] }>(
+      'GET',
+      '/api/v1/auth/sessions',
+      { token: person.token },
+    );
+    return listed.body.sessions.find((session) => session.current)!.id;
+  };
+
+  it.each([
+    { end: 'one session', path: (laptopSession: string) => `/api/v1/auth/sessions/${laptopSession}` },
+    { end: 'every other session', path: () => '/api/v1/auth/sessions' },
+  ])('end $end on one, and its stream on the other ends', async ({ path }) => {
+    const phone = await east.signIn(phones.ada, { name: 'Ada' });
+    const laptop = await west.signIn(phones.ada, { name: 'Ada' });
+    // Both streams end with the instances at the latest.
+    const laptopOnWest = await openPushStream(west.baseUrl, laptop.token);
+    const phoneOnWest = await openPushStream(west.baseUrl, phone.token);
+    await laptopOnWest.waitFor((event) => event.event === 'ready');
+    await phoneOnWest.waitFor((event) => event.event === 'ready');
+    const ended = await east.call('DELETE', path(await currentSessionOf(west, laptop)), {
+      token: phone.token,
+    });
+    expect(ended.status).toBe(200);
+    await expect.poll(() => laptopOnWest.ended()).toBe(true);
+    expect(laptopOnWest.hints()).toEqual([{ kind: 'session' }]);
+    await phoneOnWest.waitFor((event) => event.event === 'hint');
+    expect(phoneOnWest.ended()).toBe(false);
+  });
+});
+
 describe('two instances starting together on an empty database', () => {
   it('migrate it and seed the demo data once', async () => {
     const database = await freshDatabase();

@@ -120,6 +120,28 @@ describe('engine choice', () => {
     expect(fake!.log.translated).toHaveLength(2);
   });
 
+  it.each<[string, FakeTranslatorSetup, string]>([
+    ['no model: at once, the phrasebook’s', { pairs: {} }, 'phrasebook'],
+    ['a model answering at once: once it has', { pairs: { 'tr->en': 'available' } }, 'device'],
+    [
+      'a slow model: after the task, still pending',
+      { pairs: { 'tr->en': 'available' }, translateMs: 50 },
+      'pending',
+    ],
+  ])('a reload’s texts are settled with %s', async (_case, setup, mark) => {
+    const { chooser, settle } = chooserOver(setup);
+    await chooseKnowing(chooser, settle, 'Merhaba dostlar');
+    const texts = ['Kahve içelim', 'Yarın görüşürüz'];
+    for (const text of texts) chooser.choose(text, 'tr', 'en');
+    let marksWhenSettled: string[] | undefined;
+    void chooser.settled().then(() => {
+      marksWhenSettled = texts.map((text) => chooser.choose(text, 'tr', 'en').mark);
+    });
+    await settle();
+    await settle();
+    expect(marksWhenSettled).toEqual([mark, mark]);
+  });
+
   it('asks the device once for a text shown again before its translation lands', async () => {
     const { chooser, fake, settle } = chooserOver({ pairs: { 'tr->en': 'available' }, translateMs: 5 });
     await chooseKnowing(chooser, settle, freeText);

@@ -55,13 +55,6 @@ export const phrasebookEngines: TranslationEngines['phrasebook'] = {
 
 const pairKeyOf = (source: string, target: string) => `${source}->${target}`;
 
-interface DeviceJob {
-  readonly texts: Map<string, CachedTranslation>;
-  readonly waiting: Set<string>;
-  readonly text: string;
-  readonly languages: TranslatorLanguages;
-}
-
 /** The cache's outer key: the engine a pair's texts were offered to, and the pair. */
 export const engineCacheKey = (engine: EngineName, source: string, target: string) =>
   `${engine}|${pairKeyOf(source, target)}`;
@@ -72,7 +65,14 @@ interface PairMemo {
   /** Texts handed to the device and not back yet. */
   readonly waiting: Set<string>;
   readonly texts: Map<string, CachedTranslation> | undefined;
+  /** One object per pair, handed to the device with each of its texts. */
+  readonly languages: TranslatorLanguages;
 }
+
+/** A pair whose texts go to the device. */
+type DevicePair = PairMemo & { readonly texts: Map<string, CachedTranslation> };
+
+const goesToDevice = (pair: PairMemo): pair is DevicePair => pair.available && pair.texts !== undefined;
 
 /**
  * Chooses per text: the phrasebook's exact matches, then the device translator where the pair is "available",
@@ -91,8 +91,12 @@ export class TranslationChooser {
 
   private readonly asked = new Set<string>();
   private readonly waiting = new Map<string, Set<string>>();
-  private readonly queue: DeviceJob[] = [];
+  /** Texts handed to the device in order, each beside its pair; those before `queueHead` are taken. */
+  private readonly queuedTexts: string[] = [];
+  private readonly queuedPairs: DevicePair[] = [];
+  private queueHead = 0;
   private draining = false;
+  private readonly settledWaiters: (() => void)[] = [];
   private landingScheduled = false;
   private readonly memos = new Map<string, Map<string, PairMemo>>();
 
@@ -125,6 +129,13 @@ export class TranslationChooser {
     );
   }
 
+  /** Whether the device translates the pair's texts now, so the phrasebook's rules need not run for them. */
+  takesPair(source: string, target: string): boolean {
+    return (
+      this.engines.device !== undefined && source !== target && goesToDevice(this.pairMemo(source, target))
+    );
+  }
+
   /** `choose` where the device is offered the pair; undefined where the phrasebook's answer stands. */
   deviceChoice(
     text: string,
@@ -135,7 +146,7 @@ export class TranslationChooser {
     const device = this.engines.device;
     if (device === undefined || source === target) return undefined;
     const pair = this.pairMemo(source, target);
-    if (!pair.available) return undefined;
+    if (!goesToDevice(pair)) return undefined;
     const caption = captionOf(text);
     if (caption === text) return this.chooseWithDevice(device, source, target, pair, text, phrasebookText);
     // Only a photo's caption goes to the model; its key and digest stay as the sender wrote them.
@@ -158,7 +169,7 @@ export class TranslationChooser {
     }
     let waiting = this.waiting.get(key);
     if (waiting === undefined) this.waiting.set(key, (waiting = new Set<string>()));
-    const memo = { available, texts, waiting };
+    const memo = { available, texts, waiting, languages: { sourceLanguage: source, targetLanguage: target } };
     if (bySource === undefined) this.memos.set(source, (bySource = new Map<string, PairMemo>()));
     bySource.set(target, memo);
     return memo;
@@ -168,12 +179,13 @@ export class TranslationChooser {
     device: DeviceTranslator,
     source: string,
     target: string,
-    { texts, waiting }: PairMemo,
+    pair: DevicePair,
     text: string,
     phrasebookText: string | undefined,
   ): ChosenTranslation | undefined {
+    const { texts, waiting } = pair;
     const t = text.trim();
-    if (t === '' || texts === undefined) return undefined;
+    if (t === '') return undefined;
     const cached = texts.get(t);
     if (cached !== undefined) return cached;
     // A text the phrasebook leaves as written is none it knows: free text, the common case, skips the search.
@@ -185,15 +197,23 @@ export class TranslationChooser {
     }
     if (!waiting.has(t)) {
       waiting.add(t);
-      this.queue.push({
-        texts,
-        waiting,
-        text: t,
-        languages: { sourceLanguage: source, targetLanguage: target },
-      });
+      this.queuedTexts.push(t);
+      this.queuedPairs.push(pair);
       if (!this.draining) void this.drain(device);
     }
     return { text, mark: 'pending' };
+  }
+
+  /**
+   * Resolves once every text handed to the device has its translation, or after the current task, whichever
+   * comes first: a reload may wait for an engine that answers at once, never for a slow one.
+   */
+  settled(): Promise<void> {
+    if (!this.draining) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settledWaiters.push(resolve);
+      this.later(resolve);
+    });
   }
 
   /** The pair's state as last known; the first question about a pair asks the platform. */
@@ -251,8 +271,10 @@ export class TranslationChooser {
   /** One text at a time: a reload of a long conversation must not start hundreds of model calls at once. */
   private async drain(device: DeviceTranslator): Promise<void> {
     this.draining = true;
-    for (let job = this.queue.shift(); job !== undefined; job = this.queue.shift()) {
-      const { texts, waiting, text, languages } = job;
+    while (this.queueHead < this.queuedTexts.length) {
+      const text = this.queuedTexts[this.queueHead];
+      const { texts, waiting, languages } = this.queuedPairs[this.queueHead];
+      this.queueHead += 1;
       let entry: CachedTranslation;
       try {
         const from = device.mayDetectLanguages ? await this.sourceFor(device, text, languages) : languages;
@@ -269,7 +291,11 @@ export class TranslationChooser {
       waiting.delete(text);
       this.announceLanding();
     }
+    this.queuedTexts.length = 0;
+    this.queuedPairs.length = 0;
+    this.queueHead = 0;
     this.draining = false;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
   }
 
   /** A text the detector places in another language with a model of its own is translated from that language. */
@@ -287,7 +313,7 @@ export class TranslationChooser {
   }
 
   private announceLanding(): void {
-    if (this.queue.length === 0) {
+    if (this.queueHead === this.queuedTexts.length) {
       this.landingScheduled = false;
       this.translationsLanded.value = this.translationsLanded.value + 1;
       return;

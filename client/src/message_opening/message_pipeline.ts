@@ -37,6 +37,11 @@ export interface PipelineBatch {
   readonly keyPair: DeviceKeyPair;
   readonly readerLanguage: string;
   readonly policy: FailurePolicy;
+  /**
+   * Languages whose texts the device's translator takes into `readerLanguage`: their messages are opened and left
+   * as written, as the phrasebook's rules would be thrown away.
+   */
+  readonly leftAsWritten?: readonly string[];
 }
 
 export interface PipelinePrimitives {
@@ -116,11 +121,16 @@ export async function decryptWithFallback(
 export async function openAndTranslateEach(
   source: JobSource,
   translate: (text: string, sourceLanguage: string, targetLanguage: string) => string,
-  { readerLanguage, policy }: Pick<PipelineBatch, 'readerLanguage' | 'policy'>,
+  {
+    readerLanguage,
+    policy,
+    leftAsWritten = [],
+  }: Pick<PipelineBatch, 'readerLanguage' | 'policy' | 'leftAsWritten'>,
   emit: (decryptedText: string, translatedText: string) => void,
   { stillWanted = () => true, pace }: ThreadSharing = {},
 ): Promise<void> {
   let openedAtOnce = 0;
+  const asWritten = leftAsWritten.length > 0 ? new Set(leftAsWritten) : undefined;
   for (let index = 0; index < source.count; index++) {
     if (pace !== undefined && openedAtOnce === itemsPerClockLook) {
       openedAtOnce = 0;
@@ -143,8 +153,12 @@ export async function openAndTranslateEach(
     }
     if (!stillWanted()) throw new PipelineDropped();
     let translatedText: string;
+    const sourceLanguage = source.sourceLanguage(index);
     try {
-      translatedText = translate(decryptedText, source.sourceLanguage(index), readerLanguage);
+      translatedText =
+        asWritten?.has(sourceLanguage) === true
+          ? decryptedText
+          : translate(decryptedText, sourceLanguage, readerLanguage);
     } catch (error) {
       if (policy === 'abort') throw error;
       translatedText = decryptedText;
@@ -222,6 +236,7 @@ export interface PipelineRequest {
   readonly keyPair: PostedKeyPair;
   readonly readerLanguage: string;
   readonly policy: FailurePolicy;
+  readonly leftAsWritten: readonly string[];
 }
 
 /** A batch's texts as they cross back; a translation equal to its decrypted text ends at -1 and is not sent. */
@@ -279,7 +294,7 @@ class ValueTable<T> {
 /** The request for jobs `from` up to `to` of a batch; a long batch crosses as several, each laid out in one go. */
 export function requestOf(
   id: number,
-  { jobs, keyPair, readerLanguage, policy }: PipelineBatch,
+  { jobs, keyPair, readerLanguage, policy, leftAsWritten = [] }: PipelineBatch,
   from = 0,
   to = jobs.length,
 ): PipelineRequest {
@@ -326,6 +341,7 @@ export function requestOf(
     keyPair: postedKeyPair(keyPair),
     readerLanguage,
     policy,
+    leftAsWritten,
   };
 }
 

@@ -270,6 +270,28 @@ describe('opening and translating a batch in a worker', () => {
     expect(textsOf(structuredClone(columns))).toStrictEqual(texts);
   });
 
+  it('leaves the texts of the languages the device takes as written, in this thread and in the worker', async () => {
+    const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
+    const taken = jobs[0].sourceLanguage;
+    const batch: PipelineBatch = {
+      jobs,
+      keyPair: reader,
+      readerLanguage: 'tr',
+      policy: 'fallback',
+      leftAsWritten: [taken],
+    };
+    const translatedAll = await inThreadOpenAndTranslate({ ...batch, leftAsWritten: [] });
+    const isTaken = (i: number) => jobs[i].sourceLanguage === taken;
+    expect(translatedAll.some((texts, i) => isTaken(i) && texts.translatedText !== texts.decryptedText)).toBe(
+      true,
+    );
+    const expected = translatedAll.map((texts, i) =>
+      isTaken(i) ? { decryptedText: texts.decryptedText, translatedText: texts.decryptedText } : texts,
+    );
+    expect(await inThreadOpenAndTranslate(batch)).toEqual(expected);
+    expect(await service(batch)).toEqual(expected);
+  });
+
   it('answers overlapping batches each with its own texts', async () => {
     const service = workerOpenAndTranslate(makeWorker, () => Promise.reject(new Error('unused')));
     const batches: PipelineBatch[] = [

@@ -72,6 +72,7 @@ describe('the push channel', () => {
     stream.send(
       'er","user_id":3}\n\nevent: hint\ndata: {"kind":"list"}\n\nevent: hint\ndata: {"kind":"session"}\n\nevent: hint\ndata: {"kind":"link"}\n\n',
     );
+    stream.send('event: hint\ndata: {"kind":"resync"}\n\n');
     stream.send('event: hint\ndata: {"kind":"unknown"}\n\nevent: hint\ndata: not json\n\n: heartbeat\n\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(channel.healthy.value).toBe(true);
@@ -81,6 +82,7 @@ describe('the push channel', () => {
       { kind: 'list' },
       { kind: 'session' },
       { kind: 'link' },
+      { kind: 'resync' },
     ]);
   });
 

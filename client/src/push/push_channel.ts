@@ -10,7 +10,9 @@ export type PushHint =
   /** One of the account's sessions ended, perhaps this device's own. */
   | { kind: 'session' }
   /** A new device of the account asks for its keys, or was answered. */
-  | { kind: 'link' };
+  | { kind: 'link' }
+  /** The service may have missed changes on their way to this stream: everything refreshes once. */
+  | { kind: 'resync' };
 
 /** A value to read and to be told about, as a Notifier is. */
 export interface ReadonlySignal<T> {
@@ -61,6 +63,7 @@ function hintOf(data: string): PushHint | undefined {
   if (hint.kind === 'list') return { kind: 'list' };
   if (hint.kind === 'session') return { kind: 'session' };
   if (hint.kind === 'link') return { kind: 'link' };
+  if (hint.kind === 'resync') return { kind: 'resync' };
   if (hint.kind === 'user' && typeof hint.user_id === 'number') return { kind: 'user', userId: hint.user_id };
   return undefined;
 }

@@ -53,6 +53,7 @@ describe('the refresh schedule', () => {
     [{ kind: 'conversation', conversationId: 7 } as const, [0, 1000, 31_000]],
     [{ kind: 'conversation', conversationId: 8 } as const, [0, 30_000]],
     [{ kind: 'list' } as const, [0, 30_000]],
+    [{ kind: 'resync' } as const, [0, 1000, 31_000]],
   ])('refreshes at once on a hint that concerns it, and only then: %j', (hint, expected) => {
     push.healthy.value = true;
     runs = [0];

@@ -34,13 +34,13 @@ export class RefreshSchedule {
     return this.unsubscribes.length > 0;
   }
 
-  /** Refreshes now and keeps refreshing; `concerns` picks the hints that call for a refresh. */
+  /** Refreshes now and keeps refreshing; `concerns` picks the hints that call for a refresh, beside a resync. */
   start(concerns: (hint: PushHint) => boolean): void {
     this.stop();
     const { push, page } = this.options;
     this.unsubscribes.push(
       push.onHint((hint) => {
-        if (concerns(hint)) this.refreshNow();
+        if (hint.kind === 'resync' || concerns(hint)) this.refreshNow();
       }),
       push.healthy.subscribe(() => this.refreshNow()),
       page.hidden.subscribe(() => (page.hidden.value ? this.cancelTimer() : this.refreshNow())),

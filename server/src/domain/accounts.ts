@@ -296,13 +296,30 @@ export class AccountService {
   /** Ends one of the user's sessions, the current one included; 404 for an id that is not theirs. */
   async endSession(user: SignedInUserRow, sessionId: string): Promise<SessionJson[]> {
     if (!(await this.storage.users.deleteSession(user.id, sessionId))) throw notFound('Session not found');
+    this.hints.publish({ userIds: [user.id], hint: { kind: 'session' } });
     return sessionId === user.session_id ? [] : this.sessions(user);
   }
 
   /** Ends every session of the user but the one of this request. */
   async endOtherSessions(user: SignedInUserRow): Promise<SessionJson[]> {
     await this.storage.users.deleteOtherSessions(user.id, user.session_id);
+    this.hints.publish({ userIds: [user.id], hint: { kind: 'session' } });
     return this.sessions(user);
+  }
+
+  /** When the session of an authenticated request ends unless it is used again. */
+  sessionEnd(user: SignedInUserRow): number {
+    return this.endOf(user.token_created_at, user.token_last_used_at);
+  }
+
+  /** The user's live sessions by id, each with the time it ends unless used again. */
+  async liveSessionEnds(userId: number): Promise<Map<string, number>> {
+    const rows = await this.storage.users.sessionsOf(userId, this.sessionBounds(this.clock.now()));
+    return new Map(rows.map((row) => [row.session_id, this.endOf(row.created_at, row.last_used_at)]));
+  }
+
+  private endOf(createdAt: number, lastUsedAt: number): number {
+    return Math.min(lastUsedAt + this.sessionLifetimes.idleMs, createdAt + this.sessionLifetimes.maxMs);
   }
 
   private sessionBounds(now: number): SessionBounds {

@@ -1,4 +1,5 @@
 import type { ProcessRole } from '../app.js';
+import type { Clock } from '../clock.js';
 import type { HintBus, HintPublisher } from '../push/hints.js';
 import { LocalHintBus } from '../push/hints.js';
 import { PostgresHintBus } from '../push/postgres_hints.js';
@@ -18,6 +19,7 @@ declare module 'fastify' {
 export interface PushPluginOptions extends PushStreamLimits {
   role: ProcessRole['kind'];
   databaseUrl: string | null;
+  clock: Clock;
 }
 
 /**
@@ -33,8 +35,9 @@ async function openHintBus(options: PushPluginOptions, warn: (text: string) => v
 
 export const pushPlugin = sharedPlugin<PushPluginOptions>(async (app, options) => {
   const bus = await openHintBus(options, (text) => app.log.warn(text));
-  const streams = new PushStreams(options);
+  const streams = new PushStreams(options, options.clock);
   bus.subscribe((addressed) => streams.deliver(addressed));
+  bus.onHintsLost?.(() => streams.resyncAll());
   app.decorate('hints', bus);
   app.decorate('pushStreams', streams);
   app.addHook('preClose', () => streams.closeAll());

@@ -9,7 +9,7 @@ export type Hint =
   | { kind: 'list' }
   /** What others see of the user changed: their key, profile or presence. */
   | { kind: 'user'; user_id: number }
-  /** One of the user's sessions ended: the device whose token it was learns so at its next request. */
+  /** One of the user's sessions ended: that session's streams end after it, and its device asks and learns why. */
   | { kind: 'session' }
   /** A new device of the user asks for the account's keys, or a device answered it. */
   | { kind: 'link' };
@@ -30,6 +30,11 @@ export interface HintPublisher {
 /** Carries hints from the process that wrote to every process that holds devices' streams. */
 export interface HintBus extends HintPublisher {
   subscribe(listener: HintListener): () => void;
+  /**
+   * For a bus that can lose hints on the way here (a connection that dropped): called once it carries them again,
+   * so that every device here refreshes what it may have missed.
+   */
+  onHintsLost?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

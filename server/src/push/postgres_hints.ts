@@ -17,16 +17,18 @@ const userIdsPerNotification = 500;
  * each instance's own, outside the pool. Each instance hears its own hints too, so they take one way everywhere.
  * The channel is named after the schema, so services on other schemas of the database hear none of them.
  *
- * While the connection is down (the database restarting), hints are lost, not queued: the devices' slower polls
- * still deliver, and the connection comes back by itself with growing pauses.
+ * While the connection is down (the database restarting), hints are lost, not queued: the connection comes back
+ * by itself with growing pauses, and once it listens again every device here is told to refresh everything.
  */
 export class PostgresHintBus implements HintBus {
   private readonly listeners = new HintListeners();
+  private readonly lossListeners = new Set<() => void>();
   private client: pg.Client | undefined;
   private channel = '';
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private reconnectPauseMs = firstReconnectPauseMs;
+  private listenedBefore = false;
 
   private constructor(
     private readonly url: string,
@@ -70,6 +72,9 @@ export class PostgresHintBus implements HintBus {
     client.once('end', () => this.lost(client));
     this.client = client;
     this.reconnectPauseMs = firstReconnectPauseMs;
+    // Any connection after the first follows one that dropped, and hints raised in between never came.
+    if (this.listenedBefore) for (const listener of this.lossListeners) listener();
+    this.listenedBefore = true;
   }
 
   private lost(client: pg.Client): void {
@@ -105,6 +110,11 @@ export class PostgresHintBus implements HintBus {
 
   subscribe(listener: HintListener): () => void {
     return this.listeners.add(listener);
+  }
+
+  onHintsLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
   }
 
   async close(): Promise<void> {

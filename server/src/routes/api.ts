@@ -32,7 +32,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRouteOptions> = async (
     await secured.register(profileRoutes, { accounts });
     await secured.register(contactRoutes, { accounts });
     await secured.register(conversationRoutes, { conversations });
-    await secured.register(pushRoutes);
+    await secured.register(pushRoutes, { accounts });
     await secured.register(deviceLinkRoutes, { deviceLinks });
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import type { AccountService } from '../domain/accounts.js';
 import { HttpError } from '../domain/http_error.js';
 import { currentUser } from '../plugins/auth.js';
 import { securityHeaders } from '../plugins/security_headers.js';
@@ -6,11 +7,16 @@ import { pushStreamSchema } from '../schemas.js';
 
 export const tooManyStreamsText = 'Too many push streams are open for this account; close one first';
 
+export interface PushRouteOptions {
+  accounts: AccountService;
+}
+
 /**
  * The device's push stream: server-sent events that only hint at what changed. It stays open until the device
- * hangs up or the instance stops; the device's token travels in its Authorization header, as on every request.
+ * hangs up, its session ends or the instance stops; the device's token travels in its Authorization header, as
+ * on every request.
  */
-export const pushRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const pushRoutes: FastifyPluginCallback<PushRouteOptions> = (app, { accounts }, done) => {
   app.get('/push', { schema: pushStreamSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!app.pushStreams.hasRoomFor(user.id)) {
@@ -27,7 +33,11 @@ export const pushRoutes: FastifyPluginCallback = (app, _options, done) => {
       // The connection ends with the stream, so a stopping instance has no idle connection left to wait for.
       connection: 'close',
     });
-    app.pushStreams.add(user.id, reply.raw);
+    app.pushStreams.add(
+      user.id,
+      { sessionId: user.session_id, endsAt: accounts.sessionEnd(user) },
+      reply.raw,
+    );
   });
   done();
 };

@@ -1602,7 +1602,11 @@ describe('verification and key changes', () => {
 
 describe('free text on the device', () => {
   /** A room whose chooser runs over the fake platform; its model calls wait `translateMs` of fake time. */
-  async function openTranslatingRoom(setup: FakeTranslatorSetup, pacing?: ChatRoomServices['pacing']) {
+  async function openTranslatingRoom(
+    setup: FakeTranslatorSetup,
+    pacing?: ChatRoomServices['pacing'],
+    openAndTranslate?: (inThread: OpenAndTranslate) => OpenAndTranslate,
+  ) {
     const fake = fakeTranslatorPlatform(setup);
     const translation = new TranslationChooser(
       { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
@@ -1610,10 +1614,16 @@ describe('free text on the device', () => {
     );
     const { world, services } = fakeWorld();
     world.serverList = [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })];
+    const inThread: OpenAndTranslate = (batch) =>
+      openAndTranslateInThread(
+        { decryptE2EE: services.decryptE2EE!, translateSynchronously: services.translateSynchronously! },
+        batch,
+      );
     const room = new _ChatRoomScreenState(inputsFor(direct), {
       ...services,
       translation,
       ...(pacing ? { pacing } : {}),
+      ...(openAndTranslate ? { openAndTranslate: openAndTranslate(inThread) } : {}),
     });
     room.initState();
     await settle();
@@ -1644,6 +1654,52 @@ describe('free text on the device', () => {
     expect(fake.log.translated).toEqual(['es->tr:plain(payload-1)', 'es->tr:plain(p2)']);
   });
 
+  it.each([
+    { engine: 'answering at once', translateMs: 0, marks: ['device'] },
+    { engine: 'taking its time', translateMs: 50, marks: ['pending', 'device'] },
+  ])('a reload of a text new to a model $engine draws it as $marks', async ({ translateMs, marks }) => {
+    const { room, world } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' }, translateMs });
+    vi.advanceTimersByTime(100);
+    await settle();
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
+    ];
+    const drawn: string[] = [];
+    room.view.subscribe(() => {
+      const mark = room.view.value.processedMessages[1]?.translationMark;
+      if (mark !== undefined && mark !== drawn.at(-1)) drawn.push(mark);
+    });
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(drawn).toEqual(marks);
+  });
+
+  it('runs no phrasebook rules for a pair the device takes, yet keeps an exact phrase the phrasebook’s', async () => {
+    const { room, world, fake } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } });
+    await settle();
+    world.translated.length = 0;
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'sealed:Hola' }),
+      aMessage({ id: 3, senderId: 2, senderLanguage: 'es', payload: 'sealed:Vamos al cine' }),
+    ];
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    expect(
+      room.view.value.processedMessages
+        .slice(1)
+        .map((record) => [record.translatedText, record.translationMark]),
+    ).toEqual([
+      ['Merhaba', 'phrasebook'],
+      ['[tr] Vamos al cine', 'device'],
+    ]);
+    expect(world.translated).toEqual([]);
+    expect(fake.log.translated).toEqual(['es->tr:plain(payload-1)', 'es->tr:Vamos al cine']);
+  });
+
   it('offers the peer’s pack, downloads it only on the tap, and then translates on the device', async () => {
     const { room, fake, shown } = await openTranslatingRoom({
       pairs: { 'es->tr': 'downloadable' },
@@ -1671,6 +1727,34 @@ describe('free text on the device', () => {
     const yieldingPacing = { now: () => (clock += 1000), yieldToRenderer: () => settle() };
     const { shown } = await openTranslatingRoom({ pairs: { 'es->tr': 'available' } }, yieldingPacing);
     for (let turn = 0; turn < 20 && shown()?.translationMark !== 'device'; turn++) await settle();
+    expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
+  });
+
+  it('shows a translation that landed while a reload ran and then failed', async () => {
+    let failRun: (() => void) | undefined;
+    let runs = 0;
+    // The first run opens as usual; the next is held until it fails.
+    const { world, shown } = await openTranslatingRoom(
+      { pairs: { 'es->tr': 'available' }, translateMs: 50 },
+      undefined,
+      (inThread) => (batch) =>
+        runs++ === 0
+          ? inThread(batch)
+          : new Promise((_resolve, reject) => (failRun = () => reject(new Error('worker gone')))),
+    );
+    expect(shown()?.translationMark).toBe('pending');
+    world.serverList = [
+      ...world.serverList,
+      aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
+    ];
+    vi.advanceTimersByTime(reloadIntervalMs);
+    await settle();
+    expect(failRun).toBeDefined();
+    // The model answers for the shown message while the reload still runs; then the reload gives nothing.
+    vi.advanceTimersByTime(100);
+    await settle();
+    failRun!();
+    await settle();
     expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
   });
 

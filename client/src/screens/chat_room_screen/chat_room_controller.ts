@@ -2,6 +2,7 @@ import { OnDeviceAIService } from '../../ai/on_device_ai';
 import {
   packOffer,
   platformTranslationChooser,
+  type ChosenTranslation,
   type PackOffer,
   type TranslationChooser,
   type TranslationMark,
@@ -12,7 +13,6 @@ import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
-import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
@@ -396,6 +396,10 @@ export class _ChatRoomScreenState {
   private generation = 0;
   private readonly playingMarkTimers = new Set<TimerHandle>();
   private unsubscribeTranslation: (() => void)[] = [];
+  /** Pipeline runs not ended yet; while one is, translations that land are chosen by it, not for the shown list. */
+  private runsUnderWay = 0;
+  /** A translation landed during a run that then showed nothing: the shown list still has to take it. */
+  private retranslationOwed = false;
 
   constructor(inputs: ChatRoomInputs, services: Partial<ChatRoomServices> = {}) {
     this.inputs = inputs;
@@ -794,6 +798,19 @@ export class _ChatRoomScreenState {
     messages: readonly ServerMessage[],
     answerTag?: string,
   ): Promise<void> {
+    this.runsUnderWay += 1;
+    try {
+      await this.openAndShow(messages, answerTag);
+    } finally {
+      this.runsUnderWay -= 1;
+      if (this.runsUnderWay === 0 && this.retranslationOwed) this.retranslateShown();
+    }
+  }
+
+  private async openAndShow(
+    messages: readonly ServerMessage[],
+    answerTag: string | undefined,
+  ): Promise<void> {
     const generation = this.generation;
     const inputs = this.inputs;
     const { currentUser, keyPair, accountKeys } = inputs;
@@ -826,9 +843,15 @@ export class _ChatRoomScreenState {
     }
     jobs.length = jobCount;
     await pace();
+    const translation = this.services.translation;
+    const sourceLanguages = new Set<string>();
+    for (let job = 0; job < jobCount; job++) sourceLanguages.add(jobs[job].sourceLanguage);
+    const leftAsWritten = [...sourceLanguages].filter((source) =>
+      translation.takesPair(source, readerLanguage),
+    );
     let texts: readonly PipelineTexts[] = [];
     if (jobCount > 0) {
-      const batch = { jobs, keyPair, readerLanguage, policy: 'fallback' } as const;
+      const batch = { jobs, keyPair, readerLanguage, policy: 'fallback', leftAsWritten } as const;
       try {
         texts =
           this.services.openAndTranslate !== undefined
@@ -843,13 +866,40 @@ export class _ChatRoomScreenState {
       }
     }
     if (!this.isCurrent(generation)) return;
-    const translation = this.services.translation;
     const { translationsLanded, packs } = translation;
-    const [landedBefore, packsBefore] = [translationsLanded.value, packs.value];
+    const packsBefore = packs.value;
+    let landedBefore = translationsLanded.value;
+    // The device is offered the whole batch before a record is made, and given until the end of this task: an
+    // engine that answers at once is shown at once, without a pending record drawn and then made again.
+    const choices = new Array<ChosenTranslation | undefined>(jobCount);
+    // A text left as written has no phrasebook answer yet: the chooser looks for an exact phrase itself.
+    const asWritten = new Set(leftAsWritten);
+    const choose = (job: number) => {
+      const { sourceLanguage } = jobs[job];
+      const { decryptedText, translatedText } = texts[job];
+      const phrasebookText = asWritten.has(sourceLanguage) ? undefined : translatedText;
+      return translation.deviceChoice(decryptedText, sourceLanguage, readerLanguage, phrasebookText);
+    };
+    let pending = 0;
+    for (let job = 0; job < jobCount; job++) {
+      const chosen = choose(job);
+      choices[job] = chosen;
+      if (chosen?.mark === 'pending') pending += 1;
+      if (job % itemsPerClockLook === itemsPerClockLook - 1) await pace();
+    }
+    if (pending > 0) {
+      await translation.settled();
+      if (!this.isCurrent(generation)) return;
+      landedBefore = translationsLanded.value;
+      for (let job = 0; job < jobCount; job++) {
+        if (choices[job]?.mark !== 'pending') continue;
+        choices[job] = choose(job);
+      }
+    }
     for (let job = 0; job < jobCount; job++) {
       const index = jobIndexes[job];
       const opened = texts[job];
-      const chosen = deviceChoiceFor(translation, opened, jobs[job].sourceLanguage, readerLanguage);
+      const chosen = choices[job];
       processed[index] = new _ProcessedMessage(
         messages[index],
         opened.decryptedText,
@@ -866,6 +916,7 @@ export class _ChatRoomScreenState {
     const records = processed as _ProcessedMessage[];
     const missedNews = translationsLanded.value !== landedBefore || packs.value !== packsBefore;
     this._processedMessages = missedNews ? this.retranslated(records, inputs) : records;
+    this.retranslationOwed = false;
     this.processedWith = inputs;
     this.processedList = messages;
     // A list replaced while this run worked (an older page came) is shown, but the answer's tag no longer names
@@ -906,6 +957,13 @@ export class _ChatRoomScreenState {
 
   private retranslateShown(): void {
     if (!this.shown || this.processedWith === undefined) return;
+    // A reload of a long conversation sees a landing after every few hundred texts it hands over; choosing
+    // again for the list it is about to replace would cost a pass over that list each time.
+    if (this.runsUnderWay > 0) {
+      this.retranslationOwed = true;
+      return;
+    }
+    this.retranslationOwed = false;
     this._processedMessages = this.retranslated(this._processedMessages, this.processedWith);
     this.redraw();
   }
