@@ -311,6 +311,10 @@ export async function buildApp(
     },
     app.hints,
     role.kind === 'reader' ? role.writer : undefined,
+    {
+      lookupsPerDay: settings.contactLookupsPerDay,
+      pendingAccountsPerUser: settings.pendingAccountsPerUser,
+    },
   );
   const conversations = new ConversationService(
     app.storage,

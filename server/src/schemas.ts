@@ -62,14 +62,15 @@ export const verifyOtpSchema = {
 } as const;
 
 export interface UpdateProfileBody {
-  preferred_language: string;
+  preferred_language?: string;
+  shows_presence?: boolean;
 }
 
 export const updateProfileSchema = {
   body: {
     type: 'object',
-    required: ['preferred_language'],
-    properties: { preferred_language: languageCode },
+    anyOf: [{ required: ['preferred_language'] }, { required: ['shows_presence'] }],
+    properties: { preferred_language: languageCode, shows_presence: { type: 'boolean' } },
   },
 } as const;
 
@@ -157,6 +158,8 @@ const conversationParams = {
 } as const;
 
 export const listMessagesSchema = { params: conversationParams } as const;
+
+export const conversationActionSchema = { params: conversationParams } as const;
 
 export interface SendMessageBody {
   type: 'text' | 'voice' | 'image';

@@ -36,6 +36,8 @@
  *   VINTARO_READER_PROCESSES    processes answering requests from a SQLite file beside the one that writes (0: one does all)   default: 0
  *   VINTARO_PUSH_STREAMS_PER_USER  push streams one account may hold open on one instance   default: 10
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
+ *   VINTARO_CONTACT_LOOKUPS_PER_DAY  contact lookups one user may make in any 24 hours   default: 200
+ *   VINTARO_PENDING_ACCOUNTS_PER_USER  numbers without an account that one user may add and leave pending   default: 50
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -109,6 +111,10 @@ export interface Settings {
   readonly pushStreamsPerUser: number;
   /** How often an idle push stream carries a comment, so proxies keep it and the device sees it alive. */
   readonly pushHeartbeatSeconds: number;
+  /** Contact lookups one user may make in any 24 hours; one more is refused with 429. */
+  readonly contactLookupsPerDay: number;
+  /** Pending accounts (numbers without an account) that one user's lookups may leave behind at once. */
+  readonly pendingAccountsPerUser: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -319,6 +325,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readerProcesses: readerProcessesSetting(env, databasePath, databaseUrl),
     pushStreamsPerUser: integerSetting(env, 'VINTARO_PUSH_STREAMS_PER_USER', 10, 1, 1000),
     pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
+    contactLookupsPerDay: integerSetting(env, 'VINTARO_CONTACT_LOOKUPS_PER_DAY', 200, 1, 1_000_000),
+    pendingAccountsPerUser: integerSetting(env, 'VINTARO_PENDING_ACCOUNTS_PER_USER', 50, 0, 1_000_000),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

@@ -48,6 +48,8 @@ describe('settings', () => {
       readerProcesses: 0,
       pushStreamsPerUser: 10,
       pushHeartbeatSeconds: 25,
+      contactLookupsPerDay: 200,
+      pendingAccountsPerUser: 50,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -110,6 +112,8 @@ describe('settings', () => {
       VINTARO_ANSWER_THREADS: '2',
       VINTARO_PUSH_STREAMS_PER_USER: '3',
       VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
+      VINTARO_CONTACT_LOOKUPS_PER_DAY: '20',
+      VINTARO_PENDING_ACCOUNTS_PER_USER: '0',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -149,6 +153,8 @@ describe('settings', () => {
       readerProcesses: 0,
       pushStreamsPerUser: 3,
       pushHeartbeatSeconds: 15,
+      contactLookupsPerDay: 20,
+      pendingAccountsPerUser: 0,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -175,6 +181,7 @@ describe('settings', () => {
     ['VINTARO_ANSWER_THREADS', 'many', /VINTARO_ANSWER_THREADS/],
     ['VINTARO_PUSH_STREAMS_PER_USER', '0', /VINTARO_PUSH_STREAMS_PER_USER/],
     ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
+    ['VINTARO_CONTACT_LOOKUPS_PER_DAY', '0', /VINTARO_CONTACT_LOOKUPS_PER_DAY/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
     ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
-import type { MessageRow } from '../storage/rows.js';
-import type { Storage } from '../storage/storage.js';
+import type { MembershipState, MessageRow } from '../storage/rows.js';
+import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
@@ -23,6 +23,8 @@ export const maxGroupNameLength = 100;
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
 export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı değil.';
+export const notAGroupText = 'Only a group can be left';
+export const notARequestText = 'This conversation is not a message request';
 export const clientMessageIdTakenText =
   'client_message_id is already the id of another of your messages, in another conversation';
 
@@ -40,6 +42,15 @@ function conversationChanged(conversationId: number, members: readonly MemberRow
     userIds: members.map((member) => member.id),
     hint: { kind: 'conversation', conversation_id: conversationId },
   };
+}
+
+/**
+ * How someone's membership begins in a conversation the creator starts: a request unless they list the creator,
+ * and hidden for good when they blocked the creator, who is not told.
+ */
+async function stateOfInvitee(tx: Transaction, inviteeId: number, creatorId: number): Promise<MembershipState> {
+  if (await tx.users.isBlocked(inviteeId, creatorId)) return 'blocked';
+  return (await tx.users.isContact(inviteeId, creatorId)) ? 'accepted' : 'request';
 }
 
 /** Conversations and messages, always as one member sees them. */
@@ -70,9 +81,21 @@ export class ConversationService {
     if (recipientId === viewerId)
       throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
     if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
-    const { conversation, created } = await this.storage.transaction((tx) =>
-      tx.conversations.findOrCreateDirect(viewerId, recipientId, this.clock.now()),
-    );
+    const { conversation, created } = await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      const found = await tx.conversations.findOrCreateDirect(
+        viewerId,
+        recipientId,
+        now,
+        await stateOfInvitee(tx, recipientId, viewerId),
+      );
+      // Starting the chat oneself takes a request from them, or a block of them, back.
+      const reopened = await tx.conversations.setState(found.conversation.id, viewerId, 'accepted');
+      if (reopened) await tx.users.unblock(viewerId, recipientId);
+      // A shared conversation shows each their contacts' profiles in full.
+      if (found.created || reopened) await tx.users.markListsChanged([viewerId, recipientId]);
+      return found;
+    });
     if (created) this.hints.publish({ userIds: [viewerId, recipientId], hint: { kind: 'list' } });
     return { conversation: await this.view(conversation.id, viewerId), created };
   }
@@ -92,9 +115,13 @@ export class ConversationService {
         throw badRequest('member_ids must list only your contacts');
       }
     }
-    const conversation = await this.storage.transaction((tx) =>
-      tx.conversations.createGroup(name, creatorId, others, this.clock.now()),
-    );
+    const conversation = await this.storage.transaction(async (tx) => {
+      const states = new Map<number, MembershipState>();
+      for (const id of others) states.set(id, await stateOfInvitee(tx, id, creatorId));
+      const group = await tx.conversations.createGroup(name, creatorId, others, this.clock.now(), states);
+      await tx.users.markListsChanged([creatorId, ...others]);
+      return group;
+    });
     this.hints.publish({ userIds: [creatorId, ...others], hint: { kind: 'list' } });
     return this.view(conversation.id, creatorId);
   }
@@ -108,6 +135,14 @@ export class ConversationService {
     const membership = await this.requireMembership(viewerId, conversationId);
     const key = `messages of ${conversationId}`;
     const fingerprint = String(membership.version);
+    // A request is opened without being read: the sender sees no reading before it is accepted.
+    if (membership.membership_state === 'request') {
+      const cached = this.answers.get(key, fingerprint, this.clock.now());
+      if (cached) return cached;
+      const rows = await this.storage.conversations.messagesOf(conversationId);
+      const members = await this.storage.conversations.membersOf(conversationId);
+      return this.messagesAnswerOf(rows, members, { key, fingerprint });
+    }
     if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
@@ -162,7 +197,7 @@ export class ConversationService {
     conversationId: number,
     message: OutgoingMessage,
   ): Promise<{ message: MessageJson; created: boolean }> {
-    await this.requireMembership(sender.id, conversationId);
+    const membership = await this.requireMembership(sender.id, conversationId);
     if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
       throw badRequest(foreignSenderKeyText);
     }
@@ -175,6 +210,8 @@ export class ConversationService {
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
     const { row, created, members } = await this.storage.transaction(async (tx) => {
+      // Answering a request accepts it.
+      if (membership.membership_state === 'request') await this.acceptIn(tx, conversationId, sender.id);
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(
         record,
         this.clock.now(),
@@ -186,6 +223,96 @@ export class ConversationService {
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
+  /** The viewer takes the request: it joins their list, and the others see their reading and presence. */
+  async accept(viewerId: number, conversationId: number): Promise<ConversationJson> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    if (membership.membership_state !== 'request') throw new HttpError(409, notARequestText);
+    const members = await this.storage.transaction(async (tx) => {
+      await this.acceptIn(tx, conversationId, viewerId);
+      return tx.conversations.membersOf(conversationId);
+    });
+    this.hints.publish(conversationChanged(conversationId, members));
+    return this.view(conversationId, viewerId);
+  }
+
+  private async acceptIn(tx: Transaction, conversationId: number, userId: number): Promise<void> {
+    if (await tx.conversations.setState(conversationId, userId, 'accepted')) {
+      await tx.conversations.markChanged(conversationId);
+      await tx.users.markListsChanged([userId]);
+    }
+  }
+
+  /**
+   * The viewer blocks the one who started the request (or the other member of a direct conversation): the
+   * conversation leaves the viewer's list for good, and nothing that person starts or sends reaches them again.
+   * The blocked person is not told: to them the viewer stays a member who has not read anything.
+   */
+  async block(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    const members = await this.storage.conversations.membersOf(conversationId);
+    const blockedId =
+      membership.type === 'direct'
+        ? members.find((member) => member.id !== viewerId)?.id
+        : membership.created_by !== viewerId
+          ? membership.created_by
+          : undefined;
+    await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      if (blockedId !== undefined) await tx.users.block(viewerId, blockedId, now);
+      if (await tx.conversations.setState(conversationId, viewerId, 'blocked')) {
+        await tx.users.markListsChanged([viewerId]);
+      }
+    });
+    this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
+  }
+
+  /** Reports whoever started the conversation (the other member of a direct one), and blocks them. */
+  async report(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    const members = await this.storage.conversations.membersOf(conversationId);
+    const reportedId =
+      membership.type === 'direct'
+        ? members.find((member) => member.id !== viewerId)?.id
+        : membership.created_by;
+    if (reportedId !== undefined && reportedId !== viewerId) {
+      await this.storage.transaction((tx) =>
+        tx.users.report(viewerId, reportedId, conversationId, this.clock.now()),
+      );
+    }
+    await this.block(viewerId, conversationId);
+  }
+
+  /** The viewer leaves the group; the others find a line saying so where the viewer's messages end. */
+  async leave(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    if (membership.type !== 'group') throw badRequest(notAGroupText);
+    const members = await this.storage.transaction(async (tx) => {
+      const user = (await tx.users.findById(viewerId))!;
+      await tx.conversations.insertMessage(
+        {
+          conversationId,
+          senderId: viewerId,
+          type: 'text',
+          encryptedPayload: '',
+          nonce: '',
+          senderPublicKey: null,
+          senderLanguage: user.preferred_language,
+          mediaUrl: null,
+          mediaDuration: null,
+          encryptedTranscript: null,
+          transcriptNonce: null,
+          event: 'left',
+        },
+        this.clock.now(),
+      );
+      await tx.conversations.removeMember(conversationId, viewerId);
+      await tx.users.markListsChanged([viewerId]);
+      return tx.conversations.membersOf(conversationId);
+    });
+    this.hints.publish(conversationChanged(conversationId, members));
+    this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
+  }
+
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {
     const conversation = await this.storage.conversations.findForMember(conversationId, userId);
     if (!conversation) throw notFound(conversationNotFound);
@@ -195,6 +322,7 @@ export class ConversationService {
   private async view(conversationId: number, viewerId: number): Promise<ConversationJson> {
     const store = this.storage.conversations;
     const conversation = (await store.findForMember(conversationId, viewerId))!;
+    const labels = await this.storage.users.labelsOf(viewerId);
     const latestMessage =
       conversation.last_message_id === null
         ? undefined
@@ -208,6 +336,7 @@ export class ConversationService {
       },
       viewerId,
       this.clock.now(),
+      labels,
     );
   }
 }
