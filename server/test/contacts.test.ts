@@ -52,7 +52,10 @@ describe('contacts', () => {
     await addContact(ada.token, 'Benny', phones.ben);
     const again = await addContact(ada.token, 'Another Name', '+1 415 555 0101');
     expect(again.body.users).toEqual([expect.objectContaining({ id: ben.user.id, name: 'Another Name' })]);
-    expect(await columnOf(service.app, 'SELECT name FROM users ORDER BY id')).toEqual([`User ${phones.ada}`, 'Ben Carter']);
+    expect(await columnOf(service.app, 'SELECT name FROM users ORDER BY id')).toEqual([
+      `User ${phones.ada}`,
+      'Ben Carter',
+    ]);
   });
 
   it('orders the list by name and answers it whole after each addition', async () => {

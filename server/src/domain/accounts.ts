@@ -384,7 +384,10 @@ export class AccountService {
       const now = this.clock.now();
       const lookups = await tx.users.lookupsSince(owner.id, now - lookupWindowMs);
       if (lookups.count >= lookupsPerDay) {
-        const retryAfterSeconds = Math.max(1, Math.ceil(((lookups.oldest ?? now) + lookupWindowMs - now) / 1000));
+        const retryAfterSeconds = Math.max(
+          1,
+          Math.ceil(((lookups.oldest ?? now) + lookupWindowMs - now) / 1000),
+        );
         throw new HttpError(429, `${tooManyLookupsText}; try again in ${retryAfterSeconds} seconds`, {
           'retry-after': String(retryAfterSeconds),
         });

@@ -48,7 +48,11 @@ function conversationChanged(conversationId: number, members: readonly MemberRow
  * How someone's membership begins in a conversation the creator starts: a request unless they list the creator,
  * and hidden for good when they blocked the creator, who is not told.
  */
-async function stateOfInvitee(tx: Transaction, inviteeId: number, creatorId: number): Promise<MembershipState> {
+async function stateOfInvitee(
+  tx: Transaction,
+  inviteeId: number,
+  creatorId: number,
+): Promise<MembershipState> {
   if (await tx.users.isBlocked(inviteeId, creatorId)) return 'blocked';
   return (await tx.users.isContact(inviteeId, creatorId)) ? 'accepted' : 'request';
 }
@@ -235,10 +239,12 @@ export class ConversationService {
     return this.view(conversationId, viewerId);
   }
 
+  /** The others' contact lists may show the accepter's presence from now on, so their lists change too. */
   private async acceptIn(tx: Transaction, conversationId: number, userId: number): Promise<void> {
     if (await tx.conversations.setState(conversationId, userId, 'accepted')) {
       await tx.conversations.markChanged(conversationId);
-      await tx.users.markListsChanged([userId]);
+      const members = await tx.conversations.membersOf(conversationId);
+      await tx.users.markListsChanged(members.map((member) => member.id));
     }
   }
 
@@ -259,8 +265,9 @@ export class ConversationService {
     await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
       if (blockedId !== undefined) await tx.users.block(viewerId, blockedId, now);
+      // The others' contact lists may no longer show the viewer's presence.
       if (await tx.conversations.setState(conversationId, viewerId, 'blocked')) {
-        await tx.users.markListsChanged([viewerId]);
+        await tx.users.markListsChanged(members.map((member) => member.id));
       }
     });
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
@@ -306,8 +313,10 @@ export class ConversationService {
         this.clock.now(),
       );
       await tx.conversations.removeMember(conversationId, viewerId);
-      await tx.users.markListsChanged([viewerId]);
-      return tx.conversations.membersOf(conversationId);
+      const staying = await tx.conversations.membersOf(conversationId);
+      // The conversation may have been all that showed the viewer and the others to each other in full.
+      await tx.users.markListsChanged([viewerId, ...staying.map((member) => member.id)]);
+      return staying;
     });
     this.hints.publish(conversationChanged(conversationId, members));
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });

@@ -55,6 +55,8 @@ export interface ConversationJson {
   unread_count: number;
   /** Started by someone the viewer has not accepted yet: shown apart, and opened without being read. */
   is_request: boolean;
+  /** The member who started it. */
+  created_by: number;
   last_message_at: string;
   created_at: string;
 }
@@ -180,6 +182,7 @@ export function presentConversation(
     latest_message: latestMessage ? presentMessage(latestMessage, members, now) : null,
     unread_count: view.unreadCount,
     is_request: conversation.membership_state === 'request',
+    created_by: conversation.created_by,
     last_message_at: toIsoTimestamp(latestMessage?.created_at ?? conversation.created_at),
     created_at: toIsoTimestamp(conversation.created_at),
   };

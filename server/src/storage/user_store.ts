@@ -272,7 +272,10 @@ export class UserStore {
       ownerId,
       forgetBefore,
     ]);
-    await this.sql.run('INSERT INTO contact_lookups (owner_id, looked_up_at) VALUES ($1, $2)', [ownerId, now]);
+    await this.sql.run('INSERT INTO contact_lookups (owner_id, looked_up_at) VALUES ($1, $2)', [
+      ownerId,
+      now,
+    ]);
   }
 
   async isBlocked(ownerId: number, blockedId: number): Promise<boolean> {
@@ -294,7 +297,12 @@ export class UserStore {
     await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND blocked_id = $2', [ownerId, blockedId]);
   }
 
-  async report(reporterId: number, reportedId: number, conversationId: number | null, now: number): Promise<void> {
+  async report(
+    reporterId: number,
+    reportedId: number,
+    conversationId: number | null,
+    now: number,
+  ): Promise<void> {
     await this.sql.run(
       'INSERT INTO reports (reporter_id, reported_id, conversation_id, created_at) VALUES ($1, $2, $3, $4)',
       [reporterId, reportedId, conversationId, now],

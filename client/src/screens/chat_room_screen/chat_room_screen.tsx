@@ -5,17 +5,30 @@ import GroupRounded from '@mui/icons-material/GroupRounded';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  Typography,
+} from '@mui/material';
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { leaveGroupTexts, messageRequestTexts, requestSender } from '../../message_requests/message_requests';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { PackOfferButton } from '../../widgets/pack_offer_button';
@@ -52,6 +65,12 @@ export interface ChatRoomScreenProps {
   isDarkMode: boolean;
   onToggleTheme: () => void;
   outbox?: Outbox | undefined;
+  /** Why the last answer to the request, or the leave, did not go through. */
+  notice?: string | undefined;
+  /** The room of a message request offers these answers in place of the composer. */
+  onAnswerRequest?: ((answer: RequestAnswer) => void) | undefined;
+  /** A group's room offers "Gruptan Ayrıl". */
+  onLeaveGroup?: (() => void) | undefined;
 }
 
 const scrollSlackPx = 120;
@@ -93,7 +112,8 @@ function animateToEnd(
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
     props;
-  const { onToggleTheme, outbox } = props;
+  const { onToggleTheme, outbox, notice, onAnswerRequest, onLeaveGroup } = props;
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
@@ -202,6 +222,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const lines = snapshot.keyChangeLines;
   const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
+    if (record.message.event !== undefined)
+      return <ServiceLine text={record.translatedText} palette={palette} />;
     const before = index === 0 ? lines.atStart : noLines;
     const after = lines.after.get(id) ?? noLines;
     const item = (
@@ -251,6 +273,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         palette={palette}
         onBack={onBack}
         onToggleTheme={onToggleTheme}
+        onLeave={onLeaveGroup === undefined ? undefined : () => setConfirmingLeave(true)}
       />
       <Box
         component="main"
@@ -309,12 +332,37 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           onSend={() => void controller._sendVoiceNote()}
         />
       )}
-      <Composer
-        controller={controller}
-        messageText={snapshot.messageText}
-        readerLanguage={readerLanguage}
-        palette={palette}
-      />
+      {notice !== undefined && (
+        <Box role="alert" sx={{ px: 2, py: 1, fontSize: 14, color: palette.mainText, textAlign: 'center' }}>
+          {notice}
+        </Box>
+      )}
+      {conversation.isRequest && onAnswerRequest !== undefined ? (
+        <RequestAnswers palette={palette} onAnswer={onAnswerRequest} />
+      ) : (
+        <Composer
+          controller={controller}
+          messageText={snapshot.messageText}
+          readerLanguage={readerLanguage}
+          palette={palette}
+        />
+      )}
+      <Dialog open={confirmingLeave} onClose={() => setConfirmingLeave(false)}>
+        <DialogTitle>{leaveGroupTexts.question}</DialogTitle>
+        <DialogContent>{leaveGroupTexts.body}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmingLeave(false)}>{leaveGroupTexts.cancel}</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setConfirmingLeave(false);
+              onLeaveGroup?.();
+            }}
+          >
+            {leaveGroupTexts.action}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <VerificationDialog
         dialog={snapshot.verificationDialog}
         isDarkMode={isDarkMode}
@@ -468,6 +516,8 @@ interface ChatRoomHeaderProps {
   palette: ChatRoomPalette;
   onBack: () => void;
   onToggleTheme: () => void;
+  /** Offered in a group's room only. */
+  onLeave: (() => void) | undefined;
 }
 
 const ChatRoomHeader = memo(function ChatRoomHeader({
@@ -478,8 +528,11 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
   palette,
   onBack,
   onToggleTheme,
+  onLeave,
 }: ChatRoomHeaderProps) {
-  const letter = avatarLetter(conversation.name);
+  // A request is named by its sender's number, never by a name the stranger chose.
+  const title = conversation.isRequest ? requestSender(conversation) : conversation.name;
+  const letter = avatarLetter(title);
   const pill = languagePillParts(readerLanguage);
   return (
     <Box
@@ -551,7 +604,7 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
               sx={{ fontSize: 16, fontWeight: 600, color: palette.mainText, lineHeight: 1.25 }}
               noWrap
             >
-              {conversation.name}
+              {title}
             </Typography>
             {/* Wraps rather than cuts: the languages it names are what the reader looks for. */}
             <Typography
@@ -609,10 +662,80 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
         >
           <LockOutlined />
         </IconButton>
+        {onLeave !== undefined && isGroupConversation(conversation) && (
+          <IconButton
+            aria-label={leaveGroupTexts.action}
+            onClick={onLeave}
+            sx={{ color: palette.secondaryText, width: 44, height: 44 }}
+          >
+            <LogoutRounded />
+          </IconButton>
+        )}
       </Box>
     </Box>
   );
 });
+
+/** A line the service wrote into the conversation, across the middle of the list. */
+function ServiceLine({ text, palette }: { text: string; palette: ChatRoomPalette }) {
+  return (
+    <Box
+      data-testid="service_line"
+      sx={{ textAlign: 'center', py: 0.75, px: 2, fontSize: 12.5, color: palette.secondaryText }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** "Kabul Et", "Engelle" and "Şikayet Et", where a request's room would have its composer. */
+function RequestAnswers({
+  palette,
+  onAnswer,
+}: {
+  palette: ChatRoomPalette;
+  onAnswer: (answer: RequestAnswer) => void;
+}) {
+  return (
+    <Box
+      data-testid="request_answers"
+      sx={{
+        backgroundColor: palette.bar,
+        borderTop: `1px solid ${palette.line}`,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+        px: 2,
+        pt: 1,
+      }}
+    >
+      <Box sx={{ fontSize: 13, lineHeight: 1.4, color: palette.secondaryText, textAlign: 'center', mb: 1 }}>
+        {messageRequestTexts.explanation}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, maxWidth: 780, mx: 'auto' }}>
+        <Button fullWidth variant="contained" onClick={() => onAnswer('accept')} sx={{ minHeight: 44 }}>
+          {messageRequestTexts.accept}
+        </Button>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          onClick={() => onAnswer('block')}
+          sx={{ minHeight: 44 }}
+        >
+          {messageRequestTexts.block}
+        </Button>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          onClick={() => onAnswer('report')}
+          sx={{ minHeight: 44 }}
+        >
+          {messageRequestTexts.report}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 interface BarProps {
   controller: _ChatRoomScreenState;
