@@ -25,12 +25,14 @@ interface Message {
   sender_id: number;
   status: string;
   event: string | null;
+  sender: Profile | null;
 }
 
 interface Conversation {
   id: number;
   type: string;
   name: string;
+  latest_message: Message | null;
   participant: Profile | null;
   participants: Profile[];
   unread_count: number;
@@ -285,9 +287,13 @@ describe('leaving a group', () => {
     expect(await conversations(ben)).toEqual([]);
     expect((await send(ben, id)).status).toBe(404);
     const seen = (await messages(cem, id)).body.messages;
-    expect(seen.map((message) => [message.sender_id, message.event])).toEqual([[ben.user.id, 'left']]);
+    // The one who left is still named on the line, though no longer a member.
+    expect(seen.map((message) => [message.sender_id, message.event, message.sender?.name])).toEqual([
+      [ben.user.id, 'left', 'ben'],
+    ]);
     const [list] = await conversations(ada);
     expect(list.participants.map((member) => member.id)).toEqual([ada.user.id, cem.user.id]);
+    expect(list.latest_message?.sender?.name).toBe('ben');
     // The line is no message to read.
     expect(list.unread_count).toBe(0);
   });

@@ -180,13 +180,14 @@ export class ConversationService {
   }
 
   /** The answer of the rows; kept for later polls under the fingerprint it was read after, when there is one. */
-  private messagesAnswerOf(
+  private async messagesAnswerOf(
     rows: readonly MessageRow[],
     members: readonly MemberRow[],
     keptAs: { key: string; fingerprint: string } | undefined,
-  ): JsonAnswer {
+  ): Promise<JsonAnswer> {
+    const former = [...(await this.storage.conversations.formerSenders(rows, members)).values()];
     const now = this.clock.now();
-    const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now)) });
+    const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now, former)) });
     if (keptAs) this.answers.set(keptAs.key, keptAs.fingerprint, presenceStableUntil(members, now), answer);
     return answer;
   }
@@ -336,12 +337,15 @@ export class ConversationService {
       conversation.last_message_id === null
         ? undefined
         : await store.findMessage(conversation.last_message_id);
+    const members = await store.membersOf(conversationId);
+    const formerSenders = latestMessage ? await store.formerSenders([latestMessage], members) : new Map();
     return presentConversation(
       {
         conversation,
-        members: await store.membersOf(conversationId),
+        members,
         latestMessage,
         unreadCount: await store.unreadCountIn(conversationId, viewerId),
+        formerSender: formerSenders.get(latestMessage?.sender_id ?? 0),
       },
       viewerId,
       this.clock.now(),

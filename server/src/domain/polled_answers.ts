@@ -83,6 +83,11 @@ async function buildConversationList(
     const members = await store.membersOfConversations(ids);
     const latest = await store.latestMessagesIn(ids);
     const unread = await store.unreadCountsIn(ids, viewerId);
+    // A group's latest line may come from someone who has left it since.
+    const fromFormerMembers = [...latest.values()].filter(
+      (message) => !members.get(message.conversation_id)?.some((member) => member.id === message.sender_id),
+    );
+    const formerSenders = await store.formerSenders(fromFormerMembers, []);
     for (const conversation of changed) {
       const conversationMembers = members.get(conversation.id) ?? [];
       rows.set(conversation.id, {
@@ -95,6 +100,7 @@ async function buildConversationList(
               members: conversationMembers,
               latestMessage: latest.get(conversation.id),
               unreadCount: unread.get(conversation.id) ?? 0,
+              formerSender: formerSenders.get(latest.get(conversation.id)?.sender_id ?? 0),
             },
             viewerId,
             now,

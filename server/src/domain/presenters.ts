@@ -131,9 +131,18 @@ export function messageStatus(message: MessageRow, members: readonly MemberRow[]
     : 'delivered';
 }
 
-/** `members` must hold the conversation's members; the sender is looked up among them. */
-export function presentMessage(message: MessageRow, members: readonly MemberRow[], now: number): MessageJson {
-  const sender = members.find((member) => member.id === message.sender_id);
+/**
+ * `members` must hold the conversation's members; the sender is looked up among them, and then among
+ * `formerMembers` (those who left, whose messages stay), who show no presence.
+ */
+export function presentMessage(
+  message: MessageRow,
+  members: readonly MemberRow[],
+  now: number,
+  formerMembers: readonly UserRow[] = [],
+): MessageJson {
+  const member = members.find((each) => each.id === message.sender_id);
+  const former = member ? undefined : formerMembers.find((each) => each.id === message.sender_id);
   return {
     id: message.id,
     conversation_id: message.conversation_id,
@@ -149,7 +158,11 @@ export function presentMessage(message: MessageRow, members: readonly MemberRow[
     transcript_nonce: message.transcript_nonce,
     status: messageStatus(message, members),
     created_at: toIsoTimestamp(message.created_at),
-    sender: sender ? presentMember(sender, now) : null,
+    sender: member
+      ? presentMember(member, now)
+      : former
+        ? presentUser(former, now, { profile: true, presence: false })
+        : null,
     client_message_id: message.client_message_id,
     event: message.event,
   };
@@ -160,6 +173,8 @@ export interface ConversationView {
   members: readonly MemberRow[];
   latestMessage: MessageRow | undefined;
   unreadCount: number;
+  /** The latest message's sender, when they are no longer a member. */
+  formerSender?: UserRow | undefined;
 }
 
 /** A direct conversation is named after the other member, as the viewer sees them (`labels`: the viewer's). */
@@ -179,7 +194,9 @@ export function presentConversation(
     avatar: participant?.avatar ?? null,
     participant,
     participants: members.map((member) => presentMember(member, now, labels.get(member.id))),
-    latest_message: latestMessage ? presentMessage(latestMessage, members, now) : null,
+    latest_message: latestMessage
+      ? presentMessage(latestMessage, members, now, view.formerSender ? [view.formerSender] : [])
+      : null,
     unread_count: view.unreadCount,
     is_request: conversation.membership_state === 'request',
     created_by: conversation.created_by,

@@ -5,6 +5,7 @@ import type {
   MessageEvent,
   MessageRow,
   MessageType,
+  UserRow,
 } from './rows.js';
 import type { SqlSession } from './sql.js';
 
@@ -131,6 +132,21 @@ export class ConversationStore {
       else byConversation.set(member.conversation_id, [member]);
     }
     return byConversation;
+  }
+
+  /** Senders of the messages who are not among the members (they left), keyed by id. */
+  async formerSenders(
+    messages: readonly MessageRow[],
+    members: readonly { id: number }[],
+  ): Promise<Map<number, UserRow>> {
+    const memberIds = new Set(members.map((member) => member.id));
+    const missing = [...new Set(messages.map((message) => message.sender_id))].filter(
+      (id) => !memberIds.has(id),
+    );
+    if (missing.length === 0) return new Map();
+    const ids = this.idsCondition('id', 1, missing);
+    const rows = await this.sql.all<UserRow>(`SELECT * FROM users WHERE ${ids.sql}`, [ids.value]);
+    return new Map(rows.map((user) => [user.id, user]));
   }
 
   membersOf(conversationId: number): Promise<MemberRow[]> {
