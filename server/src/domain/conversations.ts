@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { MemberConversationRow, NewMessage } from '../storage/conversation_store.js';
-import type { MembershipState, MessageRow } from '../storage/rows.js';
+import type { MembershipState, MessageRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
@@ -338,7 +338,9 @@ export class ConversationService {
         ? undefined
         : await store.findMessage(conversation.last_message_id);
     const members = await store.membersOf(conversationId);
-    const formerSenders = latestMessage ? await store.formerSenders([latestMessage], members) : new Map();
+    const formerSenders = latestMessage
+      ? await store.formerSenders([latestMessage], members)
+      : new Map<number, UserRow>();
     return presentConversation(
       {
         conversation,
