@@ -306,6 +306,7 @@ describe('kept answers', () => {
 
     const steps: [string, () => Promise<unknown>][] = [
       ['Ada renames Ben', () => post(building, ada, '/contacts', { name: 'Benjamin', phone: phones.ben })],
+      ['Ben adds Dia back', () => post(building, ben, '/contacts', { name: 'Dia', phone: phones.dia })],
       ['Ada accepts the request', () => post(building, ada, `/conversations/${request}/accept`)],
       ['Ben leaves the group', () => post(building, ben, `/conversations/${group}/leave`)],
       [

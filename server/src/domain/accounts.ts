@@ -379,7 +379,7 @@ export class AccountService {
     if (phone === owner.phone)
       throw badRequest('phone is your own number; you cannot add yourself as a contact');
     const { lookupsPerDay, pendingAccountsPerUser } = this.contactLimits;
-    const addedId = await this.storage.transaction(async (tx) => {
+    const told = await this.storage.transaction(async (tx) => {
       await tx.lock(`contact lookups of ${owner.id}`);
       const now = this.clock.now();
       const lookups = await tx.users.lookupsSince(owner.id, now - lookupWindowMs);
@@ -413,13 +413,15 @@ export class AccountService {
           // Created a moment ago by another instance (a sign-in or another adder).
           (await tx.users.findByPhone(phone))!;
       }
-      await tx.users.addContact(owner.id, contact.id, now, name);
-      // The owner's label shows in both their lists; the contact now may see the owner in full in theirs.
-      await tx.users.markListsChanged([owner.id, contact.id]);
-      return contact.id;
+      const linked = await tx.users.addContact(owner.id, contact.id, now, name);
+      // The owner's label shows in both their lists; a contact who lists the owner sees them in full from now.
+      const mutual = linked && (await tx.users.isContact(contact.id, owner.id));
+      const told = mutual ? [owner.id, contact.id] : [owner.id];
+      await tx.users.markListsChanged(told);
+      return told;
     });
-    // The owner's other devices, and the contact's, whose list may show the owner in full now.
-    this.hints.publish({ userIds: [owner.id, addedId], hint: { kind: 'list' } });
+    // The owner's other devices, and the contact's where their list changed.
+    this.hints.publish({ userIds: told, hint: { kind: 'list' } });
     return this.contacts(owner.id);
   }
 }
