@@ -435,6 +435,7 @@ function RequestsEntry({
   return (
     <ButtonBase
       data-testid="message_requests_entry"
+      aria-label={`${messageRequestTexts.entry} (${count})`}
       onClick={onOpen}
       sx={{
         width: '100%',
@@ -450,7 +451,7 @@ function RequestsEntry({
       <span>{messageRequestTexts.entry}</span>
       <Box
         component="span"
-        aria-label={`${count} istek`}
+        aria-hidden
         sx={{
           minWidth: 24,
           height: 24,

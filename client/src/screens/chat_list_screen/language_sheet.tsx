@@ -5,6 +5,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import { presenceSwitchText } from '../../message_requests/message_requests';
+import { minTouchTargetPx } from '../../widgets/touch_target';
 import { phrasebookOnlyText, type PackOffer } from '../../ai/translation_chooser';
 import { PackOfferButton } from '../../widgets/pack_offer_button';
 import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
@@ -57,6 +58,8 @@ export function LanguageSheet({
           <Switch
             checked={shown?.showsPresence ?? true}
             onChange={(event) => onShowsPresence(event.target.checked)}
+            // The switch's own hit area is 38 pixels tall; a touch target is 44.
+            sx={{ '& .MuiSwitch-input': { top: '-3px', height: `${minTouchTargetPx}px` } }}
           />
         </Box>
         {translatesOnlyPhrases ? (
