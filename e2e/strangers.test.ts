@@ -125,8 +125,14 @@ test('a member leaves a group of three, and the two who stay see the line', asyn
   ]);
 
   await openRoomFromList(pageM, 'Üçümüz');
-  await room(pageM).getByRole('button', { name: 'Gruptan Ayrıl' }).click();
-  await pageM.getByRole('dialog').getByRole('button', { name: 'Gruptan Ayrıl' }).click();
+  // The group's information, behind its title, offers the way out.
+  await room(pageM).getByTestId('room_title').click();
+  await pageM
+    .getByRole('dialog', { name: 'Uçtan Uca Şifreleme' })
+    .getByRole('button', { name: 'Gruptan Ayrıl' })
+    .click();
+  const question = pageM.getByRole('dialog', { name: 'Gruptan ayrılmak istiyor musunuz?' });
+  await question.getByRole('button', { name: 'Gruptan Ayrıl' }).click();
   await expect(room(pageM)).toHaveCount(0);
   await expect(row(pageM, 'Üçümüz')).toHaveCount(0);
 

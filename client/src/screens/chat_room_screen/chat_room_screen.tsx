@@ -5,7 +5,6 @@ import GroupRounded from '@mui/icons-material/GroupRounded';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
@@ -210,6 +209,10 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [observeScroll],
   );
   const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
+  const askToLeave = useCallback(() => {
+    controller._closeVerificationDialog();
+    setConfirmingLeave(true);
+  }, [controller]);
   const markVerified = useCallback(() => controller._markVerified(), [controller]);
   const sendDespiteKeyChange = useCallback(() => void controller._sendDespiteKeyChange(), [controller]);
   const cancelHeldSend = useCallback(() => controller._cancelHeldSend(), [controller]);
@@ -273,7 +276,6 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         palette={palette}
         onBack={onBack}
         onToggleTheme={onToggleTheme}
-        onLeave={onLeaveGroup === undefined ? undefined : () => setConfirmingLeave(true)}
       />
       <Box
         component="main"
@@ -347,8 +349,12 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           palette={palette}
         />
       )}
-      <Dialog open={confirmingLeave} onClose={() => setConfirmingLeave(false)}>
-        <DialogTitle>{leaveGroupTexts.question}</DialogTitle>
+      <Dialog
+        open={confirmingLeave}
+        onClose={() => setConfirmingLeave(false)}
+        aria-labelledby="leave_group_title"
+      >
+        <DialogTitle id="leave_group_title">{leaveGroupTexts.question}</DialogTitle>
         <DialogContent>{leaveGroupTexts.body}</DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirmingLeave(false)}>{leaveGroupTexts.cancel}</Button>
@@ -368,6 +374,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         isDarkMode={isDarkMode}
         onClose={closeVerification}
         onMarkVerified={markVerified}
+        onLeaveGroup={
+          isGroupConversation(conversation) && onLeaveGroup !== undefined ? askToLeave : undefined
+        }
       />
       <KeyChangeSendDialog
         open={snapshot.confirmingSend}
@@ -516,8 +525,6 @@ interface ChatRoomHeaderProps {
   palette: ChatRoomPalette;
   onBack: () => void;
   onToggleTheme: () => void;
-  /** Offered in a group's room only. */
-  onLeave: (() => void) | undefined;
 }
 
 const ChatRoomHeader = memo(function ChatRoomHeader({
@@ -528,7 +535,6 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
   palette,
   onBack,
   onToggleTheme,
-  onLeave,
 }: ChatRoomHeaderProps) {
   // A request is named by its sender's number, never by a name the stranger chose.
   const title = conversation.isRequest ? requestSender(conversation) : conversation.name;
@@ -662,15 +668,6 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
         >
           <LockOutlined />
         </IconButton>
-        {onLeave !== undefined && isGroupConversation(conversation) && (
-          <IconButton
-            aria-label={leaveGroupTexts.action}
-            onClick={onLeave}
-            sx={{ color: palette.secondaryText, width: 44, height: 44 }}
-          >
-            <LogoutRounded />
-          </IconButton>
-        )}
       </Box>
     </Box>
   );
