@@ -298,6 +298,20 @@ describe('leaving a group', () => {
     expect(list.unread_count).toBe(0);
   });
 
+  it('leaves one line however many devices ask at once', async () => {
+    await start();
+    const { ada, ben } = await signInFriends(service, { ada: phones.ada, ben: phones.ben });
+    const group = await service.call<{ conversation: Conversation }>('POST', '/api/v1/conversations/group', {
+      token: ada.token,
+      json: { name: 'İkimiz', member_ids: [ben.user.id] },
+    });
+    const id = group.body.conversation.id;
+    const answers = await Promise.all([1, 2, 3].map(() => act(ben, id, 'leave')));
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 404)).toBe(true);
+    const lines = (await messages(ada, id)).body.messages.filter((message) => message.event === 'left');
+    expect(lines).toHaveLength(1);
+  });
+
   it('is for groups only', async () => {
     await start();
     const { ada, ben } = await signInFriends(service, { ada: phones.ada, ben: phones.ben });

@@ -295,6 +295,8 @@ export class ConversationService {
     const membership = await this.requireMembership(viewerId, conversationId);
     if (membership.type !== 'group') throw badRequest(notAGroupText);
     const members = await this.storage.transaction(async (tx) => {
+      // A leave repeated at once, on another device or instance, finds the membership gone and writes no line.
+      if (!(await tx.conversations.removeMember(conversationId, viewerId))) return undefined;
       const user = (await tx.users.findById(viewerId))!;
       await tx.conversations.insertMessage(
         {
@@ -313,12 +315,12 @@ export class ConversationService {
         },
         this.clock.now(),
       );
-      await tx.conversations.removeMember(conversationId, viewerId);
       const staying = await tx.conversations.membersOf(conversationId);
       // The conversation may have been all that showed the viewer and the others to each other in full.
       await tx.users.markListsChanged([viewerId, ...staying.map((member) => member.id)]);
       return staying;
     });
+    if (members === undefined) return;
     this.hints.publish(conversationChanged(conversationId, members));
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
   }
