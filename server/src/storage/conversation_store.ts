@@ -240,14 +240,15 @@ export class ConversationStore {
 
   /**
    * Changes whenever the user's conversation list could: conversations' versions and the user's list version
-   * only grow, and every removal or change of a membership bumps the list version.
+   * only grow, and every removal or change of a membership bumps the list version. Blocked memberships count
+   * too: every poll runs this, and the members index alone answers it while it reads no membership's state.
    */
   async listFingerprint(userId: number): Promise<string> {
     const row = await this.sql.one<{ fingerprint: string }>(
       `SELECT (SELECT list_version FROM users WHERE id = $1) || ':' || count(*) || ':' ||
          coalesce(sum(c.version), 0) AS fingerprint FROM conversation_members m
        JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.user_id = $1 AND m.state <> 'blocked'`,
+       WHERE m.user_id = $1`,
       [userId],
     );
     return row!.fingerprint;
