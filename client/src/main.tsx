@@ -105,6 +105,9 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                       onCreateGroup={state._handleCreateGroup}
                       onAddContact={state._handleAddContact}
                       onChangeLanguage={state._handleChangeLanguage}
+                      onChangePresence={state._handleChangePresence}
+                      onAnswerRequest={state._handleAnswerRequest}
+                      onLeaveGroup={state._handleLeaveGroup}
                       onLogout={state._handleLogout}
                       darkModeNotifier={state._isDarkMode}
                       onRefresh={state._refreshHomeData}

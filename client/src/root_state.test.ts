@@ -36,6 +36,9 @@ function fakeApi() {
     getConversations: vi.fn<RootApi['getConversations']>(() => Promise.resolve([aConversation(1)])),
     getContacts: vi.fn<RootApi['getContacts']>(() => Promise.resolve([mella])),
     updateLanguage: vi.fn<RootApi['updateLanguage']>((code) => Promise.resolve(arvo.copyWith(code))),
+    updatePresence: vi.fn<RootApi['updatePresence']>(() => Promise.resolve(arvo)),
+    answerRequest: vi.fn<RootApi['answerRequest']>(() => Promise.resolve()),
+    leaveGroup: vi.fn<RootApi['leaveGroup']>(() => Promise.resolve()),
     addContact: vi.fn<RootApi['addContact']>(() => Promise.resolve([mella, arvo])),
     createGroupConversation: vi.fn<RootApi['createGroupConversation']>(() =>
       Promise.resolve(aConversation(5)),

@@ -9,6 +9,7 @@ import {
   apiService,
   type ConversationSummary,
   type OtpDispatchResult,
+  type RequestAnswer,
   type RivavOdoApiService,
   type UserProfile,
 } from './services/api_service';
@@ -32,6 +33,9 @@ export type RootApi = Pick<
   | 'getConversations'
   | 'getContacts'
   | 'updateLanguage'
+  | 'updatePresence'
+  | 'answerRequest'
+  | 'leaveGroup'
   | 'addContact'
   | 'createGroupConversation'
   | 'startDirectConversation'
@@ -463,6 +467,29 @@ export class _RivavOdoRootState {
     } catch {
       // The locally changed language stays in force.
     }
+  };
+
+  _handleChangePresence = async (showsPresence: boolean): Promise<void> => {
+    try {
+      const updated = await this.deps.api.updatePresence(showsPresence);
+      if (this._currentUser.value === undefined) return;
+      this._currentUser.value = updated;
+      this.deps.store.updateSessionUser(updated.toJson()).catch(() => undefined);
+    } catch {
+      // The setting stays as the service last said.
+    }
+  };
+
+  /** Throws when the service did not take the answer, so the request stays open where it was shown. */
+  _handleAnswerRequest = async (conversationId: number, answer: RequestAnswer): Promise<void> => {
+    await this.deps.api.answerRequest(conversationId, answer);
+    await this._refreshHomeData();
+  };
+
+  /** Throws when the service did not take it, so the room stays open. */
+  _handleLeaveGroup = async (conversationId: number): Promise<void> => {
+    await this.deps.api.leaveGroup(conversationId);
+    await this._refreshHomeData();
   };
 
   _handleAddContact = async ({ name, phone }: { name: string; phone: string }): Promise<void> => {

@@ -314,6 +314,10 @@ export async function buildApp(
     },
     app.hints,
     role.kind === 'reader' ? role.writer : undefined,
+    {
+      lookupsPerDay: settings.contactLookupsPerDay,
+      pendingAccountsPerUser: settings.pendingAccountsPerUser,
+    },
   );
   app.pushStreams.followSessions((userId) => accounts.liveSessionEnds(userId));
   const conversations = new ConversationService(

@@ -108,14 +108,15 @@ export const replaceDeviceKeySchema = {
 } as const;
 
 export interface UpdateProfileBody {
-  preferred_language: string;
+  preferred_language?: string;
+  shows_presence?: boolean;
 }
 
 export const updateProfileSchema = {
   body: {
     type: 'object',
-    required: ['preferred_language'],
-    properties: { preferred_language: languageCode },
+    anyOf: [{ required: ['preferred_language'] }, { required: ['shows_presence'] }],
+    properties: { preferred_language: languageCode, shows_presence: { type: 'boolean' } },
   },
 } as const;
 
@@ -222,6 +223,8 @@ export const listMessagesSchema = {
     },
   },
 } as const;
+
+export const conversationActionSchema = { params: conversationParams } as const;
 
 export interface SendMessageBody {
   type: 'text' | 'voice' | 'image';

@@ -41,6 +41,8 @@
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
  *   VINTARO_MEDIA_MAX_MB        largest sealed photo or voice note one upload may carry   default: 16
  *   VINTARO_MEDIA_DAILY_MB      sealed media one account may upload in 24 hours   default: 200
+ *   VINTARO_CONTACT_LOOKUPS_PER_DAY  contact lookups one user may make in any 24 hours   default: 200
+ *   VINTARO_PENDING_ACCOUNTS_PER_USER  numbers without an account that one user may add and leave pending   default: 50
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
  *   VINTARO_LOG_LEVEL           fatal | error | warn | info | silent       default: warn
  *
@@ -124,6 +126,10 @@ export interface Settings {
   readonly mediaMaxBytes: number;
   /** Bytes one account may upload in any 24 hours. */
   readonly mediaDailyBytes: number;
+  /** Contact lookups one user may make in any 24 hours; one more is refused with 429. */
+  readonly contactLookupsPerDay: number;
+  /** Pending accounts (numbers without an account) that one user's lookups may leave behind at once. */
+  readonly pendingAccountsPerUser: number;
   /** Absolute path of the built client. */
   readonly clientDistPath: string;
   readonly logLevel: LogLevel;
@@ -339,6 +345,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
     mediaMaxBytes: integerSetting(env, 'VINTARO_MEDIA_MAX_MB', 16, 1, 1024) * 1024 * 1024,
     mediaDailyBytes: integerSetting(env, 'VINTARO_MEDIA_DAILY_MB', 200, 1, 1_048_576) * 1024 * 1024,
+    contactLookupsPerDay: integerSetting(env, 'VINTARO_CONTACT_LOOKUPS_PER_DAY', 200, 1, 1_000_000),
+    pendingAccountsPerUser: integerSetting(env, 'VINTARO_PENDING_ACCOUNTS_PER_USER', 50, 0, 1_000_000),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),
     logLevel: logLevel as LogLevel,
   };

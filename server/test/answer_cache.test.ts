@@ -281,6 +281,58 @@ describe('kept answers', () => {
     }
     // A scripted day of some hundred requests on two instances: on PostgreSQL and a busy machine it outlasts 5 s.
   }, 30_000);
+
+  // Each step changes what someone's lists show without a message: a label, a membership's state, a removal.
+  it('follow labels, requests, blocks and leaving on either instance', async () => {
+    const { ada, ben, cem } = people;
+    const dia = await building.signIn(phones.dia, { name: 'Dia' });
+    people.dia = dia;
+    const post = (on: TestService, who: SignedIn, path: string, json: unknown = {}) =>
+      on.call<{ conversation: { id: number } }>('POST', `/api/v1${path}`, { token: who.token, json });
+    await post(keeping, dia, '/contacts', { name: 'Ada', phone: phones.ada });
+    await post(keeping, dia, '/contacts', { name: 'Ben', phone: phones.ben });
+    const request = (await post(keeping, dia, '/conversations/direct', { recipient_id: ada.user.id })).body
+      .conversation.id;
+    const group = (
+      await post(keeping, cem, '/conversations/group', {
+        name: 'Üçümüz',
+        member_ids: [ada.user.id, ben.user.id],
+      })
+    ).body.conversation.id;
+    const strangersGroup = (
+      await post(keeping, dia, '/conversations/group', { name: 'Kampanya', member_ids: [ben.user.id] })
+    ).body.conversation.id;
+    await expectBothAlike();
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ['Ada renames Ben', () => post(building, ada, '/contacts', { name: 'Benjamin', phone: phones.ben })],
+      ['Ben adds Dia back', () => post(building, ben, '/contacts', { name: 'Dia', phone: phones.dia })],
+      ['Ada accepts the request', () => post(building, ada, `/conversations/${request}/accept`)],
+      ['Ben leaves the group', () => post(building, ben, `/conversations/${group}/leave`)],
+      [
+        'Ben blocks the stranger’s group',
+        () => post(building, ben, `/conversations/${strangersGroup}/block`),
+      ],
+      ['Ada blocks Dia', () => post(building, ada, `/conversations/${request}/block`)],
+      [
+        'Dia writes to Ada, who blocked her',
+        () =>
+          building.call('POST', `/api/v1/conversations/${request}/messages`, {
+            token: dia.token,
+            json: textMessage({ encrypted_payload: 'unseen' }),
+          }),
+      ],
+      [
+        'Ben hides his presence',
+        () =>
+          building.call('PUT', '/api/v1/auth/profile', { token: ben.token, json: { shows_presence: false } }),
+      ],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      await expect(expectBothAlike(), step).resolves.toBeUndefined();
+    }
+  }, 30_000);
 });
 
 describe('acceptsGzip', () => {

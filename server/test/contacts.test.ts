@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { phones, startService, databaseSnapshot, type TestService } from './helper.js';
+import { columnOf, phones, startService, databaseSnapshot, type TestService } from './helper.js';
 
 let service: TestService;
 
@@ -41,18 +41,21 @@ describe('contacts', () => {
     expect(added.body.users).toEqual([
       expect.objectContaining({ name: 'Pending Pal', preferred_language: language, is_online: false }),
     ]);
-    expect(added.body.users[0].public_key).toMatch(/^RIVAVODO_DEMO_PUBKEY_/);
+    // No key until a conversation exists.
+    expect(added.body.users[0].public_key).toBe('');
   });
 
-  it('links an existing account without renaming it, and adding twice changes nothing', async () => {
+  it('links an existing account under the adder’s own label; adding again renames only that label', async () => {
     service = await startService();
     const ada = await service.signIn(phones.ada);
     const ben = await service.signIn(phones.ben, { name: 'Ben Carter', language: 'en' });
     await addContact(ada.token, 'Benny', phones.ben);
-    const before = await databaseSnapshot(service.app);
     const again = await addContact(ada.token, 'Another Name', '+1 415 555 0101');
-    expect(again.body.users).toEqual([expect.objectContaining({ id: ben.user.id, name: 'Ben Carter' })]);
-    expect(await databaseSnapshot(service.app)).toEqual(before);
+    expect(again.body.users).toEqual([expect.objectContaining({ id: ben.user.id, name: 'Another Name' })]);
+    expect(await columnOf(service.app, 'SELECT name FROM users ORDER BY id')).toEqual([
+      `User ${phones.ada}`,
+      'Ben Carter',
+    ]);
   });
 
   it('orders the list by name and answers it whole after each addition', async () => {

@@ -59,6 +59,7 @@ describe('messages', () => {
       status: 'delivered',
       created_at: '2026-01-21T09:30:15.250Z',
       sender: expect.objectContaining({ id: ada.user.id, name: ada.user.name, is_online: true }) as unknown,
+      event: null,
     });
     expect(await list()).toEqual([{ ...(answer.body.message as object), status: 'read' }]);
   });

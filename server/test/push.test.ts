@@ -247,6 +247,16 @@ describe('hints', () => {
       hint: () => ({ kind: 'list' }),
     },
     {
+      write: 'a contact is labelled anew',
+      act: (people: Record<string, SignedIn>) =>
+        service.call('POST', '/api/v1/contacts', {
+          token: people.ben.token,
+          json: { name: 'Ada (work)', phone: people.ada.user.phone },
+        }),
+      told: ['ben'],
+      hint: () => ({ kind: 'list' }),
+    },
+    {
       write: 'a profile changes',
       act: (people: Record<string, SignedIn>) =>
         service.call('PUT', '/api/v1/auth/profile', {

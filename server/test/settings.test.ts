@@ -53,6 +53,8 @@ describe('settings', () => {
       pushHeartbeatSeconds: 25,
       mediaMaxBytes: 16 * 1024 * 1024,
       mediaDailyBytes: 200 * 1024 * 1024,
+      contactLookupsPerDay: 200,
+      pendingAccountsPerUser: 50,
       clientDistPath: path.join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
     });
@@ -120,6 +122,8 @@ describe('settings', () => {
       VINTARO_PUSH_HEARTBEAT_SECONDS: '15',
       VINTARO_MEDIA_MAX_MB: '8',
       VINTARO_MEDIA_DAILY_MB: '64',
+      VINTARO_CONTACT_LOOKUPS_PER_DAY: '20',
+      VINTARO_PENDING_ACCOUNTS_PER_USER: '0',
       VINTARO_CLIENT_DIST: '/srv/vintaro/dist',
       VINTARO_LOG_LEVEL: 'info',
     });
@@ -164,6 +168,8 @@ describe('settings', () => {
       pushHeartbeatSeconds: 15,
       mediaMaxBytes: 8 * 1024 * 1024,
       mediaDailyBytes: 64 * 1024 * 1024,
+      contactLookupsPerDay: 20,
+      pendingAccountsPerUser: 0,
       clientDistPath: '/srv/vintaro/dist',
       logLevel: 'info',
     });
@@ -193,6 +199,7 @@ describe('settings', () => {
     ['VINTARO_MESSAGES_PER_MINUTE', '0', /VINTARO_MESSAGES_PER_MINUTE/],
     ['VINTARO_PUSH_HEARTBEAT_SECONDS', '0.5', /VINTARO_PUSH_HEARTBEAT_SECONDS/],
     ['VINTARO_MEDIA_MAX_MB', '0', /VINTARO_MEDIA_MAX_MB/],
+    ['VINTARO_CONTACT_LOOKUPS_PER_DAY', '0', /VINTARO_CONTACT_LOOKUPS_PER_DAY/],
     ['VINTARO_TRUST_PROXY', '127.0.0.1,*', /VINTARO_TRUST_PROXY/],
     ['VINTARO_READER_PROCESSES', 'two', /VINTARO_READER_PROCESSES/],
     ['VINTARO_OTP_WEBHOOK_URL', 'mailto:codes@example.org', /VINTARO_OTP_WEBHOOK_URL/],

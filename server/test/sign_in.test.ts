@@ -203,7 +203,8 @@ describe('sign-in by one-time code', () => {
       public_key: benDeviceKey,
     });
     const adaContacts = await service.call('GET', '/api/v1/contacts', { token: ada.token });
-    expect(adaContacts.body.users).toEqual([expect.objectContaining({ id: pending.id, name: 'Ben Carter' })]);
+    // Ada's label stays hers: Ben's own name is his alone.
+    expect(adaContacts.body.users).toEqual([expect.objectContaining({ id: pending.id, name: 'Ben (work)' })]);
   });
 });
 

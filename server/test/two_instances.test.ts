@@ -180,6 +180,11 @@ describe('two instances on one database', () => {
       token: ada.token,
       json: { name: 'Ben', phone: phones.ben },
     });
+    // Ben knows Ada, so his fetches read what they fetch rather than leave a request unread.
+    await west.call('POST', '/api/v1/contacts', {
+      token: ben.token,
+      json: { name: 'Ada', phone: phones.ada },
+    });
     const started = await east.call<{ conversation: { id: number } }>(
       'POST',
       '/api/v1/conversations/direct',

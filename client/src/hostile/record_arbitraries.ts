@@ -75,6 +75,7 @@ export const userJson: fc.Arbitrary<JsonObject> = fc.record(
     avatar: optionalText,
     about: optionalText,
     is_online: fc.oneof(fc.boolean(), fc.constantFrom(0, 1, 2, null, 'true')),
+    shows_presence: fc.oneof(fc.boolean(), fc.constantFrom(0, null, 'false')),
   },
   { requiredKeys: ['id'] },
 );
@@ -119,6 +120,8 @@ export const conversationJson: fc.Arbitrary<JsonObject> = fc.record(
     latest_message: fc.option(messageJson, { nil: null }),
     unread_count: fc.option(idNumber, { nil: null }),
     last_message_at: optionalText,
+    is_request: fc.oneof(fc.boolean(), fc.constantFrom(1, 'true', null)),
+    created_by: fc.option(idNumber, { nil: null }),
   },
   { requiredKeys: ['id'] },
 );
@@ -236,7 +239,9 @@ export function userProblems(user: unknown, where = 'user'): string[] {
   for (const key of ['phone', 'avatar', 'about'] as const) {
     if (!isTextOrNone(user[key])) problems.push(`${where}.${key}`);
   }
-  if (typeof user.isOnline !== 'boolean') problems.push(`${where}.isOnline`);
+  for (const key of ['isOnline', 'showsPresence'] as const) {
+    if (typeof user[key] !== 'boolean') problems.push(`${where}.${key}`);
+  }
   return problems;
 }
 
@@ -248,7 +253,13 @@ export function messageProblems(message: unknown, where = 'message'): string[] {
   for (const key of ['type', 'encryptedPayload', 'nonce', 'senderLanguage', 'status', 'createdAt'] as const) {
     if (!isText(message[key])) problems.push(`${where}.${key}`);
   }
-  for (const key of ['senderPublicKey', 'mediaUrl', 'encryptedTranscript', 'transcriptNonce'] as const) {
+  for (const key of [
+    'senderPublicKey',
+    'mediaUrl',
+    'encryptedTranscript',
+    'transcriptNonce',
+    'event',
+  ] as const) {
     if (!isTextOrNone(message[key])) problems.push(`${where}.${key}`);
   }
   if (message.mediaDuration !== undefined && !isId(message.mediaDuration)) {

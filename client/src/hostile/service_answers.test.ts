@@ -159,6 +159,8 @@ function expectedUser(json: JsonObject) {
     avatar: textOr(json['avatar'], undefined),
     about: textOr(json['about'], undefined),
     isOnline: json['is_online'] === true || json['is_online'] === 1,
+    // Only an explicit false hides it: an older service says nothing, and its users show their presence.
+    showsPresence: json['shows_presence'] !== false,
   };
 }
 
@@ -185,6 +187,7 @@ function expectedConversationHead(json: JsonObject) {
     participantCount: Array.isArray(participants) ? participants.length : 0,
     unreadCount: typeof json['unread_count'] === 'number' ? Math.trunc(json['unread_count']) : 0,
     hasLatest: json['latest_message'] !== undefined && json['latest_message'] !== null,
+    isRequest: json['is_request'] === true,
   };
 }
 
@@ -230,6 +233,7 @@ const recordTypes = [
       participantCount: c.participants.length,
       unreadCount: c.unreadCount,
       hasLatest: c.latestMessage !== undefined,
+      isRequest: c.isRequest,
     }),
   },
 ] as const;

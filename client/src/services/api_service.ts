@@ -91,6 +91,8 @@ export class UserProfile {
     readonly avatar: string | undefined,
     readonly about: string | undefined,
     readonly isOnline: boolean,
+    /** The signed-in user's own choice; only their own profile carries it, and it is shown unless told otherwise. */
+    readonly showsPresence: boolean = true,
   ) {}
 
   static fromJson(this: void, json: JsonObject): UserProfile {
@@ -105,6 +107,7 @@ export class UserProfile {
       textOrNone(json, 'avatar'),
       textOrNone(json, 'about'),
       online === true || online === 1,
+      json['shows_presence'] !== false,
     );
   }
 
@@ -120,6 +123,7 @@ export class UserProfile {
       avatar: this.avatar ?? null,
       about: this.about ?? null,
       is_online: this.isOnline,
+      shows_presence: this.showsPresence,
     };
   }
 
@@ -134,6 +138,7 @@ export class UserProfile {
       this.avatar,
       this.about,
       this.isOnline,
+      this.showsPresence,
     );
   }
 }
@@ -156,6 +161,8 @@ export class ServerMessage {
     readonly sender: UserProfile | undefined,
     /** The sender's own id for the message, which makes a repeated send the same message; none from older peers. */
     readonly clientMessageId: string | undefined,
+    /** A line the service wrote itself ("left": the sender left the group); none for a member's message. */
+    readonly event: string | undefined = undefined,
   ) {}
 
   static fromJson(this: void, json: JsonObject): ServerMessage {
@@ -178,6 +185,7 @@ export class ServerMessage {
       textOrNone(json, 'created_at') ?? localIsoNow(),
       optionalObject(json, 'sender', UserProfile.fromJson),
       textOrNone(json, 'client_message_id'),
+      textOrNone(json, 'event'),
     );
   }
 }
@@ -193,10 +201,31 @@ export class ConversationSummary {
     readonly latestMessage: ServerMessage | undefined,
     readonly unreadCount: number,
     readonly lastMessageAt: string,
+    /** Started by someone the user has not accepted: listed apart and answered before it is read. */
+    readonly isRequest: boolean = false,
+    /** The member who started it, where the service says. */
+    readonly createdBy: number | undefined = undefined,
   ) {}
 
   get isGroup(): boolean {
     return this.type === 'group';
+  }
+
+  /** The conversation as it stands once the user has accepted it. */
+  accepted(): ConversationSummary {
+    return new ConversationSummary(
+      this.id,
+      this.type,
+      this.name,
+      this.avatar,
+      this.participant,
+      this.participants,
+      this.latestMessage,
+      this.unreadCount,
+      this.lastMessageAt,
+      false,
+      this.createdBy,
+    );
   }
 
   static fromJson(this: void, json: JsonObject): ConversationSummary {
@@ -210,11 +239,16 @@ export class ConversationSummary {
       optionalObject(json, 'latest_message', ServerMessage.fromJson),
       integerOrNone(json, 'unread_count') ?? 0,
       textOrNone(json, 'last_message_at') ?? localIsoNow(),
+      strictTrue(json, 'is_request'),
+      integerOrNone(json, 'created_by'),
     );
   }
 }
 
 export type DeliveryChannel = 'telegram' | 'whatsapp' | 'sms';
+
+/** The answers to a message request: take it, or shut its sender out (a report blocks as well). */
+export type RequestAnswer = 'accept' | 'block' | 'report';
 
 export interface OtpDispatchResult {
   readonly phone: string;
@@ -689,6 +723,34 @@ export class RivavOdoApiService {
   async updateLanguage(languageCode: string): Promise<UserProfile> {
     const json = await this.request('PUT', '/auth/profile', { preferred_language: languageCode });
     return UserProfile.fromJson(expectObject(json['user'], '"user"'));
+  }
+
+  async updatePresence(showsPresence: boolean): Promise<UserProfile> {
+    const json = await this.request(
+      'PUT',
+      '/auth/profile',
+      { shows_presence: showsPresence },
+      (status) => `Profil güncellenemedi (${status})`,
+    );
+    return UserProfile.fromJson(expectObject(json['user'], '"user"'));
+  }
+
+  async answerRequest(conversationId: number, answer: RequestAnswer): Promise<void> {
+    await this.request(
+      'POST',
+      `/conversations/${conversationId.toFixed(0)}/${answer}`,
+      {},
+      (status) => `İstek yanıtlanamadı (${status})`,
+    );
+  }
+
+  async leaveGroup(conversationId: number): Promise<void> {
+    await this.request(
+      'POST',
+      `/conversations/${conversationId.toFixed(0)}/leave`,
+      {},
+      (status) => `Gruptan ayrılınamadı (${status})`,
+    );
   }
 
   async getContacts(): Promise<UserProfile[]> {

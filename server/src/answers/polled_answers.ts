@@ -1,7 +1,7 @@
 import type { Stores } from '../storage/storage.js';
 import { JsonAnswer } from './answer_cache.js';
 import { BoundedByBytes } from './bounded_by_bytes.js';
-import { presenceStableUntil, presentConversation, presentUser } from '../domain/presenters.js';
+import { presenceStableUntil, presentContact, presentConversation } from '../domain/presenters.js';
 
 /** An answer that every poll of the list or the contacts may be given while its fingerprint holds. */
 export type PolledAnswerJob =
@@ -31,12 +31,18 @@ interface PresentedConversation {
   json: string;
 }
 
+/** One viewer's list as last presented, under the viewer's list version then (labels and states). */
+interface PresentedList {
+  listVersion: number;
+  rows: Map<number, PresentedConversation>;
+}
+
 /**
  * Each viewer's list as last presented, conversation by conversation, so the next build presents again only those
  * whose version moved. Between two polls of a list a message or a marker moves in one or two of its conversations;
  * reading and presenting all fifty again cost most of a build.
  */
-export type PresentedLists = BoundedByBytes<number, Map<number, PresentedConversation>>;
+export type PresentedLists = BoundedByBytes<number, PresentedList>;
 
 export async function buildPolledAnswer(
   stores: Stores,
@@ -56,11 +62,14 @@ async function buildConversationList(
 ): Promise<BuiltAnswer> {
   const store = stores.conversations;
   const fingerprint = await store.listFingerprint(viewerId);
+  // Read before the labels and states it stands for, like each conversation's version below.
+  const listVersion = await stores.users.listVersion(viewerId);
   // Conversations first: one created meanwhile is then missing from the list rather than shown without members.
   // Each conversation's version is read before what is presented for it, so a row kept under a version never
   // shows less than that version.
   const conversations = await store.conversationsOf(viewerId);
-  const kept = presented.delete(viewerId);
+  const keptList = presented.delete(viewerId);
+  const kept = keptList?.listVersion === listVersion ? keptList.rows : undefined;
   const rows = new Map<number, PresentedConversation>();
   const changed = conversations.filter((conversation) => {
     const row = kept?.get(conversation.id);
@@ -69,10 +78,16 @@ async function buildConversationList(
     return false;
   });
   if (changed.length > 0) {
+    const labels = await stores.users.labelsOf(viewerId);
     const ids = changed.map((conversation) => conversation.id);
     const members = await store.membersOfConversations(ids);
     const latest = await store.latestMessagesIn(ids);
     const unread = await store.unreadCountsIn(ids, viewerId);
+    // A group's latest line may come from someone who has left it since.
+    const fromFormerMembers = [...latest.values()].filter(
+      (message) => !members.get(message.conversation_id)?.some((member) => member.id === message.sender_id),
+    );
+    const formerSenders = await store.formerSenders(fromFormerMembers, []);
     for (const conversation of changed) {
       const conversationMembers = members.get(conversation.id) ?? [];
       rows.set(conversation.id, {
@@ -85,9 +100,11 @@ async function buildConversationList(
               members: conversationMembers,
               latestMessage: latest.get(conversation.id),
               unreadCount: unread.get(conversation.id) ?? 0,
+              formerSender: formerSenders.get(latest.get(conversation.id)?.sender_id ?? 0),
             },
             viewerId,
             now,
+            labels,
           ),
         ),
       });
@@ -100,7 +117,7 @@ async function buildConversationList(
     validUntil = Math.min(validUntil, row.validUntil);
     bytes += row.json.length;
   }
-  presented.set(viewerId, rows, bytes);
+  presented.set(viewerId, { listVersion, rows }, bytes);
   const list = conversations.map((conversation) => rows.get(conversation.id)!.json).join(',');
   return { fingerprint, validUntil, answer: JsonAnswer.ofJson(`{"conversations":[${list}]}`) };
 }
@@ -111,7 +128,7 @@ async function buildContactList(stores: Stores, ownerId: number, now: number): P
   return {
     fingerprint,
     validUntil: presenceStableUntil(contacts, now),
-    answer: JsonAnswer.of({ users: contacts.map((user) => presentUser(user, now)) }),
+    answer: JsonAnswer.of({ users: contacts.map((contact) => presentContact(contact, now)) }),
   };
 }
 

@@ -21,7 +21,13 @@ import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js
 import type { AnswerCache, JsonAnswer } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
-import { isOnline, presentUser, type UserProfileJson } from './presenters.js';
+import {
+  isOnline,
+  presentContact,
+  presentOwnProfile,
+  type OwnProfileJson,
+  type UserProfileJson,
+} from './presenters.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
 
@@ -101,7 +107,27 @@ export interface SessionJson {
 
 export interface SignInAnswer {
   token: string;
-  user: UserProfileJson;
+  user: OwnProfileJson;
+}
+
+/** How far one user may look up numbers. */
+export interface ContactLimits {
+  /** Contact lookups (POST /contacts) per user in any 24 hours. */
+  lookupsPerDay: number;
+  /** Pending accounts that one user's lookups may leave behind at once. */
+  pendingAccountsPerUser: number;
+}
+
+export const defaultContactLimits: ContactLimits = { lookupsPerDay: 200, pendingAccountsPerUser: 50 };
+
+const lookupWindowMs = 86_400_000;
+
+export const tooManyLookupsText = 'Too many contact lookups today';
+export const tooManyPendingText = 'Too many of the numbers you added have no account yet';
+
+export interface ProfileUpdate {
+  preferredLanguage?: string | undefined;
+  showsPresence?: boolean | undefined;
 }
 
 // Every authenticated request hashes its token; the one-shot form skips building a Hash object each time.
@@ -129,6 +155,7 @@ export class AccountService {
     private readonly hints: HintPublisher,
     /** Where a process that only reads sends the writes of `authenticate`. */
     private readonly readerWrites?: AuthenticateWrites,
+    private readonly contactLimits: ContactLimits = defaultContactLimits,
   ) {}
 
   async sendOtp(
@@ -200,8 +227,9 @@ export class AccountService {
       const publicKey = keptKey ?? request.publicKey;
       if (existing) {
         await tx.users.applySignIn(existing.id, {
-          // An existing account keeps its name; a pending one takes the name its owner gives.
-          name: existing.is_pending ? givenName : null,
+          // An existing account keeps its name; a pending one has none of its own and takes its owner's, or the
+          // neutral default, never what someone who added the number called it.
+          name: existing.is_pending ? (givenName ?? defaultUserName) : null,
           preferredLanguage: request.preferredLanguage,
           publicKey,
         });
@@ -221,7 +249,7 @@ export class AccountService {
     // The failed attempt is committed above before the refusal goes out.
     if ('error' in outcome) throw unauthorized(outcome.error);
     this.hints.publish(outcome.changed);
-    return { token: outcome.token, user: presentUser(outcome.user, this.clock.now()) };
+    return { token: outcome.token, user: presentOwnProfile(outcome.user, this.clock.now()) };
   }
 
   /**
@@ -356,23 +384,26 @@ export class AccountService {
     this.hints.publish(changed);
   }
 
-  async updateLanguage(userId: number, language: string): Promise<UserProfileJson> {
+  async updateProfile(userId: number, update: ProfileUpdate): Promise<OwnProfileJson> {
     const changed = await this.storage.transaction(async (tx) => {
-      await tx.users.setPreferredLanguage(userId, language);
+      if (update.preferredLanguage !== undefined) {
+        await tx.users.setPreferredLanguage(userId, update.preferredLanguage);
+      }
+      if (update.showsPresence !== undefined) await tx.users.setShowsPresence(userId, update.showsPresence);
       return markChangedForOthers(tx, userId);
     });
     this.hints.publish(changed);
     return this.profile(userId);
   }
 
-  async profile(userId: number): Promise<UserProfileJson> {
-    return presentUser((await this.storage.users.findById(userId))!, this.clock.now());
+  async profile(userId: number): Promise<OwnProfileJson> {
+    return presentOwnProfile((await this.storage.users.findById(userId))!, this.clock.now());
   }
 
   async contacts(ownerId: number): Promise<UserProfileJson[]> {
     const contacts = await this.storage.users.contactsOf(ownerId);
     const now = this.clock.now();
-    return contacts.map((user) => presentUser(user, now));
+    return contacts.map((contact) => presentContact(contact, now));
   }
 
   /** The owner's contacts as the serialized answer of GET /contacts, kept while none of them changes. */
@@ -383,32 +414,60 @@ export class AccountService {
     );
   }
 
-  /** A number nobody has yet gets a pending account that its owner takes over at first sign-in. */
+  /**
+   * The label is the owner's alone; adding a number again renames it. A number nobody has yet gets a pending
+   * account without a name, which its owner takes over at first sign-in. Lookups are counted per owner per day,
+   * and an owner may leave only so many pending accounts behind.
+   */
   async addContact(owner: UserRow, nameText: string, phoneText: string): Promise<UserProfileJson[]> {
     const name = requiredDisplayName('name', nameText, maxUserNameLength);
     const phone = requirePhoneNumber(phoneText, owner.phone);
     if (phone === owner.phone)
       throw badRequest('phone is your own number; you cannot add yourself as a contact');
-    await this.storage.transaction(async (tx) => {
+    const { lookupsPerDay, pendingAccountsPerUser } = this.contactLimits;
+    const told = await this.storage.transaction(async (tx) => {
+      await tx.lock(`contact lookups of ${owner.id}`);
       const now = this.clock.now();
-      const contact =
-        (await tx.users.findByPhone(phone)) ??
-        (await tx.users.createIfAbsent(
-          {
-            phone,
-            name,
-            preferredLanguage: languageForPhoneNumber(phone),
-            publicKey: `${demoPublicKeyPrefix}PENDING_${randomBytes(6).toString('hex')}`,
-            isPending: true,
-          },
-          now,
-        )) ??
-        // Created a moment ago by another instance (a sign-in or another adder).
-        (await tx.users.findByPhone(phone))!;
-      await tx.users.addContact(owner.id, contact.id, now);
+      const lookups = await tx.users.lookupsSince(owner.id, now - lookupWindowMs);
+      if (lookups.count >= lookupsPerDay) {
+        const retryAfterSeconds = Math.max(
+          1,
+          Math.ceil(((lookups.oldest ?? now) + lookupWindowMs - now) / 1000),
+        );
+        throw new HttpError(429, `${tooManyLookupsText}; try again in ${retryAfterSeconds} seconds`, {
+          'retry-after': String(retryAfterSeconds),
+        });
+      }
+      await tx.users.recordLookup(owner.id, now, now - lookupWindowMs);
+      let contact = await tx.users.findByPhone(phone);
+      if (!contact) {
+        if ((await tx.users.pendingInvitedBy(owner.id)) >= pendingAccountsPerUser) {
+          throw new HttpError(429, tooManyPendingText);
+        }
+        contact =
+          (await tx.users.createIfAbsent(
+            {
+              phone,
+              name: '',
+              preferredLanguage: languageForPhoneNumber(phone),
+              publicKey: `${demoPublicKeyPrefix}PENDING_${randomBytes(6).toString('hex')}`,
+              isPending: true,
+              invitedBy: owner.id,
+            },
+            now,
+          )) ??
+          // Created a moment ago by another instance (a sign-in or another adder).
+          (await tx.users.findByPhone(phone))!;
+      }
+      const linked = await tx.users.addContact(owner.id, contact.id, now, name);
+      // The owner's label shows in both their lists; a contact who lists the owner sees them in full from now.
+      const mutual = linked && (await tx.users.isContact(contact.id, owner.id));
+      const told = mutual ? [owner.id, contact.id] : [owner.id];
+      await tx.users.markListsChanged(told);
+      return told;
     });
-    // The owner's other devices.
-    this.hints.publish({ userIds: [owner.id], hint: { kind: 'list' } });
+    // The owner's other devices, and the contact's where their list changed.
+    this.hints.publish({ userIds: told, hint: { kind: 'list' } });
     return this.contacts(owner.id);
   }
 }

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { MemberConversationRow, MessagePage, NewMessage } from '../storage/conversation_store.js';
-import type { MessageRow } from '../storage/rows.js';
-import type { Storage } from '../storage/storage.js';
+import type { MembershipState, MessageRow, UserRow } from '../storage/rows.js';
+import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
@@ -25,6 +25,8 @@ export const maxGroupNameLength = 100;
 const conversationNotFound = 'Conversation not found';
 const userNotFound = 'User not found';
 export const foreignSenderKeyText = 'Gönderen anahtarı bu oturumun anahtarı değil.';
+export const notAGroupText = 'Only a group can be left';
+export const notARequestText = 'This conversation is not a message request';
 export const clientMessageIdTakenText =
   'client_message_id is already the id of another of your messages, in another conversation';
 
@@ -68,6 +70,19 @@ function conversationChanged(conversationId: number, members: readonly MemberRow
     userIds: members.map((member) => member.id),
     hint: { kind: 'conversation', conversation_id: conversationId },
   };
+}
+
+/**
+ * How someone's membership begins in a conversation the creator starts: a request unless they list the creator,
+ * and hidden for good when they blocked the creator, who is not told.
+ */
+async function stateOfInvitee(
+  tx: Transaction,
+  inviteeId: number,
+  creatorId: number,
+): Promise<MembershipState> {
+  if (await tx.users.isBlocked(inviteeId, creatorId)) return 'blocked';
+  return (await tx.users.isContact(inviteeId, creatorId)) ? 'accepted' : 'request';
 }
 
 /** What a room asks of GET /conversations/:id/messages; each part may be left out. */
@@ -122,8 +137,18 @@ export class ConversationService {
     if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
     const { conversation, created } = await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
-      const found = await tx.conversations.findOrCreateDirect(viewerId, recipientId, now);
+      const found = await tx.conversations.findOrCreateDirect(
+        viewerId,
+        recipientId,
+        now,
+        await stateOfInvitee(tx, recipientId, viewerId),
+      );
       if (found.created) refuseOverLimit(this.conversationLimit.take(viewerId, now), conversationLimitText);
+      // Starting the chat oneself takes a request from them, or a block of them, back.
+      const reopened = await tx.conversations.setState(found.conversation.id, viewerId, 'accepted');
+      if (reopened) await tx.users.unblock(viewerId, recipientId);
+      // A shared conversation shows each their contacts' profiles in full.
+      if (found.created || reopened) await tx.users.markListsChanged([viewerId, recipientId]);
       return found;
     });
     if (created) this.hints.publish({ userIds: [viewerId, recipientId], hint: { kind: 'list' } });
@@ -147,8 +172,11 @@ export class ConversationService {
     }
     const conversation = await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
-      const group = await tx.conversations.createGroup(name, creatorId, others, now);
+      const states = new Map<number, MembershipState>();
+      for (const id of others) states.set(id, await stateOfInvitee(tx, id, creatorId));
+      const group = await tx.conversations.createGroup(name, creatorId, others, now, states);
       refuseOverLimit(this.conversationLimit.take(creatorId, now), conversationLimitText);
+      await tx.users.markListsChanged([creatorId, ...others]);
       return group;
     });
     this.hints.publish({ userIds: [creatorId, ...others], hint: { kind: 'list' } });
@@ -177,14 +205,21 @@ export class ConversationService {
     const key = `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}`;
     const fingerprint = String(membership.version);
     const store = this.storage.conversations;
-    // Scrolling back shows what is behind the marker already, so it moves nothing.
-    if (page.before !== undefined || membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
+    // A request is opened without being read, so the sender sees no reading before it is accepted; scrolling back
+    // shows what is behind the marker already. Neither moves the marker.
+    if (membership.membership_state === 'request' || page.before !== undefined) {
+      const cached = this.answers.get(key, fingerprint, this.clock.now());
+      if (cached) return cached;
+      const rows = await store.messagePage(conversationId, page);
+      return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
+    }
+    if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
       // No marker to move, unless a message arrived since the membership was read: then reading needs no unit
       // of work, and a process that only reads can answer it.
       const rows = await store.messagePage(conversationId, page);
-      if (page.before !== undefined || (rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
+      if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
         return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
       }
     }
@@ -220,13 +255,14 @@ export class ConversationService {
   }
 
   /** The answer of the rows; kept for later polls under the fingerprint it was read after, when there is one. */
-  private messagesAnswerOf(
+  private async messagesAnswerOf(
     rows: readonly MessageRow[],
     members: readonly MemberRow[],
     keptAs: { key: string; fingerprint: string } | undefined,
-  ): JsonAnswer {
+  ): Promise<JsonAnswer> {
+    const former = [...(await this.storage.conversations.formerSenders(rows, members)).values()];
     const now = this.clock.now();
-    const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now)) });
+    const answer = JsonAnswer.of({ messages: rows.map((row) => presentMessage(row, members, now, former)) });
     if (keptAs) this.answers.set(keptAs.key, keptAs.fingerprint, presenceStableUntil(members, now), answer);
     return answer;
   }
@@ -241,7 +277,7 @@ export class ConversationService {
     conversationId: number,
     message: OutgoingMessage,
   ): Promise<{ message: MessageJson; created: boolean }> {
-    await this.requireMembership(sender.id, conversationId);
+    const membership = await this.requireMembership(sender.id, conversationId);
     if (message.senderPublicKey !== null && message.senderPublicKey !== sender.deviceKey) {
       throw badRequest(foreignSenderKeyText);
     }
@@ -254,6 +290,8 @@ export class ConversationService {
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
     const { row, created, members } = await this.storage.transaction(async (tx) => {
+      // Answering a request accepts it.
+      if (membership.membership_state === 'request') await this.acceptIn(tx, conversationId, sender.id);
       const members = await tx.conversations.membersOf(conversationId);
       refuseOverlongFields(message, members.length);
       const now = this.clock.now();
@@ -267,6 +305,103 @@ export class ConversationService {
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
+  /** The viewer takes the request: it joins their list, and the others see their reading and presence. */
+  async accept(viewerId: number, conversationId: number): Promise<ConversationJson> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    if (membership.membership_state !== 'request') throw new HttpError(409, notARequestText);
+    const members = await this.storage.transaction(async (tx) => {
+      await this.acceptIn(tx, conversationId, viewerId);
+      return tx.conversations.membersOf(conversationId);
+    });
+    this.hints.publish(conversationChanged(conversationId, members));
+    return this.view(conversationId, viewerId);
+  }
+
+  /** The others' contact lists may show the accepter's presence from now on, so their lists change too. */
+  private async acceptIn(tx: Transaction, conversationId: number, userId: number): Promise<void> {
+    if (await tx.conversations.setState(conversationId, userId, 'accepted')) {
+      await tx.conversations.markChanged(conversationId);
+      const members = await tx.conversations.membersOf(conversationId);
+      await tx.users.markListsChanged(members.map((member) => member.id));
+    }
+  }
+
+  /**
+   * The viewer blocks the one who started the request (or the other member of a direct conversation): the
+   * conversation leaves the viewer's list for good, and nothing that person starts or sends reaches them again.
+   * The blocked person is not told: to them the viewer stays a member who has not read anything.
+   */
+  async block(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    const members = await this.storage.conversations.membersOf(conversationId);
+    const blockedId =
+      membership.type === 'direct'
+        ? members.find((member) => member.id !== viewerId)?.id
+        : membership.created_by !== viewerId
+          ? membership.created_by
+          : undefined;
+    await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      if (blockedId !== undefined) await tx.users.block(viewerId, blockedId, now);
+      // The others' contact lists may no longer show the viewer's presence.
+      if (await tx.conversations.setState(conversationId, viewerId, 'blocked')) {
+        await tx.users.markListsChanged(members.map((member) => member.id));
+      }
+    });
+    this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
+  }
+
+  /** Reports whoever started the conversation (the other member of a direct one), and blocks them. */
+  async report(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    const members = await this.storage.conversations.membersOf(conversationId);
+    const reportedId =
+      membership.type === 'direct'
+        ? members.find((member) => member.id !== viewerId)?.id
+        : membership.created_by;
+    if (reportedId !== undefined && reportedId !== viewerId) {
+      await this.storage.transaction((tx) =>
+        tx.users.report(viewerId, reportedId, conversationId, this.clock.now()),
+      );
+    }
+    await this.block(viewerId, conversationId);
+  }
+
+  /** The viewer leaves the group; the others find a line saying so where the viewer's messages end. */
+  async leave(viewerId: number, conversationId: number): Promise<void> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    if (membership.type !== 'group') throw badRequest(notAGroupText);
+    const members = await this.storage.transaction(async (tx) => {
+      // A leave repeated at once, on another device or instance, finds the membership gone and writes no line.
+      if (!(await tx.conversations.removeMember(conversationId, viewerId))) return undefined;
+      const user = (await tx.users.findById(viewerId))!;
+      await tx.conversations.insertMessage(
+        {
+          conversationId,
+          senderId: viewerId,
+          type: 'text',
+          encryptedPayload: '',
+          nonce: '',
+          senderPublicKey: null,
+          senderLanguage: user.preferred_language,
+          mediaUrl: null,
+          mediaDuration: null,
+          encryptedTranscript: null,
+          transcriptNonce: null,
+          event: 'left',
+        },
+        this.clock.now(),
+      );
+      const staying = await tx.conversations.membersOf(conversationId);
+      // The conversation may have been all that showed the viewer and the others to each other in full.
+      await tx.users.markListsChanged([viewerId, ...staying.map((member) => member.id)]);
+      return staying;
+    });
+    if (members === undefined) return;
+    this.hints.publish(conversationChanged(conversationId, members));
+    this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
+  }
+
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {
     const conversation = await this.storage.conversations.findForMember(conversationId, userId);
     if (!conversation) throw notFound(conversationNotFound);
@@ -276,19 +411,26 @@ export class ConversationService {
   private async view(conversationId: number, viewerId: number): Promise<ConversationJson> {
     const store = this.storage.conversations;
     const conversation = (await store.findForMember(conversationId, viewerId))!;
+    const labels = await this.storage.users.labelsOf(viewerId);
     const latestMessage =
       conversation.last_message_id === null
         ? undefined
         : await store.findMessage(conversation.last_message_id);
+    const members = await store.membersOf(conversationId);
+    const formerSenders = latestMessage
+      ? await store.formerSenders([latestMessage], members)
+      : new Map<number, UserRow>();
     return presentConversation(
       {
         conversation,
-        members: await store.membersOf(conversationId),
+        members,
         latestMessage,
         unreadCount: await store.unreadCountIn(conversationId, viewerId),
+        formerSender: formerSenders.get(latestMessage?.sender_id ?? 0),
       },
       viewerId,
       this.clock.now(),
+      labels,
     );
   }
 }

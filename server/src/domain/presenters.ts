@@ -1,5 +1,6 @@
 import { toIsoTimestamp } from '../clock.js';
-import type { ConversationRow, MemberRow, MessageRow, UserRow } from '../storage/rows.js';
+import type { MemberConversationRow } from '../storage/conversation_store.js';
+import type { ContactRow, ConversationRow, MemberRow, MessageRow, UserRow } from '../storage/rows.js';
 
 /** A user counts as online when seen within this span; clients poll every few seconds. */
 export const onlineWindowMs = 10_000;
@@ -14,6 +15,11 @@ export interface UserProfileJson {
   avatar: string | null;
   about: string | null;
   is_online: boolean;
+}
+
+/** The user's own profile, with their own settings. */
+export interface OwnProfileJson extends UserProfileJson {
+  shows_presence: boolean;
 }
 
 export type MessageStatus = 'delivered' | 'read';
@@ -35,6 +41,7 @@ export interface MessageJson {
   created_at: string;
   sender: UserProfileJson | null;
   client_message_id: string | null;
+  event: MessageRow['event'];
 }
 
 export interface ConversationJson {
@@ -46,22 +53,57 @@ export interface ConversationJson {
   participants: UserProfileJson[];
   latest_message: MessageJson | null;
   unread_count: number;
+  /** Started by someone the viewer has not accepted yet: shown apart, and opened without being read. */
+  is_request: boolean;
+  /** The member who started it. */
+  created_by: number;
   last_message_at: string;
   created_at: string;
 }
 
-export function presentUser(user: UserRow, now: number): UserProfileJson {
+/** What a viewer may see of a user, set by how the two know each other. */
+export interface SeenAs {
+  /** The viewer's own name for the user, when they gave one. */
+  label?: string | undefined;
+  /** Key and about: to those who share a conversation with the user or whom the user knows. */
+  profile: boolean;
+  /** Whether they are online, where the user shows it: only to those the user knows or accepted. */
+  presence: boolean;
+}
+
+const fullySeen: SeenAs = { profile: true, presence: true };
+
+export function presentUser(user: UserRow, now: number, seen: SeenAs = fullySeen): UserProfileJson {
   return {
     id: user.id,
-    name: user.name,
+    // A pending account has no name of its own until its owner gives one.
+    name: seen.label || user.name || user.phone,
     email: '',
     phone: user.phone,
     preferred_language: user.preferred_language,
-    public_key: user.public_key,
+    public_key: seen.profile ? user.public_key : '',
     avatar: null,
-    about: user.about,
-    is_online: isOnline(user.last_seen_at, now),
+    about: seen.profile ? user.about : null,
+    is_online: seen.presence && user.shows_presence === 1 && isOnline(user.last_seen_at, now),
   };
+}
+
+export function presentOwnProfile(user: UserRow, now: number): OwnProfileJson {
+  return { ...presentUser(user, now), shows_presence: user.shows_presence === 1 };
+}
+
+/** A contact under the owner's label; a stranger who added nobody back shows only that label. */
+export function presentContact(contact: ContactRow, now: number): UserProfileJson {
+  return presentUser(contact, now, {
+    label: contact.label,
+    profile: contact.knows_owner === 1 || contact.shares_conversation === 1,
+    presence: contact.knows_owner === 1,
+  });
+}
+
+/** A fellow member: their profile, and their presence once they accepted the conversation. */
+export function presentMember(member: MemberRow, now: number, label?: string): UserProfileJson {
+  return presentUser(member, now, { label, profile: true, presence: member.state === 'accepted' });
 }
 
 export function isOnline(lastSeenAt: number | null, now: number): boolean {
@@ -77,17 +119,30 @@ export function presenceStableUntil(users: readonly UserRow[], now: number): num
   return until;
 }
 
-/** "read" once every member other than the sender has fetched the conversation past this message. */
+/**
+ * "read" once every member other than the sender has fetched the conversation past this message; one who has not
+ * accepted it shows no reading.
+ */
 export function messageStatus(message: MessageRow, members: readonly MemberRow[]): MessageStatus {
   const others = members.filter((member) => member.id !== message.sender_id);
-  return others.length > 0 && others.every((member) => member.last_read_message_id >= message.id)
+  return others.length > 0 &&
+    others.every((member) => member.state === 'accepted' && member.last_read_message_id >= message.id)
     ? 'read'
     : 'delivered';
 }
 
-/** `members` must hold the conversation's members; the sender is looked up among them. */
-export function presentMessage(message: MessageRow, members: readonly MemberRow[], now: number): MessageJson {
-  const sender = members.find((member) => member.id === message.sender_id);
+/**
+ * `members` must hold the conversation's members; the sender is looked up among them, and then among
+ * `formerMembers` (those who left, whose messages stay), who show no presence.
+ */
+export function presentMessage(
+  message: MessageRow,
+  members: readonly MemberRow[],
+  now: number,
+  formerMembers: readonly UserRow[] = [],
+): MessageJson {
+  const member = members.find((each) => each.id === message.sender_id);
+  const former = member ? undefined : formerMembers.find((each) => each.id === message.sender_id);
   return {
     id: message.id,
     conversation_id: message.conversation_id,
@@ -103,8 +158,13 @@ export function presentMessage(message: MessageRow, members: readonly MemberRow[
     transcript_nonce: message.transcript_nonce,
     status: messageStatus(message, members),
     created_at: toIsoTimestamp(message.created_at),
-    sender: sender ? presentUser(sender, now) : null,
+    sender: member
+      ? presentMember(member, now)
+      : former
+        ? presentUser(former, now, { profile: true, presence: false })
+        : null,
     client_message_id: message.client_message_id,
+    event: message.event,
   };
 }
 
@@ -124,26 +184,39 @@ function presentPreview(message: MessageJson): MessageJson {
 }
 
 export interface ConversationView {
-  conversation: ConversationRow;
+  conversation: MemberConversationRow;
   members: readonly MemberRow[];
   latestMessage: MessageRow | undefined;
   unreadCount: number;
+  /** The latest message's sender, when they are no longer a member. */
+  formerSender?: UserRow | undefined;
 }
 
-/** A direct conversation is named after the other member, as the viewer sees it. */
-export function presentConversation(view: ConversationView, viewerId: number, now: number): ConversationJson {
+/** A direct conversation is named after the other member, as the viewer sees them (`labels`: the viewer's). */
+export function presentConversation(
+  view: ConversationView,
+  viewerId: number,
+  now: number,
+  labels: ReadonlyMap<number, string>,
+): ConversationJson {
   const { conversation, members, latestMessage } = view;
   const other = conversation.type === 'direct' ? members.find((member) => member.id !== viewerId) : undefined;
-  const participant = other ? presentUser(other, now) : null;
+  const participant = other ? presentMember(other, now, labels.get(other.id)) : null;
   return {
     id: conversation.id,
     type: conversation.type,
     name: conversation.type === 'group' ? (conversation.name ?? '') : (participant?.name ?? ''),
     avatar: participant?.avatar ?? null,
     participant,
-    participants: members.map((member) => presentUser(member, now)),
-    latest_message: latestMessage ? presentPreview(presentMessage(latestMessage, members, now)) : null,
+    participants: members.map((member) => presentMember(member, now, labels.get(member.id))),
+    latest_message: latestMessage
+      ? presentPreview(
+          presentMessage(latestMessage, members, now, view.formerSender ? [view.formerSender] : []),
+        )
+      : null,
     unread_count: view.unreadCount,
+    is_request: conversation.membership_state === 'request',
+    created_by: conversation.created_by,
     last_message_at: toIsoTimestamp(latestMessage?.created_at ?? conversation.created_at),
     created_at: toIsoTimestamp(conversation.created_at),
   };

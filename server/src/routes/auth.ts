@@ -51,7 +51,10 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
 
 export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
   app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
-    user: await accounts.updateLanguage(currentUser(request).id, request.body.preferred_language),
+    user: await accounts.updateProfile(currentUser(request).id, {
+      preferredLanguage: request.body.preferred_language,
+      showsPresence: request.body.shows_presence,
+    }),
   }));
 
   app.put<{ Body: ReplaceDeviceKeyBody }>(

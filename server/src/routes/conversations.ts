@@ -3,6 +3,7 @@ import type { ConversationService } from '../domain/conversations.js';
 import { currentUser } from '../plugins/auth.js';
 import { sendJsonAnswer } from './json_answer.js';
 import {
+  conversationActionSchema,
   createGroupSchema,
   listMessagesSchema,
   sendMessageSchema,
@@ -63,6 +64,42 @@ export const conversationRoutes: FastifyPluginCallback<{ conversations: Conversa
           ...(limit === undefined ? {} : { limit: Number(limit) }),
         }),
       );
+    },
+  );
+
+  // A request's answers and leaving a group; each answers with what the viewer sees afterwards.
+  app.post<{ Params: ConversationParams }>(
+    '/conversations/:id/accept',
+    { schema: conversationActionSchema },
+    async (request) => ({
+      conversation: await conversations.accept(currentUser(request).id, Number(request.params.id)),
+    }),
+  );
+
+  app.post<{ Params: ConversationParams }>(
+    '/conversations/:id/block',
+    { schema: conversationActionSchema },
+    async (request) => {
+      await conversations.block(currentUser(request).id, Number(request.params.id));
+      return {};
+    },
+  );
+
+  app.post<{ Params: ConversationParams }>(
+    '/conversations/:id/report',
+    { schema: conversationActionSchema },
+    async (request) => {
+      await conversations.report(currentUser(request).id, Number(request.params.id));
+      return {};
+    },
+  );
+
+  app.post<{ Params: ConversationParams }>(
+    '/conversations/:id/leave',
+    { schema: conversationActionSchema },
+    async (request) => {
+      await conversations.leave(currentUser(request).id, Number(request.params.id));
+      return {};
     },
   );
 

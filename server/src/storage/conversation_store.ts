@@ -1,4 +1,12 @@
-import type { ConversationRow, MemberRow, MessageRow, MessageType } from './rows.js';
+import type {
+  ConversationRow,
+  MemberRow,
+  MembershipState,
+  MessageEvent,
+  MessageRow,
+  MessageType,
+  UserRow,
+} from './rows.js';
 import type { SqlSession } from './sql.js';
 
 export interface NewMessage {
@@ -15,6 +23,8 @@ export interface NewMessage {
   transcriptNonce: string | null;
   /** Makes the send idempotent: a second message of the sender with this id is never stored. */
   clientMessageId?: string | null;
+  /** A line the service writes itself; absent for a member's message. */
+  event?: MessageEvent | null;
 }
 
 /**
@@ -29,7 +39,11 @@ export interface MessagePage {
 
 export interface MemberConversationRow extends ConversationRow {
   last_read_message_id: number;
+  membership_state: MembershipState;
 }
+
+/** Members whose membership begins in another state than 'accepted'. */
+export type MemberStates = ReadonlyMap<number, MembershipState>;
 
 export function directPairKey(userA: number, userB: number): string {
   return userA < userB ? `${userA}:${userB}` : `${userB}:${userA}`;
@@ -53,6 +67,7 @@ export class ConversationStore {
     creatorId: number,
     otherId: number,
     now: number,
+    otherState: MembershipState = 'accepted',
   ): Promise<{ conversation: ConversationRow; created: boolean }> {
     const existing = await this.findDirect(creatorId, otherId);
     if (existing) return { conversation: existing, created: false };
@@ -62,8 +77,8 @@ export class ConversationStore {
       [directPairKey(creatorId, otherId), creatorId, now, now],
     );
     if (!conversation) return { conversation: (await this.findDirect(creatorId, otherId))!, created: false };
-    await this.addMember(conversation.id, creatorId, now);
-    await this.addMember(conversation.id, otherId, now);
+    await this.addMember(conversation.id, creatorId, 'accepted', now);
+    await this.addMember(conversation.id, otherId, otherState, now);
     return { conversation, created: true };
   }
 
@@ -73,32 +88,38 @@ export class ConversationStore {
     creatorId: number,
     memberIds: readonly number[],
     now: number,
+    states: MemberStates = new Map(),
   ): Promise<ConversationRow> {
     const conversation = (await this.sql.one<ConversationRow>(
       `INSERT INTO conversations (type, name, direct_pair, created_by, created_at, last_activity_at)
        VALUES ('group', $1, NULL, $2, $3, $4) RETURNING *`,
       [name, creatorId, now, now],
     ))!;
-    for (const userId of [creatorId, ...memberIds]) await this.addMember(conversation.id, userId, now);
+    for (const userId of [creatorId, ...memberIds]) {
+      await this.addMember(conversation.id, userId, states.get(userId) ?? 'accepted', now);
+    }
     return conversation;
   }
 
-  /** The conversation as its member sees it, or undefined when it does not exist or they are not in it. */
+  /**
+   * The conversation as its member sees it, or undefined when it does not exist, they are not in it, or they
+   * blocked it.
+   */
   findForMember(conversationId: number, userId: number): Promise<MemberConversationRow | undefined> {
     return this.sql.one<MemberConversationRow>(
-      `SELECT c.*, m.last_read_message_id FROM conversation_members m
+      `SELECT c.*, m.last_read_message_id, m.state AS membership_state FROM conversation_members m
        JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.conversation_id = $1 AND m.user_id = $2`,
+       WHERE m.conversation_id = $1 AND m.user_id = $2 AND m.state <> 'blocked'`,
       [conversationId, userId],
     );
   }
 
-  /** The user's conversations, newest activity first. */
+  /** The user's conversations but those they blocked, newest activity first. */
   conversationsOf(userId: number): Promise<MemberConversationRow[]> {
     return this.sql.all<MemberConversationRow>(
-      `SELECT c.*, m.last_read_message_id FROM conversation_members m
+      `SELECT c.*, m.last_read_message_id, m.state AS membership_state FROM conversation_members m
        JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.user_id = $1
+       WHERE m.user_id = $1 AND m.state <> 'blocked'
        ORDER BY c.last_activity_at DESC, coalesce(c.last_message_id, 0) DESC, c.id DESC`,
       [userId],
     );
@@ -108,7 +129,7 @@ export class ConversationStore {
   async membersOfConversations(conversationIds: readonly number[]): Promise<Map<number, MemberRow[]>> {
     const ids = this.idsCondition('m.conversation_id', 1, conversationIds);
     const rows = await this.sql.all<MemberRow>(
-      `SELECT u.*, m.conversation_id, m.last_read_message_id FROM conversation_members m
+      `SELECT u.*, m.conversation_id, m.last_read_message_id, m.state FROM conversation_members m
        JOIN users u ON u.id = m.user_id
        WHERE ${ids.sql}
        ORDER BY m.conversation_id, m.joined_at, u.id`,
@@ -123,9 +144,24 @@ export class ConversationStore {
     return byConversation;
   }
 
+  /** Senders of the messages who are not among the members (they left), keyed by id. */
+  async formerSenders(
+    messages: readonly MessageRow[],
+    members: readonly { id: number }[],
+  ): Promise<Map<number, UserRow>> {
+    const memberIds = new Set(members.map((member) => member.id));
+    const missing = [...new Set(messages.map((message) => message.sender_id))].filter(
+      (id) => !memberIds.has(id),
+    );
+    if (missing.length === 0) return new Map();
+    const ids = this.idsCondition('id', 1, missing);
+    const rows = await this.sql.all<UserRow>(`SELECT * FROM users WHERE ${ids.sql}`, [ids.value]);
+    return new Map(rows.map((user) => [user.id, user]));
+  }
+
   membersOf(conversationId: number): Promise<MemberRow[]> {
     return this.sql.all<MemberRow>(
-      `SELECT u.*, m.conversation_id, m.last_read_message_id FROM conversation_members m
+      `SELECT u.*, m.conversation_id, m.last_read_message_id, m.state FROM conversation_members m
        JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = $1
        ORDER BY m.joined_at, u.id`,
@@ -149,7 +185,7 @@ export class ConversationStore {
     const rows = await this.sql.all<{ conversation_id: number; unread: number }>(
       `SELECT m.conversation_id, count(msg.id) AS unread FROM conversation_members m
        JOIN messages msg ON msg.conversation_id = m.conversation_id
-         AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id
+         AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id AND msg.event IS NULL
        WHERE m.user_id = $1 AND ${ids.sql}
        GROUP BY m.conversation_id`,
       [userId, ids.value],
@@ -180,7 +216,7 @@ export class ConversationStore {
     const row = await this.sql.one<{ unread: number }>(
       `SELECT count(msg.id) AS unread FROM conversation_members m
        JOIN messages msg ON msg.conversation_id = m.conversation_id
-         AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id
+         AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id AND msg.event IS NULL
        WHERE m.conversation_id = $1 AND m.user_id = $2`,
       [conversationId, userId],
     );
@@ -222,17 +258,38 @@ export class ConversationStore {
   }
 
   /**
-   * Changes whenever the user's conversation list could: versions only grow and memberships are never removed,
-   * so the count and the sum of versions together differ after any change.
+   * Changes whenever the user's conversation list could: conversations' versions and the user's list version
+   * only grow, and every removal or change of a membership bumps the list version. Blocked memberships count
+   * too: every poll runs this, and the members index alone answers it while it reads no membership's state.
    */
   async listFingerprint(userId: number): Promise<string> {
     const row = await this.sql.one<{ fingerprint: string }>(
-      `SELECT count(*) || ':' || coalesce(sum(c.version), 0) AS fingerprint FROM conversation_members m
+      `SELECT (SELECT list_version FROM users WHERE id = $1) || ':' || count(*) || ':' ||
+         coalesce(sum(c.version), 0) AS fingerprint FROM conversation_members m
        JOIN conversations c ON c.id = m.conversation_id
        WHERE m.user_id = $1`,
       [userId],
     );
     return row!.fingerprint;
+  }
+
+  /** Moves the member's state; true when it moved. The member's list version must be bumped with it. */
+  async setState(conversationId: number, userId: number, state: MembershipState): Promise<boolean> {
+    const moved = await this.sql.run(
+      `UPDATE conversation_members SET state = $1
+       WHERE conversation_id = $2 AND user_id = $3 AND state <> $4`,
+      [state, conversationId, userId, state],
+    );
+    return moved > 0;
+  }
+
+  /** True when the member was there. The member's list version must be bumped with it. */
+  async removeMember(conversationId: number, userId: number): Promise<boolean> {
+    const removed = await this.sql.run(
+      'DELETE FROM conversation_members WHERE conversation_id = $1 AND user_id = $2',
+      [conversationId, userId],
+    );
+    return removed > 0;
   }
 
   /**
@@ -252,8 +309,8 @@ export class ConversationStore {
     const row = await this.sql.one<MessageRow>(
       `INSERT INTO messages (conversation_id, sender_id, type, encrypted_payload, nonce, sender_public_key,
          sender_language, media_url, media_duration, encrypted_transcript, transcript_nonce, created_at,
-         client_message_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         client_message_id, event)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
        ON CONFLICT (sender_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
        RETURNING *`,
       [
@@ -270,6 +327,7 @@ export class ConversationStore {
         message.transcriptNonce,
         now,
         clientMessageId,
+        message.event ?? null,
       ],
     );
     if (!row) {
@@ -298,11 +356,16 @@ export class ConversationStore {
       : { sql: `${column} IN (SELECT value FROM json_each($${n}))`, value: JSON.stringify(ids) };
   }
 
-  private async addMember(conversationId: number, userId: number, now: number): Promise<void> {
+  private async addMember(
+    conversationId: number,
+    userId: number,
+    state: MembershipState,
+    now: number,
+  ): Promise<void> {
     await this.sql.run(
-      `INSERT INTO conversation_members (conversation_id, user_id, joined_at) VALUES ($1, $2, $3)
+      `INSERT INTO conversation_members (conversation_id, user_id, joined_at, state) VALUES ($1, $2, $3, $4)
        ON CONFLICT DO NOTHING`,
-      [conversationId, userId, now],
+      [conversationId, userId, now, state],
     );
   }
 }

@@ -12,6 +12,21 @@ export interface UserRow {
   last_seen_at: number | null;
   /** Only ever grows; see the migration that adds it. */
   profile_version: number;
+  /** Only ever grows; see the migration that adds it. */
+  list_version: number;
+  /** 0 when the user hides whether they are online. */
+  shows_presence: 0 | 1;
+  /** Who added the number while it had no account yet. */
+  invited_by: number | null;
+}
+
+/** One of an owner's contacts, under the owner's own label. */
+export interface ContactRow extends UserRow {
+  label: string;
+  /** 1 when the contact lists the owner too, or accepted a conversation with them. */
+  knows_owner: 0 | 1;
+  /** 1 when the two share a conversation, in whatever state. */
+  shares_conversation: 0 | 1;
 }
 
 /** The user behind a bearer token, with the public key that the token's sign-in registered and its session. */
@@ -45,9 +60,13 @@ export interface ConversationRow {
   version: number;
 }
 
+/** A member's answer to a conversation started by a stranger; see the migration that adds it. */
+export type MembershipState = 'request' | 'accepted' | 'blocked';
+
 export interface MemberRow extends UserRow {
   conversation_id: number;
   last_read_message_id: number;
+  state: MembershipState;
 }
 
 export type MessageType = 'text' | 'voice' | 'image';
@@ -68,7 +87,11 @@ export interface MessageRow {
   created_at: number;
   /** The sender's own id for the message, unique per sender; see the migration that adds it. */
   client_message_id: string | null;
+  /** A line the service wrote itself ('left'); null for a member's message. */
+  event: MessageEvent | null;
 }
+
+export type MessageEvent = 'left';
 
 export interface OtpCodeRow {
   phone: string;

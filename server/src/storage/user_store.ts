@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SessionRow, SignedInUserRow, UserRow } from './rows.js';
+import type { ContactRow, SessionRow, SignedInUserRow, UserRow } from './rows.js';
 import type { SqlSession } from './sql.js';
 
 export interface NewUser {
@@ -9,6 +9,8 @@ export interface NewUser {
   publicKey: string;
   isPending: boolean;
   about?: string | null;
+  /** Who added the number, for a pending account. */
+  invitedBy?: number | null;
 }
 
 export interface SignInUpdate {
@@ -46,8 +48,8 @@ export class UserStore {
   /** The new account, or undefined when the number already has one (perhaps created a moment ago elsewhere). */
   createIfAbsent(user: NewUser, now: number): Promise<UserRow | undefined> {
     return this.sql.one<UserRow>(
-      `INSERT INTO users (phone, name, preferred_language, public_key, about, is_pending, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (phone) DO NOTHING RETURNING *`,
+      `INSERT INTO users (phone, name, preferred_language, public_key, about, is_pending, created_at, invited_by)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (phone) DO NOTHING RETURNING *`,
       [
         user.phone,
         user.name,
@@ -56,6 +58,7 @@ export class UserStore {
         user.about ?? null,
         user.isPending ? 1 : 0,
         now,
+        user.invitedBy ?? null,
       ],
     );
   }
@@ -88,17 +91,41 @@ export class UserStore {
     await this.sql.run('UPDATE users SET preferred_language = $1 WHERE id = $2', [language, userId]);
   }
 
+  async setShowsPresence(userId: number, shows: boolean): Promise<void> {
+    await this.sql.run('UPDATE users SET shows_presence = $1 WHERE id = $2', [shows ? 1 : 0, userId]);
+  }
+
+  /**
+   * The one place that bumps list versions. Call it for every write that changes what one of these users' own
+   * lists show without moving a version the fingerprints already sum: a removal, a change of a membership's
+   * state, a label, or whether a contact may see the user.
+   */
+  async markListsChanged(userIds: readonly number[]): Promise<void> {
+    // In id order, so two units bumping the same users lock their rows alike.
+    for (const userId of [...new Set(userIds)].sort((a, b) => a - b)) {
+      await this.sql.run('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [userId]);
+    }
+  }
+
+  async listVersion(userId: number): Promise<number> {
+    const row = await this.sql.one<{ list_version: number }>('SELECT list_version FROM users WHERE id = $1', [
+      userId,
+    ]);
+    return row?.list_version ?? 0;
+  }
+
   async markProfileChanged(userId: number): Promise<void> {
     await this.sql.run('UPDATE users SET profile_version = profile_version + 1 WHERE id = $1', [userId]);
   }
 
   /**
-   * Changes whenever the owner's contact list could: contacts are never removed and profile versions only grow,
-   * so the count and the sum together differ after any change.
+   * Changes whenever the owner's contact list could: profile versions and the owner's list version only grow,
+   * and every other change bumps the list version.
    */
   async contactsFingerprint(ownerId: number): Promise<string> {
     const row = await this.sql.one<{ fingerprint: string }>(
-      `SELECT count(*) || ':' || coalesce(sum(u.profile_version), 0) AS fingerprint FROM contacts c
+      `SELECT (SELECT list_version FROM users WHERE id = $1) || ':' || count(*) || ':' ||
+         coalesce(sum(u.profile_version), 0) AS fingerprint FROM contacts c
        JOIN users u ON u.id = c.contact_id
        WHERE c.owner_id = $1`,
       [ownerId],
@@ -205,13 +232,93 @@ export class UserStore {
     );
   }
 
-  /** The owner's contacts ordered by name (case- and accent-insensitive), then id. */
-  async contactsOf(ownerId: number): Promise<UserRow[]> {
-    const rows = await this.sql.all<UserRow>(
-      'SELECT u.* FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = $1',
+  /** The owner's contacts ordered by the names the owner sees (case- and accent-insensitive), then id. */
+  async contactsOf(ownerId: number): Promise<ContactRow[]> {
+    const rows = await this.sql.all<ContactRow>(
+      `SELECT u.*, c.label,
+         CASE WHEN EXISTS (SELECT 1 FROM contacts back WHERE back.owner_id = c.contact_id AND back.contact_id = $1)
+           OR EXISTS (SELECT 1 FROM conversation_members mine
+             JOIN conversation_members theirs ON theirs.conversation_id = mine.conversation_id
+             WHERE mine.user_id = $1 AND theirs.user_id = c.contact_id AND theirs.state = 'accepted')
+         THEN 1 ELSE 0 END AS knows_owner,
+         CASE WHEN EXISTS (SELECT 1 FROM conversation_members mine
+             JOIN conversation_members theirs ON theirs.conversation_id = mine.conversation_id
+             WHERE mine.user_id = $1 AND theirs.user_id = c.contact_id)
+         THEN 1 ELSE 0 END AS shares_conversation
+       FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.owner_id = $1`,
       [ownerId],
     );
-    return rows.sort((a, b) => nameOrder.compare(a.name, b.name) || a.id - b.id);
+    return rows.sort((a, b) => nameOrder.compare(a.label || a.name, b.label || b.name) || a.id - b.id);
+  }
+
+  /** The owner's label of each of their contacts, keyed by contact id. */
+  async labelsOf(ownerId: number): Promise<Map<number, string>> {
+    const rows = await this.sql.all<{ contact_id: number; label: string }>(
+      'SELECT contact_id, label FROM contacts WHERE owner_id = $1',
+      [ownerId],
+    );
+    return new Map(rows.map((row) => [row.contact_id, row.label]));
+  }
+
+  /** Pending accounts the user created by adding numbers that had none, and that nobody has taken over yet. */
+  async pendingInvitedBy(userId: number): Promise<number> {
+    const row = await this.sql.one<{ count: number }>(
+      'SELECT count(*) AS count FROM users WHERE invited_by = $1 AND is_pending = 1',
+      [userId],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  /** The owner's contact lookups since the moment, and the time of the oldest of them. */
+  async lookupsSince(ownerId: number, since: number): Promise<{ count: number; oldest: number | null }> {
+    const row = await this.sql.one<{ count: number; oldest: number | null }>(
+      'SELECT count(*) AS count, min(looked_up_at) AS oldest FROM contact_lookups WHERE owner_id = $1 AND looked_up_at > $2',
+      [ownerId, since],
+    );
+    return { count: Number(row?.count ?? 0), oldest: row?.oldest ?? null };
+  }
+
+  /** Records a lookup, and forgets the owner's lookups that no longer count. */
+  async recordLookup(ownerId: number, now: number, forgetBefore: number): Promise<void> {
+    await this.sql.run('DELETE FROM contact_lookups WHERE owner_id = $1 AND looked_up_at <= $2', [
+      ownerId,
+      forgetBefore,
+    ]);
+    await this.sql.run('INSERT INTO contact_lookups (owner_id, looked_up_at) VALUES ($1, $2)', [
+      ownerId,
+      now,
+    ]);
+  }
+
+  async isBlocked(ownerId: number, blockedId: number): Promise<boolean> {
+    const row = await this.sql.one('SELECT 1 AS found FROM blocks WHERE owner_id = $1 AND blocked_id = $2', [
+      ownerId,
+      blockedId,
+    ]);
+    return row !== undefined;
+  }
+
+  async block(ownerId: number, blockedId: number, now: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO blocks (owner_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [ownerId, blockedId, now],
+    );
+  }
+
+  async unblock(ownerId: number, blockedId: number): Promise<void> {
+    await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND blocked_id = $2', [ownerId, blockedId]);
+  }
+
+  async report(
+    reporterId: number,
+    reportedId: number,
+    conversationId: number | null,
+    now: number,
+  ): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO reports (reporter_id, reported_id, conversation_id, created_at) VALUES ($1, $2, $3, $4)',
+      [reporterId, reportedId, conversationId, now],
+    );
   }
 
   async isContact(ownerId: number, contactId: number): Promise<boolean> {
@@ -222,11 +329,27 @@ export class UserStore {
     return link !== undefined;
   }
 
-  /** Adding a contact twice keeps the first link unchanged. */
-  async addContact(ownerId: number, contactId: number, now: number): Promise<void> {
-    await this.sql.run(
-      'INSERT INTO contacts (owner_id, contact_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [ownerId, contactId, now],
+  /** Adding a contact again gives it the new label (none: the contact's own name); true when the link is new. */
+  async addContact(ownerId: number, contactId: number, now: number, label = ''): Promise<boolean> {
+    const existing = await this.sql.one<{ label: string }>(
+      'SELECT label FROM contacts WHERE owner_id = $1 AND contact_id = $2',
+      [ownerId, contactId],
     );
+    if (existing) {
+      if (label !== '' && existing.label !== label) {
+        await this.sql.run('UPDATE contacts SET label = $1 WHERE owner_id = $2 AND contact_id = $3', [
+          label,
+          ownerId,
+          contactId,
+        ]);
+      }
+      return false;
+    }
+    const added = await this.sql.run(
+      `INSERT INTO contacts (owner_id, contact_id, created_at, label) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING`,
+      [ownerId, contactId, now, label],
+    );
+    return added > 0;
   }
 }

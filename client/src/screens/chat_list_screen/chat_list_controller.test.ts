@@ -23,6 +23,7 @@ import {
   isLoadableImageAddress,
   conversationLanguages,
   languageSheetRows,
+  listedConversations,
   memberCountLine,
   toggleGroupMember,
   userLanguageRow,
@@ -982,5 +983,109 @@ describe('image addresses', () => {
     { address: 'data:image/png;base64,AAAA', loadable: false },
   ])('$address', ({ address, loadable }) => {
     expect(isLoadableImageAddress(address, 'http://localhost:8080')).toBe(loadable);
+  });
+});
+
+describe('message requests', () => {
+  const stranger = mellaJson({ id: 3, name: 'Arvo Kelin', phone: '+4915112345678' });
+  const aRequest = (fields: JsonObject = {}) =>
+    aConversation({ id: 30, name: 'Arvo Kelin', participant: stranger, is_request: true, ...fields });
+
+  it('are listed apart from the conversations, and alone while opened', () => {
+    const contact = aConversation({ id: 10 });
+    const request = aRequest();
+    const all = [request, contact];
+    expect(listedConversations(all, false)).toEqual([contact]);
+    expect(listedConversations(all, true)).toEqual([request]);
+    // With none left the list falls back to the conversations rather than stand empty.
+    expect(listedConversations([contact], true)).toEqual([contact]);
+  });
+
+  it.each([
+    ['a direct request', aRequest(), '+4915112345678'],
+    ['a group request', aRequest({ type: 'group', name: 'Kampanya', participant: null }), 'Kampanya'],
+    ['an accepted conversation', aRequest({ is_request: false }), 'Arvo Kelin'],
+  ])('name %s by what cannot pass for a contact', (_case, conversation, name) => {
+    expect(composeConversationRow(conversation, arvo, new Map()).name).toBe(name);
+  });
+
+  it('show the line of a member who left instead of opening it', () => {
+    const left = aGroup({
+      latest_message: messageJson({ event: 'left', encrypted_payload: '', sender: mellaJson() }),
+    });
+    const row = composeConversationRow(left, arvo, new Map([[10, 'stale preview']]));
+    expect([row.senderPrefix, row.previewText]).toEqual(['', 'Mella Doss gruptan ayrıldı']);
+  });
+
+  it('accepted keep the room open as a conversation; blocked or reported close it', async () => {
+    const onAnswerRequest = vi.fn(() => Promise.resolve());
+    const inputs = inputsWith({ onAnswerRequest });
+    const state = await shownScreen(inputs);
+    const request = aRequest();
+    void state._openConversationWithSlide(request);
+    await state._answerRequest(request, 'accept');
+    expect(state._openConversation?.isRequest).toBe(false);
+    expect(state._openConversation?.id).toBe(30);
+    for (const answer of ['block', 'report'] as const) {
+      void state._openConversationWithSlide(request);
+      await state._answerRequest(request, answer);
+      expect(state._openConversation).toBeUndefined();
+    }
+    expect(onAnswerRequest.mock.calls).toEqual([
+      [30, 'accept'],
+      [30, 'block'],
+      [30, 'report'],
+    ]);
+  });
+
+  it('that the service refuses stay open with a notice, which the next try clears', async () => {
+    const onAnswerRequest = vi
+      .fn<(id: number, answer: string) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(undefined);
+    const state = await shownScreen(inputsWith({ onAnswerRequest }));
+    const request = aRequest();
+    void state._openConversationWithSlide(request);
+    await state._answerRequest(request, 'block');
+    expect(state._openConversation).toBe(request);
+    expect(state._roomNotice).toMatch(/yanıtlanamadı/);
+    await state._answerRequest(request, 'block');
+    expect(state._roomNotice).toBeUndefined();
+    expect(state._openConversation).toBeUndefined();
+  });
+});
+
+describe('leaving a group', () => {
+  it('closes the room once the service has taken it, and keeps it open with a notice when not', async () => {
+    const onLeaveGroup = vi
+      .fn<(id: number) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(undefined);
+    const state = await shownScreen(inputsWith({ onLeaveGroup }));
+    const group = aGroup();
+    void state._openConversationWithSlide(group);
+    await state._leaveGroup(group);
+    expect(state._openConversation).toBe(group);
+    expect(state._roomNotice).toMatch(/ayrılınamadı/);
+    await state._leaveGroup(group);
+    expect(state._openConversation).toBeUndefined();
+    expect(onLeaveGroup).toHaveBeenCalledWith(10);
+  });
+});
+
+describe('the presence switch', () => {
+  it('starts from the profile and hands each change on', async () => {
+    const onChangePresence = vi.fn(() => Promise.resolve());
+    const hidden = UserProfile.fromJson(userJson({ shows_presence: false }));
+    const inputs = inputsWith({
+      onChangePresence,
+      currentUserNotifier: new Notifier<UserProfile | undefined>(hidden),
+    });
+    const state = await shownScreen(inputs);
+    state._showLanguageSheet(false, 'tr');
+    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: false });
+    state._setShowsPresence(true);
+    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: true });
+    expect(onChangePresence).toHaveBeenCalledWith(true);
   });
 });

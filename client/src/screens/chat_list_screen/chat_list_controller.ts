@@ -12,7 +12,14 @@ import {
   type TranslationChooser,
 } from '../../ai/translation_chooser';
 import { Notifier } from '../../notifier';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
+import {
+  leaveGroupTexts,
+  messageRequestTexts,
+  requestSender,
+  serviceLine,
+  splitRequests,
+} from '../../message_requests/message_requests';
 import { sameRecord } from '../../services/same_record';
 import {
   openAndTranslateInThread,
@@ -44,6 +51,12 @@ export interface ChatListInputs {
   }) => Promise<ConversationSummary | undefined>;
   onAddContact: (args: { name: string; phone: string }) => Promise<void>;
   onChangeLanguage: (code: string) => Promise<void>;
+  /** "Çevrimiçi durumumu göster" in the profile. */
+  onChangePresence?: ((showsPresence: boolean) => Promise<void>) | undefined;
+  /** Rejects when the service did not take the answer. */
+  onAnswerRequest?: ((conversationId: number, answer: RequestAnswer) => Promise<void>) | undefined;
+  /** Rejects when the service did not take it. */
+  onLeaveGroup?: ((conversationId: number) => Promise<void>) | undefined;
   onLogout: (options: { eraseDeviceData: boolean }) => Promise<void> | void;
   darkModeNotifier: Notifier<boolean>;
   onRefresh: () => Promise<void>;
@@ -108,6 +121,15 @@ export function filterConversations(
   );
 }
 
+/** The conversations the list shows: the requests alone while they are opened and there are any, else the rest. */
+export function listedConversations(
+  conversations: readonly ConversationSummary[],
+  showingRequests: boolean,
+): ConversationSummary[] {
+  const { requests, accepted } = splitRequests(conversations);
+  return showingRequests && requests.length > 0 ? requests : accepted;
+}
+
 // Rows and bubbles share one time label.
 export { _formatTime };
 
@@ -146,11 +168,14 @@ export function composeConversationRow(
   const participant = conversation.participant;
   const latest = conversation.latestMessage;
   const peerRow = lookupLanguage(participant?.preferredLanguage ?? 'en', 'en');
-  const prefix = isGroup && latest?.sender !== undefined ? senderPrefix(latest.sender.name) : '';
-  const ownLatest = latest !== undefined && latest.senderId === user.id;
+  const line = latest === undefined ? undefined : serviceLine(latest);
+  const prefix =
+    isGroup && latest?.sender !== undefined && line === undefined ? senderPrefix(latest.sender.name) : '';
+  const ownLatest = latest !== undefined && latest.senderId === user.id && line === undefined;
   return {
     id: conversation.id,
-    name: conversation.name,
+    // A request is named by its sender's number, never by a name the stranger chose.
+    name: conversation.isRequest && !isGroup ? requestSender(conversation) : conversation.name,
     avatarUrl: conversation.avatar,
     avatarIcon: conversation.avatar === undefined ? (isGroup ? 'group' : 'person') : undefined,
     showOnlineDot: !isGroup && participant !== undefined && participant.isOnline,
@@ -161,7 +186,7 @@ export function composeConversationRow(
     ticks: ownLatest ? (latest.status === 'read' ? 'read' : 'unread') : undefined,
     kindIcon: latest?.type === 'voice' ? 'voice' : latest?.type === 'image' ? 'image' : undefined,
     senderPrefix: prefix,
-    previewText: previews.get(conversation.id) ?? emptyPreviewText,
+    previewText: line ?? previews.get(conversation.id) ?? emptyPreviewText,
     badge: conversation.unreadCount > 0 ? String(conversation.unreadCount) : undefined,
   };
 }
@@ -346,7 +371,12 @@ export type OpenSheet =
   | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
   | { readonly kind: 'addContact'; readonly isDark: boolean; readonly ownPhone: string | undefined }
   | { readonly kind: 'createGroup'; readonly isDark: boolean }
-  | { readonly kind: 'language'; readonly isDark: boolean; readonly currentCode: string }
+  | {
+      readonly kind: 'language';
+      readonly isDark: boolean;
+      readonly currentCode: string;
+      readonly showsPresence: boolean;
+    }
   | { readonly kind: 'signOut'; readonly isDark: boolean };
 
 export const signOutDialogTexts = {
@@ -371,6 +401,10 @@ export class _ChatListScreenState {
    */
   _sharedAvatarConversationId: number | undefined;
   _openSheet: OpenSheet | undefined;
+  /** The list shows the message requests alone, under their own heading. */
+  _showingRequests = false;
+  /** Why the last answer to a request, or a leave, did not go through; shown in the room until the next try. */
+  _roomNotice: string | undefined;
 
   /** Bumped on every state change; the view subscribes to it. */
   readonly changes = new Notifier<number>(0);
@@ -487,7 +521,8 @@ export class _ChatListScreenState {
     const jobs: PipelineJob[] = [];
     for (const conversation of conversations) {
       const message = conversation.latestMessage;
-      if (message === undefined) continue;
+      // A line the service wrote has nothing to open.
+      if (message === undefined || serviceLine(message) !== undefined) continue;
       ids.push(conversation.id);
       jobs.push(jobFor(message, conversation, keys, message.senderLanguage));
     }
@@ -549,7 +584,77 @@ export class _ChatListScreenState {
   }
 
   get filteredConversations(): ConversationSummary[] {
-    return filterConversations(this.inputs.conversations, this._searchQuery, this._previews);
+    return filterConversations(
+      listedConversations(this.inputs.conversations, this._showingRequests),
+      this._searchQuery,
+      this._previews,
+    );
+  }
+
+  // ---- Message requests ----
+
+  /** How many requests the entry at the top of the list stands for; none while they are shown. */
+  _requestCount(conversations: readonly ConversationSummary[]): number {
+    return this._showingRequests ? 0 : splitRequests(conversations).requests.length;
+  }
+
+  _showRequests(showing: boolean): void {
+    if (this._showingRequests === showing) return;
+    this._showingRequests = showing;
+    this.changed();
+  }
+
+  /**
+   * "Kabul Et" keeps the room open as an ordinary conversation; "Engelle" and "Şikayet Et" close it, and the
+   * request leaves the list with the refresh that follows.
+   */
+  async _answerRequest(conversation: ConversationSummary, answer: RequestAnswer): Promise<void> {
+    const answerRequest = this.inputs.onAnswerRequest;
+    if (answerRequest === undefined) return;
+    const lifetime = this.lifetime;
+    this.setRoomNotice(undefined);
+    try {
+      await answerRequest(conversation.id, answer);
+    } catch {
+      if (lifetime === this.lifetime) this.setRoomNotice(messageRequestTexts.failed);
+      return;
+    }
+    if (lifetime === undefined || lifetime !== this.lifetime) return;
+    if (answer !== 'accept') {
+      this._closeConversation();
+      return;
+    }
+    if (this._openConversation?.id !== conversation.id) return;
+    this._openConversation = conversation.accepted();
+    this.changed();
+  }
+
+  /** "Gruptan Ayrıl", once confirmed: the room closes once the service has taken it. */
+  async _leaveGroup(conversation: ConversationSummary): Promise<void> {
+    const leaveGroup = this.inputs.onLeaveGroup;
+    if (leaveGroup === undefined) return;
+    const lifetime = this.lifetime;
+    this.setRoomNotice(undefined);
+    try {
+      await leaveGroup(conversation.id);
+    } catch {
+      if (lifetime === this.lifetime) this.setRoomNotice(leaveGroupTexts.failed);
+      return;
+    }
+    if (lifetime === undefined || lifetime !== this.lifetime) return;
+    if (this._openConversation?.id === conversation.id) this._closeConversation();
+  }
+
+  private setRoomNotice(notice: string | undefined): void {
+    if (this._roomNotice === notice) return;
+    this._roomNotice = notice;
+    this.changed();
+  }
+
+  _setShowsPresence(showsPresence: boolean): void {
+    const sheet = this._openSheet;
+    if (sheet?.kind === 'language') this.showSheet({ ...sheet, showsPresence });
+    void this.inputs.onChangePresence?.(showsPresence).catch(() => undefined);
   }
 
   // ---- Theme ----
@@ -597,6 +702,7 @@ export class _ChatListScreenState {
     if (close === undefined) return;
     this.closeOpenRoom = undefined;
     this._openConversation = undefined;
+    this._roomNotice = undefined;
     this.changed();
     close();
   }
@@ -621,7 +727,8 @@ export class _ChatListScreenState {
   }
 
   _showLanguageSheet(isDark: boolean, currentCode: string): void {
-    this.showSheet({ kind: 'language', isDark, currentCode });
+    const showsPresence = this.inputs.currentUserNotifier.value?.showsPresence ?? true;
+    this.showSheet({ kind: 'language', isDark, currentCode, showsPresence });
   }
 
   /** The packs the language sheet offers for `readerLanguage`; none where the browser has no translator. */

@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatIcon from '@mui/icons-material/Chat';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkModeOutlined';
@@ -16,7 +17,8 @@ import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Outbox } from '../../outbox/outbox';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { messageRequestTexts } from '../../message_requests/message_requests';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
@@ -26,6 +28,7 @@ import {
   _ChatListScreenState,
   ConversationRowComposer,
   entranceStaggerIndex,
+  listedConversations,
   newGroupTooltip,
   searchHintText,
   userLanguageRow,
@@ -94,10 +97,12 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
   const previews = useDeferredValue(state._previews);
   const query = state._searchQuery;
   const [composer] = useState(() => new ConversationRowComposer());
+  const showingRequests = state._showingRequests;
   const rows = useMemo(
-    () => composer.compose(conversations, query, previews, user),
-    [composer, conversations, query, previews, user],
+    () => composer.compose(listedConversations(conversations, showingRequests), query, previews, user),
+    [composer, conversations, query, previews, user, showingRequests],
   );
+  const requestCount = state._requestCount(conversations);
 
   // The same function across polls, so that rows whose look is unchanged are not drawn again.
   const openById = useCallback(
@@ -144,10 +149,16 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           sx={{
             flex: 1,
             minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
             pl: 'env(safe-area-inset-left, 0px)',
             pr: 'env(safe-area-inset-right, 0px)',
           }}
         >
+          {showingRequests && <RequestsHeading palette={palette} onBack={() => state._showRequests(false)} />}
+          {requestCount > 0 && (
+            <RequestsEntry palette={palette} count={requestCount} onOpen={() => state._showRequests(true)} />
+          )}
           {state._showsEmptyHome(conversations) ? (
             <EmptyHome
               palette={palette}
@@ -157,7 +168,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           ) : (
             <Virtuoso
               data={rows}
-              style={{ height: '100%' }}
+              style={{ flex: 1, minHeight: 0 }}
               computeItemKey={(_, row) => row.id}
               rangeChanged={(range) => {
                 firstVisible.current = range.startIndex;
@@ -212,8 +223,11 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
               conversation={state._openConversation}
               outbox={state._outbox}
               props={props}
+              notice={state._roomNotice}
               onBack={() => closeRoom.current?.()}
               onToggleTheme={() => state._toggleTheme()}
+              onAnswerRequest={(conversation, answer) => void state._answerRequest(conversation, answer)}
+              onLeaveGroup={(conversation) => void state._leaveGroup(conversation)}
             />
           </ErrorBoundary>
         </ConversationSlide>
@@ -408,19 +422,99 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
   );
 }
 
+/** The entry at the top of the list that opens the message requests. */
+function RequestsEntry({
+  palette,
+  count,
+  onOpen,
+}: {
+  palette: ChatListPalette;
+  count: number;
+  onOpen: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid="message_requests_entry"
+      aria-label={`${messageRequestTexts.entry} (${count})`}
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: 2,
+        justifyContent: 'space-between',
+        borderBottom: `1px solid ${palette.divider}`,
+        color: palette.primaryText,
+        fontSize: 16,
+        fontWeight: 600,
+      }}
+    >
+      <span>{messageRequestTexts.entry}</span>
+      <Box
+        component="span"
+        aria-hidden
+        sx={{
+          minWidth: 24,
+          height: 24,
+          px: '7px',
+          borderRadius: '12px',
+          background: fixedColors.accent,
+          color: fixedColors.onAccent,
+          fontSize: 13,
+          lineHeight: '24px',
+        }}
+      >
+        {count}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The heading over the requests while they are shown, with the way back to the conversations. */
+function RequestsHeading({ palette, onBack }: { palette: ChatListPalette; onBack: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+        minHeight: 52,
+        borderBottom: `1px solid ${palette.divider}`,
+      }}
+    >
+      <IconButton
+        aria-label={messageRequestTexts.back}
+        onClick={onBack}
+        sx={{ color: palette.secondaryText }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
+      <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 700, color: palette.primaryText }}>
+        {messageRequestTexts.entry}
+      </Box>
+    </Box>
+  );
+}
+
 /** The room follows the theme and the signed-in user; with nobody signed in it shows nothing. */
 function RoomContent({
   conversation,
   outbox,
   props,
+  notice,
   onBack,
   onToggleTheme,
+  onAnswerRequest,
+  onLeaveGroup,
 }: {
   conversation: ConversationSummary;
   outbox: Outbox | undefined;
   props: ChatListScreenProps;
+  notice: string | undefined;
   onBack: () => void;
   onToggleTheme: () => void;
+  onAnswerRequest: (conversation: ConversationSummary, answer: RequestAnswer) => void;
+  onLeaveGroup: (conversation: ConversationSummary) => void;
 }) {
   const user = useNotifier(props.currentUserNotifier);
   const isDark = useNotifier(props.darkModeNotifier);
@@ -437,6 +531,9 @@ function RoomContent({
       isDarkMode={isDark}
       onToggleTheme={onToggleTheme}
       outbox={outbox}
+      notice={notice}
+      onAnswerRequest={(answer) => onAnswerRequest(conversation, answer)}
+      onLeaveGroup={() => onLeaveGroup(conversation)}
     />
   );
 }
@@ -470,6 +567,7 @@ function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatList
         packOffers={sheet?.kind === 'language' ? state._translationPackOffers(sheet.currentCode) : []}
         translatesOnlyPhrases={state._translatesOnlyPhrases}
         onDownload={(offer) => state._downloadTranslationPack(offer)}
+        onShowsPresence={(shows) => state._setShowsPresence(shows)}
       />
       <SignOutDialog
         sheet={sheet?.kind === 'signOut' ? sheet : undefined}

@@ -3,6 +3,9 @@ import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import Switch from '@mui/material/Switch';
+import { presenceSwitchText } from '../../message_requests/message_requests';
+import { minTouchTargetPx } from '../../widgets/touch_target';
 import { phrasebookOnlyText, type PackOffer } from '../../ai/translation_chooser';
 import { PackOfferButton } from '../../widgets/pack_offer_button';
 import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
@@ -20,6 +23,7 @@ export interface LanguageSheetProps {
   /** The browser has no translator: only the phrasebook's phrases are translated. */
   translatesOnlyPhrases: boolean;
   onDownload: (offer: PackOffer) => void;
+  onShowsPresence: (showsPresence: boolean) => void;
 }
 
 /** "Okuma ve Dinleme Diliniz": every language of the table, the one in force marked. */
@@ -30,6 +34,7 @@ export function LanguageSheet({
   packOffers,
   translatesOnlyPhrases,
   onDownload,
+  onShowsPresence,
 }: LanguageSheetProps) {
   const shown = useRetained(sheet);
   const palette = chatListPalette(shown?.isDark ?? false);
@@ -42,6 +47,20 @@ export function LanguageSheet({
         </Box>
         <Box sx={{ mt: 0.75, mb: 1, fontSize: 14, lineHeight: 1.45, color: palette.secondaryText }}>
           {texts.body}
+        </Box>
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}
+        >
+          <Box component="span" sx={{ color: palette.primaryText, fontSize: 15, fontWeight: 600 }}>
+            {presenceSwitchText}
+          </Box>
+          <Switch
+            checked={shown?.showsPresence ?? true}
+            onChange={(event) => onShowsPresence(event.target.checked)}
+            // The switch's own hit area is 38 pixels tall; a touch target is 44.
+            sx={{ '& .MuiSwitch-input': { top: '-3px', height: `${minTouchTargetPx}px` } }}
+          />
         </Box>
         {translatesOnlyPhrases ? (
           <Box sx={{ mb: 1, fontSize: 13, lineHeight: 1.4, color: palette.secondaryText }}>

@@ -356,6 +356,23 @@ describe('the pipeline', () => {
     ]);
   });
 
+  it('a line the service wrote is shown as it is, neither opened nor translated, between the messages', async () => {
+    const leaver = aUser({ id: 3, name: 'Ruvo Santel' });
+    const messages = [
+      aMessage({ id: 1, senderId: 2, senderLanguage: 'de' }),
+      aMessage({ id: 2, senderId: 3, payload: '', nonce: '', event: 'left', sender: leaver }),
+      aMessage({ id: 3, senderId: 2, senderLanguage: 'de' }),
+    ];
+    const { room, world } = await openRoom(group, messages);
+    expect(world.decrypted.map((call) => call.payload)).toEqual(['payload-1', 'payload-3']);
+    expect(world.translated.map((call) => call.text)).toEqual(['plain(payload-1)', 'plain(payload-3)']);
+    expect(room._processedMessages.map((record) => record.translatedText)).toEqual([
+      'plain(payload-1) [de>tr]',
+      'Ruvo Santel gruptan ayrıldı',
+      'plain(payload-3) [de>tr]',
+    ]);
+  });
+
   it('the run that ends last decides what is shown', async () => {
     const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })], (w) => {
       w.holdPayload = 'payload-1';

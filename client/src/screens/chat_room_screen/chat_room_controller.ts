@@ -13,6 +13,8 @@ import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
+import { serviceLine } from '../../message_requests/message_requests';
+import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
@@ -836,6 +838,12 @@ export class _ChatRoomScreenState {
         processed[index] = shown;
         continue;
       }
+      // A line the service wrote is shown as it is: there is nothing to open or translate.
+      const line = serviceLine(message);
+      if (line !== undefined) {
+        processed[index] = new _ProcessedMessage(message, line, line);
+        continue;
+      }
       jobIndexes[jobCount] = index;
       const sourceLanguage = message.senderLanguage !== '' ? message.senderLanguage : peerLanguage;
       jobs[jobCount++] = jobFor(message, conversation, keys, sourceLanguage);
@@ -939,6 +947,7 @@ export class _ChatRoomScreenState {
     let changed = false;
     const next = records.map((record) => {
       const { message, decryptedText, translatedText, translationMark } = record;
+      if (serviceLine(message) !== undefined) return record;
       const source = message.senderLanguage !== '' ? message.senderLanguage : fallbackSource;
       const phrasebookText = translationMark === 'phrasebook' ? translatedText : undefined;
       // Where the device is not offered the pair, a phrasebook record stands and any other turns the phrasebook's.

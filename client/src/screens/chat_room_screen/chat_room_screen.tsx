@@ -8,7 +8,18 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  Typography,
+} from '@mui/material';
 import { motion } from 'motion/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -16,7 +27,8 @@ import { longestTexts } from '../../config';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import { leaveGroupTexts, messageRequestTexts, requestSender } from '../../message_requests/message_requests';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { PackOfferButton } from '../../widgets/pack_offer_button';
@@ -53,6 +65,12 @@ export interface ChatRoomScreenProps {
   isDarkMode: boolean;
   onToggleTheme: () => void;
   outbox?: Outbox | undefined;
+  /** Why the last answer to the request, or the leave, did not go through. */
+  notice?: string | undefined;
+  /** The room of a message request offers these answers in place of the composer. */
+  onAnswerRequest?: ((answer: RequestAnswer) => void) | undefined;
+  /** A group's room offers "Gruptan Ayrıl". */
+  onLeaveGroup?: (() => void) | undefined;
 }
 
 const scrollSlackPx = 120;
@@ -97,7 +115,8 @@ function animateToEnd(
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
     props;
-  const { onToggleTheme, outbox } = props;
+  const { onToggleTheme, outbox, notice, onAnswerRequest, onLeaveGroup } = props;
+  const [confirmingLeave, setConfirmingLeave] = useState(false);
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
@@ -197,6 +216,10 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [observeScroll],
   );
   const closeVerification = useCallback(() => controller._closeVerificationDialog(), [controller]);
+  const askToLeave = useCallback(() => {
+    controller._closeVerificationDialog();
+    setConfirmingLeave(true);
+  }, [controller]);
   const markVerified = useCallback(() => controller._markVerified(), [controller]);
   const sendDespiteKeyChange = useCallback(() => void controller._sendDespiteKeyChange(), [controller]);
   const cancelHeldSend = useCallback(() => controller._cancelHeldSend(), [controller]);
@@ -209,6 +232,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const lines = snapshot.keyChangeLines;
   const bubble = (index: number, record: _ProcessedMessage) => {
     const id = record.message.id;
+    if (record.message.event !== undefined)
+      return <ServiceLine text={record.translatedText} palette={palette} />;
     const before = index === firstItemIndex ? lines.atStart : noLines;
     const after = lines.after.get(id) ?? noLines;
     const item = (
@@ -334,17 +359,49 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           {snapshot.voiceNoteError}
         </Typography>
       )}
-      <Composer
-        controller={controller}
-        messageText={snapshot.messageText}
-        readerLanguage={readerLanguage}
-        palette={palette}
-      />
+      {notice !== undefined && (
+        <Box role="alert" sx={{ px: 2, py: 1, fontSize: 14, color: palette.mainText, textAlign: 'center' }}>
+          {notice}
+        </Box>
+      )}
+      {conversation.isRequest && onAnswerRequest !== undefined ? (
+        <RequestAnswers palette={palette} onAnswer={onAnswerRequest} />
+      ) : (
+        <Composer
+          controller={controller}
+          messageText={snapshot.messageText}
+          readerLanguage={readerLanguage}
+          palette={palette}
+        />
+      )}
+      <Dialog
+        open={confirmingLeave}
+        onClose={() => setConfirmingLeave(false)}
+        aria-labelledby="leave_group_title"
+      >
+        <DialogTitle id="leave_group_title">{leaveGroupTexts.question}</DialogTitle>
+        <DialogContent>{leaveGroupTexts.body}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmingLeave(false)}>{leaveGroupTexts.cancel}</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setConfirmingLeave(false);
+              onLeaveGroup?.();
+            }}
+          >
+            {leaveGroupTexts.action}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <VerificationDialog
         dialog={snapshot.verificationDialog}
         isDarkMode={isDarkMode}
         onClose={closeVerification}
         onMarkVerified={markVerified}
+        onLeaveGroup={
+          isGroupConversation(conversation) && onLeaveGroup !== undefined ? askToLeave : undefined
+        }
       />
       <KeyChangeSendDialog
         open={snapshot.confirmingSend}
@@ -512,7 +569,9 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
   onBack,
   onToggleTheme,
 }: ChatRoomHeaderProps) {
-  const letter = avatarLetter(conversation.name);
+  // A request is named by its sender's number, never by a name the stranger chose.
+  const title = conversation.isRequest ? requestSender(conversation) : conversation.name;
+  const letter = avatarLetter(title);
   const pill = languagePillParts(readerLanguage);
   return (
     <Box
@@ -584,7 +643,7 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
               sx={{ fontSize: 16, fontWeight: 600, color: palette.mainText, lineHeight: 1.25 }}
               noWrap
             >
-              {conversation.name}
+              {title}
             </Typography>
             {/* Wraps rather than cuts: the languages it names are what the reader looks for. */}
             <Typography
@@ -646,6 +705,67 @@ const ChatRoomHeader = memo(function ChatRoomHeader({
     </Box>
   );
 });
+
+/** A line the service wrote into the conversation, across the middle of the list. */
+function ServiceLine({ text, palette }: { text: string; palette: ChatRoomPalette }) {
+  return (
+    <Box
+      data-testid="service_line"
+      sx={{ textAlign: 'center', py: 0.75, px: 2, fontSize: 12.5, color: palette.secondaryText }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** "Kabul Et", "Engelle" and "Şikayet Et", where a request's room would have its composer. */
+function RequestAnswers({
+  palette,
+  onAnswer,
+}: {
+  palette: ChatRoomPalette;
+  onAnswer: (answer: RequestAnswer) => void;
+}) {
+  return (
+    <Box
+      data-testid="request_answers"
+      sx={{
+        backgroundColor: palette.bar,
+        borderTop: `1px solid ${palette.line}`,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+        px: 2,
+        pt: 1,
+      }}
+    >
+      <Box sx={{ fontSize: 13, lineHeight: 1.4, color: palette.secondaryText, textAlign: 'center', mb: 1 }}>
+        {messageRequestTexts.explanation}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, maxWidth: 780, mx: 'auto' }}>
+        <Button fullWidth variant="contained" onClick={() => onAnswer('accept')} sx={{ minHeight: 44 }}>
+          {messageRequestTexts.accept}
+        </Button>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          onClick={() => onAnswer('block')}
+          sx={{ minHeight: 44 }}
+        >
+          {messageRequestTexts.block}
+        </Button>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="error"
+          onClick={() => onAnswer('report')}
+          sx={{ minHeight: 44 }}
+        >
+          {messageRequestTexts.report}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 interface BarProps {
   controller: _ChatRoomScreenState;

@@ -32,6 +32,7 @@ export interface MessageFields {
   createdAt?: string;
   sender?: UserProfile | null;
   clientMessageId?: string;
+  event?: string;
 }
 
 export function aMessage(fields: MessageFields): ServerMessage {
@@ -53,6 +54,7 @@ export function aMessage(fields: MessageFields): ServerMessage {
     created_at: fields.createdAt ?? '2024-03-01T07:04:00Z',
     sender: fields.sender === undefined || fields.sender === null ? null : toJson(fields.sender),
     client_message_id: fields.clientMessageId ?? null,
+    event: fields.event ?? null,
   };
   return ServerMessage.fromJson(json);
 }

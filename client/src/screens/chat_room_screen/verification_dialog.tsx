@@ -1,6 +1,7 @@
 import LockRounded from '@mui/icons-material/LockRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { VerificationDialogState } from './chat_room_controller';
+import { leaveGroupTexts } from '../../message_requests/message_requests';
 import { useSystemBackCloses } from '../../widgets/system_back';
 import { verificationDialogPalettes, type VerificationDialogPalette } from './palette';
 
@@ -10,6 +11,8 @@ export interface VerificationDialogProps {
   isDarkMode: boolean;
   onClose: () => void;
   onMarkVerified: () => void;
+  /** A group's dialog is its information too, and offers "Gruptan Ayrıl". */
+  onLeaveGroup?: (() => void) | undefined;
 }
 
 export const verificationTexts = {
@@ -55,7 +58,13 @@ export const verificationExplanation =
   'Bu sohbetteki mesajlar ve sesler uçtan uca şifrelidir. Çeviri işlemi sadece sizin telefonunuzda yapılır.';
 
 /** The safety-number dialog the chat room opens through `_showE2EEVerificationDialog`. */
-export function VerificationDialog({ dialog, isDarkMode, onClose, onMarkVerified }: VerificationDialogProps) {
+export function VerificationDialog({
+  dialog,
+  isDarkMode,
+  onClose,
+  onMarkVerified,
+  onLeaveGroup,
+}: VerificationDialogProps) {
   useSystemBackCloses(dialog !== undefined, onClose);
   const palette = isDarkMode ? verificationDialogPalettes.dark : verificationDialogPalettes.light;
   const safetyNumber = dialog?.safetyNumber;
@@ -118,7 +127,12 @@ export function VerificationDialog({ dialog, isDarkMode, onClose, onMarkVerified
           </>
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {onLeaveGroup !== undefined && (
+          <Button onClick={onLeaveGroup} color="error" sx={{ ...button, color: undefined, mr: 'auto' }}>
+            {leaveGroupTexts.action}
+          </Button>
+        )}
         {safetyNumber !== undefined && dialog?.verification !== 'verified' && (
           <Button onClick={onMarkVerified} sx={button}>
             {verificationTexts.markVerified}
