@@ -128,14 +128,17 @@ test('a member without a key keeps the group in the shared-key form, named in th
   expect(fallback).toMatch(sharedKeyTag);
   await openRoomFromList(pageB, groupName);
   await expect(bubble(pageB, beforeText)).toBeVisible();
+  // Mella does not list Dorel, so his name is not hers to see: she knows him by his number.
   await expect(room(pageB).getByTestId('member_without_key')).toHaveText([
-    `${dorel.name} henüz şifreli mesaj alamıyor`,
+    `${dorel.phone} henüz şifreli mesaj alamıyor`,
   ]);
 
   await signInWithNumber(pageC, dorel);
   expect(await sendText(pageA, afterText)).toMatch(groupTag);
   await expect(room(pageA).getByTestId('encryption_banner')).toHaveText(sealedLine);
   await expect(room(pageA).getByTestId('member_without_key')).toHaveCount(0);
+  // Arvo is no contact of Dorel's, so the group waits among his requests.
+  await pageC.getByTestId('message_requests_entry').click();
   await openRoomFromList(pageC, groupName);
   await expect(bubble(pageC, beforeText)).toBeVisible();
   await expect(bubble(pageC, afterText)).toBeVisible();

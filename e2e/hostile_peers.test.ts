@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   expect,
@@ -198,7 +199,8 @@ async function expectNothingRan(page: Page, seen: PageWatch): Promise<void> {
   const injected = await page.evaluate(() => ({
     handlers: document.querySelectorAll('[onerror],[onload],[onclick],[onmouseover]').length,
     javascriptLinks: document.querySelectorAll('a[href^="javascript:" i],iframe,object,embed').length,
-    inlineScripts: [...document.scripts].filter((script) => script.src === '').length,
+    // The page's own start script sits in the head; anything a peer could inject would be drawn in the body.
+    inlineScripts: [...document.body.querySelectorAll('script')].filter((script) => script.src === '').length,
     styles: [...document.querySelectorAll('style')].filter((style) =>
       style.textContent.includes('display:none'),
     ).length,
@@ -314,7 +316,12 @@ test('the app is served with a Content-Security-Policy that allows only what it 
   const policy = directives(response?.headers()['content-security-policy'] ?? '');
 
   expect(policy.get('default-src')).toEqual(["'self'"]);
-  expect(policy.get('script-src')).toEqual(["'self'"]);
+  // Besides the app's own files, only the page's inline start script, by the hash of its text.
+  const pageScripts = [...((await response?.text()) ?? '').matchAll(/<script>([^<]*)<\/script>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+  );
+  expect(pageScripts).toHaveLength(1);
+  expect(policy.get('script-src')).toEqual(["'self'", ...pageScripts]);
   expect(policy.get('connect-src')).toEqual(["'self'"]);
   expect(policy.get('object-src')).toEqual(["'none'"]);
   expect(policy.get('base-uri')).toEqual(["'self'"]);

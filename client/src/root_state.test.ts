@@ -512,7 +512,7 @@ describe('sign-out and other handlers', () => {
     await root._handleAddContact({ name: 'Ruvo', phone: '+34612345678' });
     expect(root._contacts).toEqual([mella, arvo]);
     api.addContact.mockRejectedValueOnce(new Error('400'));
-    await root._handleAddContact({ name: 'x', phone: 'y' });
+    await expect(root._handleAddContact({ name: 'x', phone: 'y' })).rejects.toThrow('400');
     expect(root._contacts).toEqual([mella, arvo]);
   });
 

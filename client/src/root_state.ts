@@ -492,15 +492,12 @@ export class _RivavOdoRootState {
     await this._refreshHomeData();
   };
 
+  /** Throws when the service did not take it: the list stays as it was, and the dialog asks again. */
   _handleAddContact = async ({ name, phone }: { name: string; phone: string }): Promise<void> => {
-    try {
-      const contacts = await this.deps.api.addContact(name, phone);
-      if (!this.mounted) return;
-      this._contacts = contacts;
-      this.requestRebuild();
-    } catch {
-      // The list stays as it was.
-    }
+    const contacts = await this.deps.api.addContact(name, phone);
+    if (!this.mounted) return;
+    this._contacts = contacts;
+    this.requestRebuild();
   };
 
   _handleCreateGroup = async ({

@@ -200,13 +200,26 @@ describe('hints', () => {
     service = await startService();
     const { ada, ben, conversationId } = await directPairOn(service);
     const path = `/api/v1/conversations/${conversationId}/messages`;
-    await service.call('POST', path, { token: ada.token, json: textMessage() });
     const adaStream = await streamOf(ada);
+    const hintsSoFar = (count: number) => adaStream.waitFor(() => adaStream.hints().length >= count);
+    await service.call('POST', path, { token: ada.token, json: textMessage() });
+    // On PostgreSQL a hint travels by NOTIFY and may arrive after the answer: each step waits for its own.
+    await hintsSoFar(1);
     await service.call('GET', path, { token: ben.token });
-    await adaStream.waitFor(isHint({ kind: 'conversation', conversation_id: conversationId }));
+    await hintsSoFar(2);
     await service.call('GET', path, { token: ben.token });
     await service.call('GET', path, { token: ada.token });
-    expect(adaStream.hints()).toHaveLength(1);
+    // A contact Ada adds is a hint that comes after any the reads above could have raised.
+    await service.call('POST', '/api/v1/contacts', {
+      token: ada.token,
+      json: { name: 'Cem', phone: phones.cem },
+    });
+    await adaStream.waitFor(isHint({ kind: 'list' }));
+    expect(adaStream.hints()).toEqual([
+      { kind: 'conversation', conversation_id: conversationId },
+      { kind: 'conversation', conversation_id: conversationId },
+      { kind: 'list' },
+    ]);
   });
 
   it('a session ended is told to the account’s other devices, and to nobody else', async () => {

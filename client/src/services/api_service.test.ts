@@ -612,7 +612,7 @@ describe('long list answers', () => {
   /** The outcome of reading the answer whole: decode, parse, build, as one piece. */
   function readWhole(bytes: Uint8Array, contentType: string, status: number) {
     try {
-      if (status >= 400) throw new Error(`Sunucu isteği reddetti (${status})`);
+      if (status >= 400) throw new ServiceRefusal(status, undefined);
       const json = expectObject(JSON.parse(decodeResponseBody(bytes, contentType)), 'The answer');
       return { value: listOfObjects(json, 'messages', ServerMessage.fromJson) };
     } catch (error) {

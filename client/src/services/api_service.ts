@@ -366,7 +366,6 @@ function parseAnswer(bytes: Uint8Array, contentType: string | null): JsonObject 
  * A refused list request fails instead of reading as an empty list: otherwise one error answer (a refused
  * contact, a server fault) would blank the user's contacts, conversations or messages until the next poll.
  */
-const refusedListText = (status: number): string => `Sunucu isteği reddetti (${status})`;
 
 const pieceBytes = 256 * 1024;
 const firstPieceBytes = 16 * 1024;
@@ -507,7 +506,9 @@ async function readListAnswer<T>(
     const last = sliced ? slicer!.finish() : undefined;
     if (last !== undefined && buildRun(items, last, build)) return items;
   }
-  if (response.status >= 400) throw new Error(refusedListText(response.status));
+  if (response.status >= 400) {
+    throw new ServiceRefusal(response.status, retryAfterMs(response.headers.get('retry-after')));
+  }
   return listOfObjects(parseAnswer(joinBytes(chunks), contentType), key, build);
 }
 

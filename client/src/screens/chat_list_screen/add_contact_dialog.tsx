@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { addContactDialogTexts as texts, type OpenSheet } from './chat_list_controller';
 import { dialCodeOf } from './dial_code';
@@ -34,14 +35,17 @@ function AddContactForm({
   palette,
   titleId,
   ownPhone,
+  refused,
   onCancel,
   onSave,
-}: { palette: ChatListPalette; titleId: string; ownPhone: string | undefined } & Omit<
-  AddContactDialogProps,
-  'sheet'
->) {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState(() => dialCodeOf(ownPhone, texts.initialPhone));
+}: {
+  palette: ChatListPalette;
+  titleId: string;
+  ownPhone: string | undefined;
+  refused: AddContactState['refused'];
+} & Omit<AddContactDialogProps, 'sheet'>) {
+  const [name, setName] = useState(refused?.name ?? '');
+  const [phone, setPhone] = useState(() => refused?.phone ?? dialCodeOf(ownPhone, texts.initialPhone));
   return (
     <form
       onSubmit={(event) => {
@@ -53,6 +57,11 @@ function AddContactForm({
         {texts.title}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '6px !important' }}>
+        {refused !== undefined && (
+          <Typography role="alert" sx={{ color: palette.primaryText, fontSize: 14 }}>
+            {refused.failure}
+          </Typography>
+        )}
         <TextField
           label={texts.nameLabel}
           value={name}
@@ -114,6 +123,7 @@ export function AddContactDialog({ sheet, onCancel, onSave }: AddContactDialogPr
         palette={palette}
         titleId={titleId}
         ownPhone={shown?.ownPhone}
+        refused={shown?.refused}
         onCancel={onCancel}
         onSave={onSave}
       />

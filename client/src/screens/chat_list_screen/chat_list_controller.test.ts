@@ -7,9 +7,15 @@ import { phrasebookEngines, TranslationChooser } from '../../ai/translation_choo
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
-import { ConversationSummary, UserProfile, type JsonObject } from '../../services/api_service';
+import {
+  ConversationSummary,
+  ServiceRefusal,
+  UserProfile,
+  type JsonObject,
+} from '../../services/api_service';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import {
+  addContactDialogTexts,
   _ChatListScreenState,
   composeConversationRow,
   ConversationRowComposer,
@@ -741,6 +747,22 @@ describe('contacts sheet', () => {
       expect(inputs.onAddContact).toHaveBeenCalledWith(accepted);
       expect(state._openSheet).toBeUndefined();
     }
+  });
+
+  it.each([
+    ['over the daily limit', new ServiceRefusal(429, 60_000), addContactDialogTexts.limitReached],
+    ['refused otherwise', new ServiceRefusal(500, undefined), addContactDialogTexts.failed],
+    ['out of reach', new TypeError('Failed to fetch'), addContactDialogTexts.failed],
+  ])('an add %s opens the dialog again with what was typed and why', async (_label, failure, shown) => {
+    const inputs = inputsWith({ onAddContact: vi.fn(() => Promise.reject(failure)) });
+    const state = await shownScreen(inputs);
+    state._showAddContactDialog(true);
+    await state._submitNewContact('Ruvo', '+34612345678');
+    expect(state._openSheet).toMatchObject({
+      kind: 'addContact',
+      isDark: true,
+      refused: { name: 'Ruvo', phone: '+34612345678', failure: shown },
+    });
   });
 
   it.each([

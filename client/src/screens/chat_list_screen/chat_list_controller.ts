@@ -12,7 +12,12 @@ import {
   type TranslationChooser,
 } from '../../ai/translation_chooser';
 import { Notifier } from '../../notifier';
-import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
+import {
+  ServiceRefusal,
+  type ConversationSummary,
+  type RequestAnswer,
+  type UserProfile,
+} from '../../services/api_service';
 import {
   leaveGroupTexts,
   messageRequestTexts,
@@ -258,7 +263,16 @@ export const addContactDialogTexts = {
   initialPhone: '+90',
   cancel: 'İptal',
   save: 'Kaydet',
+  limitReached: 'Bugün için kişi ekleme sınırına ulaştınız. Daha sonra tekrar deneyin.',
+  failed: 'Kişi eklenemedi. Bağlantınızı kontrol edip tekrar deneyin.',
 } as const;
+
+/** Why a contact the dialog handed on was not added, in the user's words. */
+export function addContactFailureText(failure: unknown): string {
+  return failure instanceof ServiceRefusal && failure.status === 429
+    ? addContactDialogTexts.limitReached
+    : addContactDialogTexts.failed;
+}
 
 export function contactsSectionTitle(count: number): string {
   return `KİŞİLERİNİZ (${count.toFixed(0)})`;
@@ -369,7 +383,13 @@ export function isLoadableImageAddress(address: string, pageOrigin: string): boo
 
 export type OpenSheet =
   | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
-  | { readonly kind: 'addContact'; readonly isDark: boolean; readonly ownPhone: string | undefined }
+  | {
+      readonly kind: 'addContact';
+      readonly isDark: boolean;
+      readonly ownPhone: string | undefined;
+      /** What was typed before an add the service did not take, and why, for the dialog to ask again with. */
+      readonly refused?: { readonly name: string; readonly phone: string; readonly failure: string };
+    }
   | { readonly kind: 'createGroup'; readonly isDark: boolean }
   | {
       readonly kind: 'language';
@@ -773,12 +793,27 @@ export class _ChatListScreenState {
     await this._openConversationWithSlide(conversation);
   }
 
-  /** "Kaydet": unacceptable texts leave the dialog open; the handler's answer arrives as new inputs. */
+  /**
+   * "Kaydet": unacceptable texts leave the dialog open; the handler's answer arrives as new inputs. An add the
+   * service did not take opens the dialog again with what was typed and why.
+   */
   async _submitNewContact(name: string, phone: string): Promise<void> {
     const contact = validateNewContact(name, phone);
-    if (contact === undefined) return;
+    if (contact === undefined || this._openSheet?.kind !== 'addContact') return;
+    const { isDark, ownPhone } = this._openSheet;
     this._closeSheet();
-    await this.inputs.onAddContact(contact).catch(() => undefined);
+    const lifetime = this.lifetime;
+    try {
+      await this.inputs.onAddContact(contact);
+    } catch (failure) {
+      if (lifetime === undefined || lifetime !== this.lifetime || this._openSheet !== undefined) return;
+      this.showSheet({
+        kind: 'addContact',
+        isDark,
+        ownPhone,
+        refused: { ...contact, failure: addContactFailureText(failure) },
+      });
+    }
   }
 
   /**

@@ -14,7 +14,6 @@ import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
 import { jobFor } from '../../message_opening/message_jobs';
 import { serviceLine } from '../../message_requests/message_requests';
-import { deviceChoiceFor } from '../../message_opening/translation_choice';
 import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
