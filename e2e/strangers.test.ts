@@ -141,3 +141,33 @@ test('a member leaves a group of three, and the two who stay see the line', asyn
     await expect(room(page).getByTestId('service_line')).toHaveText('Mella Doss gruptan ayrıldı');
   }
 });
+
+test('a contact the service refuses over the daily lookup limit keeps the dialog open with what was typed', async ({
+  page,
+  request,
+}) => {
+  const umut = await someone(request, 'Umut Sınırda');
+  await signInWithNumber(page, umut);
+  await page.route('**/api/v1/contacts', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 429,
+          headers: { 'retry-after': '3600' },
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Too many contact lookups today' }),
+        })
+      : route.fallback(),
+  );
+  await page.getByRole('button', { name: 'Yeni sohbet' }).click();
+  await page.getByRole('button', { name: /Rehbere Yeni Kişi Ekle/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rehbere Yeni Kişi Ekle' });
+  await dialog.getByLabel('Kişi Adı Soyadı').fill('Lale Yeni');
+  await dialog.getByLabel('Telefon Numarası (Örn: +14155552671)').fill('+905551112233');
+  await dialog.getByRole('button', { name: 'Kaydet' }).click();
+
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'Bugün için kişi ekleme sınırına ulaştınız. Daha sonra tekrar deneyin.',
+  );
+  await expect(dialog.getByLabel('Kişi Adı Soyadı')).toHaveValue('Lale Yeni');
+  await expect(dialog.getByLabel('Telefon Numarası (Örn: +14155552671)')).toHaveValue('+905551112233');
+});
