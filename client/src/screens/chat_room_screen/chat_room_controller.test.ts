@@ -567,6 +567,31 @@ describe('pages', () => {
     expect(shownIds(room)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
   });
 
+  it('a service that does not page, answering the newest messages to every ask, is asked for older ones once', async () => {
+    const { world, services } = fakeWorld();
+    world.serverList = history(6);
+    const api = services.api!;
+    const asked: unknown[] = [];
+    const unpaged = new _ChatRoomScreenState(inputsFor(direct), {
+      ...services,
+      api: {
+        ...api,
+        getMessagesUnlessUnchanged: (conversationId, tag, held, page) => {
+          asked.push(page ?? {});
+          return api.getMessagesUnlessUnchanged(conversationId, tag, held);
+        },
+      },
+    });
+    unpaged.initState();
+    await settle();
+    for (let reach = 0; reach < 3; reach++) await unpaged._loadOlderMessages();
+    await settle();
+    expect(asked.filter((page) => (page as { beforeId?: number }).beforeId !== undefined)).toEqual([
+      { beforeId: 1 },
+    ]);
+    expect(shownIds(unpaged)).toEqual(history(6).map((message) => message.id));
+  });
+
   it('a page that failed is asked for again at the next reach of the top', async () => {
     const { room, world } = await openRoom(direct, history(8), (w) => {
       w.pageSize = 5;

@@ -782,10 +782,12 @@ export class _ChatRoomScreenState {
       this.olderPages = 'more';
       return;
     }
-    const page = answer === unchanged ? [] : answer.messages;
-    this.olderPages = page.length === 0 ? 'none' : 'more';
-    if (page.length === 0) return;
-    const messages = withOlderPage(this._serverMessages, page);
+    // Only what is older counts: a service that does not page answers the newest messages again, and asking it
+    // once more at every reach of the top would never end.
+    const older = answer === unchanged ? [] : answer.messages.filter((message) => message.id < oldest.id);
+    this.olderPages = older.length === 0 ? 'none' : 'more';
+    if (older.length === 0) return;
+    const messages = withOlderPage(this._serverMessages, older);
     this._serverMessages = messages;
     await this._runE2EEAndTranslationPipeline(messages, this.serverTag);
   }
