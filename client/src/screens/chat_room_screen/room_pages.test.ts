@@ -48,6 +48,14 @@ describe('joining pages', () => {
     for (const message of answer) expect(joined).toContain(message);
   });
 
+  it('a poll answered with the whole room, by a service that does not page, adds only what is new', () => {
+    const before = held('1', '2', '3');
+    const joined = withPolledTail(before, 3, [...held('1', '2', '3'), ...held('4')]);
+    expect(ids(joined)).toEqual([1, 2, 3, 4]);
+    expect(joined.slice(0, 3)).toEqual(before);
+    expect(ids(withPolledTail(joined, 4, held('1', '2', '3', '4')))).toEqual([1, 2, 3, 4]);
+  });
+
   it.each([
     ['goes before the held', held('5', '6'), held('2', '3'), [2, 3, 5, 6]],
     ['keeps the held record where one repeats', held('3', '5'), held('1', '3'), [1, 3, 5]],

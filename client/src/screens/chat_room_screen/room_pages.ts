@@ -33,10 +33,13 @@ export function withPolledTail(
   afterId: number,
   answer: readonly ServerMessage[],
 ): ServerMessage[] {
-  const answerEnd = answer.at(-1)?.id ?? afterId;
+  // A service that does not page answers the whole room again: only what comes after `afterId` is the poll's, or
+  // every poll would add the room to itself once more.
+  const fresh = answer.filter((message) => message.id > afterId);
+  const answerEnd = fresh.at(-1)?.id ?? afterId;
   return [
     ...held.filter((message) => message.id <= afterId),
-    ...answer,
+    ...fresh,
     ...held.filter((message) => message.id > answerEnd),
   ];
 }
