@@ -363,7 +363,9 @@ describe('the chat room under failing loads and sends', () => {
               else await expect(load).resolves.toBeUndefined();
               loads += 1;
               if (step.outcome.ok) {
-                const answered = step.outcome.ids;
+                // What a poll's answer repeats at or before the id it asked after is not the poll's to change.
+                const answered =
+                  afterId === undefined ? step.outcome.ids : step.outcome.ids.filter((id) => id > afterId);
                 const answerEnd = answered.at(-1) ?? afterId ?? 0;
                 expected =
                   afterId === undefined

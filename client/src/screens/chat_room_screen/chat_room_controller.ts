@@ -743,7 +743,7 @@ export class _ChatRoomScreenState {
     // answer does: an older page shown meanwhile stays.
     const messages = withPolledTail(
       this._serverMessages,
-      afterId ?? (answer.messages[0]?.id ?? Infinity) - 1,
+      afterId ?? answer.messages.reduce((lowest, message) => Math.min(lowest, message.id), Infinity) - 1,
       answer.messages,
     );
     // A poll that brought nothing new repeats the held records: the shown ones stand for its answer as well.
