@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Settings } from './settings.js';
-
-export const minimumSecretLength = 32;
+import { minimumSecretLength, type Settings } from './settings.js';
 
 export const developmentSecretFileName = 'vintaro.secret';
 

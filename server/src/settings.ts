@@ -52,7 +52,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 import { otpChannels, type OtpChannel } from './domain/otp.js';
-import { minimumSecretLength } from './server_secret.js';
+
+/** Shortest `VINTARO_SECRET`, and shortest secret file, accepted as a key for the one-time code hashes. */
+export const minimumSecretLength = 32;
 
 export type ServiceMode = 'development' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'silent';
