@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -26,7 +27,7 @@ import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, pageScriptHashes, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { markSeenSchema, maxRequestBodyBytes, type MarkSeenBody } from './schemas.js';
+import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
 import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { withRequestSignal } from './storage/deadline.js';
@@ -344,11 +345,13 @@ export async function buildApp(
     mode: settings.mode,
   });
   if (role.kind === 'writer') {
-    app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
-      await accounts.markSeen(request.body.user_ids);
-      await accounts.markSessionsUsed(request.body.session_ids);
-      return reply.code(204).send();
-    });
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
+        await accounts.markSeen(request.body.user_ids);
+        await accounts.markSessionsUsed(request.body.session_ids);
+        return reply.code(204).send();
+      });
   }
   const media = new MediaService(
     app.storage,
