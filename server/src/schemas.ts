@@ -185,14 +185,17 @@ const deviceLinkAnswer = Type.Object({
 
 // ---- Routes
 
+const healthy = Type.Object({ status: Type.Literal('ok') });
+
 export const healthSchema = {
   response: {
-    200: Type.Object({ status: Type.Literal('ok') }),
-    503: Type.Object({ status: Type.Literal('unavailable'), error: Type.String() }),
+    ...answers({ 200: healthy }),
+    // Out of reach of its database; a request past its deadline or a stopping instance answers without a status.
+    503: Type.Object({ status: Type.Optional(Type.Literal('unavailable')), error: Type.String() }),
   },
 };
 
-export const livenessSchema = { response: { 200: Type.Object({ status: Type.Literal('ok') }) } };
+export const livenessSchema = { response: answers({ 200: healthy }) };
 
 export const configSchema = {
   response: answers({ 200: Type.Object({ mode: oneOf(['development', 'production']) }) }),
