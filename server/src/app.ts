@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -26,13 +27,14 @@ import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
 import { isPageNavigation, pageScriptHashes, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { markSeenSchema, maxRequestBodyBytes, type MarkSeenBody } from './schemas.js';
+import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
 import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { withRequestSignal } from './storage/deadline.js';
 import { WriterNeeded } from './storage/storage.js';
 import { requestDeadline, transientFailure, type TransientFailure } from './storage/transient.js';
-import { markSeenPath, type WriterLink } from './writer_link.js';
+import { ProcessRole } from './processes/process_role.js';
+import { markSeenPath } from './processes/writer_link.js';
 
 export interface AppDependencies {
   clock?: Clock;
@@ -41,15 +43,9 @@ export interface AppDependencies {
   seedDemoData?: boolean;
   /** Where log lines go instead of standard output (tests read them back). */
   logStream?: { write(line: string): void };
-  /**
-   * Where this process stands among the service's processes: alone (the default); the one that writes, taking
-   * requests only from the processes that read, over its private socket; or one of those, handing every request
-   * that must write to the writer.
-   */
+  /** Where this process stands among the service's processes; alone by default. */
   role?: ProcessRole;
 }
-
-export type ProcessRole = { kind: 'alone' } | { kind: 'writer' } | { kind: 'reader'; writer: WriterLink };
 
 // Clearer texts for the body-parser failures that Fastify reports with its own codes.
 const parserErrorTexts: Readonly<Record<string, string>> = {
@@ -170,16 +166,15 @@ export async function buildApp(
     (settings.otpWebhookUrl === null
       ? new DevelopmentOtpDelivery()
       : new WebhookOtpDelivery(settings.otpWebhookUrl, { channels: settings.otpWebhookChannels }));
-  const role = dependencies.role ?? { kind: 'alone' };
+  const role = dependencies.role ?? ProcessRole.alone();
   const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings, dependencies.logStream),
     bodyLimit: maxRequestBodyBytes,
     // A request must arrive whole in time, however slowly its bytes trickle in; checked every second.
     requestTimeout: settings.bodyTimeoutSeconds * 1000,
     http: { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
-    // Behind a reverse proxy the per-address limits must count the callers, not the proxy. The writer's socket
-    // is reachable by the service's own readers only, and they name the caller they judged.
-    trustProxy: role.kind === 'writer' ? true : (settings.trustProxy ?? false),
+    // Behind a reverse proxy the per-address limits must count the callers, not the proxy.
+    trustProxy: role.trustProxy(settings.trustProxy),
     // Wrong JSON types are refused rather than quietly converted.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: answerFrameworkError,
@@ -250,7 +245,7 @@ export async function buildApp(
   await app.register(securityHeadersPlugin, { pageScriptHashes: pageScriptHashes(settings.clientDistPath) });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (!(error instanceof WriterNeeded) || role.kind !== 'reader')
+    if (!(error instanceof WriterNeeded) || role.writer === undefined)
       return answerError(error, reply, failures);
     // A relay that fails is answered like any other failure: a writer out of reach as its 503.
     return role.writer
@@ -266,13 +261,13 @@ export async function buildApp(
     databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs,
     databaseLockTimeoutMs: settings.databaseLockTimeoutMs,
     databaseIdleSeconds: settings.databaseIdleSeconds,
-    readOnly: role.kind === 'reader',
-    seed: role.kind !== 'reader' && (dependencies.seedDemoData ?? settings.mode === 'development'),
+    readOnly: !role.writesDatabase,
+    seed: role.seedsDemoData && (dependencies.seedDemoData ?? settings.mode === 'development'),
     demoSharedKey: settings.demoSharedKey,
     clock,
   });
   await app.register(pushPlugin, {
-    role: role.kind,
+    role,
     databaseUrl: settings.databaseUrl,
     perUser: settings.pushStreamsPerUser,
     heartbeatMs: settings.pushHeartbeatSeconds * 1000,
@@ -299,7 +294,7 @@ export async function buildApp(
       ? new AnswerWorkers(settings.databasePath, settings.answerThreads, settings.answerCacheBytes)
       : new InThreadAnswerBuilder(app.storage, settings.answerCacheBytes);
   app.addHook('onClose', () => builder.close());
-  if (role.kind === 'reader') app.addHook('onClose', () => role.writer.close());
+  app.addHook('onClose', () => role.close());
   const accounts = new AccountService(
     app.storage,
     clock,
@@ -313,7 +308,7 @@ export async function buildApp(
       maxMs: settings.sessionMaxDays * 86_400_000,
     },
     app.hints,
-    role.kind === 'reader' ? role.writer : undefined,
+    role.writer,
     {
       lookupsPerDay: settings.contactLookupsPerDay,
       pendingAccountsPerUser: settings.pendingAccountsPerUser,
@@ -343,12 +338,14 @@ export async function buildApp(
     deviceLinks,
     mode: settings.mode,
   });
-  if (role.kind === 'writer') {
-    app.post<{ Body: MarkSeenBody }>(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
-      await accounts.markSeen(request.body.user_ids);
-      await accounts.markSessionsUsed(request.body.session_ids);
-      return reply.code(204).send();
-    });
+  if (role.takesReaderPresence) {
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
+        await accounts.markSeen(request.body.user_ids);
+        await accounts.markSessionsUsed(request.body.session_ids);
+        return reply.code(204).send();
+      });
   }
   const media = new MediaService(
     app.storage,

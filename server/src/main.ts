@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type ProcessRole } from './app.js';
+import { buildApp } from './app.js';
+import { ProcessRole } from './processes/process_role.js';
+import { WriterLink } from './processes/writer_link.js';
 import { SettingsError, isLoopbackHost, loadSettings, type Settings } from './settings.js';
 import { transientFailure } from './storage/transient.js';
-import { WriterLink } from './writer_link.js';
 
 function networkAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -99,7 +100,7 @@ function onStopSignal(stop: () => Promise<void>, signals: NodeJS.Signals[] = ['S
 }
 
 async function runAlone(settings: Settings): Promise<void> {
-  const app = await build(settings, { kind: 'alone' });
+  const app = await build(settings, ProcessRole.alone());
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -127,7 +128,7 @@ function stopReader(reader: Worker, ms: number): Promise<void> {
 async function runWriter(settings: Settings): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'vintaro-writer-'));
   const socketPath = path.join(folder, 'writer.sock');
-  const app = await build(settings, { kind: 'writer' });
+  const app = await build(settings, ProcessRole.writer());
   await app.listen({ path: socketPath });
   const readers = new Set<Worker>();
   let running = false;
@@ -167,7 +168,7 @@ async function runWriter(settings: Settings): Promise<void> {
 async function runReader(settings: Settings): Promise<void> {
   const socketPath = process.env.VINTARO_WRITER_SOCKET;
   if (!socketPath) cannotStart(new Error('a reader process needs VINTARO_WRITER_SOCKET'));
-  const app = await build(settings, { kind: 'reader', writer: new WriterLink(socketPath) });
+  const app = await build(settings, ProcessRole.reader(new WriterLink(socketPath)));
   await app.listen({ port: settings.port, host: settings.host });
   // The writer stops its readers itself; an interrupt from the terminal reaches every process of the group.
   process.on('SIGINT', () => undefined);

@@ -1,4 +1,18 @@
-/** Request schemas of every route, shared with the tests that probe their limits. */
+/**
+ * Every route's schemas: what it takes and what it answers, each declared once. Fastify validates requests and
+ * serializes answers by them, and the type provider gives the handlers their types from the same declaration.
+ * The limits are shared with the tests that probe them.
+ */
+import {
+  IsEnum,
+  Type,
+  type Static,
+  type TEnum,
+  type TInteger,
+  type TSchema,
+  type TString,
+  type TUnsafe,
+} from 'typebox';
 import defaults from '../../config/defaults.json' with { type: 'json' };
 
 /** The most people in a group: its creator and the most members it can start with. */
@@ -44,345 +58,350 @@ export const messageLimits = {
 
 export const maxRequestBodyBytes = 256 * 1024;
 
-const languageCode = {
-  type: 'string',
+/** Room for a few dozen key pairs of an account, sealed and in base64. */
+export const sealedKeysLength = { min: 80, max: 16_384 } as const;
+
+// ---- Building blocks
+
+/** One of a few strings; the type is checked first, so a number is refused as "must be string". */
+function oneOf<const Values extends string[]>(values: Values): TEnum<Values> {
+  return Type.Enum<Values>(values, { type: 'string' });
+}
+
+/**
+ * A field that may also be null. One list of types, where TypeBox's union would write `anyOf`, keeps a refusal
+ * naming both types ("must be integer,null"), as clients have always been told.
+ */
+function orNull<Field extends TString | TInteger | TEnum<string[]>>(
+  field: Field,
+): TUnsafe<Static<Field> | null> {
+  const schema: Record<string, unknown> = { ...field, type: [IsEnum(field) ? 'string' : field.type, 'null'] };
+  if (IsEnum(field)) schema.enum = [...field.enum, null];
+  return Type.Unsafe<Static<Field> | null>(schema);
+}
+
+const languageCode = Type.String({
   minLength: 2,
   maxLength: messageLimits.languageLength,
   // Codes outside the six client languages are kept as given; the shape still has to be a language tag.
   pattern: '^[a-z]{2,3}(-[A-Za-z0-9]{1,8})*$',
-} as const;
+});
+const phoneText = Type.String({ minLength: 1, maxLength: 40 });
+const publicKeyText = Type.String({ minLength: 1, maxLength: messageLimits.publicKeyLength });
+const databaseId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const sessionId = Type.String({ pattern: '^[0-9a-f]{18}$' });
+/** Ids in a path or query arrive as text: digits only, and no longer than a safe integer's. */
+const idText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+const randomIdText = Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' });
+/** A contact's or a group's name. */
+const nameText = Type.String({ minLength: 1, maxLength: 200 });
 
-const phoneText = { type: 'string', minLength: 1, maxLength: 40 } as const;
-const databaseId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const messageTypes = ['text', 'voice', 'image'] as const;
+/** Times go out as ISO 8601 text. */
+const timestamp = Type.String();
+const nullableText = orNull(Type.String());
 
-export interface SendOtpBody {
-  phone: string;
-  preferred_channel?: string | null;
+// ---- What the service answers
+
+/** Every refusal and failure: `{"error": "<text>"}`. */
+const errorAnswer = Type.Object({ error: Type.String() });
+
+/** A route's answers, with the error form for every 4xx and 5xx status. */
+function answers<const Success extends Record<number, TSchema>>(success: Success) {
+  return { ...success, '4xx': errorAnswer, '5xx': errorAnswer };
 }
+
+const emptyAnswer = Type.Object({});
+
+const userAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+  preferred_language: Type.String(),
+  public_key: Type.String(),
+  avatar: nullableText,
+  about: nullableText,
+  is_online: Type.Boolean(),
+});
+
+/** One's own profile also carries one's own settings. */
+const ownProfileAnswer = Type.Object({ ...userAnswer.properties, shows_presence: Type.Boolean() });
+
+const messageAnswer = Type.Object({
+  id: Type.Integer(),
+  conversation_id: Type.Integer(),
+  sender_id: Type.Integer(),
+  type: oneOf([...messageTypes]),
+  encrypted_payload: Type.String(),
+  nonce: Type.String(),
+  sender_public_key: nullableText,
+  sender_language: Type.String(),
+  media_url: nullableText,
+  media_duration: orNull(Type.Integer()),
+  encrypted_transcript: nullableText,
+  transcript_nonce: nullableText,
+  status: oneOf(['delivered', 'read']),
+  created_at: timestamp,
+  sender: Type.Union([userAnswer, Type.Null()]),
+  client_message_id: nullableText,
+  event: orNull(oneOf(['left'])),
+});
+
+const conversationAnswer = Type.Object({
+  id: Type.Integer(),
+  type: oneOf(['direct', 'group']),
+  name: Type.String(),
+  avatar: nullableText,
+  participant: Type.Union([userAnswer, Type.Null()]),
+  participants: Type.Array(userAnswer),
+  latest_message: Type.Union([messageAnswer, Type.Null()]),
+  unread_count: Type.Integer(),
+  is_request: Type.Boolean(),
+  created_by: Type.Integer(),
+  last_message_at: timestamp,
+  created_at: timestamp,
+});
+
+const sessionsAnswer = Type.Object({
+  sessions: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      current: Type.Boolean(),
+      created_at: timestamp,
+      last_used_at: timestamp,
+      device: nullableText,
+    }),
+  ),
+});
+
+const deviceLinkAnswer = Type.Object({
+  id: Type.String(),
+  public_key: Type.String(),
+  created_at: timestamp,
+  expires_at: timestamp,
+  device: nullableText,
+});
+
+// ---- Routes
+
+const healthy = Type.Object({ status: Type.Literal('ok') });
+
+export const healthSchema = {
+  response: {
+    ...answers({ 200: healthy }),
+    // Out of reach of its database; a request past its deadline or a stopping instance answers without a status.
+    503: Type.Object({ status: Type.Optional(Type.Literal('unavailable')), error: Type.String() }),
+  },
+};
+
+export const livenessSchema = { response: answers({ 200: healthy }) };
+
+export const configSchema = {
+  response: answers({ 200: Type.Object({ mode: oneOf(['development', 'production']) }) }),
+};
 
 export const sendOtpSchema = {
-  body: {
-    type: 'object',
-    required: ['phone'],
-    properties: {
-      phone: phoneText,
-      preferred_channel: { type: ['string', 'null'], maxLength: 32 },
-    },
-  },
-} as const;
-
-export interface VerifyOtpBody {
-  phone: string;
-  code: string;
-  name?: string | null;
-  preferred_language: string;
-  public_key: string;
-  keep_account_key?: boolean;
-}
+  body: Type.Object({
+    phone: phoneText,
+    preferred_channel: Type.Optional(orNull(Type.String({ maxLength: 32 }))),
+  }),
+  response: answers({
+    200: Type.Object({
+      phone: Type.String(),
+      is_existing_user: Type.Boolean(),
+      existing_name: nullableText,
+      existing_language: nullableText,
+      selected_channel: oneOf(['telegram', 'whatsapp', 'sms']),
+      channel_label: Type.String(),
+      availability: Type.Object({ telegram: Type.Boolean(), whatsapp: Type.Boolean(), sms: Type.Boolean() }),
+      expires_in_seconds: Type.Integer(),
+      mode: oneOf(['development', 'production']),
+      dev_otp_code: Type.Optional(Type.String()),
+    }),
+  }),
+};
 
 export const verifyOtpSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'code', 'preferred_language', 'public_key'],
-    properties: {
-      phone: phoneText,
-      code: { type: 'string', minLength: 1, maxLength: 16 },
-      name: { type: ['string', 'null'], maxLength: 80 },
-      preferred_language: languageCode,
-      public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength },
-      keep_account_key: { type: 'boolean' },
-    },
-  },
-} as const;
+  body: Type.Object({
+    phone: phoneText,
+    code: Type.String({ minLength: 1, maxLength: 16 }),
+    name: Type.Optional(orNull(Type.String({ maxLength: 80 }))),
+    preferred_language: languageCode,
+    public_key: publicKeyText,
+    keep_account_key: Type.Optional(Type.Boolean()),
+  }),
+  response: answers({ 200: Type.Object({ token: Type.String(), user: ownProfileAnswer }) }),
+};
 
-export interface ReplaceDeviceKeyBody {
-  public_key: string;
-}
-
-export const replaceDeviceKeySchema = {
-  body: {
-    type: 'object',
-    required: ['public_key'],
-    properties: { public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength } },
-  },
-} as const;
-
-export interface UpdateProfileBody {
-  preferred_language?: string;
-  shows_presence?: boolean;
-}
+export const logoutSchema = { response: answers({ 200: emptyAnswer }) };
 
 export const updateProfileSchema = {
-  body: {
-    type: 'object',
-    anyOf: [{ required: ['preferred_language'] }, { required: ['shows_presence'] }],
-    properties: { preferred_language: languageCode, shows_presence: { type: 'boolean' } },
-  },
-} as const;
+  body: Type.Object(
+    { preferred_language: Type.Optional(languageCode), shows_presence: Type.Optional(Type.Boolean()) },
+    { anyOf: [{ required: ['preferred_language'] }, { required: ['shows_presence'] }] },
+  ),
+  response: answers({ 200: Type.Object({ user: ownProfileAnswer }) }),
+};
 
-export interface AddContactBody {
-  name: string;
-  phone: string;
-}
+export const replaceDeviceKeySchema = {
+  body: Type.Object({ public_key: publicKeyText }),
+  response: answers({ 200: Type.Object({ user: ownProfileAnswer }) }),
+};
 
-export const addContactSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'phone'],
-    properties: {
-      name: { type: 'string', minLength: 1, maxLength: 200 },
-      phone: phoneText,
-    },
-  },
-} as const;
-
-export interface StartDirectBody {
-  recipient_id: number;
-}
-
-export const startDirectSchema = {
-  body: {
-    type: 'object',
-    required: ['recipient_id'],
-    properties: { recipient_id: databaseId },
-  },
-} as const;
-
-/** A batch of a reader's presence writes: at most every user it has seen within one turn of its event loop. */
-const sessionId = { type: 'string', pattern: '^[0-9a-f]{18}$' } as const;
+export const sessionsSchema = { response: answers({ 200: sessionsAnswer }) };
 
 export const endSessionSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: sessionId } },
-} as const;
+  params: Type.Object({ id: sessionId }),
+  response: answers({ 200: sessionsAnswer }),
+};
 
-export interface MarkSeenBody {
-  user_ids: number[];
-  session_ids: string[];
-}
-
+/** A batch of a reader's presence writes: at most every user it has seen within one turn of its event loop. */
 export const markSeenSchema = {
-  body: {
-    type: 'object',
-    required: ['user_ids', 'session_ids'],
-    additionalProperties: false,
-    properties: {
-      user_ids: { type: 'array', maxItems: 100_000, items: databaseId },
-      session_ids: { type: 'array', maxItems: 100_000, items: sessionId },
+  body: Type.Object(
+    {
+      user_ids: Type.Array(databaseId, { maxItems: 100_000 }),
+      session_ids: Type.Array(sessionId, { maxItems: 100_000 }),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: answers({ 204: Type.Unsafe<undefined>({ description: 'No body' }) }),
+};
 
-/** The push stream takes nothing but the bearer token. */
+const usersAnswer = Type.Object({ users: Type.Array(userAnswer) });
+
+/** A polled answer goes out as kept, already serialized; its schema says what that text holds. */
+export const contactsSchema = { response: answers({ 200: usersAnswer }) };
+
+export const addContactSchema = {
+  body: Type.Object({ name: nameText, phone: phoneText }),
+  response: answers({ 200: usersAnswer }),
+};
+
+/** The push stream takes nothing but the bearer token; its answer is an event stream written by hand. */
 export const pushStreamSchema = {
-  querystring: { type: 'object', additionalProperties: false },
-} as const;
+  querystring: Type.Object({}, { additionalProperties: false }),
+  response: answers({}),
+};
 
-export interface CreateGroupBody {
-  name: string;
-  member_ids: number[];
-}
+const conversationOnly = Type.Object({ conversation: conversationAnswer });
+
+export const conversationsSchema = {
+  response: answers({ 200: Type.Object({ conversations: Type.Array(conversationAnswer) }) }),
+};
+
+export const startDirectSchema = {
+  body: Type.Object({ recipient_id: databaseId }),
+  response: answers({ 200: conversationOnly, 201: conversationOnly }),
+};
 
 export const createGroupSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'member_ids'],
-    properties: {
-      name: { type: 'string', minLength: 1, maxLength: 200 },
-      member_ids: { type: 'array', minItems: 1, maxItems: maxGroupMembers - 1, items: databaseId },
-    },
-  },
-} as const;
+  body: Type.Object({
+    name: nameText,
+    member_ids: Type.Array(databaseId, { minItems: 1, maxItems: maxGroupMembers - 1 }),
+  }),
+  response: answers({ 201: conversationOnly }),
+};
 
-export interface ConversationParams {
-  id: string;
-}
-
-const conversationParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
-
-const messageIdText = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
-
-export interface ListMessagesQuery {
-  before_id?: string;
-  after_id?: string;
-  limit?: string;
-}
+const conversationParams = Type.Object({ id: idText });
 
 export const listMessagesSchema = {
   params: conversationParams,
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      before_id: messageIdText,
-      after_id: messageIdText,
-      limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+  querystring: Type.Object(
+    {
+      before_id: Type.Optional(idText),
+      after_id: Type.Optional(idText),
+      limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: answers({ 200: Type.Object({ messages: Type.Array(messageAnswer) }) }),
+};
 
-export const conversationActionSchema = { params: conversationParams } as const;
+export const acceptConversationSchema = {
+  params: conversationParams,
+  response: answers({ 200: conversationOnly }),
+};
 
-export interface SendMessageBody {
-  type: 'text' | 'voice' | 'image';
-  encrypted_payload: string;
-  nonce: string;
-  sender_public_key: string | null;
-  sender_language: string;
-  media_url?: string | null;
-  media_duration?: number | null;
-  encrypted_transcript?: string | null;
-  transcript_nonce?: string | null;
-  client_message_id?: string | null;
-}
+/** Block, report and leave: each answers `{}`. */
+export const conversationActionSchema = {
+  params: conversationParams,
+  response: answers({ 200: emptyAnswer }),
+};
+
+const messageOnly = Type.Object({ message: messageAnswer });
 
 export const sendMessageSchema = {
   params: conversationParams,
-  body: {
-    type: 'object',
-    required: ['type', 'encrypted_payload', 'nonce', 'sender_public_key', 'sender_language'],
-    properties: {
-      type: { type: 'string', enum: ['text', 'voice', 'image'] },
-      encrypted_payload: { type: 'string', minLength: 1, maxLength: messageLimits.payloadLength },
-      nonce: { type: 'string', maxLength: messageLimits.nonceLength },
-      sender_public_key: { type: ['string', 'null'], maxLength: messageLimits.publicKeyLength },
-      sender_language: languageCode,
-      media_url: { type: ['string', 'null'], minLength: 1, maxLength: messageLimits.mediaUrlLength },
-      media_duration: {
-        type: ['integer', 'null'],
-        minimum: 0,
-        maximum: messageLimits.mediaDurationSeconds,
-      },
-      encrypted_transcript: { type: ['string', 'null'], maxLength: messageLimits.transcriptLength },
-      transcript_nonce: { type: ['string', 'null'], maxLength: messageLimits.nonceLength },
-      // Room for a random id (eight of these characters hold 48 bits); how it is drawn is the client's choice.
-      client_message_id: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{8,64}$' },
-    },
-  },
-} as const;
+  body: Type.Object({
+    type: oneOf([...messageTypes]),
+    encrypted_payload: Type.String({ minLength: 1, maxLength: messageLimits.payloadLength }),
+    nonce: Type.String({ maxLength: messageLimits.nonceLength }),
+    sender_public_key: orNull(Type.String({ maxLength: messageLimits.publicKeyLength })),
+    sender_language: languageCode,
+    media_url: Type.Optional(orNull(Type.String({ minLength: 1, maxLength: messageLimits.mediaUrlLength }))),
+    media_duration: Type.Optional(
+      orNull(Type.Integer({ minimum: 0, maximum: messageLimits.mediaDurationSeconds })),
+    ),
+    encrypted_transcript: Type.Optional(orNull(Type.String({ maxLength: messageLimits.transcriptLength }))),
+    transcript_nonce: Type.Optional(orNull(Type.String({ maxLength: messageLimits.nonceLength }))),
+    // Room for a random id (eight of these characters hold 48 bits); how it is drawn is the client's choice.
+    client_message_id: Type.Optional(orNull(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }))),
+  }),
+  response: answers({ 200: messageOnly, 201: messageOnly }),
+};
 
-export const demoPictureSchema = {
-  params: {
-    type: 'object',
-    required: ['file'],
-    properties: { file: { type: 'string', maxLength: 64 } },
-  },
-} as const;
-
-export interface DeviceLinkParams {
-  id: string;
-}
-
-const deviceLinkParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
-} as const;
-
-export interface RequestDeviceLinkBody {
-  public_key: string;
-}
-
-const deviceLinkAnswer = {
-  type: 'object',
-  required: ['id', 'public_key', 'created_at', 'expires_at', 'device'],
-  properties: {
-    id: { type: 'string' },
-    public_key: { type: 'string' },
-    created_at: { type: 'string' },
-    expires_at: { type: 'string' },
-    device: { type: ['string', 'null'] },
-  },
-} as const;
+const linkOnly = Type.Object({ link: deviceLinkAnswer });
 
 export const requestDeviceLinkSchema = {
-  body: {
-    type: 'object',
-    required: ['public_key'],
-    properties: { public_key: { type: 'string', minLength: 1, maxLength: messageLimits.publicKeyLength } },
-  },
-  response: { 201: { type: 'object', required: ['link'], properties: { link: deviceLinkAnswer } } },
-} as const;
+  body: Type.Object({ public_key: publicKeyText }),
+  response: answers({ 201: linkOnly }),
+};
 
 export const pendingDeviceLinksSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['links'],
-      properties: { links: { type: 'array', items: deviceLinkAnswer } },
-    },
-  },
-} as const;
+  response: answers({ 200: Type.Object({ links: Type.Array(deviceLinkAnswer) }) }),
+};
 
-/** Room for a few dozen key pairs of an account, sealed and in base64. */
-export const sealedKeysLength = { min: 80, max: 16_384 } as const;
-
-export interface SealDeviceLinkBody {
-  sealed_keys: string;
-}
+const deviceLinkParams = Type.Object({ id: randomIdText });
 
 export const sealDeviceLinkSchema = {
   params: deviceLinkParams,
-  body: {
-    type: 'object',
-    required: ['sealed_keys'],
-    properties: {
-      sealed_keys: {
-        type: 'string',
-        minLength: sealedKeysLength.min,
-        maxLength: sealedKeysLength.max,
-        pattern: '^[A-Za-z0-9+/]+={0,2}$',
-      },
-    },
-  },
-} as const;
+  body: Type.Object({
+    sealed_keys: Type.String({
+      minLength: sealedKeysLength.min,
+      maxLength: sealedKeysLength.max,
+      pattern: '^[A-Za-z0-9+/]+={0,2}$',
+    }),
+  }),
+  response: answers({ 200: emptyAnswer }),
+};
 
 export const collectDeviceLinkSchema = {
   params: deviceLinkParams,
-  response: {
-    200: {
-      type: 'object',
-      required: ['status'],
-      properties: {
-        status: { type: 'string', enum: ['waiting', 'sealed'] },
-        sealed_keys: { type: 'string' },
-      },
-    },
-  },
-} as const;
+  response: answers({
+    200: Type.Object({ status: oneOf(['waiting', 'sealed']), sealed_keys: Type.Optional(Type.String()) }),
+  }),
+};
 
-export interface StoredMediaAnswer {
-  id: string;
-  url: string;
-  byte_length: number;
-}
+/**
+ * Bytes sent as they are, under OpenAPI's name for a binary body: Fastify serializes no buffer, and no text sent
+ * with a content type of its own.
+ */
+const bytesAnswer = Type.Unsafe<Uint8Array | string>({ type: 'string', format: 'binary' });
+
+export const demoPictureSchema = {
+  params: Type.Object({ file: Type.String({ maxLength: 64 }) }),
+  response: answers({ 200: bytesAnswer }),
+};
 
 export const uploadMediaSchema = {
-  headers: {
-    type: 'object',
-    required: ['content-type'],
-    properties: { 'content-type': { type: 'string', pattern: '^application/octet-stream' } },
-  },
-  response: {
-    201: {
-      type: 'object',
-      required: ['id', 'url', 'byte_length'],
-      properties: {
-        id: { type: 'string' },
-        url: { type: 'string' },
-        byte_length: { type: 'integer' },
-      },
-    },
-  },
-} as const;
+  headers: Type.Object({ 'content-type': Type.String({ pattern: '^application/octet-stream' }) }),
+  response: answers({
+    201: Type.Object({ id: Type.String(), url: Type.String(), byte_length: Type.Integer() }),
+  }),
+};
 
 export const sealedMediaSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } },
-  },
-} as const;
+  params: Type.Object({ id: randomIdText }),
+  response: answers({ 200: bytesAnswer }),
+};

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { presenceWriteIntervalMs, sessionUseWriteIntervalMs } from '../src/domain/accounts.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
-import { WriterLink, markSeenPath, writerUnreachableText } from '../src/writer_link.js';
+import { ProcessRole } from '../src/processes/process_role.js';
+import { WriterLink, markSeenPath, writerUnreachableText } from '../src/processes/writer_link.js';
 import {
   FakeClock,
   directPairOn,
@@ -37,7 +38,7 @@ async function startWriter(settings: Parameters<typeof testSettings>[0] = {}): P
     clock,
     otpDelivery: delivery,
     seedDemoData: false,
-    role: { kind: 'writer' },
+    role: ProcessRole.writer(),
   });
   await app.listen({ path: socketPath });
   return app;
@@ -48,7 +49,7 @@ const startReader = () =>
     settings: { databasePath },
     clock,
     delivery,
-    role: { kind: 'reader', writer: new WriterLink(socketPath) },
+    role: ProcessRole.reader(new WriterLink(socketPath)),
   });
 
 beforeEach(() => {

@@ -151,4 +151,14 @@ describe('health', () => {
     vi.spyOn(service.app.storage, 'check').mockReturnValue(new Promise(() => undefined));
     expect((await service.call('GET', '/api/v1/health')).status).toBe(503);
   });
+
+  it('answers a readiness check past the request deadline as any other request', async () => {
+    const { service } = await startPair({ settings: { requestTimeoutMs: 200 } });
+    vi.spyOn(service.app.storage, 'check').mockReturnValue(new Promise(() => undefined));
+    const answer = await service.call('GET', '/api/v1/health');
+    expect([answer.status, answer.body]).toEqual([
+      503,
+      { error: 'The request took too long and was not carried out; try again shortly' },
+    ]);
+  });
 });

@@ -256,7 +256,7 @@ export class AccountService {
    * Makes the device's own key the account's, for a device signed in with the account's key kept that starts
    * afresh instead of being handed it: its token is bound to the new key, and others see the key change.
    */
-  async replaceDeviceKey(user: SignedInUserRow, publicKey: string): Promise<UserProfileJson> {
+  async replaceDeviceKey(user: SignedInUserRow, publicKey: string): Promise<OwnProfileJson> {
     const keyProblem = devicePublicKeyProblem(publicKey);
     if (keyProblem !== undefined) throw badRequest(keyProblem);
     const changed = await this.storage.transaction(async (tx) => {

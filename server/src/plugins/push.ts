@@ -1,10 +1,8 @@
-import type { ProcessRole } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { HintBus, HintPublisher } from '../push/hints.js';
-import { LocalHintBus } from '../push/hints.js';
 import { PostgresHintBus } from '../push/postgres_hints.js';
-import { ReaderHintBus, WriterHintBus } from '../push/process_hints.js';
 import { PushStreams, type PushStreamLimits } from '../push/push_streams.js';
+import type { ProcessRole } from '../processes/process_role.js';
 import { sharedPlugin } from './shared_plugin.js';
 
 declare module 'fastify' {
@@ -17,20 +15,18 @@ declare module 'fastify' {
 }
 
 export interface PushPluginOptions extends PushStreamLimits {
-  role: ProcessRole['kind'];
+  role: ProcessRole;
   databaseUrl: string | null;
   clock: Clock;
 }
 
 /**
- * Hints travel the way this instance's writes do: in-process alone on a SQLite file, from the writer to its
- * readers (which hold the streams, as they own the public port), and between instances through PostgreSQL.
+ * Hints travel the way this instance's writes do: between instances through PostgreSQL, and on a SQLite file
+ * between the processes as their roles say.
  */
 async function openHintBus(options: PushPluginOptions, warn: (text: string) => void): Promise<HintBus> {
   if (options.databaseUrl !== null) return PostgresHintBus.open(options.databaseUrl, warn);
-  if (options.role === 'writer') return new WriterHintBus();
-  if (options.role === 'reader') return new ReaderHintBus();
-  return new LocalHintBus();
+  return options.role.hintBus();
 }
 
 export const pushPlugin = sharedPlugin<PushPluginOptions>(async (app, options) => {

@@ -1,17 +1,15 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { AccountService } from '../domain/accounts.js';
 import { unauthorized } from '../domain/http_error.js';
 import { bearerToken, currentUser, invalidTokenText, missingTokenText } from '../plugins/auth.js';
 import {
   endSessionSchema,
+  logoutSchema,
   replaceDeviceKeySchema,
   sendOtpSchema,
+  sessionsSchema,
   updateProfileSchema,
   verifyOtpSchema,
-  type ReplaceDeviceKeyBody,
-  type SendOtpBody,
-  type UpdateProfileBody,
-  type VerifyOtpBody,
 } from '../schemas.js';
 
 export interface AccountRouteOptions {
@@ -19,12 +17,12 @@ export interface AccountRouteOptions {
 }
 
 /** The sign-in routes, open to callers without a valid token. */
-export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
-  app.post<{ Body: SendOtpBody }>('/auth/send-otp', { schema: sendOtpSchema }, (request) =>
+export const signInRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (app, { accounts }, done) => {
+  app.post('/auth/send-otp', { schema: sendOtpSchema }, (request) =>
     accounts.sendOtp(request.body.phone, request.body.preferred_channel, request.ip),
   );
 
-  app.post<{ Body: VerifyOtpBody }>('/auth/verify-otp', { schema: verifyOtpSchema }, (request) =>
+  app.post('/auth/verify-otp', { schema: verifyOtpSchema }, (request) =>
     accounts.verifyOtp({
       phone: request.body.phone,
       code: request.body.code,
@@ -38,7 +36,7 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
   );
 
   // Outside the token hook, so that signing out again with a revoked token still succeeds.
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { schema: logoutSchema }, async (request) => {
     const header = request.headers.authorization;
     if (!header) throw unauthorized(missingTokenText);
     const token = bearerToken(header);
@@ -49,33 +47,27 @@ export const signInRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { 
   done();
 };
 
-export const profileRoutes: FastifyPluginCallback<AccountRouteOptions> = (app, { accounts }, done) => {
-  app.put<{ Body: UpdateProfileBody }>('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
+export const profileRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (app, { accounts }, done) => {
+  app.put('/auth/profile', { schema: updateProfileSchema }, async (request) => ({
     user: await accounts.updateProfile(currentUser(request).id, {
       preferredLanguage: request.body.preferred_language,
       showsPresence: request.body.shows_presence,
     }),
   }));
 
-  app.put<{ Body: ReplaceDeviceKeyBody }>(
-    '/auth/device-key',
-    { schema: replaceDeviceKeySchema },
-    async (request) => ({
-      user: await accounts.replaceDeviceKey(currentUser(request), request.body.public_key),
-    }),
-  );
+  app.put('/auth/device-key', { schema: replaceDeviceKeySchema }, async (request) => ({
+    user: await accounts.replaceDeviceKey(currentUser(request), request.body.public_key),
+  }));
 
-  app.get('/auth/sessions', async (request) => ({ sessions: await accounts.sessions(currentUser(request)) }));
+  app.get('/auth/sessions', { schema: sessionsSchema }, async (request) => ({
+    sessions: await accounts.sessions(currentUser(request)),
+  }));
 
-  app.delete<{ Params: { id: string } }>(
-    '/auth/sessions/:id',
-    { schema: endSessionSchema },
-    async (request) => ({
-      sessions: await accounts.endSession(currentUser(request), request.params.id),
-    }),
-  );
+  app.delete('/auth/sessions/:id', { schema: endSessionSchema }, async (request) => ({
+    sessions: await accounts.endSession(currentUser(request), request.params.id),
+  }));
 
-  app.delete('/auth/sessions', async (request) => ({
+  app.delete('/auth/sessions', { schema: sessionsSchema }, async (request) => ({
     sessions: await accounts.endOtherSessions(currentUser(request)),
   }));
   done();

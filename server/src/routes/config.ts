@@ -1,4 +1,5 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { configSchema } from '../schemas.js';
 import type { ServiceMode } from '../settings.js';
 
 export interface ConfigRouteOptions {
@@ -6,7 +7,7 @@ export interface ConfigRouteOptions {
 }
 
 /** What the client must know before anyone signs in: whether this is a development service. */
-export const configRoutes: FastifyPluginCallback<ConfigRouteOptions> = (app, { mode }, done) => {
-  app.get('/config', () => ({ mode }));
+export const configRoutes: FastifyPluginCallbackTypebox<ConfigRouteOptions> = (app, { mode }, done) => {
+  app.get('/config', { schema: configSchema }, () => ({ mode }));
   done();
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { DeviceLinkService } from '../domain/device_links.js';
 import { currentUser } from '../plugins/auth.js';
 import {
@@ -6,9 +6,6 @@ import {
   pendingDeviceLinksSchema,
   requestDeviceLinkSchema,
   sealDeviceLinkSchema,
-  type DeviceLinkParams,
-  type RequestDeviceLinkBody,
-  type SealDeviceLinkBody,
 } from '../schemas.js';
 
 export interface DeviceLinkRouteOptions {
@@ -16,34 +13,25 @@ export interface DeviceLinkRouteOptions {
 }
 
 /** A new device asks for the account's keys; another device of the account answers with them sealed. */
-export const deviceLinkRoutes: FastifyPluginCallback<DeviceLinkRouteOptions> = (
+export const deviceLinkRoutes: FastifyPluginCallbackTypebox<DeviceLinkRouteOptions> = (
   app,
   { deviceLinks },
   done,
 ) => {
-  app.post<{ Body: RequestDeviceLinkBody }>(
-    '/device-links',
-    { schema: requestDeviceLinkSchema },
-    async (request, reply) =>
-      reply
-        .code(201)
-        .send({ link: await deviceLinks.request(currentUser(request), request.body.public_key) }),
+  app.post('/device-links', { schema: requestDeviceLinkSchema }, async (request, reply) =>
+    reply.code(201).send({ link: await deviceLinks.request(currentUser(request), request.body.public_key) }),
   );
 
   app.get('/device-links', { schema: pendingDeviceLinksSchema }, async (request) => ({
     links: await deviceLinks.pending(currentUser(request)),
   }));
 
-  app.put<{ Params: DeviceLinkParams; Body: SealDeviceLinkBody }>(
-    '/device-links/:id/keys',
-    { schema: sealDeviceLinkSchema },
-    async (request) => {
-      await deviceLinks.seal(currentUser(request), request.params.id, request.body.sealed_keys);
-      return {};
-    },
-  );
+  app.put('/device-links/:id/keys', { schema: sealDeviceLinkSchema }, async (request) => {
+    await deviceLinks.seal(currentUser(request), request.params.id, request.body.sealed_keys);
+    return {};
+  });
 
-  app.get<{ Params: DeviceLinkParams }>(
+  app.get(
     '/device-links/:id/keys',
     { schema: collectDeviceLinkSchema },
     // The sealed keys are handed out once: no cache may keep a copy.

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import { healthSchema, livenessSchema } from '../schemas.js';
 
 /** How long readiness waits for the database: a proxy's health check must not hang with it. */
 const readinessTimeoutMs = 1000;
@@ -32,16 +33,16 @@ async function databaseAnswers(check: () => Promise<void>): Promise<void> {
  * `/health/live` is liveness, for process managers: 200 while the process answers at all, so an instance that waits
  * for its database is not restarted for it.
  */
-export const healthRoutes: FastifyPluginCallback = (app, _options, done) => {
-  app.get('/health', async (request, reply) => {
+export const healthRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.get('/health', { schema: healthSchema }, async (request, reply) => {
     try {
       await databaseAnswers(() => app.storage.check());
     } catch (error) {
       request.log.debug({ cause: error instanceof Error ? error.message : String(error) }, 'not ready');
       return reply.code(503).header('retry-after', '1').send({ status: 'unavailable', error: notReadyText });
     }
-    return { status: 'ok' };
+    return { status: 'ok' } as const;
   });
-  app.get('/health/live', () => ({ status: 'ok' }));
+  app.get('/health/live', { schema: livenessSchema }, () => ({ status: 'ok' }) as const);
   done();
 };

@@ -1,15 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AccountService } from '../domain/accounts.js';
 import { demoPictures } from '../domain/demo_pictures.js';
 import { HttpError, notFound } from '../domain/http_error.js';
 import { sealedMediaPath, tooLargeText, type MediaService } from '../domain/media.js';
 import { authPlugin, currentUser } from '../plugins/auth.js';
-import {
-  demoPictureSchema,
-  sealedMediaSchema,
-  uploadMediaSchema,
-  type StoredMediaAnswer,
-} from '../schemas.js';
+import { demoPictureSchema, sealedMediaSchema, uploadMediaSchema } from '../schemas.js';
 
 export interface MediaRouteOptions {
   accounts: AccountService;
@@ -22,7 +17,7 @@ export interface MediaRouteOptions {
  * seal does not, while it would tie a picture to one conversation and cost a lookup on every fetch. Signing in
  * still keeps the store from serving as anonymous file hosting.
  */
-const sealedRoutes: FastifyPluginAsync<MediaRouteOptions> = async (secured, { accounts, media }) => {
+const sealedRoutes: FastifyPluginAsyncTypebox<MediaRouteOptions> = async (secured, { accounts, media }) => {
   await secured.register(authPlugin, { accounts });
   const { maxBytes } = media.limits;
   secured.addContentTypeParser(
@@ -43,38 +38,29 @@ const sealedRoutes: FastifyPluginAsync<MediaRouteOptions> = async (secured, { ac
 
   secured.post<{ Body: Buffer }>(sealedMediaPath, { schema: uploadMediaSchema }, async (request, reply) => {
     const stored = await media.upload(currentUser(request).id, request.body ?? new Uint8Array());
-    const answer: StoredMediaAnswer = { id: stored.id, url: stored.url, byte_length: stored.byteLength };
-    return reply.code(201).send(answer);
+    return reply.code(201).send({ id: stored.id, url: stored.url, byte_length: stored.byteLength });
   });
 
-  secured.get<{ Params: { id: string } }>(
-    `${sealedMediaPath}:id`,
-    { schema: sealedMediaSchema },
-    async (request, reply) => {
-      const bytes = await media.fetch(request.params.id);
-      return (
-        reply
-          .header('content-type', 'application/octet-stream')
-          // The bytes under an id never change; only the signed-in device that asked may keep them.
-          .header('cache-control', 'private, max-age=31536000, immutable')
-          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-      );
-    },
-  );
+  secured.get(`${sealedMediaPath}:id`, { schema: sealedMediaSchema }, async (request, reply) => {
+    const bytes = await media.fetch(request.params.id);
+    return (
+      reply
+        .header('content-type', 'application/octet-stream')
+        // The bytes under an id never change; only the signed-in device that asked may keep them.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    );
+  });
 };
 
-export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, options) => {
-  app.get<{ Params: { file: string } }>(
-    '/media/demo/:file',
-    { schema: demoPictureSchema },
-    (request, reply) => {
-      const picture = demoPictures.get(request.params.file);
-      if (picture === undefined) throw notFound(`No demo picture named "${request.params.file}"`);
-      return reply
-        .header('content-type', 'image/svg+xml')
-        .header('cache-control', 'public, max-age=31536000')
-        .send(picture);
-    },
-  );
+export const mediaRoutes: FastifyPluginAsyncTypebox<MediaRouteOptions> = async (app, options) => {
+  app.get('/media/demo/:file', { schema: demoPictureSchema }, async (request, reply) => {
+    const picture = demoPictures.get(request.params.file);
+    if (picture === undefined) throw notFound(`No demo picture named "${request.params.file}"`);
+    return reply
+      .header('content-type', 'image/svg+xml')
+      .header('cache-control', 'public, max-age=31536000')
+      .send(picture);
+  });
   await app.register(sealedRoutes, options);
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { AccountService } from '../domain/accounts.js';
 import { HttpError } from '../domain/http_error.js';
 import { currentUser } from '../plugins/auth.js';
@@ -16,7 +16,7 @@ export interface PushRouteOptions {
  * hangs up, its session ends or the instance stops; the device's token travels in its Authorization header, as
  * on every request.
  */
-export const pushRoutes: FastifyPluginCallback<PushRouteOptions> = (app, { accounts }, done) => {
+export const pushRoutes: FastifyPluginCallbackTypebox<PushRouteOptions> = (app, { accounts }, done) => {
   app.get('/push', { schema: pushStreamSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!app.pushStreams.hasRoomFor(user.id)) {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthenticateWrites } from './domain/accounts.js';
-import { HttpError } from './domain/http_error.js';
+import type { AuthenticateWrites } from '../domain/accounts.js';
+import { HttpError } from '../domain/http_error.js';
 
 // Hop-by-hop fields name this connection, not the request; the writer's connection has its own.
 const hopByHop = new Set([
