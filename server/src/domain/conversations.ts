@@ -5,7 +5,6 @@ import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { isAllowedMediaUrl } from './media_url.js';
-import { SlidingWindowLimit } from './sliding_window.js';
 import { longestPayload, textCharacters } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
@@ -33,7 +32,6 @@ export const clientMessageIdTakenText =
 export const messageLimitText = 'Too many messages in the last minute';
 export const conversationLimitText = 'Too many new conversations in the last hour';
 
-/** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
 /** A sealed field longer than its text could make for this many members is not a message of that kind. */
 function refuseOverlongFields(message: OutgoingMessage, members: number): void {
   const longest = longestPayload(message.type, members);
@@ -50,11 +48,19 @@ function refuseOverlongFields(message: OutgoingMessage, members: number): void {
   }
 }
 
+/** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
 function refuseOverLimit(waitMs: number, reason: string): void {
   if (waitMs <= 0) return;
   const seconds = Math.ceil(waitMs / 1000);
   throw new HttpError(429, `${reason}; try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
 }
+
+const minuteMs = 60_000;
+const hourMs = 3_600_000;
+
+// Two sends of one account at once, on two instances, must not both fit in what is left of its minute.
+const sendingLockOf = (senderId: number): string => `sending:${senderId}`;
+const startingLockOf = (creatorId: number): string => `starting-conversations:${creatorId}`;
 
 /** Who sends: the account, and the key that their token's sign-in registered. */
 export interface Sender {
@@ -102,9 +108,6 @@ export interface ConversationLimits {
 
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
-  private readonly messageLimit: SlidingWindowLimit<number>;
-  private readonly conversationLimit: SlidingWindowLimit<number>;
-
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
@@ -114,10 +117,7 @@ export class ConversationService {
     private readonly publicOrigin: string | null,
     private readonly hints: HintPublisher,
     private readonly limits: ConversationLimits,
-  ) {
-    this.messageLimit = new SlidingWindowLimit(limits.messagesPerMinute, 60_000);
-    this.conversationLimit = new SlidingWindowLimit(limits.conversationsPerHour, 3_600_000);
-  }
+  ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
   async listAnswer(viewerId: number): Promise<JsonAnswer> {
@@ -136,6 +136,7 @@ export class ConversationService {
       throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
     if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
     const { conversation, created } = await this.storage.transaction(async (tx) => {
+      await tx.lock(startingLockOf(viewerId));
       const now = this.clock.now();
       const found = await tx.conversations.findOrCreateDirect(
         viewerId,
@@ -143,7 +144,8 @@ export class ConversationService {
         now,
         await stateOfInvitee(tx, recipientId, viewerId),
       );
-      if (found.created) refuseOverLimit(this.conversationLimit.take(viewerId, now), conversationLimitText);
+      if (found.created)
+        refuseOverLimit(await this.conversationWait(tx, viewerId, now), conversationLimitText);
       // Starting the chat oneself takes a request from them, or a block of them, back.
       const reopened = await tx.conversations.setState(found.conversation.id, viewerId, 'accepted');
       if (reopened) await tx.users.unblock(viewerId, recipientId);
@@ -171,11 +173,12 @@ export class ConversationService {
       }
     }
     const conversation = await this.storage.transaction(async (tx) => {
+      await tx.lock(startingLockOf(creatorId));
       const now = this.clock.now();
       const states = new Map<number, MembershipState>();
       for (const id of others) states.set(id, await stateOfInvitee(tx, id, creatorId));
       const group = await tx.conversations.createGroup(name, creatorId, others, now, states);
-      refuseOverLimit(this.conversationLimit.take(creatorId, now), conversationLimitText);
+      refuseOverLimit(await this.conversationWait(tx, creatorId, now), conversationLimitText);
       await tx.users.markListsChanged([creatorId, ...others]);
       return group;
     });
@@ -290,6 +293,7 @@ export class ConversationService {
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
     const { row, created, members } = await this.storage.transaction(async (tx) => {
+      await tx.lock(sendingLockOf(sender.id));
       // Answering a request accepts it.
       if (membership.membership_state === 'request') await this.acceptIn(tx, conversationId, sender.id);
       const members = await tx.conversations.membersOf(conversationId);
@@ -297,7 +301,7 @@ export class ConversationService {
       const now = this.clock.now();
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
       // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
-      if (isNew) refuseOverLimit(this.messageLimit.take(sender.id, now), messageLimitText);
+      if (isNew) refuseOverLimit(await this.messageWait(tx, sender.id, now), messageLimitText);
       return { row: stored, created: isNew, members };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
@@ -400,6 +404,28 @@ export class ConversationService {
     if (members === undefined) return;
     this.hints.publish(conversationChanged(conversationId, members));
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
+  }
+
+  /**
+   * The milliseconds until the sender's minute lets one more message through, counting the one just stored as
+   * the newest (0: it fits). Counted from the stored messages under the sender's lock, so every instance on the
+   * database counts the same sends.
+   */
+  private async messageWait(tx: Transaction, senderId: number, now: number): Promise<number> {
+    const max = this.limits.messagesPerMinute;
+    const firstOverLimit = await tx.conversations.nthNewestMessageTimeOf(senderId, now - minuteMs, max + 1);
+    return firstOverLimit === undefined ? 0 : firstOverLimit + minuteMs - now;
+  }
+
+  /** Like `messageWait`, for the conversations the user started in the last hour, the one just made included. */
+  private async conversationWait(tx: Transaction, creatorId: number, now: number): Promise<number> {
+    const max = this.limits.conversationsPerHour;
+    const firstOverLimit = await tx.conversations.nthNewestConversationTimeOf(
+      creatorId,
+      now - hourMs,
+      max + 1,
+    );
+    return firstOverLimit === undefined ? 0 : firstOverLimit + hourMs - now;
   }
 
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {

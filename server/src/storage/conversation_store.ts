@@ -347,6 +347,33 @@ export class ConversationStore {
   }
 
   /**
+   * When the sender's `nth` newest message sent after `since` was stored, if they sent that many; the lines the
+   * service writes in their name are not theirs.
+   */
+  async nthNewestMessageTimeOf(senderId: number, since: number, nth: number): Promise<number | undefined> {
+    const row = await this.sql.one<{ created_at: number }>(
+      `SELECT created_at FROM messages WHERE sender_id = $1 AND created_at > $2 AND event IS NULL
+       ORDER BY created_at DESC LIMIT 1 OFFSET $3`,
+      [senderId, since, nth - 1],
+    );
+    return row === undefined ? undefined : Number(row.created_at);
+  }
+
+  /** When the `nth` newest of the conversations the user started after `since` was made, if they started that many. */
+  async nthNewestConversationTimeOf(
+    creatorId: number,
+    since: number,
+    nth: number,
+  ): Promise<number | undefined> {
+    const row = await this.sql.one<{ created_at: number }>(
+      `SELECT created_at FROM conversations WHERE created_by = $1 AND created_at > $2
+       ORDER BY created_at DESC LIMIT 1 OFFSET $3`,
+      [creatorId, since, nth - 1],
+    );
+    return row === undefined ? undefined : Number(row.created_at);
+  }
+
+  /**
    * "The column is one of the ids", with the ids bound as one value at placeholder $n, so each statement stays
    * one prepared statement however many ids it is given.
    */
