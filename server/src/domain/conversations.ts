@@ -148,7 +148,11 @@ export class ConversationService {
         refuseOverLimit(await this.conversationWait(tx, viewerId, now), conversationLimitText);
       // Starting the chat oneself takes a request from them, or a block of them, back.
       const reopened = await tx.conversations.setState(found.conversation.id, viewerId, 'accepted');
-      if (reopened) await tx.users.unblock(viewerId, recipientId);
+      if (reopened) {
+        await tx.users.unblock(viewerId, recipientId);
+        // The other's messages show the viewer's reading again.
+        await tx.conversations.markChanged(found.conversation.id);
+      }
       // A shared conversation shows each their contacts' profiles in full.
       if (found.created || reopened) await tx.users.markListsChanged([viewerId, recipientId]);
       return found;
@@ -203,9 +207,13 @@ export class ConversationService {
     }
     const membership = await this.requireMembership(viewerId, conversationId);
     const page = this.pageOf(asked);
+    const hidden = await this.storage.users.blockedBy(viewerId);
     // Each page its own key: an older page or a poll's tail kept under the newest page's key would be served
-    // to the next reader of the room as its newest messages.
-    const key = `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}`;
+    // to the next reader of the room as its newest messages. Readers who hide the same senders share a key, and
+    // a block or unblock moves the reader to another key without any version of the room moving.
+    const key =
+      `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}` +
+      (hidden.length === 0 ? '' : ` hiding ${hidden.join(',')}`);
     const fingerprint = String(membership.version);
     const store = this.storage.conversations;
     // A request is opened without being read, so the sender sees no reading before it is accepted; scrolling back
@@ -213,7 +221,7 @@ export class ConversationService {
     if (membership.membership_state === 'request' || page.before !== undefined) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
-      const rows = await store.messagePage(conversationId, page);
+      const rows = await store.messagePage(conversationId, page, hidden);
       return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
     }
     if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
@@ -221,13 +229,13 @@ export class ConversationService {
       if (cached) return cached;
       // No marker to move, unless a message arrived since the membership was read: then reading needs no unit
       // of work, and a process that only reads can answer it.
-      const rows = await store.messagePage(conversationId, page);
+      const rows = await store.messagePage(conversationId, page, hidden);
       if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
         return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
       }
     }
     const { messages, changed } = await this.storage.transaction(async (tx) => {
-      const rows = await tx.conversations.messagePage(conversationId, page);
+      const rows = await tx.conversations.messagePage(conversationId, page, hidden);
       const newest = rows.at(-1);
       if (!newest || !(await tx.conversations.markRead(conversationId, viewerId, newest.id))) {
         return { messages: rows, changed: false };
@@ -292,7 +300,7 @@ export class ConversationService {
     }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
-    const { row, created, members } = await this.storage.transaction(async (tx) => {
+    const { row, created, members, blockers } = await this.storage.transaction(async (tx) => {
       await tx.lock(sendingLockOf(sender.id));
       // Answering a request accepts it.
       if (membership.membership_state === 'request') await this.acceptIn(tx, conversationId, sender.id);
@@ -302,10 +310,12 @@ export class ConversationService {
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
       // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
       if (isNew) refuseOverLimit(await this.messageWait(tx, sender.id, now), messageLimitText);
-      return { row: stored, created: isNew, members };
+      return { row: stored, created: isNew, members, blockers: await tx.users.blockersOf(sender.id) };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
-    if (created) this.hints.publish(conversationChanged(conversationId, members));
+    // Those who blocked the sender are not woken for a message they never see.
+    const reached = members.filter((member) => !blockers.has(member.id));
+    if (created) this.hints.publish(conversationChanged(conversationId, reached));
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
@@ -333,7 +343,9 @@ export class ConversationService {
   /**
    * The viewer blocks the one who started the request (or the other member of a direct conversation): the
    * conversation leaves the viewer's list for good, and nothing that person starts or sends reaches them again.
-   * The blocked person is not told: to them the viewer stays a member who has not read anything.
+   * A block is about the person: their direct conversation leaves the list too, and their messages are kept from
+   * the viewer in every group anyone else started. The blocked person is not told: to them the viewer stays a
+   * member who has not read anything.
    */
   async block(viewerId: number, conversationId: number): Promise<void> {
     const membership = await this.requireMembership(viewerId, conversationId);
@@ -346,11 +358,22 @@ export class ConversationService {
           : undefined;
     await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
-      if (blockedId !== undefined) await tx.users.block(viewerId, blockedId, now);
-      // The others' contact lists may no longer show the viewer's presence.
-      if (await tx.conversations.setState(conversationId, viewerId, 'blocked')) {
-        await tx.users.markListsChanged(members.map((member) => member.id));
+      const hidden = [conversationId];
+      const changed: number[] = [];
+      if (blockedId !== undefined) {
+        // The viewer's lists and rooms now leave the person's messages out.
+        if (await tx.users.block(viewerId, blockedId, now)) changed.push(viewerId);
+        const direct = await tx.conversations.findDirect(viewerId, blockedId);
+        if (direct) hidden.push(direct.id);
       }
+      for (const id of new Set(hidden)) {
+        // The others' contact lists may no longer show the viewer's presence, nor their rooms the viewer's reading.
+        if (await tx.conversations.setState(id, viewerId, 'blocked')) {
+          await tx.conversations.markChanged(id);
+          changed.push(...(await tx.conversations.membersOf(id)).map((member) => member.id));
+        }
+      }
+      await tx.users.markListsChanged(changed);
     });
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
   }
@@ -438,10 +461,8 @@ export class ConversationService {
     const store = this.storage.conversations;
     const conversation = (await store.findForMember(conversationId, viewerId))!;
     const labels = await this.storage.users.labelsOf(viewerId);
-    const latestMessage =
-      conversation.last_message_id === null
-        ? undefined
-        : await store.findMessage(conversation.last_message_id);
+    const hidden = await this.storage.users.blockedBy(viewerId);
+    const latestMessage = (await store.latestMessagesIn([conversationId], hidden)).get(conversationId);
     const members = await store.membersOf(conversationId);
     const formerSenders = latestMessage
       ? await store.formerSenders([latestMessage], members)
