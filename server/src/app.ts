@@ -33,6 +33,7 @@ import { withRequestSignal } from './storage/deadline.js';
 import { WriterNeeded } from './storage/storage.js';
 import { requestDeadline, transientFailure, type TransientFailure } from './storage/transient.js';
 import { markSeenPath, type WriterLink } from './writer_link.js';
+import { runPeriodically, systemIntervalTimers, type IntervalTimers } from './periodic.js';
 
 export interface AppDependencies {
   clock?: Clock;
@@ -47,7 +48,12 @@ export interface AppDependencies {
    * that must write to the writer.
    */
   role?: ProcessRole;
+  /** The timer of the periodic sweeps; Node's own by default. */
+  timers?: IntervalTimers;
 }
+
+/** How often the process that writes looks for uploads no message names. */
+export const orphanSweepIntervalMs = 3_600_000;
 
 export type ProcessRole = { kind: 'alone' } | { kind: 'writer' } | { kind: 'reader'; writer: WriterLink };
 
@@ -353,9 +359,29 @@ export async function buildApp(
   const media = new MediaService(
     app.storage,
     clock,
-    { maxBytes: settings.mediaMaxBytes, dailyBytes: settings.mediaDailyBytes },
+    {
+      maxBytes: settings.mediaMaxBytes,
+      dailyBytes: settings.mediaDailyBytes,
+      orphanAgeMs: settings.mediaOrphanHours * 3_600_000,
+    },
     settings.publicOrigin,
   );
+  // Processes that only read leave it to the writer; each PostgreSQL instance sweeps, and a sweep that finds
+  // another's work done removes nothing.
+  if (role.kind !== 'reader') {
+    const stopSweeping = runPeriodically(
+      async () => {
+        const removed = await media.removeOrphans();
+        if (removed > 0) app.log.info({ removed }, 'removed uploads that no message names');
+      },
+      orphanSweepIntervalMs,
+      dependencies.timers ?? systemIntervalTimers,
+      (error) =>
+        failures.report('error', 'orphan-media-sweep', { err: error }, 'sweeping unsent uploads failed'),
+    );
+    // Before the storage closes, so a sweep under way ends on an open database.
+    app.addHook('preClose', stopSweeping);
+  }
   await app.register(mediaRoutes, { accounts, media });
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);
 

@@ -4,6 +4,7 @@ import type { MembershipState, MessageRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
+import { sealedMediaIdOf } from './media.js';
 import { isAllowedMediaUrl } from './media_url.js';
 import { longestPayload, textCharacters } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
@@ -310,6 +311,9 @@ export class ConversationService {
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
       // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
       if (isNew) refuseOverLimit(await this.messageWait(tx, sender.id, now), messageLimitText);
+      const mediaId = message.mediaUrl === null ? undefined : sealedMediaIdOf(message.mediaUrl);
+      // A sent upload is kept for good; the ones never sent are swept away.
+      if (isNew && mediaId !== undefined) await tx.media.markReferenced(mediaId);
       return { row: stored, created: isNew, members, blockers: await tx.users.blockersOf(sender.id) };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
