@@ -41,6 +41,7 @@
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
  *   VINTARO_MEDIA_MAX_MB        largest sealed photo or voice note one upload may carry   default: 16
  *   VINTARO_MEDIA_DAILY_MB      sealed media one account may upload in 24 hours   default: 200
+ *   VINTARO_MEDIA_ORPHAN_HOURS  age at which an upload no message names is removed (at least 24)   default: 24
  *   VINTARO_CONTACT_LOOKUPS_PER_DAY  contact lookups one user may make in any 24 hours   default: 200
  *   VINTARO_PENDING_ACCOUNTS_PER_USER  numbers without an account that one user may add and leave pending   default: 50
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
