@@ -40,7 +40,10 @@ export async function seedBenchDatabase(databasePath: string, shape: SeedShape):
 /** Seeds any storage of the service, SQLite or PostgreSQL, in one transaction. */
 export function seedBenchStorage(storage: Storage, shape: SeedShape): Promise<SeededDevice[]> {
   return storage.transaction(async (tx) => {
-    const start = Date.now() - 86_400_000;
+    // A second between seeded messages, the last a day before the run: the sending limits count what an account
+    // stored in the last minute, and a seed reaching into the future would refuse every send of the run.
+    const messages = shape.users * Math.floor(shape.conversationsPerUser / 2) * shape.messagesPerConversation;
+    const start = Date.now() - 86_400_000 - messages * 1000;
     const users = [];
     for (let i = 0; i < shape.users; i++) {
       const user = await tx.users.createIfAbsent(

@@ -35,6 +35,7 @@ import { WriterNeeded } from './storage/storage.js';
 import { requestDeadline, transientFailure, type TransientFailure } from './storage/transient.js';
 import { ProcessRole } from './processes/process_role.js';
 import { markSeenPath } from './processes/writer_link.js';
+import { runPeriodically, systemIntervalTimers, type IntervalTimers } from './periodic.js';
 
 export interface AppDependencies {
   clock?: Clock;
@@ -45,7 +46,12 @@ export interface AppDependencies {
   logStream?: { write(line: string): void };
   /** Where this process stands among the service's processes; alone by default. */
   role?: ProcessRole;
+  /** The timer of the periodic sweeps; Node's own by default. */
+  timers?: IntervalTimers;
 }
+
+/** How often the process that writes looks for uploads no message names. */
+export const orphanSweepIntervalMs = 3_600_000;
 
 // Clearer texts for the body-parser failures that Fastify reports with its own codes.
 const parserErrorTexts: Readonly<Record<string, string>> = {
@@ -350,9 +356,29 @@ export async function buildApp(
   const media = new MediaService(
     app.storage,
     clock,
-    { maxBytes: settings.mediaMaxBytes, dailyBytes: settings.mediaDailyBytes },
+    {
+      maxBytes: settings.mediaMaxBytes,
+      dailyBytes: settings.mediaDailyBytes,
+      orphanAgeMs: settings.mediaOrphanHours * 3_600_000,
+    },
     settings.publicOrigin,
   );
+  // Processes that only read leave it to the writer; each PostgreSQL instance sweeps, and a sweep that finds
+  // another's work done removes nothing.
+  if (role.writesDatabase) {
+    const stopSweeping = runPeriodically(
+      async () => {
+        const removed = await media.removeOrphans();
+        if (removed > 0) app.log.info({ removed }, 'removed uploads that no message names');
+      },
+      orphanSweepIntervalMs,
+      dependencies.timers ?? systemIntervalTimers,
+      (error) =>
+        failures.report('error', 'orphan-media-sweep', { err: error }, 'sweeping unsent uploads failed'),
+    );
+    // Before the storage closes, so a sweep under way ends on an open database.
+    app.addHook('preClose', stopSweeping);
+  }
   await app.register(mediaRoutes, { accounts, media });
   const answerClientPage = await registerClientApp(app, settings.clientDistPath);
 

@@ -41,6 +41,7 @@
  *   VINTARO_PUSH_HEARTBEAT_SECONDS  how often an idle push stream carries a heartbeat   default: 25
  *   VINTARO_MEDIA_MAX_MB        largest sealed photo or voice note one upload may carry   default: 16
  *   VINTARO_MEDIA_DAILY_MB      sealed media one account may upload in 24 hours   default: 200
+ *   VINTARO_MEDIA_ORPHAN_HOURS  age at which an upload no message names is removed (at least 24)   default: 24
  *   VINTARO_CONTACT_LOOKUPS_PER_DAY  contact lookups one user may make in any 24 hours   default: 200
  *   VINTARO_PENDING_ACCOUNTS_PER_USER  numbers without an account that one user may add and leave pending   default: 50
  *   VINTARO_CLIENT_DIST         built web client served at /               default: client/dist (relative to the repo root)
@@ -128,6 +129,8 @@ export interface Settings {
   readonly mediaMaxBytes: number;
   /** Bytes one account may upload in any 24 hours. */
   readonly mediaDailyBytes: number;
+  /** Hours after which an upload that no message names is removed; at least the day its bytes count against. */
+  readonly mediaOrphanHours: number;
   /** Contact lookups one user may make in any 24 hours; one more is refused with 429. */
   readonly contactLookupsPerDay: number;
   /** Pending accounts (numbers without an account) that one user's lookups may leave behind at once. */
@@ -347,6 +350,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushHeartbeatSeconds: integerSetting(env, 'VINTARO_PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
     mediaMaxBytes: integerSetting(env, 'VINTARO_MEDIA_MAX_MB', 16, 1, 1024) * 1024 * 1024,
     mediaDailyBytes: integerSetting(env, 'VINTARO_MEDIA_DAILY_MB', 200, 1, 1_048_576) * 1024 * 1024,
+    mediaOrphanHours: integerSetting(env, 'VINTARO_MEDIA_ORPHAN_HOURS', 24, 24, 87_600),
     contactLookupsPerDay: integerSetting(env, 'VINTARO_CONTACT_LOOKUPS_PER_DAY', 200, 1, 1_000_000),
     pendingAccountsPerUser: integerSetting(env, 'VINTARO_PENDING_ACCOUNTS_PER_USER', 50, 0, 1_000_000),
     clientDistPath: pathSetting(env, 'VINTARO_CLIENT_DIST', 'client/dist'),

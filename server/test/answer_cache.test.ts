@@ -303,6 +303,7 @@ describe('kept answers', () => {
       await post(keeping, dia, '/conversations/group', { name: 'Kampanya', member_ids: [ben.user.id] })
     ).body.conversation.id;
     await expectBothAlike();
+    let thirdPersonsGroup = 0;
 
     const steps: [string, () => Promise<unknown>][] = [
       ['Ada renames Ben', () => post(building, ada, '/contacts', { name: 'Benjamin', phone: phones.ben })],
@@ -322,6 +323,30 @@ describe('kept answers', () => {
             json: textMessage({ encrypted_payload: 'unseen' }),
           }),
       ],
+      [
+        'Cem starts a group with Ada and Dia, and Dia writes in it',
+        async () => {
+          await post(building, cem, '/contacts', { name: 'Dia', phone: phones.dia });
+          thirdPersonsGroup = (
+            await post(building, cem, '/conversations/group', {
+              name: 'Komşular',
+              member_ids: [ada.user.id, dia.user.id],
+            })
+          ).body.conversation.id;
+          await building.call('POST', `/api/v1/conversations/${thirdPersonsGroup}/messages`, {
+            token: dia.token,
+            json: textMessage({ encrypted_payload: 'kept from Ada' }),
+          });
+        },
+      ],
+      [
+        'Ada adds Dia and starts their chat again, which takes the block back',
+        async () => {
+          await post(building, ada, '/contacts', { name: 'Dia', phone: phones.dia });
+          await post(building, ada, '/conversations/direct', { recipient_id: dia.user.id });
+        },
+      ],
+      ['Ada blocks Dia once more', () => post(building, ada, `/conversations/${request}/block`)],
       [
         'Ben hides his presence',
         () =>

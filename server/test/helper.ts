@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import { buildApp, type AppDependencies } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { ProcessRole } from '../src/processes/process_role.js';
+import type { IntervalTimers } from '../src/periodic.js';
 import { DevelopmentOtpDelivery } from '../src/domain/otp.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { Storage } from '../src/storage/storage.js';
@@ -79,6 +80,27 @@ export class FakeClock implements Clock {
 
   advance(ms: number): void {
     this.time += ms;
+  }
+}
+
+/** Interval timers that fire only when told to. */
+export class ManualIntervalTimers implements IntervalTimers {
+  private readonly runs = new Map<number, () => Promise<void>>();
+  private lastHandle = 0;
+
+  setInterval(run: () => Promise<void>): number {
+    this.lastHandle += 1;
+    this.runs.set(this.lastHandle, run);
+    return this.lastHandle;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.runs.delete(handle as number);
+  }
+
+  /** Fires every timer still set, once, and settles when the tasks they started have ended. */
+  async fire(): Promise<void> {
+    await Promise.all([...this.runs.values()].map((run) => run()));
   }
 }
 
@@ -160,6 +182,8 @@ export interface StartOptions {
   role?: ProcessRole;
   /** The code delivery, shared with the writer a reader hands sign-ins to. */
   delivery?: DevelopmentOtpDelivery;
+  /** The timer of the periodic sweeps; Node's own by default. */
+  timers?: IntervalTimers;
 }
 
 /** Starts the service on a free port of 127.0.0.1; tests talk to it over real HTTP. */
@@ -172,6 +196,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     otpDelivery: delivery,
     seedDemoData: options.seedDemoData ?? false,
     ...(options.role ? { role: options.role } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
     ...(options.captureLogs ? { logStream: { write: (line: string) => logs.push(line) } } : {}),
   };
   const ownDatabase =

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { previewPayloadLength } from '../src/domain/presenters.js';
 import { longestPayload } from '../src/schemas.js';
@@ -5,6 +8,7 @@ import type { Settings } from '../src/settings.js';
 import {
   databaseSnapshot,
   directPairOn,
+  lastingDatabase,
   phones,
   signInFriends,
   startService,
@@ -230,6 +234,24 @@ describe('sending limits', () => {
       json: { recipient_id: ada.user.id },
     });
     expect(fromDia.status).toBe(201);
+  });
+
+  it('count what was sent before a restart of the service', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'vintaro-limits-'));
+    try {
+      const settings = { ...(await lastingDatabase(path.join(folder, 'vintaro.db'))), messagesPerMinute: 2 };
+      const pair = await pairWith(settings);
+      expect((await sendFrom(pair, pair.ada)).status).toBe(201);
+      expect((await sendFrom(pair, pair.ada)).status).toBe(201);
+      await service!.close();
+      service = await startService({ settings, clock: pair.service.clock });
+      const refused = await sendFrom({ ...pair, service }, pair.ada);
+      expect(refused.status).toBe(429);
+    } finally {
+      await service?.close();
+      service = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   /** A pair's direct chat, or a group of the pair and a third friend, as Ada's conversation to send into. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dailyLimitText, tooLargeText } from '../src/domain/media.js';
 import {
+  ManualIntervalTimers,
   directPairOn,
   lastingDatabase,
   startService,
@@ -14,7 +15,7 @@ import {
 } from './helper.js';
 
 const mebibyte = 1024 * 1024;
-const limits = { maxBytes: mebibyte, dailyBytes: 2 * mebibyte };
+const limits = { maxBytes: mebibyte, dailyBytes: 2 * mebibyte, orphanAgeMs: 86_400_000 };
 
 let service: TestService | undefined;
 let folder: string | undefined;
@@ -26,11 +27,14 @@ afterEach(async () => {
   folder = undefined;
 });
 
-async function startPair(options: { lasting?: boolean } = {}): Promise<DirectPair> {
+async function startPair(
+  options: { lasting?: boolean; timers?: ManualIntervalTimers } = {},
+): Promise<DirectPair> {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-media-'));
   const database = options.lasting ? await lastingDatabase(path.join(folder, 'vintaro.db')) : {};
   service = await startService({
     settings: { ...database, mediaMaxBytes: limits.maxBytes, mediaDailyBytes: limits.dailyBytes },
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   return directPairOn(service);
 }
@@ -177,5 +181,45 @@ describe('sealed media', () => {
       who === undefined ? {} : { authorization: `Bearer ${pair.ben.token}` };
     const response = await fetch(`${service!.baseUrl}/media/sealed/${id}`, { headers });
     expect(response.status).toBe(status);
+  });
+});
+
+describe('uploads no message names', () => {
+  /** The ids of the bytes kept: the files beside the SQLite file, or the rows of the blob table. */
+  async function keptBlobIds(): Promise<string[]> {
+    const storage = service!.app.storage;
+    if (storage.dialect === 'postgres') {
+      return (await storage.query('SELECT id FROM media_blobs')).map((row) => String(row.id)).sort();
+    }
+    return fs.readdirSync(path.join(folder!, 'vintaro.db-media')).sort();
+  }
+
+  it('are removed by the sweep once a day old, bytes and all, while sent and younger ones stay', async () => {
+    const timers = new ManualIntervalTimers();
+    const { ada, ben, conversationId } = await startPair({ lasting: true, timers });
+    const uploadId = async () => (await upload(ada.token, sealed(randomBytes(1000)))).body;
+    const unsent = await uploadId();
+    const sentAsPath = await uploadId();
+    const sentAsUrl = await uploadId();
+    for (const mediaUrl of [`/media/sealed/${sentAsPath.id}`, sentAsUrl.url]) {
+      const sent = await service!.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
+        token: ada.token,
+        json: textMessage({ type: 'image', media_url: mediaUrl }),
+      });
+      expect(sent.status).toBe(201);
+    }
+    service!.clock.advance(limits.orphanAgeMs - 1000);
+    const young = await uploadId();
+    const idsOf = (...stored: { id: string }[]) => stored.map(({ id }) => id).sort();
+    await timers.fire();
+    expect(await keptBlobIds()).toEqual(idsOf(unsent, sentAsPath, sentAsUrl, young));
+
+    service!.clock.advance(2000);
+    await timers.fire();
+    expect(await keptBlobIds()).toEqual(idsOf(sentAsPath, sentAsUrl, young));
+    expect((await fetchBytes(unsent.url, ben.token)).status).toBe(404);
+    expect((await fetchBytes(sentAsUrl.url, ben.token)).status).toBe(200);
+    const rows = await service!.app.storage.query('SELECT id FROM media_objects ORDER BY id');
+    expect(rows.map((row) => row.id).sort()).toEqual(idsOf(sentAsPath, sentAsUrl, young));
   });
 });

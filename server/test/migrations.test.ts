@@ -141,4 +141,36 @@ describe('migrations', () => {
     ]);
     expect(sessions[0].session_id).not.toBe(sessions[1].session_id);
   });
+
+  it('count the uploads messages named before the sweep as sent, so the sweep keeps them', async () => {
+    const database = await bareDatabase();
+    await database.migrateTo(14);
+    await database.query(
+      `INSERT INTO users (id, phone, name, preferred_language, public_key, created_at) VALUES
+       (1, '+905321112233', 'Ada', 'tr', 'ada-key', 1)`,
+    );
+    await database.query(
+      `INSERT INTO conversations (id, type, name, created_by, created_at, last_activity_at) VALUES
+       (1, 'group', 'Biz', 1, 1, 1)`,
+    );
+    const ids = { asPath: 'p'.repeat(22), asUrl: 'u'.repeat(22), unsent: 'n'.repeat(22) };
+    await database.query(
+      `INSERT INTO media_objects (id, owner_id, byte_length, created_at) VALUES
+       ('${ids.asPath}', 1, 10, 1), ('${ids.asUrl}', 1, 10, 1), ('${ids.unsent}', 1, 10, 1)`,
+    );
+    await database.query(
+      `INSERT INTO messages (conversation_id, sender_id, type, encrypted_payload, nonce, sender_language,
+         media_url, created_at) VALUES
+       (1, 1, 'image', 'x', 'n', 'tr', '/media/sealed/${ids.asPath}', 2),
+       (1, 1, 'image', 'x', 'n', 'tr', 'https://chat.example.org/media/sealed/${ids.asUrl}', 3),
+       (1, 1, 'image', 'x', 'n', 'tr', 'https://elsewhere.example/${ids.unsent}.jpg', 4)`,
+    );
+    await database.migrateTo(15);
+    const rows = await database.query('SELECT id, referenced FROM media_objects ORDER BY id');
+    expect(rows.map((row) => [row.id, Number(row.referenced)])).toEqual([
+      [ids.unsent, 0],
+      [ids.asPath, 1],
+      [ids.asUrl, 1],
+    ]);
+  });
 });

@@ -3,6 +3,7 @@ import { defaultUserName } from '../src/domain/accounts.js';
 import type { Settings } from '../src/settings.js';
 import {
   columnOf,
+  openPushStream,
   phones,
   signInFriends,
   startService,
@@ -267,6 +268,101 @@ describe('message requests', () => {
     await addContact(ada, 'Dia', phones.dia);
     expect(await startDirect(ada, dia)).toBe(id);
     expect((await conversations(ada)).map((conversation) => conversation.id)).toEqual([id]);
+  });
+});
+
+describe('a block', () => {
+  /** Ada, who blocked Dia in Dia's request, and Cem, who knows them all and starts a group of the three and Ben. */
+  async function groupOfThirdPerson() {
+    const { ada, ben, dia } = await adaBenAndStranger();
+    await act(ada, await startDirect(dia, ada), 'block');
+    const cem = await service.signIn(phones.cem, { name: 'Cem' });
+    for (const [name, phone] of [
+      ['Ada', phones.ada],
+      ['Ben', phones.ben],
+      ['Dia', phones.dia],
+    ]) {
+      await addContact(cem, name, phone);
+    }
+    await addContact(ada, 'Cem', phones.cem);
+    await addContact(ben, 'Cem', phones.cem);
+    const group = await service.call<{ conversation: Conversation }>('POST', '/api/v1/conversations/group', {
+      token: cem.token,
+      json: { name: 'Komşular', member_ids: [ada.user.id, ben.user.id, dia.user.id] },
+    });
+    return { ada, ben, cem, dia, groupId: group.body.conversation.id };
+  }
+
+  it('keeps the blocked person’s messages from the blocker in a group someone else started, and only from them', async () => {
+    await start();
+    const { ada, ben, cem, dia, groupId } = await groupOfThirdPerson();
+    const adaListens = await openPushStream(service.baseUrl, ada.token);
+    await adaListens.waitFor((event) => event.event === 'ready');
+    await send(dia, groupId, 'DEMO_E2EE:dia1');
+    await send(cem, groupId, 'DEMO_E2EE:cem1');
+    await send(dia, groupId, 'DEMO_E2EE:dia2');
+    await send(cem, groupId, 'DEMO_E2EE:cem2');
+    await expect.poll(() => adaListens.hints().length).toBeGreaterThanOrEqual(2);
+    // Cem's messages woke Ada; Dia's, sent before, between and after them, did not.
+    const hint = { kind: 'conversation', conversation_id: groupId };
+    expect(adaListens.hints()).toEqual([hint, hint]);
+    adaListens.close();
+
+    const [adasGroup] = (await conversations(ada)).filter((conversation) => conversation.id === groupId);
+    expect(adasGroup).toMatchObject({ unread_count: 2, latest_message: { sender_id: cem.user.id } });
+    const payloads = async (who: SignedIn, query = '') =>
+      (
+        await service.call<{ messages: (Message & { encrypted_payload: string })[] }>(
+          'GET',
+          `/api/v1/conversations/${groupId}/messages${query}`,
+          { token: who.token },
+        )
+      ).body.messages.map((message) => message.encrypted_payload);
+    expect(await payloads(ada)).toEqual(['DEMO_E2EE:cem1', 'DEMO_E2EE:cem2']);
+    expect(await payloads(ada, '?limit=1')).toEqual(['DEMO_E2EE:cem2']);
+    const all = ['DEMO_E2EE:dia1', 'DEMO_E2EE:cem1', 'DEMO_E2EE:dia2', 'DEMO_E2EE:cem2'];
+    expect(await payloads(ben)).toEqual(all);
+    expect((await conversations(ada)).find((conversation) => conversation.id === groupId)?.unread_count).toBe(
+      0,
+    );
+    // Dia is not told: Ada stays a member of the group to her.
+    const diasGroup = (await conversations(dia)).find((conversation) => conversation.id === groupId);
+    expect(diasGroup?.participants.map((member) => member.id)).toContain(ada.user.id);
+
+    // Ada takes the block back by starting a chat with Dia: the group shows her messages again.
+    await addContact(ada, 'Dia', phones.dia);
+    await startDirect(ada, dia);
+    expect(await payloads(ada)).toEqual(all);
+    await send(dia, groupId, 'DEMO_E2EE:dia3');
+    expect((await conversations(ada)).find((conversation) => conversation.id === groupId)).toMatchObject({
+      unread_count: 1,
+      latest_message: { sender_id: dia.user.id },
+    });
+  });
+
+  it('shows a group whose every message is the blocked person’s as one without a latest message', async () => {
+    await start();
+    const { ada, dia, groupId } = await groupOfThirdPerson();
+    await send(dia, groupId);
+    const adasGroup = (await conversations(ada)).find((conversation) => conversation.id === groupId);
+    expect(adasGroup).toMatchObject({ unread_count: 0, latest_message: null });
+  });
+
+  it('made in a group the person started takes their direct chat out of the list too', async () => {
+    await start();
+    const { ada, ben } = await adaBenAndStranger();
+    const direct = await startDirect(ben, ada);
+    await send(ben, direct, 'DEMO_E2EE:before');
+    const group = await service.call<{ conversation: Conversation }>('POST', '/api/v1/conversations/group', {
+      token: ben.token,
+      json: { name: 'Kampanya', member_ids: [ada.user.id] },
+    });
+    expect((await act(ada, group.body.conversation.id, 'block')).status).toBe(200);
+    expect(await conversations(ada)).toEqual([]);
+    expect((await messages(ada, direct)).status).toBe(404);
+    // Ben is not told: his chat and his sends go on as before.
+    expect((await send(ben, direct, 'DEMO_E2EE:after')).status).toBe(201);
+    expect((await conversations(ben)).map((conversation) => conversation.id)).toContain(direct);
   });
 });
 

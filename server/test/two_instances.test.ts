@@ -9,6 +9,7 @@ import {
   startService,
   testDevicePublicKey,
   textMessage,
+  type DirectPair,
   type SignedIn,
   type TestService,
 } from './helper.js';
@@ -377,4 +378,44 @@ describe('the sign-in limits of two instances', () => {
     });
     expect(right.status).toBe(429);
   });
+});
+
+describe('the sending limits of two instances', () => {
+  /** Ada's direct chat with Ben and a group of the two: a send into each takes no lock of the other. */
+  interface Rooms extends DirectPair {
+    groupId: number;
+  }
+  type Attempt = (from: TestService, rooms: Rooms, index: number) => Promise<number>;
+  const startGroup = (from: TestService, rooms: DirectPair) =>
+    from.call<{ conversation: { id: number } }>('POST', '/api/v1/conversations/group', {
+      token: rooms.ada.token,
+      json: { name: 'Yürüyüş', member_ids: [rooms.ben.user.id] },
+    });
+  const sendMessage: Attempt = async (from, rooms, index) => {
+    const id = index % 4 < 2 ? rooms.conversationId : rooms.groupId;
+    const sent = await from.call('POST', `/api/v1/conversations/${id}/messages`, {
+      token: rooms.ada.token,
+      json: textMessage(),
+    });
+    return sent.status;
+  };
+  const startAnotherGroup: Attempt = async (from, rooms) => (await startGroup(from, rooms)).status;
+
+  it.each([
+    ['messages in a minute', { messagesPerMinute: 5 }, sendMessage, 5],
+    // The pair's two rooms are the first two of Ada's hour.
+    ['new conversations in an hour', { conversationsPerHour: 6 }, startAnotherGroup, 4],
+  ] as const)(
+    'let through only the one limit of %s, sent to both at once',
+    async (_label, settings, attempt, allowed) => {
+      await startPair(settings);
+      const pair = await directPairOn(east);
+      const rooms = { ...pair, groupId: (await startGroup(east, pair)).body.conversation.id };
+      const statuses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => attempt(i % 2 === 0 ? east : west, rooms, i)),
+      );
+      expect(statuses.filter((status) => status === 201)).toHaveLength(allowed);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(12 - allowed);
+    },
+  );
 });

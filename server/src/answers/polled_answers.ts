@@ -81,7 +81,8 @@ async function buildConversationList(
     const labels = await stores.users.labelsOf(viewerId);
     const ids = changed.map((conversation) => conversation.id);
     const members = await store.membersOfConversations(ids);
-    const latest = await store.latestMessagesIn(ids);
+    // A block bumps the viewer's list version, so rows kept before it are built again.
+    const latest = await store.latestMessagesIn(ids, await stores.users.blockedBy(viewerId));
     const unread = await store.unreadCountsIn(ids, viewerId);
     // A group's latest line may come from someone who has left it since.
     const fromFormerMembers = [...latest.values()].filter(

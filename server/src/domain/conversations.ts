@@ -4,8 +4,8 @@ import type { MembershipState, MessageRow, UserRow } from '../storage/rows.js';
 import type { Storage, Transaction } from '../storage/storage.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
+import { sealedMediaIdOf } from './media.js';
 import { isAllowedMediaUrl } from './media_url.js';
-import { SlidingWindowLimit } from './sliding_window.js';
 import { longestPayload, textCharacters } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
@@ -33,7 +33,6 @@ export const clientMessageIdTakenText =
 export const messageLimitText = 'Too many messages in the last minute';
 export const conversationLimitText = 'Too many new conversations in the last hour';
 
-/** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
 /** A sealed field longer than its text could make for this many members is not a message of that kind. */
 function refuseOverlongFields(message: OutgoingMessage, members: number): void {
   const longest = longestPayload(message.type, members);
@@ -50,11 +49,19 @@ function refuseOverlongFields(message: OutgoingMessage, members: number): void {
   }
 }
 
+/** A refusal of a limit: 429, and the whole seconds until it lets the next one through. */
 function refuseOverLimit(waitMs: number, reason: string): void {
   if (waitMs <= 0) return;
   const seconds = Math.ceil(waitMs / 1000);
   throw new HttpError(429, `${reason}; try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
 }
+
+const minuteMs = 60_000;
+const hourMs = 3_600_000;
+
+// Two sends of one account at once, on two instances, must not both fit in what is left of its minute.
+const sendingLockOf = (senderId: number): string => `sending:${senderId}`;
+const startingLockOf = (creatorId: number): string => `starting-conversations:${creatorId}`;
 
 /** Who sends: the account, and the key that their token's sign-in registered. */
 export interface Sender {
@@ -102,9 +109,6 @@ export interface ConversationLimits {
 
 /** Conversations and messages, always as one member sees them. */
 export class ConversationService {
-  private readonly messageLimit: SlidingWindowLimit<number>;
-  private readonly conversationLimit: SlidingWindowLimit<number>;
-
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
@@ -114,10 +118,7 @@ export class ConversationService {
     private readonly publicOrigin: string | null,
     private readonly hints: HintPublisher,
     private readonly limits: ConversationLimits,
-  ) {
-    this.messageLimit = new SlidingWindowLimit(limits.messagesPerMinute, 60_000);
-    this.conversationLimit = new SlidingWindowLimit(limits.conversationsPerHour, 3_600_000);
-  }
+  ) {}
 
   /** The viewer's conversations as the serialized answer of GET /conversations. */
   async listAnswer(viewerId: number): Promise<JsonAnswer> {
@@ -136,6 +137,7 @@ export class ConversationService {
       throw badRequest('recipient_id is your own id; you cannot start a conversation with yourself');
     if (!(await this.storage.users.isContact(viewerId, recipientId))) throw notFound(userNotFound);
     const { conversation, created } = await this.storage.transaction(async (tx) => {
+      await tx.lock(startingLockOf(viewerId));
       const now = this.clock.now();
       const found = await tx.conversations.findOrCreateDirect(
         viewerId,
@@ -143,10 +145,15 @@ export class ConversationService {
         now,
         await stateOfInvitee(tx, recipientId, viewerId),
       );
-      if (found.created) refuseOverLimit(this.conversationLimit.take(viewerId, now), conversationLimitText);
+      if (found.created)
+        refuseOverLimit(await this.conversationWait(tx, viewerId, now), conversationLimitText);
       // Starting the chat oneself takes a request from them, or a block of them, back.
       const reopened = await tx.conversations.setState(found.conversation.id, viewerId, 'accepted');
-      if (reopened) await tx.users.unblock(viewerId, recipientId);
+      if (reopened) {
+        await tx.users.unblock(viewerId, recipientId);
+        // The other's messages show the viewer's reading again.
+        await tx.conversations.markChanged(found.conversation.id);
+      }
       // A shared conversation shows each their contacts' profiles in full.
       if (found.created || reopened) await tx.users.markListsChanged([viewerId, recipientId]);
       return found;
@@ -171,11 +178,12 @@ export class ConversationService {
       }
     }
     const conversation = await this.storage.transaction(async (tx) => {
+      await tx.lock(startingLockOf(creatorId));
       const now = this.clock.now();
       const states = new Map<number, MembershipState>();
       for (const id of others) states.set(id, await stateOfInvitee(tx, id, creatorId));
       const group = await tx.conversations.createGroup(name, creatorId, others, now, states);
-      refuseOverLimit(this.conversationLimit.take(creatorId, now), conversationLimitText);
+      refuseOverLimit(await this.conversationWait(tx, creatorId, now), conversationLimitText);
       await tx.users.markListsChanged([creatorId, ...others]);
       return group;
     });
@@ -200,9 +208,13 @@ export class ConversationService {
     }
     const membership = await this.requireMembership(viewerId, conversationId);
     const page = this.pageOf(asked);
+    const hidden = await this.storage.users.blockedBy(viewerId);
     // Each page its own key: an older page or a poll's tail kept under the newest page's key would be served
-    // to the next reader of the room as its newest messages.
-    const key = `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}`;
+    // to the next reader of the room as its newest messages. Readers who hide the same senders share a key, and
+    // a block or unblock moves the reader to another key without any version of the room moving.
+    const key =
+      `messages of ${conversationId} ${page.before ?? '-'} ${page.after ?? '-'} ${page.limit}` +
+      (hidden.length === 0 ? '' : ` hiding ${hidden.join(',')}`);
     const fingerprint = String(membership.version);
     const store = this.storage.conversations;
     // A request is opened without being read, so the sender sees no reading before it is accepted; scrolling back
@@ -210,7 +222,7 @@ export class ConversationService {
     if (membership.membership_state === 'request' || page.before !== undefined) {
       const cached = this.answers.get(key, fingerprint, this.clock.now());
       if (cached) return cached;
-      const rows = await store.messagePage(conversationId, page);
+      const rows = await store.messagePage(conversationId, page, hidden);
       return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
     }
     if (membership.last_read_message_id >= (membership.last_message_id ?? 0)) {
@@ -218,13 +230,13 @@ export class ConversationService {
       if (cached) return cached;
       // No marker to move, unless a message arrived since the membership was read: then reading needs no unit
       // of work, and a process that only reads can answer it.
-      const rows = await store.messagePage(conversationId, page);
+      const rows = await store.messagePage(conversationId, page, hidden);
       if ((rows.at(-1)?.id ?? 0) <= membership.last_read_message_id) {
         return this.messagesAnswerOf(rows, await store.membersOf(conversationId), { key, fingerprint });
       }
     }
     const { messages, changed } = await this.storage.transaction(async (tx) => {
-      const rows = await tx.conversations.messagePage(conversationId, page);
+      const rows = await tx.conversations.messagePage(conversationId, page, hidden);
       const newest = rows.at(-1);
       if (!newest || !(await tx.conversations.markRead(conversationId, viewerId, newest.id))) {
         return { messages: rows, changed: false };
@@ -289,7 +301,8 @@ export class ConversationService {
     }
     const record: NewMessage = { conversationId, senderId: sender.id, ...message };
     // The answer is read in the same unit: once the message commits, nothing may fail its acknowledgement.
-    const { row, created, members } = await this.storage.transaction(async (tx) => {
+    const { row, created, members, blockers } = await this.storage.transaction(async (tx) => {
+      await tx.lock(sendingLockOf(sender.id));
       // Answering a request accepts it.
       if (membership.membership_state === 'request') await this.acceptIn(tx, conversationId, sender.id);
       const members = await tx.conversations.membersOf(conversationId);
@@ -297,11 +310,16 @@ export class ConversationService {
       const now = this.clock.now();
       const { message: stored, created: isNew } = await tx.conversations.insertMessage(record, now);
       // Counted once stored, and refused by rolling the message back: a repeat of a stored one is never refused.
-      if (isNew) refuseOverLimit(this.messageLimit.take(sender.id, now), messageLimitText);
-      return { row: stored, created: isNew, members };
+      if (isNew) refuseOverLimit(await this.messageWait(tx, sender.id, now), messageLimitText);
+      const mediaId = message.mediaUrl === null ? undefined : sealedMediaIdOf(message.mediaUrl);
+      // A sent upload is kept for good; the ones never sent are swept away.
+      if (isNew && mediaId !== undefined) await tx.media.markReferenced(mediaId);
+      return { row: stored, created: isNew, members, blockers: await tx.users.blockersOf(sender.id) };
     });
     if (row.conversation_id !== conversationId) throw new HttpError(409, clientMessageIdTakenText);
-    if (created) this.hints.publish(conversationChanged(conversationId, members));
+    // Those who blocked the sender are not woken for a message they never see.
+    const reached = members.filter((member) => !blockers.has(member.id));
+    if (created) this.hints.publish(conversationChanged(conversationId, reached));
     return { message: presentMessage(row, members, this.clock.now()), created };
   }
 
@@ -329,7 +347,9 @@ export class ConversationService {
   /**
    * The viewer blocks the one who started the request (or the other member of a direct conversation): the
    * conversation leaves the viewer's list for good, and nothing that person starts or sends reaches them again.
-   * The blocked person is not told: to them the viewer stays a member who has not read anything.
+   * A block is about the person: their direct conversation leaves the list too, and their messages are kept from
+   * the viewer in every group anyone else started. The blocked person is not told: to them the viewer stays a
+   * member who has not read anything.
    */
   async block(viewerId: number, conversationId: number): Promise<void> {
     const membership = await this.requireMembership(viewerId, conversationId);
@@ -342,11 +362,22 @@ export class ConversationService {
           : undefined;
     await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
-      if (blockedId !== undefined) await tx.users.block(viewerId, blockedId, now);
-      // The others' contact lists may no longer show the viewer's presence.
-      if (await tx.conversations.setState(conversationId, viewerId, 'blocked')) {
-        await tx.users.markListsChanged(members.map((member) => member.id));
+      const hidden = [conversationId];
+      const changed: number[] = [];
+      if (blockedId !== undefined) {
+        // The viewer's lists and rooms now leave the person's messages out.
+        if (await tx.users.block(viewerId, blockedId, now)) changed.push(viewerId);
+        const direct = await tx.conversations.findDirect(viewerId, blockedId);
+        if (direct) hidden.push(direct.id);
       }
+      for (const id of new Set(hidden)) {
+        // The others' contact lists may no longer show the viewer's presence, nor their rooms the viewer's reading.
+        if (await tx.conversations.setState(id, viewerId, 'blocked')) {
+          await tx.conversations.markChanged(id);
+          changed.push(...(await tx.conversations.membersOf(id)).map((member) => member.id));
+        }
+      }
+      await tx.users.markListsChanged(changed);
     });
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
   }
@@ -402,6 +433,28 @@ export class ConversationService {
     this.hints.publish({ userIds: [viewerId], hint: { kind: 'list' } });
   }
 
+  /**
+   * The milliseconds until the sender's minute lets one more message through, counting the one just stored as
+   * the newest (0: it fits). Counted from the stored messages under the sender's lock, so every instance on the
+   * database counts the same sends.
+   */
+  private async messageWait(tx: Transaction, senderId: number, now: number): Promise<number> {
+    const max = this.limits.messagesPerMinute;
+    const firstOverLimit = await tx.conversations.nthNewestMessageTimeOf(senderId, now - minuteMs, max + 1);
+    return firstOverLimit === undefined ? 0 : firstOverLimit + minuteMs - now;
+  }
+
+  /** Like `messageWait`, for the conversations the user started in the last hour, the one just made included. */
+  private async conversationWait(tx: Transaction, creatorId: number, now: number): Promise<number> {
+    const max = this.limits.conversationsPerHour;
+    const firstOverLimit = await tx.conversations.nthNewestConversationTimeOf(
+      creatorId,
+      now - hourMs,
+      max + 1,
+    );
+    return firstOverLimit === undefined ? 0 : firstOverLimit + hourMs - now;
+  }
+
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {
     const conversation = await this.storage.conversations.findForMember(conversationId, userId);
     if (!conversation) throw notFound(conversationNotFound);
@@ -412,10 +465,8 @@ export class ConversationService {
     const store = this.storage.conversations;
     const conversation = (await store.findForMember(conversationId, viewerId))!;
     const labels = await this.storage.users.labelsOf(viewerId);
-    const latestMessage =
-      conversation.last_message_id === null
-        ? undefined
-        : await store.findMessage(conversation.last_message_id);
+    const hidden = await this.storage.users.blockedBy(viewerId);
+    const latestMessage = (await store.latestMessagesIn([conversationId], hidden)).get(conversationId);
     const members = await store.membersOf(conversationId);
     const formerSenders = latestMessage
       ? await store.formerSenders([latestMessage], members)

@@ -13,6 +13,27 @@ export interface MediaLimits {
   maxBytes: number;
   /** Bytes one account may upload in any 24 hours. */
   dailyBytes: number;
+  /**
+   * Age at which an upload no message names is removed; at least a day, since younger uploads still count
+   * against their owner's daily bytes.
+   */
+  orphanAgeMs: number;
+}
+
+/** Uploads forgotten in one statement, so a sweep after a long pause holds no lock for long. */
+const orphanBatch = 200;
+
+/** The id of the upload a message's `media_url` names on this service, if it names one. */
+export function sealedMediaIdOf(mediaUrl: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = new URL(mediaUrl, 'http://service.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+  if (!pathname.startsWith(sealedMediaPath)) return undefined;
+  const id = pathname.slice(sealedMediaPath.length);
+  return new RegExp(mediaIdPattern).test(id) ? id : undefined;
 }
 
 const dayMs = 86_400_000;
@@ -67,6 +88,23 @@ export class MediaService {
       throw error;
     }
     return { id, url: `${this.publicOrigin ?? ''}${sealedMediaPath}${id}`, byteLength: bytes.length };
+  }
+
+  /**
+   * Removes the uploads old enough that no message names (their messages were never sent), rows first: an
+   * upload a message names meanwhile keeps its row and so its bytes. Answers how many went.
+   */
+  async removeOrphans(): Promise<number> {
+    const madeBefore = this.clock.now() - this.limits.orphanAgeMs;
+    let removed = 0;
+    for (;;) {
+      const ids = await this.storage.transaction((tx) =>
+        tx.media.removeUnreferenced(madeBefore, orphanBatch),
+      );
+      for (const id of ids) await this.storage.mediaBlobs.remove(id);
+      removed += ids.length;
+      if (ids.length < orphanBatch) return removed;
+    }
   }
 
   async fetch(id: string): Promise<Uint8Array> {

@@ -169,23 +169,44 @@ export class ConversationStore {
     );
   }
 
-  /** Newest message of each of the conversations that has one, keyed by conversation id. */
-  async latestMessagesIn(conversationIds: readonly number[]): Promise<Map<number, MessageRow>> {
+  /**
+   * Newest message of each of the conversations that has one, keyed by conversation id; a conversation whose
+   * newest messages all come from `hiddenSenders` shows the newest one from anyone else.
+   */
+  async latestMessagesIn(
+    conversationIds: readonly number[],
+    hiddenSenders: readonly number[] = [],
+  ): Promise<Map<number, MessageRow>> {
     const ids = this.idsCondition('c.id', 1, conversationIds);
     const rows = await this.sql.all<MessageRow>(
       `SELECT msg.* FROM conversations c JOIN messages msg ON msg.id = c.last_message_id WHERE ${ids.sql}`,
       [ids.value],
     );
-    return new Map(rows.map((message) => [message.conversation_id, message]));
+    const latest = new Map(rows.map((message) => [message.conversation_id, message]));
+    const hidden = new Set(hiddenSenders);
+    for (const message of rows.filter((row) => hidden.has(row.sender_id))) {
+      const [shown] = await this.messagePage(
+        message.conversation_id,
+        { before: message.id, limit: 1 },
+        hiddenSenders,
+      );
+      if (shown) latest.set(message.conversation_id, shown);
+      else latest.delete(message.conversation_id);
+    }
+    return latest;
   }
 
-  /** Messages by others after the user's read marker in each of the conversations (absent means 0). */
+  /**
+   * Messages by others after the user's read marker in each of the conversations (absent means 0); those of
+   * people the user blocked never reach them, so they are not counted.
+   */
   async unreadCountsIn(conversationIds: readonly number[], userId: number): Promise<Map<number, number>> {
     const ids = this.idsCondition('m.conversation_id', 2, conversationIds);
     const rows = await this.sql.all<{ conversation_id: number; unread: number }>(
       `SELECT m.conversation_id, count(msg.id) AS unread FROM conversation_members m
        JOIN messages msg ON msg.conversation_id = m.conversation_id
          AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id AND msg.event IS NULL
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner_id = m.user_id AND b.blocked_id = msg.sender_id)
        WHERE m.user_id = $1 AND ${ids.sql}
        GROUP BY m.conversation_id`,
       [userId, ids.value],
@@ -193,23 +214,27 @@ export class ConversationStore {
     return new Map(rows.map((row) => [row.conversation_id, row.unread]));
   }
 
-  /** The page's messages, in ascending id order. */
-  async messagePage(conversationId: number, page: MessagePage): Promise<MessageRow[]> {
+  /** The page's messages, in ascending id order, without those of `hiddenSenders`. */
+  async messagePage(
+    conversationId: number,
+    page: MessagePage,
+    hiddenSenders: readonly number[] = [],
+  ): Promise<MessageRow[]> {
+    // Most readers block nobody: their pages keep the statements without the condition.
+    const hidden = hiddenSenders.length === 0 ? undefined : this.idsCondition('sender_id', 4, hiddenSenders);
+    const shown = hidden === undefined ? '' : ` AND NOT (${hidden.sql})`;
+    const hiddenValue = hidden === undefined ? [] : [hidden.value];
     if (page.after !== undefined) {
       return this.sql.all<MessageRow>(
-        'SELECT * FROM messages WHERE conversation_id = $1 AND id > $2 ORDER BY id LIMIT $3',
-        [conversationId, page.after, page.limit],
+        `SELECT * FROM messages WHERE conversation_id = $1 AND id > $2${shown} ORDER BY id LIMIT $3`,
+        [conversationId, page.after, page.limit, ...hiddenValue],
       );
     }
     const newestFirst = await this.sql.all<MessageRow>(
-      'SELECT * FROM messages WHERE conversation_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3',
-      [conversationId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit],
+      `SELECT * FROM messages WHERE conversation_id = $1 AND id < $2${shown} ORDER BY id DESC LIMIT $3`,
+      [conversationId, page.before ?? Number.MAX_SAFE_INTEGER, page.limit, ...hiddenValue],
     );
     return newestFirst.reverse();
-  }
-
-  findMessage(messageId: number): Promise<MessageRow | undefined> {
-    return this.sql.one<MessageRow>('SELECT * FROM messages WHERE id = $1', [messageId]);
   }
 
   async unreadCountIn(conversationId: number, userId: number): Promise<number> {
@@ -217,6 +242,7 @@ export class ConversationStore {
       `SELECT count(msg.id) AS unread FROM conversation_members m
        JOIN messages msg ON msg.conversation_id = m.conversation_id
          AND msg.id > m.last_read_message_id AND msg.sender_id <> m.user_id AND msg.event IS NULL
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner_id = m.user_id AND b.blocked_id = msg.sender_id)
        WHERE m.conversation_id = $1 AND m.user_id = $2`,
       [conversationId, userId],
     );
@@ -344,6 +370,33 @@ export class ConversationStore {
       [row.id, now, now, message.conversationId],
     );
     return { message: row, created: true };
+  }
+
+  /**
+   * When the sender's `nth` newest message sent after `since` was stored, if they sent that many; the lines the
+   * service writes in their name are not theirs.
+   */
+  async nthNewestMessageTimeOf(senderId: number, since: number, nth: number): Promise<number | undefined> {
+    const row = await this.sql.one<{ created_at: number }>(
+      `SELECT created_at FROM messages WHERE sender_id = $1 AND created_at > $2 AND event IS NULL
+       ORDER BY created_at DESC LIMIT 1 OFFSET $3`,
+      [senderId, since, nth - 1],
+    );
+    return row?.created_at;
+  }
+
+  /** When the `nth` newest of the conversations the user started after `since` was made, if they started that many. */
+  async nthNewestConversationTimeOf(
+    creatorId: number,
+    since: number,
+    nth: number,
+  ): Promise<number | undefined> {
+    const row = await this.sql.one<{ created_at: number }>(
+      `SELECT created_at FROM conversations WHERE created_by = $1 AND created_at > $2
+       ORDER BY created_at DESC LIMIT 1 OFFSET $3`,
+      [creatorId, since, nth - 1],
+    );
+    return row?.created_at;
   }
 
   /**

@@ -36,6 +36,26 @@ export class MediaStore {
   async remove(id: string): Promise<void> {
     await this.sql.run('DELETE FROM media_objects WHERE id = $1', [id]);
   }
+
+  /** A message names the upload: it is kept for good. */
+  async markReferenced(id: string): Promise<void> {
+    await this.sql.run('UPDATE media_objects SET referenced = 1 WHERE id = $1 AND referenced = 0', [id]);
+  }
+
+  /**
+   * Forgets up to `limit` of the uploads made before `madeBefore` that no message names, oldest first, and
+   * answers their ids; their bytes are the caller's to remove. The condition is checked again as each row goes,
+   * so an upload a message names meanwhile stays.
+   */
+  async removeUnreferenced(madeBefore: number, limit: number): Promise<string[]> {
+    const rows = await this.sql.all<{ id: string }>(
+      `DELETE FROM media_objects WHERE referenced = 0 AND id IN (
+         SELECT id FROM media_objects WHERE referenced = 0 AND created_at < $1 ORDER BY created_at LIMIT $2)
+       RETURNING id`,
+      [madeBefore, limit],
+    );
+    return rows.map((row) => row.id);
+  }
 }
 
 /** The sealed bytes themselves, by the id of their row. */
@@ -43,6 +63,8 @@ export interface MediaBlobs {
   put(id: string, bytes: Uint8Array): Promise<void>;
   /** Undefined when nothing is stored under the id. */
   get(id: string): Promise<Uint8Array | undefined>;
+  /** Nothing stored under the id is no failure. */
+  remove(id: string): Promise<void>;
 }
 
 /** Only ids the service made reach a file name; anything else could name a path outside the folder. */
@@ -85,6 +107,10 @@ export class FileMediaBlobs implements MediaBlobs {
       throw error;
     }
   }
+
+  async remove(id: string): Promise<void> {
+    await fs.rm(path.join(this.folder, checkedId(id)), { force: true });
+  }
 }
 
 /** For a database in memory, which leaves nothing behind either. */
@@ -98,6 +124,11 @@ export class MemoryMediaBlobs implements MediaBlobs {
 
   get(id: string): Promise<Uint8Array | undefined> {
     return Promise.resolve(this.blobs.get(id));
+  }
+
+  remove(id: string): Promise<void> {
+    this.blobs.delete(id);
+    return Promise.resolve();
   }
 }
 
@@ -117,5 +148,10 @@ export class PostgresMediaBlobs implements MediaBlobs {
       id,
     ]);
     return result.rows[0]?.bytes;
+  }
+
+  // The row's removal takes its bytes along in the same unit, so after one this finds nothing left.
+  async remove(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM media_blobs WHERE id = $1', [checkedId(id)]);
   }
 }

@@ -298,13 +298,34 @@ export class UserStore {
     return row !== undefined;
   }
 
-  async block(ownerId: number, blockedId: number, now: number): Promise<void> {
-    await this.sql.run(
+  /** True when the block is new. The owner's list version must be bumped with it: their lists hide more. */
+  async block(ownerId: number, blockedId: number, now: number): Promise<boolean> {
+    const added = await this.sql.run(
       'INSERT INTO blocks (owner_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
       [ownerId, blockedId, now],
     );
+    return added > 0;
   }
 
+  /** Everyone the owner blocked, in ascending id order. */
+  async blockedBy(ownerId: number): Promise<number[]> {
+    const rows = await this.sql.all<{ blocked_id: number }>(
+      'SELECT blocked_id FROM blocks WHERE owner_id = $1 ORDER BY blocked_id',
+      [ownerId],
+    );
+    return rows.map((row) => row.blocked_id);
+  }
+
+  /** Everyone who blocked the user. */
+  async blockersOf(blockedId: number): Promise<Set<number>> {
+    const rows = await this.sql.all<{ owner_id: number }>(
+      'SELECT owner_id FROM blocks WHERE blocked_id = $1',
+      [blockedId],
+    );
+    return new Set(rows.map((row) => row.owner_id));
+  }
+
+  /** The owner's list version must be bumped with it: their lists show more. */
   async unblock(ownerId: number, blockedId: number): Promise<void> {
     await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND blocked_id = $2', [ownerId, blockedId]);
   }
