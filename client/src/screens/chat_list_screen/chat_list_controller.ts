@@ -649,6 +649,16 @@ export class _ChatListScreenState {
     this.changed();
   }
 
+  /**
+   * "Engelle" from a direct room, once confirmed: unlike a request's, the room stays open and says so. Throws when
+   * the service did not take it, so the room can say that instead.
+   */
+  async _blockFromRoom(conversation: ConversationSummary): Promise<void> {
+    const answerRequest = this.inputs.onAnswerRequest;
+    if (answerRequest === undefined) throw new Error('Blocking is not offered here');
+    await answerRequest(conversation.id, 'block');
+  }
+
   /** "Gruptan Ayrıl", once confirmed: the room closes once the service has taken it. */
   async _leaveGroup(conversation: ConversationSummary): Promise<void> {
     const leaveGroup = this.inputs.onLeaveGroup;

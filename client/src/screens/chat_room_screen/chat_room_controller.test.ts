@@ -1806,3 +1806,55 @@ describe('free text on the device', () => {
     expect(shown()?.translationMark).toBe('phrasebook');
   });
 });
+
+describe('blocking from a direct room', () => {
+  async function roomWithBlock(conversation: ConversationSummary, block: () => Promise<void>) {
+    const { world, services } = fakeWorld();
+    const room = new _ChatRoomScreenState({ ...inputsFor(conversation), onBlock: block }, services);
+    room.initState();
+    await settle();
+    return { room, world };
+  }
+
+  it.each([
+    { case: 'a direct room', conversation: direct, offered: true },
+    { case: 'a group', conversation: group, offered: false },
+    { case: 'a request, which has its own answers', conversation: aDirectConversation(peer, 7, { isRequest: true }), offered: false },
+  ])('is offered in $case: $offered', async ({ conversation, offered }) => {
+    const { room } = await roomWithBlock(conversation, () => Promise.resolve());
+    expect(room.offersBlock).toBe(offered);
+    room._askToBlock();
+    expect(room.view.value.blockStep).toBe(offered ? 'confirming' : 'none');
+  });
+
+  it('asks first, blocks only when confirmed, and then stops reloading and says so', async () => {
+    const block = vi.fn(() => Promise.resolve());
+    const { room, world } = await roomWithBlock(direct, block);
+    room._showE2EEVerificationDialog();
+    room._askToBlock();
+    expect(room.view.value.verificationDialog).toBeUndefined();
+    room._cancelBlock();
+    expect(room.view.value.blockStep).toBe('none');
+    expect(block).not.toHaveBeenCalled();
+
+    room._askToBlock();
+    await room._block();
+    expect(block).toHaveBeenCalledTimes(1);
+    expect(room.view.value.blockStep).toBe('blocked');
+    const loads = world.loads;
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
+    expect(world.loads).toBe(loads);
+  });
+
+  it('a block the service did not take leaves the room as it was, saying why, and may be asked again', async () => {
+    const { room, world } = await roomWithBlock(direct, () => Promise.reject(new Error('offline')));
+    room._askToBlock();
+    await room._block();
+    expect(room.view.value).toMatchObject({ blockStep: 'none', blockFailed: true });
+    const loads = world.loads;
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    expect(world.loads).toBeGreaterThan(loads);
+    room._askToBlock();
+    expect(room.view.value).toMatchObject({ blockStep: 'confirming', blockFailed: false });
+  });
+});

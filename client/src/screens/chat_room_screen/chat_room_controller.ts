@@ -162,7 +162,15 @@ export interface ChatRoomInputs {
   readonly onToggleTheme: () => void;
   /** The account's sends still on their way; absent, the room keeps its own for as long as it is open. */
   readonly outbox?: Outbox | undefined;
+  /** Blocks the other member of a direct conversation; throws when the service did not take it. */
+  readonly onBlock?: (() => Promise<void>) | undefined;
 }
+
+/**
+ * "Engelle" in a direct room: asked first, then sent; once the service has taken it the room stays open, saying
+ * so, with nothing left to send.
+ */
+export type BlockStep = 'none' | 'confirming' | 'blocking' | 'blocked';
 
 /** What a send shows before the service stores it, besides its text. */
 interface OutgoingLook {
@@ -321,6 +329,9 @@ export interface ChatRoomSnapshot {
   readonly packOffer: PackOffer | undefined;
   /** Records shown before the first message the room opened with: older pages loaded since, as the reader scrolled up. */
   readonly olderCount: number;
+  readonly blockStep: BlockStep;
+  /** The last "Engelle" did not reach the service. */
+  readonly blockFailed: boolean;
 }
 
 /**
@@ -383,6 +394,8 @@ export class _ChatRoomScreenState {
         shown: readonly _ProcessedMessage[];
       }
     | undefined;
+  private blockStep: BlockStep = 'none';
+  private blockFailed = false;
   /** The send the key-change question holds, and what "İptal" puts back. */
   private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
@@ -467,6 +480,8 @@ export class _ChatRoomScreenState {
         this.inputs.currentUser.preferredLanguage,
       ),
       olderCount: this.openedAtId === undefined ? 0 : countBefore(this._processedMessages, this.openedAtId),
+      blockStep: this.blockStep,
+      blockFailed: this.blockFailed,
     };
   }
 
@@ -1125,6 +1140,54 @@ export class _ChatRoomScreenState {
     if (held === undefined) return;
     this.heldSend = undefined;
     held.cancel();
+    this.redraw();
+  }
+
+  /** Only a direct room that is not a request offers it: a request has its own "Engelle", a group its leave. */
+  get offersBlock(): boolean {
+    const conversation = this.conversation;
+    return this.inputs.onBlock !== undefined && !conversation.isGroup && !conversation.isRequest;
+  }
+
+  _askToBlock(): void {
+    if (!this.offersBlock || this.blockStep !== 'none') return;
+    this._verificationDialog = undefined;
+    this.blockStep = 'confirming';
+    this.blockFailed = false;
+    this.redraw();
+  }
+
+  _cancelBlock(): void {
+    if (this.blockStep !== 'confirming') return;
+    this.blockStep = 'none';
+    this.redraw();
+  }
+
+  /**
+   * The confirmed block. The service no longer answers this room's messages to the user, so the reloads stop
+   * with it; a refusal leaves the room as it was, saying why.
+   */
+  async _block(): Promise<void> {
+    const block = this.inputs.onBlock;
+    if (block === undefined || this.blockStep !== 'confirming') return;
+    const generation = this.generation;
+    this.blockStep = 'blocking';
+    this.redraw();
+    try {
+      await block();
+    } catch {
+      if (!this.isCurrent(generation)) return;
+      this.blockStep = 'none';
+      this.blockFailed = true;
+      this.redraw();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    this.blockStep = 'blocked';
+    this.reloads.stop();
+    this.endRecording()?.cancel();
+    this.cancelRecordTimer();
+    this._isRecording = false;
     this.redraw();
   }
 
