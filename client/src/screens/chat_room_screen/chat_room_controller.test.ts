@@ -205,6 +205,17 @@ function fakeWorld() {
   return { world, services };
 }
 
+/** The account's outbox, as the root hands the room one: it outlives the room. */
+function anAccountOutbox(api: ChatRoomServices['api']): Outbox {
+  return new Outbox(reader.id, {
+    store: new MemoryOutboxStore(),
+    api,
+    timers: { setTimeout, clearTimeout },
+    random: () => 1,
+    now: () => 1,
+  });
+}
+
 function inputsFor(conversation: ConversationSummary, currentUser: UserProfile = reader): ChatRoomInputs {
   return {
     currentUser,
@@ -969,13 +980,7 @@ describe('sending a text', () => {
     it('a send left waiting opens in the next room with the own key it was sealed for', async () => {
       const { world, services } = fakeWorld();
       world.failSends = new TypeError('Failed to fetch');
-      const outbox = new Outbox(reader.id, {
-        store: new MemoryOutboxStore(),
-        api: services.api!,
-        timers: { setTimeout, clearTimeout },
-        random: () => 1,
-        now: () => 1,
-      });
+      const outbox = anAccountOutbox(services.api!);
       const first = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
       first.initState();
       await send.text(first);
@@ -1104,13 +1109,7 @@ describe('sends on their way', () => {
     const { world, services } = fakeWorld();
     world.failSends = new TypeError('Failed to fetch');
     world.listsSends = true;
-    const outbox = new Outbox(reader.id, {
-      store: new MemoryOutboxStore(),
-      api: services.api!,
-      timers: { setTimeout, clearTimeout },
-      random: () => 1,
-      now: () => 1,
-    });
+    const outbox = anAccountOutbox(services.api!);
     const first = new _ChatRoomScreenState({ ...inputsFor(direct), outbox }, services);
     first.initState();
     first._startVoiceNoteRecording();
@@ -1143,8 +1142,11 @@ describe('recorded voice notes', () => {
   const recorded = { bytes: new Uint8Array([7, 7, 7]), mime: 'audio/webm', durationMs: 3400 };
 
   /** A microphone that records as told and a recognizer that hears what the test says, both recording calls. */
-  function roomWithMicrophone(options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean } = {}) {
+  function roomWithMicrophone(
+    options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean; outbox?: 'account' } = {},
+  ) {
     const { services, world } = fakeWorld();
+    const accountOutbox = options.outbox === undefined ? undefined : anAccountOutbox(services.api!);
     const calls: string[] = [];
     let hear: ((text: string) => void) | undefined;
     const session: RecordingSession = {
@@ -1155,30 +1157,33 @@ describe('recorded voice notes', () => {
       },
       cancel: () => calls.push('cancel'),
     };
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      voiceRecorder: {
-        start: () => {
-          calls.push('ask for the microphone');
-          return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+    const room = new _ChatRoomScreenState(
+      { ...inputsFor(direct), outbox: accountOutbox },
+      {
+        ...services,
+        voiceRecorder: {
+          start: () => {
+            calls.push('ask for the microphone');
+            return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+          },
+        },
+        recognition: (language, onText) => {
+          if (options.recognizes === false) return Promise.resolve(undefined);
+          calls.push(`recognize ${language}`);
+          hear = onText;
+          return Promise.resolve(() => calls.push('stop recognizing'));
+        },
+        mediaSender: {
+          photo: () => Promise.reject(new Error('not in these tests')),
+          voice: (media, durationMs) => {
+            calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+            return options.uploadFails
+              ? Promise.reject(options.uploadFails)
+              : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+          },
         },
       },
-      recognition: (language, onText) => {
-        if (options.recognizes === false) return Promise.resolve(undefined);
-        calls.push(`recognize ${language}`);
-        hear = onText;
-        return Promise.resolve(() => calls.push('stop recognizing'));
-      },
-      mediaSender: {
-        photo: () => Promise.reject(new Error('not in these tests')),
-        voice: (media, durationMs) => {
-          calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
-          return options.uploadFails
-            ? Promise.reject(options.uploadFails)
-            : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
-        },
-      },
-    });
+    );
     room.initState();
     return { room, world, calls, hear: (text: string) => hear?.(text) };
   }
@@ -1241,16 +1246,47 @@ describe('recorded voice notes', () => {
   it.each([
     ['the service refuses it', new MediaUploadRefused(413, 'Dosya çok büyük.'), 'Dosya çok büyük.'],
     ['the network fails', new Error('offline'), voiceSendFailedText],
-  ])('when %s, nothing is sent and the room says why', async (_case, failure, said) => {
-    const { room, world } = roomWithMicrophone({ uploadFails: failure });
+  ])(
+    'when %s, nothing is sent, the note stays as a failed bubble saying why, and a tap uploads it again',
+    async (_case, failure, said) => {
+      const options: { uploadFails?: Error } = { uploadFails: failure };
+      const { room, world, calls } = roomWithMicrophone(options);
+      room._startVoiceNoteRecording();
+      await settle();
+      await room._sendVoiceNote();
+      expect(world.sent).toEqual([]);
+      expect(room.view.value.voiceNoteError).toBe(said);
+      const [failed] = room.view.value.processedMessages;
+      expect(failed).toMatchObject({ delivery: 'failed', message: { type: 'voice', mediaDuration: 3 } });
+      expect(textShown(failed, false)).toBe(_cannedTranscripts['tr'][0]);
+
+      delete options.uploadFails;
+      room._retrySend(failed);
+      expect(room.view.value.voiceNoteError).toBeUndefined();
+      await settle();
+      expect(calls.filter((call) => call.startsWith('upload'))).toHaveLength(2);
+      expect(world.sent).toHaveLength(1);
+      expect(world.sent[0]).toMatchObject({
+        type: 'voice',
+        clientMessageId: failed.message.clientMessageId,
+        extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
+      });
+      expect(room.view.value.processedMessages).toHaveLength(1);
+      room.dispose();
+    },
+  );
+
+  it('shows the note at once, and sends it once uploaded even if the room closed meanwhile', async () => {
+    const { room, world } = roomWithMicrophone({ outbox: 'account' });
     room._startVoiceNoteRecording();
     await settle();
-    await room._sendVoiceNote();
-    expect(world.sent).toEqual([]);
-    expect(room.view.value.voiceNoteError).toBe(said);
-    room._startVoiceNoteRecording();
-    expect(room.view.value.voiceNoteError).toBeUndefined();
+    const sending = room._sendVoiceNote();
+    await Promise.resolve();
+    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['sending']);
     room.dispose();
+    await sending;
+    await settle();
+    expect(world.sent.map((call) => call.type)).toEqual(['voice']);
   });
 
   it('throws the recording away when cancelled or when the room closes', async () => {
@@ -1456,19 +1492,25 @@ describe('photos', () => {
   };
 
   /** A room whose media sender answers as told, recording the files it was handed. */
-  function roomWithSender(photo: (file: Blob) => Promise<SentMedia>) {
+  function roomWithSender(
+    photo: (file: Blob) => Promise<SentMedia>,
+    outbox?: (api: ChatRoomServices['api']) => Outbox,
+  ) {
     const { services, world } = fakeWorld();
     const files: Blob[] = [];
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      mediaSender: {
-        photo: (file) => {
-          files.push(file);
-          return photo(file);
+    const room = new _ChatRoomScreenState(
+      { ...inputsFor(direct), outbox: outbox?.(services.api!) },
+      {
+        ...services,
+        mediaSender: {
+          photo: (file) => {
+            files.push(file);
+            return photo(file);
+          },
+          voice: () => Promise.reject(new Error('not in these tests')),
         },
-        voice: () => Promise.reject(new Error('not in these tests')),
       },
-    });
+    );
     room.initState();
     room._showPhotoPickerSheet();
     return { room, world, files };
@@ -1517,6 +1559,23 @@ describe('photos', () => {
       room.dispose();
     },
   );
+
+  it('a picture whose upload ends after the room closed still goes out through the account outbox', async () => {
+    let uploaded: (sent: SentMedia) => void = () => undefined;
+    const { room, world } = roomWithSender(
+      () => new Promise((resolve) => (uploaded = resolve)),
+      anAccountOutbox,
+    );
+    room._choosePhotoFile(new Blob(['x']));
+    room.setPhotoCaption('Bak');
+    const sending = room._sendPhotoDraft();
+    room.dispose();
+    uploaded({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+    await sending;
+    await settle();
+    expect(world.sent.map((call) => call.type)).toEqual(['image']);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([joinMediaText(attachment, 'Bak')]);
+  });
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });
@@ -1819,7 +1878,11 @@ describe('blocking from a direct room', () => {
   it.each([
     { case: 'a direct room', conversation: direct, offered: true },
     { case: 'a group', conversation: group, offered: false },
-    { case: 'a request, which has its own answers', conversation: aDirectConversation(peer, 7, { isRequest: true }), offered: false },
+    {
+      case: 'a request, which has its own answers',
+      conversation: aDirectConversation(peer, 7, { isRequest: true }),
+      offered: false,
+    },
   ])('is offered in $case: $offered', async ({ conversation, offered }) => {
     const { room } = await roomWithBlock(conversation, () => Promise.resolve());
     expect(room.offersBlock).toBe(offered);

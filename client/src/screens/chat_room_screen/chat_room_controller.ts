@@ -58,7 +58,7 @@ import { platformOpenAndTranslate } from '../../message_opening/pipeline_service
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
 import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
 import { captionOf, joinMediaText } from '../../media/media_text';
-import type { MediaSender } from '../../media/media_sender';
+import type { MediaSender, SentMedia } from '../../media/media_sender';
 import { platformMediaSender } from '../../media/platform_media';
 import { platformVoiceRecorder, type RecordingSession, type VoiceRecorder } from '../../media/voice_recorder';
 import {
@@ -177,6 +177,19 @@ interface OutgoingLook {
   readonly type: string;
   readonly mediaUrl?: string | undefined;
   readonly mediaDuration?: number | undefined;
+}
+
+/**
+ * A recording whose sealed bytes are not on the service yet: its bubble shows at once, and an upload that fails
+ * leaves it failed, to be tried again at a tap, so nothing recorded is lost.
+ */
+interface WaitingUpload {
+  readonly look: OutgoingLook;
+  /** The transcript that goes out with it. */
+  readonly text: string;
+  readonly upload: () => Promise<SentMedia>;
+  readonly createdAt: string;
+  readonly failed: boolean;
 }
 
 export interface ChatRoomServices {
@@ -374,6 +387,8 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
+  /** Recordings being uploaded, or whose upload failed, by client id. */
+  private readonly uploads = new Map<string, WaitingUpload>();
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
   /** Sends the service stored, shown as they were until the stored message has been opened. */
@@ -547,6 +562,16 @@ export class _ChatRoomScreenState {
       if (entry.conversationId === conversationId && !this.delivering.has(entry.clientMessageId)) {
         records.push(this.entryRecord(entry, status));
       }
+    }
+    for (const [clientMessageId, waiting] of this.uploads) {
+      records.push(
+        this.outgoingRecord(clientMessageId, waiting.look, {
+          encryptedPayload: '',
+          senderLanguage: this.inputs.currentUser.preferredLanguage,
+          createdAt: waiting.createdAt,
+          delivery: waiting.failed ? 'failed' : 'sending',
+        }),
+      );
     }
     records.push(...this.sealing.values());
     return records;
@@ -1015,7 +1040,14 @@ export class _ChatRoomScreenState {
       restore = () => undefined,
       keyChangeAccepted = false,
       clientMessageId = this.services.newClientMessageId(),
-    }: { restore?: () => void; keyChangeAccepted?: boolean; clientMessageId?: string } = {},
+      alreadyShown = keyChangeAccepted,
+    }: {
+      restore?: () => void;
+      keyChangeAccepted?: boolean;
+      clientMessageId?: string;
+      /** Its bubble is in the list already (an upload's, or one held by the key-change question): no scroll. */
+      alreadyShown?: boolean;
+    } = {},
   ): Promise<void> {
     const generation = this.generation;
     const { currentUser, keyPair } = this.inputs;
@@ -1027,7 +1059,7 @@ export class _ChatRoomScreenState {
       delivery: 'sending',
     });
     this.sealing.set(clientMessageId, sealingRecord);
-    if (!keyChangeAccepted) this._scrollToBottom();
+    if (!alreadyShown) this._scrollToBottom();
     else this.redraw();
     const dropBubble = () => {
       this.sealing.delete(clientMessageId);
@@ -1089,10 +1121,41 @@ export class _ChatRoomScreenState {
     return this.services.encryptE2EE(keyPair, plaintext, conversation.participant?.publicKey);
   }
 
-  /** The tap on a bubble whose send failed. */
+  /** The tap on a bubble whose send failed: an upload is tried again here, a sealed send by the outbox. */
   _retrySend(record: _ProcessedMessage): void {
     const id = record.message.clientMessageId;
-    if (id !== undefined && record.delivery === 'failed') this.outbox.retry(id);
+    if (id === undefined || record.delivery !== 'failed') return;
+    if (this.uploads.get(id)?.failed === true) void this.tryUpload(id);
+    else this.outbox.retry(id);
+  }
+
+  /**
+   * Once the bytes are on the service the note goes out even if the room has closed meanwhile, as any send does;
+   * a failure keeps the bubble, failed, and says why.
+   */
+  private async tryUpload(clientMessageId: string): Promise<void> {
+    const waiting = this.uploads.get(clientMessageId);
+    if (waiting === undefined) return;
+    const generation = this.generation;
+    this.uploads.set(clientMessageId, { ...waiting, failed: false });
+    this._voiceNoteError = undefined;
+    this.redraw();
+    let sent: SentMedia;
+    try {
+      sent = await waiting.upload();
+    } catch (error) {
+      this.uploads.set(clientMessageId, { ...waiting, failed: true });
+      if (!this.isCurrent(generation)) return;
+      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this.redraw();
+      return;
+    }
+    this.uploads.delete(clientMessageId);
+    await this.sendThroughPipeline(
+      { ...waiting.look, mediaUrl: sent.mediaUrl },
+      joinMediaText(sent.attachment, waiting.text),
+      { clientMessageId, alreadyShown: true },
+    );
   }
 
   /**
@@ -1244,24 +1307,27 @@ export class _ChatRoomScreenState {
       return;
     }
     const generation = this.generation;
-    let sent: Awaited<ReturnType<MediaSender['voice']>>;
-    let seconds: number;
+    let recorded: Awaited<ReturnType<RecordingSession['stop']>>;
     try {
-      const recorded = await session.stop();
-      seconds = Math.max(1, Math.round(recorded.durationMs / 1000));
-      sent = await this.services.mediaSender.voice(recorded, recorded.durationMs);
-    } catch (error) {
+      recorded = await session.stop();
+    } catch {
       if (!this.isCurrent(generation)) return;
-      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this._voiceNoteError = voiceSendFailedText;
       this._transcriptText = transcript;
       this.redraw();
       return;
     }
-    if (!this.isCurrent(generation)) return;
-    await this.sendThroughPipeline(
-      { type: 'voice', mediaUrl: sent.mediaUrl, mediaDuration: seconds },
-      joinMediaText(sent.attachment, transcript),
-    );
+    const clientMessageId = this.services.newClientMessageId();
+    this.outgoingTexts.set(clientMessageId, transcript);
+    this.uploads.set(clientMessageId, {
+      look: { type: 'voice', mediaDuration: Math.max(1, Math.round(recorded.durationMs / 1000)) },
+      text: transcript,
+      upload: () => this.services.mediaSender.voice(recorded, recorded.durationMs),
+      createdAt: localIsoNow(),
+      failed: false,
+    });
+    this._scrollToBottom();
+    await this.tryUpload(clientMessageId);
   }
 
   /** Stops the level meter and the recognizer; the recording itself is the caller's to stop or throw away. */
@@ -1470,7 +1536,8 @@ export class _ChatRoomScreenState {
 
   /**
    * The picture is scaled, sealed and uploaded first; only then does the message go out, its text holding the
-   * caption with the picture's key and digest. A refused upload keeps the sheet open with the service's words.
+   * caption with the picture's key and digest. A failed upload keeps the sheet open, the picture and caption in
+   * it, with the service's words.
    */
   async _sendPhotoDraft(): Promise<void> {
     const draft = this._photoPicker?.draft;
@@ -1495,9 +1562,9 @@ export class _ChatRoomScreenState {
       }
       return;
     }
-    if (!this.isCurrent(generation)) return;
+    // The picture is on the service: it goes out even if the room has closed meanwhile, as any send does.
     const caption = (this._photoPicker?.draft?.caption ?? draft.caption).trim();
-    this._closePhotoPickerSheet();
+    if (this.isCurrent(generation)) this._closePhotoPickerSheet();
     await this.sendThroughPipeline(
       { type: 'image', mediaUrl: sent.mediaUrl },
       joinMediaText(sent.attachment, caption),
