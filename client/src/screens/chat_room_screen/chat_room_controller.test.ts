@@ -1629,10 +1629,10 @@ describe('the verification dialog', () => {
 
 describe('verification and key changes', () => {
   /** A room whose account keys live in a root stand-in, which hands each change back as new inputs. */
-  async function verifiedRoom() {
+  async function verifiedRoom(extraServices: Partial<ChatRoomServices> = {}) {
     const { world, services } = fakeWorld();
     let keys = new AccountKeys('+905551001010', [keyPair]);
-    const room = new _ChatRoomScreenState(inputsFor(direct), services);
+    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, ...extraServices });
     const inputs = (): ChatRoomInputs => ({
       ...inputsFor(direct),
       accountKeys: keys,
@@ -1683,6 +1683,78 @@ describe('verification and key changes', () => {
     await room._sendText();
     expect(world.sent).toHaveLength(2);
   });
+
+  const held: MediaAttachment = {
+    kind: 'image',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'image/jpeg',
+  };
+  const sentMedia = { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment: held };
+  const recorded = { bytes: new Uint8Array([1]), mime: 'audio/webm', durationMs: 5000 };
+  it.each([
+    {
+      kind: 'a photo',
+      type: 'image',
+      text: 'Bak',
+      send: async (room: _ChatRoomScreenState) => {
+        room._showPhotoPickerSheet();
+        room._choosePhotoFile(new Blob(['x']));
+        room.setPhotoCaption('Bak');
+        await room._sendPhotoDraft();
+      },
+    },
+    {
+      kind: 'a voice note',
+      type: 'voice',
+      text: _cannedTranscripts['tr'][0],
+      send: async (room: _ChatRoomScreenState) => {
+        room._startVoiceNoteRecording();
+        await settle();
+        await room._sendVoiceNote();
+      },
+    },
+  ])(
+    '"İptal" keeps $kind as its unsent bubble; a tap asks again and "Yine de gönder" sends it',
+    async (row) => {
+      const uploads: string[] = [];
+      const { room, world } = await verifiedRoom({
+        mediaSender: {
+          photo: () => (uploads.push('photo'), Promise.resolve(sentMedia)),
+          voice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
+        },
+        voiceRecorder: {
+          start: () =>
+            Promise.resolve({
+              level: () => 0,
+              stop: () => Promise.resolve(recorded),
+              cancel: () => undefined,
+            }),
+        },
+      });
+      room._markVerified();
+      world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+      await row.send(room);
+      expect(room.view.value.confirmingSend).toBe(true);
+      room._cancelHeldSend();
+      await settle();
+      const [kept] = room.view.value.processedMessages;
+      expect(kept).toMatchObject({ delivery: 'failed', message: { type: row.type } });
+      expect(textShown(kept, false)).toBe(row.text);
+      expect(world.sent).toEqual([]);
+
+      room._retrySend(kept);
+      await settle();
+      expect(room.view.value.confirmingSend).toBe(true);
+      await room._sendDespiteKeyChange();
+      await settle();
+      expect(uploads).toHaveLength(1);
+      expect(world.sent).toHaveLength(1);
+      expect(world.sent[0]).toMatchObject({ type: row.type, clientMessageId: kept.message.clientMessageId });
+      expect(world.encrypted.at(-1)?.plaintext).toBe(joinMediaText(held, row.text));
+      expect(room.view.value.processedMessages).toHaveLength(1);
+    },
+  );
 
   it('a key change the room sees is kept as a line after the last message shown then', async () => {
     const { room, world, keys } = await verifiedRoom();

@@ -1151,11 +1151,36 @@ export class _ChatRoomScreenState {
       return;
     }
     this.uploads.delete(clientMessageId);
-    await this.sendThroughPipeline(
-      { ...waiting.look, mediaUrl: sent.mediaUrl },
-      joinMediaText(sent.attachment, waiting.text),
-      { clientMessageId, alreadyShown: true },
-    );
+    await this.sendUploaded(clientMessageId, waiting.look, waiting.text, sent, { alreadyShown: true });
+  }
+
+  /**
+   * Media whose bytes are on the service goes out like a text; what "İptal" in the key-change question or a failed
+   * seal would put back into the composer stays instead as its failed bubble, which a tap sends again.
+   */
+  private async sendUploaded(
+    clientMessageId: string,
+    look: OutgoingLook,
+    text: string,
+    sent: SentMedia,
+    { alreadyShown }: { alreadyShown: boolean },
+  ): Promise<void> {
+    const shownLook = { ...look, mediaUrl: sent.mediaUrl };
+    const plaintext = joinMediaText(sent.attachment, text);
+    await this.sendThroughPipeline(shownLook, plaintext, {
+      clientMessageId,
+      alreadyShown,
+      restore: () => {
+        this.outgoingTexts.set(clientMessageId, plaintext);
+        this.uploads.set(clientMessageId, {
+          look: shownLook,
+          text,
+          upload: () => Promise.resolve(sent),
+          createdAt: localIsoNow(),
+          failed: true,
+        });
+      },
+    });
   }
 
   /**
@@ -1197,7 +1222,7 @@ export class _ChatRoomScreenState {
     await held.send();
   }
 
-  /** "İptal": nothing goes out, and a text goes back into the composer. */
+  /** "İptal": nothing goes out; a text goes back into the composer, a photo or voice note stays as its unsent bubble. */
   _cancelHeldSend(): void {
     const held = this.heldSend;
     if (held === undefined) return;
@@ -1565,10 +1590,9 @@ export class _ChatRoomScreenState {
     // The picture is on the service: it goes out even if the room has closed meanwhile, as any send does.
     const caption = (this._photoPicker?.draft?.caption ?? draft.caption).trim();
     if (this.isCurrent(generation)) this._closePhotoPickerSheet();
-    await this.sendThroughPipeline(
-      { type: 'image', mediaUrl: sent.mediaUrl },
-      joinMediaText(sent.attachment, caption),
-    );
+    await this.sendUploaded(this.services.newClientMessageId(), { type: 'image' }, caption, sent, {
+      alreadyShown: false,
+    });
   }
 }
 
