@@ -37,6 +37,7 @@ import { isLoadableMediaUrl, textShown } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { Notifier } from '../../notifier';
 import { FakePush } from '../../push/fake_push';
+import type { PushHint } from '../../push/push_channel';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 import { joinMediaText, type MediaAttachment } from '../../media/media_text';
 import type { SentMedia } from '../../media/media_sender';
@@ -1991,5 +1992,97 @@ describe('blocking from a direct room', () => {
     expect(world.loads).toBeGreaterThan(loads);
     room._askToBlock();
     expect(room.view.value).toMatchObject({ blockStep: 'confirming', blockFailed: false });
+  });
+});
+
+describe("a group's member keys, kept with the room while the push channel is up", () => {
+  const members = [
+    reader,
+    aUser({ id: 2, publicKey: usableKey(2) }),
+    aUser({ id: 3, publicKey: usableKey(3) }),
+  ];
+  const keyed = aGroupConversation(members);
+  const renewed = aGroupConversation([members[0], members[1], aUser({ id: 3, publicKey: usableKey(9) })]);
+
+  async function groupRoom({ healthy = true } = {}) {
+    const opened = await openRoom(keyed, [], (world) => (world.push.healthy.value = healthy));
+    const sendText = async (text: string) => {
+      opened.room.setMessageText(text);
+      await opened.room._sendText();
+      await settle();
+    };
+    return { ...opened, sendText };
+  }
+
+  it('opening and sending ask for no member keys; each is sealed with the keys held', async () => {
+    const { world, sendText } = await groupRoom();
+    for (const text of ['Bir', 'İki', 'Üç']) await sendText(text);
+    expect(world.refreshes).toBe(0);
+    expect(world.sealedForGroups.map((seal) => seal.memberKeys)).toEqual(
+      Array(3).fill([usableKey(2), usableKey(3)]),
+    );
+  });
+
+  it('without the channel, the open and every send ask, as hints may be missed', async () => {
+    const { world, sendText } = await groupRoom({ healthy: false });
+    await sendText('Bir');
+    await sendText('İki');
+    expect(world.refreshes).toBe(3);
+  });
+
+  it.each<{ hint: PushHint; asks: number }>([
+    { hint: { kind: 'resync' }, asks: 1 },
+    { hint: { kind: 'list' }, asks: 1 },
+    { hint: { kind: 'user', userId: 3 }, asks: 1 },
+    { hint: { kind: 'user', userId: 99 }, asks: 0 },
+    { hint: { kind: 'conversation', conversationId: keyed.id }, asks: 0 },
+  ])(
+    'a $hint.kind hint asks $asks times, and the sends after it seal with what came',
+    async ({ hint, asks }) => {
+      const { world, sendText } = await groupRoom();
+      world.current = renewed;
+      world.push.hint(hint);
+      await settle();
+      await sendText('Bir');
+      await sendText('İki');
+      expect(world.refreshes).toBe(asks);
+      const third = asks === 0 ? usableKey(3) : usableKey(9);
+      expect(world.sealedForGroups.at(-1)?.memberKeys).toEqual([usableKey(2), third]);
+    },
+  );
+
+  it.each([
+    {
+      case: 'sealed with a key other than the one held',
+      message: { senderPublicKey: usableKey(9) },
+      asks: 1,
+    },
+    { case: 'a line the service wrote about who is in it', message: { event: 'left' }, asks: 1 },
+    { case: 'sealed with the key held', message: { senderPublicKey: usableKey(3) }, asks: 0 },
+  ])('a new message $case asks $asks times', async ({ message, asks }) => {
+    const { room, world } = await groupRoom();
+    world.serverList = [aMessage({ id: 40, senderId: 3, senderPublicKey: usableKey(1) })];
+    await room._loadMessages();
+    expect(world.refreshes).toBe(0);
+    world.serverList = [...world.serverList, aMessage({ id: 41, senderId: 3, ...message })];
+    await room._loadMessages();
+    await settle();
+    expect(world.refreshes).toBe(asks);
+  });
+
+  it('a direct room still asks for its one conversation at the open and at each send', async () => {
+    const { room, world } = await openRoom(direct, [], (fresh) => (fresh.push.healthy.value = true));
+    room.setMessageText('Bir');
+    await room._sendText();
+    expect(world.refreshes).toBe(2);
+  });
+
+  it('a channel that dropped and came back asks once, for what it may have missed', async () => {
+    const { world, sendText } = await groupRoom();
+    world.push.healthy.value = false;
+    world.push.healthy.value = true;
+    await sendText('Bir');
+    await sendText('İki');
+    expect(world.refreshes).toBe(1);
   });
 });

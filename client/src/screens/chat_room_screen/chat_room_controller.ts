@@ -18,7 +18,7 @@ import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
 import { pageVisibility, pushChannel } from '../../push/platform_push';
-import type { PushSignals } from '../../push/push_channel';
+import type { PushHint, PushSignals } from '../../push/push_channel';
 import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
 import {
   apiService,
@@ -34,6 +34,7 @@ import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
+  hintsAtNewMemberKeys,
   isTranslatedRecord,
   keyChangeLines,
   memberKeysOf,
@@ -409,6 +410,11 @@ export class _ChatRoomScreenState {
         shown: readonly _ProcessedMessage[];
       }
     | undefined;
+  /** Bumped by every sign that the members' keys may have moved on the service since the room last asked. */
+  private keyHints = 0;
+  /** The `keyHints` the held keys were last fetched at, or taken from the list, which the push channel keeps. */
+  private keysCheckedAt = 0;
+  private unsubscribeKeyHints: (() => void)[] = [];
   private blockStep: BlockStep = 'none';
   private blockFailed = false;
   /** The send the key-change question holds, and what "İptal" puts back. */
@@ -703,7 +709,18 @@ export class _ChatRoomScreenState {
     this.reloads.start(
       (hint) => hint.kind === 'conversation' && hint.conversationId === this.conversation.id,
     );
-    // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
+    const push = this.services.push;
+    this.unsubscribeKeyHints = [
+      push.onHint((hint) => {
+        if (this.movesMemberKeys(hint)) this.keysMayHaveMoved();
+      }),
+      // Hints sent while the channel was down are lost: the keys are asked for again once it is back.
+      push.healthy.subscribe(() => {
+        if (!push.healthy.value) this.keyHints += 1;
+      }),
+    ];
+    // Without the channel, the list the room was opened from may be a poll old: the safety number must already be
+    // the newest key's.
     void this.freshConversation();
   }
 
@@ -740,6 +757,8 @@ export class _ChatRoomScreenState {
     this.unsubscribeTranslation = [];
     for (const unsubscribe of this.outboxSubscriptions) unsubscribe();
     this.outboxSubscriptions = [];
+    for (const unsubscribe of this.unsubscribeKeyHints) unsubscribe();
+    this.unsubscribeKeyHints = [];
     this.ownOutbox?.dispose();
     this.reloads.stop();
     this.cancelRecordTimer();
@@ -793,6 +812,9 @@ export class _ChatRoomScreenState {
       this.shownTag = answer.tag;
       return;
     }
+    // The first page is history, sealed with whatever keys the members had then; only news can say a key moved.
+    const news = afterId === undefined ? [] : answer.messages.filter((message) => message.id > afterId);
+    if (hintsAtNewMemberKeys(news, this.conversation, this.inputs.currentUser.id)) this.keysMayHaveMoved();
     this.openedAtId ??= messages[0]?.id;
     this._serverMessages = messages;
     this.serverTag = answer.tag;
@@ -1183,14 +1205,39 @@ export class _ChatRoomScreenState {
     });
   }
 
+  /** A hint that a member's key, or who the members are, may have changed. */
+  private movesMemberKeys(hint: PushHint): boolean {
+    if (hint.kind === 'resync' || hint.kind === 'list') return true;
+    if (hint.kind !== 'user') return false;
+    const conversation = this.conversation;
+    return (
+      conversation.participant?.id === hint.userId ||
+      conversation.participants.some((member) => member.id === hint.userId)
+    );
+  }
+
+  /** Asked for at once, so the safety numbers and key lines follow; a send meanwhile asks as well. */
+  private keysMayHaveMoved(): void {
+    this.keyHints += 1;
+    void this.freshConversation();
+  }
+
   /**
-   * The conversation as the service has it, checked before every send: a participant or member who signed in again
-   * since the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   * The conversation as the service has it, checked before a send unless the held keys are known to be current:
+   * a participant or member who signed in again since has a new key, and a message sealed to the old one could be
+   * opened by no device of theirs. A group's keys count as current while the push channel is up and has hinted at
+   * no change since the last answer, so its open and sends do not each fetch every conversation for them; a direct
+   * room asks for its one conversation every time, which costs the service little.
    */
   private async freshConversation(): Promise<ConversationSummary> {
     const known = this.conversation;
-    const fresh = await this.services.refreshConversation(known).catch(() => known);
+    const current = this.services.push.healthy.value && this.keysCheckedAt === this.keyHints;
+    if (known.isGroup && current) return known;
+    const askedAt = this.keyHints;
+    const answered = await this.services.refreshConversation(known).catch(() => undefined);
+    const fresh = answered ?? known;
     if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
+    if (answered !== undefined) this.keysCheckedAt = askedAt;
     if (memberKeysOf(fresh) !== memberKeysOf(known)) {
       this.conversation = fresh;
       const members = membersOf(fresh, this.inputs.currentUser.id);
