@@ -181,12 +181,13 @@ interface OutgoingLook {
 }
 
 /**
- * A recording whose sealed bytes are not on the service yet: its bubble shows at once, and an upload that fails
- * leaves it failed, to be tried again at a tap, so nothing recorded is lost.
+ * A voice note or photo not handed to the outbox: a recording still uploading, or one whose upload failed, or
+ * media held back by "İptal" or a failed seal. Its bubble shows meanwhile, and a failed one is tried again at a
+ * tap, so nothing recorded is lost.
  */
 interface WaitingUpload {
   readonly look: OutgoingLook;
-  /** The transcript that goes out with it. */
+  /** The transcript or caption that goes out with it. */
   readonly text: string;
   readonly upload: () => Promise<SentMedia>;
   readonly createdAt: string;
@@ -388,7 +389,7 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
-  /** Recordings being uploaded, or whose upload failed, by client id. */
+  /** Voice notes and photos not yet handed to the outbox, by client id. */
   private readonly uploads = new Map<string, WaitingUpload>();
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
