@@ -182,12 +182,12 @@ export class _RivavOdoRootState {
     return this.mounted;
   }
 
-  /** The pair the signed-in account seals with and the service knows this device by. */
   /** True once the keys live only in this page: the view says that nothing is kept for the next launch. */
   get _keysInMemory(): Notifier<boolean> {
     return this.store.keptInMemory;
   }
 
+  /** The pair the signed-in account seals with and the service knows this device by. */
   get _keyPair(): DeviceKeyPair | undefined {
     return this._accountKeys?.current;
   }

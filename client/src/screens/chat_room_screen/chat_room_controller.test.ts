@@ -1977,9 +1977,14 @@ describe('blocking from a direct room', () => {
     await room._block();
     expect(block).toHaveBeenCalledTimes(1);
     expect(room.view.value.blockStep).toBe('blocked');
-    const loads = world.loads;
+    const [loads, refreshes] = [world.loads, world.refreshes];
     await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
-    expect(world.loads).toBe(loads);
+    // Asking for the conversation again would start it anew on the service and take the block back.
+    for (const hint of [{ kind: 'list' }, { kind: 'resync' }, { kind: 'user', userId: peer.id }] as const) {
+      world.push.hint(hint);
+    }
+    await settle();
+    expect([world.loads, world.refreshes]).toEqual([loads, refreshes]);
   });
 
   it('a block the service did not take leaves the room as it was, saying why, and may be asked again', async () => {

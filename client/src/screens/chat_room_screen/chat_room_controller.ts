@@ -1217,10 +1217,13 @@ export class _ChatRoomScreenState {
     );
   }
 
-  /** Asked for at once, so the safety numbers and key lines follow; a send meanwhile asks as well. */
+  /**
+   * A group asks at once, so the safety numbers and key lines follow. A direct room asks at its next send only: its
+   * ask starts the chat anew on the service, which would take back a block the user has just made.
+   */
   private keysMayHaveMoved(): void {
     this.keyHints += 1;
-    void this.freshConversation();
+    if (this.conversation.isGroup) void this.freshConversation();
   }
 
   /**
@@ -1233,7 +1236,8 @@ export class _ChatRoomScreenState {
   private async freshConversation(): Promise<ConversationSummary> {
     const known = this.conversation;
     const current = this.services.push.healthy.value && this.keysCheckedAt === this.keyHints;
-    if (known.isGroup && current) return known;
+    // Asking for a blocked person's conversation would start it again, taking the block back.
+    if ((known.isGroup && current) || this.blockStep === 'blocked') return known;
     const askedAt = this.keyHints;
     const answered = await this.services.refreshConversation(known).catch(() => undefined);
     const fresh = answered ?? known;
