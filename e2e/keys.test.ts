@@ -329,3 +329,34 @@ test('where messages go out in the shared-key form the room says so, and each su
   await openRoomFromList(page, pendingName);
   await expect(room(page).getByTestId('encryption_banner')).toHaveText(unsealedLine);
 });
+
+test('a browser that refuses IndexedDB still signs in, keeps the keys in memory, says so, and messages both ways', async ({
+  browser,
+  request,
+}) => {
+  const [arvo, mella] = await makeAcquaintedPeople(request, [
+    { name: 'Arvo Bellek', language: 'tr' },
+    { name: 'Mella Memory', language: 'en' },
+  ]);
+  const [pageA, pageB] = await openPages(browser, 2);
+  // As some private windows do: every database open fails.
+  await pageA.addInitScript(() => {
+    Object.defineProperty(IDBFactory.prototype, 'open', {
+      value: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    });
+  });
+  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageB, mella)]);
+  await expect(pageA.getByTestId('keys_in_memory_notice')).toContainText(
+    'Bu tarayıcı anahtarlarınızı kaydedemiyor.',
+  );
+  await expect(pageB.getByTestId('keys_in_memory_notice')).toHaveText('');
+
+  await openDirectRoomFromContacts(pageA, mella);
+  await sendText(pageA, 'Merhaba nasılsın');
+  await openRoomFromList(pageB, arvo.name);
+  await expect(bubble(pageB, 'Hello how are you')).toBeVisible();
+  await sendText(pageB, 'Hello how are you');
+  await expect(bubble(pageA, 'Merhaba nasılsın')).toHaveCount(2);
+});

@@ -126,8 +126,9 @@ test('a service that answers 503, or whose answer is lost, gets each send once; 
   });
   await typeAndSend(page, 'Dördüncü mesaj');
   const refused = bubble(page, 'Dördüncü mesaj');
-  await expect(refused.getByText(failedText)).toBeVisible();
-  await refused.click();
+  // The retry is a button of its own: the keyboard reaches it as a tap does.
+  await refused.getByRole('button', { name: failedText }).focus();
+  await page.keyboard.press('Enter');
   await expect(refused.getByText(failedText)).toHaveCount(0);
   await expectOwnSendsStoredOnce(request, chat, 2);
   expect(refusals).toBe(1);

@@ -177,6 +177,30 @@ test("a recorded voice note plays on the other person's device for as long as it
   await expect(player.getByTestId('voice_player_time')).toHaveText(`0:0${seconds} / 0:0${seconds}`);
 });
 
+test('a voice note whose upload fails stays as a failed bubble, and its retry brings it to the other person', async ({
+  browser,
+  request,
+}) => {
+  const { arvo, arvoPage, mellaPage } = await twoPeople(request, browser);
+  await arvoPage.route('**/media/sealed/', (route) => route.abort('connectionreset'));
+  await room(arvoPage).getByRole('button', { name: 'Sesli mesaj kaydet' }).click();
+  const banner = room(arvoPage).getByRole('region', { name: 'Ses kaydı' });
+  await expect(banner.getByText(/^Ses kaydediliyor \(3 sn\)/)).toBeVisible();
+  await banner.getByRole('textbox', { name: 'Sesten metne çevrilen metin' }).fill('Kayıp olmasın');
+  await banner.getByRole('button', { name: 'Gönder', exact: true }).click();
+  const kept = bubble(arvoPage, 'Kayıp olmasın');
+  const retry = kept.getByRole('button', { name: 'Gönderilemedi. Tekrar denemek için dokunun.' });
+  await expect(retry).toBeVisible();
+  await expect(room(arvoPage).getByText('Ses kaydı gönderilemedi. Tekrar deneyin.')).toBeVisible();
+
+  await arvoPage.unroute('**/media/sealed/');
+  await retry.click();
+  await expect(kept.getByTestId('voice_player')).toBeVisible();
+  await expect(retry).toHaveCount(0);
+  await openRoomFromList(mellaPage, arvo.name);
+  await expect(room(mellaPage).getByTestId('voice_player')).toHaveCount(1);
+});
+
 test('a message pointing at another site shows a placeholder and makes no request there', async ({
   browser,
   request,

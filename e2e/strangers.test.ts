@@ -102,6 +102,49 @@ test('a blocked stranger vanishes from the list and his later messages never arr
   await expect(row(pageM, ruvo.phone)).toHaveCount(0);
 });
 
+test('a contact blocked from the room’s information: asked first, then the room says so and nothing more arrives', async ({
+  browser,
+  request,
+}) => {
+  const arvo = await someone(request, 'Arvo Deneme');
+  const mella = await someone(request, 'Mella Doss');
+  await addContactThroughService(request, arvo.account, { name: 'Mella', phone: mella.phone });
+  await addContactThroughService(request, mella.account, { name: 'Arvo', phone: arvo.phone });
+  const [pageA, pageM] = await openPages(browser, 2);
+  await Promise.all([signInWithNumber(pageA, arvo), signInWithNumber(pageM, mella)]);
+
+  await openDirectRoomFromContacts(pageA, { ...mella, name: 'Mella' });
+  await sendText(pageA, 'Merhaba');
+  await openRoomFromList(pageM, 'Arvo');
+  await expect(bubble(pageM, 'Merhaba')).toBeVisible();
+  await room(pageM).getByTestId('room_title').click();
+  await pageM
+    .getByRole('dialog', { name: 'Uçtan Uca Şifreleme' })
+    .getByRole('button', { name: 'Engelle' })
+    .click();
+  const question = pageM.getByRole('dialog', { name: 'Bu kişiyi engellemek istiyor musunuz?' });
+  await question.getByRole('button', { name: 'İptal' }).click();
+  await expect(question).toBeHidden();
+  await expect(room(pageM).getByRole('textbox', { name: 'Mesaj' })).toBeVisible();
+
+  await room(pageM).getByTestId('room_title').click();
+  await pageM.getByRole('button', { name: 'Engelle' }).click();
+  await question.getByRole('button', { name: 'Engelle' }).click();
+  const blocked = room(pageM).getByTestId('blocked_notice');
+  await expect(blocked).toContainText('Bu kişiyi engellediniz.');
+  await expect(room(pageM).getByRole('textbox', { name: 'Mesaj' })).toHaveCount(0);
+
+  await blocked.getByRole('button', { name: 'Sohbetlere dön' }).click();
+  await expect(room(pageM)).toHaveCount(0);
+  await expect(row(pageM, 'Arvo')).toHaveCount(0);
+  const listLoadsOfM = countListLoads(pageM);
+  await sendText(pageA, 'Günaydın');
+  await expect(bubble(pageA, 'Günaydın')).toBeVisible();
+  const loadsAfterSend = listLoadsOfM();
+  await expect(() => expect(listLoadsOfM()).toBeGreaterThan(loadsAfterSend)).toPass({ timeout: 45_000 });
+  await expect(row(pageM, 'Arvo')).toHaveCount(0);
+});
+
 test('a member leaves a group of three, and the two who stay see the line', async ({ browser, request }) => {
   const people = await Promise.all(
     ['Arvo Deneme', 'Mella Doss', 'Ruvo Santel'].map((name) => someone(request, name)),

@@ -5,7 +5,9 @@ import { StrictMode, Suspense, useEffect, useLayoutEffect, useState } from 'reac
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { apiBaseUrl } from './config';
 import { startConnectivityMonitor } from './connectivity/connectivity_monitor';
-import { UnreachableNotice } from './connectivity/unreachable_notice';
+import KeyOffRounded from '@mui/icons-material/KeyOffRounded';
+import { NoticeStrip, UnreachableNotice } from './connectivity/unreachable_notice';
+import { keysInMemoryWarningText } from './keys/session_fallback_store';
 import { keptSignInClass } from './launch_hint';
 import { lazyPart, LoadingScreen, whenIdle } from './lazy_screen';
 import type { Notifier } from './notifier';
@@ -84,6 +86,13 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
         }}
       >
         {unreachable !== undefined && <UnreachableNotice shown={unreachable} isDarkMode={isDarkMode} />}
+        <NoticeStrip
+          shown={state._keysInMemory}
+          isDarkMode={isDarkMode}
+          icon={<KeyOffRounded aria-hidden sx={{ fontSize: 18, flex: 'none' }} />}
+          text={keysInMemoryWarningText}
+          testId="keys_in_memory_notice"
+        />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {/* The launch is no screen: the first real one shows without an entrance. The quick look for a kept
               sign-in draws only the page; opening one, which loads the key store, shows that it is under way. */}

@@ -62,10 +62,14 @@ let root: _RivavOdoRootState;
 let push: FakePush;
 let hidden: Notifier<boolean>;
 
+/** An account's first pair where the device's store has failed, made as the store would make it. */
+const newAccountKeys = async (phone: string) => new AccountKeys(phone, [await getKeyPair()]);
+
 function aRoot() {
   return new _RivavOdoRootState({
     api,
     store,
+    newAccountKeys,
     forgetOpenedTexts,
     eraseQueuedSends,
     push,
@@ -279,6 +283,33 @@ describe('sign-in handlers', () => {
     ]);
     expect(root._isPolling).toBe(false);
     expect(store.session).toBeUndefined();
+  });
+});
+
+describe('a device whose store fails', () => {
+  /** IndexedDB refused, as in some private windows: every operation of the store fails. */
+  function refusedStore(): MemoryKeyStore {
+    const refused = new MemoryKeyStore(getKeyPair);
+    const failure = () => Promise.reject(new DOMException('The user denied permission', 'InvalidStateError'));
+    for (const name of ['keysFor', 'saveKeys', 'saveSession', 'updateSessionUser'] as const) {
+      vi.spyOn(refused, name).mockImplementation(failure);
+    }
+    return refused;
+  }
+
+  it('signs in all the same with keys in memory, says so, and keeps no sign-in for the next launch', async () => {
+    root.dispose();
+    const launchHint = aLaunchHint(false);
+    root = new _RivavOdoRootState({ api, store: refusedStore(), newAccountKeys, push, launchHint });
+    root.initState();
+    expect(root._keysInMemory.value).toBe(false);
+    await signIn();
+    expect(root.screenKey).toBe('chat_list_screen');
+    expect(root._errorText).toBeUndefined();
+    expect(root._keyPair).toBe(keyPair);
+    expect(api.verifyPhoneOtp.mock.lastCall?.[4]).toBe(keyPair.publicKey);
+    expect(root._keysInMemory.value).toBe(true);
+    expect(launchHint.keptSignIn).toBe(false);
   });
 });
 

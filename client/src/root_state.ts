@@ -3,6 +3,7 @@ import type { AccountKeys } from './keys/account_keys';
 import { membersOf } from './keys/conversation_members';
 import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
+import { SessionFallbackKeyStore } from './keys/session_fallback_store';
 import { storedLaunchHint, type LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
 import {
@@ -47,6 +48,8 @@ export type RootApi = Pick<
 export interface RootDependencies {
   api: RootApi;
   store: DeviceKeyStore;
+  /** An account's first key pair, where the device's store has failed and keys are kept in memory instead. */
+  newAccountKeys: (phone: string) => Promise<AccountKeys>;
   timers: Timers;
   /** Drops what was opened for the account that signs out: decrypted texts and their translations. */
   forgetOpenedTexts: () => void;
@@ -98,6 +101,13 @@ function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
 const defaultDependencies = (): RootDependencies => ({
   api: apiService,
   store: keyStoreLoadedOnFirstUse(),
+  newAccountKeys: async (phone) => {
+    const [{ AccountKeys }, { E2EEService }] = await Promise.all([
+      import('./keys/account_keys'),
+      import('./crypto/e2ee_service'),
+    ]);
+    return new AccountKeys(phone, [await E2EEService.createDeviceKeyPair()]);
+  },
   timers: platformTimers,
   push: pushChannel,
   page: pageVisibility,
@@ -144,12 +154,15 @@ export class _RivavOdoRootState {
   private mounted = false;
   private signOuts = 0;
   private readonly deps: RootDependencies;
+  /** The device's store, or memory once it fails, so a broken IndexedDB does not stop a sign-in. */
+  private readonly store: SessionFallbackKeyStore;
   private readonly homeRefresh: RefreshSchedule;
   /** Read once: what the page shows while the launch looks, which the look must not change under the user. */
   private readonly expectsKeptSignIn: boolean;
 
   constructor(deps: Partial<RootDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
+    this.store = new SessionFallbackKeyStore(this.deps.store, this.deps.newAccountKeys);
     this.expectsKeptSignIn = this.deps.launchHint.keptSignIn;
     this.homeRefresh = new RefreshSchedule({
       run: () => void this._refreshHomeData(),
@@ -167,6 +180,11 @@ export class _RivavOdoRootState {
 
   get isMounted(): boolean {
     return this.mounted;
+  }
+
+  /** True once the keys live only in this page: the view says that nothing is kept for the next launch. */
+  get _keysInMemory(): Notifier<boolean> {
+    return this.store.keptInMemory;
   }
 
   /** The pair the signed-in account seals with and the service knows this device by. */
@@ -211,14 +229,14 @@ export class _RivavOdoRootState {
   private async resumeKeptSession(): Promise<void> {
     const stillLaunching = () => this.mounted && (this._status === 'looking' || this._status === 'restoring');
     try {
-      const kept = await this.deps.store.hasKeptSession();
+      const kept = await this.store.hasKeptSession();
       this.deps.launchHint.remember(kept);
       if (!stillLaunching()) return;
       if (!kept) return this.showSignedOut();
       this._status = 'restoring';
       this.requestRebuild();
       this.deps.prefetchSignedInParts();
-      const restored = await this.deps.store.restoreSession();
+      const restored = await this.store.restoreSession();
       if (!stillLaunching()) return;
       if (restored === undefined) {
         this.deps.launchHint.remember(false);
@@ -288,7 +306,7 @@ export class _RivavOdoRootState {
     this.requestRebuild();
     try {
       // Each account has its own pair on this device, so two accounts signed in here cannot be linked by it.
-      const ownKeys = await this.deps.store.keysFor(phone);
+      const ownKeys = await this.store.keysFor(phone);
       const { token, user } = await this.deps.api.verifyPhoneOtp(
         phone,
         code,
@@ -307,7 +325,7 @@ export class _RivavOdoRootState {
       }
       const keys =
         held === undefined || held === ownKeys.current ? ownKeys : ownKeys.withAdoptedKeyPairs([held]);
-      if (keys !== ownKeys) await this.deps.store.saveKeys(keys);
+      if (keys !== ownKeys) await this.store.saveKeys(keys);
       await this.completeSignIn(phone, token, user, keys);
     } catch {
       this._errorText = verifyOtpFailureText;
@@ -332,7 +350,7 @@ export class _RivavOdoRootState {
     this.requestRebuild();
     this._startPolling();
     // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
-    const kept = await this.deps.store.saveSession(phone, token, user.toJson()).catch(() => false);
+    const kept = await this.store.saveSession(phone, token, user.toJson()).catch(() => false);
     if (kept) this.deps.launchHint.remember(true);
   }
 
@@ -341,7 +359,7 @@ export class _RivavOdoRootState {
     const pending = this._pendingLink;
     if (pending === undefined || this._status !== 'linking') return;
     // Kept in memory all the same: this session opens everything, though a reload finds only the device's own pair.
-    await this.deps.store.saveKeys(keys).catch(() => undefined);
+    await this.store.saveKeys(keys).catch(() => undefined);
     await this.completeSignIn(pending.phone, pending.token, user, keys);
   };
 
@@ -419,7 +437,7 @@ export class _RivavOdoRootState {
     const next = change(keys);
     if (next === keys) return;
     this._accountKeys = next;
-    this.deps.store.saveKeys(next).catch(() => undefined);
+    this.store.saveKeys(next).catch(() => undefined);
     this.requestRebuild();
   };
 
@@ -449,9 +467,9 @@ export class _RivavOdoRootState {
     this.signOuts += 1;
     this.requestRebuild();
     this.deps.launchHint.remember(false);
-    await this.deps.store.forgetSession().catch(() => undefined);
+    await this.store.forgetSession().catch(() => undefined);
     if (!eraseDeviceData) return;
-    if (keys !== undefined) await this.deps.store.eraseAccount(keys.phone).catch(() => undefined);
+    if (keys !== undefined) await this.store.eraseAccount(keys.phone).catch(() => undefined);
     if (user !== undefined) await this.deps.eraseQueuedSends(user.id).catch(() => undefined);
   }
 
@@ -463,7 +481,7 @@ export class _RivavOdoRootState {
       const updated = await this.deps.api.updateLanguage(code);
       if (this._currentUser.value === undefined) return;
       this._currentUser.value = updated;
-      this.deps.store.updateSessionUser(updated.toJson()).catch(() => undefined);
+      this.store.updateSessionUser(updated.toJson()).catch(() => undefined);
     } catch {
       // The locally changed language stays in force.
     }
@@ -474,7 +492,7 @@ export class _RivavOdoRootState {
       const updated = await this.deps.api.updatePresence(showsPresence);
       if (this._currentUser.value === undefined) return;
       this._currentUser.value = updated;
-      this.deps.store.updateSessionUser(updated.toJson()).catch(() => undefined);
+      this.store.updateSessionUser(updated.toJson()).catch(() => undefined);
     } catch {
       // The setting stays as the service last said.
     }

@@ -88,6 +88,18 @@ export function captionOf(text: string): string {
   return text.startsWith(marker) ? splitMediaText(text).caption : text;
 }
 
+/** What a list says for a photo or voice note sent without words, where a text would show its words. */
+export const wordlessMediaPreviews: Readonly<Record<string, string>> = {
+  image: 'Fotoğraf',
+  voice: 'Sesli mesaj',
+};
+
+/** A message's preview: its words, or for a photo or voice note without any, what it is. */
+export function previewOf(messageType: string, caption: string): string {
+  if (caption.trim() !== '') return caption;
+  return Object.hasOwn(wordlessMediaPreviews, messageType) ? wordlessMediaPreviews[messageType] : caption;
+}
+
 /** Translates a caption alone, keeping its media part as it was. */
 export function withCaptionTranslated(text: string, translate: (caption: string) => string): string {
   if (!text.startsWith(marker)) return translate(text);

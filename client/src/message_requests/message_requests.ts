@@ -21,6 +21,16 @@ export const leaveGroupTexts = {
   failed: 'Gruptan ayrılınamadı. Bağlantınızı kontrol edip yeniden deneyin.',
 } as const;
 
+/** Blocking the other member of a direct conversation from its room; the request room blocks at once. */
+export const blockTexts = {
+  action: messageRequestTexts.block,
+  question: 'Bu kişiyi engellemek istiyor musunuz?',
+  body: 'Engellediğiniz kişinin mesajları size ulaşmaz. Kişiye engellendiği söylenmez.',
+  cancel: 'İptal',
+  done: 'Bu kişiyi engellediniz. Mesajları artık size ulaşmaz.',
+  failed: 'Kişi engellenemedi. Bağlantınızı kontrol edip yeniden deneyin.',
+} as const;
+
 export const presenceSwitchText = 'Çevrimiçi durumumu göster';
 
 /** The line a group shows where a member left it. */

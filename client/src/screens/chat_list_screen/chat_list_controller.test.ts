@@ -509,6 +509,17 @@ describe('row composition', () => {
   });
 
   it.each([
+    { case: 'a photo without a caption', type: 'image', opened: '', preview: 'Fotoğraf' },
+    { case: 'a photo with only spaces', type: 'image', opened: '  ', preview: 'Fotoğraf' },
+    { case: 'a voice note without words', type: 'voice', opened: '', preview: 'Sesli mesaj' },
+    { case: 'a captioned photo', type: 'image', opened: 'Bugün stüdyoda', preview: 'Bugün stüdyoda' },
+    { case: 'an empty text', type: 'text', opened: '', preview: '' },
+  ])('preview of $case', ({ type, opened, preview }) => {
+    const conversation = aConversation({ latest_message: messageJson({ type }) });
+    expect(row(conversation, arvo, new Map([[10, opened]])).previewText).toBe(preview);
+  });
+
+  it.each([
     { type: 'voice', kindIcon: 'voice' },
     { type: 'image', kindIcon: 'image' },
     { type: 'text', kindIcon: undefined },

@@ -16,6 +16,7 @@ import {
   ServiceRefusal,
   type ConversationSummary,
   type RequestAnswer,
+  type ServerMessage,
   type UserProfile,
 } from '../../services/api_service';
 import {
@@ -37,7 +38,7 @@ import type { Outbox } from '../../outbox/outbox';
 import { openPlatformOutbox } from '../../outbox/platform_outbox';
 import { _formatTime } from '../../time_label';
 import { avatarLetter } from '../../widgets/avatar_letter';
-import { captionOf } from '../../media/media_text';
+import { captionOf, previewOf } from '../../media/media_text';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -164,6 +165,12 @@ export function senderPrefix(name: string): string {
   return `${space === -1 ? name : name.slice(0, space)}: `;
 }
 
+/** The opened words of the latest message, or what it is where a photo or voice note came without words. */
+function rowPreview(latest: ServerMessage | undefined, opened: string | undefined): string {
+  if (latest === undefined || opened === undefined) return emptyPreviewText;
+  return previewOf(latest.type, opened);
+}
+
 export function composeConversationRow(
   conversation: ConversationSummary,
   user: UserProfile,
@@ -191,7 +198,7 @@ export function composeConversationRow(
     ticks: ownLatest ? (latest.status === 'read' ? 'read' : 'unread') : undefined,
     kindIcon: latest?.type === 'voice' ? 'voice' : latest?.type === 'image' ? 'image' : undefined,
     senderPrefix: prefix,
-    previewText: line ?? previews.get(conversation.id) ?? emptyPreviewText,
+    previewText: line ?? rowPreview(latest, previews.get(conversation.id)),
     badge: conversation.unreadCount > 0 ? String(conversation.unreadCount) : undefined,
   };
 }
@@ -647,6 +654,16 @@ export class _ChatListScreenState {
     if (this._openConversation?.id !== conversation.id) return;
     this._openConversation = conversation.accepted();
     this.changed();
+  }
+
+  /**
+   * "Engelle" from a direct room, once confirmed: unlike a request's, the room stays open and says so. Throws when
+   * the service did not take it, so the room can say that instead.
+   */
+  async _blockFromRoom(conversation: ConversationSummary): Promise<void> {
+    const answerRequest = this.inputs.onAnswerRequest;
+    if (answerRequest === undefined) throw new Error('Blocking is not offered here');
+    await answerRequest(conversation.id, 'block');
   }
 
   /** "Gruptan Ayrıl", once confirmed: the room closes once the service has taken it. */

@@ -228,6 +228,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
               onToggleTheme={() => state._toggleTheme()}
               onAnswerRequest={(conversation, answer) => void state._answerRequest(conversation, answer)}
               onLeaveGroup={(conversation) => void state._leaveGroup(conversation)}
+              onBlock={(conversation) => state._blockFromRoom(conversation)}
             />
           </ErrorBoundary>
         </ConversationSlide>
@@ -506,6 +507,7 @@ function RoomContent({
   onToggleTheme,
   onAnswerRequest,
   onLeaveGroup,
+  onBlock,
 }: {
   conversation: ConversationSummary;
   outbox: Outbox | undefined;
@@ -515,6 +517,7 @@ function RoomContent({
   onToggleTheme: () => void;
   onAnswerRequest: (conversation: ConversationSummary, answer: RequestAnswer) => void;
   onLeaveGroup: (conversation: ConversationSummary) => void;
+  onBlock: (conversation: ConversationSummary) => Promise<void>;
 }) {
   const user = useNotifier(props.currentUserNotifier);
   const isDark = useNotifier(props.darkModeNotifier);
@@ -534,6 +537,7 @@ function RoomContent({
       notice={notice}
       onAnswerRequest={(answer) => onAnswerRequest(conversation, answer)}
       onLeaveGroup={() => onLeaveGroup(conversation)}
+      onBlock={() => onBlock(conversation)}
     />
   );
 }

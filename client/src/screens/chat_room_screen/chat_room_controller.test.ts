@@ -37,6 +37,7 @@ import { isLoadableMediaUrl, textShown } from './chat_room_decisions';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { Notifier } from '../../notifier';
 import { FakePush } from '../../push/fake_push';
+import type { PushHint } from '../../push/push_channel';
 import { aDirectConversation, aGroupConversation, aMessage, aUser } from './chat_room_test_fixtures';
 import { joinMediaText, type MediaAttachment } from '../../media/media_text';
 import type { SentMedia } from '../../media/media_sender';
@@ -203,6 +204,17 @@ function fakeWorld() {
     pacing: { now: () => 0, yieldToRenderer: () => Promise.resolve() },
   };
   return { world, services };
+}
+
+/** The account's outbox, as the root hands the room one: it outlives the room. */
+function anAccountOutbox(api: ChatRoomServices['api']): Outbox {
+  return new Outbox(reader.id, {
+    store: new MemoryOutboxStore(),
+    api,
+    timers: { setTimeout, clearTimeout },
+    random: () => 1,
+    now: () => 1,
+  });
 }
 
 function inputsFor(conversation: ConversationSummary, currentUser: UserProfile = reader): ChatRoomInputs {
@@ -969,13 +981,7 @@ describe('sending a text', () => {
     it('a send left waiting opens in the next room with the own key it was sealed for', async () => {
       const { world, services } = fakeWorld();
       world.failSends = new TypeError('Failed to fetch');
-      const outbox = new Outbox(reader.id, {
-        store: new MemoryOutboxStore(),
-        api: services.api!,
-        timers: { setTimeout, clearTimeout },
-        random: () => 1,
-        now: () => 1,
-      });
+      const outbox = anAccountOutbox(services.api!);
       const first = new _ChatRoomScreenState({ ...inputsFor(keyed), outbox }, services);
       first.initState();
       await send.text(first);
@@ -1104,13 +1110,7 @@ describe('sends on their way', () => {
     const { world, services } = fakeWorld();
     world.failSends = new TypeError('Failed to fetch');
     world.listsSends = true;
-    const outbox = new Outbox(reader.id, {
-      store: new MemoryOutboxStore(),
-      api: services.api!,
-      timers: { setTimeout, clearTimeout },
-      random: () => 1,
-      now: () => 1,
-    });
+    const outbox = anAccountOutbox(services.api!);
     const first = new _ChatRoomScreenState({ ...inputsFor(direct), outbox }, services);
     first.initState();
     first._startVoiceNoteRecording();
@@ -1143,8 +1143,11 @@ describe('recorded voice notes', () => {
   const recorded = { bytes: new Uint8Array([7, 7, 7]), mime: 'audio/webm', durationMs: 3400 };
 
   /** A microphone that records as told and a recognizer that hears what the test says, both recording calls. */
-  function roomWithMicrophone(options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean } = {}) {
+  function roomWithMicrophone(
+    options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean; outbox?: 'account' } = {},
+  ) {
     const { services, world } = fakeWorld();
+    const accountOutbox = options.outbox === undefined ? undefined : anAccountOutbox(services.api!);
     const calls: string[] = [];
     let hear: ((text: string) => void) | undefined;
     const session: RecordingSession = {
@@ -1155,30 +1158,33 @@ describe('recorded voice notes', () => {
       },
       cancel: () => calls.push('cancel'),
     };
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      voiceRecorder: {
-        start: () => {
-          calls.push('ask for the microphone');
-          return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+    const room = new _ChatRoomScreenState(
+      { ...inputsFor(direct), outbox: accountOutbox },
+      {
+        ...services,
+        voiceRecorder: {
+          start: () => {
+            calls.push('ask for the microphone');
+            return options.refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve(session);
+          },
+        },
+        recognition: (language, onText) => {
+          if (options.recognizes === false) return Promise.resolve(undefined);
+          calls.push(`recognize ${language}`);
+          hear = onText;
+          return Promise.resolve(() => calls.push('stop recognizing'));
+        },
+        mediaSender: {
+          photo: () => Promise.reject(new Error('not in these tests')),
+          voice: (media, durationMs) => {
+            calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+            return options.uploadFails
+              ? Promise.reject(options.uploadFails)
+              : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+          },
         },
       },
-      recognition: (language, onText) => {
-        if (options.recognizes === false) return Promise.resolve(undefined);
-        calls.push(`recognize ${language}`);
-        hear = onText;
-        return Promise.resolve(() => calls.push('stop recognizing'));
-      },
-      mediaSender: {
-        photo: () => Promise.reject(new Error('not in these tests')),
-        voice: (media, durationMs) => {
-          calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
-          return options.uploadFails
-            ? Promise.reject(options.uploadFails)
-            : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
-        },
-      },
-    });
+    );
     room.initState();
     return { room, world, calls, hear: (text: string) => hear?.(text) };
   }
@@ -1241,16 +1247,47 @@ describe('recorded voice notes', () => {
   it.each([
     ['the service refuses it', new MediaUploadRefused(413, 'Dosya çok büyük.'), 'Dosya çok büyük.'],
     ['the network fails', new Error('offline'), voiceSendFailedText],
-  ])('when %s, nothing is sent and the room says why', async (_case, failure, said) => {
-    const { room, world } = roomWithMicrophone({ uploadFails: failure });
+  ])(
+    'when %s, nothing is sent, the note stays as a failed bubble saying why, and a tap uploads it again',
+    async (_case, failure, said) => {
+      const options: { uploadFails?: Error } = { uploadFails: failure };
+      const { room, world, calls } = roomWithMicrophone(options);
+      room._startVoiceNoteRecording();
+      await settle();
+      await room._sendVoiceNote();
+      expect(world.sent).toEqual([]);
+      expect(room.view.value.voiceNoteError).toBe(said);
+      const [failed] = room.view.value.processedMessages;
+      expect(failed).toMatchObject({ delivery: 'failed', message: { type: 'voice', mediaDuration: 3 } });
+      expect(textShown(failed, false)).toBe(_cannedTranscripts['tr'][0]);
+
+      delete options.uploadFails;
+      room._retrySend(failed);
+      expect(room.view.value.voiceNoteError).toBeUndefined();
+      await settle();
+      expect(calls.filter((call) => call.startsWith('upload'))).toHaveLength(2);
+      expect(world.sent).toHaveLength(1);
+      expect(world.sent[0]).toMatchObject({
+        type: 'voice',
+        clientMessageId: failed.message.clientMessageId,
+        extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
+      });
+      expect(room.view.value.processedMessages).toHaveLength(1);
+      room.dispose();
+    },
+  );
+
+  it('shows the note at once, and sends it once uploaded even if the room closed meanwhile', async () => {
+    const { room, world } = roomWithMicrophone({ outbox: 'account' });
     room._startVoiceNoteRecording();
     await settle();
-    await room._sendVoiceNote();
-    expect(world.sent).toEqual([]);
-    expect(room.view.value.voiceNoteError).toBe(said);
-    room._startVoiceNoteRecording();
-    expect(room.view.value.voiceNoteError).toBeUndefined();
+    const sending = room._sendVoiceNote();
+    await Promise.resolve();
+    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['sending']);
     room.dispose();
+    await sending;
+    await settle();
+    expect(world.sent.map((call) => call.type)).toEqual(['voice']);
   });
 
   it('throws the recording away when cancelled or when the room closes', async () => {
@@ -1456,19 +1493,25 @@ describe('photos', () => {
   };
 
   /** A room whose media sender answers as told, recording the files it was handed. */
-  function roomWithSender(photo: (file: Blob) => Promise<SentMedia>) {
+  function roomWithSender(
+    photo: (file: Blob) => Promise<SentMedia>,
+    outbox?: (api: ChatRoomServices['api']) => Outbox,
+  ) {
     const { services, world } = fakeWorld();
     const files: Blob[] = [];
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      mediaSender: {
-        photo: (file) => {
-          files.push(file);
-          return photo(file);
+    const room = new _ChatRoomScreenState(
+      { ...inputsFor(direct), outbox: outbox?.(services.api!) },
+      {
+        ...services,
+        mediaSender: {
+          photo: (file) => {
+            files.push(file);
+            return photo(file);
+          },
+          voice: () => Promise.reject(new Error('not in these tests')),
         },
-        voice: () => Promise.reject(new Error('not in these tests')),
       },
-    });
+    );
     room.initState();
     room._showPhotoPickerSheet();
     return { room, world, files };
@@ -1517,6 +1560,23 @@ describe('photos', () => {
       room.dispose();
     },
   );
+
+  it('a picture whose upload ends after the room closed still goes out through the account outbox', async () => {
+    let uploaded: (sent: SentMedia) => void = () => undefined;
+    const { room, world } = roomWithSender(
+      () => new Promise((resolve) => (uploaded = resolve)),
+      anAccountOutbox,
+    );
+    room._choosePhotoFile(new Blob(['x']));
+    room.setPhotoCaption('Bak');
+    const sending = room._sendPhotoDraft();
+    room.dispose();
+    uploaded({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+    await sending;
+    await settle();
+    expect(world.sent.map((call) => call.type)).toEqual(['image']);
+    expect(world.encrypted.map((call) => call.plaintext)).toEqual([joinMediaText(attachment, 'Bak')]);
+  });
 
   it('the second photo says "It looks awesome" or "Harika görünüyor", at an address the client will load', () => {
     expect(_demoPhotos[1]).toMatchObject({ captionEn: 'It looks awesome', captionTr: 'Harika görünüyor' });
@@ -1570,10 +1630,10 @@ describe('the verification dialog', () => {
 
 describe('verification and key changes', () => {
   /** A room whose account keys live in a root stand-in, which hands each change back as new inputs. */
-  async function verifiedRoom() {
+  async function verifiedRoom(extraServices: Partial<ChatRoomServices> = {}) {
     const { world, services } = fakeWorld();
     let keys = new AccountKeys('+905551001010', [keyPair]);
-    const room = new _ChatRoomScreenState(inputsFor(direct), services);
+    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, ...extraServices });
     const inputs = (): ChatRoomInputs => ({
       ...inputsFor(direct),
       accountKeys: keys,
@@ -1624,6 +1684,78 @@ describe('verification and key changes', () => {
     await room._sendText();
     expect(world.sent).toHaveLength(2);
   });
+
+  const held: MediaAttachment = {
+    kind: 'image',
+    key: 'K'.repeat(43) + '=',
+    digest: 'D'.repeat(43) + '=',
+    mime: 'image/jpeg',
+  };
+  const sentMedia = { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment: held };
+  const recorded = { bytes: new Uint8Array([1]), mime: 'audio/webm', durationMs: 5000 };
+  it.each([
+    {
+      kind: 'a photo',
+      type: 'image',
+      text: 'Bak',
+      send: async (room: _ChatRoomScreenState) => {
+        room._showPhotoPickerSheet();
+        room._choosePhotoFile(new Blob(['x']));
+        room.setPhotoCaption('Bak');
+        await room._sendPhotoDraft();
+      },
+    },
+    {
+      kind: 'a voice note',
+      type: 'voice',
+      text: _cannedTranscripts['tr'][0],
+      send: async (room: _ChatRoomScreenState) => {
+        room._startVoiceNoteRecording();
+        await settle();
+        await room._sendVoiceNote();
+      },
+    },
+  ])(
+    '"İptal" keeps $kind as its unsent bubble; a tap asks again and "Yine de gönder" sends it',
+    async (row) => {
+      const uploads: string[] = [];
+      const { room, world } = await verifiedRoom({
+        mediaSender: {
+          photo: () => (uploads.push('photo'), Promise.resolve(sentMedia)),
+          voice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
+        },
+        voiceRecorder: {
+          start: () =>
+            Promise.resolve({
+              level: () => 0,
+              stop: () => Promise.resolve(recorded),
+              cancel: () => undefined,
+            }),
+        },
+      });
+      room._markVerified();
+      world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
+      await row.send(room);
+      expect(room.view.value.confirmingSend).toBe(true);
+      room._cancelHeldSend();
+      await settle();
+      const [kept] = room.view.value.processedMessages;
+      expect(kept).toMatchObject({ delivery: 'failed', message: { type: row.type } });
+      expect(textShown(kept, false)).toBe(row.text);
+      expect(world.sent).toEqual([]);
+
+      room._retrySend(kept);
+      await settle();
+      expect(room.view.value.confirmingSend).toBe(true);
+      await room._sendDespiteKeyChange();
+      await settle();
+      expect(uploads).toHaveLength(1);
+      expect(world.sent).toHaveLength(1);
+      expect(world.sent[0]).toMatchObject({ type: row.type, clientMessageId: kept.message.clientMessageId });
+      expect(world.encrypted.at(-1)?.plaintext).toBe(joinMediaText(held, row.text));
+      expect(room.view.value.processedMessages).toHaveLength(1);
+    },
+  );
 
   it('a key change the room sees is kept as a line after the last message shown then', async () => {
     const { room, world, keys } = await verifiedRoom();
@@ -1804,5 +1936,158 @@ describe('free text on the device', () => {
     const { room, shown } = await openTranslatingRoom({ pairs: {} });
     expect(room.view.value.packOffer).toBeUndefined();
     expect(shown()?.translationMark).toBe('phrasebook');
+  });
+});
+
+describe('blocking from a direct room', () => {
+  async function roomWithBlock(conversation: ConversationSummary, block: () => Promise<void>) {
+    const { world, services } = fakeWorld();
+    const room = new _ChatRoomScreenState({ ...inputsFor(conversation), onBlock: block }, services);
+    room.initState();
+    await settle();
+    return { room, world };
+  }
+
+  it.each([
+    { case: 'a direct room', conversation: direct, offered: true },
+    { case: 'a group', conversation: group, offered: false },
+    {
+      case: 'a request, which has its own answers',
+      conversation: aDirectConversation(peer, 7, { isRequest: true }),
+      offered: false,
+    },
+  ])('is offered in $case: $offered', async ({ conversation, offered }) => {
+    const { room } = await roomWithBlock(conversation, () => Promise.resolve());
+    expect(room.offersBlock).toBe(offered);
+    room._askToBlock();
+    expect(room.view.value.blockStep).toBe(offered ? 'confirming' : 'none');
+  });
+
+  it('asks first, blocks only when confirmed, and then stops reloading and says so', async () => {
+    const block = vi.fn(() => Promise.resolve());
+    const { room, world } = await roomWithBlock(direct, block);
+    room._showE2EEVerificationDialog();
+    room._askToBlock();
+    expect(room.view.value.verificationDialog).toBeUndefined();
+    room._cancelBlock();
+    expect(room.view.value.blockStep).toBe('none');
+    expect(block).not.toHaveBeenCalled();
+
+    room._askToBlock();
+    await room._block();
+    expect(block).toHaveBeenCalledTimes(1);
+    expect(room.view.value.blockStep).toBe('blocked');
+    const [loads, refreshes] = [world.loads, world.refreshes];
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
+    // Asking for the conversation again would start it anew on the service and take the block back.
+    for (const hint of [{ kind: 'list' }, { kind: 'resync' }, { kind: 'user', userId: peer.id }] as const) {
+      world.push.hint(hint);
+    }
+    await settle();
+    expect([world.loads, world.refreshes]).toEqual([loads, refreshes]);
+  });
+
+  it('a block the service did not take leaves the room as it was, saying why, and may be asked again', async () => {
+    const { room, world } = await roomWithBlock(direct, () => Promise.reject(new Error('offline')));
+    room._askToBlock();
+    await room._block();
+    expect(room.view.value).toMatchObject({ blockStep: 'none', blockFailed: true });
+    const loads = world.loads;
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    expect(world.loads).toBeGreaterThan(loads);
+    room._askToBlock();
+    expect(room.view.value).toMatchObject({ blockStep: 'confirming', blockFailed: false });
+  });
+});
+
+describe("a group's member keys, kept with the room while the push channel is up", () => {
+  const members = [
+    reader,
+    aUser({ id: 2, publicKey: usableKey(2) }),
+    aUser({ id: 3, publicKey: usableKey(3) }),
+  ];
+  const keyed = aGroupConversation(members);
+  const renewed = aGroupConversation([members[0], members[1], aUser({ id: 3, publicKey: usableKey(9) })]);
+
+  async function groupRoom({ healthy = true } = {}) {
+    const opened = await openRoom(keyed, [], (world) => (world.push.healthy.value = healthy));
+    const sendText = async (text: string) => {
+      opened.room.setMessageText(text);
+      await opened.room._sendText();
+      await settle();
+    };
+    return { ...opened, sendText };
+  }
+
+  it('opening and sending ask for no member keys; each is sealed with the keys held', async () => {
+    const { world, sendText } = await groupRoom();
+    for (const text of ['Bir', 'İki', 'Üç']) await sendText(text);
+    expect(world.refreshes).toBe(0);
+    expect(world.sealedForGroups.map((seal) => seal.memberKeys)).toEqual(
+      Array(3).fill([usableKey(2), usableKey(3)]),
+    );
+  });
+
+  it('without the channel, the open and every send ask, as hints may be missed', async () => {
+    const { world, sendText } = await groupRoom({ healthy: false });
+    await sendText('Bir');
+    await sendText('İki');
+    expect(world.refreshes).toBe(3);
+  });
+
+  it.each<{ hint: PushHint; asks: number }>([
+    { hint: { kind: 'resync' }, asks: 1 },
+    { hint: { kind: 'list' }, asks: 1 },
+    { hint: { kind: 'user', userId: 3 }, asks: 1 },
+    { hint: { kind: 'user', userId: 99 }, asks: 0 },
+    { hint: { kind: 'conversation', conversationId: keyed.id }, asks: 0 },
+  ])(
+    'a $hint.kind hint asks $asks times, and the sends after it seal with what came',
+    async ({ hint, asks }) => {
+      const { world, sendText } = await groupRoom();
+      world.current = renewed;
+      world.push.hint(hint);
+      await settle();
+      await sendText('Bir');
+      await sendText('İki');
+      expect(world.refreshes).toBe(asks);
+      const third = asks === 0 ? usableKey(3) : usableKey(9);
+      expect(world.sealedForGroups.at(-1)?.memberKeys).toEqual([usableKey(2), third]);
+    },
+  );
+
+  it.each([
+    {
+      case: 'sealed with a key other than the one held',
+      message: { senderPublicKey: usableKey(9) },
+      asks: 1,
+    },
+    { case: 'a line the service wrote about who is in it', message: { event: 'left' }, asks: 1 },
+    { case: 'sealed with the key held', message: { senderPublicKey: usableKey(3) }, asks: 0 },
+  ])('a new message $case asks $asks times', async ({ message, asks }) => {
+    const { room, world } = await groupRoom();
+    world.serverList = [aMessage({ id: 40, senderId: 3, senderPublicKey: usableKey(1) })];
+    await room._loadMessages();
+    expect(world.refreshes).toBe(0);
+    world.serverList = [...world.serverList, aMessage({ id: 41, senderId: 3, ...message })];
+    await room._loadMessages();
+    await settle();
+    expect(world.refreshes).toBe(asks);
+  });
+
+  it('a direct room still asks for its one conversation at the open and at each send', async () => {
+    const { room, world } = await openRoom(direct, [], (fresh) => (fresh.push.healthy.value = true));
+    room.setMessageText('Bir');
+    await room._sendText();
+    expect(world.refreshes).toBe(2);
+  });
+
+  it('a channel that dropped and came back asks once, for what it may have missed', async () => {
+    const { world, sendText } = await groupRoom();
+    world.push.healthy.value = false;
+    world.push.healthy.value = true;
+    await sendText('Bir');
+    await sendText('İki');
+    expect(world.refreshes).toBe(1);
   });
 });

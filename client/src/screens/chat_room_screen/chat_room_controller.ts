@@ -18,7 +18,7 @@ import { Notifier } from '../../notifier';
 import { pushHealthyPeriodMs, reloadIntervalMs } from '../../poll_periods';
 import { countBefore, pollAfterId, sameRecords, withOlderPage, withPolledTail } from './room_pages';
 import { pageVisibility, pushChannel } from '../../push/platform_push';
-import type { PushSignals } from '../../push/push_channel';
+import type { PushHint, PushSignals } from '../../push/push_channel';
 import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
 import {
   apiService,
@@ -34,6 +34,7 @@ import { idCursor } from '../../services/id_cursor';
 import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
+  hintsAtNewMemberKeys,
   isTranslatedRecord,
   keyChangeLines,
   memberKeysOf,
@@ -58,7 +59,7 @@ import { platformOpenAndTranslate } from '../../message_opening/pipeline_service
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
 import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
 import { captionOf, joinMediaText } from '../../media/media_text';
-import type { MediaSender } from '../../media/media_sender';
+import type { MediaSender, SentMedia } from '../../media/media_sender';
 import { platformMediaSender } from '../../media/platform_media';
 import { platformVoiceRecorder, type RecordingSession, type VoiceRecorder } from '../../media/voice_recorder';
 import {
@@ -162,13 +163,35 @@ export interface ChatRoomInputs {
   readonly onToggleTheme: () => void;
   /** The account's sends still on their way; absent, the room keeps its own for as long as it is open. */
   readonly outbox?: Outbox | undefined;
+  /** Blocks the other member of a direct conversation; throws when the service did not take it. */
+  readonly onBlock?: (() => Promise<void>) | undefined;
 }
+
+/**
+ * "Engelle" in a direct room: asked first, then sent; once the service has taken it the room stays open, saying
+ * so, with nothing left to send.
+ */
+export type BlockStep = 'none' | 'confirming' | 'blocking' | 'blocked';
 
 /** What a send shows before the service stores it, besides its text. */
 interface OutgoingLook {
   readonly type: string;
   readonly mediaUrl?: string | undefined;
   readonly mediaDuration?: number | undefined;
+}
+
+/**
+ * A voice note or photo not handed to the outbox: a recording still uploading, or one whose upload failed, or
+ * media held back by "İptal" or a failed seal. Its bubble shows meanwhile, and a failed one is tried again at a
+ * tap, so nothing recorded is lost.
+ */
+interface WaitingUpload {
+  readonly look: OutgoingLook;
+  /** The transcript or caption that goes out with it. */
+  readonly text: string;
+  readonly upload: () => Promise<SentMedia>;
+  readonly createdAt: string;
+  readonly failed: boolean;
 }
 
 export interface ChatRoomServices {
@@ -321,6 +344,9 @@ export interface ChatRoomSnapshot {
   readonly packOffer: PackOffer | undefined;
   /** Records shown before the first message the room opened with: older pages loaded since, as the reader scrolled up. */
   readonly olderCount: number;
+  readonly blockStep: BlockStep;
+  /** The last "Engelle" did not reach the service. */
+  readonly blockFailed: boolean;
 }
 
 /**
@@ -363,6 +389,8 @@ export class _ChatRoomScreenState {
   _scrollRequest = 0;
   _verificationDialog: VerificationDialogState | undefined;
   _photoPicker: PhotoPickerState | undefined;
+  /** Voice notes and photos not yet handed to the outbox, by client id. */
+  private readonly uploads = new Map<string, WaitingUpload>();
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
   /** Sends the service stored, shown as they were until the stored message has been opened. */
@@ -383,6 +411,13 @@ export class _ChatRoomScreenState {
         shown: readonly _ProcessedMessage[];
       }
     | undefined;
+  /** Bumped by every sign that the members' keys may have moved on the service since the room last asked. */
+  private keyHints = 0;
+  /** The `keyHints` the held keys were last fetched at, or taken from the list, which the push channel keeps. */
+  private keysCheckedAt = 0;
+  private unsubscribeKeyHints: (() => void)[] = [];
+  private blockStep: BlockStep = 'none';
+  private blockFailed = false;
   /** The send the key-change question holds, and what "İptal" puts back. */
   private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
@@ -467,6 +502,8 @@ export class _ChatRoomScreenState {
         this.inputs.currentUser.preferredLanguage,
       ),
       olderCount: this.openedAtId === undefined ? 0 : countBefore(this._processedMessages, this.openedAtId),
+      blockStep: this.blockStep,
+      blockFailed: this.blockFailed,
     };
   }
 
@@ -532,6 +569,16 @@ export class _ChatRoomScreenState {
       if (entry.conversationId === conversationId && !this.delivering.has(entry.clientMessageId)) {
         records.push(this.entryRecord(entry, status));
       }
+    }
+    for (const [clientMessageId, waiting] of this.uploads) {
+      records.push(
+        this.outgoingRecord(clientMessageId, waiting.look, {
+          encryptedPayload: '',
+          senderLanguage: this.inputs.currentUser.preferredLanguage,
+          createdAt: waiting.createdAt,
+          delivery: waiting.failed ? 'failed' : 'sending',
+        }),
+      );
     }
     records.push(...this.sealing.values());
     return records;
@@ -663,7 +710,18 @@ export class _ChatRoomScreenState {
     this.reloads.start(
       (hint) => hint.kind === 'conversation' && hint.conversationId === this.conversation.id,
     );
-    // The list the room was opened from may be a poll old: the safety number must already be the newest key's.
+    const push = this.services.push;
+    this.unsubscribeKeyHints = [
+      push.onHint((hint) => {
+        if (this.movesMemberKeys(hint)) this.keysMayHaveMoved();
+      }),
+      // Hints sent while the channel was down are lost: the keys are asked for again once it is back.
+      push.healthy.subscribe(() => {
+        if (!push.healthy.value) this.keyHints += 1;
+      }),
+    ];
+    // Without the channel, the list the room was opened from may be a poll old: the safety number must already be
+    // the newest key's.
     void this.freshConversation();
   }
 
@@ -700,6 +758,8 @@ export class _ChatRoomScreenState {
     this.unsubscribeTranslation = [];
     for (const unsubscribe of this.outboxSubscriptions) unsubscribe();
     this.outboxSubscriptions = [];
+    for (const unsubscribe of this.unsubscribeKeyHints) unsubscribe();
+    this.unsubscribeKeyHints = [];
     this.ownOutbox?.dispose();
     this.reloads.stop();
     this.cancelRecordTimer();
@@ -753,6 +813,9 @@ export class _ChatRoomScreenState {
       this.shownTag = answer.tag;
       return;
     }
+    // The first page is history, sealed with whatever keys the members had then; only news can say a key moved.
+    const news = afterId === undefined ? [] : answer.messages.filter((message) => message.id > afterId);
+    if (hintsAtNewMemberKeys(news, this.conversation, this.inputs.currentUser.id)) this.keysMayHaveMoved();
     this.openedAtId ??= messages[0]?.id;
     this._serverMessages = messages;
     this.serverTag = answer.tag;
@@ -1000,7 +1063,14 @@ export class _ChatRoomScreenState {
       restore = () => undefined,
       keyChangeAccepted = false,
       clientMessageId = this.services.newClientMessageId(),
-    }: { restore?: () => void; keyChangeAccepted?: boolean; clientMessageId?: string } = {},
+      alreadyShown = keyChangeAccepted,
+    }: {
+      restore?: () => void;
+      keyChangeAccepted?: boolean;
+      clientMessageId?: string;
+      /** Its bubble is in the list already (an upload's, or one held by the key-change question): no scroll. */
+      alreadyShown?: boolean;
+    } = {},
   ): Promise<void> {
     const generation = this.generation;
     const { currentUser, keyPair } = this.inputs;
@@ -1012,7 +1082,7 @@ export class _ChatRoomScreenState {
       delivery: 'sending',
     });
     this.sealing.set(clientMessageId, sealingRecord);
-    if (!keyChangeAccepted) this._scrollToBottom();
+    if (!alreadyShown) this._scrollToBottom();
     else this.redraw();
     const dropBubble = () => {
       this.sealing.delete(clientMessageId);
@@ -1074,20 +1144,105 @@ export class _ChatRoomScreenState {
     return this.services.encryptE2EE(keyPair, plaintext, conversation.participant?.publicKey);
   }
 
-  /** The tap on a bubble whose send failed. */
+  /** The tap on a bubble whose send failed: an upload is tried again here, a sealed send by the outbox. */
   _retrySend(record: _ProcessedMessage): void {
     const id = record.message.clientMessageId;
-    if (id !== undefined && record.delivery === 'failed') this.outbox.retry(id);
+    if (id === undefined || record.delivery !== 'failed') return;
+    if (this.uploads.get(id)?.failed === true) void this.tryUpload(id);
+    else this.outbox.retry(id);
   }
 
   /**
-   * The conversation as the service has it, checked before every send: a participant or member who signed in again
-   * since the room opened has a new key, and a message sealed to the old one could be opened by no device of theirs.
+   * Once the bytes are on the service the note goes out even if the room has closed meanwhile, as any send does;
+   * a failure keeps the bubble, failed, and says why.
+   */
+  private async tryUpload(clientMessageId: string): Promise<void> {
+    const waiting = this.uploads.get(clientMessageId);
+    if (waiting === undefined) return;
+    const generation = this.generation;
+    this.uploads.set(clientMessageId, { ...waiting, failed: false });
+    this._voiceNoteError = undefined;
+    this.redraw();
+    let sent: SentMedia;
+    try {
+      sent = await waiting.upload();
+    } catch (error) {
+      this.uploads.set(clientMessageId, { ...waiting, failed: true });
+      if (!this.isCurrent(generation)) return;
+      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this.redraw();
+      return;
+    }
+    this.uploads.delete(clientMessageId);
+    await this.sendUploaded(clientMessageId, waiting.look, waiting.text, sent, { alreadyShown: true });
+  }
+
+  /**
+   * Media whose bytes are on the service goes out like a text; what "İptal" in the key-change question or a failed
+   * seal would put back into the composer stays instead as its failed bubble, which a tap sends again.
+   */
+  private async sendUploaded(
+    clientMessageId: string,
+    look: OutgoingLook,
+    text: string,
+    sent: SentMedia,
+    { alreadyShown }: { alreadyShown: boolean },
+  ): Promise<void> {
+    const shownLook = { ...look, mediaUrl: sent.mediaUrl };
+    const plaintext = joinMediaText(sent.attachment, text);
+    await this.sendThroughPipeline(shownLook, plaintext, {
+      clientMessageId,
+      alreadyShown,
+      restore: () => {
+        this.outgoingTexts.set(clientMessageId, plaintext);
+        this.uploads.set(clientMessageId, {
+          look: shownLook,
+          text,
+          upload: () => Promise.resolve(sent),
+          createdAt: localIsoNow(),
+          failed: true,
+        });
+      },
+    });
+  }
+
+  /** A hint that a member's key, or who the members are, may have changed. */
+  private movesMemberKeys(hint: PushHint): boolean {
+    if (hint.kind === 'resync' || hint.kind === 'list') return true;
+    if (hint.kind !== 'user') return false;
+    const conversation = this.conversation;
+    return (
+      conversation.participant?.id === hint.userId ||
+      conversation.participants.some((member) => member.id === hint.userId)
+    );
+  }
+
+  /**
+   * A group asks at once, so the safety numbers and key lines follow. A direct room asks at its next send only: its
+   * ask starts the chat anew on the service, which would take back a block the user has just made.
+   */
+  private keysMayHaveMoved(): void {
+    this.keyHints += 1;
+    if (this.conversation.isGroup) void this.freshConversation();
+  }
+
+  /**
+   * The conversation as the service has it, checked before a send unless the held keys are known to be current:
+   * a participant or member who signed in again since has a new key, and a message sealed to the old one could be
+   * opened by no device of theirs. A group's keys count as current while the push channel is up and has hinted at
+   * no change since the last answer, so its open and sends do not each fetch every conversation for them; a direct
+   * room asks for its one conversation every time, which costs the service little.
    */
   private async freshConversation(): Promise<ConversationSummary> {
     const known = this.conversation;
-    const fresh = await this.services.refreshConversation(known).catch(() => known);
+    const current = this.services.push.healthy.value && this.keysCheckedAt === this.keyHints;
+    // Asking for a blocked person's conversation would start it again, taking the block back.
+    if ((known.isGroup && current) || this.blockStep === 'blocked') return known;
+    const askedAt = this.keyHints;
+    const answered = await this.services.refreshConversation(known).catch(() => undefined);
+    const fresh = answered ?? known;
     if (fresh.id !== known.id || this.conversation !== known) return this.conversation;
+    if (answered !== undefined) this.keysCheckedAt = askedAt;
     if (memberKeysOf(fresh) !== memberKeysOf(known)) {
       this.conversation = fresh;
       const members = membersOf(fresh, this.inputs.currentUser.id);
@@ -1119,12 +1274,60 @@ export class _ChatRoomScreenState {
     await held.send();
   }
 
-  /** "İptal": nothing goes out, and a text goes back into the composer. */
+  /** "İptal": nothing goes out; a text goes back into the composer, a photo or voice note stays as its unsent bubble. */
   _cancelHeldSend(): void {
     const held = this.heldSend;
     if (held === undefined) return;
     this.heldSend = undefined;
     held.cancel();
+    this.redraw();
+  }
+
+  /** Only a direct room that is not a request offers it: a request has its own "Engelle", a group its leave. */
+  get offersBlock(): boolean {
+    const conversation = this.conversation;
+    return this.inputs.onBlock !== undefined && !conversation.isGroup && !conversation.isRequest;
+  }
+
+  _askToBlock(): void {
+    if (!this.offersBlock || this.blockStep !== 'none') return;
+    this._verificationDialog = undefined;
+    this.blockStep = 'confirming';
+    this.blockFailed = false;
+    this.redraw();
+  }
+
+  _cancelBlock(): void {
+    if (this.blockStep !== 'confirming') return;
+    this.blockStep = 'none';
+    this.redraw();
+  }
+
+  /**
+   * The confirmed block. The service no longer answers this room's messages to the user, so the reloads stop
+   * with it; a refusal leaves the room as it was, saying why.
+   */
+  async _block(): Promise<void> {
+    const block = this.inputs.onBlock;
+    if (block === undefined || this.blockStep !== 'confirming') return;
+    const generation = this.generation;
+    this.blockStep = 'blocking';
+    this.redraw();
+    try {
+      await block();
+    } catch {
+      if (!this.isCurrent(generation)) return;
+      this.blockStep = 'none';
+      this.blockFailed = true;
+      this.redraw();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    this.blockStep = 'blocked';
+    this.reloads.stop();
+    this.endRecording()?.cancel();
+    this.cancelRecordTimer();
+    this._isRecording = false;
     this.redraw();
   }
 
@@ -1181,24 +1384,27 @@ export class _ChatRoomScreenState {
       return;
     }
     const generation = this.generation;
-    let sent: Awaited<ReturnType<MediaSender['voice']>>;
-    let seconds: number;
+    let recorded: Awaited<ReturnType<RecordingSession['stop']>>;
     try {
-      const recorded = await session.stop();
-      seconds = Math.max(1, Math.round(recorded.durationMs / 1000));
-      sent = await this.services.mediaSender.voice(recorded, recorded.durationMs);
-    } catch (error) {
+      recorded = await session.stop();
+    } catch {
       if (!this.isCurrent(generation)) return;
-      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+      this._voiceNoteError = voiceSendFailedText;
       this._transcriptText = transcript;
       this.redraw();
       return;
     }
-    if (!this.isCurrent(generation)) return;
-    await this.sendThroughPipeline(
-      { type: 'voice', mediaUrl: sent.mediaUrl, mediaDuration: seconds },
-      joinMediaText(sent.attachment, transcript),
-    );
+    const clientMessageId = this.services.newClientMessageId();
+    this.outgoingTexts.set(clientMessageId, transcript);
+    this.uploads.set(clientMessageId, {
+      look: { type: 'voice', mediaDuration: Math.max(1, Math.round(recorded.durationMs / 1000)) },
+      text: transcript,
+      upload: () => this.services.mediaSender.voice(recorded, recorded.durationMs),
+      createdAt: localIsoNow(),
+      failed: false,
+    });
+    this._scrollToBottom();
+    await this.tryUpload(clientMessageId);
   }
 
   /** Stops the level meter and the recognizer; the recording itself is the caller's to stop or throw away. */
@@ -1407,7 +1613,8 @@ export class _ChatRoomScreenState {
 
   /**
    * The picture is scaled, sealed and uploaded first; only then does the message go out, its text holding the
-   * caption with the picture's key and digest. A refused upload keeps the sheet open with the service's words.
+   * caption with the picture's key and digest. A failed upload keeps the sheet open, the picture and caption in
+   * it, with the service's words.
    */
   async _sendPhotoDraft(): Promise<void> {
     const draft = this._photoPicker?.draft;
@@ -1432,13 +1639,12 @@ export class _ChatRoomScreenState {
       }
       return;
     }
-    if (!this.isCurrent(generation)) return;
+    // The picture is on the service: it goes out even if the room has closed meanwhile, as any send does.
     const caption = (this._photoPicker?.draft?.caption ?? draft.caption).trim();
-    this._closePhotoPickerSheet();
-    await this.sendThroughPipeline(
-      { type: 'image', mediaUrl: sent.mediaUrl },
-      joinMediaText(sent.attachment, caption),
-    );
+    if (this.isCurrent(generation)) this._closePhotoPickerSheet();
+    await this.sendUploaded(this.services.newClientMessageId(), { type: 'image' }, caption, sent, {
+      alreadyShown: false,
+    });
   }
 }
 

@@ -156,6 +156,36 @@ export function memberKeysOf(conversation: ConversationSummary): string {
   return members.map((member) => `${member.id}:${member.publicKey}`).join(' ');
 }
 
+/**
+ * Whether messages just loaded say the members' keys the room holds may be behind: a member's message sealed
+ * with a key other than the one held for them, or a line the service wrote about who is in the conversation.
+ */
+export function hintsAtNewMemberKeys(
+  messages: readonly ServerMessage[],
+  conversation: ConversationSummary,
+  userId: number,
+): boolean {
+  const heldKeys = new Map<number, string>();
+  for (const member of [
+    ...conversation.participants,
+    ...(conversation.participant ? [conversation.participant] : []),
+  ]) {
+    heldKeys.set(member.id, member.publicKey);
+  }
+  return messages.some((message) => {
+    if (message.event !== undefined) return true;
+    if (
+      message.senderId === userId ||
+      message.senderPublicKey === undefined ||
+      message.senderPublicKey === ''
+    ) {
+      return false;
+    }
+    const held = heldKeys.get(message.senderId);
+    return held === undefined || held !== message.senderPublicKey;
+  });
+}
+
 export function encryptionBannerText(readerLanguage: string, sealed: boolean): string {
   const lock = sealed ? 'Uçtan uca şifreli' : 'Uçtan uca şifreli değil';
   return `${lock} • Cihaz içi yerel çeviri (${readerRow(readerLanguage).nativeName})`;

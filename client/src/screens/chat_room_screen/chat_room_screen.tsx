@@ -21,13 +21,18 @@ import {
   Typography,
 } from '@mui/material';
 import { motion } from 'motion/react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { longestTexts } from '../../config';
 import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
-import { leaveGroupTexts, messageRequestTexts, requestSender } from '../../message_requests/message_requests';
+import {
+  blockTexts,
+  leaveGroupTexts,
+  messageRequestTexts,
+  requestSender,
+} from '../../message_requests/message_requests';
 import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
@@ -71,6 +76,8 @@ export interface ChatRoomScreenProps {
   onAnswerRequest?: ((answer: RequestAnswer) => void) | undefined;
   /** A group's room offers "Gruptan Ayrıl". */
   onLeaveGroup?: (() => void) | undefined;
+  /** A direct room offers "Engelle"; throws when the service did not take it. */
+  onBlock?: (() => Promise<void>) | undefined;
 }
 
 const scrollSlackPx = 120;
@@ -115,7 +122,7 @@ function animateToEnd(
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { currentUser, keyPair, accountKeys, onAccountKeysChange, onBack, onChangeLanguage, isDarkMode } =
     props;
-  const { onToggleTheme, outbox, notice, onAnswerRequest, onLeaveGroup } = props;
+  const { onToggleTheme, outbox, notice, onAnswerRequest, onLeaveGroup, onBlock } = props;
   const [confirmingLeave, setConfirmingLeave] = useState(false);
   const [controller] = useState(() => new _ChatRoomScreenState(props));
   const snapshot = useNotifier(controller.view);
@@ -144,6 +151,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
       isDarkMode,
       onToggleTheme,
       outbox,
+      onBlock,
     });
   }, [
     controller,
@@ -157,6 +165,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     isDarkMode,
     onToggleTheme,
     outbox,
+    onBlock,
   ]);
 
   useEffect(() => {
@@ -220,6 +229,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     controller._closeVerificationDialog();
     setConfirmingLeave(true);
   }, [controller]);
+  const askToBlock = useCallback(() => controller._askToBlock(), [controller]);
   const markVerified = useCallback(() => controller._markVerified(), [controller]);
   const sendDespiteKeyChange = useCallback(() => void controller._sendDespiteKeyChange(), [controller]);
   const cancelHeldSend = useCallback(() => controller._cancelHeldSend(), [controller]);
@@ -359,12 +369,23 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           {snapshot.voiceNoteError}
         </Typography>
       )}
+      {snapshot.blockFailed && (
+        <Box role="alert" sx={{ px: 2, py: 1, fontSize: 14, color: palette.mainText, textAlign: 'center' }}>
+          {blockTexts.failed}
+        </Box>
+      )}
       {notice !== undefined && (
         <Box role="alert" sx={{ px: 2, py: 1, fontSize: 14, color: palette.mainText, textAlign: 'center' }}>
           {notice}
         </Box>
       )}
-      {conversation.isRequest && onAnswerRequest !== undefined ? (
+      {snapshot.blockStep === 'blocked' ? (
+        <ComposerStandIn testId="blocked_notice" explanation={blockTexts.done} palette={palette}>
+          <Button fullWidth variant="outlined" onClick={onBack} sx={{ minHeight: 44 }}>
+            {messageRequestTexts.back}
+          </Button>
+        </ComposerStandIn>
+      ) : conversation.isRequest && onAnswerRequest !== undefined ? (
         <RequestAnswers palette={palette} onAnswer={onAnswerRequest} />
       ) : (
         <Composer
@@ -394,6 +415,24 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
+      <Dialog
+        open={snapshot.blockStep === 'confirming' || snapshot.blockStep === 'blocking'}
+        onClose={() => controller._cancelBlock()}
+        aria-labelledby="block_title"
+      >
+        <DialogTitle id="block_title">{blockTexts.question}</DialogTitle>
+        <DialogContent>{blockTexts.body}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => controller._cancelBlock()}>{blockTexts.cancel}</Button>
+          <Button
+            color="error"
+            disabled={snapshot.blockStep === 'blocking'}
+            onClick={() => void controller._block()}
+          >
+            {blockTexts.action}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <VerificationDialog
         dialog={snapshot.verificationDialog}
         isDarkMode={isDarkMode}
@@ -402,6 +441,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onLeaveGroup={
           isGroupConversation(conversation) && onLeaveGroup !== undefined ? askToLeave : undefined
         }
+        onBlock={controller.offersBlock && snapshot.blockStep === 'none' ? askToBlock : undefined}
       />
       <KeyChangeSendDialog
         open={snapshot.confirmingSend}
@@ -718,17 +758,21 @@ function ServiceLine({ text, palette }: { text: string; palette: ChatRoomPalette
   );
 }
 
-/** "Kabul Et", "Engelle" and "Şikayet Et", where a request's room would have its composer. */
-function RequestAnswers({
+/** What stands where the composer would be, in a room where nothing is to be written: a line and its buttons. */
+function ComposerStandIn({
+  testId,
+  explanation,
   palette,
-  onAnswer,
+  children,
 }: {
+  testId: string;
+  explanation: string;
   palette: ChatRoomPalette;
-  onAnswer: (answer: RequestAnswer) => void;
+  children: ReactNode;
 }) {
   return (
     <Box
-      data-testid="request_answers"
+      data-testid={testId}
       sx={{
         backgroundColor: palette.bar,
         borderTop: `1px solid ${palette.line}`,
@@ -738,32 +782,45 @@ function RequestAnswers({
       }}
     >
       <Box sx={{ fontSize: 13, lineHeight: 1.4, color: palette.secondaryText, textAlign: 'center', mb: 1 }}>
-        {messageRequestTexts.explanation}
+        {explanation}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, maxWidth: 780, mx: 'auto' }}>
-        <Button fullWidth variant="contained" onClick={() => onAnswer('accept')} sx={{ minHeight: 44 }}>
-          {messageRequestTexts.accept}
-        </Button>
-        <Button
-          fullWidth
-          variant="outlined"
-          color="error"
-          onClick={() => onAnswer('block')}
-          sx={{ minHeight: 44 }}
-        >
-          {messageRequestTexts.block}
-        </Button>
-        <Button
-          fullWidth
-          variant="outlined"
-          color="error"
-          onClick={() => onAnswer('report')}
-          sx={{ minHeight: 44 }}
-        >
-          {messageRequestTexts.report}
-        </Button>
-      </Box>
+      <Box sx={{ display: 'flex', gap: 1, maxWidth: 780, mx: 'auto' }}>{children}</Box>
     </Box>
+  );
+}
+
+/** "Kabul Et", "Engelle" and "Şikayet Et", where a request's room would have its composer. */
+function RequestAnswers({
+  palette,
+  onAnswer,
+}: {
+  palette: ChatRoomPalette;
+  onAnswer: (answer: RequestAnswer) => void;
+}) {
+  return (
+    <ComposerStandIn testId="request_answers" explanation={messageRequestTexts.explanation} palette={palette}>
+      <Button fullWidth variant="contained" onClick={() => onAnswer('accept')} sx={{ minHeight: 44 }}>
+        {messageRequestTexts.accept}
+      </Button>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="error"
+        onClick={() => onAnswer('block')}
+        sx={{ minHeight: 44 }}
+      >
+        {messageRequestTexts.block}
+      </Button>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="error"
+        onClick={() => onAnswer('report')}
+        sx={{ minHeight: 44 }}
+      >
+        {messageRequestTexts.report}
+      </Button>
+    </ComposerStandIn>
   );
 }
 

@@ -68,13 +68,19 @@ function toJson(user: UserProfile): JsonObject {
   };
 }
 
-export function aDirectConversation(participant: UserProfile, id = 7): ConversationSummary {
+export function aDirectConversation(
+  participant: UserProfile,
+  id = 7,
+  { isRequest = false }: { isRequest?: boolean } = {},
+): ConversationSummary {
   return ConversationSummary.fromJson({
     id,
     type: 'direct',
     name: participant.name,
     participant: toJson(participant),
     participants: [toJson(participant)],
+    is_request: isRequest,
+    created_by: participant.id,
   });
 }
 

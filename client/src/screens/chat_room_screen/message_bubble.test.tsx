@@ -162,6 +162,17 @@ describe('an own send on its way', () => {
     render(bubbleOf(aRecord(ownText, texts, delivery), { onRetry }));
     fireEvent.click(screen.getByTestId('message_bubble'));
     expect(onRetry).toHaveBeenCalledTimes(retries);
+    expect(screen.queryAllByRole('button', { name: failedFooterText })).toHaveLength(retries);
+  });
+
+  it('a failed bubble retries from a focusable button named by its footer, once per press', () => {
+    const onRetry = vi.fn();
+    render(bubbleOf(aRecord(ownText, texts, 'failed'), { onRetry }));
+    const retry = screen.getByRole('button', { name: failedFooterText });
+    retry.focus();
+    expect(document.activeElement).toBe(retry);
+    fireEvent.click(retry);
+    expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
   it('a delivery change redraws the bubble', () => {

@@ -98,6 +98,8 @@ function bubbleRules(theme: Theme, palette: ChatRoomPalette) {
     '.chat-bubble__time': { color: palette.secondaryText },
     '.chat-bubble__delivery': { color: palette.secondaryText },
     '.chat-bubble__delivery--failed': { color: palette.failedText, fontWeight: 600 },
+    '.chat-bubble__retry.MuiButtonBase-root': { borderRadius: 6, padding: '0 2px' },
+    '.chat-bubble__retry.Mui-focusVisible': { outline: `2px solid ${palette.accent}` },
     '.chat-bubble__language': { color: palette.secondaryText },
     '.chat-bubble__tick': { fontSize: 16, color: palette.secondaryText },
     '.chat-bubble__tick--read': { color: palette.accent },
@@ -268,11 +270,21 @@ function MessageBubbleContent({
               />
             )}
             {record.delivery !== 'stored' ? (
-              <span
-                role="status"
-                className={`chat-bubble__small chat-bubble__delivery${failed ? ' chat-bubble__delivery--failed' : ''}`}
-              >
-                {failed ? failedFooterText : sendingFooterText}
+              <span role="status">
+                {failed ? (
+                  // A button of its own, so a keyboard or a screen reader reaches the retry the bubble's tap gives.
+                  <ButtonBase
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onRetry(record);
+                    }}
+                    className="chat-bubble__retry chat-bubble__small chat-bubble__delivery chat-bubble__delivery--failed"
+                  >
+                    {failedFooterText}
+                  </ButtonBase>
+                ) : (
+                  <span className="chat-bubble__small chat-bubble__delivery">{sendingFooterText}</span>
+                )}
               </span>
             ) : (
               time !== '' && <span className="chat-bubble__small chat-bubble__time">{time}</span>

@@ -1,7 +1,7 @@
 import LockRounded from '@mui/icons-material/LockRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { VerificationDialogState } from './chat_room_controller';
-import { leaveGroupTexts } from '../../message_requests/message_requests';
+import { blockTexts, leaveGroupTexts } from '../../message_requests/message_requests';
 import { useSystemBackCloses } from '../../widgets/system_back';
 import { verificationDialogPalettes, type VerificationDialogPalette } from './palette';
 
@@ -13,6 +13,8 @@ export interface VerificationDialogProps {
   onMarkVerified: () => void;
   /** A group's dialog is its information too, and offers "Gruptan Ayrıl". */
   onLeaveGroup?: (() => void) | undefined;
+  /** A direct room's "Engelle", which asks before it blocks. */
+  onBlock?: (() => void) | undefined;
 }
 
 export const verificationTexts = {
@@ -64,6 +66,7 @@ export function VerificationDialog({
   onClose,
   onMarkVerified,
   onLeaveGroup,
+  onBlock,
 }: VerificationDialogProps) {
   useSystemBackCloses(dialog !== undefined, onClose);
   const palette = isDarkMode ? verificationDialogPalettes.dark : verificationDialogPalettes.light;
@@ -131,6 +134,11 @@ export function VerificationDialog({
         {onLeaveGroup !== undefined && (
           <Button onClick={onLeaveGroup} color="error" sx={{ ...button, color: undefined, mr: 'auto' }}>
             {leaveGroupTexts.action}
+          </Button>
+        )}
+        {onBlock !== undefined && (
+          <Button onClick={onBlock} color="error" sx={{ ...button, color: undefined, mr: 'auto' }}>
+            {blockTexts.action}
           </Button>
         )}
         {safetyNumber !== undefined && dialog?.verification !== 'verified' && (
