@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Notifier } from '../../client/src/notifier';
 import { ChatListScreen } from '../../client/src/screens/chat_list_screen/chat_list_screen';
 import { ChatRoomScreen } from '../../client/src/screens/chat_room_screen/chat_room_screen';
-import type { ConversationSummary, UserProfile } from '../../client/src/services/api_service';
+import type { ConversationSummary, UserProfile } from '../../client/src/services/service_records';
 import { lightTheme } from '../../client/src/theme';
 import { aConversation, aHome } from './conversation_corpus';
 

@@ -5,14 +5,13 @@ import { hasKeptSession } from './keys/device_database';
 import type { DeviceKeyStore } from './keys/device_key_store';
 import { storedLaunchHint, type LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
-import {
-  apiService,
-  type ConversationSummary,
-  type OtpDispatchResult,
-  type RequestAnswer,
-  type RivavOdoApiService,
-  type UserProfile,
-} from './services/api_service';
+import type {
+  ConversationSummary,
+  OtpDispatchResult,
+  RequestAnswer,
+  UserProfile,
+} from './services/service_records';
+import { apiService, type RivavOdoApiService } from './services/api_service';
 import { DeviceLinkApi, type DeviceLinkRequest } from './services/device_link_api';
 import { pollIntervalMs, pushHealthyPeriodMs } from './poll_periods';
 import { pageVisibility, pushChannel } from './push/platform_push';

@@ -1,13 +1,12 @@
 import {
-  apiService,
   expectObject,
   listOfObjects,
   RecordParseError,
   textOrNone,
   UserProfile,
   type JsonObject,
-  type RivavOdoApiService,
-} from './api_service';
+} from './service_records';
+import { apiService, type RivavOdoApiService } from './api_service';
 
 /** A new device's request for the account's keys, as the account's devices see it. */
 export class DeviceLinkRequest {

@@ -1,5 +1,6 @@
 import { Notifier } from '../notifier';
-import { apiService, textOrNone, type RivavOdoApiService } from './api_service';
+import { textOrNone } from './service_records';
+import { apiService, type RivavOdoApiService } from './api_service';
 
 export type ServiceMode = 'development' | 'production';
 

@@ -28,7 +28,7 @@ import type { DeviceKeyPair } from '../../crypto/e2ee_service';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { Outbox } from '../../outbox/outbox';
 import { leaveGroupTexts, messageRequestTexts, requestSender } from '../../message_requests/message_requests';
-import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/service_records';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { PackOfferButton } from '../../widgets/pack_offer_button';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OtpDispatchResult } from '../../services/api_service';
+import type { OtpDispatchResult } from '../../services/service_records';
 import { OnboardingScreen, type OnboardingScreenProps } from './onboarding_screen';
 import { serviceMode } from '../../services/service_mode';
 
