@@ -25,6 +25,7 @@ import {
 } from './onboarding_controller';
 import { onboardingPalette, pressedChipSx, withoutRipple, type OnboardingPalette } from './palette';
 import { PhoneStep } from './phone_step';
+import type { StepProps } from './step_widgets';
 
 export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
@@ -40,14 +41,6 @@ const stepEntrance = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
 `;
-
-/** What every step's view receives. */
-export interface StepProps {
-  controller: OnboardingController;
-  palette: OnboardingPalette;
-  isBusy: boolean;
-  errorText: string | undefined;
-}
 
 /** The sign-in screen: the phone step, then the code step, in one frame. */
 export function OnboardingScreen(props: OnboardingScreenProps) {
