@@ -34,8 +34,8 @@ function CountryStandIn({
         event.preventDefault();
         onOpen();
       }}
-      endAdornment={<ArrowDropDownIcon className="MuiSelect-icon" sx={{ mr: -0.75 }} />}
-      inputProps={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
+      endAdornment={<ArrowDropDownIcon sx={{ mr: -0.75 }} />}
+      inputAttributes={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
       sx={{ '& input': { cursor: 'pointer' } }}
     />
   );

@@ -47,7 +47,8 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
             '& input': { fontSize: 16, fontWeight: 600, letterSpacing: '0.6px' },
             '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
           }}
-          inputProps={{ 'aria-label': 'Telefon numarası', inputMode: 'tel' }}
+          inputMode="tel"
+          inputAttributes={{ 'aria-label': 'Telefon numarası' }}
         />
       </Box>
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.secondaryText }}>
