@@ -11,7 +11,8 @@ import type {
   RequestAnswer,
   UserProfile,
 } from './services/service_records';
-import { apiService, type RivavOdoApiService } from './services/api_service';
+import { restClient } from './services/api_on_demand';
+import type { RivavOdoApiService } from './services/api_service';
 import { DeviceLinkApi, type DeviceLinkRequest } from './services/device_link_api';
 import { pollIntervalMs, pushHealthyPeriodMs } from './poll_periods';
 import { pageVisibility, pushChannel } from './push/platform_push';
@@ -95,12 +96,12 @@ function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
 }
 
 const defaultDependencies = (): RootDependencies => ({
-  api: apiService,
+  api: restClient,
   store: keyStoreLoadedOnFirstUse(),
   timers: platformTimers,
   push: pushChannel,
   page: pageVisibility,
-  deviceLinks: new DeviceLinkApi(apiService),
+  deviceLinks: new DeviceLinkApi(restClient),
   launchHint: storedLaunchHint(() => window.localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>

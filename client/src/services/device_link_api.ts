@@ -6,7 +6,8 @@ import {
   UserProfile,
   type JsonObject,
 } from './service_records';
-import { apiService, type RivavOdoApiService } from './api_service';
+import { restClient } from './api_on_demand';
+import type { RivavOdoApiService } from './api_service';
 
 /** A new device's request for the account's keys, as the account's devices see it. */
 export class DeviceLinkRequest {
@@ -38,7 +39,7 @@ const linkFailureText = 'Cihaz bağlanamadı';
 
 /** The relay of the account's keys between its devices, and the key of a device that starts afresh instead. */
 export class DeviceLinkApi {
-  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = apiService) {}
+  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = restClient) {}
 
   async request(oneTimePublicKey: string): Promise<DeviceLinkRequest> {
     const json = await this.api.call('POST', '/device-links', linkFailureText, {
