@@ -62,6 +62,9 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     if (codeSent && scroller.current !== null) scroller.current.scrollTop = 0;
   }, [codeSent]);
   const stepProps: StepProps = { controller, palette, isBusy, errorText };
+  // After the tap's own frame: starting the downloads costs the tap time, and their compiling would land before
+  // the pressed chip or the focused field is drawn.
+  const startFetchingWhatFollows = () => afterNextPaint(onSignInStarted);
 
   return (
     <Box
@@ -96,8 +99,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
       <Box
         component="main"
         key={codeSent ? 'code_step' : 'phone_step'}
-        onFocus={onSignInStarted}
-        onPointerDown={onSignInStarted}
+        onFocus={startFetchingWhatFollows}
+        onPointerDown={startFetchingWhatFollows}
         sx={{
           animation: codeSent ? `${stepEntrance} ${stepEntranceMs}ms ease-out` : 'none',
           maxWidth: 430,
