@@ -42,6 +42,11 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_DEMO_SHARED_KEY': JSON.stringify(demoSharedKey),
   },
+  resolve: {
+    // MUI calls Emotion's styled only as a function; the package's entry would also build a component for each of
+    // 134 tags at import, a long task before the first script has even started the app.
+    alias: [{ find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' }],
+  },
   server: {
     proxy: {
       '/api': `http://127.0.0.1:${servicePort}`,

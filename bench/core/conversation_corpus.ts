@@ -9,7 +9,7 @@ import {
   ServerMessage,
   UserProfile,
   type JsonObject,
-} from '../../client/src/services/api_service';
+} from '../../client/src/services/service_records';
 
 /** Which sealing path the messages take: every one X25519, every one the shared-key form, or alternating. */
 export type PathMix = 'x25519' | 'demo' | 'mixed';

@@ -28,7 +28,7 @@ import {
   inThreadOpenAndTranslate,
   platformOpenAndTranslate,
 } from '../../client/src/message_opening/pipeline_service';
-import type { ServerMessage } from '../../client/src/services/api_service';
+import type { ServerMessage } from '../../client/src/services/service_records';
 import type { Timers } from '../../client/src/timers';
 import { costRow, type BenchOptions, type BenchRow } from '../types.ts';
 import {

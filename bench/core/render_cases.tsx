@@ -6,8 +6,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Notifier } from '../../client/src/notifier';
 import { ChatListScreen } from '../../client/src/screens/chat_list_screen/chat_list_screen';
 import { ChatRoomScreen } from '../../client/src/screens/chat_room_screen/chat_room_screen';
-import type { ConversationSummary, UserProfile } from '../../client/src/services/api_service';
-import { lightTheme } from '../../client/src/theme';
+import type { ConversationSummary, UserProfile } from '../../client/src/services/service_records';
+import { themeFor } from '../../client/src/theme';
 import { aConversation, aHome } from './conversation_corpus';
 
 export const bubbleSelector = '[data-testid="message_bubble"]';
@@ -39,7 +39,7 @@ function mount(element: React.ReactElement): void {
   root?.unmount();
   root = createRoot(document.getElementById('root')!);
   root.render(
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={themeFor(false)}>
       <CssBaseline />
       <div style={{ position: 'fixed', inset: 0 }}>{element}</div>
     </ThemeProvider>,

@@ -15,7 +15,7 @@ import { _RivavOdoRootState } from './root_state';
 import { ScreenSwitch } from './screen_switch';
 import { OnboardingScreen } from './screens/onboarding_screen/onboarding_screen';
 import { registerServiceWorker } from './service_worker/register_service_worker';
-import { darkTheme, lightTheme, themeChangeTransition } from './theme';
+import { themeChangeTransition, themeFor } from './theme';
 import { applyThemeColor } from './theme_color';
 import { platformTimers } from './timers';
 import { useNotifier } from './use_notifier';
@@ -70,7 +70,7 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
   const direction = state._currentUser.value === undefined ? -1 : 1;
 
   return (
-    <ThemeProvider theme={isDarkMode ? darkTheme : lightTheme}>
+    <ThemeProvider theme={themeFor(isDarkMode)}>
       <CssBaseline />
       <title>{appTitle}</title>
       <Box

@@ -7,7 +7,7 @@ import type { LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
 import { FakePush } from './push/fake_push';
 import { _RivavOdoRootState, sendOtpFailureText, verifyOtpFailureText, type RootApi } from './root_state';
-import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/api_service';
+import { ConversationSummary, UserProfile, type OtpDispatchResult } from './services/service_records';
 import { DeviceLinkRequest } from './services/device_link_api';
 
 const keyPair = new E2EEKeyPair({ publicKey: 'PUBLIC-KEY-B64', secretKey: 'SECRET-KEY-B64' });

@@ -6,14 +6,14 @@ import type { DeviceKeyStore } from './keys/device_key_store';
 import { SessionFallbackKeyStore } from './keys/session_fallback_store';
 import { storedLaunchHint, type LaunchHint } from './launch_hint';
 import { Notifier } from './notifier';
-import {
-  apiService,
-  type ConversationSummary,
-  type OtpDispatchResult,
-  type RequestAnswer,
-  type RivavOdoApiService,
-  type UserProfile,
-} from './services/api_service';
+import type {
+  ConversationSummary,
+  OtpDispatchResult,
+  RequestAnswer,
+  UserProfile,
+} from './services/service_records';
+import { restClient } from './services/api_on_demand';
+import type { RivavOdoApiService } from './services/api_service';
 import { DeviceLinkApi, type DeviceLinkRequest } from './services/device_link_api';
 import { pollIntervalMs, pushHealthyPeriodMs } from './poll_periods';
 import { pageVisibility, pushChannel } from './push/platform_push';
@@ -99,7 +99,7 @@ function keyStoreLoadedOnFirstUse(): DeviceKeyStore {
 }
 
 const defaultDependencies = (): RootDependencies => ({
-  api: apiService,
+  api: restClient,
   store: keyStoreLoadedOnFirstUse(),
   newAccountKeys: async (phone) => {
     const [{ AccountKeys }, { E2EEService }] = await Promise.all([
@@ -111,7 +111,7 @@ const defaultDependencies = (): RootDependencies => ({
   timers: platformTimers,
   push: pushChannel,
   page: pageVisibility,
-  deviceLinks: new DeviceLinkApi(apiService),
+  deviceLinks: new DeviceLinkApi(restClient),
   launchHint: storedLaunchHint(() => window.localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>

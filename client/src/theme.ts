@@ -104,5 +104,9 @@ function buildTheme(dark: boolean): Theme {
   });
 }
 
-export const lightTheme: Theme = buildTheme(false);
-export const darkTheme: Theme = buildTheme(true);
+const builtThemes: { light?: Theme; dark?: Theme } = {};
+
+/** Each palette's theme, built at its first use: building one is a long task on a phone, and most pages draw one. */
+export function themeFor(dark: boolean): Theme {
+  return (builtThemes[dark ? 'dark' : 'light'] ??= buildTheme(dark));
+}

@@ -9,8 +9,9 @@ import { cipherTextOf } from '../message_opening/message_jobs';
 import { _ChatListScreenState, type ChatListInputs } from '../screens/chat_list_screen/chat_list_controller';
 import { _ChatRoomScreenState, type ChatRoomInputs } from '../screens/chat_room_screen/chat_room_controller';
 import { pollAfterId } from '../screens/chat_room_screen/room_pages';
-import type { ServerMessage } from '../services/api_service';
-import { ConversationSummary, RivavOdoApiService, UserProfile } from '../services/api_service';
+import type { ServerMessage } from '../services/service_records';
+import { ConversationSummary, UserProfile } from '../services/service_records';
+import { RivavOdoApiService } from '../services/api_service';
 import type { TimerHandle, Timers } from '../timers';
 import { conversationJson, messageJson, overTheWire, userJson, type Json } from './record_arbitraries';
 

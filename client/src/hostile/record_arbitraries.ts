@@ -1,7 +1,12 @@
 // Generators of the service's answers as a hostile or broken service might send them, and checks of what the
 // client built from them.
 import fc from 'fast-check';
-import { ConversationSummary, ServerMessage, UserProfile, type JsonObject } from '../services/api_service';
+import {
+  ConversationSummary,
+  ServerMessage,
+  UserProfile,
+  type JsonObject,
+} from '../services/service_records';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

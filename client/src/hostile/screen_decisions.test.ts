@@ -25,7 +25,7 @@ import {
 } from '../screens/chat_room_screen/chat_room_decisions';
 import { avatarLetter } from '../widgets/avatar_letter';
 import { _ProcessedMessage } from '../screens/chat_room_screen/chat_room_controller';
-import { ConversationSummary, UserProfile } from '../services/api_service';
+import { ConversationSummary, UserProfile } from '../services/service_records';
 import { conversationJson, mutated, outcomeOf, overTheWire } from './record_arbitraries';
 
 const runs = 2000;

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import {
   ConversationSummary,
   RecordParseError,
-  RivavOdoApiService,
   ServerMessage,
   UserProfile,
   type JsonObject,
   type OtpDispatchResult,
-} from '../services/api_service';
+} from '../services/service_records';
+import { RivavOdoApiService } from '../services/api_service';
 import {
   asyncOutcomeOf,
   conversationJson,

@@ -1,4 +1,4 @@
-import type { ConversationSummary } from '../services/api_service';
+import type { ConversationSummary } from '../services/service_records';
 import type { ConversationMembers } from './account_keys';
 
 /** A conversation's members other than the user, with the keys its answer gave them, each once. */

@@ -1,5 +1,5 @@
 import type { DBSchema } from 'idb';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../services/service_records';
 import type { KeyChangeMark } from './account_keys';
 
 /** A key pair as IndexedDB holds it: a WebCrypto pair as its key object, the JavaScript back-end's as texts. */

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { E2EEService } from '../crypto/e2ee_service';
-import { UserProfile } from '../services/api_service';
+import { UserProfile } from '../services/service_records';
 import { hasKeptSession } from './device_database';
 import { IndexedDbKeyStore } from './device_key_store';
 import { exportKeyPairs, importKeyPairs, OneTimeKey, sealHandover } from './key_handover';

@@ -1,6 +1,6 @@
 import { wrap, type IDBPDatabase } from 'idb';
 import { E2EEKeyPair, E2EEService, WebCryptoKeyPair, type DeviceKeyPair } from '../crypto/e2ee_service';
-import { expectObject, UserProfile, type JsonObject } from '../services/api_service';
+import { expectObject, UserProfile, type JsonObject } from '../services/service_records';
 import { AccountKeys } from './account_keys';
 import {
   deviceDatabaseName,

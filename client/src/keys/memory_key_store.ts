@@ -1,6 +1,6 @@
 // The device store for tests: what IndexedDB would keep, in memory, with the session token as it was given.
 import type { DeviceKeyPair } from '../crypto/e2ee_service';
-import { UserProfile, type JsonObject } from '../services/api_service';
+import { UserProfile, type JsonObject } from '../services/service_records';
 import { AccountKeys } from './account_keys';
 import type { DeviceKeyStore, RestoredSession } from './device_key_store';
 

@@ -1,5 +1,5 @@
 import { Notifier } from '../notifier';
-import type { JsonObject } from '../services/api_service';
+import type { JsonObject } from '../services/service_records';
 import type { AccountKeys } from './account_keys';
 import type { DeviceKeyStore, RestoredSession } from './device_key_store';
 

@@ -1,5 +1,5 @@
 import { E2EEService, type DeviceKeyPair } from '../crypto/e2ee_service';
-import type { ConversationSummary, ServerMessage, UserProfile } from '../services/api_service';
+import type { ConversationSummary, ServerMessage, UserProfile } from '../services/service_records';
 import type { AccountKeys } from '../keys/account_keys';
 
 /** The keys a message is tried with when the first choice does not open it, each list in the order tried. */

@@ -1,4 +1,4 @@
-import type { ConversationSummary, ServerMessage } from '../services/api_service';
+import type { ConversationSummary, ServerMessage } from '../services/service_records';
 import type { KeyChooser } from './key_choice';
 import type { PipelineJob } from './message_pipeline';
 

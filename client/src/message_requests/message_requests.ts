@@ -1,4 +1,4 @@
-import type { ConversationSummary, ServerMessage } from '../services/api_service';
+import type { ConversationSummary, ServerMessage } from '../services/service_records';
 
 // Conversations started by people the user has not accepted, and the lines the service writes into groups: the
 // home list and the room show them alike.

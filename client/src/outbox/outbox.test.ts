@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerMessage, ServiceRefusal, type SendMessageExtras } from '../services/api_service';
+import { ServerMessage } from '../services/service_records';
+import { ServiceRefusal } from '../services/answer_reading';
+import type { SendMessageExtras } from '../services/api_service';
 import { Outbox, retryDelayMs, type OutboxDraft, type OutboxServices } from './outbox';
 import { MemoryOutboxStore, type OutboxEntry } from './outbox_store';
 

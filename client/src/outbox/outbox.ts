@@ -1,6 +1,8 @@
 import { encodeBase64 } from '../crypto/base64';
 import { Notifier } from '../notifier';
-import { ServiceRefusal, type RivavOdoApiService, type ServerMessage } from '../services/api_service';
+import type { ServerMessage } from '../services/service_records';
+import { ServiceRefusal } from '../services/answer_reading';
+import type { RivavOdoApiService } from '../services/api_service';
 import type { TimerHandle, Timers } from '../timers';
 import type { OutboxEntry, OutboxStore } from './outbox_store';
 

@@ -1,5 +1,5 @@
 import { Notifier } from '../notifier';
-import { apiService } from '../services/api_service';
+import { restClient } from '../services/api_on_demand';
 import { platformTimers } from '../timers';
 import type { PushControl, PushHint } from './push_channel';
 import type { PageVisibility } from './refresh_schedule';
@@ -16,7 +16,7 @@ function channelLoadedOnStart(): PushControl {
   const channel = () =>
     (loading ??= import('./push_channel').then(({ PushChannel }) => {
       const opened = new PushChannel({
-        open: (signal) => apiService.openPushStream(signal),
+        open: (signal) => restClient.openPushStream(signal),
         timers: platformTimers,
         random: Math.random,
       });

@@ -2,18 +2,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ConversationSummary,
-  RivavOdoApiService,
-  ServerMessage,
-  ServiceRefusal,
-  UserProfile,
-  decodeResponseBody,
-  unchanged,
-  expectObject,
-  listOfObjects,
-} from './api_service';
-import type { Pacing } from './pacing';
+import { ServerMessage } from './service_records';
+import { ServiceRefusal } from './answer_reading';
+import { RivavOdoApiService, unchanged } from './api_service';
+import { aMessage, aUser, manyMessages, utf8 } from './service_test_fixtures';
 
 interface RecordedRequest {
   method: string;
@@ -85,92 +77,6 @@ function clientHeaders(request: RecordedRequest): [string, string][] {
   }
   return pairs;
 }
-
-const aUser = { id: 7, name: 'Mella Doss', preferred_language: 'en', public_key: 'k' };
-const aMessage = { id: 1, conversation_id: 3, sender_id: 7 };
-
-describe('records', () => {
-  it.each([
-    ['a fractional id is truncated', { id: 12.9 }, (u: UserProfile) => expect(u.id).toBe(12)],
-    [
-      'a negative fractional id truncates toward zero',
-      { id: -3.7 },
-      (u: UserProfile) => expect(u.id).toBe(-3),
-    ],
-    ['is_online of 1', { id: 1, is_online: 1 }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
-    ['is_online of true', { id: 1, is_online: true }, (u: UserProfile) => expect(u.isOnline).toBe(true)],
-    ['is_online of a text', { id: 1, is_online: 'true' }, (u: UserProfile) => expect(u.isOnline).toBe(false)],
-    ['is_online of 0', { id: 1, is_online: 0 }, (u: UserProfile) => expect(u.isOnline).toBe(false)],
-    [
-      'defaults of a bare profile',
-      { id: 1, name: null },
-      (u: UserProfile) =>
-        expect([u.name, u.email, u.phone, u.preferredLanguage, u.publicKey, u.avatar]).toEqual([
-          'Kullanıcı',
-          '',
-          undefined,
-          'tr',
-          '',
-          undefined,
-        ]),
-    ],
-  ])('UserProfile: %s', (_case, json, check) => {
-    check(UserProfile.fromJson(json));
-  });
-
-  it.each([
-    ['an id given as a text of digits', { id: '12' }],
-    ['a missing id', { name: 'x' }],
-    ['a name that is a number', { id: 1, name: 5 }],
-  ])('UserProfile refuses %s', (_case, json) => {
-    expect(() => UserProfile.fromJson(json)).toThrow();
-  });
-
-  it('copyWith changes only the language', () => {
-    const user = UserProfile.fromJson({ ...aUser, phone: '+1', is_online: true });
-    const copy = user.copyWith('ja');
-    expect(copy).not.toBe(user);
-    expect({ ...copy, preferredLanguage: 'en' }).toEqual({ ...user });
-    expect(copy.preferredLanguage).toBe('ja');
-  });
-
-  it('a message defaults to English and "delivered", and needs a conversation id', () => {
-    const message = ServerMessage.fromJson(aMessage);
-    expect([message.type, message.senderLanguage, message.status, message.encryptedPayload]).toEqual([
-      'text',
-      'en',
-      'delivered',
-      '',
-    ]);
-    expect(message.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    expect(() => ServerMessage.fromJson({ id: 1, sender_id: 7 })).toThrow();
-  });
-
-  it('a conversation with nested records', () => {
-    const conversation = ConversationSummary.fromJson({
-      id: 3,
-      type: 'group',
-      participants: [aUser],
-      latest_message: { ...aMessage, sender: aUser },
-      unread_count: 2.5,
-    });
-    expect(conversation.isGroup).toBe(true);
-    expect(conversation.name).toBe('Sohbet');
-    expect(conversation.participants.map((p) => p.name)).toEqual(['Mella Doss']);
-    expect(conversation.latestMessage?.sender?.id).toBe(7);
-    expect(conversation.unreadCount).toBe(2);
-    expect(ConversationSummary.fromJson({ id: 1 }).type).toBe('direct');
-  });
-
-  it.each([
-    ['a participant that is not an object', { id: 1, participant: [aUser] }],
-    ['participants that is not a list', { id: 1, participants: aUser }],
-    ['a participants element that is not an object', { id: 1, participants: [1] }],
-    ['a latest message without conversation id', { id: 1, latest_message: { id: 1, sender_id: 2 } }],
-  ])('ConversationSummary refuses %s', (_case, json) => {
-    expect(() => ConversationSummary.fromJson(json)).toThrow();
-  });
-});
 
 describe('request shapes', () => {
   const message = { ...aMessage, type: 'text' };
@@ -359,17 +265,6 @@ describe('an ended session', () => {
     await expect(client.getContacts()).rejects.toThrow();
     expect(ended).toBe(calls);
   });
-
-  it('reads a user back from its own JSON form', () => {
-    const user = UserProfile.fromJson({
-      ...aUser,
-      phone: '+1',
-      avatar: 'a.png',
-      about: 'hi',
-      is_online: true,
-    });
-    expect(UserProfile.fromJson(user.toJson())).toEqual(user);
-  });
 });
 
 describe('answers', () => {
@@ -392,14 +287,6 @@ describe('answers', () => {
       expect(failure).toMatchObject(expected);
     },
   );
-
-  it('a stored message carries its client id, and none from a peer that sent none', () => {
-    const base = { id: 1, conversation_id: 2, sender_id: 3 };
-    expect(ServerMessage.fromJson({ ...base, client_message_id: 'abcdefgh' }).clientMessageId).toBe(
-      'abcdefgh',
-    );
-    expect(ServerMessage.fromJson({ ...base, client_message_id: null }).clientMessageId).toBeUndefined();
-  });
 
   it('reads a full code answer', async () => {
     nextAnswer = {
@@ -522,28 +409,6 @@ describe('answers', () => {
     nextAnswer = { body: JSON.stringify({ users: [{ id: 1, name: 'Hiben Taruso 日本 ğüşİ' }] }) };
     expect((await newClient().getContacts())[0]?.name).toBe('Hiben Taruso 日本 ğüşİ');
   });
-});
-
-describe('decodeResponseBody', () => {
-  const utf8 = (text: string) => new TextEncoder().encode(text);
-  it.each([
-    ['application/json', utf8('{"a":"ç"}'), '{"a":"ç"}'],
-    ['application/json; charset=utf-8', utf8('ş'), 'ş'],
-    ['application/json; charset="UTF-8"', utf8('ş'), 'ş'],
-    ['text/plain', Uint8Array.of(0xe7, 0x80), 'ç\u0080'],
-    ['application/json; charset=ISO-8859-1', Uint8Array.of(0x80), '\u0080'],
-    ['application/json; charset=no-such-charset', Uint8Array.of(0xfc), 'ü'],
-    [null, Uint8Array.of(0xfc), 'ü'],
-  ])('%s', (contentType, bytes, expected) => {
-    expect(decodeResponseBody(bytes, contentType)).toBe(expected);
-  });
-
-  it.each([['application/json'], ['application/json; charset=utf-8']])(
-    'malformed UTF-8 under %s fails',
-    (contentType) => {
-      expect(() => decodeResponseBody(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d), contentType)).toThrow();
-    },
-  );
 
   it('malformed UTF-8 over the wire fails the request', async () => {
     nextAnswer = { body: Uint8Array.of(0x7b, 0x7d, 0xff) };
@@ -587,94 +452,9 @@ describe('getMessagesUnlessUnchanged', () => {
     expect(outcome).toEqual(expected);
     expect(recorded.at(-1)?.url).toBe('/api/v1/conversations/3/messages');
   });
-});
 
-describe('long list answers', () => {
-  const utf8 = (text: string) => new TextEncoder().encode(text);
-  const aStoredMessage = (id: number, payload = 'QUJD'.repeat(40)) => ({
-    id,
-    conversation_id: 3,
-    sender_id: id % 2 === 0 ? 7 : 8,
-    type: 'text',
-    encrypted_payload: payload,
-    nonce: 'bm9uY2U=',
-    sender_language: 'tr',
-    status: 'read',
-    created_at: '2026-05-01T10:00:00.000Z',
-    sender: { id: 7, name: 'Arvo "},{" Tamm' },
-  });
-  const manyMessages = (count: number) => Array.from({ length: count }, (_, i) => aStoredMessage(i + 1));
-  // About 550 KB: several body pieces and many runs of elements; an answer of one piece is parsed whole.
+  // About 550 KB: several body pieces, read in slices.
   const long = JSON.stringify({ messages: manyMessages(1500) });
-  const withLastByte = (text: string, byte: number) =>
-    Uint8Array.from([...utf8(text.slice(0, -3)), byte, 0x5d, 0x7d]);
-
-  /** The outcome of reading the answer whole: decode, parse, build, as one piece. */
-  function readWhole(bytes: Uint8Array, contentType: string, status: number) {
-    try {
-      if (status >= 400) throw new ServiceRefusal(status, undefined);
-      const json = expectObject(JSON.parse(decodeResponseBody(bytes, contentType)), 'The answer');
-      return { value: listOfObjects(json, 'messages', ServerMessage.fromJson) };
-    } catch (error) {
-      return { error: `${(error as Error).name}: ${(error as Error).message}` };
-    }
-  }
-
-  it.each([
-    ['a well-formed answer', utf8(long)],
-    [
-      'texts with escaped quotes and braces',
-      utf8(JSON.stringify({ messages: manyMessages(1500).map((m) => ({ ...m, nonce: '\\"},{[,' })) })),
-    ],
-    ['a syntax error at the end', utf8(long.slice(0, -1))],
-    [
-      'a bad record at the end',
-      utf8(long.replace(/"conversation_id":3(?!.*"conversation_id")/, '"conversation_id":"3"')),
-    ],
-    [
-      'a bad record first and a syntax error last',
-      utf8(long.replace('"conversation_id":3', '"conversation_id":null').slice(0, -2)),
-    ],
-    [
-      'a syntax error first and malformed UTF-8 last',
-      withLastByte(long.replace('"id":1,', '"id":1,,'), 0xff),
-    ],
-    ['an element that is no object, last', utf8(long.slice(0, -2) + ',7]}')],
-    ['a second key that overrides the list', utf8(long.slice(0, -1) + ',"messages":5}')],
-    ['no list', utf8('{"messages":null}')],
-    ['an empty list', utf8('{"messages":[]}')],
-    ['an empty body', new Uint8Array()],
-    ['a byte-order mark', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8(long)])],
-  ])('reads %s as reading it whole does', async (_case, bytes) => {
-    nextAnswer = { body: bytes };
-    const outcome = await newClient()
-      .getMessages(3)
-      .then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: `${error.name}: ${error.message}` }),
-      );
-    expect(outcome).toEqual(readWhole(bytes, 'application/json', 200));
-  });
-
-  it.each([
-    ['a refusal', 503, 'application/json', utf8(long)],
-    [
-      'a Latin-1 answer',
-      200,
-      'application/json; charset=iso-8859-1',
-      Uint8Array.from([...utf8(long.slice(0, -4)), 0xe7, 0x22, 0x7d, 0x5d, 0x7d]),
-    ],
-    ['an answer without a charset or JSON type', 200, 'text/plain', utf8(long)],
-  ])('reads %s as reading it whole does', async (_case, status, contentType, bytes) => {
-    nextAnswer = { status, contentType, body: bytes };
-    const outcome = await newClient()
-      .getMessages(3)
-      .then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: `${error.name}: ${error.message}` }),
-      );
-    expect(outcome).toEqual(readWhole(bytes, contentType, status));
-  });
 
   it('gives back the held record for each message the answer repeats, and a new one for the rest', async () => {
     nextAnswer = { body: utf8(long) };
@@ -684,7 +464,7 @@ describe('long list answers', () => {
     nextAnswer = { body: bytes };
     const answer = await newClient().getMessagesUnlessUnchanged(3, undefined, held);
     if (answer === unchanged) throw new Error('an untagged answer is never unchanged');
-    expect(answer.messages).toEqual(readWhole(bytes, 'application/json', 200).value);
+    expect(answer.messages).toEqual(repeated.map((message) => ServerMessage.fromJson(message)));
     const heldById = new Map(held.map((message) => [message.id, message]));
     const renewed = answer.messages.filter((message) => message !== heldById.get(message.id));
     // Never held: every hundredth and the one the answer adds; held but changed: 700.
@@ -693,24 +473,5 @@ describe('long list answers', () => {
       1501,
     ]);
     expect(renewed.find((message) => message.id === 700)?.status).toBe('delivered');
-  });
-
-  it('lets the renderer draw between runs of elements, not only between body pieces', async () => {
-    let clock = 0;
-    let yields = 0;
-    const pacing: Pacing = {
-      // Every look at the clock finds a slice used up.
-      now: () => (clock += 5),
-      yieldToRenderer: () => {
-        yields++;
-        return Promise.resolve();
-      },
-    };
-    const body = utf8(JSON.stringify({ messages: manyMessages(3000) }));
-    const answer = () => new Response(body, { headers: { 'content-type': 'application/json' } });
-    const api = new RivavOdoApiService(baseUrl, fallbackCode, () => Promise.resolve(answer()), pacing);
-    expect(await api.getMessages(3)).toHaveLength(3000);
-    // About 1.1 MB: five pieces of 256 KiB, and over a dozen runs of 64 K characters.
-    expect(yields).toBeGreaterThan(12);
   });
 });

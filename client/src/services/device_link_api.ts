@@ -1,13 +1,13 @@
 import {
-  apiService,
   expectObject,
   listOfObjects,
   RecordParseError,
   textOrNone,
   UserProfile,
   type JsonObject,
-  type RivavOdoApiService,
-} from './api_service';
+} from './service_records';
+import { restClient } from './api_on_demand';
+import type { RivavOdoApiService } from './api_service';
 
 /** A new device's request for the account's keys, as the account's devices see it. */
 export class DeviceLinkRequest {
@@ -39,7 +39,7 @@ const linkFailureText = 'Cihaz bağlanamadı';
 
 /** The relay of the account's keys between its devices, and the key of a device that starts afresh instead. */
 export class DeviceLinkApi {
-  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = apiService) {}
+  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = restClient) {}
 
   async request(oneTimePublicKey: string): Promise<DeviceLinkRequest> {
     const json = await this.api.call('POST', '/device-links', linkFailureText, {

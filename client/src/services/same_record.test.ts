@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServerMessage, UserProfile } from './api_service';
+import { ServerMessage, UserProfile } from './service_records';
 import { sameRecord } from './same_record';
 
 const sender = { id: 7, name: 'Ayşe', preferred_language: 'tr', public_key: 'key', is_online: true };

@@ -1,5 +1,7 @@
 import { Notifier } from '../notifier';
-import { apiService, textOrNone, type RivavOdoApiService } from './api_service';
+import { textOrNone } from './service_records';
+import { restClient } from './api_on_demand';
+import type { RivavOdoApiService } from './api_service';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -11,7 +13,7 @@ export class ServiceModeSource {
   readonly mode = new Notifier<ServiceMode | undefined>(undefined);
   private asking: Promise<void> | undefined;
 
-  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = apiService) {}
+  constructor(private readonly api: Pick<RivavOdoApiService, 'call'> = restClient) {}
 
   /** Asks the service once; a failed question is asked again at the next call. */
   load(): Promise<void> {

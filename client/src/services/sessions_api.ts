@@ -1,13 +1,12 @@
 import {
-  apiService,
   expectObject,
   listOfObjects,
   RecordParseError,
   strictTrue,
   textOrNone,
   type JsonObject,
-  type RivavOdoApiService,
-} from './api_service';
+} from './service_records';
+import { apiService, type RivavOdoApiService } from './api_service';
 
 /** One signed-in device of the account, as the service lists it. */
 export class Session {

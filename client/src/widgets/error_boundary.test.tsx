@@ -8,7 +8,8 @@ import { ChatListScreen, type ChatListScreenProps } from '../screens/chat_list_s
 import { ChatRoomScreen } from '../screens/chat_room_screen/chat_room_screen';
 import type * as ConversationRowModule from '../screens/chat_list_screen/conversation_row';
 import type * as MessageBubbleModule from '../screens/chat_room_screen/message_bubble';
-import { apiService, ConversationSummary, ServerMessage, UserProfile } from '../services/api_service';
+import { ConversationSummary, ServerMessage, UserProfile } from '../services/service_records';
+import { apiService } from '../services/api_service';
 import { ErrorBoundary, itemFailureText, screenFailureText } from './error_boundary';
 
 // Which rows and bubbles throw while drawing; the real components draw all the others.

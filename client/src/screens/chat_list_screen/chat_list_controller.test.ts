@@ -7,12 +7,8 @@ import { phrasebookEngines, TranslationChooser } from '../../ai/translation_choo
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
-import {
-  ConversationSummary,
-  ServiceRefusal,
-  UserProfile,
-  type JsonObject,
-} from '../../services/api_service';
+import { ConversationSummary, UserProfile, type JsonObject } from '../../services/service_records';
+import { ServiceRefusal } from '../../services/answer_reading';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import {
   addContactDialogTexts,

@@ -12,13 +12,13 @@ import {
   type TranslationChooser,
 } from '../../ai/translation_chooser';
 import { Notifier } from '../../notifier';
-import {
-  ServiceRefusal,
-  type ConversationSummary,
-  type RequestAnswer,
-  type ServerMessage,
-  type UserProfile,
-} from '../../services/api_service';
+import type {
+  ConversationSummary,
+  RequestAnswer,
+  ServerMessage,
+  UserProfile,
+} from '../../services/service_records';
+import { ServiceRefusal } from '../../services/answer_reading';
 import {
   leaveGroupTexts,
   messageRequestTexts,

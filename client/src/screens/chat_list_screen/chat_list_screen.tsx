@@ -18,7 +18,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import { Virtuoso } from 'react-virtuoso';
 import type { Outbox } from '../../outbox/outbox';
 import { messageRequestTexts } from '../../message_requests/message_requests';
-import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/service_records';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';

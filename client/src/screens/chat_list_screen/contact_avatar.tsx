@@ -1,7 +1,7 @@
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import type { UserProfile } from '../../services/api_service';
+import type { UserProfile } from '../../services/service_records';
 import { contactAvatar, isLoadableImageAddress } from './chat_list_controller';
 import { fixedColors } from './palette';
 

@@ -6,7 +6,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import type { ReactNode } from 'react';
-import type { UserProfile } from '../../services/api_service';
+import type { UserProfile } from '../../services/service_records';
 import {
   contactsSectionTitle,
   contactsSheetTexts,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UserProfile } from '../../services/api_service';
+import { UserProfile } from '../../services/service_records';
 import { CreateGroupSheet } from './create_group_sheet';
 
 const contacts = [

@@ -8,7 +8,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useEffect, useId, useState } from 'react';
-import type { UserProfile } from '../../services/api_service';
+import type { UserProfile } from '../../services/service_records';
 import {
   contactSubtitle,
   createGroupTexts as texts,

@@ -14,15 +14,13 @@ import {
 import { AccountKeys } from '../../keys/account_keys';
 import { Outbox } from '../../outbox/outbox';
 import { MemoryOutboxStore } from '../../outbox/outbox_store';
+import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/service_records';
+import { ServiceRefusal } from '../../services/answer_reading';
 import {
   MediaUploadRefused,
-  ServiceRefusal,
   unchanged,
-  type ConversationSummary,
   type MessagePageQuery,
   type SendMessageExtras,
-  type ServerMessage,
-  type UserProfile,
 } from '../../services/api_service';
 import {
   _cannedTranscripts,

@@ -21,13 +21,15 @@ import { pageVisibility, pushChannel } from '../../push/platform_push';
 import type { PushHint, PushSignals } from '../../push/push_channel';
 import { RefreshSchedule, type PageVisibility } from '../../push/refresh_schedule';
 import {
-  apiService,
   localIsoNow,
   ServerMessage,
   type ConversationSummary,
+  type UserProfile,
+} from '../../services/service_records';
+import {
+  apiService,
   type RivavOdoApiService,
   type SendMessageExtras,
-  type UserProfile,
   unchanged,
 } from '../../services/api_service';
 import { idCursor } from '../../services/id_cursor';

@@ -2,7 +2,7 @@ import { lookupLanguage, type LanguageMeta } from '../../ai/languages';
 import { demoPayloadTag, E2EEService } from '../../crypto/e2ee_service';
 import type { AccountKeys, KeyChangeMark } from '../../keys/account_keys';
 import type { TranslationMark } from '../../ai/translation_chooser';
-import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/service_records';
 import { captionOf } from '../../media/media_text';
 
 // What the chat room shows, as plain functions of its state and inputs.

@@ -33,7 +33,7 @@ import {
   messageRequestTexts,
   requestSender,
 } from '../../message_requests/message_requests';
-import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/service_records';
 import { themeSwitchLabel } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { PackOfferButton } from '../../widgets/pack_offer_button';

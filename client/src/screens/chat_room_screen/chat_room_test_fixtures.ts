@@ -1,4 +1,9 @@
-import { ConversationSummary, ServerMessage, UserProfile, type JsonObject } from '../../services/api_service';
+import {
+  ConversationSummary,
+  ServerMessage,
+  UserProfile,
+  type JsonObject,
+} from '../../services/service_records';
 
 // Small record builders for the chat room's tests: each takes only the fields a case is about.
 

@@ -1,5 +1,5 @@
 import { Notifier } from '../../notifier';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, UserProfile } from '../../services/service_records';
 import type { _ProcessedMessage } from './chat_room_controller';
 import { isGroupConversation, isOwnMessage } from './chat_room_decisions';
 import { captionOf } from '../../media/media_text';

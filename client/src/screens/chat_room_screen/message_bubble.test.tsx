@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationMark } from '../../ai/translation_chooser';
-import { lightTheme } from '../../theme';
+import { themeFor } from '../../theme';
 import { _ProcessedMessage, type Delivery } from './chat_room_controller';
 import { aGroupConversation, aMessage, aUser, type MessageFields } from './chat_room_test_fixtures';
 import {
@@ -32,7 +32,7 @@ function aRecord(
 
 function bubbleOf(record: _ProcessedMessage, actions: Partial<MessageBubbleProps> = {}) {
   return (
-    <ThemeProvider theme={lightTheme}>
+    <ThemeProvider theme={themeFor(false)}>
       <MessageBubble
         record={record}
         currentUser={reader}

@@ -2,7 +2,7 @@ import { ButtonBase, GlobalStyles } from '@mui/material';
 import { keyframes, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import { splitMediaText } from '../../media/media_text';
-import type { ConversationSummary, UserProfile } from '../../services/api_service';
+import type { ConversationSummary, UserProfile } from '../../services/service_records';
 import { BubbleIcon, bubbleIconRules } from './bubble_icon';
 import type { _ProcessedMessage } from './chat_room_controller';
 import {

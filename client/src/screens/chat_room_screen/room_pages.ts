@@ -1,4 +1,4 @@
-import type { ServerMessage } from '../../services/api_service';
+import type { ServerMessage } from '../../services/service_records';
 
 // Which stretch of a conversation the room asks for, and how an answer joins what it holds. Lists run by id.
 

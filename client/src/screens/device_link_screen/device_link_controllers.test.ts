@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _setX25519Backend, E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
-import { CallRefused, UserProfile } from '../../services/api_service';
+import { UserProfile } from '../../services/service_records';
+import { CallRefused } from '../../services/api_service';
 import { DeviceLinkRequest, type CollectedLink } from '../../services/device_link_api';
 import { platformTimers } from '../../timers';
 import { LinkApprovalController, linkApprovalTexts } from './link_approval_controller';

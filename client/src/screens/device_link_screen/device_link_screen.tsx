@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { AccountKeys } from '../../keys/account_keys';
 import type { PendingLinkedSignIn } from '../../root_state';
-import type { UserProfile } from '../../services/api_service';
+import type { UserProfile } from '../../services/service_records';
 import { DeviceLinkApi } from '../../services/device_link_api';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';

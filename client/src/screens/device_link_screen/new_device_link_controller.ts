@@ -8,7 +8,8 @@ import {
   type HandedKeyPair,
 } from '../../keys/key_handover';
 import { Notifier } from '../../notifier';
-import { CallRefused, type UserProfile } from '../../services/api_service';
+import type { UserProfile } from '../../services/service_records';
+import { CallRefused } from '../../services/api_service';
 import type { DeviceLinkApi } from '../../services/device_link_api';
 import type { Timers, TimerHandle } from '../../timers';
 

@@ -13,11 +13,10 @@ import {
   verifyButtonLabel,
   type OnboardingController,
 } from './onboarding_controller';
-import type { StepProps } from './onboarding_screen';
 import type { OnboardingPalette } from './palette';
 import { pressedChipSx, withOpacity, withoutRipple } from './palette';
 import { OutlinedField } from './outlined_field';
-import { ErrorLine, PrimaryButton } from './phone_step';
+import { ErrorLine, PrimaryButton, type StepProps } from './step_widgets';
 
 const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OtpDispatchResult } from '../../services/api_service';
+import type { OtpDispatchResult } from '../../services/service_records';
 
 afterEach(cleanup);
 

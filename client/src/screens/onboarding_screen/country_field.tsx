@@ -1,6 +1,6 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { lazyPart } from '../../lazy_screen';
+import { lazyPart, whenIdle } from '../../lazy_screen';
 import { _countries, countryItemLabel, type OnboardingController } from './onboarding_controller';
 import { OutlinedField } from './outlined_field';
 import type { OnboardingPalette } from './palette';
@@ -34,8 +34,8 @@ function CountryStandIn({
         event.preventDefault();
         onOpen();
       }}
-      endAdornment={<ArrowDropDownIcon className="MuiSelect-icon" sx={{ mr: -0.75 }} />}
-      inputProps={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
+      endAdornment={<ArrowDropDownIcon sx={{ mr: -0.75 }} />}
+      inputAttributes={{ role: 'combobox', 'aria-haspopup': 'listbox', 'aria-expanded': false }}
       sx={{ '& input': { cursor: 'pointer' } }}
     />
   );
@@ -70,8 +70,12 @@ export function CountryField({
   const [menuWanted, setMenuWanted] = useState(false);
   useEffect(() => {
     let mounted = true;
-    void countrySelect.prefetch().then(() => mounted && setMenuWanted(true));
-    return () => void (mounted = false);
+    // Once the page is idle: the menu's field is a long compile and render that the first paint need not wait for.
+    const cancel = whenIdle(() => void countrySelect.prefetch().then(() => mounted && setMenuWanted(true)));
+    return () => {
+      mounted = false;
+      cancel();
+    };
   }, []);
   const row = _countries.find((country) => country.code === controller._selectedCountryCode);
   // As the menu's field draws the label, whose double space collapses there; an input would keep it.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OtpDispatchResult } from '../../services/api_service';
+import type { OtpDispatchResult } from '../../services/service_records';
 import { platformTimers } from '../../timers';
 import {
   _countries,

@@ -1,6 +1,6 @@
 import { lookupLanguage } from '../../ai/languages';
 import { Notifier } from '../../notifier';
-import type { DeliveryChannel, OtpDispatchResult } from '../../services/api_service';
+import type { DeliveryChannel, OtpDispatchResult } from '../../services/service_records';
 import type { TimerHandle, Timers } from '../../timers';
 
 export interface Country {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OtpDispatchResult } from '../../services/api_service';
+import type { OtpDispatchResult } from '../../services/service_records';
 import { OnboardingScreen, type OnboardingScreenProps } from './onboarding_screen';
 import { serviceMode } from '../../services/service_mode';
 
@@ -78,16 +78,22 @@ describe('OnboardingScreen', () => {
       began: 'a press on a quick-test chip',
       begin: () => fireEvent.pointerDown(screen.getByRole('button', { name: '🇺🇸 Mella (+1 4155552671)' })),
     },
-  ])('takes $began as the start of a sign-in, and the theme button not', ({ begin }) => {
-    const given = props();
-    render(<OnboardingScreen {...given} />);
-    const themeButton = screen.getByRole('button', { name: 'Temayı değiştir' });
-    fireEvent.focus(themeButton);
-    fireEvent.pointerDown(themeButton);
-    expect(given.onSignInStarted).not.toHaveBeenCalled();
-    begin();
-    expect(given.onSignInStarted).toHaveBeenCalled();
-  });
+  ])(
+    'takes $began as the start of a sign-in after the frame that shows it, and the theme button not',
+    async ({ begin }) => {
+      const given = props();
+      render(<OnboardingScreen {...given} />);
+      const themeButton = screen.getByRole('button', { name: 'Temayı değiştir' });
+      fireEvent.focus(themeButton);
+      fireEvent.pointerDown(themeButton);
+      await afterTapPaint();
+      expect(given.onSignInStarted).not.toHaveBeenCalled();
+      begin();
+      expect(given.onSignInStarted).not.toHaveBeenCalled();
+      await afterTapPaint();
+      expect(given.onSignInStarted).toHaveBeenCalled();
+    },
+  );
 
   it('a channel chip on the code step asks again over its channel after the tap is painted', async () => {
     const given = props();

@@ -25,6 +25,7 @@ import {
 } from './onboarding_controller';
 import { onboardingPalette, pressedChipSx, withoutRipple, type OnboardingPalette } from './palette';
 import { PhoneStep } from './phone_step';
+import type { StepProps } from './step_widgets';
 
 export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
@@ -40,14 +41,6 @@ const stepEntrance = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
 `;
-
-/** What every step's view receives. */
-export interface StepProps {
-  controller: OnboardingController;
-  palette: OnboardingPalette;
-  isBusy: boolean;
-  errorText: string | undefined;
-}
 
 /** The sign-in screen: the phone step, then the code step, in one frame. */
 export function OnboardingScreen(props: OnboardingScreenProps) {
@@ -69,6 +62,9 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     if (codeSent && scroller.current !== null) scroller.current.scrollTop = 0;
   }, [codeSent]);
   const stepProps: StepProps = { controller, palette, isBusy, errorText };
+  // After the tap's own frame: starting the downloads costs the tap time, and their compiling would land before
+  // the pressed chip or the focused field is drawn.
+  const startFetchingWhatFollows = () => afterNextPaint(onSignInStarted);
 
   return (
     <Box
@@ -103,8 +99,8 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
       <Box
         component="main"
         key={codeSent ? 'code_step' : 'phone_step'}
-        onFocus={onSignInStarted}
-        onPointerDown={onSignInStarted}
+        onFocus={startFetchingWhatFollows}
+        onPointerDown={startFetchingWhatFollows}
         sx={{
           animation: codeSent ? `${stepEntrance} ${stepEntranceMs}ms ease-out` : 'none',
           maxWidth: 430,

@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { languageMetaList } from '../../ai/languages';
 import { afterNextPaint } from '../../lazy_screen';
@@ -9,76 +7,9 @@ import { themeChangeTransition } from '../../theme';
 import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
 import { CountryField } from './country_field';
-import type { StepProps } from './onboarding_screen';
 import { OutlinedField } from './outlined_field';
-import { pressedChipSx, withOpacity, withoutRipple, type OnboardingPalette } from './palette';
-
-/** The full-width accent button, with the small white progress circle while busy. */
-export function PrimaryButton({
-  label,
-  busy,
-  disabled,
-  onClick,
-  palette,
-}: {
-  label: string;
-  busy: boolean;
-  disabled: boolean;
-  onClick: () => void;
-  palette: OnboardingPalette;
-}) {
-  return (
-    <Button
-      fullWidth
-      variant="contained"
-      disableElevation
-      onClick={onClick}
-      disabled={disabled}
-      aria-label={label}
-      aria-busy={busy}
-      sx={{
-        height: 50,
-        borderRadius: '12px',
-        fontSize: 15,
-        fontWeight: 600,
-        bgcolor: palette.accent,
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: palette.accent },
-        // Busy keeps the accent so the white circle stays visible; otherwise disabled dims it.
-        '&.Mui-disabled': {
-          bgcolor: busy ? palette.accent : withOpacity(palette.accent, 0.35),
-          color: withOpacity('#FFFFFF', 0.8),
-        },
-      }}
-    >
-      {busy ? <CircularProgress size={18} thickness={(2 * 44) / 18} sx={{ color: '#FFFFFF' }} /> : label}
-    </Button>
-  );
-}
-
-export function ErrorLine({
-  text,
-  palette,
-  centred,
-}: {
-  text: string;
-  palette: OnboardingPalette;
-  centred?: boolean;
-}) {
-  return (
-    <Typography
-      role="alert"
-      sx={{
-        fontSize: 12.5,
-        color: palette.error,
-        fontWeight: centred === true ? 600 : 400,
-        textAlign: centred === true ? 'center' : 'left',
-      }}
-    >
-      {text}
-    </Typography>
-  );
-}
+import { pressedChipSx, withOpacity, withoutRipple } from './palette';
+import { ErrorLine, PrimaryButton, type StepProps } from './step_widgets';
 
 export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps) {
   const phone = useNotifier(controller._phoneController);
@@ -116,7 +47,8 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
             '& input': { fontSize: 16, fontWeight: 600, letterSpacing: '0.6px' },
             '& input::placeholder': { color: palette.secondaryText, opacity: 1 },
           }}
-          inputProps={{ 'aria-label': 'Telefon numarası', inputMode: 'tel' }}
+          inputMode="tel"
+          inputAttributes={{ 'aria-label': 'Telefon numarası' }}
         />
       </Box>
       <Typography sx={{ fontSize: 12, fontWeight: 600, color: palette.secondaryText }}>

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { findCycles, staticImports } from './import_cycles.ts';
+
+const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
+
+describe('import circles', () => {
+  it.each([
+    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two files importing each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    [
+      'a circle of three reached from outside it',
+      { x: ['b'], a: ['c'], b: ['c'], c: ['d'], d: ['b'] },
+      [['b', 'c', 'd']],
+    ],
+    ['a file importing itself', { a: ['a'] }, [['a']]],
+    ['two shared files, no circle', { a: ['b', 'c'], b: ['c'], c: [] }, []],
+    ['an import of a file outside the folder', { a: ['elsewhere'] }, []],
+  ])('finds %s', (_case, edges, cycles) => {
+    expect(findCycles(graph(edges))).toEqual(cycles);
+  });
+
+  it('reads static imports and re-exports, types included, and leaves packages and dynamic imports out', () => {
+    const text = [
+      "import { a } from './a';",
+      "import type { B } from '../b';",
+      "export { c } from './c';",
+      "export type { D } from './d';",
+      "import React from 'react';",
+      "const later = () => import('./later');",
+    ].join('\n');
+    expect(staticImports('file.ts', text)).toEqual(['./a', '../b', './c', './d']);
+  });
+});
