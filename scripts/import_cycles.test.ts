@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { findCycles, staticImports } from './import_cycles.ts';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { findCycles, importGraph, staticImports } from './import_cycles.ts';
 
 const graph = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
 
@@ -29,5 +32,17 @@ describe('import circles', () => {
       "const later = () => import('./later');",
     ].join('\n');
     expect(staticImports('file.ts', text)).toEqual(['./a', '../b', './c', './d']);
+  });
+
+  it('follows a service import named by its compiled .js file to the TypeScript beside it', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'import-circles-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    mkdirSync(join(folder, 'plugins'));
+    writeFileSync(join(folder, 'app.ts'), "import { push } from './plugins/push.js';\n");
+    writeFileSync(join(folder, 'plugins/push.ts'), "import type { App } from '../app.js';\n");
+    writeFileSync(join(folder, 'screen.tsx'), "import { app } from './app';\n");
+    expect(findCycles(importGraph(folder))).toEqual([
+      [join(folder, 'app.ts'), join(folder, 'plugins/push.ts')],
+    ]);
   });
 });

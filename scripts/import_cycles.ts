@@ -1,4 +1,4 @@
-// Fails when the client's modules import one another in a circle, type imports included: a circle means two
+// Fails when the client's or the service's modules import one another in a circle, type imports included: a circle means two
 // files that cannot be read, tested or split apart one without the other. Dynamic imports load later and are no
 // part of a circle.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -64,6 +64,9 @@ function sourceFiles(folder: string): string[] {
 function resolveImport(files: ReadonlySet<string>, importer: string, specifier: string): string | undefined {
   const base = resolve(dirname(importer), specifier);
   const candidates = [base, ...sourceExtensions.map((extension) => base + extension)];
+  // The service's ES modules name a TypeScript file by the JavaScript it compiles to.
+  if (base.endsWith('.js'))
+    candidates.push(...sourceExtensions.map((extension) => base.slice(0, -3) + extension));
   candidates.push(...sourceExtensions.map((extension) => join(base, `index${extension}`)));
   return candidates.find((candidate) => files.has(candidate));
 }
@@ -83,7 +86,9 @@ export function importGraph(folder: string): Map<string, string[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const cycles = findCycles(importGraph(join(root, 'client/src')));
+  const cycles = ['client/src', 'server/src'].flatMap((folder) =>
+    findCycles(importGraph(join(root, folder))),
+  );
   for (const cycle of cycles) {
     process.stderr.write(
       `import circle: ${[...cycle, cycle[0]].map((file) => relative(root, file)).join(' > ')}\n`,
