@@ -102,7 +102,7 @@ const defaultDependencies = (): RootDependencies => ({
   push: pushChannel,
   page: pageVisibility,
   deviceLinks: new DeviceLinkApi(apiService),
-  launchHint: storedLaunchHint(() => window.localStorage),
+  launchHint: storedLaunchHint(() => localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>

@@ -1,7 +1,8 @@
 import { apiBaseUrl, devOtpCode } from '../config';
 import { idCursor } from './id_cursor';
 import { ListAnswerSlicer } from './list_answer_slicer';
-import { pacer, platformPacing, type Pacing } from './pacing';
+import { pacer, type Pacing } from './pacing';
+import { platformPacing } from './platform_pacing';
 import { sameRecord } from './same_record';
 
 // Records built from the service's JSON answers. Every factory either yields a whole record or throws.

@@ -31,7 +31,8 @@ import {
   unchanged,
 } from '../../services/api_service';
 import { idCursor } from '../../services/id_cursor';
-import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
+import { itemsPerClockLook, pacer, type Pacing } from '../../services/pacing';
+import { platformPacing } from '../../services/platform_pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
   isTranslatedRecord,

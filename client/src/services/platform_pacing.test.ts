@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformPacing } from './pacing';
+import { platformPacing } from './platform_pacing';
 
 /** Whether the promise has settled once pending work and the given fake time have run. */
 async function settledAfter(promise: Promise<void>, ms = 0): Promise<boolean> {
@@ -19,6 +19,8 @@ describe('yielding to the renderer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    // Scrolls count from paced work's first question on.
+    platformPacing.sliceMs?.();
   });
 
   afterEach(() => {
@@ -61,5 +63,22 @@ describe('yielding to the renderer', () => {
     const whileScrolling = platformPacing.sliceMs?.();
     vi.advanceTimersByTime(100);
     expect([whileScrolling, platformPacing.sliceMs?.()]).toEqual([2, 4]);
+  });
+});
+
+describe('watching the page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('adds its scroll listener at the first paced work, not at import', async () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    vi.resetModules();
+    const fresh = await import('./platform_pacing');
+    expect(added).not.toHaveBeenCalled();
+    fresh.platformPacing.sliceMs?.();
+    fresh.platformPacing.sliceMs?.();
+    expect(added.mock.calls.map(([type]) => type)).toEqual(['scroll']);
   });
 });
