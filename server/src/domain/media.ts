@@ -6,8 +6,6 @@ import { HttpError, notFound } from './http_error.js';
 /** Path under which the service answers the sealed media it stores, by id. */
 export const sealedMediaPath = '/media/sealed/';
 
-export const mediaIdPattern = '^[A-Za-z0-9_-]{22}$';
-
 export interface MediaLimits {
   /** Bytes one upload may hold. */
   maxBytes: number;
