@@ -6,6 +6,8 @@ export interface Pacing {
   readonly yieldToRenderer: () => Promise<void>;
   /** `defaultSliceMs` where absent. */
   readonly sliceMs?: () => number;
+  /** Resolves once no list on the page is scrolling; at once where nothing scrolls, or where absent. */
+  readonly atRest?: () => Promise<void>;
 }
 
 // Well under a 16.7 ms frame, leaving the frame's own work room beside a slice.

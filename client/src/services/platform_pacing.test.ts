@@ -58,6 +58,30 @@ describe('yielding to the renderer', () => {
     expect(frames).toHaveLength(0);
   });
 
+  it('is at rest at once while nothing scrolls, and a set time after the last scroll otherwise', async () => {
+    vi.advanceTimersByTime(1000);
+    expect(await settledAfter(platformPacing.atRest!())).toBe(true);
+
+    scroll();
+    const rest = platformPacing.atRest!();
+    expect(await settledAfter(rest, 60)).toBe(false);
+    scroll();
+    expect(await settledAfter(rest, 60)).toBe(false);
+    expect(await settledAfter(rest, 40)).toBe(true);
+  });
+
+  it('stops waiting for rest after ten seconds of scrolling', async () => {
+    scroll();
+    const rest = platformPacing.atRest!();
+    for (let elapsed = 0; elapsed < 9_950; elapsed += 50) {
+      scroll();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(await settledAfter(rest)).toBe(false);
+    scroll();
+    expect(await settledAfter(rest, 50)).toBe(true);
+  });
+
   it('runs shorter slices while a list scrolls', () => {
     scroll();
     const whileScrolling = platformPacing.sliceMs?.();

@@ -19,6 +19,8 @@ const scrollingSliceMs = 2;
 const scrollingForMs = 100;
 /** How long a slice waits for a frame at most: a hidden page draws none, and its work must go on. */
 const frameWaitMs = 100;
+/** How long work waits for the page to rest at most: a fling ends within seconds, a drag may go on. */
+const restWaitMs = 10_000;
 
 let lastScrollAt = -Infinity;
 let watchingScrolls = false;
@@ -55,6 +57,19 @@ function scrolling(): boolean {
   return performance.now() - lastScrollAt < scrollingForMs && typeof requestAnimationFrame === 'function';
 }
 
+/** Resolves once the page has not scrolled for `scrollingForMs`, or after `restWaitMs` of scrolling. */
+function atRest(): Promise<void> {
+  const gaveUpAt = performance.now() + restWaitMs;
+  return new Promise((resolve) => {
+    const look = () => {
+      const restsIn = Math.min(lastScrollAt + scrollingForMs, gaveUpAt) - performance.now();
+      if (!scrolling() || restsIn <= 0) resolve();
+      else setTimeout(look, restsIn);
+    };
+    look();
+  });
+}
+
 export const platformPacing: Pacing = {
   now: () => performance.now(),
   // While the list scrolls, every vsync needs a frame: a yield alone may let the next slice run before the
@@ -70,4 +85,5 @@ export const platformPacing: Pacing = {
       ? nextTask()
       : new Promise((resolve) => setTimeout(resolve, 0));
   },
+  atRest,
 };

@@ -687,6 +687,34 @@ describe('reloading', () => {
     expect(room._scrollRequest).toBe(0);
   });
 
+  it('a reload due while the list is flung waits for it to rest, as one reload, and not for a room closed meanwhile', async () => {
+    let atRest = Promise.resolve();
+    let rest = () => undefined as void;
+    const flung = () => {
+      atRest = new Promise((resolve) => (rest = resolve));
+    };
+    const { room, world } = roomWith({
+      messages: [aMessage({ id: 1, senderId: 2 })],
+      replaced: (fakes) => ({ pacing: { ...fakes.pacing!, atRest: () => atRest } }),
+    });
+    await settle();
+    expect(world.loads).toBe(1);
+
+    flung();
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
+    expect(world.loads).toBe(1);
+    rest();
+    await settle();
+    expect(world.loads).toBe(2);
+
+    flung();
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    room.dispose();
+    rest();
+    await settle();
+    expect(world.loads).toBe(2);
+  });
+
   it("an answer tagged as the shown one's is not opened again; a new tag, new inputs or a send read it again", async () => {
     const { room, world, inputs } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })], (w) => {
       w.serverTag = 'W/"a"';
