@@ -3,16 +3,31 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const domFreeDirs = [
-  'client/src/services/**',
-  'client/src/crypto/**',
-  'client/src/ai/**',
-  'client/src/keys/**',
-  'client/src/message_opening/**',
-  'client/src/**/*_controller.ts',
-  'client/src/root_state.ts',
-  'client/src/notifier.ts',
+// A client `.ts` file is logic that runs without a page; what touches the page says so in its name: views are
+// `.tsx`, hooks `use_*.ts`, the adapters onto the browser's own objects `platform_*.ts`. The theme is MUI's own
+// object, built by MUI's function, and the service worker has no page.
+const pageFiles = [
+  '**/*.test.ts',
+  'client/src/**/use_*.ts',
+  'client/src/**/platform_*.ts',
+  'client/src/theme.ts',
+  'client/src/service_worker/sw.ts',
 ];
+
+const logicImports = {
+  patterns: [
+    { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Logic stays free of React.' },
+    {
+      group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'],
+      message: 'Logic stays free of UI libraries.',
+    },
+  ],
+};
+
+const pageGlobals = ['document', 'window', 'history', 'requestAnimationFrame', 'matchMedia'].map((name) => ({
+  name,
+  message: 'Logic does not touch the page: pass it in, or put it in a platform_*.ts, a hook or a view.',
+}));
 
 const noOnlyInTests = ['describe', 'it', 'test'].map((object) => ({
   object,
@@ -52,22 +67,24 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules, 'no-console': 'error' },
   },
   {
-    files: domFreeDirs,
-    ignores: ['**/*.test.ts'],
+    files: ['client/src/**/*.ts'],
+    ignores: pageFiles,
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', logicImports],
+      'no-restricted-globals': ['error', ...pageGlobals],
+    },
+  },
+  {
+    // A listener added at import runs for every page that loads the module, whether it uses it or not.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Logic stays free of React.',
-            },
-            {
-              group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'],
-              message: 'Logic stays free of UI libraries.',
-            },
-          ],
+          selector:
+            "CallExpression[callee.object.name=/^(document|window)$/][callee.property.name='addEventListener']:not(:function CallExpression)",
+          message: 'Add page listeners when they are first needed, not at import.',
         },
       ],
     },
@@ -78,6 +95,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
+        ...pageGlobals,
         ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'WebTransport', 'RTCPeerConnection'].map(
           (name) => ({ name, message: 'The on-device AI module makes no network calls.' }),
         ),
@@ -96,14 +114,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/services/*'], message: 'The on-device AI module does not reach the service.' },
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Logic stays free of React.',
-            },
-            {
-              group: ['@mui/*', 'motion', 'motion/*', 'react-virtuoso'],
-              message: 'Logic stays free of UI libraries.',
-            },
+            ...logicImports.patterns,
           ],
         },
       ],

@@ -17,6 +17,9 @@ const e2eClientDist = resolve(import.meta.dirname, `.e2e/client-${e2ePort}`);
 // A database file as `npm start` keeps one, so the tests meet its connections, grouped commits and answer threads;
 // the service's command removes it first, so every run begins from the seed alone.
 const e2eDatabaseFolder = resolve(import.meta.dirname, `.e2e/database-${e2ePort}`);
+// Playwright empties this folder when a run begins, so each port keeps its own: a run beside this one would
+// otherwise delete the traces of its failures.
+const e2eResults = resolve(import.meta.dirname, `.e2e/results-${e2ePort}`);
 
 // Only the real-speech tests start Chromium with the system's speech engine; every other test fakes it or needs none.
 const realSpeechTests = /real_speech\.test\.ts$/;
@@ -33,13 +36,15 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '.playwright-results.json' }]],
+  outputDir: e2eResults,
   use: {
     baseURL: `http://localhost:${e2ePort}`,
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: { executablePath, args: chromiumArgs },
-    trace: 'off',
+    // A failed test leaves its trace (`npx playwright show-trace <file>`); a passing one leaves nothing.
+    trace: 'retain-on-failure',
   },
   globalSetup: './e2e/support/global_setup.ts',
   projects: [

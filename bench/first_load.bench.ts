@@ -1,15 +1,13 @@
 // The sign-in screen's first load on a phone, served by the real service from a production build, beside a bare
 // Vite + React page of the same MUI parts served the same way: bytes over the wire, then Lighthouse's scores,
 // paint and blocking figures and the response to a tap on the first quick-test chip. Only 127.0.0.1 is addressed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, installHint } from '../scripts/find_chromium.ts';
 import { launchChromium, median } from './browser.ts';
 import { buildClient, buildFloor, compressLikeClient } from './first_load/builds.ts';
 import { runFlow, type FlowFigures } from './first_load/lighthouse_flow.ts';
 import { measureTransfer, type Transfer } from './first_load/transfer.ts';
-import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
+import { inTemporaryFolder, startDevService, stop, type Running } from './service/processes.ts';
 import type { BenchOptions, BenchRow, BenchUnit, Budget } from './types.ts';
 
 export const name = 'first load';
@@ -35,19 +33,9 @@ interface Served {
   url: string;
 }
 
-function serve(variant: Served['variant'], clientDist: string): Promise<Served> {
-  return start(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VINTARO_DB: ':memory:',
-      VINTARO_MODE: 'development',
-      VINTARO_LOG_LEVEL: 'silent',
-      VINTARO_CLIENT_DIST: clientDist,
-    },
-    serviceRunningLine,
-  ).then((service) => ({ variant, service, url: `http://127.0.0.1:${service.port}/` }));
+async function serve(variant: Served['variant'], clientDist: string): Promise<Served> {
+  const service = await startDevService(clientDist, { VINTARO_DB: ':memory:' });
+  return { variant, service, url: `${service.baseUrl}/` };
 }
 
 /** The sign-in screen's rows carry the budget and compare with the floor's; the floor's are the yardstick. */
@@ -184,40 +172,40 @@ function flowRows(variant: string, runs: FlowFigures[]): BenchRow[] {
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(installHint);
-  const directory = mkdtempSync(join(tmpdir(), 'vintaro-first-load-'));
-  const served: Served[] = [];
-  try {
-    const clientDist = join(directory, 'client');
-    const floorDist = join(directory, 'floor');
-    buildClient(clientDist);
-    await buildFloor(floorDist);
-    const precompressed = compressLikeClient(clientDist, floorDist);
-    served.push(await serve(signIn, clientDist), await serve(floor, floorDist));
-
-    const rows: BenchRow[] = [];
-    const browser = await launchChromium();
+  return inTemporaryFolder('first-load', async (directory) => {
+    const served: Served[] = [];
     try {
-      for (const page of served) {
-        rows.push(
-          ...transferRows(page.variant, await measureTransfer(browser, page.url, chipLabel), precompressed),
-        );
-      }
-    } finally {
-      await browser.close();
-    }
+      const clientDist = join(directory, 'client');
+      const floorDist = join(directory, 'floor');
+      buildClient(clientDist);
+      await buildFloor(floorDist);
+      const precompressed = compressLikeClient(clientDist, floorDist);
+      served.push(await serve(signIn, clientDist), await serve(floor, floorDist));
 
-    // Quick mode (CI) keeps one flow per page: enough to see a page that breaks, not a stable median.
-    const flowRuns = options.quick ? 1 : 3;
-    const figures = new Map<string, FlowFigures[]>(served.map((page) => [page.variant, []]));
-    // The pages take turns, so a busy spell on the machine does not land on one page's runs only.
-    for (let round = 0; round < flowRuns; round++) {
-      for (const page of served)
-        figures.get(page.variant)!.push(await runFlow(executablePath, page.url, chipLabel));
+      const rows: BenchRow[] = [];
+      const browser = await launchChromium();
+      try {
+        for (const page of served) {
+          rows.push(
+            ...transferRows(page.variant, await measureTransfer(browser, page.url, chipLabel), precompressed),
+          );
+        }
+      } finally {
+        await browser.close();
+      }
+
+      // Quick mode (CI) keeps one flow per page: enough to see a page that breaks, not a stable median.
+      const flowRuns = options.quick ? 1 : 3;
+      const figures = new Map<string, FlowFigures[]>(served.map((page) => [page.variant, []]));
+      // The pages take turns, so a busy spell on the machine does not land on one page's runs only.
+      for (let round = 0; round < flowRuns; round++) {
+        for (const page of served)
+          figures.get(page.variant)!.push(await runFlow(executablePath, page.url, chipLabel));
+      }
+      for (const page of served) rows.push(...flowRows(page.variant, figures.get(page.variant)!));
+      return rows;
+    } finally {
+      for (const page of served) await stop(page.service);
     }
-    for (const page of served) rows.push(...flowRows(page.variant, figures.get(page.variant)!));
-    return rows;
-  } finally {
-    for (const page of served) await stop(page.service);
-    rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }

@@ -2,12 +2,9 @@
 // the flood costs the victim and everyone else. The flood is the one an attack on a local instance found (600
 // messages of 128 KiB, eight at a time), then the same count at the longest fields the service takes. Only
 // 127.0.0.1 is addressed; each phase ends with its flood plus a fixed tail.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageLimits } from '../server/src/schemas.ts';
-import { serviceRunningLine, start, stop } from './service/processes.ts';
+import { withDevService } from './service/processes.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'a flood of messages into one conversation';
@@ -171,28 +168,9 @@ async function floodPhase(
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   void options;
-  const directory = mkdtempSync(join(tmpdir(), 'vintaro-flood-bench-'));
-  const service = await start(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VINTARO_MODE: 'development',
-      VINTARO_LOG_LEVEL: 'silent',
-      VINTARO_CLIENT_DIST: directory,
-      VINTARO_DB: join(directory, 'flood.db'),
-    },
-    serviceRunningLine,
-  );
-  try {
-    const base = `http://127.0.0.1:${service.port}`;
-    return [
-      // The findings' flood: each field as long as any field could be before the limits.
-      ...(await floodPhase(base, 1, 65_536, ' (the findings)')),
-      ...(await floodPhase(base, 2, messageLimits.transcriptLength, ' (the longest fields taken)')),
-    ];
-  } finally {
-    await stop(service);
-    rmSync(directory, { recursive: true, force: true });
-  }
+  return withDevService('flood-bench', {}, async ({ baseUrl }) => [
+    // The findings' flood: each field as long as any field could be before the limits.
+    ...(await floodPhase(baseUrl, 1, 65_536, ' (the findings)')),
+    ...(await floodPhase(baseUrl, 2, messageLimits.transcriptLength, ' (the longest fields taken)')),
+  ]);
 }

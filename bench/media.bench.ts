@@ -1,11 +1,9 @@
 // A 3 MB photo and a 30 s voice note through the service's media store (sealed on the device, uploaded, fetched,
 // checked and opened), against the bare seal and open of the same bytes. The service runs as its own process on a
 // SQLite file, over real HTTP on 127.0.0.1; the device's part is the client's own sealing module, in this process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { serviceRunningLine, start, stop } from './service/processes.ts';
+import { withDevService } from './service/processes.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'sealed media';
@@ -57,29 +55,11 @@ async function signedInToken(baseUrl: string): Promise<string> {
 }
 
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
-  const folder = mkdtempSync(join(tmpdir(), 'vintaro-media-bench-'));
-  const service = await start(
-    'server/src/main.ts',
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VINTARO_MODE: 'development',
-      VINTARO_LOG_LEVEL: 'silent',
-      VINTARO_CLIENT_DIST: folder,
-      VINTARO_DB: join(folder, 'vintaro.db'),
-      VINTARO_MEDIA_DAILY_MB: '1048576',
-    },
-    serviceRunningLine,
-  );
-  try {
-    const baseUrl = `http://127.0.0.1:${service.port}`;
+  return withDevService('media-bench', { VINTARO_MEDIA_DAILY_MB: '1048576' }, async ({ baseUrl }) => {
     const authorization = `Bearer ${await signedInToken(baseUrl)}`;
     // Loaded by address: the client's modules are checked with the client's own settings, not this folder's.
     const casesUrl = pathToFileURL(join(import.meta.dirname, 'core/media_cases.ts')).href;
     const { runMediaCases } = (await import(casesUrl)) as MediaCasesModule;
-    return await runMediaCases(baseUrl, authorization, cases, options.quick ? 3 : 15);
-  } finally {
-    await stop(service);
-    rmSync(folder, { recursive: true, force: true });
-  }
+    return runMediaCases(baseUrl, authorization, cases, options.quick ? 3 : 15);
+  });
 }

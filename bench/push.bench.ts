@@ -1,9 +1,8 @@
 // Delivery with the push channel beside delivery by polling alone, on one service process on SQLite, while idle
 // devices are connected: each simulated device on a connection of its own, as phones are, never a shared pool.
 // Only 127.0.0.1 is addressed; every phase is bounded by time and by count, and ends its connections.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -12,7 +11,7 @@ import { pollIntervalMs, reloadIntervalMs } from '../client/src/poll_periods.ts'
 import { withCpu } from './service/cpu.ts';
 import { deviceRequest as call, requestTimeoutMs } from './service/device_request.ts';
 import type { IdlePollCommand, IdlePollCount, IdlePollInput } from './service/idle_poll_worker.ts';
-import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
+import { inTemporaryFolder, startDevService, stop } from './service/processes.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
@@ -229,115 +228,103 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const pollingRounds = quick ? 3 : 16;
   const idleSeconds = quick ? 2 : 8;
   const mostDevices = Math.max(...pushLevels);
-  const directory = mkdtempSync(join(tmpdir(), 'vintaro-push-bench-'));
-  const devices = await seedBenchDatabase(join(directory, 'bench.db'), {
-    users: mostDevices + 2,
-    conversationsPerUser: 2,
-    messagesPerConversation: 5,
-    devicesPerUser: 1,
-  });
-  const [sender, receiver] = devices;
-  const idle = devices.slice(2);
-  const rows: BenchRow[] = [];
-  let service: Running | undefined;
-  try {
-    service = await start(
-      'server/src/main.ts',
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        VINTARO_MODE: 'development',
-        VINTARO_LOG_LEVEL: 'silent',
-        VINTARO_CLIENT_DIST: directory,
-        VINTARO_DB: join(directory, 'bench.db'),
-      },
-      serviceRunningLine,
-    );
-    const port = service.port;
-    const idleCost: Record<string, { cpu: number; megabytes: number; requestsPerSecond: number }> = {};
-    const cases = [
-      ...pushLevels.map((level) => ({ push: true, level })),
-      ...pollingLevels.map((level) => ({ push: false, level })),
-    ];
-    for (const { push, level } of cases) {
-      const variant = push ? 'push' : 'polling only';
-      const baselineMegabytes = residentMegabytes(service.child.pid);
-      const connected = await connectIdle(port, idle.slice(0, level - 1), push);
-      try {
-        // Every polling device past its first polls, which carry no tag yet.
-        await sleep(push ? 500 : pollIntervalMs + 500);
-        const before = await connected.count();
-        const { cpuPercent } = await withCpu(service, () => sleep(idleSeconds * 1000));
-        const after = await connected.count();
-        const perSecond = (after.requests - before.requests) / idleSeconds;
-        if (level === costLevel) {
-          idleCost[variant] = {
-            cpu: (cpuPercent * 1000) / level,
-            megabytes: ((residentMegabytes(service.child.pid) - baselineMegabytes) * 1000) / level,
-            requestsPerSecond: (perSecond * 1000) / level,
-          };
-        }
-        const {
-          latencies,
-          unsent: notSent,
-          lost: notArrived,
-        } = await deliveryLatencies(port, sender, receiver, push, push ? pushRounds : pollingRounds);
-        const task = `delivery, send answered → the other's room has it, ${level} connected`;
-        const failedPolls = after.failed - before.failed;
-        const pollingLoad = push
-          ? ''
-          : `; ${failedPolls} idle polls failed, their client's busiest thread ${(100 * after.busyShare).toFixed(0)} % busy`;
-        const missing =
-          notSent + notArrived > 0
-            ? ` (${notSent} sends not answered in time, ${notArrived} not delivered within ${arrivalWindowMs / 1000} s)`
-            : '';
-        const note = `${latencies.length} messages${missing}; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
-        rows.push({
-          name: `${task} (p50)`,
-          variant,
-          items: latencies.length,
-          value: percentile(latencies, 0.5),
-          unit: 'ms',
-          note,
-        });
-        rows.push({
-          name: `${task} (p99)`,
-          variant,
-          items: latencies.length,
-          value: percentile(latencies, 0.99),
-          unit: 'ms',
-          ...(push && level === Math.max(...pushLevels) ? { budget: { atMost: 200 } } : {}),
-          note,
-        });
-      } finally {
-        await connected.close();
-        await sleep(1000);
-      }
-    }
-    const pushCost = idleCost['push'];
-    const pollingCost = idleCost['polling only'];
-    if (pushCost !== undefined && pollingCost !== undefined) {
-      const costRows: [string, keyof typeof pushCost, BenchRow['unit']][] = [
-        ['idle cost per 1,000 connected devices: service CPU', 'cpu', '%'],
-        ['idle cost per 1,000 connected devices: service memory (MB)', 'megabytes', 'count'],
-        ['idle cost per 1,000 connected devices: requests per second', 'requestsPerSecond', 'req/s'],
+  return inTemporaryFolder('push-bench', async (directory) => {
+    const devices = await seedBenchDatabase(join(directory, 'vintaro.db'), {
+      users: mostDevices + 2,
+      conversationsPerUser: 2,
+      messagesPerConversation: 5,
+      devicesPerUser: 1,
+    });
+    const [sender, receiver] = devices;
+    const idle = devices.slice(2);
+    const rows: BenchRow[] = [];
+    const service = await startDevService(directory);
+    try {
+      const port = service.port;
+      const idleCost: Record<string, { cpu: number; megabytes: number; requestsPerSecond: number }> = {};
+      const cases = [
+        ...pushLevels.map((level) => ({ push: true, level })),
+        ...pollingLevels.map((level) => ({ push: false, level })),
       ];
-      for (const [task, field, unit] of costRows) {
-        rows.push({ name: task, variant: 'polling only', items: 1000, value: pollingCost[field], unit });
-        rows.push({
-          name: task,
-          variant: 'push',
-          items: 1000,
-          value: pushCost[field],
-          unit,
-          baseline: 'polling only',
-          ...(field === 'cpu' ? { budget: { ratioAtMost: 0.1 } } : {}),
-        });
+      for (const { push, level } of cases) {
+        const variant = push ? 'push' : 'polling only';
+        const baselineMegabytes = residentMegabytes(service.child.pid);
+        const connected = await connectIdle(port, idle.slice(0, level - 1), push);
+        try {
+          // Every polling device past its first polls, which carry no tag yet.
+          await sleep(push ? 500 : pollIntervalMs + 500);
+          const before = await connected.count();
+          const { cpuPercent } = await withCpu(service, () => sleep(idleSeconds * 1000));
+          const after = await connected.count();
+          const perSecond = (after.requests - before.requests) / idleSeconds;
+          if (level === costLevel) {
+            idleCost[variant] = {
+              cpu: (cpuPercent * 1000) / level,
+              megabytes: ((residentMegabytes(service.child.pid) - baselineMegabytes) * 1000) / level,
+              requestsPerSecond: (perSecond * 1000) / level,
+            };
+          }
+          const {
+            latencies,
+            unsent: notSent,
+            lost: notArrived,
+          } = await deliveryLatencies(port, sender, receiver, push, push ? pushRounds : pollingRounds);
+          const task = `delivery, send answered → the other's room has it, ${level} connected`;
+          const failedPolls = after.failed - before.failed;
+          const pollingLoad = push
+            ? ''
+            : `; ${failedPolls} idle polls failed, their client's busiest thread ${(100 * after.busyShare).toFixed(0)} % busy`;
+          const missing =
+            notSent + notArrived > 0
+              ? ` (${notSent} sends not answered in time, ${notArrived} not delivered within ${arrivalWindowMs / 1000} s)`
+              : '';
+          const note = `${latencies.length} messages${missing}; service ${cpuPercent.toFixed(1)} % of a core idle, ${perSecond.toFixed(0)} req/s from idle devices${pollingLoad}`;
+          rows.push({
+            name: `${task} (p50)`,
+            variant,
+            items: latencies.length,
+            value: percentile(latencies, 0.5),
+            unit: 'ms',
+            note,
+          });
+          rows.push({
+            name: `${task} (p99)`,
+            variant,
+            items: latencies.length,
+            value: percentile(latencies, 0.99),
+            unit: 'ms',
+            ...(push && level === Math.max(...pushLevels) ? { budget: { atMost: 200 } } : {}),
+            note,
+          });
+        } finally {
+          await connected.close();
+          await sleep(1000);
+        }
       }
+      const pushCost = idleCost['push'];
+      const pollingCost = idleCost['polling only'];
+      if (pushCost !== undefined && pollingCost !== undefined) {
+        const costRows: [string, keyof typeof pushCost, BenchRow['unit']][] = [
+          ['idle cost per 1,000 connected devices: service CPU', 'cpu', '%'],
+          ['idle cost per 1,000 connected devices: service memory (MB)', 'megabytes', 'count'],
+          ['idle cost per 1,000 connected devices: requests per second', 'requestsPerSecond', 'req/s'],
+        ];
+        for (const [task, field, unit] of costRows) {
+          rows.push({ name: task, variant: 'polling only', items: 1000, value: pollingCost[field], unit });
+          rows.push({
+            name: task,
+            variant: 'push',
+            items: 1000,
+            value: pushCost[field],
+            unit,
+            baseline: 'polling only',
+            ...(field === 'cpu' ? { budget: { ratioAtMost: 0.1 } } : {}),
+          });
+        }
+      }
+    } finally {
+      await stop(service);
     }
-  } finally {
-    if (service) await stop(service);
-    rmSync(directory, { recursive: true, force: true });
-  }
-  return rows;
+    return rows;
+  });
 }

@@ -2,8 +2,7 @@
 // one process on SQLite, then the same file answered by reader processes beside the one that writes, then two
 // instances on one private PostgreSQL with the same data, the load split between them. Only 127.0.0.1 and a Unix
 // socket are ever addressed; every phase is bounded by time and by request count.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
@@ -15,7 +14,7 @@ import { PostgresStorage } from '../server/src/storage/postgres_storage.ts';
 import { copySqliteToPostgres } from './service/copy_to_postgres.ts';
 import { seedBenchDatabase, type SeededDevice } from './service/seed.ts';
 import { withCpu } from './service/cpu.ts';
-import { serviceRunningLine, start, stop, type Running } from './service/processes.ts';
+import { inTemporaryFolder, start, startDevService, stop, type Running } from './service/processes.ts';
 import type { BenchOptions, BenchRow } from './types.ts';
 
 export const name = 'service under polling load';
@@ -275,15 +274,6 @@ async function pollingRows(
   ];
 }
 
-const serviceEnv = (directory: string, database: Record<string, string>): Record<string, string> => ({
-  PORT: '0',
-  HOST: '127.0.0.1',
-  VINTARO_MODE: 'development',
-  VINTARO_LOG_LEVEL: 'silent',
-  VINTARO_CLIENT_DIST: directory,
-  ...database,
-});
-
 export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const quick = options.quick;
   const shape = quick
@@ -295,135 +285,124 @@ export async function run(options: BenchOptions): Promise<BenchRow[]> {
   const timing: PollTiming = quick ? { rampMs: 500, measuredMs: 2000 } : { rampMs: 6000, measuredMs: 12_000 };
   const readerProcesses = quick ? 2 : 6;
 
-  const directory = mkdtempSync(join(tmpdir(), 'vintaro-service-bench-'));
-  const databasePath = join(directory, 'bench.db');
-  const devices = await seedBenchDatabase(databasePath, shape);
-  // PostgreSQL gets the data as seeded, before the SQLite run writes to it.
-  const pristinePath = join(directory, 'pristine.db');
-  copyFileSync(databasePath, pristinePath);
-  const task = `throughput, ${shape.conversationsPerUser} conversations (127.0.0.1)`;
-  const token = devices[0].token;
-  const rows: BenchRow[] = [];
-  const running: Running[] = [];
-  const launch = async (entry: string, env: Record<string, string>, portLine: RegExp) => {
-    const started = await start(entry, env, portLine);
-    running.push(started);
-    return started;
-  };
-  let postgres: Awaited<ReturnType<typeof startPrivatePostgres>> | undefined;
-  try {
-    const hello = [await launch('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/)];
-    const helloUrl = (target: Running) => `http://127.0.0.1:${target.port}/hello`;
-    await warm(hello, helloUrl, {});
-
-    // The same route with the answers built afresh on every request, as before they were kept between polls.
-    const unkept = await launch(
-      'server/src/main.ts',
-      serviceEnv(directory, { VINTARO_DB: databasePath, VINTARO_ANSWER_CACHE_MB: '0' }),
-      serviceRunningLine,
-    );
-    const unkeptRow = await conversationsThroughput(
-      { suffix: '', instances: [unkept] },
-      token,
-      task,
-      throughputSeconds,
-      {
-        variant: 'GET /conversations, answers built afresh',
-        gzip: true,
-      },
-    );
-    await stop(unkept);
-    // One process answers every request on one thread: about 5,000 a second of this mix here, half of what
-    // 10,000 clients ask. Its rows show where it falls behind; the budget is held by the readers below, the
-    // deployment the service runs for that many clients.
-    const sqlite: Deployment = {
-      suffix: '',
-      instances: [
-        await launch(
-          'server/src/main.ts',
-          serviceEnv(directory, { VINTARO_DB: databasePath }),
-          serviceRunningLine,
-        ),
-      ],
+  return inTemporaryFolder('service-bench', async (directory) => {
+    const databasePath = join(directory, 'bench.db');
+    const devices = await seedBenchDatabase(databasePath, shape);
+    // PostgreSQL gets the data as seeded, before the SQLite run writes to it.
+    const pristinePath = join(directory, 'pristine.db');
+    copyFileSync(databasePath, pristinePath);
+    const task = `throughput, ${shape.conversationsPerUser} conversations (127.0.0.1)`;
+    const token = devices[0].token;
+    const rows: BenchRow[] = [];
+    const running: Running[] = [];
+    const kept = <Started extends Running>(started: Started) => {
+      running.push(started);
+      return started;
     };
-    // The budgeted ratio takes turns with hello world, so the machine's swings of a few seconds fall on both alike.
-    const asked = conversationsHeaders(token, true);
-    await warm(sqlite.instances, conversationsUrl, asked);
-    const helloRuns: ThroughputRun[] = [];
-    const sqliteRuns: ThroughputRun[] = [];
-    for (let round = 0; round < throughputRounds; round++) {
-      helloRuns.push(await throughputRun(hello, helloUrl, {}, throughputSeconds));
-      sqliteRuns.push(await throughputRun(sqlite.instances, conversationsUrl, asked, throughputSeconds));
-    }
-    rows.push(
-      throughputRow(task, helloVariant, helloRuns, {}),
-      unkeptRow,
-      throughputRow(task, asTheAppAsks.variant, sqliteRuns, {
-        baseline: helloVariant,
-        budget: { ratioAtLeast: 0.3 },
-      }),
-      await conversationsThroughput(sqlite, token, task, throughputSeconds, {
-        variant: 'GET /conversations, no gzip asked',
-        gzip: false,
-      }),
-    );
-    const sqliteLevels: BenchRow[][] = [];
-    for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, timing));
-    await stop(sqlite.instances[0]);
-
-    // The same data, copied before any run wrote to it, answered by reader processes beside the one that writes;
-    // each reader builds its lists on one thread, since more of them only compete for the cores with the readers.
-    const readersPath = join(directory, 'readers.db');
-    copyFileSync(pristinePath, readersPath);
-    const readers: Deployment = {
-      suffix: `, ${readerProcesses} reader processes`,
-      budgeted: true,
-      instances: [
-        await launch(
-          'server/src/main.ts',
-          serviceEnv(directory, {
-            VINTARO_DB: readersPath,
-            VINTARO_READER_PROCESSES: String(readerProcesses),
-            VINTARO_ANSWER_THREADS: '1',
-          }),
-          serviceRunningLine,
-        ),
-      ],
-    };
-    rows.push(await conversationsThroughput(readers, token, task, throughputSeconds, asTheAppAsks));
-    const readerLevels: BenchRow[][] = [];
-    for (const clients of levels) readerLevels.push(await pollingRows(readers, devices, clients, timing));
-    await stop(readers.instances[0]);
-
-    // The same data, copied before any run wrote to it, on PostgreSQL syncing every commit as in production.
-    const postgresLevels: BenchRow[][] = [];
+    let postgres: Awaited<ReturnType<typeof startPrivatePostgres>> | undefined;
     try {
-      postgres = await startPrivatePostgres({ durable: true });
-    } catch (error) {
-      if (!(error instanceof PostgresMissingError)) throw error;
-      console.warn(`  no PostgreSQL rows: ${error.message}`);
-    }
-    if (postgres) {
-      await (await PostgresStorage.open({ url: postgres.url, poolSize: 1 })).close();
-      await copySqliteToPostgres(pristinePath, postgres.url);
-      const database = { DATABASE_URL: postgres.url, VINTARO_DB_POOL_SIZE: '10' };
-      const pair: Deployment = {
-        suffix: ', 2 instances on PostgreSQL',
-        instances: await Promise.all(
-          [0, 1].map(() => launch('server/src/main.ts', serviceEnv(directory, database), serviceRunningLine)),
-        ),
+      const hello = [kept(await start('bench/service/hello_server.ts', { PORT: '0' }, /listening (\d+)/))];
+      const helloUrl = (target: Running) => `http://127.0.0.1:${target.port}/hello`;
+      await warm(hello, helloUrl, {});
+
+      // The same route with the answers built afresh on every request, as before they were kept between polls.
+      const unkept = kept(
+        await startDevService(directory, { VINTARO_DB: databasePath, VINTARO_ANSWER_CACHE_MB: '0' }),
+      );
+      const unkeptRow = await conversationsThroughput(
+        { suffix: '', instances: [unkept] },
+        token,
+        task,
+        throughputSeconds,
+        {
+          variant: 'GET /conversations, answers built afresh',
+          gzip: true,
+        },
+      );
+      await stop(unkept);
+      // One process answers every request on one thread: about 5,000 a second of this mix here, half of what
+      // 10,000 clients ask. Its rows show where it falls behind; the budget is held by the readers below, the
+      // deployment the service runs for that many clients.
+      const sqlite: Deployment = {
+        suffix: '',
+        instances: [kept(await startDevService(directory, { VINTARO_DB: databasePath }))],
       };
-      rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));
-      for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, timing));
+      // The budgeted ratio takes turns with hello world, so the machine's swings of a few seconds fall on both alike.
+      const asked = conversationsHeaders(token, true);
+      await warm(sqlite.instances, conversationsUrl, asked);
+      const helloRuns: ThroughputRun[] = [];
+      const sqliteRuns: ThroughputRun[] = [];
+      for (let round = 0; round < throughputRounds; round++) {
+        helloRuns.push(await throughputRun(hello, helloUrl, {}, throughputSeconds));
+        sqliteRuns.push(await throughputRun(sqlite.instances, conversationsUrl, asked, throughputSeconds));
+      }
+      rows.push(
+        throughputRow(task, helloVariant, helloRuns, {}),
+        unkeptRow,
+        throughputRow(task, asTheAppAsks.variant, sqliteRuns, {
+          baseline: helloVariant,
+          budget: { ratioAtLeast: 0.3 },
+        }),
+        await conversationsThroughput(sqlite, token, task, throughputSeconds, {
+          variant: 'GET /conversations, no gzip asked',
+          gzip: false,
+        }),
+      );
+      const sqliteLevels: BenchRow[][] = [];
+      for (const clients of levels) sqliteLevels.push(await pollingRows(sqlite, devices, clients, timing));
+      await stop(sqlite.instances[0]);
+
+      // The same data, copied before any run wrote to it, answered by reader processes beside the one that writes;
+      // each reader builds its lists on one thread, since more of them only compete for the cores with the readers.
+      const readersPath = join(directory, 'readers.db');
+      copyFileSync(pristinePath, readersPath);
+      const readers: Deployment = {
+        suffix: `, ${readerProcesses} reader processes`,
+        budgeted: true,
+        instances: [
+          kept(
+            await startDevService(directory, {
+              VINTARO_DB: readersPath,
+              VINTARO_READER_PROCESSES: String(readerProcesses),
+              VINTARO_ANSWER_THREADS: '1',
+            }),
+          ),
+        ],
+      };
+      rows.push(await conversationsThroughput(readers, token, task, throughputSeconds, asTheAppAsks));
+      const readerLevels: BenchRow[][] = [];
+      for (const clients of levels) readerLevels.push(await pollingRows(readers, devices, clients, timing));
+      await stop(readers.instances[0]);
+
+      // The same data, copied before any run wrote to it, on PostgreSQL syncing every commit as in production.
+      const postgresLevels: BenchRow[][] = [];
+      try {
+        postgres = await startPrivatePostgres({ durable: true });
+      } catch (error) {
+        if (!(error instanceof PostgresMissingError)) throw error;
+        console.warn(`  no PostgreSQL rows: ${error.message}`);
+      }
+      if (postgres) {
+        await (await PostgresStorage.open({ url: postgres.url, poolSize: 1 })).close();
+        await copySqliteToPostgres(pristinePath, postgres.url);
+        const database = { DATABASE_URL: postgres.url, VINTARO_DB_POOL_SIZE: '10' };
+        const pair: Deployment = {
+          suffix: ', 2 instances on PostgreSQL',
+          instances: await Promise.all(
+            [0, 1].map(async () => kept(await startDevService(directory, database))),
+          ),
+        };
+        rows.push(await conversationsThroughput(pair, token, task, throughputSeconds, asTheAppAsks));
+        for (const clients of levels) postgresLevels.push(await pollingRows(pair, devices, clients, timing));
+      }
+      // Each level's rows side by side: one SQLite process, reader processes, then PostgreSQL.
+      sqliteLevels.forEach((level, index) =>
+        rows.push(...level, ...readerLevels[index], ...(postgresLevels[index] ?? [])),
+      );
+      return rows;
+    } finally {
+      for (const target of running) await stop(target);
+      await postgres?.stop();
     }
-    // Each level's rows side by side: one SQLite process, reader processes, then PostgreSQL.
-    sqliteLevels.forEach((level, index) =>
-      rows.push(...level, ...readerLevels[index], ...(postgresLevels[index] ?? [])),
-    );
-    return rows;
-  } finally {
-    for (const target of running) await stop(target);
-    await postgres?.stop();
-    rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }

@@ -112,7 +112,7 @@ const defaultDependencies = (): RootDependencies => ({
   push: pushChannel,
   page: pageVisibility,
   deviceLinks: new DeviceLinkApi(restClient),
-  launchHint: storedLaunchHint(() => window.localStorage),
+  launchHint: storedLaunchHint(() => localStorage),
   // Loaded on demand, as the pipeline is no part of the first download.
   eraseQueuedSends: (accountId) =>
     import('./outbox/indexed_db_outbox_store').then(({ IndexedDbOutboxStore }) =>

@@ -6,7 +6,6 @@ export type MediaSource =
   | { readonly kind: 'sealed'; readonly url: string }
   | { readonly kind: 'foreign' };
 
-export const sealedMediaPrefix = '/media/sealed/';
 const sealedMediaPath = /^\/media\/sealed\/[A-Za-z0-9_-]{22}$/;
 
 function parsed(address: string, base: string): URL | undefined {

@@ -1,7 +1,8 @@
 // The batch service the chat room and the home screen use: a module worker where the platform has one.
 import { OnDeviceAIService } from '../ai/on_device_ai';
 import { E2EEService, needsKeyAgreement } from '../crypto/e2ee_service';
-import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../services/pacing';
+import { itemsPerClockLook, pacer, type Pacing } from '../services/pacing';
+import { platformPacing } from '../services/platform_pacing';
 import {
   openAndTranslateInThread,
   requestOf,

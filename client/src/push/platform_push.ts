@@ -57,4 +57,11 @@ function documentVisibility(): PageVisibility {
   return { hidden };
 }
 
-export const pageVisibility: PageVisibility = documentVisibility();
+let watchedVisibility: PageVisibility | undefined;
+
+/** The page's visibility, watched from the first time a schedule reads it rather than from the import. */
+export const pageVisibility: PageVisibility = {
+  get hidden() {
+    return (watchedVisibility ??= documentVisibility()).hidden;
+  },
+};

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { decodeResponseBody, readListAnswer, ServiceRefusal } from './answer_reading';
-import { platformPacing, type Pacing } from './pacing';
+import type { Pacing } from './pacing';
+import { platformPacing } from './platform_pacing';
 import { expectObject, listOfObjects, ServerMessage } from './service_records';
 import { manyMessages, utf8 } from './service_test_fixtures';
 

@@ -2,7 +2,8 @@
 import { apiBaseUrl, devOtpCode } from '../config';
 import { parseAnswer, readListAnswer, retryAfterMs, ServiceRefusal } from './answer_reading';
 import { idCursor } from './id_cursor';
-import { platformPacing, type Pacing } from './pacing';
+import type { Pacing } from './pacing';
+import { platformPacing } from './platform_pacing';
 import { sameRecord } from './same_record';
 import {
   ConversationSummary,

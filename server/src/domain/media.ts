@@ -6,7 +6,8 @@ import { HttpError, notFound } from './http_error.js';
 /** Path under which the service answers the sealed media it stores, by id. */
 export const sealedMediaPath = '/media/sealed/';
 
-export const mediaIdPattern = '^[A-Za-z0-9_-]{22}$';
+/** The ids the service gives its uploads: 16 random bytes in URL-safe base64. */
+const mediaIdForm = /^[A-Za-z0-9_-]{22}$/;
 
 export interface MediaLimits {
   /** Bytes one upload may hold. */
@@ -33,7 +34,7 @@ export function sealedMediaIdOf(mediaUrl: string): string | undefined {
   }
   if (!pathname.startsWith(sealedMediaPath)) return undefined;
   const id = pathname.slice(sealedMediaPath.length);
-  return new RegExp(mediaIdPattern).test(id) ? id : undefined;
+  return mediaIdForm.test(id) ? id : undefined;
 }
 
 const dayMs = 86_400_000;

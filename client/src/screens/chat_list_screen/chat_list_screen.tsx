@@ -50,7 +50,6 @@ import { SessionsButton } from './sessions_sheet';
 
 export type ChatListScreenProps = ChatListInputs;
 
-export { dividerIndentPx, maxBodyWidthPx } from './conversation_row';
 export const fabGrowMs = 240;
 /** Below this width the header's five 44-pixel actions leave no room for the brand word beside the logo. */
 export const brandWordMinWidthPx = 420;

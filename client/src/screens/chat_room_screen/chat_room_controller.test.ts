@@ -230,19 +230,65 @@ function inputsFor(conversation: ConversationSummary, currentUser: UserProfile =
 /** Lets every pending promise chain run to its end (timers stay fake, setImmediate is real). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+type World = ReturnType<typeof fakeWorld>['world'];
+type FakeServices = ReturnType<typeof fakeWorld>['services'];
+type PageRead = ChatRoomServices['api']['getMessagesUnlessUnchanged'];
+
+/** The fakes' decryption and phrasebook, which a batch service runs as the room would in its own thread. */
+const primitivesOf = (fakes: FakeServices) => ({
+  decryptE2EE: fakes.decryptE2EE!,
+  translateSynchronously: fakes.translateSynchronously!,
+});
+
+interface RoomSetup {
+  conversation?: ConversationSummary;
+  currentUser?: UserProfile;
+  /** What the service holds when the room opens. */
+  messages?: ServerMessage[];
+  tune?: (world: World) => void;
+  /** Answers the room's reads of a page in the fake service's place, handed what was asked and the fake's read. */
+  pages?: (asked: Parameters<PageRead>, fakeRead: PageRead) => ReturnType<PageRead>;
+  /** Services that take the fakes' place, handed the fakes to build on. */
+  replaced?: (fakes: FakeServices) => Partial<ChatRoomServices>;
+  /** The account's outbox, built over the fake service. */
+  outbox?: ((api: ChatRoomServices['api']) => Outbox) | undefined;
+}
+
+/** A room over the fake world, started and not yet settled. */
+function roomWith(setup: RoomSetup = {}) {
+  const { world, services } = fakeWorld();
+  world.serverList = setup.messages ?? [];
+  setup.tune?.(world);
+  const api = services.api!;
+  const pages = setup.pages;
+  const inputs = {
+    ...inputsFor(setup.conversation ?? direct, setup.currentUser),
+    outbox: setup.outbox?.(api),
+  };
+  const room = new _ChatRoomScreenState(inputs, {
+    ...services,
+    ...(pages === undefined
+      ? {}
+      : {
+          api: {
+            ...api,
+            getMessagesUnlessUnchanged: (...asked) => pages(asked, api.getMessagesUnlessUnchanged),
+          },
+        }),
+    ...setup.replaced?.(services),
+  });
+  room.initState();
+  return { room, world, inputs, services };
+}
+
 async function openRoom(
   conversation: ConversationSummary,
   messages: ServerMessage[],
-  tune: (world: ReturnType<typeof fakeWorld>['world']) => void = () => undefined,
+  tune: (world: World) => void = () => undefined,
 ) {
-  const { world, services } = fakeWorld();
-  world.serverList = messages;
-  tune(world);
-  const inputs = inputsFor(conversation);
-  const room = new _ChatRoomScreenState(inputs, services);
-  room.initState();
+  const opened = roomWith({ conversation, messages, tune });
   await settle();
-  return { room, world, inputs };
+  return opened;
 }
 
 let engine: RecordingSpeechEngine;
@@ -402,22 +448,20 @@ describe('the pipeline', () => {
 describe('the pipeline through a batch service (a worker)', () => {
   /** The fake world's primitives behind a batch service whose answers are released one by one. */
   async function openBatchedRoom(conversation: ConversationSummary, messages: ServerMessage[]) {
-    const { world, services } = fakeWorld();
-    world.serverList = messages;
-    const primitives = {
-      decryptE2EE: services.decryptE2EE!,
-      translateSynchronously: services.translateSynchronously!,
-    };
     const held: { release: () => void; fail: () => void }[] = [];
-    const openAndTranslate: OpenAndTranslate = (batch) =>
-      new Promise((resolve, reject) =>
-        held.push({
-          release: () => resolve(openAndTranslateInThread(primitives, batch)),
-          fail: () => reject(new Error('worker gone')),
-        }),
-      );
-    const room = new _ChatRoomScreenState(inputsFor(conversation), { ...services, openAndTranslate });
-    room.initState();
+    const { room, world } = roomWith({
+      conversation,
+      messages,
+      replaced: (fakes) => ({
+        openAndTranslate: (batch) =>
+          new Promise((resolve, reject) =>
+            held.push({
+              release: () => resolve(openAndTranslateInThread(primitivesOf(fakes), batch)),
+              fail: () => reject(new Error('worker gone')),
+            }),
+          ),
+      }),
+    });
     await settle();
     return { room, world, held };
   }
@@ -543,29 +587,22 @@ describe('pages', () => {
   });
 
   it('a newest page that answers after an older page was shown keeps the older page', async () => {
-    const { world, services } = fakeWorld();
-    world.pageSize = 5;
-    world.serverList = history(12);
-    const api = services.api!;
     let newestPages = 0;
     let releaseSecond: (() => void) | undefined;
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      api: {
-        ...api,
-        getMessagesUnlessUnchanged: async (...asked) => {
-          const page = asked[3] ?? {};
-          if (page.afterId === undefined && page.beforeId === undefined) newestPages += 1;
-          const answer = await api.getMessagesUnlessUnchanged(...asked);
-          if (newestPages === 2 && page.beforeId === undefined) {
-            newestPages += 1;
-            await new Promise<void>((resolve) => (releaseSecond = resolve));
-          }
-          return answer;
-        },
+    const { room } = roomWith({
+      messages: history(12),
+      tune: (world) => (world.pageSize = 5),
+      pages: async (asked, fakeRead) => {
+        const page = asked[3] ?? {};
+        if (page.afterId === undefined && page.beforeId === undefined) newestPages += 1;
+        const answer = await fakeRead(...asked);
+        if (newestPages === 2 && page.beforeId === undefined) {
+          newestPages += 1;
+          await new Promise<void>((resolve) => (releaseSecond = resolve));
+        }
+        return answer;
       },
     });
-    room.initState();
     // A second load before the first answered also asks for the newest page.
     void room._loadMessages();
     await settle();
@@ -578,27 +615,18 @@ describe('pages', () => {
   });
 
   it('a service that does not page, answering the newest messages to every ask, is asked for older ones once', async () => {
-    const { world, services } = fakeWorld();
-    world.serverList = history(6);
-    const api = services.api!;
-    const asked: unknown[] = [];
-    const unpaged = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      api: {
-        ...api,
-        getMessagesUnlessUnchanged: (conversationId, tag, held, page) => {
-          asked.push(page ?? {});
-          return api.getMessagesUnlessUnchanged(conversationId, tag, held);
-        },
+    const asked: MessagePageQuery[] = [];
+    const { room: unpaged } = roomWith({
+      messages: history(6),
+      pages: ([conversationId, tag, held, page], fakeRead) => {
+        asked.push(page ?? {});
+        return fakeRead(conversationId, tag, held);
       },
     });
-    unpaged.initState();
     await settle();
     for (let reach = 0; reach < 3; reach++) await unpaged._loadOlderMessages();
     await settle();
-    expect(asked.filter((page) => (page as { beforeId?: number }).beforeId !== undefined)).toEqual([
-      { beforeId: 1 },
-    ]);
+    expect(asked.filter((page) => page.beforeId !== undefined)).toEqual([{ beforeId: 1 }]);
     expect(shownIds(unpaged)).toEqual(history(6).map((message) => message.id));
   });
 
@@ -672,6 +700,34 @@ describe('reloading', () => {
     expect(world.loads).toBe(3);
     expect(room._processedMessages).toHaveLength(2);
     expect(room._scrollRequest).toBe(0);
+  });
+
+  it('a reload due while the list is flung waits for it to rest, as one reload, and not for a room closed meanwhile', async () => {
+    let atRest = Promise.resolve();
+    let rest = () => undefined as void;
+    const flung = () => {
+      atRest = new Promise((resolve) => (rest = resolve));
+    };
+    const { room, world } = roomWith({
+      messages: [aMessage({ id: 1, senderId: 2 })],
+      replaced: (fakes) => ({ pacing: { ...fakes.pacing!, atRest: () => atRest } }),
+    });
+    await settle();
+    expect(world.loads).toBe(1);
+
+    flung();
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
+    expect(world.loads).toBe(1);
+    rest();
+    await settle();
+    expect(world.loads).toBe(2);
+
+    flung();
+    await vi.advanceTimersByTimeAsync(reloadIntervalMs);
+    room.dispose();
+    rest();
+    await settle();
+    expect(world.loads).toBe(2);
   });
 
   it("an answer tagged as the shown one's is not opened again; a new tag, new inputs or a send read it again", async () => {
@@ -756,19 +812,17 @@ describe('reloading', () => {
   });
 
   it('a run that failed leaves its tag unknown, so the same answer is opened again on the next tick', async () => {
-    const { world, services } = fakeWorld();
-    world.serverList = [aMessage({ id: 1, senderId: 2 })];
-    world.serverTag = 'W/"a"';
     let failing = true;
-    const openAndTranslate: OpenAndTranslate = (batch) =>
-      failing
-        ? Promise.reject(new Error('worker gone'))
-        : openAndTranslateInThread(
-            { decryptE2EE: services.decryptE2EE!, translateSynchronously: services.translateSynchronously! },
-            batch,
-          );
-    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, openAndTranslate });
-    room.initState();
+    const { room } = roomWith({
+      messages: [aMessage({ id: 1, senderId: 2 })],
+      tune: (world) => (world.serverTag = 'W/"a"'),
+      replaced: (fakes) => ({
+        openAndTranslate: (batch) =>
+          failing
+            ? Promise.reject(new Error('worker gone'))
+            : openAndTranslateInThread(primitivesOf(fakes), batch),
+      }),
+    });
     await settle();
     expect(room._processedMessages).toHaveLength(0);
     failing = false;
@@ -1023,12 +1077,9 @@ describe('sending a text', () => {
   });
 
   it('a seal that fails shows no bubble and puts the text back into the composer', async () => {
-    const { world, services } = fakeWorld();
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      encryptE2EE: () => Promise.reject(new Error('no key')),
+    const { room, world } = roomWith({
+      replaced: () => ({ encryptE2EE: () => Promise.reject(new Error('no key')) }),
     });
-    room.initState();
     await settle();
     room.setMessageText('Merhaba');
     await room._sendText();
@@ -1144,8 +1195,6 @@ describe('recorded voice notes', () => {
   function roomWithMicrophone(
     options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean; outbox?: 'account' } = {},
   ) {
-    const { services, world } = fakeWorld();
-    const accountOutbox = options.outbox === undefined ? undefined : anAccountOutbox(services.api!);
     const calls: string[] = [];
     let hear: ((text: string) => void) | undefined;
     const session: RecordingSession = {
@@ -1156,10 +1205,9 @@ describe('recorded voice notes', () => {
       },
       cancel: () => calls.push('cancel'),
     };
-    const room = new _ChatRoomScreenState(
-      { ...inputsFor(direct), outbox: accountOutbox },
-      {
-        ...services,
+    const { room, world } = roomWith({
+      outbox: options.outbox === undefined ? undefined : anAccountOutbox,
+      replaced: () => ({
         voiceRecorder: {
           start: () => {
             calls.push('ask for the microphone');
@@ -1181,9 +1229,8 @@ describe('recorded voice notes', () => {
               : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
           },
         },
-      },
-    );
-    room.initState();
+      }),
+    });
     return { room, world, calls, hear: (text: string) => hear?.(text) };
   }
 
@@ -1348,12 +1395,10 @@ describe('voice notes', () => {
   ])(
     'a $language reader with random $random gets one sentence of the right list',
     ({ language, random, sentence }) => {
-      const { services } = fakeWorld();
-      const room = new _ChatRoomScreenState(inputsFor(direct, aUser({ id: 1, language })), {
-        ...services,
-        random: () => random,
+      const { room } = roomWith({
+        currentUser: aUser({ id: 1, language }),
+        replaced: () => ({ random: () => random }),
       });
-      room.initState();
       room._startVoiceNoteRecording();
       expect(room._transcriptText).toBe(sentence);
       room.dispose();
@@ -1465,9 +1510,7 @@ describe('photos', () => {
     { language: 'es', caption: 'captionEn' },
     { language: 'xx', caption: 'captionEn' },
   ] as const)('a $language reader sees and sends the $caption captions', async ({ language, caption }) => {
-    const { services, world } = fakeWorld();
-    const room = new _ChatRoomScreenState(inputsFor(direct, aUser({ id: 1, language })), services);
-    room.initState();
+    const { room, world } = roomWith({ currentUser: aUser({ id: 1, language }) });
     room._showPhotoPickerSheet();
     const entries = room.view.value.photoPicker!.entries;
     const expected = _demoPhotos.map((photo) => photo[caption]);
@@ -1495,12 +1538,10 @@ describe('photos', () => {
     photo: (file: Blob) => Promise<SentMedia>,
     outbox?: (api: ChatRoomServices['api']) => Outbox,
   ) {
-    const { services, world } = fakeWorld();
     const files: Blob[] = [];
-    const room = new _ChatRoomScreenState(
-      { ...inputsFor(direct), outbox: outbox?.(services.api!) },
-      {
-        ...services,
+    const { room, world } = roomWith({
+      outbox,
+      replaced: () => ({
         mediaSender: {
           photo: (file) => {
             files.push(file);
@@ -1508,9 +1549,8 @@ describe('photos', () => {
           },
           voice: () => Promise.reject(new Error('not in these tests')),
         },
-      },
-    );
-    room.initState();
+      }),
+    });
     room._showPhotoPickerSheet();
     return { room, world, files };
   }
@@ -1784,20 +1824,20 @@ describe('free text on the device', () => {
       { phrasebook: phrasebookEngines, device: new DeviceTranslator(fake.Translator, fake.LanguageDetector) },
       (run) => queueMicrotask(run),
     );
-    const { world, services } = fakeWorld();
-    world.serverList = [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })];
-    const inThread: OpenAndTranslate = (batch) =>
-      openAndTranslateInThread(
-        { decryptE2EE: services.decryptE2EE!, translateSynchronously: services.translateSynchronously! },
-        batch,
-      );
-    const room = new _ChatRoomScreenState(inputsFor(direct), {
-      ...services,
-      translation,
-      ...(pacing ? { pacing } : {}),
-      ...(openAndTranslate ? { openAndTranslate: openAndTranslate(inThread) } : {}),
+    const { room, world } = roomWith({
+      messages: [aMessage({ id: 1, senderId: 2, senderLanguage: 'es' })],
+      replaced: (fakes) => ({
+        translation,
+        ...(pacing ? { pacing } : {}),
+        ...(openAndTranslate
+          ? {
+              openAndTranslate: openAndTranslate((batch) =>
+                openAndTranslateInThread(primitivesOf(fakes), batch),
+              ),
+            }
+          : {}),
+      }),
     });
-    room.initState();
     await settle();
     return { room, world, fake, shown: () => room.view.value.processedMessages[0] };
   }

@@ -33,7 +33,8 @@ import {
   unchanged,
 } from '../../services/api_service';
 import { idCursor } from '../../services/id_cursor';
-import { itemsPerClockLook, pacer, platformPacing, type Pacing } from '../../services/pacing';
+import { itemsPerClockLook, pacer, type Pacing } from '../../services/pacing';
+import { platformPacing } from '../../services/platform_pacing';
 import { platformTimers, type TimerHandle, type Timers } from '../../timers';
 import {
   hintsAtNewMemberKeys,
@@ -432,6 +433,8 @@ export class _ChatRoomScreenState {
   private shown = false;
   // Every show and close starts a new generation; work begun in an older one changes nothing when it ends.
   private generation = 0;
+  /** The generation whose reload waits for the list to rest, if one does. */
+  private reloadWaitsIn: number | undefined;
   private readonly playingMarkTimers = new Set<TimerHandle>();
   private unsubscribeTranslation: (() => void)[] = [];
   /** Pipeline runs not ended yet; while one is, translations that land are chosen by it, not for the shown list. */
@@ -458,7 +461,7 @@ export class _ChatRoomScreenState {
         : undefined;
     this.outbox = inputs.outbox ?? this.ownOutbox!;
     this.reloads = new RefreshSchedule({
-      run: () => void this._loadMessages(),
+      run: () => void this.reloadAtRest(),
       fallbackMs: reloadIntervalMs,
       healthyMs: pushHealthyPeriodMs,
       push: this.services.push,
@@ -775,6 +778,25 @@ export class _ChatRoomScreenState {
     if (this._recordTimer === undefined) return;
     this.services.timers.clearInterval(this._recordTimer);
     this._recordTimer = undefined;
+  }
+
+  /**
+   * A reload that falls due while the reader flings the list waits until the list rests: reading and opening an
+   * answer beside the fling's frames costs them their vsync, and what it brings can wait the moment a fling lasts.
+   * Ticks that fall due while one waits are the same reload.
+   */
+  private async reloadAtRest(): Promise<void> {
+    const generation = this.generation;
+    if (this.reloadWaitsIn === generation) return;
+    const rest = this.services.pacing.atRest?.();
+    if (rest === undefined) return this._loadMessages();
+    this.reloadWaitsIn = generation;
+    try {
+      await rest;
+    } finally {
+      if (this.reloadWaitsIn === generation) this.reloadWaitsIn = undefined;
+    }
+    if (this.isCurrent(generation)) await this._loadMessages();
   }
 
   /**

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useSystemBackCloses } from '../../widgets/system_back';
+import { useSystemBackCloses } from '../../widgets/use_system_back';
 import { verificationDialogPalettes } from './palette';
 
 export interface KeyChangeSendDialogProps {

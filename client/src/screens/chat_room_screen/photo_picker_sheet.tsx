@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import { useSystemBackCloses } from '../../widgets/system_back';
+import { useSystemBackCloses } from '../../widgets/use_system_back';
 import type { PhotoDraft, PhotoPickerEntry, PhotoPickerState } from './chat_room_controller';
 import { MediaPicture } from './media_picture';
 import { photoPickerPalettes } from './palette';

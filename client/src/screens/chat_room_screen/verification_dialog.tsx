@@ -2,7 +2,7 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { VerificationDialogState } from './chat_room_controller';
 import { blockTexts, leaveGroupTexts } from '../../message_requests/message_requests';
-import { useSystemBackCloses } from '../../widgets/system_back';
+import { useSystemBackCloses } from '../../widgets/use_system_back';
 import { verificationDialogPalettes, type VerificationDialogPalette } from './palette';
 
 export interface VerificationDialogProps {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformPacing } from './pacing';
+import { platformPacing } from './platform_pacing';
 
 /** Whether the promise has settled once pending work and the given fake time have run. */
 async function settledAfter(promise: Promise<void>, ms = 0): Promise<boolean> {
@@ -19,6 +19,8 @@ describe('yielding to the renderer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    // Scrolls count from paced work's first question on.
+    platformPacing.sliceMs?.();
   });
 
   afterEach(() => {
@@ -56,10 +58,51 @@ describe('yielding to the renderer', () => {
     expect(frames).toHaveLength(0);
   });
 
+  it('is at rest at once while nothing scrolls, and a set time after the last scroll otherwise', async () => {
+    vi.advanceTimersByTime(1000);
+    expect(await settledAfter(platformPacing.atRest!())).toBe(true);
+
+    scroll();
+    const rest = platformPacing.atRest!();
+    expect(await settledAfter(rest, 60)).toBe(false);
+    scroll();
+    expect(await settledAfter(rest, 60)).toBe(false);
+    expect(await settledAfter(rest, 40)).toBe(true);
+  });
+
+  it('stops waiting for rest after ten seconds of scrolling', async () => {
+    scroll();
+    const rest = platformPacing.atRest!();
+    for (let elapsed = 0; elapsed < 9_950; elapsed += 50) {
+      scroll();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(await settledAfter(rest)).toBe(false);
+    scroll();
+    expect(await settledAfter(rest, 50)).toBe(true);
+  });
+
   it('runs shorter slices while a list scrolls', () => {
     scroll();
     const whileScrolling = platformPacing.sliceMs?.();
     vi.advanceTimersByTime(100);
     expect([whileScrolling, platformPacing.sliceMs?.()]).toEqual([2, 4]);
+  });
+});
+
+describe('watching the page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  it('adds its scroll listener at the first paced work, not at import', async () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    vi.resetModules();
+    const fresh = await import('./platform_pacing');
+    expect(added).not.toHaveBeenCalled();
+    fresh.platformPacing.sliceMs?.();
+    fresh.platformPacing.sliceMs?.();
+    expect(added.mock.calls.map(([type]) => type)).toEqual(['scroll']);
   });
 });
