@@ -66,10 +66,12 @@ describe('push stream', () => {
   });
 
   it('outlives the request deadline, which ends every other answer', async () => {
-    service = await startService({ settings: { requestTimeoutMs: 100 } });
+    // Short enough to pass well within the test, long enough that signing in on a busy machine is not cut off.
+    const deadlineMs = 500;
+    service = await startService({ settings: { requestTimeoutMs: deadlineMs } });
     const { ada, ben, conversationId } = await directPairOn(service);
     const stream = await streamOf(ben);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 2 * deadlineMs));
     await service.call('POST', `/api/v1/conversations/${conversationId}/messages`, {
       token: ada.token,
       json: textMessage(),
