@@ -8,7 +8,12 @@ export default defineConfig({
     hookTimeout: 30_000,
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // Several instances on one database need PostgreSQL (server-postgres runs it).
-    exclude: [...configDefaults.exclude, 'test/two_instances.test.ts', 'test/postgres_faults.test.ts'],
+    // Several instances on one database, and both engines side by side, need PostgreSQL (server-postgres runs it).
+    exclude: [
+      ...configDefaults.exclude,
+      'test/two_instances.test.ts',
+      'test/postgres_faults.test.ts',
+      'test/migration_twins.test.ts',
+    ],
   },
 });

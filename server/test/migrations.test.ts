@@ -46,10 +46,6 @@ const numbersAndNames = (folder: URL) =>
   readMigrations(folder).map(({ version, name }) => `${version} ${name}`);
 
 describe('migrations', () => {
-  it('are written for both engines under the same numbers and names', () => {
-    expect(numbersAndNames(postgresMigrationsFolder)).toEqual(numbersAndNames(sqliteMigrationsFolder));
-  });
-
   it('are each recorded once, and a restart applies none again', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vintaro-db-'));
     const database = await lastingDatabase(path.join(folder, 'vintaro.db'));

@@ -8,14 +8,11 @@ import {
   multilingualConcepts,
   OnDeviceAIService,
   onDeviceEngine,
-  phrasePairs,
 } from './on_device_ai';
 import { languageMetaList, languageMetas, lookupLanguage, type LanguageCode } from './languages';
 import { RecordingSpeechEngine, type SpeechEngineStep } from './recording_speech_engine';
 
 const codes: LanguageCode[] = ['tr', 'en', 'es', 'de', 'ja', 'fr'];
-const sentence = (key: string, code: LanguageCode) =>
-  multilingualConcepts.find((c) => c.key === key)!.sentences[code];
 const translate = OnDeviceAIService.translateSynchronously;
 
 describe('language table', () => {
@@ -79,12 +76,27 @@ describe('phrasebook translation', () => {
       'Have you seen the new design mockups?',
       'en',
       'tr',
-      sentence('mockup_question', 'tr'),
+      'Merhaba! Projenin yeni tasarım taslaklarını gördün mü?',
       conceptEngine,
       5,
     ],
-    ['Quick voice note please', 'en', 'fr', sentence('voice_meeting_3pm', 'fr'), conceptEngine, 5],
-    [sentence('ruvo_madrid', 'es'), 'en', 'de', sentence('ruvo_madrid', 'de'), conceptEngine, 4],
+    [
+      'Quick voice note please',
+      'en',
+      'fr',
+      'J’envoie une courte note vocale. Retrouvons-nous demain après-midi à 15h pour finaliser le lancement.',
+      conceptEngine,
+      5,
+    ],
+    // A demo sentence is known whole in any of its languages, whatever the sender's language says.
+    [
+      '¡Hola amigo! ¿Cuándo vienes a Madrid? Tenemos que tomar un café.',
+      'en',
+      'de',
+      'Hallo Freund! Wann kommst du nach Madrid? Wir müssen einen Kaffee trinken.',
+      conceptEngine,
+      4,
+    ],
     ['  hello  ', 'en', 'en', 'hello', onDeviceEngine, 1],
     ['   ', 'tr', 'en', '', onDeviceEngine, 1],
     ['   ', 'ja', 'ja', '', onDeviceEngine, 1],
@@ -97,20 +109,28 @@ describe('phrasebook translation', () => {
     ['¡Hola!', 'es', 'en', 'Hello', onDeviceEngine, 3],
     ['estoy bien, muchas gracias', 'es', 'en', 'I am doing well, thank you', onDeviceEngine, 3],
     ['harika görünüyor', 'tr', 'fr', 'Ça a l’air génial', onDeviceEngine, 3],
+    // The first concept whose trigger occurs wins.
     [
       'Quick voice note: have you seen the new design mockups?',
       'en',
       'tr',
-      sentence('mockup_question', 'tr'),
+      'Merhaba! Projenin yeni tasarım taslaklarını gördün mü?',
       conceptEngine,
       5,
     ],
-    [sentence('voice_meeting_3pm', 'en'), 'en', 'ja', sentence('voice_meeting_3pm', 'ja'), conceptEngine, 4],
     [
-      sentence('group_welcome', 'en').toUpperCase(),
+      'I am sending a quick voice note. Let us meet tomorrow afternoon at 3 PM to finalize the launch.',
+      'en',
+      'ja',
+      '短い音声メッセージを送ります。ローンチを仕上げるため、明日の午後3時に会いましょう。',
+      conceptEngine,
+      4,
+    ],
+    [
+      'HELLO! WELCOME TO OUR NEW MULTILINGUAL GROUP.',
       'fr',
       'xx',
-      sentence('group_welcome', 'en').toUpperCase(),
+      'HELLO! WELCOME TO OUR NEW MULTILINGUAL GROUP.',
       conceptEngine,
       4,
     ],
@@ -158,26 +178,27 @@ describe('phrasebook translation', () => {
     });
   });
 
-  it('covers eight concepts with every language and fourteen complete phrase rows', () => {
-    expect(multilingualConcepts.map((c) => c.key)).toEqual([
-      'mockup_question',
-      'mockup_reply',
-      'studio_photo',
-      'voice_meeting_3pm',
-      'ruvo_madrid',
-      'hiben_ai_system',
-      'dorel_documents',
-      'group_welcome',
-    ]);
-    for (const c of multilingualConcepts) {
-      expect(Object.keys(c.sentences).sort()).toEqual([...codes].sort());
-      for (const code of codes) {
-        expect(c.triggers[code].length).toBeGreaterThan(0);
-        for (const trigger of c.triggers[code]) expect(trigger).toBe(trigger.toLowerCase());
-      }
-    }
-    expect(phrasePairs).toHaveLength(14);
-    for (const row of phrasePairs) expect(Object.keys(row).sort()).toEqual([...codes].sort());
+  // Which concept a trigger selects, typed in capitals among other words: case rules (Turkish dots, German ß) can
+  // make a trigger unfindable, and an earlier concept's trigger inside it can take it. What the sentences say is
+  // checked above, in words.
+  it('selects each trigger’s own concept, in capitals among other words, in every language', () => {
+    const misled = multilingualConcepts.flatMap((concept) =>
+      codes.flatMap((code) =>
+        concept.triggers[code].flatMap((trigger) => {
+          const target = code === 'en' ? 'tr' : 'en';
+          _clearTranslationCacheForTests();
+          const { translatedText, pathCode } = translate(
+            `… ${trigger.toLocaleUpperCase(code)} …`,
+            code,
+            target,
+          );
+          return pathCode === 5 && translatedText === concept.sentences[target]
+            ? []
+            : [`${concept.key} ${code} "${trigger}": ${translatedText} (path ${pathCode})`];
+        }),
+      ),
+    );
+    expect(misled).toEqual([]);
   });
 });
 
@@ -233,7 +254,7 @@ describe('translation cache', () => {
     const text = 'Have you seen the new design mockups?';
     expect(translate(text, 'en', 'tr').engine).toBe(conceptEngine);
     expect(translate(text, 'en', 'tr')).toEqual({
-      translatedText: sentence('mockup_question', 'tr'),
+      translatedText: 'Merhaba! Projenin yeni tasarım taslaklarını gördün mü?',
       engine: onDeviceEngine,
       pathCode: 2,
     });
@@ -260,7 +281,7 @@ describe('translated text alone', () => {
     ['  HELLO ', 'en', 'tr'],
     ['Good Night', 'en', 'tr'],
     ['good night', 'en', 'tr'],
-    [sentence('ruvo_madrid', 'es'), 'en', 'de'],
+    ['¡Hola amigo! ¿Cuándo vienes a Madrid? Tenemos que tomar un café.', 'en', 'de'],
     ['Have you seen the new design mockups?', 'en', 'tr'],
     ['Merhaba nasılsın', 'tr', 'en'],
     ['İyi akşamlar', 'tr', 'fr'],

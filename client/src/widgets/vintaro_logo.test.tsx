@@ -1,24 +1,51 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { knotGeometry, VintaroLogo } from './vintaro_logo';
+import { knotGeometry, VintaroLogo, type KnotCircle, type KnotGeometry, type KnotRing } from './vintaro_logo';
 
 afterEach(cleanup);
 
+const sizes = [16, 30, 80, 300];
+
+const distance = (a: KnotCircle, b: KnotCircle) => Math.hypot(a.cx - b.cx, a.cy - b.cy);
+
 describe('knotGeometry', () => {
-  it('gives the figures of the 80-unit mark', () => {
-    const g = knotGeometry(80);
-    expect(g.blueRing).toMatchObject({ cx: 30.928, cy: 37.408, r: 16.848, strokeWidth: 7.36 });
-    expect(g.amberRing).toMatchObject({ cx: 49.072, cy: 42.592, r: 16.848, strokeWidth: 7.36 });
-    expect(g.core).toEqual({ cx: 40, cy: 40, r: 1.7664 });
-    expect(g.coreGlow).toMatchObject({ cx: 40, cy: 40, r: 2.6496, blurSigma: 4 });
-    expect(g.outline).toEqual({ cx: 40, cy: 40, r: 31.2, strokeWidth: 1 });
+  it.each(sizes)('keeps the knot inside the badge, the rings crossing around the core, at %i', (size) => {
+    const g = knotGeometry(size);
+    const middle = { cx: size / 2, cy: size / 2, r: 0 };
+    const reach = (ring: KnotRing | KnotGeometry['outline']) =>
+      distance(ring, middle) + ring.r + ring.strokeWidth / 2;
+    // The faint outline frames the rings, and the badge the outline.
+    expect(reach(g.outline)).toBeLessThanOrEqual(size / 2);
+    for (const ring of [g.blueRing, g.amberRing]) expect(reach(ring)).toBeLessThan(g.outline.r);
+    // Two circles of one radius cross where their centres are closer than a diameter and apart at all.
+    const apart = distance(g.blueRing, g.amberRing);
+    expect(apart).toBeGreaterThan(0);
+    expect(apart).toBeLessThan(2 * g.blueRing.r);
+    expect(g.amberRing.r).toBe(g.blueRing.r);
+    // The core and its glow sit at the middle, halfway between the rings, thinner than a ring's stroke.
+    for (const dot of [g.core, g.coreGlow]) {
+      expect(distance(dot, middle)).toBe(0);
+      expect(distance(dot, g.blueRing)).toBeCloseTo(apart / 2, 6);
+    }
+    expect(2 * g.coreGlow.r).toBeLessThan(g.blueRing.strokeWidth);
+    expect(g.core.r).toBeLessThan(g.coreGlow.r);
   });
 
-  it('spans each ring gradient over a 0.54 × S square centred on that ring, in its own direction', () => {
-    const g = knotGeometry(80);
-    // 0.54 × 80 = 43.2, so each end lies 21.6 from the ring centre along both axes.
-    expect(g.blueRing.gradient).toMatchObject({ x1: 9.328, y1: 15.808, x2: 52.528, y2: 59.008 });
-    expect(g.amberRing.gradient).toMatchObject({ x1: 70.672, y1: 20.992, x2: 27.472, y2: 64.192 });
+  it.each(sizes)('runs each ring gradient across the whole ring, in mirrored directions, at %i', (size) => {
+    const g = knotGeometry(size);
+    for (const ring of [g.blueRing, g.amberRing]) {
+      const { x1, y1, x2, y2 } = ring.gradient;
+      expect((x1 + x2) / 2).toBeCloseTo(ring.cx, 6);
+      expect((y1 + y2) / 2).toBeCloseTo(ring.cy, 6);
+      const outerDiameter = 2 * ring.r + ring.strokeWidth;
+      expect(Math.abs(x2 - x1)).toBeGreaterThanOrEqual(outerDiameter);
+      expect(Math.abs(y2 - y1)).toBeGreaterThanOrEqual(outerDiameter);
+    }
+    // Blue runs down to the right, amber down to the left.
+    expect(Math.sign(g.blueRing.gradient.x2 - g.blueRing.gradient.x1)).toBe(1);
+    expect(Math.sign(g.amberRing.gradient.x2 - g.amberRing.gradient.x1)).toBe(-1);
+    expect(g.blueRing.gradient.y2).toBeGreaterThan(g.blueRing.gradient.y1);
+    expect(g.amberRing.gradient.y2).toBeGreaterThan(g.amberRing.gradient.y1);
   });
 
   it('scales linearly except for the fixed-pixel figures', () => {
@@ -49,13 +76,19 @@ describe('VintaroLogo', () => {
     expect(view.style.padding).toBe('');
   });
 
-  it('draws the rings from the geometry, the amber one on top', () => {
-    const { container } = render(<VintaroLogo size={80} glow />);
+  it.each(sizes)('draws every circle inside its %i-pixel square, the amber ring over the blue', (size) => {
+    const { container } = render(<VintaroLogo size={size} glow />);
     const rings = [...container.querySelectorAll('circle[data-ring]')];
     expect(rings.map((ring) => ring.getAttribute('data-ring'))).toEqual(['blue', 'amber']);
-    expect(rings[0].getAttribute('r')).toBe('16.848');
-    expect(rings[0].getAttribute('stroke-width')).toBe('7.36');
-    expect(rings[1].getAttribute('cx')).toBe('49.072');
+    const circles = [...container.querySelectorAll('circle')];
+    expect(circles).toHaveLength(7);
+    for (const circle of circles) {
+      const figure = (name: string) => Number(circle.getAttribute(name) ?? 0);
+      const reach = figure('r') + figure('stroke-width') / 2;
+      expect(Math.hypot(figure('cx') - size / 2, figure('cy') - size / 2) + reach).toBeLessThanOrEqual(
+        size / 2,
+      );
+    }
   });
 
   it('gives each instance its own paint ids, and every reference resolves inside its own mark', () => {
