@@ -215,7 +215,7 @@ describe('preview runs', () => {
       ['plain(PAYLOAD)', '', 'tr'],
       ['plain(PAYLOAD)', 'es', 'tr'],
     ]);
-    expect([...state._previews.entries()]).toEqual([
+    expect([...state.snapshot.value.previews.entries()]).toEqual([
       [1, 'plain(PAYLOAD)@tr'],
       [2, 'plain(PAYLOAD)@tr'],
     ]);
@@ -267,7 +267,7 @@ describe('preview runs', () => {
     );
     state.initState();
     await state._decryptAndTranslatePreviews();
-    expect([...state._previews.entries()]).toEqual([
+    expect([...state.snapshot.value.previews.entries()]).toEqual([
       [1, 'How are you'],
       [2, 'Hello how are you'],
       [3, 'Thank you'],
@@ -290,11 +290,11 @@ describe('preview runs', () => {
 
     gates[1].resolve('second');
     await settle();
-    expect(state._previews.get(10)).toBe('second@en');
+    expect(state.snapshot.value.previews.get(10)).toBe('second@en');
     gates[0].resolve('first');
     await settle();
     // The target language was read when the first run started.
-    expect(state._previews.get(10)).toBe('first@tr');
+    expect(state.snapshot.value.previews.get(10)).toBe('first@tr');
   });
 
   it('through a batch service (a worker) shows what the in-thread run shows; a failed batch keeps it', async () => {
@@ -318,30 +318,30 @@ describe('preview runs', () => {
     };
     const inputs = inputsWith({ conversations });
     const state = await shownScreen(inputs, { openAndTranslate });
-    expect(state._previews.size).toBe(0);
+    expect(state.snapshot.value.previews.size).toBe(0);
     answers[0].resolve();
     await settle();
-    expect([...state._previews]).toEqual([...expected._previews]);
+    expect([...state.snapshot.value.previews]).toEqual([...expected._previews]);
     expect(primitives.decryptE2EE.mock.calls).toEqual(inThread.decryptE2EE.mock.calls);
-    const shown = state._previews;
+    const shown = state.snapshot.value.previews;
     state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 5 })] });
     answers[1].reject(new Error('worker gone'));
     await settle();
-    expect(state._previews).toBe(shown);
+    expect(state.snapshot.value.previews).toBe(shown);
   });
 
   it('keeps the shown previews when a run breaks off', async () => {
     const deps = recordingDeps();
     const inputs = inputsWith();
     const state = await shownScreen(inputs, deps);
-    const before = state._previews;
+    const before = state.snapshot.value.previews;
     deps.decryptE2EE.mockRejectedValueOnce(new Error('broken'));
     state.didUpdateInputs({
       ...inputs,
       conversations: [aConversation({ id: 11 }), aConversation({ id: 12 })],
     });
     await settle();
-    expect(state._previews).toBe(before);
+    expect(state.snapshot.value.previews).toBe(before);
   });
 
   it('drops a result that arrives after the screen is gone', async () => {
@@ -350,11 +350,11 @@ describe('preview runs', () => {
     const state = new _ChatListScreenState(inputsWith(), deps);
     state.initState();
     const changes = vi.fn();
-    state.changes.subscribe(changes);
+    state.snapshot.subscribe(changes);
     state.dispose();
     gate.resolve('late');
     await settle();
-    expect(state._previews.size).toBe(0);
+    expect(state.snapshot.value.previews.size).toBe(0);
     expect(changes).not.toHaveBeenCalled();
   });
 
@@ -372,7 +372,7 @@ describe('preview runs', () => {
     user.value = arvo.copyWith('ja');
     await settle();
     expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@ja');
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)@ja');
     expect(new Set(subscribe.mock.calls.map(([listener]) => listener))).toEqual(
       new Set([state._onCurrentUserChanged]),
     );
@@ -391,7 +391,7 @@ describe('preview runs', () => {
     user.value = undefined;
     await settle();
     expect(deps.decryptE2EE).not.toHaveBeenCalled();
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@tr');
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)@tr');
   });
 
   it('starts a run for new inputs only', async () => {
@@ -404,7 +404,7 @@ describe('preview runs', () => {
     state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 20 })] });
     await settle();
     expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
-    expect([...state._previews.keys()]).toEqual([20]);
+    expect([...state.snapshot.value.previews.keys()]).toEqual([20]);
   });
 });
 
@@ -446,7 +446,7 @@ describe('search filter', () => {
     expect(state.filteredConversations.map((c) => c.id)).toEqual([2]);
     state._toggleSearch();
     state._toggleSearch();
-    expect(state._searchQuery).toBe('');
+    expect(state.snapshot.value.searchQuery).toBe('');
     expect(state.filteredConversations).toHaveLength(3);
   });
 });
@@ -618,17 +618,17 @@ describe('opening a conversation', () => {
     state._toggleSearch();
     state._setSearchQuery('mel');
     const opened = state._openConversationWithSlide(aConversation());
-    expect(state._openConversation?.id).toBe(10);
+    expect(state.snapshot.value.openConversation?.id).toBe(10);
     await settle();
     expect(inputs.onRefresh).not.toHaveBeenCalled();
     state._closeConversation();
     state._closeConversation();
     await opened;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
-    expect(state._openConversation).toBeUndefined();
-    expect(state._searchQuery).toBe('mel');
+    expect(state.snapshot.value.openConversation).toBeUndefined();
+    expect(state.snapshot.value.searchQuery).toBe('mel');
     // The avatar flies back into its row after the room has gone, so the row keeps the shared tag.
-    expect(state._sharedAvatarConversationId).toBe(10);
+    expect(state.snapshot.value.sharedAvatarConversationId).toBe(10);
   });
 
   it('makes no refresh when the screen is gone before the room closes', async () => {
@@ -648,8 +648,8 @@ describe('opening a conversation', () => {
     const second = state._openConversationWithSlide(aConversation({ id: 2 }));
     await first;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
-    expect(state._openConversation?.id).toBe(2);
-    expect(state._sharedAvatarConversationId).toBe(2);
+    expect(state.snapshot.value.openConversation?.id).toBe(2);
+    expect(state.snapshot.value.sharedAvatarConversationId).toBe(2);
     state._closeConversation();
     await second;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(2);
@@ -662,20 +662,20 @@ describe('opening a conversation', () => {
     void state._openConversationWithSlide(opened);
     const sameKey = aConversation({ unread_count: 3 });
     state.didUpdateInputs({ ...inputs, conversations: [sameKey] });
-    expect(state._openConversation).toBe(opened);
+    expect(state.snapshot.value.openConversation).toBe(opened);
     const newKey = aConversation({ participant: mellaJson({ public_key: 'PK-MELLA-NEW' }) });
     state.didUpdateInputs({ ...inputs, conversations: [newKey] });
-    expect(state._openConversation).toBe(newKey);
+    expect(state.snapshot.value.openConversation).toBe(newKey);
   });
 
   it('signs out only once asked, with the choice to erase', async () => {
     const inputs = inputsWith();
     const state = await shownScreen(inputs);
     state._showSignOutDialog(false);
-    expect(state._openSheet).toEqual({ kind: 'signOut', isDark: false });
+    expect(state.snapshot.value.openSheet).toEqual({ kind: 'signOut', isDark: false });
     expect(inputs.onLogout).not.toHaveBeenCalled();
     state._confirmSignOut(true);
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     expect(inputs.onLogout).toHaveBeenCalledWith({ eraseDeviceData: true });
   });
 
@@ -683,9 +683,21 @@ describe('opening a conversation', () => {
     const inputs = inputsWith();
     const state = await shownScreen(inputs);
     state._toggleTheme();
-    expect(inputs.darkModeNotifier.value).toBe(true);
+    expect([inputs.darkModeNotifier.value, state.snapshot.value.isDark]).toEqual([true, true]);
     state._toggleTheme();
-    expect(inputs.darkModeNotifier.value).toBe(false);
+    expect([inputs.darkModeNotifier.value, state.snapshot.value.isDark]).toEqual([false, false]);
+  });
+
+  it('shows the signed-in user as the root changes it, and the screen that has gone stops following', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    const renamed = aUser({ name: 'Arvo K.' });
+    inputs.currentUserNotifier.value = renamed;
+    expect(state.snapshot.value.user).toBe(renamed);
+    state.dispose();
+    inputs.currentUserNotifier.value = undefined;
+    inputs.darkModeNotifier.value = true;
+    expect(state.snapshot.value).toMatchObject({ user: renamed, isDark: false });
   });
 });
 
@@ -701,12 +713,12 @@ describe('contacts sheet', () => {
     const onStartNewChat = vi.fn(() => Promise.resolve(answer));
     const state = await shownScreen(inputsWith({ onStartNewChat, contacts: [mella] }));
     state._showContactsAndGroupSheet(true);
-    expect(state._openSheet).toEqual({ kind: 'contacts', isDark: true, contacts: [mella] });
+    expect(state.snapshot.value.openSheet).toEqual({ kind: 'contacts', isDark: true, contacts: [mella] });
     void state._startChatWith(mella);
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     await settle();
     expect(onStartNewChat).toHaveBeenCalledWith(mella);
-    expect(state._openConversation?.id).toBe(opened);
+    expect(state.snapshot.value.openConversation?.id).toBe(opened);
   });
 
   it('does not open the conversation when the screen is gone by the answer', async () => {
@@ -716,7 +728,7 @@ describe('contacts sheet', () => {
     state.dispose();
     answer.resolve(aConversation());
     await started;
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 
   it('keeps the contacts it was opened with', async () => {
@@ -724,7 +736,7 @@ describe('contacts sheet', () => {
     const state = await shownScreen(inputs);
     state._showContactsAndGroupSheet(false);
     state.didUpdateInputs({ ...inputs, contacts: [] });
-    expect(state._openSheet).toMatchObject({ contacts: [mella] });
+    expect(state.snapshot.value.openSheet).toMatchObject({ contacts: [mella] });
   });
 
   it.each([
@@ -742,10 +754,10 @@ describe('contacts sheet', () => {
     await state._submitNewContact(name, phone);
     if (accepted === undefined) {
       expect(inputs.onAddContact).not.toHaveBeenCalled();
-      expect(state._openSheet?.kind).toBe('addContact');
+      expect(state.snapshot.value.openSheet?.kind).toBe('addContact');
     } else {
       expect(inputs.onAddContact).toHaveBeenCalledWith(accepted);
-      expect(state._openSheet).toBeUndefined();
+      expect(state.snapshot.value.openSheet).toBeUndefined();
     }
   });
 
@@ -758,7 +770,7 @@ describe('contacts sheet', () => {
     const state = await shownScreen(inputs);
     state._showAddContactDialog(true);
     await state._submitNewContact('Ruvo', '+34612345678');
-    expect(state._openSheet).toMatchObject({
+    expect(state.snapshot.value.openSheet).toMatchObject({
       kind: 'addContact',
       isDark: true,
       refused: { name: 'Ruvo', phone: '+34612345678', failure: shown },
@@ -818,7 +830,7 @@ describe('empty home', () => {
     const inputs = inputsWith({ conversations: made });
     const state = await shownScreen(inputs);
     if (answered !== undefined) state.didUpdateInputs({ ...inputs, conversations: answered });
-    expect(state._showsEmptyHome(state.currentInputs.conversations)).toBe(shows);
+    expect(state.snapshot.value.showsEmptyHome).toBe(shows);
   });
 });
 
@@ -856,11 +868,11 @@ describe('create-group sheet', () => {
     await settle();
     if (request === undefined) {
       expect(onCreateGroup).not.toHaveBeenCalled();
-      expect(state._openSheet).toEqual({ kind: 'createGroup', isDark: true });
+      expect(state.snapshot.value.openSheet).toEqual({ kind: 'createGroup', isDark: true });
     } else {
       expect(onCreateGroup).toHaveBeenCalledWith(request);
-      expect(state._openSheet).toBeUndefined();
-      expect(state._openConversation?.id).toBe(55);
+      expect(state.snapshot.value.openSheet).toBeUndefined();
+      expect(state.snapshot.value.openConversation?.id).toBe(55);
     }
   });
 
@@ -875,15 +887,15 @@ describe('create-group sheet', () => {
     expect(onCreateGroup).toHaveBeenCalledTimes(1);
     created.resolve(aGroup({ id: 55 }));
     await settle();
-    expect(state._openConversation?.id).toBe(55);
+    expect(state.snapshot.value.openConversation?.id).toBe(55);
   });
 
   it('a failed creation leaves the list with the sheet closed', async () => {
     const state = await shownScreen(inputsWith({ onCreateGroup: () => Promise.resolve(undefined) }));
     state._showCreateGroupDialog(false);
     await state._submitNewGroup('Aile', [2]);
-    expect(state._openSheet).toBeUndefined();
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 });
 
@@ -907,7 +919,7 @@ describe('language sheet', () => {
     const state = await shownScreen(inputs);
     state._showLanguageSheet(false, 'tr');
     await state._chooseLanguage('tr');
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     expect(inputs.onChangeLanguage).toHaveBeenCalledTimes(1);
     expect(inputs.onChangeLanguage).toHaveBeenCalledWith('tr');
   });
@@ -962,8 +974,8 @@ describe('translation packs and device previews', () => {
     translation.packState('en', 'tr');
     await settle();
     const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)');
-    await vi.waitFor(() => expect(state._previews.get(10)).toBe('çeviri(PAYLOAD)'));
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)');
+    await vi.waitFor(() => expect(state.snapshot.value.previews.get(10)).toBe('çeviri(PAYLOAD)'));
   });
 
   it('offers the pack of each conversation language that can be downloaded, and downloads it on the tap', async () => {
@@ -974,24 +986,25 @@ describe('translation packs and device previews', () => {
       ...recordingDeps(),
       translation,
     });
-    state._translationPackOffers('tr');
+    state._showLanguageSheet(false, 'tr');
     await settle();
-    const [offer, ...others] = state._translationPackOffers('tr');
+    const [offer, ...others] = state.snapshot.value.packOffers;
     expect(others).toEqual([]);
     expect(offer).toMatchObject({ sourceLanguage: 'en', label: 'Çeviri paketini indir (İngilizce)' });
-    expect(state._translatesOnlyPhrases).toBe(false);
+    expect(state.snapshot.value.translatesOnlyPhrases).toBe(false);
     expect(fake.log.created).toEqual([]);
     state._downloadTranslationPack(offer);
     await settle();
     expect(fake.log.created).toEqual(['en->tr']);
-    expect(state._translationPackOffers('tr')).toEqual([]);
+    expect(state.snapshot.value.packOffers).toEqual([]);
   });
 
   it('says only phrases are translated where the browser has no translator', async () => {
     const translation = new TranslationChooser({ phrasebook: phrasebookEngines, device: undefined });
     const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
-    expect(state._translatesOnlyPhrases).toBe(true);
-    expect(state._translationPackOffers('tr')).toEqual([]);
+    state._showLanguageSheet(false, 'tr');
+    expect(state.snapshot.value.translatesOnlyPhrases).toBe(true);
+    expect(state.snapshot.value.packOffers).toEqual([]);
   });
 });
 
@@ -1023,6 +1036,15 @@ describe('message requests', () => {
     expect(listedConversations([contact], true)).toEqual([contact]);
   });
 
+  it('are counted by the entry over the list until they are opened', async () => {
+    const state = await shownScreen(
+      inputsWith({ conversations: [aRequest(), aRequest({ id: 31 }), aConversation()] }),
+    );
+    expect(state.snapshot.value.requestCount).toBe(2);
+    state._showRequests(true);
+    expect(state.snapshot.value).toMatchObject({ showingRequests: true, requestCount: 0 });
+  });
+
   it.each([
     ['a direct request', aRequest(), '+4915112345678'],
     ['a group request', aRequest({ type: 'group', name: 'Kampanya', participant: null }), 'Kampanya'],
@@ -1046,12 +1068,12 @@ describe('message requests', () => {
     const request = aRequest();
     void state._openConversationWithSlide(request);
     await state._answerRequest(request, 'accept');
-    expect(state._openConversation?.isRequest).toBe(false);
-    expect(state._openConversation?.id).toBe(30);
+    expect(state.snapshot.value.openConversation?.isRequest).toBe(false);
+    expect(state.snapshot.value.openConversation?.id).toBe(30);
     for (const answer of ['block', 'report'] as const) {
       void state._openConversationWithSlide(request);
       await state._answerRequest(request, answer);
-      expect(state._openConversation).toBeUndefined();
+      expect(state.snapshot.value.openConversation).toBeUndefined();
     }
     expect(onAnswerRequest.mock.calls).toEqual([
       [30, 'accept'],
@@ -1069,11 +1091,11 @@ describe('message requests', () => {
     const request = aRequest();
     void state._openConversationWithSlide(request);
     await state._answerRequest(request, 'block');
-    expect(state._openConversation).toBe(request);
-    expect(state._roomNotice).toMatch(/yanıtlanamadı/);
+    expect(state.snapshot.value.openConversation).toBe(request);
+    expect(state.snapshot.value.roomNotice).toMatch(/yanıtlanamadı/);
     await state._answerRequest(request, 'block');
-    expect(state._roomNotice).toBeUndefined();
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.roomNotice).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 });
 
@@ -1087,10 +1109,10 @@ describe('leaving a group', () => {
     const group = aGroup();
     void state._openConversationWithSlide(group);
     await state._leaveGroup(group);
-    expect(state._openConversation).toBe(group);
-    expect(state._roomNotice).toMatch(/ayrılınamadı/);
+    expect(state.snapshot.value.openConversation).toBe(group);
+    expect(state.snapshot.value.roomNotice).toMatch(/ayrılınamadı/);
     await state._leaveGroup(group);
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
     expect(onLeaveGroup).toHaveBeenCalledWith(10);
   });
 });
@@ -1105,9 +1127,9 @@ describe('the presence switch', () => {
     });
     const state = await shownScreen(inputs);
     state._showLanguageSheet(false, 'tr');
-    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: false });
+    expect(state.snapshot.value.openSheet).toMatchObject({ kind: 'language', showsPresence: false });
     state._setShowsPresence(true);
-    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: true });
+    expect(state.snapshot.value.openSheet).toMatchObject({ kind: 'language', showsPresence: true });
     expect(onChangePresence).toHaveBeenCalledWith(true);
   });
 });

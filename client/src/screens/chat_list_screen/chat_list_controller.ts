@@ -407,7 +407,30 @@ export const signOutDialogTexts = {
   confirm: 'Çıkış Yap',
 } as const;
 
-/** The home screen's state and operations; the view renders it and calls these actions. */
+/** Everything the home screen draws from, replaced whole on every change. */
+export interface ChatListSnapshot {
+  readonly user: UserProfile | undefined;
+  readonly isDark: boolean;
+  readonly conversations: readonly ConversationSummary[];
+  readonly contacts: readonly UserProfile[];
+  readonly searchQuery: string;
+  readonly isSearching: boolean;
+  readonly previews: ReadonlyMap<number, string>;
+  readonly openConversation: ConversationSummary | undefined;
+  readonly sharedAvatarConversationId: number | undefined;
+  readonly openSheet: OpenSheet | undefined;
+  readonly showingRequests: boolean;
+  /** How many requests the entry at the top of the list stands for; none while they are shown. */
+  readonly requestCount: number;
+  readonly showsEmptyHome: boolean;
+  readonly roomNotice: string | undefined;
+  readonly outbox: Outbox | undefined;
+  /** What the language sheet offers to download while it is open. */
+  readonly packOffers: readonly PackOffer[];
+  readonly translatesOnlyPhrases: boolean;
+}
+
+/** The home screen's state and operations; the view renders `snapshot` and calls these actions. */
 export class _ChatListScreenState {
   _searchQuery = '';
   _isSearching = false;
@@ -426,8 +449,7 @@ export class _ChatListScreenState {
   /** Why the last answer to a request, or a leave, did not go through; shown in the room until the next try. */
   _roomNotice: string | undefined;
 
-  /** Bumped on every state change; the view subscribes to it. */
-  readonly changes = new Notifier<number>(0);
+  readonly snapshot: Notifier<ChatListSnapshot>;
 
   private inputs: ChatListInputs;
   /**
@@ -439,6 +461,7 @@ export class _ChatListScreenState {
   // A fresh token per showing, so a run or a room that outlives one showing changes nothing.
   private lifetime: object | undefined;
   private unsubscribeUser: (() => void) | undefined;
+  private unsubscribeTheme: (() => void) | undefined;
   private unsubscribeTranslation: (() => void)[] = [];
   /** What the shown previews were chosen from, to choose again when a translation lands or a model comes. */
   private previewSources: readonly {
@@ -459,6 +482,7 @@ export class _ChatListScreenState {
     const ownPrimitives = deps.decryptE2EE !== undefined || deps.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...defaultPrimitives } = defaultDependencies;
     this.deps = { ...(ownPrimitives ? defaultPrimitives : defaultDependencies), ...deps };
+    this.snapshot = new Notifier(this.composeSnapshot());
   }
 
   get isShown(): boolean {
@@ -469,14 +493,41 @@ export class _ChatListScreenState {
     return this.inputs;
   }
 
-  private changed(): void {
-    this.changes.value = this.changes.value + 1;
+  private composeSnapshot(): ChatListSnapshot {
+    const { conversations, contacts, currentUserNotifier, darkModeNotifier } = this.inputs;
+    const sheet = this._openSheet;
+    return {
+      user: currentUserNotifier.value,
+      isDark: darkModeNotifier.value,
+      conversations,
+      contacts,
+      searchQuery: this._searchQuery,
+      isSearching: this._isSearching,
+      previews: this._previews,
+      openConversation: this._openConversation,
+      sharedAvatarConversationId: this._sharedAvatarConversationId,
+      openSheet: sheet,
+      showingRequests: this._showingRequests,
+      requestCount: this.requestCount(conversations),
+      showsEmptyHome: this.showsEmptyHome(conversations),
+      roomNotice: this._roomNotice,
+      outbox: this._outbox,
+      packOffers: sheet?.kind === 'language' ? this.translationPackOffers(sheet.currentCode) : [],
+      translatesOnlyPhrases: this.translatesOnlyPhrases,
+    };
+  }
+
+  private redraw(): void {
+    this.snapshot.value = this.composeSnapshot();
   }
 
   /** The same function object from registration to removal. */
   readonly _onCurrentUserChanged = (): void => {
+    this.redraw();
     void this._decryptAndTranslatePreviews();
   };
+
+  private readonly onThemeChanged = (): void => this.redraw();
 
   initState(): void {
     if (this.lifetime !== undefined) return;
@@ -489,14 +540,16 @@ export class _ChatListScreenState {
     }
     void this._decryptAndTranslatePreviews();
     this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
+    this.unsubscribeTheme = this.inputs.darkModeNotifier.subscribe(this.onThemeChanged);
     const { translationsLanded, packs } = this.deps.translation;
     this.unsubscribeTranslation = [
       translationsLanded.subscribe(() => this.rechoosePreviews()),
       packs.subscribe(() => {
         this.rechoosePreviews();
-        this.changed();
+        this.redraw();
       }),
     ];
+    this.redraw();
   }
 
   /** New inputs from the root: a preview run whenever any of them is a new object. */
@@ -510,12 +563,19 @@ export class _ChatListScreenState {
       this.unsubscribeUser();
       this.unsubscribeUser = next.currentUserNotifier.subscribe(this._onCurrentUserChanged);
     }
+    if (previous.darkModeNotifier !== next.darkModeNotifier && this.unsubscribeTheme !== undefined) {
+      this.unsubscribeTheme();
+      this.unsubscribeTheme = next.darkModeNotifier.subscribe(this.onThemeChanged);
+    }
+    this.redraw();
     if (this.isShown) void this._decryptAndTranslatePreviews();
   }
 
   dispose(): void {
     this.unsubscribeUser?.();
     this.unsubscribeUser = undefined;
+    this.unsubscribeTheme?.();
+    this.unsubscribeTheme = undefined;
     for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
     this.unsubscribeTranslation = [];
     this.lifetime = undefined;
@@ -581,11 +641,11 @@ export class _ChatListScreenState {
     const same = next.size === previous.size && [...next].every(([id, text]) => previous.get(id) === text);
     if (same && !afterRun) return;
     this._previews = next;
-    this.changed();
+    this.redraw();
   }
 
   /** The greeting with its two actions, for an account with no conversation; not before the list has come. */
-  _showsEmptyHome(conversations: readonly ConversationSummary[]): boolean {
+  private showsEmptyHome(conversations: readonly ConversationSummary[]): boolean {
     return conversations.length === 0 && conversations !== this.listBeforeAnswer;
   }
 
@@ -594,13 +654,13 @@ export class _ChatListScreenState {
   _toggleSearch(): void {
     this._isSearching = !this._isSearching;
     this._searchQuery = '';
-    this.changed();
+    this.redraw();
   }
 
   _setSearchQuery(text: string): void {
     if (text === this._searchQuery) return;
     this._searchQuery = text;
-    this.changed();
+    this.redraw();
   }
 
   get filteredConversations(): ConversationSummary[] {
@@ -614,14 +674,14 @@ export class _ChatListScreenState {
   // ---- Message requests ----
 
   /** How many requests the entry at the top of the list stands for; none while they are shown. */
-  _requestCount(conversations: readonly ConversationSummary[]): number {
+  private requestCount(conversations: readonly ConversationSummary[]): number {
     return this._showingRequests ? 0 : splitRequests(conversations).requests.length;
   }
 
   _showRequests(showing: boolean): void {
     if (this._showingRequests === showing) return;
     this._showingRequests = showing;
-    this.changed();
+    this.redraw();
   }
 
   /**
@@ -646,7 +706,7 @@ export class _ChatListScreenState {
     }
     if (this._openConversation?.id !== conversation.id) return;
     this._openConversation = conversation.accepted();
-    this.changed();
+    this.redraw();
   }
 
   /** "Gruptan Ayrıl", once confirmed: the room closes once the service has taken it. */
@@ -668,7 +728,7 @@ export class _ChatListScreenState {
   private setRoomNotice(notice: string | undefined): void {
     if (this._roomNotice === notice) return;
     this._roomNotice = notice;
-    this.changed();
+    this.redraw();
   }
 
   _setShowsPresence(showsPresence: boolean): void {
@@ -697,7 +757,7 @@ export class _ChatListScreenState {
     });
     this._openConversation = conversation;
     this._sharedAvatarConversationId = conversation.id;
-    this.changed();
+    this.redraw();
     await closed;
     if (lifetime !== this.lifetime) return;
     this.inputs.onRefresh().catch(() => undefined);
@@ -713,7 +773,7 @@ export class _ChatListScreenState {
     const fresh = conversations.find((conversation) => conversation.id === open.id);
     if (fresh === undefined || fresh.participant?.publicKey === open.participant?.publicKey) return;
     this._openConversation = fresh;
-    this.changed();
+    this.redraw();
   }
 
   /** The room's back button and the edge swipe both end here. */
@@ -723,7 +783,7 @@ export class _ChatListScreenState {
     this.closeOpenRoom = undefined;
     this._openConversation = undefined;
     this._roomNotice = undefined;
-    this.changed();
+    this.redraw();
     close();
   }
 
@@ -731,7 +791,7 @@ export class _ChatListScreenState {
 
   private showSheet(sheet: OpenSheet | undefined): void {
     this._openSheet = sheet;
-    this.changed();
+    this.redraw();
   }
 
   _showContactsAndGroupSheet(isDark: boolean): void {
@@ -752,14 +812,14 @@ export class _ChatListScreenState {
   }
 
   /** The packs the language sheet offers for `readerLanguage`; none where the browser has no translator. */
-  _translationPackOffers(readerLanguage: string): PackOffer[] {
+  private translationPackOffers(readerLanguage: string): PackOffer[] {
     const translation = this.deps.translation;
     return conversationLanguages(this.inputs.conversations, readerLanguage)
       .map((source) => packOffer(translation, source, readerLanguage))
       .filter((offer) => offer !== undefined);
   }
 
-  get _translatesOnlyPhrases(): boolean {
+  private get translatesOnlyPhrases(): boolean {
     return !this.deps.translation.hasDeviceTranslator;
   }
 
