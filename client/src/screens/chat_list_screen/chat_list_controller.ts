@@ -489,10 +489,6 @@ export class _ChatListScreenState {
     return this.lifetime !== undefined;
   }
 
-  get currentInputs(): ChatListInputs {
-    return this.inputs;
-  }
-
   private composeSnapshot(): ChatListSnapshot {
     const { conversations, contacts, currentUserNotifier, darkModeNotifier } = this.inputs;
     const sheet = this._openSheet;
