@@ -21,6 +21,7 @@ import {
   OnboardingController,
   phoneStepSubtitle,
   type OnboardingInputs,
+  type OnboardingSnapshot,
   quickTestChipLabel,
 } from './onboarding_controller';
 import { onboardingPalette, pressedChipSx, withoutRipple, type OnboardingPalette } from './palette';
@@ -44,6 +45,7 @@ const stepEntrance = keyframes`
 /** What every step's view receives. */
 export interface StepProps {
   controller: OnboardingController;
+  shown: OnboardingSnapshot;
   palette: OnboardingPalette;
   isBusy: boolean;
   errorText: string | undefined;
@@ -58,17 +60,17 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
-  useNotifier(controller.rebuilds);
+  const shown = useNotifier(controller.snapshot);
 
   const { isDarkMode, isBusy, errorText, onToggleTheme, onSignInStarted } = props;
   const palette = onboardingPalette(isDarkMode);
-  const codeSent = controller._codeSent;
+  const { codeSent, devOtpCode } = shown;
   const scroller = useRef<HTMLDivElement>(null);
   // A quick-test chip sits low on a small phone: the code step must open at its top, banner in view.
   useLayoutEffect(() => {
     if (codeSent && scroller.current !== null) scroller.current.scrollTop = 0;
   }, [codeSent]);
-  const stepProps: StepProps = { controller, palette, isBusy, errorText };
+  const stepProps: StepProps = { controller, shown, palette, isBusy, errorText };
 
   return (
     <Box
@@ -119,13 +121,13 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
           alignItems: 'center',
         }}
       >
-        {codeSent && controller._devOtpCode !== undefined && (
+        {codeSent && devOtpCode !== undefined && (
           <IncomingCodeBanner
-            key={controller._devOtpCode}
+            key={devOtpCode}
             palette={palette}
-            channelLabel={controller._channelLabel}
-            devOtpCode={controller._devOtpCode}
-            onPaste={() => controller._fillPinFromPaste(controller._devOtpCode ?? '')}
+            channelLabel={shown.channelLabel}
+            devOtpCode={devOtpCode}
+            onPaste={() => controller._fillPinFromPaste(devOtpCode)}
           />
         )}
         <VintaroLogo size={80} glow />
@@ -158,7 +160,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
             color: palette.secondaryText,
           }}
         >
-          {codeSent ? codeStepSubtitle(controller._sentPhone, controller._channelLabel) : phoneStepSubtitle}
+          {codeSent ? codeStepSubtitle(shown.sentPhone, shown.channelLabel) : phoneStepSubtitle}
         </Typography>
         <Box
           sx={{
