@@ -10,7 +10,7 @@ import {
   contactSubtitle,
   filterConversations,
   isLoadableImageAddress,
-} from '../screens/chat_list_screen/chat_list_controller';
+} from '../screens/chat_list_screen/chat_list_decisions';
 import {
   _formatTime,
   conversationSubtitle,

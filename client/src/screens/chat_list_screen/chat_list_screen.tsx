@@ -24,17 +24,15 @@ import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
+import { _ChatListScreenState, type ChatListInputs, type ChatListSnapshot } from './chat_list_controller';
 import {
-  _ChatListScreenState,
   ConversationRowComposer,
   entranceStaggerIndex,
   listedConversations,
   newGroupTooltip,
   searchHintText,
   userLanguageRow,
-  type ChatListInputs,
-  type ChatListSnapshot,
-} from './chat_list_controller';
+} from './chat_list_decisions';
 import { ConversationRow, ConversationRowStyles } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
 import { EmptyHome } from './empty_home';
