@@ -10,7 +10,6 @@ import {
   emptyPreviewText,
   entranceStaggerIndex,
   filterConversations,
-  isLoadableImageAddress,
   conversationLanguages,
   languageSheetRows,
   listedConversations,
@@ -307,19 +306,6 @@ describe('language sheet', () => {
     { case: 'no conversation gives none', conversations: [], expected: [] },
   ])('$case', ({ conversations, expected }) => {
     expect(conversationLanguages(conversations, 'tr')).toEqual(expected);
-  });
-});
-
-describe('image addresses', () => {
-  it.each([
-    { address: 'https://cdn.example.org/a.png', loadable: true },
-    { address: '/media/demo/studio.svg', loadable: true },
-    { address: 'http://localhost:8080/media/a.png', loadable: true },
-    { address: 'http://tracker.example.org/a.png', loadable: false },
-    { address: 'javascript:alert(1)', loadable: false },
-    { address: 'data:image/png;base64,AAAA', loadable: false },
-  ])('$address', ({ address, loadable }) => {
-    expect(isLoadableImageAddress(address, 'http://localhost:8080')).toBe(loadable);
   });
 });
 

@@ -275,18 +275,6 @@ export function languageSheetRows(currentCode: string): LanguageSheetRow[] {
   return languageMetaList.map((meta) => ({ meta, isCurrent: meta.code === currentCode }));
 }
 
-// ---- Images ----
-
-/** Pictures come only over https or from the app's own origin; anything else is not fetched. */
-export function isLoadableImageAddress(address: string, pageOrigin: string): boolean {
-  try {
-    const url = new URL(address, pageOrigin);
-    return url.protocol === 'https:' || url.origin === pageOrigin;
-  } catch {
-    return false;
-  }
-}
-
 // ---- Sheets and dialogs ----
 
 export type OpenSheet =

@@ -271,15 +271,24 @@ describe('the phone step choices', () => {
   it('choosing Deutschland sets +49 and German; a language chip afterwards changes only the language', () => {
     const { controller } = aScreen();
     controller._onCountryChanged('+49');
-    expect([controller.snapshot.value.selectedCountryCode, controller.snapshot.value.selectedLanguage]).toEqual(['+49', 'de']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+49', 'de']);
     controller._onLanguageChipTapped('ja');
-    expect([controller.snapshot.value.selectedCountryCode, controller.snapshot.value.selectedLanguage]).toEqual(['+49', 'ja']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+49', 'ja']);
   });
 
   it('a country change without a value changes nothing', () => {
     const { controller } = aScreen();
     controller._onCountryChanged(undefined);
-    expect([controller.snapshot.value.selectedCountryCode, controller.snapshot.value.selectedLanguage]).toEqual(['+90', 'tr']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+90', 'tr']);
   });
 
   it('the Mella chip sets +1, her number and English and asks for a code at once', async () => {
