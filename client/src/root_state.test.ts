@@ -324,13 +324,46 @@ describe('a sign-in on a device without the account’s key', () => {
 });
 
 describe('new devices asking for the account’s keys', () => {
-  it('are listed with the home lists and forgotten at sign-out', async () => {
+  it('are listed from the start and forgotten at sign-out', async () => {
     const request = new DeviceLinkRequest('AAAAAAAAAAAAAAAAAAAAAA', mellaKey, '', 'Firefox, macOS');
     deviceLinks.pending.mockResolvedValue([request]);
     await signIn();
     expect(root.snapshot.value.linkRequests).toEqual([request]);
     await root._handleLogout({ eraseDeviceData: false });
     expect(root.snapshot.value.linkRequests).toEqual([]);
+  });
+
+  it('are asked after on opening and on hints of a link, not with each refresh of the lists', async () => {
+    await signIn();
+    const asked = () => [api.getConversations.mock.calls.length, deviceLinks.pending.mock.calls.length];
+    expect(asked()).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(3 * 3500);
+    expect(asked()).toEqual([4, 1]);
+    const steps: [string, () => void, number[]][] = [
+      ['a list hint', () => push.hint({ kind: 'list' }), [5, 1]],
+      ['a link hint', () => push.hint({ kind: 'link' }), [5, 2]],
+      ['a resync', () => push.hint({ kind: 'resync' }), [6, 3]],
+      ['the stream coming up', () => (push.healthy.value = true), [7, 4]],
+      ['the stream dropping', () => (push.healthy.value = false), [8, 4]],
+    ];
+    const seen = [];
+    for (const [step, act] of steps) {
+      act();
+      await vi.advanceTimersByTimeAsync(0);
+      seen.push([step, asked()]);
+    }
+    expect(seen).toEqual(steps.map(([step, , counts]) => [step, counts]));
+  });
+
+  it('are looked for again with the next lists after a look that failed, and only then', async () => {
+    const request = new DeviceLinkRequest('AAAAAAAAAAAAAAAAAAAAAA', mellaKey, '', 'Firefox, macOS');
+    deviceLinks.pending.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue([request]);
+    await signIn();
+    expect(root.snapshot.value.linkRequests).toEqual([request]);
+    await vi.advanceTimersByTimeAsync(2 * 3500);
+    expect([api.getConversations, deviceLinks.pending].map((asked) => asked.mock.calls.length)).toEqual([
+      3, 2,
+    ]);
   });
 });
 

@@ -57,7 +57,7 @@ export interface RootDependencies {
   /** The push channel, open while signed in; the rooms follow it too. */
   push: PushControl;
   page: PageVisibility;
-  /** New devices of the account asking for its keys, looked up with the home lists. */
+  /** New devices of the account asking for its keys. */
   deviceLinks: Pick<DeviceLinkApi, 'pending'>;
   /** What the page expects of the launch before the database is read: it follows every look, sign-in and out. */
   launchHint: LaunchHint;
@@ -173,6 +173,9 @@ export class _RivavOdoRootState {
   private signOuts = 0;
   private readonly deps: RootDependencies;
   private readonly homeRefresh: RefreshSchedule;
+  private linkSubscriptions: (() => void)[] = [];
+  /** The last look for new devices failed: the next refresh of the lists looks again. */
+  private linkLookupOwed = false;
   /** Read once: what the page shows while the launch looks, which the look must not change under the user. */
   private readonly expectsKeptSignIn: boolean;
 
@@ -397,14 +400,33 @@ export class _RivavOdoRootState {
 
   _startPolling(): void {
     this.cancelPolling();
-    // Every hint calls for the home lists: a preview, an unread count, a tick, a presence, a key, or a session
-    // ended, which the next request finds out about.
-    this.homeRefresh.start(() => true);
+    // Every hint but a link's calls for the home lists: a preview, an unread count, a tick, a presence, a key, or
+    // a session ended, which the next request finds out about.
+    this.homeRefresh.start((hint) => hint.kind !== 'link');
+    this.followLinkRequests();
     this.deps.push.start();
+  }
+
+  /**
+   * New devices asking for the account's keys are rare: they are looked up at the start and when the service
+   * hints at one, not with every refresh of the lists. A stream that comes up again may have missed that hint.
+   */
+  private followLinkRequests(): void {
+    const { push } = this.deps;
+    this.linkSubscriptions = [
+      push.onHint((hint) => {
+        if (hint.kind === 'link' || hint.kind === 'resync') void this.refreshLinkRequests();
+      }),
+      push.healthy.subscribe(() => {
+        if (push.healthy.value) void this.refreshLinkRequests();
+      }),
+    ];
+    void this.refreshLinkRequests();
   }
 
   private cancelPolling(): void {
     this.homeRefresh.stop();
+    for (const unsubscribe of this.linkSubscriptions.splice(0)) unsubscribe();
     this.deps.push.stop();
   }
 
@@ -412,7 +434,6 @@ export class _RivavOdoRootState {
     if (this._currentUser.value === undefined) return;
     const conversations = this.deps.api.getConversations();
     const contacts = this.deps.api.getContacts();
-    void this.refreshLinkRequests();
     try {
       const [nextConversations, nextContacts] = await Promise.all([conversations, contacts]);
       const user = this._currentUser.value;
@@ -428,6 +449,7 @@ export class _RivavOdoRootState {
           ),
       );
       this.redraw();
+      if (this.linkLookupOwed) void this.refreshLinkRequests();
     } catch {
       // Polling tries again at the next tick; both requests are awaited so neither failure goes unhandled.
       await Promise.allSettled([conversations, contacts]);
@@ -436,10 +458,11 @@ export class _RivavOdoRootState {
 
   private async refreshLinkRequests(): Promise<void> {
     let requests: readonly DeviceLinkRequest[];
+    this.linkLookupOwed = false;
     try {
       requests = await this.deps.deviceLinks.pending();
     } catch {
-      // Asked again with the next lists.
+      this.linkLookupOwed = true;
       return;
     }
     if (!this.mounted || this._status !== 'signedIn') return;
