@@ -98,6 +98,9 @@ const defaultDependencies: ChatListDependencies = {
 export interface ChatListSnapshot {
   readonly user: UserProfile | undefined;
   readonly isDark: boolean;
+  /** Handed on to the room, with the account's keys. */
+  readonly keyPair: DeviceKeyPair;
+  readonly accountKeys: AccountKeys | undefined;
   readonly conversations: readonly ConversationSummary[];
   readonly contacts: readonly UserProfile[];
   readonly searchQuery: string;
@@ -177,11 +180,14 @@ export class _ChatListScreenState {
   }
 
   private composeSnapshot(): ChatListSnapshot {
-    const { conversations, contacts, currentUserNotifier, darkModeNotifier } = this.inputs;
+    const { conversations, contacts, currentUserNotifier, darkModeNotifier, keyPair, accountKeys } =
+      this.inputs;
     const sheet = this._openSheet;
     return {
       user: currentUserNotifier.value,
       isDark: darkModeNotifier.value,
+      keyPair,
+      accountKeys,
       conversations,
       contacts,
       searchQuery: this._searchQuery,
@@ -411,6 +417,12 @@ export class _ChatListScreenState {
     if (sheet?.kind === 'language') this.showSheet({ ...sheet, showsPresence });
     void this.inputs.onChangePresence?.(showsPresence).catch(() => undefined);
   }
+
+  /** The room changes the account's keys and the reading language through the root, as the list does. */
+  readonly _changeAccountKeys = (change: (keys: AccountKeys) => AccountKeys): void =>
+    this.inputs.onAccountKeysChange?.(change);
+
+  readonly _changeReadingLanguage = (code: string): Promise<void> => this.inputs.onChangeLanguage(code);
 
   // ---- Theme ----
 

@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Outbox } from '../../outbox/outbox';
 import { messageRequestTexts } from '../../message_requests/message_requests';
 import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/api_service';
 import { themeSwitchLabel } from '../../theme';
@@ -70,18 +69,20 @@ export function ChatListScreen(props: ChatListScreenProps) {
   });
 
   if (shown.user === undefined) return <div data-testid="chat_list_screen" />;
-  return <SignedInHome state={state} shown={shown} user={shown.user} props={props} />;
+  return <SignedInHome state={state} shown={shown} user={shown.user} />;
 }
 
 interface SignedInHomeProps {
   state: _ChatListScreenState;
   shown: ChatListSnapshot;
   user: UserProfile;
-  /** Only handed on to the room, which takes the same inputs from the root. */
-  props: ChatListScreenProps;
 }
 
-function SignedInHome({ state, shown, user, props }: SignedInHomeProps) {
+/**
+ * Drawn from the snapshot alone: the root's new inputs reach it through the state, in one render, and not also in
+ * the render that hands them over.
+ */
+const SignedInHome = memo(function SignedInHome({ state, shown, user }: SignedInHomeProps) {
   const { isDark, openConversation } = shown;
   const palette = chatListPalette(isDark);
   const progress = useMotionValue(0);
@@ -220,8 +221,8 @@ function SignedInHome({ state, shown, user, props }: SignedInHomeProps) {
               conversation={openConversation}
               user={user}
               isDark={isDark}
-              outbox={shown.outbox}
-              props={props}
+              state={state}
+              shown={shown}
               notice={shown.roomNotice}
               onBack={() => closeRoom.current?.()}
               onToggleTheme={() => state._toggleTheme()}
@@ -234,7 +235,7 @@ function SignedInHome({ state, shown, user, props }: SignedInHomeProps) {
       <Sheets state={state} shown={shown} />
     </Box>
   );
-}
+});
 
 /** One history entry while a room is open, so the system back button closes the room, not the app. */
 function useRoomHistoryEntry(roomOpen: boolean, closeRoom: { current: (() => void) | undefined }): void {
@@ -303,12 +304,7 @@ function EnteringRow({ entered, firstVisible, row, index, sharedAvatar, onOpen }
   );
 }
 
-function Header({
-  state,
-  shown,
-  user,
-  palette,
-}: Omit<SignedInHomeProps, 'props'> & { palette: ChatListPalette }) {
+function Header({ state, shown, user, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
   const { isDark, isSearching } = shown;
   const language = userLanguageRow(user);
   const iconButton = {
@@ -506,8 +502,8 @@ function RoomContent({
   conversation,
   user,
   isDark,
-  outbox,
-  props,
+  state,
+  shown,
   notice,
   onBack,
   onToggleTheme,
@@ -517,8 +513,8 @@ function RoomContent({
   conversation: ConversationSummary;
   user: UserProfile;
   isDark: boolean;
-  outbox: Outbox | undefined;
-  props: ChatListScreenProps;
+  state: _ChatListScreenState;
+  shown: ChatListSnapshot;
   notice: string | undefined;
   onBack: () => void;
   onToggleTheme: () => void;
@@ -528,15 +524,15 @@ function RoomContent({
   return (
     <ChatRoomScreen
       currentUser={user}
-      keyPair={props.keyPair}
-      accountKeys={props.accountKeys}
-      onAccountKeysChange={props.onAccountKeysChange}
+      keyPair={shown.keyPair}
+      accountKeys={shown.accountKeys}
+      onAccountKeysChange={state._changeAccountKeys}
       conversation={conversation}
       onBack={onBack}
-      onChangeLanguage={props.onChangeLanguage}
+      onChangeLanguage={state._changeReadingLanguage}
       isDarkMode={isDark}
       onToggleTheme={onToggleTheme}
-      outbox={outbox}
+      outbox={shown.outbox}
       notice={notice}
       onAnswerRequest={(answer) => onAnswerRequest(conversation, answer)}
       onLeaveGroup={() => onLeaveGroup(conversation)}
