@@ -52,9 +52,8 @@ function prefetchSignedInParts(): void {
 
 export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> } = {}) {
   const [state] = useState(() => new _RivavOdoRootState({ prefetchSignedInParts }));
-  useNotifier(state.rebuilds);
-  const isDarkMode = useNotifier(state._isDarkMode);
-  const linkRequests = useNotifier(state._linkRequests);
+  const shown = useNotifier(state.snapshot);
+  const { screenKey, keyPair, accountKeys, pendingLink, linkRequests, isDarkMode } = shown;
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -63,11 +62,9 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
   // The start script hid the sign-in screen drawn at build time from a kept sign-in; what is drawn now replaces it.
   useLayoutEffect(() => document.documentElement.classList.remove(keptSignInClass), []);
 
-  const screenKey = state.screenKey;
-  const keyPair = state._keyPair;
   const launching = screenKey === 'launch_screen' || screenKey === 'restoring_screen';
   // Back to onboarding (nobody signed in) runs the switch the other way.
-  const direction = state._currentUser.value === undefined ? -1 : 1;
+  const direction = shown.currentUser === undefined ? -1 : 1;
 
   return (
     <ThemeProvider theme={themeFor(isDarkMode)}>
@@ -99,17 +96,17 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
           {launching ? (
             screenKey === 'restoring_screen' && <LoadingScreen />
           ) : (
-            <ScreenSwitch screenKey={state.screenInstanceKey} direction={direction}>
+            <ScreenSwitch screenKey={shown.screenInstanceKey} direction={direction}>
               {screenKey === 'chat_list_screen' && keyPair !== undefined ? (
                 <ErrorBoundary kind="screen">
                   <Suspense fallback={<LoadingScreen />}>
                     <ChatListScreen
                       currentUserNotifier={state._currentUser}
                       keyPair={keyPair}
-                      accountKeys={state._accountKeys}
+                      accountKeys={accountKeys}
                       onAccountKeysChange={state._updateAccountKeys}
-                      conversations={state._conversations}
-                      contacts={state._contacts}
+                      conversations={shown.conversations}
+                      contacts={shown.contacts}
                       onStartNewChat={state._handleStartNewChat}
                       onCreateGroup={state._handleCreateGroup}
                       onAddContact={state._handleAddContact}
@@ -121,16 +118,16 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                       darkModeNotifier={state._isDarkMode}
                       onRefresh={state._refreshHomeData}
                     />
-                    {linkRequests.length > 0 && state._accountKeys !== undefined && (
-                      <LinkApprovalDialog requests={linkRequests} accountKeys={state._accountKeys} />
+                    {linkRequests.length > 0 && accountKeys !== undefined && (
+                      <LinkApprovalDialog requests={linkRequests} accountKeys={accountKeys} />
                     )}
                   </Suspense>
                 </ErrorBoundary>
-              ) : screenKey === 'device_link_screen' && state._pendingLink !== undefined ? (
+              ) : screenKey === 'device_link_screen' && pendingLink !== undefined ? (
                 <ErrorBoundary kind="screen">
                   <Suspense fallback={<LoadingScreen />}>
                     <DeviceLinkScreen
-                      pending={state._pendingLink}
+                      pending={pendingLink}
                       isDarkMode={isDarkMode}
                       onSignedIn={state._finishLinkedSignIn}
                       onCancel={state._cancelLinkedSignIn}
@@ -145,8 +142,8 @@ export function RivavOdoRoot({ unreachable }: { unreachable?: Notifier<boolean> 
                     <OnboardingScreen
                       onSendOtp={state._handleSendOtp}
                       onVerifyOtp={state._handleVerifyOtp}
-                      isBusy={state._isBusy}
-                      errorText={state._errorText}
+                      isBusy={shown.isBusy}
+                      errorText={shown.errorText}
                       isDarkMode={isDarkMode}
                       onToggleTheme={state._toggleTheme}
                       onSignInStarted={prefetchSignedInParts}

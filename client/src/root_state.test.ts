@@ -120,15 +120,15 @@ describe('start-up and screen choice', () => {
     const launchHint = aLaunchHint(true);
     root = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts, launchHint });
     root.initState();
-    expect(root.screenKey).toBe('launch_screen');
+    expect(root.snapshot.value.screenKey).toBe('launch_screen');
     await vi.advanceTimersByTimeAsync(0);
-    expect(root.screenKey).toBe('onboarding_screen');
+    expect(root.snapshot.value.screenKey).toBe('onboarding_screen');
     // Opening a kept sign-in loads the key store and its crypto; a launch without one must not pay for that.
     expect(restoreSession).not.toHaveBeenCalled();
     expect(prefetchSignedInParts).not.toHaveBeenCalled();
     await signIn();
-    expect(root.screenKey).toBe('chat_list_screen');
-    expect(root._keyPair).toBe(keyPair);
+    expect(root.snapshot.value.screenKey).toBe('chat_list_screen');
+    expect(root.snapshot.value.keyPair).toBe(keyPair);
   });
 
   it('resumes a kept sign-in at once: home screen, its token, its keys and polling', async () => {
@@ -143,14 +143,14 @@ describe('start-up and screen choice', () => {
     resumed.initState();
     await vi.advanceTimersByTimeAsync(0);
     // The home screen is fetched while the kept sign-in is opened, not after.
-    expect(resumed.screenKey).toBe('restoring_screen');
+    expect(resumed.snapshot.value.screenKey).toBe('restoring_screen');
     expect(prefetchSignedInParts).toHaveBeenCalledOnce();
     opening.resolve(await store.restoreSession());
     await vi.advanceTimersByTimeAsync(0);
-    expect(resumed.screenKey).toBe('chat_list_screen');
+    expect(resumed.snapshot.value.screenKey).toBe('chat_list_screen');
     expect(api.setToken).toHaveBeenLastCalledWith('kept-token');
-    expect(resumed._accountKeys).toBe(keys);
-    expect(resumed._currentUser.value?.toJson()).toEqual(arvo.toJson());
+    expect(resumed.snapshot.value.accountKeys).toBe(keys);
+    expect(resumed.snapshot.value.currentUser?.toJson()).toEqual(arvo.toJson());
     expect(api.getConversations).toHaveBeenCalled();
     resumed.dispose();
   });
@@ -162,7 +162,7 @@ describe('start-up and screen choice', () => {
     other.initState();
     other.dispose();
     await vi.advanceTimersByTimeAsync(0);
-    expect(other._currentUser.value).toBeUndefined();
+    expect(other.snapshot.value.currentUser).toBeUndefined();
   });
 
   it.each([
@@ -174,11 +174,11 @@ describe('start-up and screen choice', () => {
     async ({ keptSignIn, whileLooking, rebuilt }) => {
       const looking = new _RivavOdoRootState({ api, store, launchHint: aLaunchHint(keptSignIn) });
       looking.initState();
-      expect(looking.screenKey).toBe(whileLooking);
-      const rebuilds = looking.rebuilds.value;
+      expect(looking.snapshot.value.screenKey).toBe(whileLooking);
+      const drawn = looking.snapshot.value;
       await vi.advanceTimersByTimeAsync(0);
-      expect(looking.screenKey).toBe('onboarding_screen');
-      expect(looking.rebuilds.value !== rebuilds).toBe(rebuilt);
+      expect(looking.snapshot.value.screenKey).toBe('onboarding_screen');
+      expect(looking.snapshot.value !== drawn).toBe(rebuilt);
       looking.dispose();
     },
   );
@@ -210,16 +210,16 @@ describe('start-up and screen choice', () => {
     const launched = new _RivavOdoRootState({ api, store, forgetOpenedTexts, push, launchHint });
     launched.initState();
     await launched._handleVerifyOtp(verifyArgs);
-    expect(launched.screenKey).toBe('chat_list_screen');
+    expect(launched.snapshot.value.screenKey).toBe('chat_list_screen');
     expect(launchHint.keptSignIn).toBe(false);
     launched.dispose();
   });
 
   it('the theme toggle flips the notifier', () => {
     root._toggleTheme();
-    expect(root._isDarkMode.value).toBe(true);
+    expect(root.snapshot.value.isDarkMode).toBe(true);
     root._toggleTheme();
-    expect(root._isDarkMode.value).toBe(false);
+    expect(root.snapshot.value.isDarkMode).toBe(false);
   });
 });
 
@@ -229,10 +229,10 @@ describe('sign-in handlers', () => {
     const pending = deferred<OtpDispatchResult>();
     api.sendPhoneOtp.mockReturnValueOnce(pending.promise);
     const outcome = root._handleSendOtp('+905551001010', { preferredChannel: 'sms' });
-    expect([root._isBusy, root._errorText]).toEqual([true, undefined]);
+    expect([root.snapshot.value.isBusy, root.snapshot.value.errorText]).toEqual([true, undefined]);
     pending.resolve(otpResult);
     await expect(outcome).resolves.toBe(otpResult);
-    expect(root._isBusy).toBe(false);
+    expect(root.snapshot.value.isBusy).toBe(false);
     expect(api.sendPhoneOtp).toHaveBeenCalledWith('+905551001010', 'sms');
   });
 
@@ -240,7 +240,7 @@ describe('sign-in handlers', () => {
     const failure = new Error('SMS gönderilemedi (503)');
     api.sendPhoneOtp.mockRejectedValueOnce(failure);
     await expect(root._handleSendOtp('+905551001010')).rejects.toBe(failure);
-    expect([root._isBusy, root._errorText]).toEqual([false, sendOtpFailureText]);
+    expect([root.snapshot.value.isBusy, root.snapshot.value.errorText]).toEqual([false, sendOtpFailureText]);
   });
 
   it('verification registers the key pair the device keeps for that account, and keeps the sign-in', async () => {
@@ -276,11 +276,11 @@ describe('sign-in handlers', () => {
   ])('%s leaves the user signed out with the verify text', async (_case, arrange) => {
     arrange();
     await root._handleVerifyOtp(verifyArgs);
-    expect([root._currentUser.value, root._isBusy, root._errorText]).toEqual([
-      undefined,
-      false,
-      verifyOtpFailureText,
-    ]);
+    expect([
+      root.snapshot.value.currentUser,
+      root.snapshot.value.isBusy,
+      root.snapshot.value.errorText,
+    ]).toEqual([undefined, false, verifyOtpFailureText]);
     expect(root._isPolling).toBe(false);
     expect(store.session).toBeUndefined();
   });
@@ -304,7 +304,7 @@ describe('a device whose store fails', () => {
     root.initState();
     expect(root._keysInMemory.value).toBe(false);
     await signIn();
-    expect(root.screenKey).toBe('chat_list_screen');
+    expect(root.snapshot.value.screenKey).toBe('chat_list_screen');
     expect(root._errorText).toBeUndefined();
     expect(root._keyPair).toBe(keyPair);
     expect(api.verifyPhoneOtp.mock.lastCall?.[4]).toBe(keyPair.publicKey);
@@ -325,14 +325,14 @@ describe('a sign-in on a device without the account’s key', () => {
 
   it('waits on the link screen, keeping nothing and polling nothing, until the keys are in', async () => {
     await signIn();
-    expect(root.screenKey).toBe('device_link_screen');
-    expect(root._pendingLink).toMatchObject({ phone: verifyArgs.phone, token: 't' });
+    expect(root.snapshot.value.screenKey).toBe('device_link_screen');
+    expect(root.snapshot.value.pendingLink).toMatchObject({ phone: verifyArgs.phone, token: 't' });
     expect([store.session, api.getConversations.mock.calls.length]).toEqual([undefined, 0]);
 
-    const keys = root._pendingLink!.keys.withAdoptedKeyPairs([handed]);
+    const keys = root.snapshot.value.pendingLink!.keys.withAdoptedKeyPairs([handed]);
     await root._finishLinkedSignIn(keys, arvoWithKey(accountKey));
-    expect(root.screenKey).toBe('chat_list_screen');
-    expect(root._keyPair).toBe(handed);
+    expect(root.snapshot.value.screenKey).toBe('chat_list_screen');
+    expect(root.snapshot.value.keyPair).toBe(handed);
     expect(store.accounts.get(verifyArgs.phone)?.keyPairs).toEqual([handed, keyPair]);
     expect(store.session?.token).toBe('t');
     expect(api.getConversations).toHaveBeenCalled();
@@ -341,7 +341,7 @@ describe('a sign-in on a device without the account’s key', () => {
   it('back to the sign-in form revokes the token it was given', async () => {
     await signIn();
     root._cancelLinkedSignIn();
-    expect(root.screenKey).toBe('onboarding_screen');
+    expect(root.snapshot.value.screenKey).toBe('onboarding_screen');
     expect(api.signOut).toHaveBeenCalled();
     expect(api.setToken).toHaveBeenLastCalledWith(undefined);
   });
@@ -349,19 +349,52 @@ describe('a sign-in on a device without the account’s key', () => {
   it('signs straight in on a device that holds the account’s key among older pairs, sealing with it', async () => {
     store.accounts.set(verifyArgs.phone, new AccountKeys(verifyArgs.phone, [keyPair, handed]));
     await signIn();
-    expect(root.screenKey).toBe('chat_list_screen');
-    expect(root._keyPair).toBe(handed);
+    expect(root.snapshot.value.screenKey).toBe('chat_list_screen');
+    expect(root.snapshot.value.keyPair).toBe(handed);
   });
 });
 
 describe('new devices asking for the account’s keys', () => {
-  it('are listed with the home lists and forgotten at sign-out', async () => {
+  it('are listed from the start and forgotten at sign-out', async () => {
     const request = new DeviceLinkRequest('AAAAAAAAAAAAAAAAAAAAAA', mellaKey, '', 'Firefox, macOS');
     deviceLinks.pending.mockResolvedValue([request]);
     await signIn();
-    expect(root._linkRequests.value).toEqual([request]);
+    expect(root.snapshot.value.linkRequests).toEqual([request]);
     await root._handleLogout({ eraseDeviceData: false });
-    expect(root._linkRequests.value).toEqual([]);
+    expect(root.snapshot.value.linkRequests).toEqual([]);
+  });
+
+  it('are asked after on opening and on hints of a link, not with each refresh of the lists', async () => {
+    await signIn();
+    const asked = () => [api.getConversations.mock.calls.length, deviceLinks.pending.mock.calls.length];
+    expect(asked()).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(3 * 3500);
+    expect(asked()).toEqual([4, 1]);
+    const steps: [string, () => void, number[]][] = [
+      ['a list hint', () => push.hint({ kind: 'list' }), [5, 1]],
+      ['a link hint', () => push.hint({ kind: 'link' }), [5, 2]],
+      ['a resync', () => push.hint({ kind: 'resync' }), [6, 3]],
+      ['the stream coming up', () => (push.healthy.value = true), [7, 4]],
+      ['the stream dropping', () => (push.healthy.value = false), [8, 4]],
+    ];
+    const seen = [];
+    for (const [step, act] of steps) {
+      act();
+      await vi.advanceTimersByTimeAsync(0);
+      seen.push([step, asked()]);
+    }
+    expect(seen).toEqual(steps.map(([step, , counts]) => [step, counts]));
+  });
+
+  it('are looked for again with the next lists after a look that failed, and only then', async () => {
+    const request = new DeviceLinkRequest('AAAAAAAAAAAAAAAAAAAAAA', mellaKey, '', 'Firefox, macOS');
+    deviceLinks.pending.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue([request]);
+    await signIn();
+    expect(root.snapshot.value.linkRequests).toEqual([request]);
+    await vi.advanceTimersByTimeAsync(2 * 3500);
+    expect([api.getConversations, deviceLinks.pending].map((asked) => asked.mock.calls.length)).toEqual([
+      3, 2,
+    ]);
   });
 });
 
@@ -369,8 +402,8 @@ describe('polling and refresh', () => {
   it('refreshes at once on sign-in and every 3500 ms after', async () => {
     await signIn();
     expect(api.getConversations).toHaveBeenCalledTimes(1);
-    expect(root._conversations.map((c) => c.id)).toEqual([1]);
-    expect(root._contacts).toEqual([mella]);
+    expect(root.snapshot.value.conversations.map((c) => c.id)).toEqual([1]);
+    expect(root.snapshot.value.contacts).toEqual([mella]);
     await vi.advanceTimersByTimeAsync(3499);
     expect(api.getConversations).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -438,12 +471,12 @@ describe('polling and refresh', () => {
     ['conversations', () => api.getConversations.mockRejectedValueOnce(new Error('offline'))],
   ])('when the %s request fails neither list changes', async (_case, arrange) => {
     await signIn();
-    const before = [root._conversations, root._contacts];
+    const before = [root.snapshot.value.conversations, root.snapshot.value.contacts];
     api.getConversations.mockResolvedValue([aConversation(99)]);
     api.getContacts.mockResolvedValue([]);
     arrange();
     await expect(root._refreshHomeData()).resolves.toBeUndefined();
-    expect([root._conversations, root._contacts]).toEqual(before);
+    expect([root.snapshot.value.conversations, root.snapshot.value.contacts]).toEqual(before);
   });
 
   it('overlapping refreshes apply in the order they arrive', async () => {
@@ -457,7 +490,7 @@ describe('polling and refresh', () => {
     await b;
     first.resolve([aConversation(1)]);
     await a;
-    expect(root._conversations.map((c) => c.id)).toEqual([1]);
+    expect(root.snapshot.value.conversations.map((c) => c.id)).toEqual([1]);
   });
 });
 
@@ -468,7 +501,7 @@ describe('sign-out and other handlers', () => {
   ])(
     'logout stops polling, drops the token, user, lists and opened texts, and %s the keys',
     async (_, erase) => {
-      const onboardingKeyAtStart = root.screenInstanceKey;
+      const onboardingKeyAtStart = root.snapshot.value.screenInstanceKey;
       await signIn();
       api.signOut.mockRejectedValueOnce(new Error('offline'));
       await root._handleLogout({ eraseDeviceData: erase });
@@ -477,15 +510,19 @@ describe('sign-out and other handlers', () => {
         api.setToken.mock.invocationCallOrder.at(-1)!,
       );
       expect(api.setToken).toHaveBeenLastCalledWith(undefined);
-      expect(root._currentUser.value).toBeUndefined();
-      expect(root.screenKey).toBe('onboarding_screen');
-      expect([root._conversations, root._contacts, root._accountKeys]).toEqual([[], [], undefined]);
+      expect(root.snapshot.value.currentUser).toBeUndefined();
+      expect(root.snapshot.value.screenKey).toBe('onboarding_screen');
+      expect([
+        root.snapshot.value.conversations,
+        root.snapshot.value.contacts,
+        root.snapshot.value.accountKeys,
+      ]).toEqual([[], [], undefined]);
       expect(forgetOpenedTexts).toHaveBeenCalledTimes(1);
       expect(store.session).toBeUndefined();
       expect(store.accounts.has('+905551001010')).toBe(!erase);
       expect(eraseQueuedSends.mock.calls).toEqual(erase ? [[arvo.id]] : []);
       // The onboarding screen left at sign-in may still be on its way out: a new one must be mounted, not that one.
-      expect(root.screenInstanceKey).not.toBe(onboardingKeyAtStart);
+      expect(root.snapshot.value.screenInstanceKey).not.toBe(onboardingKeyAtStart);
       api.getConversations.mockClear();
       await vi.advanceTimersByTimeAsync(10_000);
       expect(api.getConversations).not.toHaveBeenCalled();
@@ -497,7 +534,7 @@ describe('sign-out and other handlers', () => {
     const [onUnauthorized] = api.setUnauthorizedHandler.mock.calls[0];
     onUnauthorized?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(root.screenKey).toBe('onboarding_screen');
+    expect(root.snapshot.value.screenKey).toBe('onboarding_screen');
     expect(api.signOut).not.toHaveBeenCalled();
     expect(store.session).toBeUndefined();
     expect(store.accounts.has('+905551001010')).toBe(true);
@@ -510,13 +547,13 @@ describe('sign-out and other handlers', () => {
     api.getConversations.mockResolvedValue([direct(mellaKey)]);
     api.getContacts.mockResolvedValue([withKey('RIVAVODO_DEMO_PUBKEY_2')]);
     await signIn();
-    const first = root._accountKeys;
+    const first = root.snapshot.value.accountKeys;
     expect(first?.peerKeysOf(2)).toEqual([mellaKey]);
     await root._refreshHomeData();
-    expect(root._accountKeys).toBe(first);
+    expect(root.snapshot.value.accountKeys).toBe(first);
     api.getConversations.mockResolvedValue([direct(mellaNewKey)]);
     await root._refreshHomeData();
-    expect(root._accountKeys?.peerKeysOf(2)).toEqual([mellaNewKey, mellaKey]);
+    expect(root.snapshot.value.accountKeys?.peerKeysOf(2)).toEqual([mellaNewKey, mellaKey]);
     expect(store.accounts.get('+905551001010')?.peerKeysOf(2)).toEqual([mellaNewKey, mellaKey]);
   });
 
@@ -525,26 +562,26 @@ describe('sign-out and other handlers', () => {
     const answer = deferred<UserProfile>();
     api.updateLanguage.mockReturnValueOnce(answer.promise);
     const change = root._handleChangeLanguage('ja');
-    expect(root._currentUser.value?.preferredLanguage).toBe('ja');
+    expect(root.snapshot.value.currentUser?.preferredLanguage).toBe('ja');
     const fromServer = mella.copyWith('ja');
     answer.resolve(fromServer);
     await change;
-    expect(root._currentUser.value).toBe(fromServer);
+    expect(root.snapshot.value.currentUser).toBe(fromServer);
   });
 
   it('a language change while offline keeps the local language', async () => {
     await signIn();
     api.updateLanguage.mockRejectedValueOnce(new Error('offline'));
     await root._handleChangeLanguage('de');
-    expect(root._currentUser.value?.preferredLanguage).toBe('de');
+    expect(root.snapshot.value.currentUser?.preferredLanguage).toBe('de');
   });
 
   it('adding a contact replaces the list with the answer; a failure keeps it', async () => {
     await root._handleAddContact({ name: 'Ruvo', phone: '+34612345678' });
-    expect(root._contacts).toEqual([mella, arvo]);
+    expect(root.snapshot.value.contacts).toEqual([mella, arvo]);
     api.addContact.mockRejectedValueOnce(new Error('400'));
     await expect(root._handleAddContact({ name: 'x', phone: 'y' })).rejects.toThrow('400');
-    expect(root._contacts).toEqual([mella, arvo]);
+    expect(root.snapshot.value.contacts).toEqual([mella, arvo]);
   });
 
   it.each([
@@ -578,7 +615,7 @@ describe('sign-out and other handlers', () => {
     root.dispose();
     late.resolve([]);
     await adding;
-    expect(root._contacts).toEqual([mella]);
+    expect(root.snapshot.value.contacts).toEqual([mella]);
     api.getConversations.mockClear();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.getConversations).not.toHaveBeenCalled();

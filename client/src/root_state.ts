@@ -60,7 +60,7 @@ export interface RootDependencies {
   /** The push channel, open while signed in; the rooms follow it too. */
   push: PushControl;
   page: PageVisibility;
-  /** New devices of the account asking for its keys, looked up with the home lists. */
+  /** New devices of the account asking for its keys. */
   deviceLinks: Pick<DeviceLinkApi, 'pending'>;
   /** What the page expects of the launch before the database is read: it follows every look, sign-in and out. */
   launchHint: LaunchHint;
@@ -134,14 +134,42 @@ const defaultDependencies = (): RootDependencies => ({
  */
 export type SignInStatus = 'looking' | 'restoring' | 'signedOut' | 'linking' | 'signedIn';
 
+export type RootScreenKey =
+  'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'device_link_screen' | 'chat_list_screen';
+
+/** Everything the root view draws from, replaced whole on every change. */
+export interface RootSnapshot {
+  /** Which top-level screen the view shows. */
+  readonly screenKey: RootScreenKey;
+  /**
+   * The key the view mounts the screen under. Each sign-out gets an onboarding screen of its own: the one left at
+   * sign-in may still be playing its exit, and taking it back would show the code step it was left on.
+   */
+  readonly screenInstanceKey: string;
+  readonly currentUser: UserProfile | undefined;
+  readonly isDarkMode: boolean;
+  readonly accountKeys: AccountKeys | undefined;
+  /** The pair the signed-in account seals with and the service knows this device by. */
+  readonly keyPair: DeviceKeyPair | undefined;
+  readonly conversations: readonly ConversationSummary[];
+  readonly contacts: readonly UserProfile[];
+  readonly isBusy: boolean;
+  readonly errorText: string | undefined;
+  readonly pendingLink: PendingLinkedSignIn | undefined;
+  /** On a signed-in device: the account's new devices asking for its keys. */
+  readonly linkRequests: readonly DeviceLinkRequest[];
+}
+
+function sameSnapshot(a: RootSnapshot, b: RootSnapshot): boolean {
+  return (Object.keys(a) as (keyof RootSnapshot)[]).every((key) => Object.is(a[key], b[key]));
+}
+
 /** The root controller: owns the sign-in state, the lists, the account's keys and the one polling timer. */
 export class _RivavOdoRootState {
   readonly _currentUser = new Notifier<UserProfile | undefined>(undefined);
   readonly _isDarkMode = new Notifier<boolean>(false);
-  /** Bumped on every requested rebuild; the root view subscribes to it. */
-  readonly rebuilds = new Notifier<number>(0);
-  /** On a signed-in device: the account's new devices asking for its keys. */
-  readonly _linkRequests = new Notifier<readonly DeviceLinkRequest[]>([]);
+  readonly snapshot: Notifier<RootSnapshot>;
+  _linkRequests: readonly DeviceLinkRequest[] = [];
 
   _status: SignInStatus = 'looking';
   _accountKeys: AccountKeys | undefined;
@@ -157,6 +185,9 @@ export class _RivavOdoRootState {
   /** The device's store, or memory once it fails, so a broken IndexedDB does not stop a sign-in. */
   private readonly store: SessionFallbackKeyStore;
   private readonly homeRefresh: RefreshSchedule;
+  private linkSubscriptions: (() => void)[] = [];
+  /** The last look for new devices failed: the next refresh of the lists looks again. */
+  private linkLookupOwed = false;
   /** Read once: what the page shows while the launch looks, which the look must not change under the user. */
   private readonly expectsKeptSignIn: boolean;
 
@@ -172,6 +203,9 @@ export class _RivavOdoRootState {
       page: this.deps.page,
       timers: this.deps.timers,
     });
+    this.snapshot = new Notifier(this.composeSnapshot());
+    this._currentUser.subscribe(this.redraw);
+    this._isDarkMode.subscribe(this.redraw);
   }
 
   get _isPolling(): boolean {
@@ -192,9 +226,7 @@ export class _RivavOdoRootState {
     return this._accountKeys?.current;
   }
 
-  /** Which top-level screen the view shows. */
-  get screenKey():
-    'launch_screen' | 'restoring_screen' | 'onboarding_screen' | 'device_link_screen' | 'chat_list_screen' {
+  private get screenKey(): RootScreenKey {
     // Without a kept sign-in expected, the sign-in screen is what the page drew before any script ran.
     if (this._status === 'looking') return this.expectsKeptSignIn ? 'launch_screen' : 'onboarding_screen';
     if (this._status === 'restoring') return 'restoring_screen';
@@ -206,18 +238,33 @@ export class _RivavOdoRootState {
       : 'onboarding_screen';
   }
 
-  /**
-   * The key the view mounts the screen under. Each sign-out gets an onboarding screen of its own: the one left at
-   * sign-in may still be playing its exit, and taking it back would show the code step it was left on.
-   */
-  get screenInstanceKey(): string {
-    const screen = this.screenKey;
-    return screen === 'onboarding_screen' ? `${screen} ${this.signOuts}` : screen;
+  private composeSnapshot(): RootSnapshot {
+    const screenKey = this.screenKey;
+    return {
+      screenKey,
+      screenInstanceKey: screenKey === 'onboarding_screen' ? `${screenKey} ${this.signOuts}` : screenKey,
+      currentUser: this._currentUser.value,
+      isDarkMode: this._isDarkMode.value,
+      accountKeys: this._accountKeys,
+      keyPair: this._keyPair,
+      conversations: this._conversations,
+      contacts: this._contacts,
+      isBusy: this._isBusy,
+      errorText: this._errorText,
+      pendingLink: this._pendingLink,
+      linkRequests: this._linkRequests,
+    };
   }
 
-  private requestRebuild(): void {
-    this.rebuilds.value = this.rebuilds.value + 1;
-  }
+  /**
+   * Publishes only what the view would draw differently. The sign-in screen the page drew stays as it is while
+   * nothing on it changes: a render then would make React take it over at once, in one long task, instead of in
+   * the short turns it has started on.
+   */
+  private readonly redraw = (): void => {
+    const next = this.composeSnapshot();
+    if (!sameSnapshot(next, this.snapshot.value)) this.snapshot.value = next;
+  };
 
   initState(): void {
     this.mounted = true;
@@ -234,7 +281,7 @@ export class _RivavOdoRootState {
       if (!stillLaunching()) return;
       if (!kept) return this.showSignedOut();
       this._status = 'restoring';
-      this.requestRebuild();
+      this.redraw();
       this.deps.prefetchSignedInParts();
       const restored = await this.store.restoreSession();
       if (!stillLaunching()) return;
@@ -246,7 +293,7 @@ export class _RivavOdoRootState {
       this._accountKeys = restored.keys;
       this._currentUser.value = restored.user;
       this._status = 'signedIn';
-      this.requestRebuild();
+      this.redraw();
       this._startPolling();
     } catch {
       // An unreadable store leaves a sign-in to do, as on a new device.
@@ -255,11 +302,8 @@ export class _RivavOdoRootState {
   }
 
   private showSignedOut(): void {
-    const shown = this.screenKey;
     this._status = 'signedOut';
-    // The sign-in screen the page drew stays as it is: a rebuild now would make React take it over at once, in
-    // one long task, instead of in the short turns it has started on.
-    if (this.screenKey !== shown) this.requestRebuild();
+    this.redraw();
   }
 
   _toggleTheme = (): void => {
@@ -272,19 +316,19 @@ export class _RivavOdoRootState {
   ): Promise<OtpDispatchResult> => {
     this._isBusy = true;
     this._errorText = undefined;
-    this.requestRebuild();
+    this.redraw();
     try {
       const result = await this.deps.api.sendPhoneOtp(phone, preferredChannel);
       if (this.mounted) {
         this._isBusy = false;
-        this.requestRebuild();
+        this.redraw();
       }
       return result;
     } catch (failure) {
       this._errorText = sendOtpFailureText;
       if (this.mounted) {
         this._isBusy = false;
-        this.requestRebuild();
+        this.redraw();
       }
       throw failure;
     }
@@ -303,7 +347,7 @@ export class _RivavOdoRootState {
   }): Promise<void> => {
     this._isBusy = true;
     this._errorText = undefined;
-    this.requestRebuild();
+    this.redraw();
     try {
       // Each account has its own pair on this device, so two accounts signed in here cannot be linked by it.
       const ownKeys = await this.store.keysFor(phone);
@@ -320,7 +364,7 @@ export class _RivavOdoRootState {
       if (held === undefined && x25519KeyText.test(user.publicKey)) {
         this._pendingLink = { phone, token, user, keys: ownKeys };
         this._status = 'linking';
-        this.requestRebuild();
+        this.redraw();
         return;
       }
       const keys =
@@ -332,7 +376,7 @@ export class _RivavOdoRootState {
     } finally {
       if (this.mounted) {
         this._isBusy = false;
-        this.requestRebuild();
+        this.redraw();
       }
     }
   };
@@ -347,7 +391,7 @@ export class _RivavOdoRootState {
     this._accountKeys = keys;
     this._currentUser.value = user;
     this._status = 'signedIn';
-    this.requestRebuild();
+    this.redraw();
     this._startPolling();
     // A session that cannot be kept sealed is not kept: the next launch asks for a sign-in again.
     const kept = await this.store.saveSession(phone, token, user.toJson()).catch(() => false);
@@ -375,14 +419,33 @@ export class _RivavOdoRootState {
 
   _startPolling(): void {
     this.cancelPolling();
-    // Every hint calls for the home lists: a preview, an unread count, a tick, a presence, a key, or a session
-    // ended, which the next request finds out about.
-    this.homeRefresh.start(() => true);
+    // Every hint but a link's calls for the home lists: a preview, an unread count, a tick, a presence, a key, or
+    // a session ended, which the next request finds out about.
+    this.homeRefresh.start((hint) => hint.kind !== 'link');
+    this.followLinkRequests();
     this.deps.push.start();
+  }
+
+  /**
+   * New devices asking for the account's keys are rare: they are looked up at the start and when the service
+   * hints at one, not with every refresh of the lists. A stream that comes up again may have missed that hint.
+   */
+  private followLinkRequests(): void {
+    const { push } = this.deps;
+    this.linkSubscriptions = [
+      push.onHint((hint) => {
+        if (hint.kind === 'link' || hint.kind === 'resync') void this.refreshLinkRequests();
+      }),
+      push.healthy.subscribe(() => {
+        if (push.healthy.value) void this.refreshLinkRequests();
+      }),
+    ];
+    void this.refreshLinkRequests();
   }
 
   private cancelPolling(): void {
     this.homeRefresh.stop();
+    for (const unsubscribe of this.linkSubscriptions.splice(0)) unsubscribe();
     this.deps.push.stop();
   }
 
@@ -390,7 +453,6 @@ export class _RivavOdoRootState {
     if (this._currentUser.value === undefined) return;
     const conversations = this.deps.api.getConversations();
     const contacts = this.deps.api.getContacts();
-    void this.refreshLinkRequests();
     try {
       const [nextConversations, nextContacts] = await Promise.all([conversations, contacts]);
       const user = this._currentUser.value;
@@ -405,7 +467,8 @@ export class _RivavOdoRootState {
             nextContacts.map((contact) => ({ userId: contact.id, publicKey: contact.publicKey })),
           ),
       );
-      this.requestRebuild();
+      this.redraw();
+      if (this.linkLookupOwed) void this.refreshLinkRequests();
     } catch {
       // Polling tries again at the next tick; both requests are awaited so neither failure goes unhandled.
       await Promise.allSettled([conversations, contacts]);
@@ -414,17 +477,20 @@ export class _RivavOdoRootState {
 
   private async refreshLinkRequests(): Promise<void> {
     let requests: readonly DeviceLinkRequest[];
+    this.linkLookupOwed = false;
     try {
       requests = await this.deps.deviceLinks.pending();
     } catch {
-      // Asked again with the next lists.
+      this.linkLookupOwed = true;
       return;
     }
     if (!this.mounted || this._status !== 'signedIn') return;
-    const known = this._linkRequests.value;
+    const known = this._linkRequests;
     const same =
       known.length === requests.length && known.every((request, index) => request.id === requests[index].id);
-    if (!same) this._linkRequests.value = requests;
+    if (same) return;
+    this._linkRequests = requests;
+    this.redraw();
   }
 
   /**
@@ -438,7 +504,7 @@ export class _RivavOdoRootState {
     if (next === keys) return;
     this._accountKeys = next;
     this.store.saveKeys(next).catch(() => undefined);
-    this.requestRebuild();
+    this.redraw();
   };
 
   _handleLogout = (options: { eraseDeviceData: boolean }): Promise<void> => {
@@ -461,11 +527,11 @@ export class _RivavOdoRootState {
     this._accountKeys = undefined;
     this._conversations = [];
     this._contacts = [];
-    this._linkRequests.value = [];
+    this._linkRequests = [];
     this._status = 'signedOut';
     this.deps.forgetOpenedTexts();
     this.signOuts += 1;
-    this.requestRebuild();
+    this.redraw();
     this.deps.launchHint.remember(false);
     await this.store.forgetSession().catch(() => undefined);
     if (!eraseDeviceData) return;
@@ -515,7 +581,7 @@ export class _RivavOdoRootState {
     const contacts = await this.deps.api.addContact(name, phone);
     if (!this.mounted) return;
     this._contacts = contacts;
-    this.requestRebuild();
+    this.redraw();
   };
 
   _handleCreateGroup = async ({
@@ -552,7 +618,6 @@ export class _RivavOdoRootState {
     this.cancelPolling();
     this._currentUser.dispose();
     this._isDarkMode.dispose();
-    this.rebuilds.dispose();
-    this._linkRequests.dispose();
+    this.snapshot.dispose();
   }
 }

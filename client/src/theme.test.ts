@@ -2,7 +2,7 @@ import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-util
 import { getContrastRatio, getOverlayAlpha, type Theme } from '@mui/material/styles';
 import { blend } from '@mui/system/colorManipulator';
 import { describe, expect, it } from 'vitest';
-import { darkTheme, lightTheme, seedColor, seedSchemes, type SchemeRole } from './theme';
+import { seedColor, seedSchemes, themeFor, type SchemeRole } from './theme';
 
 describe('seedSchemes', () => {
   it.each([
@@ -90,8 +90,8 @@ const drawnPairs: {
 ];
 
 describe.each([
-  { palette: 'light', theme: lightTheme },
-  { palette: 'dark', theme: darkTheme },
+  { palette: 'light', theme: themeFor(false) },
+  { palette: 'dark', theme: themeFor(true) },
 ])('the $palette theme', ({ theme }) => {
   it.each(drawnPairs)('draws $what at $level:1 or more', ({ foreground, background, level }) => {
     expect(getContrastRatio(foreground(theme), background(theme))).toBeGreaterThanOrEqual(level);

@@ -177,15 +177,15 @@ describe('the root controller and the home screen under failing refreshes', () =
             preferredLanguage: 'tr',
           });
           await settle();
-          const user = root._currentUser.value;
+          const user = root.snapshot.value.currentUser;
           expect(user?.id).toBe(1);
 
           let poisonNext = false;
           const inputsFromRoot = (): ChatListInputs => ({
             currentUserNotifier: root._currentUser,
             keyPair,
-            conversations: root._conversations,
-            contacts: root._contacts,
+            conversations: root.snapshot.value.conversations,
+            contacts: root.snapshot.value.contacts,
             onStartNewChat: root._handleStartNewChat,
             onCreateGroup: root._handleCreateGroup,
             onAddContact: root._handleAddContact,
@@ -205,9 +205,9 @@ describe('the root controller and the home screen under failing refreshes', () =
 
           for (const step of steps) {
             const before = {
-              conversations: root._conversations,
-              contacts: root._contacts,
-              user: root._currentUser.value,
+              conversations: root.snapshot.value.conversations,
+              contacts: root.snapshot.value.contacts,
+              user: root.snapshot.value.currentUser,
               previews: home._previews,
             };
             replies.set('GET /conversations', step.conversations.reply);
@@ -223,19 +223,19 @@ describe('the root controller and the home screen under failing refreshes', () =
             await settle();
 
             if (step.conversations.ok && step.contacts.ok) {
-              expect(idsOf(root._conversations)).toEqual(step.conversations.ids);
-              expect(idsOf(root._contacts)).toEqual(step.contacts.ids);
-              const hasLatest = root._conversations.some((c) => c.latestMessage !== undefined);
+              expect(idsOf(root.snapshot.value.conversations)).toEqual(step.conversations.ids);
+              expect(idsOf(root.snapshot.value.contacts)).toEqual(step.contacts.ids);
+              const hasLatest = root.snapshot.value.conversations.some((c) => c.latestMessage !== undefined);
               if (step.poisoned && hasLatest) expect(home._previews).toBe(before.previews);
-              else expect(home._previews).toEqual(previewsFor(root._conversations));
+              else expect(home._previews).toEqual(previewsFor(root.snapshot.value.conversations));
             } else {
               failed += 1;
-              expect(root._conversations).toBe(before.conversations);
-              expect(root._contacts).toBe(before.contacts);
+              expect(root.snapshot.value.conversations).toBe(before.conversations);
+              expect(root.snapshot.value.contacts).toBe(before.contacts);
               expect(home._previews).toBe(before.previews);
             }
-            expect(root._currentUser.value).toBe(before.user);
-            expect(root.screenKey).toBe('chat_list_screen');
+            expect(root.snapshot.value.currentUser).toBe(before.user);
+            expect(root.snapshot.value.screenKey).toBe('chat_list_screen');
           }
           home.dispose();
           root.dispose();

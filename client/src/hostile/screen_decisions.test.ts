@@ -9,12 +9,11 @@ import {
   contactAvatar,
   contactSubtitle,
   filterConversations,
-  isLoadableImageAddress,
-} from '../screens/chat_list_screen/chat_list_controller';
+} from '../screens/chat_list_screen/chat_list_decisions';
+import { isLoadableImageAddress } from '../media/image_address';
 import {
   _formatTime,
   conversationSubtitle,
-  isLoadableMediaUrl,
   nextReadingLanguage,
   photoAddress,
   senderLabel,
@@ -122,15 +121,10 @@ describe('picture addresses from hostile records', () => {
   it.each(origins)(`of ${runs} generated addresses only https and the page's own %s are loaded`, (origin) => {
     fc.assert(
       fc.property(hostileAddress, (address) => {
-        for (const loadable of [
-          isLoadableMediaUrl(address, origin),
-          isLoadableImageAddress(address, origin),
-        ]) {
-          if (!loadable) continue;
-          const url = new URL(address, origin);
-          expect(url.protocol === 'https:' || url.origin === origin).toBe(true);
-          expect(['https:', 'http:']).toContain(url.protocol);
-        }
+        if (!isLoadableImageAddress(address, origin)) return;
+        const url = new URL(address, origin);
+        expect(url.protocol === 'https:' || url.origin === origin).toBe(true);
+        expect(['https:', 'http:']).toContain(url.protocol);
       }),
       { numRuns: runs },
     );
@@ -145,9 +139,6 @@ describe('picture addresses from hostile records', () => {
     ['/media/demo/studio.svg', true],
   ])('%s is loaded: %s', (address, expected) => {
     const origin = 'http://localhost:8080';
-    expect([isLoadableMediaUrl(address, origin), isLoadableImageAddress(address, origin)]).toEqual([
-      expected,
-      expected,
-    ]);
+    expect(isLoadableImageAddress(address, origin)).toBe(expected);
   });
 });

@@ -10,6 +10,11 @@ describe('avatarLetter', () => {
     { name: '🇹🇷 Grup', letter: '🇹🇷' },
     { name: '  arvo', letter: 'a' },
     { name: '', letter: '' },
+    { name: '+4915112345678', letter: '4' },
+    { name: '+90 (555) 100 10 10', letter: '9' },
+    { name: '"Arvo"', letter: 'A' },
+    { name: '¿Ruvo?', letter: 'R' },
+    { name: '+ - +', letter: '' },
   ])('the avatar of "$name" shows "$letter"', ({ name, letter }) => {
     expect(avatarLetter(name)).toBe(letter);
   });

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { addContactDialogTexts as texts, type OpenSheet } from './chat_list_controller';
+import { addContactDialogTexts as texts, type OpenSheet } from './chat_list_decisions';
 import { dialCodeOf } from './dial_code';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 import { useRetained } from './sheet_frame';

@@ -7,78 +7,23 @@ import { phrasebookEngines, TranslationChooser } from '../../ai/translation_choo
 import { encodeBase64 } from '../../crypto/base64';
 import { E2EEKeyPair, E2EEService, undecryptableMessageText } from '../../crypto/e2ee_service';
 import { Notifier } from '../../notifier';
-import { ConversationSummary, UserProfile, type JsonObject } from '../../services/service_records';
+import type { ConversationSummary } from '../../services/service_records';
+import { UserProfile, type JsonObject } from '../../services/service_records';
 import { ServiceRefusal } from '../../services/answer_reading';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
+import { _ChatListScreenState, type ChatListDependencies, type ChatListInputs } from './chat_list_controller';
+import { addContactDialogTexts, groupCreateRequest, validateNewContact } from './chat_list_decisions';
 import {
-  addContactDialogTexts,
-  _ChatListScreenState,
-  composeConversationRow,
-  ConversationRowComposer,
-  contactAvatar,
-  contactsSectionTitle,
-  contactSubtitle,
-  emptyPreviewText,
-  entranceStaggerIndex,
-  filterConversations,
-  groupCreateRequest,
-  isLoadableImageAddress,
-  conversationLanguages,
-  languageSheetRows,
-  listedConversations,
-  memberCountLine,
-  toggleGroupMember,
-  userLanguageRow,
-  validateNewContact,
-  type ChatListDependencies,
-  type ChatListInputs,
-} from './chat_list_controller';
-
-// ---- Fixtures ----
-
-const userJson = (fields: JsonObject = {}): JsonObject => ({
-  id: 1,
-  name: 'Arvo Kelin',
-  phone: '+905551001010',
-  preferred_language: 'tr',
-  public_key: 'PK-ARVO',
-  ...fields,
-});
-const aUser = (fields: JsonObject = {}) => UserProfile.fromJson(userJson(fields));
-const mellaJson = (fields: JsonObject = {}) =>
-  userJson({ id: 2, name: 'Mella Doss', preferred_language: 'en', public_key: 'PK-MELLA', ...fields });
-
-const messageJson = (fields: JsonObject = {}): JsonObject => ({
-  id: 100,
-  conversation_id: 10,
-  sender_id: 2,
-  type: 'text',
-  encrypted_payload: 'PAYLOAD',
-  nonce: 'NONCE',
-  sender_public_key: 'PK-SENT',
-  sender_language: 'en',
-  status: 'delivered',
-  created_at: '2024-05-01T09:05:00',
-  ...fields,
-});
-
-const aConversation = (fields: JsonObject = {}) =>
-  ConversationSummary.fromJson({
-    id: 10,
-    type: 'direct',
-    name: 'Mella Doss',
-    participant: mellaJson(),
-    latest_message: messageJson(),
-    unread_count: 0,
-    last_message_at: '2024-05-01T08:00:00',
-    ...fields,
-  });
-
-const aGroup = (fields: JsonObject = {}) =>
-  aConversation({ type: 'group', name: 'Vintaro Dünya Grubu', participant: null, ...fields });
-
-const arvo = aUser();
-const keyPair = new E2EEKeyPair({ publicKey: 'OWN-PUBLIC', secretKey: 'OWN-SECRET' });
+  userJson,
+  aUser,
+  mellaJson,
+  messageJson,
+  aConversation,
+  aGroup,
+  aRequest,
+  threeLanguageGroup,
+  arvo,
+} from './chat_list_test_fixtures';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -117,6 +62,8 @@ function inputsWith(fields: Partial<ChatListInputs> = {}): ChatListInputs {
     ...fields,
   };
 }
+
+const keyPair = new E2EEKeyPair({ publicKey: 'OWN-PUBLIC', secretKey: 'OWN-SECRET' });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -211,7 +158,7 @@ describe('preview runs', () => {
       ['plain(PAYLOAD)', '', 'tr'],
       ['plain(PAYLOAD)', 'es', 'tr'],
     ]);
-    expect([...state._previews.entries()]).toEqual([
+    expect([...state.snapshot.value.previews.entries()]).toEqual([
       [1, 'plain(PAYLOAD)@tr'],
       [2, 'plain(PAYLOAD)@tr'],
     ]);
@@ -263,7 +210,7 @@ describe('preview runs', () => {
     );
     state.initState();
     await state._decryptAndTranslatePreviews();
-    expect([...state._previews.entries()]).toEqual([
+    expect([...state.snapshot.value.previews.entries()]).toEqual([
       [1, 'How are you'],
       [2, 'Hello how are you'],
       [3, 'Thank you'],
@@ -286,11 +233,11 @@ describe('preview runs', () => {
 
     gates[1].resolve('second');
     await settle();
-    expect(state._previews.get(10)).toBe('second@en');
+    expect(state.snapshot.value.previews.get(10)).toBe('second@en');
     gates[0].resolve('first');
     await settle();
     // The target language was read when the first run started.
-    expect(state._previews.get(10)).toBe('first@tr');
+    expect(state.snapshot.value.previews.get(10)).toBe('first@tr');
   });
 
   it('through a batch service (a worker) shows what the in-thread run shows; a failed batch keeps it', async () => {
@@ -314,30 +261,30 @@ describe('preview runs', () => {
     };
     const inputs = inputsWith({ conversations });
     const state = await shownScreen(inputs, { openAndTranslate });
-    expect(state._previews.size).toBe(0);
+    expect(state.snapshot.value.previews.size).toBe(0);
     answers[0].resolve();
     await settle();
-    expect([...state._previews]).toEqual([...expected._previews]);
+    expect([...state.snapshot.value.previews]).toEqual([...expected._previews]);
     expect(primitives.decryptE2EE.mock.calls).toEqual(inThread.decryptE2EE.mock.calls);
-    const shown = state._previews;
+    const shown = state.snapshot.value.previews;
     state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 5 })] });
     answers[1].reject(new Error('worker gone'));
     await settle();
-    expect(state._previews).toBe(shown);
+    expect(state.snapshot.value.previews).toBe(shown);
   });
 
   it('keeps the shown previews when a run breaks off', async () => {
     const deps = recordingDeps();
     const inputs = inputsWith();
     const state = await shownScreen(inputs, deps);
-    const before = state._previews;
+    const before = state.snapshot.value.previews;
     deps.decryptE2EE.mockRejectedValueOnce(new Error('broken'));
     state.didUpdateInputs({
       ...inputs,
       conversations: [aConversation({ id: 11 }), aConversation({ id: 12 })],
     });
     await settle();
-    expect(state._previews).toBe(before);
+    expect(state.snapshot.value.previews).toBe(before);
   });
 
   it('drops a result that arrives after the screen is gone', async () => {
@@ -346,11 +293,11 @@ describe('preview runs', () => {
     const state = new _ChatListScreenState(inputsWith(), deps);
     state.initState();
     const changes = vi.fn();
-    state.changes.subscribe(changes);
+    state.snapshot.subscribe(changes);
     state.dispose();
     gate.resolve('late');
     await settle();
-    expect(state._previews.size).toBe(0);
+    expect(state.snapshot.value.previews.size).toBe(0);
     expect(changes).not.toHaveBeenCalled();
   });
 
@@ -368,7 +315,7 @@ describe('preview runs', () => {
     user.value = arvo.copyWith('ja');
     await settle();
     expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@ja');
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)@ja');
     expect(new Set(subscribe.mock.calls.map(([listener]) => listener))).toEqual(
       new Set([state._onCurrentUserChanged]),
     );
@@ -387,7 +334,7 @@ describe('preview runs', () => {
     user.value = undefined;
     await settle();
     expect(deps.decryptE2EE).not.toHaveBeenCalled();
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)@tr');
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)@tr');
   });
 
   it('starts a run for new inputs only', async () => {
@@ -400,219 +347,19 @@ describe('preview runs', () => {
     state.didUpdateInputs({ ...inputs, conversations: [aConversation({ id: 20 })] });
     await settle();
     expect(deps.decryptE2EE).toHaveBeenCalledTimes(1);
-    expect([...state._previews.keys()]).toEqual([20]);
+    expect([...state.snapshot.value.previews.keys()]).toEqual([20]);
   });
 });
 
-// ---- Search ----
-
-describe('search filter', () => {
-  const conversations = [
-    aConversation({ id: 1, name: 'Mella Doss' }),
-    aConversation({ id: 2, name: 'Ruvo Santel' }),
-    aGroup({ id: 3, name: 'Vintaro Dünya Grubu', latest_message: messageJson({ sender: mellaJson() }) }),
-  ];
-  // What each row reads in the reader's language; the sender wrote something else.
-  const previews = new Map([
-    [1, 'Hello! Have you seen the new design?'],
-    [2, 'Merhaba! Ne zaman Madrid’e geliyorsun?'],
-    [3, 'Gruba hoş geldiniz'],
-  ]);
-
-  it.each([
-    { query: '', ids: [1, 2, 3] },
-    { query: '   ', ids: [1, 2, 3] },
-    { query: 'mella', ids: [1] },
-    { query: 'MELLA', ids: [1] },
-    { query: ' doss', ids: [1] },
-    { query: 'santel ', ids: [] },
-    { query: 'madrid', ids: [2] },
-    { query: '¿cuándo vienes', ids: [] },
-    { query: 'mella:', ids: [] },
-    { query: 'DÜNYA', ids: [3] },
-    { query: 'hoş', ids: [3] },
-  ])('"$query" shows $ids', ({ query, ids }) => {
-    expect(filterConversations(conversations, query, previews).map((c) => c.id)).toEqual(ids);
-  });
-
+describe('search', () => {
   it('closing the search clears the query and shows everything again', async () => {
-    const state = await shownScreen(inputsWith({ conversations }));
+    const state = await shownScreen(inputsWith());
     state._toggleSearch();
     state._setSearchQuery('ruvo');
-    expect(state.filteredConversations.map((c) => c.id)).toEqual([2]);
+    expect(state.snapshot.value).toMatchObject({ isSearching: true, searchQuery: 'ruvo' });
     state._toggleSearch();
     state._toggleSearch();
-    expect(state._searchQuery).toBe('');
-    expect(state.filteredConversations).toHaveLength(3);
-  });
-});
-
-// ---- Rows ----
-
-describe('row composition', () => {
-  const previews = new Map([[10, 'Hello']]);
-  const row = (conversation: ConversationSummary, user = arvo, map: ReadonlyMap<number, string> = previews) =>
-    composeConversationRow(conversation, user, map);
-
-  it.each([
-    { case: 'read own message', fields: { sender_id: 1, status: 'read' }, ticks: 'read' },
-    { case: 'delivered own message', fields: { sender_id: 1, status: 'delivered' }, ticks: 'unread' },
-    { case: "a peer's read message", fields: { sender_id: 2, status: 'read' }, ticks: undefined },
-  ])('ticks: $case', ({ fields, ticks }) => {
-    expect(row(aConversation({ latest_message: messageJson(fields) })).ticks).toBe(ticks);
-  });
-
-  it.each([
-    { unread: 0, badge: undefined, emphasized: false },
-    { unread: 1, badge: '1', emphasized: true },
-    { unread: 12, badge: '12', emphasized: true },
-  ])('unread count $unread', ({ unread, badge, emphasized }) => {
-    const composed = row(aConversation({ unread_count: unread }));
-    expect({ badge: composed.badge, emphasized: composed.timeEmphasized }).toEqual({ badge, emphasized });
-  });
-
-  it.each([
-    { case: 'three-word name', name: 'Ruvo Santel Garcia', prefix: 'Ruvo: ' },
-    { case: 'one-word name', name: 'Hiben', prefix: 'Hiben: ' },
-  ])('group sender prefix: $case', ({ name, prefix }) => {
-    const group = aGroup({ latest_message: messageJson({ sender: mellaJson({ name }) }) });
-    expect(row(group).senderPrefix).toBe(prefix);
-    expect(row(group, arvo, new Map()).previewText).toBe(emptyPreviewText);
-  });
-
-  it.each([
-    {
-      case: 'a direct conversation with a sender',
-      conversation: aConversation({ latest_message: messageJson({ sender: mellaJson() }) }),
-    },
-    { case: 'a group message without a sender', conversation: aGroup() },
-  ])('no prefix for $case', ({ conversation }) => {
-    expect(row(conversation).senderPrefix).toBe('');
-  });
-
-  it('a conversation without a latest message', () => {
-    const composed = row(
-      aConversation({ latest_message: null, last_message_at: '2024-05-01T08:07:00' }),
-      arvo,
-      new Map(),
-    );
-    expect(composed).toMatchObject({
-      previewText: emptyPreviewText,
-      ticks: undefined,
-      kindIcon: undefined,
-      timeLabel: '08:07',
-    });
-  });
-
-  it.each([
-    { case: 'a photo without a caption', type: 'image', opened: '', preview: 'Fotoğraf' },
-    { case: 'a photo with only spaces', type: 'image', opened: '  ', preview: 'Fotoğraf' },
-    { case: 'a voice note without words', type: 'voice', opened: '', preview: 'Sesli mesaj' },
-    { case: 'a captioned photo', type: 'image', opened: 'Bugün stüdyoda', preview: 'Bugün stüdyoda' },
-    { case: 'an empty text', type: 'text', opened: '', preview: '' },
-  ])('preview of $case', ({ type, opened, preview }) => {
-    const conversation = aConversation({ latest_message: messageJson({ type }) });
-    expect(row(conversation, arvo, new Map([[10, opened]])).previewText).toBe(preview);
-  });
-
-  it.each([
-    { type: 'voice', kindIcon: 'voice' },
-    { type: 'image', kindIcon: 'image' },
-    { type: 'text', kindIcon: undefined },
-  ])('kind icon for $type', ({ type, kindIcon }) => {
-    expect(row(aConversation({ latest_message: messageJson({ type }) })).kindIcon).toBe(kindIcon);
-  });
-
-  it.each([
-    {
-      case: 'a direct peer online',
-      conversation: aConversation({ participant: mellaJson({ is_online: true }) }),
-      dot: true,
-    },
-    { case: 'a direct peer offline', conversation: aConversation(), dot: false },
-    { case: 'a group', conversation: aGroup({ participant: mellaJson({ is_online: true }) }), dot: false },
-  ])('online dot: $case', ({ conversation, dot }) => {
-    expect(row(conversation).showOnlineDot).toBe(dot);
-  });
-
-  it.each([
-    {
-      case: 'direct with a known language',
-      conversation: aConversation({ participant: mellaJson({ preferred_language: 'ja' }) }),
-      flag: '🇯🇵',
-      icon: 'person',
-    },
-    {
-      case: 'direct with an unknown language',
-      conversation: aConversation({ participant: mellaJson({ preferred_language: 'it' }) }),
-      flag: '🇺🇸',
-      icon: 'person',
-    },
-    {
-      case: 'direct without a participant',
-      conversation: aConversation({ participant: null }),
-      flag: '🇺🇸',
-      icon: 'person',
-    },
-    { case: 'a group', conversation: aGroup(), flag: undefined, icon: 'group' },
-    {
-      case: 'with a picture',
-      conversation: aConversation({ avatar: 'https://example.org/a.png' }),
-      flag: '🇺🇸',
-      icon: undefined,
-    },
-  ])('flag and avatar: $case', ({ conversation, flag, icon }) => {
-    const composed = row(conversation);
-    expect({ flag: composed.flag, icon: composed.avatarIcon, group: composed.showGroupIcon }).toEqual({
-      flag,
-      icon,
-      group: conversation.isGroup,
-    });
-  });
-
-  it.each([
-    { code: 'ja', nativeName: '日本語' },
-    { code: 'it', nativeName: 'Türkçe' },
-    { code: 'TR', nativeName: 'Türkçe' },
-  ])('the header chip for the user language $code', ({ code, nativeName }) => {
-    expect(userLanguageRow(aUser({ preferred_language: code })).nativeName).toBe(nativeName);
-  });
-});
-
-describe('composing the rows again', () => {
-  it('gives back the last row wherever a poll brings the same look, and a new one where it changed', () => {
-    const composer = new ConversationRowComposer();
-    const poll = (unreadOfTwenty: number) =>
-      [10, 20, 30].map((id) => aConversation({ id, unread_count: id === 20 ? unreadOfTwenty : 0 }));
-    const first = composer.compose(poll(0), '', new Map(), arvo);
-    const same = composer.compose(poll(0), '', new Map(), arvo);
-    expect(same.map((row, i) => row === first[i])).toEqual([true, true, true]);
-    const changed = composer.compose(poll(3), '', new Map([[30, 'Yeni']]), arvo);
-    expect(changed.map((row, i) => row === same[i])).toEqual([true, false, false]);
-    expect([changed[1].badge, changed[2].previewText]).toEqual(['3', 'Yeni']);
-    // A search that matches no conversation leaves no row.
-    expect(composer.compose(poll(3), 'zzz', new Map([[30, 'Yeni']]), arvo)).toEqual([]);
-  });
-
-  it('composes again, for the very same summaries, only the rows whose preview arrived', () => {
-    const composer = new ConversationRowComposer();
-    const summaries = [10, 20].map((id) => aConversation({ id }));
-    const first = composer.compose(summaries, '', new Map(), arvo);
-    const previewed = composer.compose(summaries, '', new Map([[20, 'Selam']]), arvo);
-    expect(previewed[0]).toBe(first[0]);
-    expect([first[1].previewText, previewed[1].previewText]).toEqual([emptyPreviewText, 'Selam']);
-  });
-});
-
-describe('row entrance cascade', () => {
-  it.each([
-    { case: 'first screen, top row', index: 0, firstVisible: 0, stagger: 0 },
-    { case: 'first screen, eighth row', index: 7, firstVisible: 0, stagger: 7 },
-    { case: 'a row built by scrolling', index: 405, firstVisible: 398, stagger: 7 },
-    { case: 'a row far below a stale first row', index: 400, firstVisible: 0, stagger: 12 },
-    { case: 'a row above the first visible one', index: 3, firstVisible: 9, stagger: 0 },
-  ])('$case waits $stagger steps', ({ index, firstVisible, stagger }) => {
-    expect(entranceStaggerIndex(index, firstVisible)).toBe(stagger);
+    expect(state.snapshot.value).toMatchObject({ isSearching: true, searchQuery: '' });
   });
 });
 
@@ -625,17 +372,17 @@ describe('opening a conversation', () => {
     state._toggleSearch();
     state._setSearchQuery('mel');
     const opened = state._openConversationWithSlide(aConversation());
-    expect(state._openConversation?.id).toBe(10);
+    expect(state.snapshot.value.openConversation?.id).toBe(10);
     await settle();
     expect(inputs.onRefresh).not.toHaveBeenCalled();
     state._closeConversation();
     state._closeConversation();
     await opened;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
-    expect(state._openConversation).toBeUndefined();
-    expect(state._searchQuery).toBe('mel');
+    expect(state.snapshot.value.openConversation).toBeUndefined();
+    expect(state.snapshot.value.searchQuery).toBe('mel');
     // The avatar flies back into its row after the room has gone, so the row keeps the shared tag.
-    expect(state._sharedAvatarConversationId).toBe(10);
+    expect(state.snapshot.value.sharedAvatarConversationId).toBe(10);
   });
 
   it('makes no refresh when the screen is gone before the room closes', async () => {
@@ -655,8 +402,8 @@ describe('opening a conversation', () => {
     const second = state._openConversationWithSlide(aConversation({ id: 2 }));
     await first;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(1);
-    expect(state._openConversation?.id).toBe(2);
-    expect(state._sharedAvatarConversationId).toBe(2);
+    expect(state.snapshot.value.openConversation?.id).toBe(2);
+    expect(state.snapshot.value.sharedAvatarConversationId).toBe(2);
     state._closeConversation();
     await second;
     expect(inputs.onRefresh).toHaveBeenCalledTimes(2);
@@ -669,20 +416,20 @@ describe('opening a conversation', () => {
     void state._openConversationWithSlide(opened);
     const sameKey = aConversation({ unread_count: 3 });
     state.didUpdateInputs({ ...inputs, conversations: [sameKey] });
-    expect(state._openConversation).toBe(opened);
+    expect(state.snapshot.value.openConversation).toBe(opened);
     const newKey = aConversation({ participant: mellaJson({ public_key: 'PK-MELLA-NEW' }) });
     state.didUpdateInputs({ ...inputs, conversations: [newKey] });
-    expect(state._openConversation).toBe(newKey);
+    expect(state.snapshot.value.openConversation).toBe(newKey);
   });
 
   it('signs out only once asked, with the choice to erase', async () => {
     const inputs = inputsWith();
     const state = await shownScreen(inputs);
     state._showSignOutDialog(false);
-    expect(state._openSheet).toEqual({ kind: 'signOut', isDark: false });
+    expect(state.snapshot.value.openSheet).toEqual({ kind: 'signOut', isDark: false });
     expect(inputs.onLogout).not.toHaveBeenCalled();
     state._confirmSignOut(true);
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     expect(inputs.onLogout).toHaveBeenCalledWith({ eraseDeviceData: true });
   });
 
@@ -690,9 +437,21 @@ describe('opening a conversation', () => {
     const inputs = inputsWith();
     const state = await shownScreen(inputs);
     state._toggleTheme();
-    expect(inputs.darkModeNotifier.value).toBe(true);
+    expect([inputs.darkModeNotifier.value, state.snapshot.value.isDark]).toEqual([true, true]);
     state._toggleTheme();
-    expect(inputs.darkModeNotifier.value).toBe(false);
+    expect([inputs.darkModeNotifier.value, state.snapshot.value.isDark]).toEqual([false, false]);
+  });
+
+  it('shows the signed-in user as the root changes it, and the screen that has gone stops following', async () => {
+    const inputs = inputsWith();
+    const state = await shownScreen(inputs);
+    const renamed = aUser({ name: 'Arvo K.' });
+    inputs.currentUserNotifier.value = renamed;
+    expect(state.snapshot.value.user).toBe(renamed);
+    state.dispose();
+    inputs.currentUserNotifier.value = undefined;
+    inputs.darkModeNotifier.value = true;
+    expect(state.snapshot.value).toMatchObject({ user: renamed, isDark: false });
   });
 });
 
@@ -708,12 +467,12 @@ describe('contacts sheet', () => {
     const onStartNewChat = vi.fn(() => Promise.resolve(answer));
     const state = await shownScreen(inputsWith({ onStartNewChat, contacts: [mella] }));
     state._showContactsAndGroupSheet(true);
-    expect(state._openSheet).toEqual({ kind: 'contacts', isDark: true, contacts: [mella] });
+    expect(state.snapshot.value.openSheet).toEqual({ kind: 'contacts', isDark: true, contacts: [mella] });
     void state._startChatWith(mella);
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     await settle();
     expect(onStartNewChat).toHaveBeenCalledWith(mella);
-    expect(state._openConversation?.id).toBe(opened);
+    expect(state.snapshot.value.openConversation?.id).toBe(opened);
   });
 
   it('does not open the conversation when the screen is gone by the answer', async () => {
@@ -723,7 +482,7 @@ describe('contacts sheet', () => {
     state.dispose();
     answer.resolve(aConversation());
     await started;
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 
   it('keeps the contacts it was opened with', async () => {
@@ -731,7 +490,7 @@ describe('contacts sheet', () => {
     const state = await shownScreen(inputs);
     state._showContactsAndGroupSheet(false);
     state.didUpdateInputs({ ...inputs, contacts: [] });
-    expect(state._openSheet).toMatchObject({ contacts: [mella] });
+    expect(state.snapshot.value.openSheet).toMatchObject({ contacts: [mella] });
   });
 
   it.each([
@@ -749,10 +508,10 @@ describe('contacts sheet', () => {
     await state._submitNewContact(name, phone);
     if (accepted === undefined) {
       expect(inputs.onAddContact).not.toHaveBeenCalled();
-      expect(state._openSheet?.kind).toBe('addContact');
+      expect(state.snapshot.value.openSheet?.kind).toBe('addContact');
     } else {
       expect(inputs.onAddContact).toHaveBeenCalledWith(accepted);
-      expect(state._openSheet).toBeUndefined();
+      expect(state.snapshot.value.openSheet).toBeUndefined();
     }
   });
 
@@ -765,45 +524,11 @@ describe('contacts sheet', () => {
     const state = await shownScreen(inputs);
     state._showAddContactDialog(true);
     await state._submitNewContact('Ruvo', '+34612345678');
-    expect(state._openSheet).toMatchObject({
+    expect(state.snapshot.value.openSheet).toMatchObject({
       kind: 'addContact',
       isDark: true,
       refused: { name: 'Ruvo', phone: '+34612345678', failure: shown },
     });
-  });
-
-  it.each([
-    { count: 0, title: 'KİŞİLERİNİZ (0)' },
-    { count: 12, title: 'KİŞİLERİNİZ (12)' },
-  ])('section title for $count contacts', ({ count, title }) => {
-    expect(contactsSectionTitle(count)).toBe(title);
-  });
-
-  it.each([
-    { case: 'with a phone', fields: {}, subtitle: '+905551001010 • 🇹🇷 Türkçe' },
-    { case: 'without a phone', fields: { phone: null }, subtitle: ' • 🇹🇷 Türkçe' },
-    {
-      case: 'an unknown language',
-      fields: { preferred_language: 'it' },
-      subtitle: '+905551001010 • 🇺🇸 English',
-    },
-  ])('contact subtitle $case', ({ fields, subtitle }) => {
-    expect(contactSubtitle(aUser(fields))).toBe(subtitle);
-  });
-
-  it.each([
-    { name: 'Çağla', avatar: null, shown: { kind: 'letter', letter: 'Ç' } },
-    { name: 'e\u0301mile', avatar: null, shown: { kind: 'letter', letter: 'e\u0301' } },
-    { name: '👨‍👩‍👧 Aile', avatar: null, shown: { kind: 'letter', letter: '👨‍👩‍👧' } },
-    { name: '🇹🇷Arvo', avatar: null, shown: { kind: 'letter', letter: '🇹🇷' } },
-    { name: '', avatar: null, shown: { kind: 'icon' } },
-    {
-      name: 'Arvo',
-      avatar: 'https://example.org/a.png',
-      shown: { kind: 'image', url: 'https://example.org/a.png' },
-    },
-  ])('contact avatar for "$name"', ({ name, avatar, shown }) => {
-    expect(contactAvatar(aUser({ name, avatar }))).toEqual(shown);
   });
 });
 
@@ -825,30 +550,13 @@ describe('empty home', () => {
     const inputs = inputsWith({ conversations: made });
     const state = await shownScreen(inputs);
     if (answered !== undefined) state.didUpdateInputs({ ...inputs, conversations: answered });
-    expect(state._showsEmptyHome(state.currentInputs.conversations)).toBe(shows);
+    expect(state.snapshot.value.showsEmptyHome).toBe(shows);
   });
 });
 
 // ---- Create-group sheet ----
 
 describe('create-group sheet', () => {
-  it('keeps the ticking order, and a re-ticked member goes to the end', () => {
-    const steps: [number, number[], string][] = [];
-    let selection: number[] = [];
-    for (const id of [1, 2, 1, 1, 3, 2]) {
-      selection = toggleGroupMember(selection, id);
-      steps.push([id, selection, memberCountLine(selection.length)]);
-    }
-    expect(steps).toEqual([
-      [1, [1], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (1 kişi)'],
-      [2, [1, 2], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
-      [1, [2], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (1 kişi)'],
-      [1, [2, 1], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
-      [3, [2, 1, 3], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (3 kişi)'],
-      [2, [1, 3], 'REHBERİNİZDEN KATILIMCILARI SEÇİN (2 kişi)'],
-    ]);
-  });
-
   it.each([
     { name: 'Aile', selection: [2, 1], request: { name: 'Aile', memberIds: [2, 1] } },
     { name: '  Proje Ekibi ', selection: [3], request: { name: 'Proje Ekibi', memberIds: [3] } },
@@ -863,11 +571,11 @@ describe('create-group sheet', () => {
     await settle();
     if (request === undefined) {
       expect(onCreateGroup).not.toHaveBeenCalled();
-      expect(state._openSheet).toEqual({ kind: 'createGroup', isDark: true });
+      expect(state.snapshot.value.openSheet).toEqual({ kind: 'createGroup', isDark: true });
     } else {
       expect(onCreateGroup).toHaveBeenCalledWith(request);
-      expect(state._openSheet).toBeUndefined();
-      expect(state._openConversation?.id).toBe(55);
+      expect(state.snapshot.value.openSheet).toBeUndefined();
+      expect(state.snapshot.value.openConversation?.id).toBe(55);
     }
   });
 
@@ -882,39 +590,27 @@ describe('create-group sheet', () => {
     expect(onCreateGroup).toHaveBeenCalledTimes(1);
     created.resolve(aGroup({ id: 55 }));
     await settle();
-    expect(state._openConversation?.id).toBe(55);
+    expect(state.snapshot.value.openConversation?.id).toBe(55);
   });
 
   it('a failed creation leaves the list with the sheet closed', async () => {
     const state = await shownScreen(inputsWith({ onCreateGroup: () => Promise.resolve(undefined) }));
     state._showCreateGroupDialog(false);
     await state._submitNewGroup('Aile', [2]);
-    expect(state._openSheet).toBeUndefined();
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 });
 
 // ---- Language sheet ----
 
 describe('language sheet', () => {
-  it.each([
-    { code: 'ja', marked: ['ja'] },
-    { code: 'tr', marked: ['tr'] },
-    { code: 'it', marked: [] },
-    { code: 'JA', marked: [] },
-    { code: '', marked: [] },
-  ])('with the current code "$code" marks $marked', ({ code, marked }) => {
-    const rows = languageSheetRows(code);
-    expect(rows.map((row) => row.meta.code)).toEqual(['tr', 'en', 'es', 'de', 'ja', 'fr']);
-    expect(rows.filter((row) => row.isCurrent).map((row) => row.meta.code)).toEqual(marked);
-  });
-
   it('choosing the language in force still calls the handler once, after closing', async () => {
     const inputs = inputsWith();
     const state = await shownScreen(inputs);
     state._showLanguageSheet(false, 'tr');
     await state._chooseLanguage('tr');
-    expect(state._openSheet).toBeUndefined();
+    expect(state.snapshot.value.openSheet).toBeUndefined();
     expect(inputs.onChangeLanguage).toHaveBeenCalledTimes(1);
     expect(inputs.onChangeLanguage).toHaveBeenCalledWith('tr');
   });
@@ -938,28 +634,6 @@ describe('translation packs and device previews', () => {
     return { fake, translation };
   }
 
-  const germanGroup = aGroup({
-    id: 11,
-    participants: [userJson(), mellaJson(), userJson({ id: 3, preferred_language: 'de' })],
-    latest_message: messageJson({ sender_language: 'ja' }),
-  });
-
-  it.each([
-    {
-      case: 'a direct conversation gives its peer’s language',
-      conversations: [aConversation()],
-      expected: ['en'],
-    },
-    {
-      case: 'a group gives each member’s and its latest sender’s, in table order',
-      conversations: [germanGroup],
-      expected: ['en', 'de', 'ja'],
-    },
-    { case: 'no conversation gives none', conversations: [], expected: [] },
-  ])('$case', ({ conversations, expected }) => {
-    expect(conversationLanguages(conversations, 'tr')).toEqual(expected);
-  });
-
   it('shows a free-text preview in its original until the device’s translation lands', async () => {
     const { translation } = deviceChooser({
       pairs: { 'en->tr': 'available' },
@@ -969,81 +643,48 @@ describe('translation packs and device previews', () => {
     translation.packState('en', 'tr');
     await settle();
     const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
-    expect(state._previews.get(10)).toBe('plain(PAYLOAD)');
-    await vi.waitFor(() => expect(state._previews.get(10)).toBe('çeviri(PAYLOAD)'));
+    expect(state.snapshot.value.previews.get(10)).toBe('plain(PAYLOAD)');
+    await vi.waitFor(() => expect(state.snapshot.value.previews.get(10)).toBe('çeviri(PAYLOAD)'));
   });
 
   it('offers the pack of each conversation language that can be downloaded, and downloads it on the tap', async () => {
     const { fake, translation } = deviceChooser({
       pairs: { 'en->tr': 'downloadable', 'de->tr': 'available', 'ja->tr': 'unavailable' },
     });
-    const state = await shownScreen(inputsWith({ conversations: [germanGroup] }), {
+    const state = await shownScreen(inputsWith({ conversations: [threeLanguageGroup] }), {
       ...recordingDeps(),
       translation,
     });
-    state._translationPackOffers('tr');
+    state._showLanguageSheet(false, 'tr');
     await settle();
-    const [offer, ...others] = state._translationPackOffers('tr');
+    const [offer, ...others] = state.snapshot.value.packOffers;
     expect(others).toEqual([]);
     expect(offer).toMatchObject({ sourceLanguage: 'en', label: 'Çeviri paketini indir (İngilizce)' });
-    expect(state._translatesOnlyPhrases).toBe(false);
+    expect(state.snapshot.value.translatesOnlyPhrases).toBe(false);
     expect(fake.log.created).toEqual([]);
     state._downloadTranslationPack(offer);
     await settle();
     expect(fake.log.created).toEqual(['en->tr']);
-    expect(state._translationPackOffers('tr')).toEqual([]);
+    expect(state.snapshot.value.packOffers).toEqual([]);
   });
 
   it('says only phrases are translated where the browser has no translator', async () => {
     const translation = new TranslationChooser({ phrasebook: phrasebookEngines, device: undefined });
     const state = await shownScreen(inputsWith(), { ...recordingDeps(), translation });
-    expect(state._translatesOnlyPhrases).toBe(true);
-    expect(state._translationPackOffers('tr')).toEqual([]);
-  });
-});
-
-describe('image addresses', () => {
-  it.each([
-    { address: 'https://cdn.example.org/a.png', loadable: true },
-    { address: '/media/demo/studio.svg', loadable: true },
-    { address: 'http://localhost:8080/media/a.png', loadable: true },
-    { address: 'http://tracker.example.org/a.png', loadable: false },
-    { address: 'javascript:alert(1)', loadable: false },
-    { address: 'data:image/png;base64,AAAA', loadable: false },
-  ])('$address', ({ address, loadable }) => {
-    expect(isLoadableImageAddress(address, 'http://localhost:8080')).toBe(loadable);
+    state._showLanguageSheet(false, 'tr');
+    expect(state.snapshot.value.translatesOnlyPhrases).toBe(true);
+    expect(state.snapshot.value.packOffers).toEqual([]);
   });
 });
 
 describe('message requests', () => {
-  const stranger = mellaJson({ id: 3, name: 'Arvo Kelin', phone: '+4915112345678' });
-  const aRequest = (fields: JsonObject = {}) =>
-    aConversation({ id: 30, name: 'Arvo Kelin', participant: stranger, is_request: true, ...fields });
-
-  it('are listed apart from the conversations, and alone while opened', () => {
-    const contact = aConversation({ id: 10 });
-    const request = aRequest();
-    const all = [request, contact];
-    expect(listedConversations(all, false)).toEqual([contact]);
-    expect(listedConversations(all, true)).toEqual([request]);
-    // With none left the list falls back to the conversations rather than stand empty.
-    expect(listedConversations([contact], true)).toEqual([contact]);
-  });
-
-  it.each([
-    ['a direct request', aRequest(), '+4915112345678'],
-    ['a group request', aRequest({ type: 'group', name: 'Kampanya', participant: null }), 'Kampanya'],
-    ['an accepted conversation', aRequest({ is_request: false }), 'Arvo Kelin'],
-  ])('name %s by what cannot pass for a contact', (_case, conversation, name) => {
-    expect(composeConversationRow(conversation, arvo, new Map()).name).toBe(name);
-  });
-
-  it('show the line of a member who left instead of opening it', () => {
-    const left = aGroup({
-      latest_message: messageJson({ event: 'left', encrypted_payload: '', sender: mellaJson() }),
-    });
-    const row = composeConversationRow(left, arvo, new Map([[10, 'stale preview']]));
-    expect([row.senderPrefix, row.previewText]).toEqual(['', 'Mella Doss gruptan ayrıldı']);
+  it('are counted by the entry over the list until they are opened', async () => {
+    const state = await shownScreen(
+      inputsWith({ conversations: [aRequest(), aRequest({ id: 31 }), aConversation()] }),
+    );
+    expect(state.snapshot.value.requestCount).toBe(2);
+    state._showRequests(true);
+    expect(state.snapshot.value).toMatchObject({ showingRequests: true, requestCount: 0 });
   });
 
   it('accepted keep the room open as a conversation; blocked or reported close it', async () => {
@@ -1053,12 +694,12 @@ describe('message requests', () => {
     const request = aRequest();
     void state._openConversationWithSlide(request);
     await state._answerRequest(request, 'accept');
-    expect(state._openConversation?.isRequest).toBe(false);
-    expect(state._openConversation?.id).toBe(30);
+    expect(state.snapshot.value.openConversation?.isRequest).toBe(false);
+    expect(state.snapshot.value.openConversation?.id).toBe(30);
     for (const answer of ['block', 'report'] as const) {
       void state._openConversationWithSlide(request);
       await state._answerRequest(request, answer);
-      expect(state._openConversation).toBeUndefined();
+      expect(state.snapshot.value.openConversation).toBeUndefined();
     }
     expect(onAnswerRequest.mock.calls).toEqual([
       [30, 'accept'],
@@ -1076,11 +717,11 @@ describe('message requests', () => {
     const request = aRequest();
     void state._openConversationWithSlide(request);
     await state._answerRequest(request, 'block');
-    expect(state._openConversation).toBe(request);
-    expect(state._roomNotice).toMatch(/yanıtlanamadı/);
+    expect(state.snapshot.value.openConversation).toBe(request);
+    expect(state.snapshot.value.roomNotice).toMatch(/yanıtlanamadı/);
     await state._answerRequest(request, 'block');
-    expect(state._roomNotice).toBeUndefined();
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.roomNotice).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
   });
 });
 
@@ -1094,10 +735,10 @@ describe('leaving a group', () => {
     const group = aGroup();
     void state._openConversationWithSlide(group);
     await state._leaveGroup(group);
-    expect(state._openConversation).toBe(group);
-    expect(state._roomNotice).toMatch(/ayrılınamadı/);
+    expect(state.snapshot.value.openConversation).toBe(group);
+    expect(state.snapshot.value.roomNotice).toMatch(/ayrılınamadı/);
     await state._leaveGroup(group);
-    expect(state._openConversation).toBeUndefined();
+    expect(state.snapshot.value.openConversation).toBeUndefined();
     expect(onLeaveGroup).toHaveBeenCalledWith(10);
   });
 });
@@ -1112,9 +753,9 @@ describe('the presence switch', () => {
     });
     const state = await shownScreen(inputs);
     state._showLanguageSheet(false, 'tr');
-    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: false });
+    expect(state.snapshot.value.openSheet).toMatchObject({ kind: 'language', showsPresence: false });
     state._setShowsPresence(true);
-    expect(state._openSheet).toMatchObject({ kind: 'language', showsPresence: true });
+    expect(state.snapshot.value.openSheet).toMatchObject({ kind: 'language', showsPresence: true });
     expect(onChangePresence).toHaveBeenCalledWith(true);
   });
 });

@@ -1,5 +1,4 @@
 import { OnDeviceAIService } from '../../ai/on_device_ai';
-import { languageMetaList, lookupLanguage, type LanguageMeta } from '../../ai/languages';
 import { E2EEService, type DeviceKeyPair } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
 import { KeyChooser } from '../../message_opening/key_choice';
@@ -12,21 +11,13 @@ import {
   type TranslationChooser,
 } from '../../ai/translation_chooser';
 import { Notifier } from '../../notifier';
-import type {
-  ConversationSummary,
-  RequestAnswer,
-  ServerMessage,
-  UserProfile,
-} from '../../services/service_records';
-import { ServiceRefusal } from '../../services/answer_reading';
+import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/service_records';
 import {
   leaveGroupTexts,
   messageRequestTexts,
-  requestSender,
   serviceLine,
   splitRequests,
 } from '../../message_requests/message_requests';
-import { sameRecord } from '../../services/same_record';
 import {
   openAndTranslateInThread,
   type OpenAndTranslate,
@@ -36,9 +27,14 @@ import {
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import type { Outbox } from '../../outbox/outbox';
 import { openPlatformOutbox } from '../../outbox/platform_outbox';
-import { _formatTime } from '../../time_label';
-import { avatarLetter } from '../../widgets/avatar_letter';
-import { captionOf, previewOf } from '../../media/media_text';
+import { captionOf } from '../../media/media_text';
+import {
+  addContactFailureText,
+  conversationLanguages,
+  groupCreateRequest,
+  validateNewContact,
+  type OpenSheet,
+} from './chat_list_decisions';
 
 /** What the root controller hands the home screen at each of its rebuilds. */
 export interface ChatListInputs {
@@ -98,323 +94,33 @@ const defaultDependencies: ChatListDependencies = {
   openOutbox: openPlatformOutbox,
 };
 
-export const emptyPreviewText = 'Mesajlaşmaya başlayın';
-export const emptyHomeTexts = {
-  title: 'Henüz sohbetiniz yok',
-  body: 'Rehberinize bir kişi ekleyin ya da farklı dillerdeki kişilerle bir grup kurun.',
-  addContact: 'Kişi Ekle',
-  newGroup: 'Grup Kur',
-} as const;
-export const searchHintText = 'Sohbetlerde veya gruplarda ara...';
-export const newGroupTooltip = 'Yeni Grup Kur';
-
-// ---- Preview rules ----
-
-// ---- Search ----
-
-/** Whitespace-only queries show everything; otherwise the untrimmed, lower-cased query must occur. */
-export function filterConversations(
-  conversations: readonly ConversationSummary[],
-  query: string,
-  previews: ReadonlyMap<number, string>,
-): ConversationSummary[] {
-  if (query.trim() === '') return [...conversations];
-  const needle = query.toLowerCase();
-  return conversations.filter(
-    (conversation) =>
-      conversation.name.toLowerCase().includes(needle) ||
-      (previews.get(conversation.id) ?? '').toLowerCase().includes(needle),
-  );
+/** Everything the home screen draws from, replaced whole on every change. */
+export interface ChatListSnapshot {
+  readonly user: UserProfile | undefined;
+  readonly isDark: boolean;
+  /** Handed on to the room, with the account's keys. */
+  readonly keyPair: DeviceKeyPair;
+  readonly accountKeys: AccountKeys | undefined;
+  readonly conversations: readonly ConversationSummary[];
+  readonly contacts: readonly UserProfile[];
+  readonly searchQuery: string;
+  readonly isSearching: boolean;
+  readonly previews: ReadonlyMap<number, string>;
+  readonly openConversation: ConversationSummary | undefined;
+  readonly sharedAvatarConversationId: number | undefined;
+  readonly openSheet: OpenSheet | undefined;
+  readonly showingRequests: boolean;
+  /** How many requests the entry at the top of the list stands for; none while they are shown. */
+  readonly requestCount: number;
+  readonly showsEmptyHome: boolean;
+  readonly roomNotice: string | undefined;
+  readonly outbox: Outbox | undefined;
+  /** What the language sheet offers to download while it is open. */
+  readonly packOffers: readonly PackOffer[];
+  readonly translatesOnlyPhrases: boolean;
 }
 
-/** The conversations the list shows: the requests alone while they are opened and there are any, else the rest. */
-export function listedConversations(
-  conversations: readonly ConversationSummary[],
-  showingRequests: boolean,
-): ConversationSummary[] {
-  const { requests, accepted } = splitRequests(conversations);
-  return showingRequests && requests.length > 0 ? requests : accepted;
-}
-
-// Rows and bubbles share one time label.
-export { _formatTime };
-
-// ---- Row composition ----
-
-export interface ConversationRowModel {
-  readonly id: number;
-  readonly name: string;
-  readonly avatarUrl: string | undefined;
-  /** Drawn only when there is no avatar address; a picture that fails leaves the bare accent circle. */
-  readonly avatarIcon: 'group' | 'person' | undefined;
-  readonly showOnlineDot: boolean;
-  readonly showGroupIcon: boolean;
-  readonly flag: string | undefined;
-  readonly timeLabel: string;
-  readonly timeEmphasized: boolean;
-  readonly ticks: 'read' | 'unread' | undefined;
-  readonly kindIcon: 'voice' | 'image' | undefined;
-  readonly senderPrefix: string;
-  readonly previewText: string;
-  readonly badge: string | undefined;
-}
-
-/** The first word of the sender's name: everything before the first space. */
-export function senderPrefix(name: string): string {
-  const space = name.indexOf(' ');
-  return `${space === -1 ? name : name.slice(0, space)}: `;
-}
-
-/** The opened words of the latest message, or what it is where a photo or voice note came without words. */
-function rowPreview(latest: ServerMessage | undefined, opened: string | undefined): string {
-  if (latest === undefined || opened === undefined) return emptyPreviewText;
-  return previewOf(latest.type, opened);
-}
-
-export function composeConversationRow(
-  conversation: ConversationSummary,
-  user: UserProfile,
-  previews: ReadonlyMap<number, string>,
-): ConversationRowModel {
-  const isGroup = conversation.isGroup;
-  const participant = conversation.participant;
-  const latest = conversation.latestMessage;
-  const peerRow = lookupLanguage(participant?.preferredLanguage ?? 'en', 'en');
-  const line = latest === undefined ? undefined : serviceLine(latest);
-  const prefix =
-    isGroup && latest?.sender !== undefined && line === undefined ? senderPrefix(latest.sender.name) : '';
-  const ownLatest = latest !== undefined && latest.senderId === user.id && line === undefined;
-  return {
-    id: conversation.id,
-    // A request is named by its sender's number, never by a name the stranger chose.
-    name: conversation.isRequest && !isGroup ? requestSender(conversation) : conversation.name,
-    avatarUrl: conversation.avatar,
-    avatarIcon: conversation.avatar === undefined ? (isGroup ? 'group' : 'person') : undefined,
-    showOnlineDot: !isGroup && participant !== undefined && participant.isOnline,
-    showGroupIcon: isGroup,
-    flag: isGroup ? undefined : peerRow.flag,
-    timeLabel: _formatTime(latest?.createdAt ?? conversation.lastMessageAt),
-    timeEmphasized: conversation.unreadCount >= 1,
-    ticks: ownLatest ? (latest.status === 'read' ? 'read' : 'unread') : undefined,
-    kindIcon: latest?.type === 'voice' ? 'voice' : latest?.type === 'image' ? 'image' : undefined,
-    senderPrefix: prefix,
-    previewText: line ?? rowPreview(latest, previews.get(conversation.id)),
-    badge: conversation.unreadCount > 0 ? String(conversation.unreadCount) : undefined,
-  };
-}
-
-/**
- * Composes the list's rows, giving back the row of the last composition wherever the new one equals it: a poll
- * brings every conversation anew, and only the rows whose look changed are drawn again.
- */
-export class ConversationRowComposer {
-  /** Each row as last composed, with the summary and preview it was composed from, for `lastUser`. */
-  private lastById = new Map<
-    number,
-    { conversation: ConversationSummary; preview: string | undefined; row: ConversationRowModel }
-  >();
-  private lastUser: UserProfile | undefined;
-
-  compose(
-    conversations: readonly ConversationSummary[],
-    query: string,
-    previews: ReadonlyMap<number, string>,
-    user: UserProfile,
-  ): ConversationRowModel[] {
-    const composed = filterConversations(conversations, query, previews).map((conversation) => {
-      const preview = previews.get(conversation.id);
-      const last = this.lastById.get(conversation.id);
-      // Summaries are immutable: the same one with the same preview composes the same row. A poll's previews
-      // arrive after its list, and the list's second composing then finds every row already made.
-      if (last?.conversation === conversation && last.preview === preview && this.lastUser === user)
-        return last;
-      const row = composeConversationRow(conversation, user, previews);
-      return { conversation, preview, row: last !== undefined && sameRecord(last.row, row) ? last.row : row };
-    });
-    this.lastById = new Map(composed.map((entry) => [entry.conversation.id, entry]));
-    this.lastUser = user;
-    return composed.map((entry) => entry.row);
-  }
-}
-
-/** Rows one screen below the first visible one wait no longer than that screen's cascade. */
-export const maxEntranceStaggerRows = 12;
-
-/**
- * The entrance waits 35 ms per row above it in the filtered list; a row first built by scrolling counts
- * from the first visible row instead, so row 400 does not stay blank for 14 seconds.
- */
-export function entranceStaggerIndex(index: number, firstVisibleIndex: number): number {
-  return Math.min(Math.max(0, index - firstVisibleIndex), maxEntranceStaggerRows);
-}
-
-/** The header chip: the user's own language falls back to Turkish. */
-export function userLanguageRow(user: UserProfile): LanguageMeta {
-  return lookupLanguage(user.preferredLanguage, 'tr');
-}
-
-// ---- Contacts sheet and add-contact dialog ----
-
-export const contactsSheetTexts = {
-  newGroupTitle: 'Yeni Grup Oluştur',
-  newGroupSubtitle: 'Farklı dillerdeki kişileri tek grupta toplayın',
-  addContactTitle: 'Rehbere Yeni Kişi Ekle',
-  addContactSubtitle: 'Telefon numarasıyla kişilerinize ekleyin',
-} as const;
-
-export const addContactDialogTexts = {
-  title: 'Rehbere Yeni Kişi Ekle',
-  nameLabel: 'Kişi Adı Soyadı',
-  phoneLabel: 'Telefon Numarası (Örn: +14155552671)',
-  /** When the user's own number gives no dial code to start the field with. */
-  initialPhone: '+90',
-  cancel: 'İptal',
-  save: 'Kaydet',
-  limitReached: 'Bugün için kişi ekleme sınırına ulaştınız. Daha sonra tekrar deneyin.',
-  failed: 'Kişi eklenemedi. Bağlantınızı kontrol edip tekrar deneyin.',
-} as const;
-
-/** Why a contact the dialog handed on was not added, in the user's words. */
-export function addContactFailureText(failure: unknown): string {
-  return failure instanceof ServiceRefusal && failure.status === 429
-    ? addContactDialogTexts.limitReached
-    : addContactDialogTexts.failed;
-}
-
-export function contactsSectionTitle(count: number): string {
-  return `KİŞİLERİNİZ (${count.toFixed(0)})`;
-}
-
-export type ContactAvatar =
-  | { readonly kind: 'image'; readonly url: string }
-  | { readonly kind: 'letter'; readonly letter: string }
-  // An empty name has no letter to show.
-  | { readonly kind: 'icon' };
-
-export function contactAvatar(contact: UserProfile): ContactAvatar {
-  if (contact.avatar !== undefined) return { kind: 'image', url: contact.avatar };
-  const letter = avatarLetter(contact.name);
-  return letter.trim() === '' ? { kind: 'icon' } : { kind: 'letter', letter };
-}
-
-export function contactSubtitle(contact: UserProfile): string {
-  const row = lookupLanguage(contact.preferredLanguage, 'en');
-  return `${contact.phone ?? ''} • ${row.flag} ${row.nativeName}`;
-}
-
-/** The trimmed pair to add, or none when the dialog must stay open. */
-export function validateNewContact(name: string, phone: string): { name: string; phone: string } | undefined {
-  const trimmedName = name.trim();
-  const trimmedPhone = phone.trim();
-  if (trimmedName === '' || trimmedPhone.length <= 6) return undefined;
-  return { name: trimmedName, phone: trimmedPhone };
-}
-
-// ---- Create-group sheet ----
-
-export const createGroupTexts = {
-  title: 'Yeni Çok Dilli Grup Oluştur',
-  body: 'Gruptaki herkes kendi dilinde yazar, her üye mesajları kendi dilinde okur.',
-  nameHint: 'Grup Adı (Örn: Aile Grubu, Proje Ekibi)',
-  create: 'Grubu Oluştur',
-} as const;
-
-/** Ticking appends, unticking removes; so an id ticked again goes to the end. */
-export function toggleGroupMember(selection: readonly number[], id: number): number[] {
-  return selection.includes(id) ? selection.filter((member) => member !== id) : [...selection, id];
-}
-
-export function memberCountLine(selectedCount: number): string {
-  return `REHBERİNİZDEN KATILIMCILARI SEÇİN (${selectedCount.toFixed(0)} kişi)`;
-}
-
-export function groupCreateRequest(
-  name: string,
-  selection: readonly number[],
-): { name: string; memberIds: number[] } | undefined {
-  const trimmed = name.trim();
-  if (trimmed === '' || selection.length === 0) return undefined;
-  return { name: trimmed, memberIds: [...selection] };
-}
-
-// ---- Language sheet ----
-
-export const languageSheetTexts = {
-  title: 'Okuma ve Dinleme Diliniz',
-  body: 'Seçtiğiniz anda tüm mesajlar cihazınızda bu dile çevrilir.',
-} as const;
-
-export interface LanguageSheetRow {
-  readonly meta: LanguageMeta;
-  readonly isCurrent: boolean;
-}
-
-/**
- * The languages the reader's conversations are written in, other than `readerLanguage`, in table order: the
- * packs worth offering.
- */
-export function conversationLanguages(
-  conversations: readonly ConversationSummary[],
-  readerLanguage: string,
-): string[] {
-  const seen = new Set<string>();
-  for (const conversation of conversations) {
-    for (const member of conversation.participants) seen.add(member.preferredLanguage);
-    if (conversation.participant) seen.add(conversation.participant.preferredLanguage);
-    const sender = conversation.latestMessage?.senderLanguage;
-    if (sender) seen.add(sender);
-  }
-  return languageMetaList
-    .map((meta) => meta.code)
-    .filter((code) => code !== readerLanguage && seen.has(code));
-}
-
-/** Every row in table order; only an exact code match is marked, so an unknown code marks none. */
-export function languageSheetRows(currentCode: string): LanguageSheetRow[] {
-  return languageMetaList.map((meta) => ({ meta, isCurrent: meta.code === currentCode }));
-}
-
-// ---- Images ----
-
-/** Pictures come only over https or from the app's own origin; anything else is not fetched. */
-export function isLoadableImageAddress(address: string, pageOrigin: string): boolean {
-  try {
-    const url = new URL(address, pageOrigin);
-    return url.protocol === 'https:' || url.origin === pageOrigin;
-  } catch {
-    return false;
-  }
-}
-
-// ---- The screen state ----
-
-export type OpenSheet =
-  | { readonly kind: 'contacts'; readonly isDark: boolean; readonly contacts: readonly UserProfile[] }
-  | {
-      readonly kind: 'addContact';
-      readonly isDark: boolean;
-      readonly ownPhone: string | undefined;
-      /** What was typed before an add the service did not take, and why, for the dialog to ask again with. */
-      readonly refused?: { readonly name: string; readonly phone: string; readonly failure: string };
-    }
-  | { readonly kind: 'createGroup'; readonly isDark: boolean }
-  | {
-      readonly kind: 'language';
-      readonly isDark: boolean;
-      readonly currentCode: string;
-      readonly showsPresence: boolean;
-    }
-  | { readonly kind: 'signOut'; readonly isDark: boolean };
-
-export const signOutDialogTexts = {
-  title: 'Çıkış yapılsın mı?',
-  body: 'Bu cihazda yeniden giriş yaptığınızda sohbetleriniz okunabilir kalır.',
-  erase: 'Bu cihazdaki anahtarlarımı ve mesajlarımı sil',
-  cancel: 'İptal',
-  confirm: 'Çıkış Yap',
-} as const;
-
-/** The home screen's state and operations; the view renders it and calls these actions. */
+/** The home screen's state and operations; the view renders `snapshot` and calls these actions. */
 export class _ChatListScreenState {
   _searchQuery = '';
   _isSearching = false;
@@ -433,8 +139,7 @@ export class _ChatListScreenState {
   /** Why the last answer to a request, or a leave, did not go through; shown in the room until the next try. */
   _roomNotice: string | undefined;
 
-  /** Bumped on every state change; the view subscribes to it. */
-  readonly changes = new Notifier<number>(0);
+  readonly snapshot: Notifier<ChatListSnapshot>;
 
   private inputs: ChatListInputs;
   /**
@@ -446,6 +151,7 @@ export class _ChatListScreenState {
   // A fresh token per showing, so a run or a room that outlives one showing changes nothing.
   private lifetime: object | undefined;
   private unsubscribeUser: (() => void) | undefined;
+  private unsubscribeTheme: (() => void) | undefined;
   private unsubscribeTranslation: (() => void)[] = [];
   /** What the shown previews were chosen from, to choose again when a translation lands or a model comes. */
   private previewSources: readonly {
@@ -466,24 +172,51 @@ export class _ChatListScreenState {
     const ownPrimitives = deps.decryptE2EE !== undefined || deps.translateSynchronously !== undefined;
     const { openAndTranslate: _, ...defaultPrimitives } = defaultDependencies;
     this.deps = { ...(ownPrimitives ? defaultPrimitives : defaultDependencies), ...deps };
+    this.snapshot = new Notifier(this.composeSnapshot());
   }
 
   get isShown(): boolean {
     return this.lifetime !== undefined;
   }
 
-  get currentInputs(): ChatListInputs {
-    return this.inputs;
+  private composeSnapshot(): ChatListSnapshot {
+    const { conversations, contacts, currentUserNotifier, darkModeNotifier, keyPair, accountKeys } =
+      this.inputs;
+    const sheet = this._openSheet;
+    return {
+      user: currentUserNotifier.value,
+      isDark: darkModeNotifier.value,
+      keyPair,
+      accountKeys,
+      conversations,
+      contacts,
+      searchQuery: this._searchQuery,
+      isSearching: this._isSearching,
+      previews: this._previews,
+      openConversation: this._openConversation,
+      sharedAvatarConversationId: this._sharedAvatarConversationId,
+      openSheet: sheet,
+      showingRequests: this._showingRequests,
+      requestCount: this.requestCount(conversations),
+      showsEmptyHome: this.showsEmptyHome(conversations),
+      roomNotice: this._roomNotice,
+      outbox: this._outbox,
+      packOffers: sheet?.kind === 'language' ? this.translationPackOffers(sheet.currentCode) : [],
+      translatesOnlyPhrases: this.translatesOnlyPhrases,
+    };
   }
 
-  private changed(): void {
-    this.changes.value = this.changes.value + 1;
+  private redraw(): void {
+    this.snapshot.value = this.composeSnapshot();
   }
 
   /** The same function object from registration to removal. */
   readonly _onCurrentUserChanged = (): void => {
+    this.redraw();
     void this._decryptAndTranslatePreviews();
   };
+
+  private readonly onThemeChanged = (): void => this.redraw();
 
   initState(): void {
     if (this.lifetime !== undefined) return;
@@ -496,14 +229,16 @@ export class _ChatListScreenState {
     }
     void this._decryptAndTranslatePreviews();
     this.unsubscribeUser = this.inputs.currentUserNotifier.subscribe(this._onCurrentUserChanged);
+    this.unsubscribeTheme = this.inputs.darkModeNotifier.subscribe(this.onThemeChanged);
     const { translationsLanded, packs } = this.deps.translation;
     this.unsubscribeTranslation = [
       translationsLanded.subscribe(() => this.rechoosePreviews()),
       packs.subscribe(() => {
         this.rechoosePreviews();
-        this.changed();
+        this.redraw();
       }),
     ];
+    this.redraw();
   }
 
   /** New inputs from the root: a preview run whenever any of them is a new object. */
@@ -517,12 +252,19 @@ export class _ChatListScreenState {
       this.unsubscribeUser();
       this.unsubscribeUser = next.currentUserNotifier.subscribe(this._onCurrentUserChanged);
     }
+    if (previous.darkModeNotifier !== next.darkModeNotifier && this.unsubscribeTheme !== undefined) {
+      this.unsubscribeTheme();
+      this.unsubscribeTheme = next.darkModeNotifier.subscribe(this.onThemeChanged);
+    }
+    this.redraw();
     if (this.isShown) void this._decryptAndTranslatePreviews();
   }
 
   dispose(): void {
     this.unsubscribeUser?.();
     this.unsubscribeUser = undefined;
+    this.unsubscribeTheme?.();
+    this.unsubscribeTheme = undefined;
     for (const unsubscribe of this.unsubscribeTranslation) unsubscribe();
     this.unsubscribeTranslation = [];
     this.lifetime = undefined;
@@ -588,11 +330,11 @@ export class _ChatListScreenState {
     const same = next.size === previous.size && [...next].every(([id, text]) => previous.get(id) === text);
     if (same && !afterRun) return;
     this._previews = next;
-    this.changed();
+    this.redraw();
   }
 
   /** The greeting with its two actions, for an account with no conversation; not before the list has come. */
-  _showsEmptyHome(conversations: readonly ConversationSummary[]): boolean {
+  private showsEmptyHome(conversations: readonly ConversationSummary[]): boolean {
     return conversations.length === 0 && conversations !== this.listBeforeAnswer;
   }
 
@@ -601,34 +343,26 @@ export class _ChatListScreenState {
   _toggleSearch(): void {
     this._isSearching = !this._isSearching;
     this._searchQuery = '';
-    this.changed();
+    this.redraw();
   }
 
   _setSearchQuery(text: string): void {
     if (text === this._searchQuery) return;
     this._searchQuery = text;
-    this.changed();
-  }
-
-  get filteredConversations(): ConversationSummary[] {
-    return filterConversations(
-      listedConversations(this.inputs.conversations, this._showingRequests),
-      this._searchQuery,
-      this._previews,
-    );
+    this.redraw();
   }
 
   // ---- Message requests ----
 
   /** How many requests the entry at the top of the list stands for; none while they are shown. */
-  _requestCount(conversations: readonly ConversationSummary[]): number {
+  private requestCount(conversations: readonly ConversationSummary[]): number {
     return this._showingRequests ? 0 : splitRequests(conversations).requests.length;
   }
 
   _showRequests(showing: boolean): void {
     if (this._showingRequests === showing) return;
     this._showingRequests = showing;
-    this.changed();
+    this.redraw();
   }
 
   /**
@@ -653,7 +387,7 @@ export class _ChatListScreenState {
     }
     if (this._openConversation?.id !== conversation.id) return;
     this._openConversation = conversation.accepted();
-    this.changed();
+    this.redraw();
   }
 
   /**
@@ -685,7 +419,7 @@ export class _ChatListScreenState {
   private setRoomNotice(notice: string | undefined): void {
     if (this._roomNotice === notice) return;
     this._roomNotice = notice;
-    this.changed();
+    this.redraw();
   }
 
   _setShowsPresence(showsPresence: boolean): void {
@@ -693,6 +427,12 @@ export class _ChatListScreenState {
     if (sheet?.kind === 'language') this.showSheet({ ...sheet, showsPresence });
     void this.inputs.onChangePresence?.(showsPresence).catch(() => undefined);
   }
+
+  /** The room changes the account's keys and the reading language through the root, as the list does. */
+  readonly _changeAccountKeys = (change: (keys: AccountKeys) => AccountKeys): void =>
+    this.inputs.onAccountKeysChange?.(change);
+
+  readonly _changeReadingLanguage = (code: string): Promise<void> => this.inputs.onChangeLanguage(code);
 
   // ---- Theme ----
 
@@ -714,7 +454,7 @@ export class _ChatListScreenState {
     });
     this._openConversation = conversation;
     this._sharedAvatarConversationId = conversation.id;
-    this.changed();
+    this.redraw();
     await closed;
     if (lifetime !== this.lifetime) return;
     this.inputs.onRefresh().catch(() => undefined);
@@ -730,7 +470,7 @@ export class _ChatListScreenState {
     const fresh = conversations.find((conversation) => conversation.id === open.id);
     if (fresh === undefined || fresh.participant?.publicKey === open.participant?.publicKey) return;
     this._openConversation = fresh;
-    this.changed();
+    this.redraw();
   }
 
   /** The room's back button and the edge swipe both end here. */
@@ -740,7 +480,7 @@ export class _ChatListScreenState {
     this.closeOpenRoom = undefined;
     this._openConversation = undefined;
     this._roomNotice = undefined;
-    this.changed();
+    this.redraw();
     close();
   }
 
@@ -748,7 +488,7 @@ export class _ChatListScreenState {
 
   private showSheet(sheet: OpenSheet | undefined): void {
     this._openSheet = sheet;
-    this.changed();
+    this.redraw();
   }
 
   _showContactsAndGroupSheet(isDark: boolean): void {
@@ -769,14 +509,14 @@ export class _ChatListScreenState {
   }
 
   /** The packs the language sheet offers for `readerLanguage`; none where the browser has no translator. */
-  _translationPackOffers(readerLanguage: string): PackOffer[] {
+  private translationPackOffers(readerLanguage: string): PackOffer[] {
     const translation = this.deps.translation;
     return conversationLanguages(this.inputs.conversations, readerLanguage)
       .map((source) => packOffer(translation, source, readerLanguage))
       .filter((offer) => offer !== undefined);
   }
 
-  get _translatesOnlyPhrases(): boolean {
+  private get translatesOnlyPhrases(): boolean {
     return !this.deps.translation.hasDeviceTranslator;
   }
 

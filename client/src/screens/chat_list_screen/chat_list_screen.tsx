@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { motion, useMotionValue } from 'motion/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { Outbox } from '../../outbox/outbox';
 import { messageRequestTexts } from '../../message_requests/message_requests';
 import type { ConversationSummary, RequestAnswer, UserProfile } from '../../services/service_records';
 import { themeSwitchLabel } from '../../theme';
@@ -24,16 +23,15 @@ import { useNotifier } from '../../use_notifier';
 import { minTouchTargetPx, touchTarget, visuallyHidden } from '../../widgets/touch_target';
 import { ErrorBoundary } from '../../widgets/error_boundary';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
+import { _ChatListScreenState, type ChatListInputs, type ChatListSnapshot } from './chat_list_controller';
 import {
-  _ChatListScreenState,
   ConversationRowComposer,
   entranceStaggerIndex,
   listedConversations,
   newGroupTooltip,
   searchHintText,
   userLanguageRow,
-  type ChatListInputs,
-} from './chat_list_controller';
+} from './chat_list_decisions';
 import { ConversationRow, ConversationRowStyles } from './conversation_row';
 import { ConversationSlide, useListShift } from './conversation_slide';
 import { EmptyHome } from './empty_home';
@@ -57,9 +55,7 @@ const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
 
 export function ChatListScreen(props: ChatListScreenProps) {
   const [state] = useState(() => new _ChatListScreenState(props));
-  useNotifier(state.changes);
-  const user = useNotifier(props.currentUserNotifier);
-  const isDark = useNotifier(props.darkModeNotifier);
+  const shown = useNotifier(state.snapshot);
 
   useEffect(() => {
     state.initState();
@@ -71,42 +67,44 @@ export function ChatListScreen(props: ChatListScreenProps) {
     state.didUpdateInputs(props);
   });
 
-  if (user === undefined) return <div data-testid="chat_list_screen" />;
-  return <SignedInHome state={state} props={props} user={user} isDark={isDark} />;
+  if (shown.user === undefined) return <div data-testid="chat_list_screen" />;
+  return <SignedInHome state={state} shown={shown} user={shown.user} />;
 }
 
 interface SignedInHomeProps {
   state: _ChatListScreenState;
-  props: ChatListScreenProps;
+  shown: ChatListSnapshot;
   user: UserProfile;
-  isDark: boolean;
 }
 
-function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
+/**
+ * Drawn from the snapshot alone: the root's new inputs reach it through the state, in one render, and not also in
+ * the render that hands them over.
+ */
+const SignedInHome = memo(function SignedInHome({ state, shown, user }: SignedInHomeProps) {
+  const { isDark, openConversation } = shown;
   const palette = chatListPalette(isDark);
   const progress = useMotionValue(0);
   const listShift = useListShift(progress);
   const closeRoom = useRef<(() => void) | undefined>(undefined);
-  const roomOpen = state._openConversation !== undefined;
+  const roomOpen = openConversation !== undefined;
   useRoomHistoryEntry(roomOpen, closeRoom);
 
   // A poll's new list and the previews it brings are drawn at a lower priority, in slices between frames: drawn
   // at once, each took a task of 12-18 ms over a thousand conversations, and a scroll frame that met it was late.
-  const conversations = useDeferredValue(props.conversations);
-  const previews = useDeferredValue(state._previews);
-  const query = state._searchQuery;
+  const conversations = useDeferredValue(shown.conversations);
+  const previews = useDeferredValue(shown.previews);
+  const { searchQuery: query, showingRequests, requestCount } = shown;
   const [composer] = useState(() => new ConversationRowComposer());
-  const showingRequests = state._showingRequests;
   const rows = useMemo(
     () => composer.compose(listedConversations(conversations, showingRequests), query, previews, user),
     [composer, conversations, query, previews, user, showingRequests],
   );
-  const requestCount = state._requestCount(conversations);
 
   // The same function across polls, so that rows whose look is unchanged are not drawn again.
   const openById = useCallback(
     (id: number) => {
-      const conversation = state.currentInputs.conversations.find((candidate) => candidate.id === id);
+      const conversation = state.snapshot.value.conversations.find((candidate) => candidate.id === id);
       if (conversation === undefined) return;
       progress.set(0);
       void state._openConversationWithSlide(conversation);
@@ -143,7 +141,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
         }}
       >
         <ConversationRowStyles palette={palette} />
-        <Header state={state} props={props} user={user} isDark={isDark} palette={palette} />
+        <Header state={state} shown={shown} user={user} palette={palette} />
         <Box
           sx={{
             flex: 1,
@@ -158,7 +156,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           {requestCount > 0 && (
             <RequestsEntry palette={palette} count={requestCount} onOpen={() => state._showRequests(true)} />
           )}
-          {state._showsEmptyHome(conversations) ? (
+          {shown.showsEmptyHome ? (
             <EmptyHome
               palette={palette}
               onAddContact={() => state._showAddContactDialog(isDark)}
@@ -178,7 +176,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
                   firstVisible={firstVisible}
                   row={row}
                   index={index}
-                  sharedAvatar={row.id === state._sharedAvatarConversationId}
+                  sharedAvatar={row.id === shown.sharedAvatarConversationId}
                   onOpen={openById}
                 />
               )}
@@ -197,7 +195,7 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
         >
           <Fab
             aria-label="Yeni sohbet"
-            onClick={() => state._showContactsAndGroupSheet(props.darkModeNotifier.value)}
+            onClick={() => state._showContactsAndGroupSheet(isDark)}
             sx={{
               background: fixedColors.accent,
               color: fixedColors.onAccent,
@@ -209,9 +207,9 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           </Fab>
         </motion.div>
       </motion.div>
-      {state._openConversation !== undefined && (
+      {openConversation !== undefined && (
         <ConversationSlide
-          key={state._openConversation.id}
+          key={openConversation.id}
           progress={progress}
           closeRef={closeRoom}
           onClosed={() => state._closeConversation()}
@@ -219,10 +217,12 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           {/* A room that fails to draw still leaves by its notice's back button, the edge swipe or the system back. */}
           <ErrorBoundary kind="screen" onLeave={() => closeRoom.current?.()}>
             <RoomContent
-              conversation={state._openConversation}
-              outbox={state._outbox}
-              props={props}
-              notice={state._roomNotice}
+              conversation={openConversation}
+              user={user}
+              isDark={isDark}
+              state={state}
+              shown={shown}
+              notice={shown.roomNotice}
               onBack={() => closeRoom.current?.()}
               onToggleTheme={() => state._toggleTheme()}
               onAnswerRequest={(conversation, answer) => void state._answerRequest(conversation, answer)}
@@ -232,10 +232,10 @@ function SignedInHome({ state, props, user, isDark }: SignedInHomeProps) {
           </ErrorBoundary>
         </ConversationSlide>
       )}
-      <Sheets state={state} props={props} />
+      <Sheets state={state} shown={shown} />
     </Box>
   );
-}
+});
 
 /** One history entry while a room is open, so the system back button closes the room, not the app. */
 function useRoomHistoryEntry(roomOpen: boolean, closeRoom: { current: (() => void) | undefined }): void {
@@ -304,7 +304,8 @@ function EnteringRow({ entered, firstVisible, row, index, sharedAvatar, onOpen }
   );
 }
 
-function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
+function Header({ state, shown, user, palette }: SignedInHomeProps & { palette: ChatListPalette }) {
+  const { isDark, isSearching } = shown;
   const language = userLanguageRow(user);
   const iconButton = {
     color: palette.secondaryText,
@@ -330,12 +331,12 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '9px' }}>
-        {state._isSearching ? (
+        {isSearching ? (
           <InputBase
             autoFocus
             fullWidth
             placeholder={searchHintText}
-            value={state._searchQuery}
+            value={shown.searchQuery}
             onChange={(event) => state._setSearchQuery(event.target.value)}
             inputProps={{ 'aria-label': searchHintText, enterKeyHint: 'search' }}
             sx={{
@@ -368,16 +369,16 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         )}
       </Box>
       <IconButton
-        aria-label={state._isSearching ? 'Aramayı kapat' : 'Ara'}
+        aria-label={isSearching ? 'Aramayı kapat' : 'Ara'}
         onClick={() => state._toggleSearch()}
         sx={iconButton}
       >
-        {state._isSearching ? <CloseIcon /> : <SearchIcon />}
+        {isSearching ? <CloseIcon /> : <SearchIcon />}
       </IconButton>
       <Tooltip title={newGroupTooltip}>
         <IconButton
           aria-label={newGroupTooltip}
-          onClick={() => state._showCreateGroupDialog(props.darkModeNotifier.value)}
+          onClick={() => state._showCreateGroupDialog(isDark)}
           sx={iconButton}
         >
           <GroupAddIcon />
@@ -387,7 +388,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
         data-testid="language_chip"
         title="Okuma dilini değiştir"
         aria-label={`Okuma dili: ${language.nativeName}`}
-        onClick={() => state._showLanguageSheet(props.darkModeNotifier.value, user.preferredLanguage)}
+        onClick={() => state._showLanguageSheet(isDark, user.preferredLanguage)}
         sx={{
           flex: 'none',
           height: 32,
@@ -406,7 +407,7 @@ function Header({ state, props, user, isDark, palette }: SignedInHomeProps & { p
       >
         <span>{language.flag}</span>
         {/* The search box needs the room; the name stays in the chip's accessible name. */}
-        <Box component="span" sx={state._isSearching ? visuallyHidden : undefined}>
+        <Box component="span" sx={isSearching ? visuallyHidden : undefined}>
           {language.nativeName}
         </Box>
         <KeyboardArrowDownIcon aria-hidden sx={{ fontSize: 18, color: palette.secondaryText }} />
@@ -496,11 +497,13 @@ function RequestsHeading({ palette, onBack }: { palette: ChatListPalette; onBack
   );
 }
 
-/** The room follows the theme and the signed-in user; with nobody signed in it shows nothing. */
+/** The room follows the theme and the signed-in user. */
 function RoomContent({
   conversation,
-  outbox,
-  props,
+  user,
+  isDark,
+  state,
+  shown,
   notice,
   onBack,
   onToggleTheme,
@@ -509,8 +512,10 @@ function RoomContent({
   onBlock,
 }: {
   conversation: ConversationSummary;
-  outbox: Outbox | undefined;
-  props: ChatListScreenProps;
+  user: UserProfile;
+  isDark: boolean;
+  state: _ChatListScreenState;
+  shown: ChatListSnapshot;
   notice: string | undefined;
   onBack: () => void;
   onToggleTheme: () => void;
@@ -518,21 +523,18 @@ function RoomContent({
   onLeaveGroup: (conversation: ConversationSummary) => void;
   onBlock: (conversation: ConversationSummary) => Promise<void>;
 }) {
-  const user = useNotifier(props.currentUserNotifier);
-  const isDark = useNotifier(props.darkModeNotifier);
-  if (user === undefined) return null;
   return (
     <ChatRoomScreen
       currentUser={user}
-      keyPair={props.keyPair}
-      accountKeys={props.accountKeys}
-      onAccountKeysChange={props.onAccountKeysChange}
+      keyPair={shown.keyPair}
+      accountKeys={shown.accountKeys}
+      onAccountKeysChange={state._changeAccountKeys}
       conversation={conversation}
       onBack={onBack}
-      onChangeLanguage={props.onChangeLanguage}
+      onChangeLanguage={state._changeReadingLanguage}
       isDarkMode={isDark}
       onToggleTheme={onToggleTheme}
-      outbox={outbox}
+      outbox={shown.outbox}
       notice={notice}
       onAnswerRequest={(answer) => onAnswerRequest(conversation, answer)}
       onLeaveGroup={() => onLeaveGroup(conversation)}
@@ -541,8 +543,8 @@ function RoomContent({
   );
 }
 
-function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatListScreenProps }) {
-  const sheet = state._openSheet;
+function Sheets({ state, shown }: { state: _ChatListScreenState; shown: ChatListSnapshot }) {
+  const sheet = shown.openSheet;
   return (
     <>
       <ContactsSheet
@@ -559,7 +561,7 @@ function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatList
       />
       <CreateGroupSheet
         sheet={sheet?.kind === 'createGroup' ? sheet : undefined}
-        contacts={props.contacts}
+        contacts={shown.contacts}
         onClose={() => state._closeSheet()}
         onCreate={(name, selection) => void state._submitNewGroup(name, selection)}
       />
@@ -567,8 +569,8 @@ function Sheets({ state, props }: { state: _ChatListScreenState; props: ChatList
         sheet={sheet?.kind === 'language' ? sheet : undefined}
         onClose={() => state._closeSheet()}
         onChoose={(code) => void state._chooseLanguage(code)}
-        packOffers={sheet?.kind === 'language' ? state._translationPackOffers(sheet.currentCode) : []}
-        translatesOnlyPhrases={state._translatesOnlyPhrases}
+        packOffers={shown.packOffers}
+        translatesOnlyPhrases={shown.translatesOnlyPhrases}
         onDownload={(offer) => state._downloadTranslationPack(offer)}
         onShowsPresence={(shows) => state._setShowsPresence(shows)}
       />

@@ -2,7 +2,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
 import type { UserProfile } from '../../services/service_records';
-import { contactAvatar, isLoadableImageAddress } from './chat_list_controller';
+import { isLoadableImageAddress } from '../../media/image_address';
+import { contactAvatar } from './chat_list_decisions';
 import { fixedColors } from './palette';
 
 /** An accent circle with the contact's picture, else the first character of the name. */

@@ -12,7 +12,7 @@ import {
   contactsSheetTexts,
   contactSubtitle,
   type OpenSheet,
-} from './chat_list_controller';
+} from './chat_list_decisions';
 import { ContactAvatar } from './contact_avatar';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 import { BottomSheet, useRetained } from './sheet_frame';

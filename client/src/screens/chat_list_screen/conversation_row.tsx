@@ -4,7 +4,8 @@ import { keyframes, type Theme } from '@mui/material/styles';
 import { motion } from 'motion/react';
 import { memo, useReducer, useState } from 'react';
 import { PlainIcon, svgIconLook } from '../../widgets/plain_icon';
-import { isLoadableImageAddress, type ConversationRowModel } from './chat_list_controller';
+import { isLoadableImageAddress } from '../../media/image_address';
+import type { ConversationRowModel } from './chat_list_decisions';
 import { fixedColors, type ChatListPalette } from './palette';
 
 export const rowEntranceMs = 220;

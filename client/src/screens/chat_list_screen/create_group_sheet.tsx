@@ -15,7 +15,7 @@ import {
   memberCountLine,
   toggleGroupMember,
   type OpenSheet,
-} from './chat_list_controller';
+} from './chat_list_decisions';
 import { ContactAvatar } from './contact_avatar';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 import { BottomSheet, useOpeningCount, useRetained } from './sheet_frame';

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useId } from 'react';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
-import { emptyHomeTexts as texts } from './chat_list_controller';
+import { emptyHomeTexts as texts } from './chat_list_decisions';
 import { fixedColors, type ChatListPalette } from './palette';
 
 export interface EmptyHomeProps {

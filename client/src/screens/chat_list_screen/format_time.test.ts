@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _formatTime } from './chat_list_controller';
+import { _formatTime } from './chat_list_decisions';
 
 // Node re-reads the zone whenever TZ is assigned; each block sets its own and checks that it took hold,
 // so a runner that ignored the assignment fails here instead of passing in the machine's zone.

@@ -8,7 +8,7 @@ import { presenceSwitchText } from '../../message_requests/message_requests';
 import { minTouchTargetPx } from '../../widgets/touch_target';
 import { phrasebookOnlyText, type PackOffer } from '../../ai/translation_chooser';
 import { PackOfferButton } from '../../widgets/pack_offer_button';
-import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_controller';
+import { languageSheetRows, languageSheetTexts as texts, type OpenSheet } from './chat_list_decisions';
 import { chatListPalette, fixedColors } from './palette';
 import { BottomSheet, useRetained } from './sheet_frame';
 

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { signOutDialogTexts as texts, type OpenSheet } from './chat_list_controller';
+import { signOutDialogTexts as texts, type OpenSheet } from './chat_list_decisions';
 import { chatListPalette, fixedColors, type ChatListPalette } from './palette';
 import { useRetained } from './sheet_frame';
 

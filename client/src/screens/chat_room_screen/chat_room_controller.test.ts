@@ -31,7 +31,8 @@ import {
   type ChatRoomInputs,
   type ChatRoomServices,
 } from './chat_room_controller';
-import { isLoadableMediaUrl, textShown } from './chat_room_decisions';
+import { textShown } from './chat_room_decisions';
+import { isLoadableImageAddress } from '../../media/image_address';
 import { openAndTranslateInThread, type OpenAndTranslate } from '../../message_opening/message_pipeline';
 import { Notifier } from '../../notifier';
 import { FakePush } from '../../push/fake_push';
@@ -1625,7 +1626,7 @@ describe('photos', () => {
     ]);
     // Paths load on whichever origin a reader reached the service at.
     for (const origin of ['http://localhost:8080', 'http://192.168.1.20:8080']) {
-      expect(_demoPhotos.every((photo) => isLoadableMediaUrl(photo.url, origin))).toBe(true);
+      expect(_demoPhotos.every((photo) => isLoadableImageAddress(photo.url, origin))).toBe(true);
     }
   });
 });

@@ -5,7 +5,6 @@ import {
   composerHint,
   conversationSubtitle,
   encryptionBannerText,
-  isLoadableMediaUrl,
   isUnsealedMessage,
   keyChangeLines,
   languagePillText,
@@ -369,24 +368,6 @@ describe('texts of the body', () => {
   ])('a $type message with address $mediaUrl shows picture $shown', ({ type, mediaUrl, shown }) => {
     const message = aMessage({ id: 1, senderId: 2, type, ...(mediaUrl === undefined ? {} : { mediaUrl }) });
     expect(photoAddress(message)).toBe(shown);
-  });
-});
-
-describe('which pictures are loaded', () => {
-  const page = 'http://localhost:18765';
-  it.each([
-    { address: 'https://images.example.org/studio.jpg', loaded: true },
-    { address: 'http://localhost:18765/media/demo/studio.svg', loaded: true },
-    { address: '/media/demo/coffee.svg', loaded: true },
-    { address: 'http://images.example.org/studio.jpg', loaded: false },
-    { address: '//images.example.org/studio.jpg', loaded: false },
-    { address: 'http://localhost:9999/media/demo/studio.svg', loaded: false },
-    { address: 'https://user:secret@images.example.org/a.jpg', loaded: false },
-    { address: 'javascript:alert(1)', loaded: false },
-    { address: 'data:image/svg+xml,<svg/>', loaded: false },
-    { address: 'file:///etc/passwd', loaded: false },
-  ])('$address: $loaded', ({ address, loaded }) => {
-    expect(isLoadableMediaUrl(address, page)).toBe(loaded);
   });
 });
 

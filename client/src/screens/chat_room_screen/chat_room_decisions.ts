@@ -281,22 +281,6 @@ export function verificationPeerKey(conversation: ConversationSummary): string {
   return conversation.participant?.publicKey ?? placeholderPeerKey;
 }
 
-/**
- * Only pictures over https, or from the page's own origin, are loaded: the address comes from another user
- * through the service, and the client does not rely on the service having checked it.
- */
-export function isLoadableMediaUrl(address: string, pageOrigin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address, pageOrigin);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && url.origin === pageOrigin;
-}
-
 // Rows and bubbles share one time label.
 export { _formatTime } from '../../time_label';
 

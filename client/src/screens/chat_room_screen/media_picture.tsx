@@ -1,6 +1,6 @@
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import { useState } from 'react';
-import { isLoadableMediaUrl } from './chat_room_decisions';
+import { isLoadableImageAddress } from '../../media/image_address';
 
 export interface MediaPictureProps {
   url: string;
@@ -23,7 +23,7 @@ export function MediaPicture({
   alt,
 }: MediaPictureProps) {
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
-  const loadable = isLoadableMediaUrl(url, window.location.origin) && failedUrl !== url;
+  const loadable = isLoadableImageAddress(url, window.location.origin) && failedUrl !== url;
   // Plain elements: a bubble mounts with every scroll frame, and a styled one costs styling work each time.
   const box = {
     width,

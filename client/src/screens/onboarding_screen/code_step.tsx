@@ -5,12 +5,11 @@ import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
-import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
 import {
-  channelChips,
   pinLength,
   verifyButtonLabel,
+  type FocusRequest,
   type OnboardingController,
 } from './onboarding_controller';
 import type { OnboardingPalette } from './palette';
@@ -23,15 +22,16 @@ const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
 function PinBox({
   controller,
   index,
+  text,
   palette,
   inputRef,
 }: {
   controller: OnboardingController;
   index: number;
+  text: string;
   palette: OnboardingPalette;
   inputRef: (element: HTMLInputElement | null) => void;
 }) {
-  const text = useNotifier(controller._pinControllers[index]);
   return (
     <Box
       component="input"
@@ -71,9 +71,8 @@ function PinBox({
 }
 
 /** Carries out the controller's focus requests on the boxes; a request made before the step showed is not replayed. */
-function usePinFocus(controller: OnboardingController) {
+function usePinFocus(request: FocusRequest) {
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
-  const request = useNotifier(controller._pinFocusNodes);
   const applied = useRef(request.seq);
   useLayoutEffect(() => {
     if (request.seq === applied.current) return;
@@ -87,9 +86,8 @@ function usePinFocus(controller: OnboardingController) {
   return boxes;
 }
 
-export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) {
-  const boxes = usePinFocus(controller);
-  const name = useNotifier(controller._nameController);
+export function CodeStep({ controller, shown, palette, isBusy, errorText }: StepProps) {
+  const boxes = usePinFocus(shown.focusRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5 }}>
@@ -98,6 +96,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
             key={index}
             controller={controller}
             index={index}
+            text={shown.pins[index] ?? ''}
             palette={palette}
             inputRef={(element) => {
               boxes.current[index] = element;
@@ -108,11 +107,11 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
       <Typography sx={{ fontSize: 11.5, textAlign: 'center', color: palette.secondaryText }}>
         6. rakamı girdiğiniz anda otomatik giriş yapılır.
       </Typography>
-      {!controller._isExistingUser && (
+      {!shown.isExistingUser && (
         <OutlinedField
           label="Adınız ve Soyadınız (Profil İsim)"
           palette={palette}
-          value={name}
+          value={shown.name}
           onChange={(event) => controller.setNameText(event.target.value)}
           autoComplete="name"
           sx={{ '& input': { fontSize: 15 } }}
@@ -120,9 +119,9 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
       )}
       {errorText !== undefined && <ErrorLine text={errorText} palette={palette} centred />}
       <PrimaryButton
-        label={verifyButtonLabel(controller._selectedLanguage)}
+        label={verifyButtonLabel(shown.selectedLanguage)}
         busy={isBusy}
-        disabled={isBusy || !controller.canVerify}
+        disabled={isBusy || !shown.canVerify}
         onClick={() => void controller._verifyCode()}
         palette={palette}
       />
@@ -130,7 +129,7 @@ export function CodeStep({ controller, palette, isBusy, errorText }: StepProps) 
         Kod ulaşmadı mı? Alternatif kanaldan tekrar gönderin:
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px 6px' }}>
-        {channelChips(controller).map((chip) => (
+        {shown.channelChips.map((chip) => (
           <Chip
             key={chip.channel}
             label={chip.label}

@@ -59,9 +59,11 @@ class StandInOnFailure extends Component<{ standIn: ReactNode; children: ReactNo
 
 export function CountryField({
   controller,
+  countryCode,
   palette,
 }: {
   controller: OnboardingController;
+  countryCode: string;
   palette: OnboardingPalette;
 }) {
   const [openAtOnce, setOpenAtOnce] = useState(false);
@@ -77,12 +79,9 @@ export function CountryField({
       cancel();
     };
   }, []);
-  const row = _countries.find((country) => country.code === controller._selectedCountryCode);
+  const row = _countries.find((country) => country.code === countryCode);
   // As the menu's field draws the label, whose double space collapses there; an input would keep it.
-  const shown = (row === undefined ? controller._selectedCountryCode : countryItemLabel(row)).replace(
-    /\s+/g,
-    ' ',
-  );
+  const shown = (row === undefined ? countryCode : countryItemLabel(row)).replace(/\s+/g, ' ');
   const standIn = (
     <CountryStandIn
       label={shown}
@@ -97,7 +96,12 @@ export function CountryField({
   return (
     <StandInOnFailure standIn={standIn}>
       <Suspense fallback={standIn}>
-        <countrySelect.Component controller={controller} palette={palette} openAtOnce={openAtOnce} />
+        <countrySelect.Component
+          controller={controller}
+          countryCode={countryCode}
+          palette={palette}
+          openAtOnce={openAtOnce}
+        />
       </Suspense>
     </StandInOnFailure>
   );

@@ -6,18 +6,19 @@ import type { OnboardingPalette } from './palette';
 
 export interface CountrySelectProps {
   controller: OnboardingController;
+  countryCode: string;
   palette: OnboardingPalette;
   /** Opens at once: the user tapped the field before its menu had arrived. */
   openAtOnce: boolean;
 }
 
 /** The country menu; it arrives after the first screen, with the menu, popover and modal it is made of. */
-export function CountrySelect({ controller, palette, openAtOnce }: CountrySelectProps) {
+export function CountrySelect({ controller, countryCode, palette, openAtOnce }: CountrySelectProps) {
   return (
     <TextField
       select
       label="Ülke"
-      value={controller._selectedCountryCode}
+      value={countryCode}
       onChange={(event) => controller._onCountryChanged(event.target.value)}
       sx={fieldSx(palette)}
       slotProps={{

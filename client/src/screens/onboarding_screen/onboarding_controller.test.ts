@@ -56,8 +56,8 @@ function aScreen() {
     platformTimers,
   );
   controller.initState();
-  const pins = () => controller._pinControllers.map((box) => box.value);
-  const focus = () => controller._pinFocusNodes.value;
+  const pins = () => controller.snapshot.value.pins;
+  const focus = () => controller.snapshot.value.focusRequest;
   return { controller, inputs, sent, verified, pins, focus };
 }
 
@@ -110,13 +110,12 @@ describe('the code request', () => {
     'sends nothing for "%s" (fewer than six digits)',
     async (typed) => {
       const { controller, sent, inputs } = aScreen();
-      const rebuilds = controller.rebuilds.value;
       controller.setPhoneText(typed);
+      const typedSnapshot = controller.snapshot.value;
       inputs.answer = () => Promise.reject(new Error('must not be asked'));
       await controller._requestOtp();
       expect(sent).toEqual([]);
-      expect(controller._codeSent).toBe(false);
-      expect(controller.rebuilds.value).toBe(rebuilds);
+      expect(controller.snapshot.value).toBe(typedSnapshot);
     },
   );
 
@@ -170,8 +169,8 @@ describe('the code request', () => {
     controller.setNameText('typed');
     inputs.answer = (phone) => Promise.resolve(anAnswer({ phone, existingLanguage, existingName }));
     await controller._requestOtp();
-    expect(controller._selectedLanguage).toBe(language);
-    expect(controller._nameController.value).toBe(name);
+    expect(controller.snapshot.value.selectedLanguage).toBe(language);
+    expect(controller.snapshot.value.name).toBe(name);
   });
 
   it('focuses the first box 120 ms after the answer, not before', async () => {
@@ -200,7 +199,7 @@ describe('the code request', () => {
     controller.dispose();
     pending.resolve(anAnswer());
     await request;
-    expect(controller._codeSent).toBe(false);
+    expect(controller.snapshot.value.codeSent).toBe(false);
     expect(pins()[2]).toBe('5');
   });
 
@@ -223,8 +222,8 @@ describe('the code request', () => {
     const { controller, inputs } = aScreen();
     inputs.answer = () => Promise.reject(new Error('offline'));
     await controller.sendCode();
-    expect(controller._codeSent).toBe(false);
-    expect(controller._phoneController.value).toBe('5551001010');
+    expect(controller.snapshot.value.codeSent).toBe(false);
+    expect(controller.snapshot.value.phone).toBe('5551001010');
   });
 
   it('resending over another channel replaces the step state, empties the boxes and focuses the first again', async () => {
@@ -264,7 +263,7 @@ describe('the code request', () => {
     await b;
     first.resolve(anAnswer({ devOtpCode: '111111' }));
     await a;
-    expect(controller._devOtpCode).toBe('111111');
+    expect(controller.snapshot.value.devOtpCode).toBe('111111');
   });
 });
 
@@ -272,23 +271,32 @@ describe('the phone step choices', () => {
   it('choosing Deutschland sets +49 and German; a language chip afterwards changes only the language', () => {
     const { controller } = aScreen();
     controller._onCountryChanged('+49');
-    expect([controller._selectedCountryCode, controller._selectedLanguage]).toEqual(['+49', 'de']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+49', 'de']);
     controller._onLanguageChipTapped('ja');
-    expect([controller._selectedCountryCode, controller._selectedLanguage]).toEqual(['+49', 'ja']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+49', 'ja']);
   });
 
   it('a country change without a value changes nothing', () => {
     const { controller } = aScreen();
     controller._onCountryChanged(undefined);
-    expect([controller._selectedCountryCode, controller._selectedLanguage]).toEqual(['+90', 'tr']);
+    expect([
+      controller.snapshot.value.selectedCountryCode,
+      controller.snapshot.value.selectedLanguage,
+    ]).toEqual(['+90', 'tr']);
   });
 
   it('the Mella chip sets +1, her number and English and asks for a code at once', async () => {
     const { controller, sent } = aScreen();
     await controller.chooseQuickTestAccount(_quickTestAccounts[1]);
-    expect(controller._selectedCountryCode).toBe('+1');
-    expect(controller._phoneController.value).toBe('4155552671');
-    expect(controller._selectedLanguage).toBe('en');
+    expect(controller.snapshot.value.selectedCountryCode).toBe('+1');
+    expect(controller.snapshot.value.phone).toBe('4155552671');
+    expect(controller.snapshot.value.selectedLanguage).toBe('en');
     expect(sent).toEqual([{ phone: '+14155552671', preferredChannel: undefined }]);
   });
 
@@ -308,10 +316,10 @@ describe('the phone step choices', () => {
     typeDigits(controller, '65');
     controller.setNameText('Deniz');
     controller._changeNumber();
-    expect(controller._codeSent).toBe(false);
+    expect(controller.snapshot.value.codeSent).toBe(false);
     expect(pins()).toEqual(['6', '5', '', '', '', '']);
-    expect(controller._nameController.value).toBe('Deniz');
-    expect(controller._devOtpCode).toBe('654321');
+    expect(controller.snapshot.value.name).toBe('Deniz');
+    expect(controller.snapshot.value.devOtpCode).toBe('654321');
   });
 });
 
@@ -411,7 +419,7 @@ describe('the code boxes', () => {
     async ({ isExistingUser, name, verifies }) => {
       const { controller, verified, pins } = await onCodeStep({ devOtpCode: '305917', isExistingUser });
       controller.setNameText(name);
-      controller._fillPinFromPaste(controller._devOtpCode!);
+      controller._fillPinFromPaste(controller.snapshot.value.devOtpCode!);
       expect(pins().join('')).toBe('305917');
       expect(verified.map((call) => call.code)).toEqual(verifies ? ['305917'] : []);
     },
@@ -440,9 +448,9 @@ describe('verification', () => {
     enter(controller);
     await controller._verifyCode();
     expect(verified).toEqual([]);
-    expect(controller.canVerify).toBe(false);
+    expect(controller.snapshot.value.canVerify).toBe(false);
     controller.setNameText(' Deniz Ak ');
-    expect(controller.canVerify).toBe(true);
+    expect(controller.snapshot.value.canVerify).toBe(true);
     await controller._verifyCode();
     expect(verified.map((call) => [call.code, call.name])).toEqual([['111222', 'Deniz Ak']]);
   });

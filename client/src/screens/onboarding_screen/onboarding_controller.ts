@@ -117,7 +117,25 @@ export interface FocusRequest {
   readonly seq: number;
 }
 
-/** The sign-in screen's state and every decision of its two steps; the view renders it and calls in. */
+/** Everything the sign-in screen draws from, replaced whole on every change. */
+export interface OnboardingSnapshot {
+  readonly selectedCountryCode: string;
+  readonly selectedLanguage: string;
+  readonly phone: string;
+  readonly name: string;
+  /** The text of each code box. */
+  readonly pins: readonly string[];
+  readonly focusRequest: FocusRequest;
+  readonly codeSent: boolean;
+  readonly isExistingUser: boolean;
+  readonly devOtpCode: string | undefined;
+  readonly sentPhone: string;
+  readonly channelLabel: string;
+  readonly channelChips: readonly ChannelChip[];
+  readonly canVerify: boolean;
+}
+
+/** The sign-in screen's state and every decision of its two steps; the view renders `snapshot` and calls in. */
 export class OnboardingController {
   _selectedCountryCode = '+90';
   _selectedLanguage = 'tr';
@@ -138,8 +156,7 @@ export class OnboardingController {
   _telegramAvailable = true;
   _whatsappAvailable = true;
 
-  /** Bumped on every requested rebuild; the view subscribes to it. */
-  readonly rebuilds = new Notifier<number>(0);
+  readonly snapshot: Notifier<OnboardingSnapshot>;
 
   private mounted = false;
   private focusTimer: TimerHandle | undefined;
@@ -149,7 +166,17 @@ export class OnboardingController {
   constructor(
     private inputs: OnboardingInputs,
     private readonly timers: Timers,
-  ) {}
+  ) {
+    this.snapshot = new Notifier(this.composeSnapshot());
+    // The texts are edited in place by the view's fields as well as by the steps' decisions.
+    for (const text of [
+      this._phoneController,
+      this._nameController,
+      ...this._pinControllers,
+      this._pinFocusNodes,
+    ])
+      text.subscribe(this.redraw);
+  }
 
   /** The root hands fresh inputs on every rebuild; operations read the latest ones. */
   updateInputs(inputs: OnboardingInputs): void {
@@ -165,9 +192,27 @@ export class OnboardingController {
     return this.mounted;
   }
 
-  private requestRebuild(): void {
-    this.rebuilds.value = this.rebuilds.value + 1;
+  private composeSnapshot(): OnboardingSnapshot {
+    return {
+      selectedCountryCode: this._selectedCountryCode,
+      selectedLanguage: this._selectedLanguage,
+      phone: this._phoneController.value,
+      name: this._nameController.value,
+      pins: this._pinControllers.map((box) => box.value),
+      focusRequest: this._pinFocusNodes.value,
+      codeSent: this._codeSent,
+      isExistingUser: this._isExistingUser,
+      devOtpCode: this._devOtpCode,
+      sentPhone: this._sentPhone,
+      channelLabel: this._channelLabel,
+      channelChips: channelChips(this),
+      canVerify: this.canVerify,
+    };
   }
+
+  private readonly redraw = (): void => {
+    this.snapshot.value = this.composeSnapshot();
+  };
 
   private requestFocus(box: number | undefined): void {
     this._pinFocusNodes.value = { box, seq: this._pinFocusNodes.value.seq + 1 };
@@ -188,12 +233,12 @@ export class OnboardingController {
     const row = _countries.find((country) => country.code === code);
     this._selectedCountryCode = code;
     if (row !== undefined) this._selectedLanguage = row.lang;
-    this.requestRebuild();
+    this.redraw();
   }
 
   _onLanguageChipTapped(code: string): void {
     this._selectedLanguage = code;
-    this.requestRebuild();
+    this.redraw();
   }
 
   /** Fails when the code request fails; the root controller has then set the error text. */
@@ -215,7 +260,7 @@ export class OnboardingController {
     this._devOtpCode = result.devOtpCode;
     if (result.existingName !== undefined) this._nameController.value = result.existingName;
     if (result.existingLanguage !== undefined) this._selectedLanguage = result.existingLanguage;
-    this.requestRebuild();
+    this.redraw();
     // Only the latest answer's focus is wanted.
     if (this.focusTimer !== undefined) this.timers.clearTimeout(this.focusTimer);
     this.focusTimer = this.timers.setTimeout(() => {
@@ -232,7 +277,7 @@ export class OnboardingController {
     this._selectedCountryCode = row.dialCode;
     this._phoneController.value = row.localNumber;
     this._selectedLanguage = row.lang;
-    this.requestRebuild();
+    this.redraw();
     await this._requestOtp();
   };
 
@@ -286,7 +331,7 @@ export class OnboardingController {
     } else if (index > 0) {
       this.requestFocus(index - 1);
     }
-    this.requestRebuild();
+    this.redraw();
   }
 
   /** A new number still to be named keeps the code in the boxes, for "Doğrula ve Başla" once it has a name. */
@@ -295,7 +340,7 @@ export class OnboardingController {
     for (let i = 0; i < pinLength && i < digits.length; i += 1) {
       this._pinControllers[i].value = digits.charAt(i);
     }
-    this.requestRebuild();
+    this.redraw();
     if (this.isCodeComplete) void this._verifyCode();
   }
 
@@ -324,7 +369,7 @@ export class OnboardingController {
   /** "Numarayı Değiştir": back to the phone step with everything else as it was. */
   _changeNumber(): void {
     this._codeSent = false;
-    this.requestRebuild();
+    this.redraw();
   }
 
   dispose(): void {

@@ -51,17 +51,17 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
-  useNotifier(controller.rebuilds);
+  const shown = useNotifier(controller.snapshot);
 
   const { isDarkMode, isBusy, errorText, onToggleTheme, onSignInStarted } = props;
   const palette = onboardingPalette(isDarkMode);
-  const codeSent = controller._codeSent;
+  const { codeSent, devOtpCode } = shown;
   const scroller = useRef<HTMLDivElement>(null);
   // A quick-test chip sits low on a small phone: the code step must open at its top, banner in view.
   useLayoutEffect(() => {
     if (codeSent && scroller.current !== null) scroller.current.scrollTop = 0;
   }, [codeSent]);
-  const stepProps: StepProps = { controller, palette, isBusy, errorText };
+  const stepProps: StepProps = { controller, shown, palette, isBusy, errorText };
   // After the tap's own frame: starting the downloads costs the tap time, and their compiling would land before
   // the pressed chip or the focused field is drawn.
   const startFetchingWhatFollows = () => afterNextPaint(onSignInStarted);
@@ -115,13 +115,13 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
           alignItems: 'center',
         }}
       >
-        {codeSent && controller._devOtpCode !== undefined && (
+        {codeSent && devOtpCode !== undefined && (
           <IncomingCodeBanner
-            key={controller._devOtpCode}
+            key={devOtpCode}
             palette={palette}
-            channelLabel={controller._channelLabel}
-            devOtpCode={controller._devOtpCode}
-            onPaste={() => controller._fillPinFromPaste(controller._devOtpCode ?? '')}
+            channelLabel={shown.channelLabel}
+            devOtpCode={devOtpCode}
+            onPaste={() => controller._fillPinFromPaste(devOtpCode)}
           />
         )}
         <VintaroLogo size={80} glow />
@@ -154,7 +154,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
             color: palette.secondaryText,
           }}
         >
-          {codeSent ? codeStepSubtitle(controller._sentPhone, controller._channelLabel) : phoneStepSubtitle}
+          {codeSent ? codeStepSubtitle(shown.sentPhone, shown.channelLabel) : phoneStepSubtitle}
         </Typography>
         <Box
           sx={{

@@ -4,18 +4,16 @@ import Typography from '@mui/material/Typography';
 import { languageMetaList } from '../../ai/languages';
 import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
-import { useNotifier } from '../../use_notifier';
 import { touchTarget } from '../../widgets/touch_target';
 import { CountryField } from './country_field';
 import { OutlinedField } from './outlined_field';
 import { pressedChipSx, withOpacity, withoutRipple } from './palette';
 import { ErrorLine, PrimaryButton, type StepProps } from './step_widgets';
 
-export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps) {
-  const phone = useNotifier(controller._phoneController);
+export function PhoneStep({ controller, shown, palette, isBusy, errorText }: StepProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <CountryField controller={controller} palette={palette} />
+      <CountryField controller={controller} countryCode={shown.selectedCountryCode} palette={palette} />
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <Box
           aria-hidden
@@ -34,11 +32,11 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
             transition: themeChangeTransition,
           }}
         >
-          {controller._selectedCountryCode}
+          {shown.selectedCountryCode}
         </Box>
         <OutlinedField
           palette={palette}
-          value={phone}
+          value={shown.phone}
           onChange={(event) => controller.setPhoneText(event.target.value)}
           placeholder="555 100 1010"
           type="tel"
@@ -56,7 +54,7 @@ export function PhoneStep({ controller, palette, isBusy, errorText }: StepProps)
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {languageMetaList.map((meta) => {
-          const selected = meta.code === controller._selectedLanguage;
+          const selected = meta.code === shown.selectedLanguage;
           return (
             <Chip
               key={meta.code}

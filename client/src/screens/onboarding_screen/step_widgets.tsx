@@ -2,12 +2,13 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { OnboardingController } from './onboarding_controller';
+import type { OnboardingController, OnboardingSnapshot } from './onboarding_controller';
 import { withOpacity, type OnboardingPalette } from './palette';
 
 /** What every step's view receives. */
 export interface StepProps {
   controller: OnboardingController;
+  shown: OnboardingSnapshot;
   palette: OnboardingPalette;
   isBusy: boolean;
   errorText: string | undefined;
