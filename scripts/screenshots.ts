@@ -143,6 +143,35 @@ function readOptions(): Options {
   return { outDir: resolve(repoRoot, values.out), size: { width, height } };
 }
 
+/**
+ * A development service of its own on an empty database: a second pass on the first one's would sign in again on
+ * a new device, which cannot open what was sealed for the first.
+ */
+async function startService(): Promise<{ origin: string; stop: () => void }> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VINTARO_DB: ':memory:',
+      VINTARO_MODE: 'development',
+      VINTARO_CLIENT_DIST: clientDist,
+    },
+  });
+  const stop = () => void service.kill('SIGTERM');
+  try {
+    await waitForHealth(origin, service);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { origin, stop };
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
   const executablePath = findChromium();
@@ -161,30 +190,21 @@ async function main(): Promise<void> {
   );
   if (built.status !== 0) throw new Error('The client build failed');
 
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VINTARO_DB: ':memory:',
-      VINTARO_MODE: 'development',
-      VINTARO_CLIENT_DIST: clientDist,
-    },
-  });
   const browser = await chromium.launch({
     executablePath,
     args: chromiumArgs,
   });
   try {
-    await waitForHealth(origin, service);
-    for (const palette of ['light', 'dark'] as const) await walkThrough(browser, origin, palette, options);
+    for (const palette of ['light', 'dark'] as const) {
+      const service = await startService();
+      try {
+        await walkThrough(browser, service.origin, palette, options);
+      } finally {
+        service.stop();
+      }
+    }
   } finally {
     await browser.close();
-    service.kill('SIGTERM');
   }
 }
 
