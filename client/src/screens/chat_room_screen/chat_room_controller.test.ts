@@ -1174,11 +1174,12 @@ describe('recorded voice notes', () => {
         },
         mediaSender: {
           photo: () => Promise.reject(new Error('not in these tests')),
-          voice: (media, durationMs) => {
-            calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+          sealVoice: (media, durationMs) => ({ sealed: media.bytes, attachment: { ...attachment, durationMs } }),
+          uploadVoice: (voice) => {
+            calls.push(`upload ${voice.sealed.length} bytes of ${voice.attachment.durationMs} ms`);
             return options.uploadFails
               ? Promise.reject(options.uploadFails)
-              : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+              : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment: voice.attachment });
           },
         },
       },
@@ -1506,7 +1507,10 @@ describe('photos', () => {
             files.push(file);
             return photo(file);
           },
-          voice: () => Promise.reject(new Error('not in these tests')),
+          sealVoice: () => {
+            throw new Error('not in these tests');
+          },
+          uploadVoice: () => Promise.reject(new Error('not in these tests')),
         },
       },
     );
@@ -1720,7 +1724,8 @@ describe('verification and key changes', () => {
       const { room, world } = await verifiedRoom({
         mediaSender: {
           photo: () => (uploads.push('photo'), Promise.resolve(sentMedia)),
-          voice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
+          sealVoice: () => ({ sealed: new Uint8Array(1), attachment: sentMedia.attachment }),
+          uploadVoice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
         },
         voiceRecorder: {
           start: () =>
