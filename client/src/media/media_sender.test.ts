@@ -68,6 +68,8 @@ describe('the media sender', () => {
     expect(kept).toEqual({ mediaUrl: `/media/sealed/${'1'.repeat(22)}`, attachment: voice.attachment });
     expect(remembered).toEqual([]);
     await sender.uploadVoice(voice, recording);
-    expect(remembered).toEqual([{ url: `http://localhost:8080/media/sealed/${'2'.repeat(22)}`, plain: recording.bytes }]);
+    expect(remembered).toEqual([
+      { url: `http://localhost:8080/media/sealed/${'2'.repeat(22)}`, plain: recording.bytes },
+    ]);
   });
 });

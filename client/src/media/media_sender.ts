@@ -87,7 +87,11 @@ export class MediaSender {
     const mediaUrl = await this.deps.upload(voice.sealed);
     if (recording !== undefined) {
       const { key, digest } = voice.attachment;
-      this.deps.remember({ url: new URL(mediaUrl, this.deps.serviceOrigin).href, key, digest }, recording.bytes, recording.mime);
+      this.deps.remember(
+        { url: new URL(mediaUrl, this.deps.serviceOrigin).href, key, digest },
+        recording.bytes,
+        recording.mime,
+      );
     }
     return { mediaUrl, attachment: voice.attachment };
   }

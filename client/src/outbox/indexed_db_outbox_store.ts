@@ -18,7 +18,8 @@ export class IndexedDbOutboxStore implements OutboxStore {
     this.database ??= openDB<OutboxSchema>(this.name, 2, {
       upgrade(database, oldVersion) {
         if (oldVersion < 1) database.createObjectStore('entries', { keyPath: ['accountId', 'seq'] });
-        if (oldVersion < 2) database.createObjectStore('media', { keyPath: ['accountId', 'clientMessageId'] });
+        if (oldVersion < 2)
+          database.createObjectStore('media', { keyPath: ['accountId', 'clientMessageId'] });
       },
     });
     return this.database;

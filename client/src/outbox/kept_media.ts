@@ -51,7 +51,8 @@ export class KeptMedia {
       const used = kept
         .filter((other) => other.clientMessageId !== entry.clientMessageId)
         .reduce((sum, other) => sum + keptSizeOf(other), 0);
-      if (used + keptSizeOf(entry) > this.limitBytes) throw new KeptMediaFull('the kept media is at its bound');
+      if (used + keptSizeOf(entry) > this.limitBytes)
+        throw new KeptMediaFull('the kept media is at its bound');
       try {
         await this.store.keepMedia({ ...entry, accountId: this.accountId });
       } catch (error) {

@@ -1286,7 +1286,10 @@ export class _ChatRoomScreenState {
     if (this.isCurrent(generation) && kept.length > 0) this.redraw();
   }
 
-  private keptUpload(entry: KeptMediaEntry, attachment: MediaAttachment): (() => Promise<SentMedia>) | undefined {
+  private keptUpload(
+    entry: KeptMediaEntry,
+    attachment: MediaAttachment,
+  ): (() => Promise<SentMedia>) | undefined {
     const { mediaUrl, sealedBytes } = entry;
     if (mediaUrl !== undefined) return () => Promise.resolve({ mediaUrl, attachment });
     if (sealedBytes === undefined || attachment.kind !== 'voice') return undefined;
