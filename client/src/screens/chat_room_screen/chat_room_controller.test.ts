@@ -23,10 +23,10 @@ import {
   type MessagePageQuery,
   type SendMessageExtras,
 } from '../../services/api_service';
+import type { _ProcessedMessage } from './chat_room_controller';
 import {
   _cannedTranscripts,
   _ChatRoomScreenState,
-  _ProcessedMessage,
   _demoPhotos,
   photoSendFailedText,
   voiceSendFailedText,
