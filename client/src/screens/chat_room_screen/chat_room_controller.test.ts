@@ -1151,6 +1151,7 @@ describe('recorded voice notes', () => {
       outbox?: 'account';
       /** The account's store, as kept across reloads. */
       store?: OutboxStore;
+      encryptE2EE?: ChatRoomServices['encryptE2EE'];
     } = {},
   ) {
     const { services, world } = fakeWorld();
@@ -1184,6 +1185,7 @@ describe('recorded voice notes', () => {
           hear = onText;
           return Promise.resolve(() => calls.push('stop recognizing'));
         },
+        ...(options.encryptE2EE === undefined ? {} : { encryptE2EE: options.encryptE2EE }),
         mediaSender: {
           photo: () => Promise.reject(new Error('not in these tests')),
           sealVoice: (media, durationMs) => ({
@@ -1280,6 +1282,21 @@ describe('recorded voice notes', () => {
       again.room.dispose();
     },
   );
+
+  it('keeps nothing for an account whose key cannot seal to itself: the shared-key form is no seal', async () => {
+    const store = new MemoryOutboxStore();
+    const demoPair = new E2EEKeyPair({ publicKey: 'RIVAVODO_DEMO_PUBKEY_1', secretKey: '' });
+    const { room } = roomWithMicrophone({
+      store,
+      uploadFails: new Error('offline'),
+      encryptE2EE: (_pair, plaintext, recipientKey) =>
+        E2EEService.encryptE2EE(demoPair, plaintext, recipientKey),
+    });
+    await recordAndSend(room);
+    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
+    expect(await store.keptMediaOf(reader.id)).toEqual([]);
+    room.dispose();
+  });
 
   it('says so when the store has no room for the failed note, which still waits in the open room', async () => {
     const store = new MemoryOutboxStore();
