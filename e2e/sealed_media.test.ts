@@ -237,3 +237,81 @@ test('a message pointing at another site shows a placeholder and makes no reques
   await expect(received.getByRole('img', { name: 'Dış bağlantı gösterilmiyor' })).toBeVisible();
   expect(tracked).toEqual([]);
 });
+
+/** What the account's store keeps of media that did not go out, as the page's IndexedDB holds it. */
+async function keptMedia(page: Page): Promise<{ sealedText: string; bytes: number[] | undefined }[]> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('vintaro-outbox');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(new Error(opening.error?.message ?? 'the outbox did not open'));
+    });
+    const all = database.transaction('media').objectStore('media').getAll();
+    const entries = await new Promise<{ sealedText: string; sealedBytes?: Uint8Array }[]>(
+      (resolve) => (all.onsuccess = () => resolve(all.result)),
+    );
+    database.close();
+    return entries.map((entry) => ({
+      sealedText: entry.sealedText,
+      bytes: entry.sealedBytes === undefined ? undefined : [...entry.sealedBytes],
+    }));
+  });
+}
+
+// Every WebM recording starts with the EBML magic number: sealed bytes do not.
+const webmMagic = [0x1a, 0x45, 0xdf, 0xa3];
+
+test('voice notes whose upload was cut are back after a reload; one deleted stays gone, the other is retried and heard', async ({
+  browser,
+  request,
+}) => {
+  const { arvo, mella, arvoPage, mellaPage } = await twoPeople(request, browser);
+  await arvoPage.route('**/media/sealed/', (route) => route.abort('connectionreset'));
+  const failedText = 'Gönderilemedi. Tekrar denemek için dokunun.';
+  for (const words of ['Silinecek not', 'Kalıcı not']) {
+    await room(arvoPage).getByRole('button', { name: 'Sesli mesaj kaydet' }).click();
+    const banner = room(arvoPage).getByRole('region', { name: 'Ses kaydı' });
+    await expect(banner.getByText(/^Ses kaydediliyor \(2 sn\)/)).toBeVisible();
+    await banner.getByRole('textbox', { name: 'Sesten metne çevrilen metin' }).fill(words);
+    await banner.getByRole('button', { name: 'Gönder', exact: true }).click();
+    await expect(bubble(arvoPage, words).getByRole('button', { name: failedText })).toBeVisible();
+  }
+  await expect.poll(async () => (await keptMedia(arvoPage)).length).toBe(2);
+  for (const entry of await keptMedia(arvoPage)) {
+    expect(entry.sealedText).not.toContain('not');
+    expect(entry.bytes?.length).toBeGreaterThan(1000);
+    expect(entry.bytes?.slice(0, 4)).not.toEqual(webmMagic);
+  }
+  await bubble(arvoPage, 'Silinecek not').getByRole('button', { name: 'Sil', exact: true }).click();
+  await expect(bubble(arvoPage, 'Silinecek not')).toHaveCount(0);
+
+  await arvoPage.unroute('**/media/sealed/');
+  await arvoPage.reload();
+  await openRoomFromList(arvoPage, mella.name);
+  const kept = bubble(arvoPage, 'Kalıcı not');
+  const retry = kept.getByRole('button', { name: failedText });
+  await expect(retry).toBeVisible();
+  await expect(bubble(arvoPage, 'Silinecek not')).toHaveCount(0);
+  const uploads: string[] = [];
+  arvoPage.on('request', (sent) => {
+    if (new URL(sent.url()).pathname === '/media/sealed/') uploads.push(sent.method());
+  });
+  await retry.click();
+  await expect(kept.getByTestId('voice_player')).toBeVisible();
+  await expect(retry).toHaveCount(0);
+  expect(uploads).toEqual(['POST']);
+  await expect.poll(async () => (await keptMedia(arvoPage)).length).toBe(0);
+
+  await openRoomFromList(mellaPage, arvo.name);
+  const player = room(mellaPage).getByTestId('voice_player');
+  await expect(player).toHaveCount(1);
+  await player.getByRole('button', { name: 'Ses kaydını oynat' }).click();
+  await expect
+    .poll(() => player.locator('audio').evaluate((element: HTMLAudioElement) => element.ended), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  expect(
+    await player.locator('audio').evaluate((element: HTMLAudioElement) => element.currentTime),
+  ).toBeGreaterThan(1);
+});

@@ -54,9 +54,22 @@ describe('the media sender', () => {
     expect(uploads).toEqual([]);
   });
 
-  it('gives a voice note its duration', async () => {
-    const { sender } = senderOver();
-    const sent = await sender.voice({ bytes: new Uint8Array([1, 2, 3]), mime: 'audio/webm' }, 3210.4);
-    expect(sent.attachment).toMatchObject({ kind: 'voice', mime: 'audio/webm', durationMs: 3210 });
+  it('seals a voice note before its upload, which sends those bytes and shows the own bubble only if it can', async () => {
+    const { sender, uploads, remembered } = senderOver();
+    const recording = { bytes: new Uint8Array([1, 2, 3]), mime: 'audio/webm' };
+    const voice = sender.sealVoice(recording, 3210.4);
+    expect(uploads).toEqual([]);
+    expect(voice.attachment).toMatchObject({ kind: 'voice', mime: 'audio/webm', durationMs: 3210 });
+    expect(openMedia(voice.sealed, voice.attachment.key, voice.attachment.digest)).toEqual(recording.bytes);
+
+    // After a reload the plain recording is gone: the kept sealed bytes are sent as they are.
+    const kept = await sender.uploadVoice(voice);
+    expect(uploads).toEqual([voice.sealed]);
+    expect(kept).toEqual({ mediaUrl: `/media/sealed/${'1'.repeat(22)}`, attachment: voice.attachment });
+    expect(remembered).toEqual([]);
+    await sender.uploadVoice(voice, recording);
+    expect(remembered).toEqual([
+      { url: `http://localhost:8080/media/sealed/${'2'.repeat(22)}`, plain: recording.bytes },
+    ]);
   });
 });

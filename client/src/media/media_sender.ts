@@ -30,6 +30,12 @@ export interface SentMedia {
   readonly attachment: MediaAttachment;
 }
 
+/** A recording sealed on this device, its bytes not yet on the service: what is kept while its upload waits. */
+export interface SealedVoice {
+  readonly sealed: Uint8Array<ArrayBuffer>;
+  readonly attachment: MediaAttachment;
+}
+
 /** Seals media on this device with a key of its own and uploads it; the key never leaves the message's text. */
 export class MediaSender {
   constructor(private readonly deps: MediaSenderDependencies) {}
@@ -61,17 +67,32 @@ export class MediaSender {
     };
   }
 
-  async voice(recording: MediaBytes, durationMs: number): Promise<SentMedia> {
-    const part = await this.sealAndUpload(recording);
+  /** Sealed before any upload, so a note whose upload fails can be kept, and sent later, as sealed bytes alone. */
+  sealVoice(recording: MediaBytes, durationMs: number): SealedVoice {
+    const { sealed, key, digest } = sealMedia(recording.bytes, this.deps.random);
     return {
-      mediaUrl: part.url,
+      sealed,
       attachment: {
         kind: 'voice',
-        key: part.key,
-        digest: part.digest,
+        key,
+        digest,
         mime: recording.mime,
         durationMs: Math.max(1, Math.round(durationMs)),
       },
     };
+  }
+
+  /** `recording`, where this device still has it, shows the own bubble without fetching the note back. */
+  async uploadVoice(voice: SealedVoice, recording?: MediaBytes): Promise<SentMedia> {
+    const mediaUrl = await this.deps.upload(voice.sealed);
+    if (recording !== undefined) {
+      const { key, digest } = voice.attachment;
+      this.deps.remember(
+        { url: new URL(mediaUrl, this.deps.serviceOrigin).href, key, digest },
+        recording.bytes,
+        recording.mime,
+      );
+    }
+    return { mediaUrl, attachment: voice.attachment };
   }
 }

@@ -4,6 +4,7 @@ import type { ServerMessage } from '../services/service_records';
 import { ServiceRefusal } from '../services/answer_reading';
 import type { RivavOdoApiService } from '../services/api_service';
 import type { TimerHandle, Timers } from '../timers';
+import { KeptMedia } from './kept_media';
 import type { OutboxEntry, OutboxStore } from './outbox_store';
 
 export const firstRetryMs = 1000;
@@ -54,6 +55,8 @@ export function retryDelayMs(failures: number, random: number, retryAfterMs = 0)
 export class Outbox {
   /** Every waiting send of the account, in order. */
   readonly queue = new Notifier<readonly OutgoingMessage[]>([]);
+  /** Photos and voice notes that have not come this far, kept in the same store. */
+  readonly keptMedia: KeptMedia;
   private readonly deliveredListeners = new Set<(entry: OutboxEntry, stored: ServerMessage) => void>();
   private readonly loaded: Promise<void>;
   private lastSeq = 0;
@@ -67,6 +70,7 @@ export class Outbox {
     readonly accountId: number,
     private readonly services: OutboxServices,
   ) {
+    this.keptMedia = new KeptMedia(accountId, services.store);
     this.loaded = services.store.entriesOf(accountId).then(
       (entries) => {
         if (this.disposed || entries.length === 0) return;

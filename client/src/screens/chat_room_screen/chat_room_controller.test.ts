@@ -13,7 +13,8 @@ import {
 } from '../../crypto/e2ee_service';
 import { AccountKeys } from '../../keys/account_keys';
 import { Outbox } from '../../outbox/outbox';
-import { MemoryOutboxStore } from '../../outbox/outbox_store';
+import { MemoryOutboxStore, type OutboxStore } from '../../outbox/outbox_store';
+import { keptMediaFullText } from '../../outbox/kept_media';
 import type { ConversationSummary, ServerMessage, UserProfile } from '../../services/service_records';
 import { ServiceRefusal } from '../../services/answer_reading';
 import {
@@ -22,6 +23,7 @@ import {
   type MessagePageQuery,
   type SendMessageExtras,
 } from '../../services/api_service';
+import type { _ProcessedMessage } from './chat_room_controller';
 import {
   _cannedTranscripts,
   _ChatRoomScreenState,
@@ -206,9 +208,9 @@ function fakeWorld() {
 }
 
 /** The account's outbox, as the root hands the room one: it outlives the room. */
-function anAccountOutbox(api: ChatRoomServices['api']): Outbox {
+function anAccountOutbox(api: ChatRoomServices['api'], store: OutboxStore = new MemoryOutboxStore()): Outbox {
   return new Outbox(reader.id, {
-    store: new MemoryOutboxStore(),
+    store,
     api,
     timers: { setTimeout, clearTimeout },
     random: () => 1,
@@ -1194,7 +1196,15 @@ describe('recorded voice notes', () => {
 
   /** A microphone that records as told and a recognizer that hears what the test says, both recording calls. */
   function roomWithMicrophone(
-    options: { refuse?: boolean; uploadFails?: Error; recognizes?: boolean; outbox?: 'account' } = {},
+    options: {
+      refuse?: boolean;
+      uploadFails?: Error;
+      recognizes?: boolean;
+      outbox?: 'account';
+      /** The account's store, as kept across reloads. */
+      store?: OutboxStore;
+      encryptE2EE?: ChatRoomServices['encryptE2EE'];
+    } = {},
   ) {
     const calls: string[] = [];
     let hear: ((text: string) => void) | undefined;
@@ -1207,7 +1217,10 @@ describe('recorded voice notes', () => {
       cancel: () => calls.push('cancel'),
     };
     const { room, world } = roomWith({
-      outbox: options.outbox === undefined ? undefined : anAccountOutbox,
+      outbox:
+        options.outbox === undefined && options.store === undefined
+          ? undefined
+          : (api) => anAccountOutbox(api, options.store),
       replaced: () => ({
         voiceRecorder: {
           start: () => {
@@ -1221,19 +1234,127 @@ describe('recorded voice notes', () => {
           hear = onText;
           return Promise.resolve(() => calls.push('stop recognizing'));
         },
+        ...(options.encryptE2EE === undefined ? {} : { encryptE2EE: options.encryptE2EE }),
         mediaSender: {
           photo: () => Promise.reject(new Error('not in these tests')),
-          voice: (media, durationMs) => {
-            calls.push(`upload ${media.bytes.length} bytes of ${durationMs} ms`);
+          sealVoice: (media, durationMs) => ({
+            sealed: media.bytes,
+            attachment: { ...attachment, durationMs },
+          }),
+          uploadVoice: (voice) => {
+            calls.push(`upload ${voice.sealed.length} bytes of ${voice.attachment.durationMs} ms`);
             return options.uploadFails
               ? Promise.reject(options.uploadFails)
-              : Promise.resolve({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', attachment });
+              : Promise.resolve({
+                  mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv',
+                  attachment: voice.attachment,
+                });
           },
         },
       }),
     });
     return { room, world, calls, hear: (text: string) => hear?.(text) };
   }
+
+  async function recordAndSend(room: _ChatRoomScreenState): Promise<void> {
+    room._startVoiceNoteRecording();
+    await settle();
+    await room._sendVoiceNote();
+    await settle();
+  }
+
+  it.each([
+    {
+      tap: 'retry, tapped twice',
+      act: (room: _ChatRoomScreenState, record: _ProcessedMessage) => {
+        room._retrySend(record);
+        room._retrySend(record);
+      },
+      uploads: 1,
+      sent: 1,
+    },
+    {
+      tap: '"Sil"',
+      act: (room: _ChatRoomScreenState, record: _ProcessedMessage) => room._discardUnsent(record),
+      uploads: 0,
+      sent: 0,
+    },
+  ])(
+    'a note whose upload failed is kept sealed to the account, back after a reload, and gone from the store after $tap',
+    async ({ act, uploads, sent }) => {
+      const store = new MemoryOutboxStore();
+      const first = roomWithMicrophone({ store, uploadFails: new Error('offline') });
+      await recordAndSend(first.room);
+      const [failed] = first.room.view.value.processedMessages;
+      const id = failed.message.clientMessageId;
+      first.room.dispose();
+      expect(first.world.encrypted.at(-1)).toEqual({
+        plaintext: joinMediaText(attachment, _cannedTranscripts['tr'][0]),
+        recipientKey: keyPair.publicKey,
+      });
+      const [kept] = await store.keptMediaOf(reader.id);
+      expect(kept).toMatchObject({
+        clientMessageId: id,
+        conversationId: direct.id,
+        type: 'voice',
+        mediaDuration: 3,
+        sealedText: `sealed:${joinMediaText(attachment, _cannedTranscripts['tr'][0])}`,
+        sealedBytes: recorded.bytes,
+      });
+      expect(kept).not.toHaveProperty('mediaUrl', expect.anything());
+
+      const reloaded = roomWithMicrophone({ store });
+      await settle();
+      const [back] = reloaded.room.view.value.processedMessages;
+      expect(back).toMatchObject({ delivery: 'failed', message: { type: 'voice', clientMessageId: id } });
+      expect(textShown(back, false)).toBe(_cannedTranscripts['tr'][0]);
+      expect(reloaded.room.view.value.discardableIds).toEqual(new Set([id]));
+
+      act(reloaded.room, back);
+      await settle();
+      expect(reloaded.calls.filter((call) => call.startsWith('upload'))).toHaveLength(uploads);
+      expect(reloaded.world.sent).toHaveLength(sent);
+      expect(reloaded.world.sent.map((call) => call.clientMessageId)).toEqual(sent === 0 ? [] : [id]);
+      expect(reloaded.world.sent[0]?.extras).toEqual(
+        sent === 0
+          ? undefined
+          : expect.objectContaining({ mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv' }),
+      );
+      expect(await store.keptMediaOf(reader.id)).toEqual([]);
+      reloaded.room.dispose();
+      const again = roomWithMicrophone({ store });
+      await settle();
+      expect(
+        again.room.view.value.processedMessages.filter((record) => record.delivery === 'failed'),
+      ).toEqual([]);
+      again.room.dispose();
+    },
+  );
+
+  it('keeps nothing for an account whose key cannot seal to itself: the shared-key form is no seal', async () => {
+    const store = new MemoryOutboxStore();
+    const demoPair = new E2EEKeyPair({ publicKey: 'RIVAVODO_DEMO_PUBKEY_1', secretKey: '' });
+    const { room } = roomWithMicrophone({
+      store,
+      uploadFails: new Error('offline'),
+      encryptE2EE: (_pair, plaintext, recipientKey) =>
+        E2EEService.encryptE2EE(demoPair, plaintext, recipientKey),
+    });
+    await recordAndSend(room);
+    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
+    expect(await store.keptMediaOf(reader.id)).toEqual([]);
+    room.dispose();
+  });
+
+  it('says so when the store has no room for the failed note, which still waits in the open room', async () => {
+    const store = new MemoryOutboxStore();
+    store.keepMedia = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    const { room } = roomWithMicrophone({ store, uploadFails: new Error('offline') });
+    await recordAndSend(room);
+    expect(room.view.value.voiceNoteError).toBe(keptMediaFullText);
+    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
+    room.dispose();
+  });
 
   it('records from the tap, shows the level and what was heard, and sends the sealed recording with it', async () => {
     const { room, world, calls, hear } = roomWithMicrophone();
@@ -1548,7 +1669,10 @@ describe('photos', () => {
             files.push(file);
             return photo(file);
           },
-          voice: () => Promise.reject(new Error('not in these tests')),
+          sealVoice: () => {
+            throw new Error('not in these tests');
+          },
+          uploadVoice: () => Promise.reject(new Error('not in these tests')),
         },
       }),
     });
@@ -1669,12 +1793,17 @@ describe('the verification dialog', () => {
 
 describe('verification and key changes', () => {
   /** A room whose account keys live in a root stand-in, which hands each change back as new inputs. */
-  async function verifiedRoom(extraServices: Partial<ChatRoomServices> = {}) {
+  async function verifiedRoom(extraServices: Partial<ChatRoomServices> = {}, store?: OutboxStore) {
     const { world, services } = fakeWorld();
     let keys = new AccountKeys('+905551001010', [keyPair]);
-    const room = new _ChatRoomScreenState(inputsFor(direct), { ...services, ...extraServices });
+    const outbox = store === undefined ? undefined : anAccountOutbox(services.api!, store);
+    const room = new _ChatRoomScreenState(
+      { ...inputsFor(direct), outbox },
+      { ...services, ...extraServices },
+    );
     const inputs = (): ChatRoomInputs => ({
       ...inputsFor(direct),
+      outbox,
       accountKeys: keys,
       onAccountKeysChange: (change) => {
         keys = change(keys);
@@ -1758,20 +1887,25 @@ describe('verification and key changes', () => {
     '"İptal" keeps $kind as its unsent bubble; a tap asks again and "Yine de gönder" sends it',
     async (row) => {
       const uploads: string[] = [];
-      const { room, world } = await verifiedRoom({
-        mediaSender: {
-          photo: () => (uploads.push('photo'), Promise.resolve(sentMedia)),
-          voice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
+      const store = new MemoryOutboxStore();
+      const { room, world } = await verifiedRoom(
+        {
+          mediaSender: {
+            photo: () => (uploads.push('photo'), Promise.resolve(sentMedia)),
+            sealVoice: () => ({ sealed: new Uint8Array(1), attachment: sentMedia.attachment }),
+            uploadVoice: () => (uploads.push('voice'), Promise.resolve(sentMedia)),
+          },
+          voiceRecorder: {
+            start: () =>
+              Promise.resolve({
+                level: () => 0,
+                stop: () => Promise.resolve(recorded),
+                cancel: () => undefined,
+              }),
+          },
         },
-        voiceRecorder: {
-          start: () =>
-            Promise.resolve({
-              level: () => 0,
-              stop: () => Promise.resolve(recorded),
-              cancel: () => undefined,
-            }),
-        },
-      });
+        store,
+      );
       room._markVerified();
       world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
       await row.send(room);
@@ -1780,6 +1914,14 @@ describe('verification and key changes', () => {
       await settle();
       const [kept] = room.view.value.processedMessages;
       expect(kept).toMatchObject({ delivery: 'failed', message: { type: row.type } });
+      // Its bytes are on the service already: the store keeps where, not the bytes again.
+      expect(await store.keptMediaOf(reader.id)).toEqual([
+        expect.objectContaining({
+          clientMessageId: kept.message.clientMessageId,
+          mediaUrl: sentMedia.mediaUrl,
+          sealedBytes: undefined,
+        }),
+      ]);
       expect(textShown(kept, false)).toBe(row.text);
       expect(world.sent).toEqual([]);
 
@@ -1793,6 +1935,7 @@ describe('verification and key changes', () => {
       expect(world.sent[0]).toMatchObject({ type: row.type, clientMessageId: kept.message.clientMessageId });
       expect(world.encrypted.at(-1)?.plaintext).toBe(joinMediaText(held, row.text));
       expect(room.view.value.processedMessages).toHaveLength(1);
+      expect(await store.keptMediaOf(reader.id)).toEqual([]);
     },
   );
 

@@ -8,7 +8,12 @@ import {
   type TranslationMark,
 } from '../../ai/translation_chooser';
 import { demoPhotoUrls } from '../../config';
-import { E2EEService, type DeviceKeyPair, type EncryptedEnvelope } from '../../crypto/e2ee_service';
+import {
+  demoPayloadTag,
+  E2EEService,
+  type DeviceKeyPair,
+  type EncryptedEnvelope,
+} from '../../crypto/e2ee_service';
 import { AccountKeys, type KeyChangeMark } from '../../keys/account_keys';
 import { membersOf } from '../../keys/conversation_members';
 import { KeyChooser } from '../../message_opening/key_choice';
@@ -60,8 +65,9 @@ import {
 } from '../../message_opening/message_pipeline';
 import { platformOpenAndTranslate } from '../../message_opening/pipeline_service';
 import { newClientMessageId, Outbox, type OutgoingStatus } from '../../outbox/outbox';
-import { MemoryOutboxStore, type OutboxEntry } from '../../outbox/outbox_store';
-import { captionOf, joinMediaText } from '../../media/media_text';
+import { MemoryOutboxStore, type KeptMediaEntry, type OutboxEntry } from '../../outbox/outbox_store';
+import { KeptMediaFull, keptMediaFullText } from '../../outbox/kept_media';
+import { captionOf, joinMediaText, splitMediaText, type MediaAttachment } from '../../media/media_text';
 import type { MediaSender, SentMedia } from '../../media/media_sender';
 import { platformMediaSender } from '../../media/platform_media';
 import { platformVoiceRecorder, type RecordingSession, type VoiceRecorder } from '../../media/voice_recorder';
@@ -186,7 +192,7 @@ interface OutgoingLook {
 /**
  * A voice note or photo not handed to the outbox: a recording still uploading, or one whose upload failed, or
  * media held back by "İptal" or a failed seal. Its bubble shows meanwhile, and a failed one is tried again at a
- * tap, so nothing recorded is lost.
+ * tap, so nothing recorded is lost; a failed one is kept in the account's store too, across a close or reload.
  */
 interface WaitingUpload {
   readonly look: OutgoingLook;
@@ -195,6 +201,12 @@ interface WaitingUpload {
   readonly upload: () => Promise<SentMedia>;
   readonly createdAt: string;
   readonly failed: boolean;
+  /** What the store keeps of it: the media's key and digest, and its sealed bytes or where the service has them. */
+  readonly keeps: {
+    readonly attachment: MediaAttachment;
+    readonly sealedBytes?: Uint8Array<ArrayBuffer> | undefined;
+    readonly mediaUrl?: string | undefined;
+  };
 }
 
 export interface ChatRoomServices {
@@ -231,7 +243,7 @@ export interface ChatRoomServices {
   /** Picks the engine per text; free text goes to the device's translator where the pair has a model. */
   readonly translation: TranslationChooser;
   /** Scales, seals and uploads photos and recordings; the keys stay in the messages' texts. */
-  readonly mediaSender: Pick<MediaSender, 'photo' | 'voice'>;
+  readonly mediaSender: Pick<MediaSender, 'photo' | 'sealVoice' | 'uploadVoice'>;
   /** The microphone; absent, a voice note is its transcript alone, as on a device without one. */
   readonly voiceRecorder?: VoiceRecorder | undefined;
   /** Speech to text on this device, where it offers it; otherwise the user types the transcript. */
@@ -317,6 +329,8 @@ export interface VerificationDialogState {
 /** Everything the view draws from, replaced whole on every change. */
 export interface ChatRoomSnapshot {
   readonly processedMessages: readonly _ProcessedMessage[];
+  /** Client ids of the failed photos and voice notes the user may delete instead of sending. */
+  readonly discardableIds: ReadonlySet<string>;
   readonly showOriginalIds: ReadonlySet<number>;
   readonly playingMessageId: number | undefined;
   readonly isRecording: boolean;
@@ -394,6 +408,8 @@ export class _ChatRoomScreenState {
   _photoPicker: PhotoPickerState | undefined;
   /** Voice notes and photos not yet handed to the outbox, by client id. */
   private readonly uploads = new Map<string, WaitingUpload>();
+  /** Which of them the account's store keeps. */
+  private readonly keptIds = new Set<string>();
   /** Sends not yet in the account's outbox: being sealed, or held by the key-change question. */
   private readonly sealing = new Map<string, _ProcessedMessage>();
   /** Sends the service stored, shown as they were until the stored message has been opened. */
@@ -479,9 +495,20 @@ export class _ChatRoomScreenState {
     return this.shown;
   }
 
+  private discardableMadeFrom: { ids: string; set: ReadonlySet<string> } | undefined;
+
+  /** The same set while the same uploads are failed, so the bubbles are not drawn again for it. */
+  private discardableIds(): ReadonlySet<string> {
+    const failedIds = [...this.uploads].filter(([, waiting]) => waiting.failed).map(([id]) => id);
+    const ids = failedIds.join('\n');
+    if (this.discardableMadeFrom?.ids !== ids) this.discardableMadeFrom = { ids, set: new Set(failedIds) };
+    return this.discardableMadeFrom.set;
+  }
+
   private snapshot(): ChatRoomSnapshot {
     return {
       processedMessages: this.shownMessages(),
+      discardableIds: this.discardableIds(),
       showOriginalIds: this._showOriginalIds,
       playingMessageId: this._playingMessageId,
       isRecording: this._isRecording,
@@ -712,6 +739,7 @@ export class _ChatRoomScreenState {
       this.outbox.onDelivered(this.onDelivered),
     ];
     if (this.outbox.queue.value.length > 0) this.onOutboxChange();
+    void this.reopenKeptMedia();
     this.reloads.start(
       (hint) => hint.kind === 'conversation' && hint.conversationId === this.conversation.id,
     );
@@ -1088,8 +1116,11 @@ export class _ChatRoomScreenState {
       keyChangeAccepted = false,
       clientMessageId = this.services.newClientMessageId(),
       alreadyShown = keyChangeAccepted,
+      queued = () => undefined,
     }: {
       restore?: () => void;
+      /** Called once the outbox holds it. */
+      queued?: () => void;
       keyChangeAccepted?: boolean;
       clientMessageId?: string;
       /** Its bubble is in the list already (an upload's, or one held by the key-change question): no scroll. */
@@ -1117,7 +1148,7 @@ export class _ChatRoomScreenState {
       if (!keyChangeAccepted && this.verification() === 'changed') {
         if (!this.isCurrent(generation)) return dropBubble();
         const send = () =>
-          this.sendThroughPipeline(look, plaintext, { keyChangeAccepted: true, clientMessageId });
+          this.sendThroughPipeline(look, plaintext, { keyChangeAccepted: true, clientMessageId, queued });
         this.holdSend(send, () => {
           dropBubble();
           restore();
@@ -1144,6 +1175,7 @@ export class _ChatRoomScreenState {
         createdAt: sealingRecord.message.createdAt,
       });
       this.sealing.delete(clientMessageId);
+      queued();
     } catch {
       // Only sealing can fail here: nothing went out, so a text goes back into the composer.
       dropBubble();
@@ -1192,13 +1224,109 @@ export class _ChatRoomScreenState {
       sent = await waiting.upload();
     } catch (error) {
       this.uploads.set(clientMessageId, { ...waiting, failed: true });
-      if (!this.isCurrent(generation)) return;
-      this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
-      this.redraw();
+      if (this.isCurrent(generation)) {
+        this._voiceNoteError = error instanceof MediaUploadRefused ? error.message : voiceSendFailedText;
+        this.redraw();
+      }
+      await this.keepFailed(clientMessageId, { ...waiting, failed: true });
       return;
     }
+    if (!this.uploads.has(clientMessageId)) return;
     this.uploads.delete(clientMessageId);
     await this.sendUploaded(clientMessageId, waiting.look, waiting.text, sent, { alreadyShown: true });
+  }
+
+  /**
+   * Kept sealed to the account's own key, so only this account's devices open what the store holds. A key without
+   * a secret of its own (a demonstration account) cannot seal for itself: that note lives only while the room does.
+   */
+  private async keepFailed(clientMessageId: string, waiting: WaitingUpload): Promise<void> {
+    const generation = this.generation;
+    const { keyPair } = this.inputs;
+    const { attachment, sealedBytes, mediaUrl } = waiting.keeps;
+    try {
+      const envelope = await this.services.encryptE2EE(
+        keyPair,
+        joinMediaText(attachment, waiting.text),
+        keyPair.publicKey,
+      );
+      if (envelope.encryptedPayload.startsWith(demoPayloadTag)) return;
+      // Deleted or sent while it was being sealed: nothing is left to keep.
+      if (this.uploads.get(clientMessageId)?.failed !== true) return;
+      await this.outbox.keptMedia.keep({
+        clientMessageId,
+        conversationId: this.conversation.id,
+        type: attachment.kind,
+        mediaDuration: waiting.look.mediaDuration,
+        createdAt: waiting.createdAt,
+        sealedText: envelope.encryptedPayload,
+        nonce: envelope.nonce,
+        sealedBytes,
+        mediaUrl,
+      });
+      this.keptIds.add(clientMessageId);
+    } catch (error) {
+      if (!(error instanceof KeptMediaFull) || !this.isCurrent(generation)) return;
+      this._voiceNoteError = keptMediaFullText;
+      this.redraw();
+    }
+  }
+
+  private forgetKept(clientMessageId: string): void {
+    if (!this.keptIds.delete(clientMessageId)) return;
+    this.outbox.keptMedia.forget(clientMessageId).catch(() => undefined);
+  }
+
+  /** What an earlier room or launch kept comes back as its failed bubble, which a tap sends under the same id. */
+  private async reopenKeptMedia(): Promise<void> {
+    const generation = this.generation;
+    const { keyPair } = this.inputs;
+    const kept = await this.outbox.keptMedia.of(this.conversation.id).catch((): KeptMediaEntry[] => []);
+    const queued = new Set(this.outbox.queue.value.map(({ entry }) => entry.clientMessageId));
+    for (const entry of kept) {
+      const id = entry.clientMessageId;
+      if (this.uploads.has(id) || this.sealing.has(id) || queued.has(id)) continue;
+      const plaintext = await this.services
+        .decryptE2EE(entry.sealedText, keyPair, entry.nonce, keyPair.publicKey)
+        .catch(() => '');
+      if (!this.isCurrent(generation)) return;
+      const { attachment, caption } = splitMediaText(plaintext);
+      const upload = attachment === undefined ? undefined : this.keptUpload(entry, attachment);
+      // Sealed by a key this device no longer holds: it stays kept for the device that does.
+      if (attachment === undefined || upload === undefined || this.uploads.has(id)) continue;
+      this.keptIds.add(id);
+      this.outgoingTexts.set(id, caption);
+      this.uploads.set(id, {
+        look: { type: entry.type, mediaDuration: entry.mediaDuration, mediaUrl: entry.mediaUrl },
+        text: caption,
+        upload,
+        createdAt: entry.createdAt,
+        failed: true,
+        keeps: { attachment, sealedBytes: entry.sealedBytes, mediaUrl: entry.mediaUrl },
+      });
+    }
+    if (this.isCurrent(generation) && kept.length > 0) this.redraw();
+  }
+
+  private keptUpload(
+    entry: KeptMediaEntry,
+    attachment: MediaAttachment,
+  ): (() => Promise<SentMedia>) | undefined {
+    const { mediaUrl, sealedBytes } = entry;
+    if (mediaUrl !== undefined) return () => Promise.resolve({ mediaUrl, attachment });
+    if (sealedBytes === undefined || attachment.kind !== 'voice') return undefined;
+    return () => this.services.mediaSender.uploadVoice({ sealed: sealedBytes, attachment });
+  }
+
+  /** "Sil" on a failed photo or voice note: it is thrown away here and in the store, and never sent. */
+  _discardUnsent(record: _ProcessedMessage): void {
+    const id = record.message.clientMessageId;
+    if (id === undefined || this.uploads.get(id)?.failed !== true) return;
+    this.uploads.delete(id);
+    this.outgoingTexts.delete(id);
+    this.forgetKept(id);
+    this._voiceNoteError = undefined;
+    this.redraw();
   }
 
   /**
@@ -1217,15 +1345,19 @@ export class _ChatRoomScreenState {
     await this.sendThroughPipeline(shownLook, plaintext, {
       clientMessageId,
       alreadyShown,
+      queued: () => this.forgetKept(clientMessageId),
       restore: () => {
         this.outgoingTexts.set(clientMessageId, plaintext);
-        this.uploads.set(clientMessageId, {
+        const held: WaitingUpload = {
           look: shownLook,
           text,
           upload: () => Promise.resolve(sent),
           createdAt: localIsoNow(),
           failed: true,
-        });
+          keeps: { attachment: sent.attachment, mediaUrl: sent.mediaUrl },
+        };
+        this.uploads.set(clientMessageId, held);
+        void this.keepFailed(clientMessageId, held);
       },
     });
   }
@@ -1418,14 +1550,16 @@ export class _ChatRoomScreenState {
       this.redraw();
       return;
     }
+    const voice = this.services.mediaSender.sealVoice(recorded, recorded.durationMs);
     const clientMessageId = this.services.newClientMessageId();
     this.outgoingTexts.set(clientMessageId, transcript);
     this.uploads.set(clientMessageId, {
       look: { type: 'voice', mediaDuration: Math.max(1, Math.round(recorded.durationMs / 1000)) },
       text: transcript,
-      upload: () => this.services.mediaSender.voice(recorded, recorded.durationMs),
+      upload: () => this.services.mediaSender.uploadVoice(voice, recorded),
       createdAt: localIsoNow(),
       failed: false,
+      keeps: { attachment: voice.attachment, sealedBytes: voice.sealed },
     });
     this._scrollToBottom();
     await this.tryUpload(clientMessageId);

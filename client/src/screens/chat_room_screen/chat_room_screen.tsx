@@ -205,6 +205,10 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     [controller],
   );
   const retrySend = useCallback((tapped: _ProcessedMessage) => controller._retrySend(tapped), [controller]);
+  const discardUnsent = useCallback(
+    (tapped: _ProcessedMessage) => controller._discardUnsent(tapped),
+    [controller],
+  );
   const loadOlder = useCallback(() => void controller._loadOlderMessages(), [controller]);
   // Older pages go before the first item: the list starts that many earlier and the reader's place stays.
   const firstItemIndex = listIndexBase - snapshot.olderCount;
@@ -259,6 +263,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         onToggleOriginal={toggleOriginal}
         onPlay={playVoiceNote}
         onRetry={retrySend}
+        onDiscard={
+          snapshot.discardableIds.has(record.message.clientMessageId ?? '') ? discardUnsent : undefined
+        }
       />
     );
     if (before.length === 0 && after.length === 0) return item;

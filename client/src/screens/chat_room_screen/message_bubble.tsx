@@ -129,10 +129,13 @@ export interface MessageBubbleProps {
   onToggleOriginal: (record: _ProcessedMessage) => void;
   onPlay: (record: _ProcessedMessage) => void;
   onRetry: (record: _ProcessedMessage) => void;
+  /** Offered beside the retry where the send can be thrown away instead: a photo or voice note not yet out. */
+  onDiscard?: ((record: _ProcessedMessage) => void) | undefined;
 }
 
 export const sendingFooterText = 'Gönderiliyor…';
 export const failedFooterText = 'Gönderilemedi. Tekrar denemek için dokunun.';
+export const discardUnsentText = 'Sil';
 
 /**
  * Whether two records draw the same bubble. Every reload brings fresh records, mostly of unchanged messages;
@@ -171,7 +174,8 @@ export const MessageBubble = memo(
     previous.palette === next.palette &&
     previous.onToggleOriginal === next.onToggleOriginal &&
     previous.onPlay === next.onPlay &&
-    previous.onRetry === next.onRetry,
+    previous.onRetry === next.onRetry &&
+    previous.onDiscard === next.onDiscard,
 );
 
 function MessageBubbleContent({
@@ -185,6 +189,7 @@ function MessageBubbleContent({
   onToggleOriginal,
   onPlay,
   onRetry,
+  onDiscard,
 }: MessageBubbleProps) {
   const message = record.message;
   const readerLanguage = currentUser.preferredLanguage;
@@ -271,6 +276,17 @@ function MessageBubbleContent({
             )}
             {record.delivery !== 'stored' ? (
               <span role="status">
+                {failed && onDiscard !== undefined && (
+                  <ButtonBase
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onDiscard(record);
+                    }}
+                    className="chat-bubble__retry chat-bubble__small chat-bubble__delivery chat-bubble__delivery--failed"
+                  >
+                    {discardUnsentText}
+                  </ButtonBase>
+                )}
                 {failed ? (
                   // A button of its own, so a keyboard or a screen reader reaches the retry the bubble's tap gives.
                   <ButtonBase
