@@ -482,7 +482,7 @@ function translationsLanded(controller: _ChatRoomScreenState): Promise<void> {
   const waiting = () => controller._processedMessages.some((record) => record.translationMark === 'pending');
   if (!waiting()) return Promise.resolve();
   return new Promise((resolve) => {
-    const unsubscribe = controller.view.subscribe(() => {
+    const unsubscribe = controller.snapshot.subscribe(() => {
       if (waiting()) return;
       unsubscribe();
       resolve();

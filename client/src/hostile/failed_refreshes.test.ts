@@ -353,7 +353,7 @@ describe('the chat room under failing loads and sends', () => {
             const before = {
               server: room._serverMessages,
               processed: room._processedMessages,
-              view: room.view.value,
+              view: room.snapshot.value,
             };
             if (step.kind === 'load') {
               replies.set('GET /conversations/7/messages', step.outcome.reply);
@@ -393,7 +393,7 @@ describe('the chat room under failing loads and sends', () => {
               // Sent or not, the composer was cleared at once.
               expect(room._messageText).toBe('');
               // Nothing typed is lost: what did not go out waits on screen, in the order it was typed.
-              const shown = room.view.value.processedMessages.filter(
+              const shown = room.snapshot.value.processedMessages.filter(
                 (record) => record.delivery !== 'stored',
               );
               expect(shown.map((record) => record.decryptedText)).toEqual(waitingTexts);
@@ -417,7 +417,7 @@ describe('the chat room under failing loads and sends', () => {
               failed += 1;
               expect(room._serverMessages).toBe(before.server);
               expect(room._processedMessages).toBe(before.processed);
-              if (step.kind === 'load') expect(room.view.value).toBe(before.view);
+              if (step.kind === 'load') expect(room.snapshot.value).toBe(before.view);
             }
           }
           room.dispose();

@@ -527,18 +527,19 @@ describe('new inputs', () => {
       aMessage({ id: 1, senderId: 2, senderLanguage: 'es' }),
     ]);
     const translations = world.translated.length;
-    const shown = room.view.value;
+    const shown = room.snapshot.value;
     room.updateInputs({ ...inputs, isDarkMode: true });
     await settle();
     expect(world.translated.length).toBe(translations);
-    expect(room.view.value).toBe(shown);
+    expect(room.snapshot.value).toBe(shown);
   });
 });
 
 describe('pages', () => {
   const history = (count: number) =>
     Array.from({ length: count }, (_, index) => aMessage({ id: index + 1, senderId: 2 }));
-  const shownIds = (room: _ChatRoomScreenState) => room.view.value.processedMessages.map((r) => r.message.id);
+  const shownIds = (room: _ChatRoomScreenState) =>
+    room.snapshot.value.processedMessages.map((r) => r.message.id);
 
   it('opens with the newest page and then polls only for what came after it', async () => {
     const { room, world } = await openRoom(direct, history(12), (w) => {
@@ -556,17 +557,17 @@ describe('pages', () => {
     const { room, world } = await openRoom(direct, history(12), (w) => {
       w.pageSize = 5;
     });
-    expect(room.view.value.olderCount).toBe(0);
+    expect(room.snapshot.value.olderCount).toBe(0);
     // A second reach of the top while the page is on its way asks nothing more.
     await Promise.all([room._loadOlderMessages(), room._loadOlderMessages()]);
     await settle();
     expect(shownIds(room)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(room.view.value.olderCount).toBe(5);
+    expect(room.snapshot.value.olderCount).toBe(5);
     await room._loadOlderMessages();
     await settle();
     await room._loadOlderMessages();
     await settle();
-    expect(room.view.value.olderCount).toBe(7);
+    expect(room.snapshot.value.olderCount).toBe(7);
     await room._loadOlderMessages();
     expect(world.pages).toEqual([{}, { beforeId: 8 }, { beforeId: 3 }, { beforeId: 1 }]);
 
@@ -581,12 +582,12 @@ describe('pages', () => {
     const { room, world } = await openRoom(direct, history(3), (w) => {
       w.serverTag = 'W/"a"';
     });
-    const shown = room.view.value;
+    const shown = room.snapshot.value;
     world.serverTag = 'W/"b"';
     await vi.advanceTimersByTimeAsync(reloadIntervalMs);
     await settle();
     expect(world.pages.at(-1)).toEqual({ afterId: 3 });
-    expect(room.view.value).toBe(shown);
+    expect(room.snapshot.value).toBe(shown);
   });
 
   it('a newest page that answers after an older page was shown keeps the older page', async () => {
@@ -738,11 +739,11 @@ describe('reloading', () => {
       w.serverTag = 'W/"a"';
     });
     const opened = () => world.decrypted.length;
-    const shown = room.view.value;
+    const shown = room.snapshot.value;
     await vi.advanceTimersByTimeAsync(2500);
     await settle();
     expect([world.loads, opened()]).toEqual([2, 1]);
-    expect(room.view.value).toBe(shown);
+    expect(room.snapshot.value).toBe(shown);
 
     world.serverList = [aMessage({ id: 1, senderId: 2 }), aMessage({ id: 2, senderId: 2 })];
     world.serverTag = 'W/"b"';
@@ -839,7 +840,7 @@ describe('reloading', () => {
     room._toggleOriginal(room._processedMessages[0]);
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(room.view.value.showOriginalIds.has(4)).toBe(true);
+    expect(room.snapshot.value.showOriginalIds.has(4)).toBe(true);
   });
 
   it('after closing, no timer fires and no late result changes anything', async () => {
@@ -847,13 +848,13 @@ describe('reloading', () => {
     world.serverList = [aMessage({ id: 1, senderId: 2 })];
     await vi.advanceTimersByTimeAsync(2500);
     room._startVoiceNoteRecording();
-    const shown = room.view.value;
+    const shown = room.snapshot.value;
     room.dispose();
     world.heldPayloads.get('payload-1')?.();
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();
     expect(world.loads).toBe(2);
-    expect(room.view.value).toBe(shown);
+    expect(room.snapshot.value).toBe(shown);
     expect(room._processedMessages).toEqual([]);
     expect(engine.calls).toEqual([{ step: 'stop' }]);
     expect(vi.getTimerCount()).toBe(0);
@@ -896,10 +897,10 @@ describe('reloading', () => {
         },
       },
     });
-    const shown = closing.view.value;
+    const shown = closing.snapshot.value;
     closing.initState();
     await settle();
-    expect(closing.view.value).toBe(shown);
+    expect(closing.snapshot.value).toBe(shown);
     expect(closing._processedMessages).toEqual([]);
   });
 });
@@ -956,7 +957,7 @@ describe('sending a text', () => {
     const { room, world } = await openRoom(direct, [aMessage({ id: 1, senderId: 2 })]);
     room.setMessageText('  Merhaba nasılsın  ');
     const sending = room._sendText();
-    expect(room.view.value.messageText).toBe('');
+    expect(room.snapshot.value.messageText).toBe('');
     await sending;
     await settle();
     expect(world.encrypted).toEqual([{ plaintext: 'Merhaba nasılsın', recipientKey: 'peer-key' }]);
@@ -988,9 +989,9 @@ describe('sending a text', () => {
     // Once as the room opened, once before the send.
     expect(world.refreshes).toBe(2);
     expect(world.encrypted).toEqual([{ plaintext: 'Merhaba', recipientKey: 'renewed-peer-key' }]);
-    expect(room.view.value.conversation).toBe(renewed);
+    expect(room.snapshot.value.conversation).toBe(renewed);
     room._showE2EEVerificationDialog();
-    expect(room.view.value.verificationDialog?.safetyNumber).toBe(
+    expect(room.snapshot.value.verificationDialog?.safetyNumber).toBe(
       E2EEService.generateSafetyNumber('own-public', 'renewed-peer-key'),
     );
   });
@@ -1023,7 +1024,7 @@ describe('sending a text', () => {
       'a %s is sealed for every other member where all have keys, the reader by its own pair',
       async (kind) => {
         const { room, world } = await openRoom(keyed, []);
-        expect(room.view.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
+        expect(room.snapshot.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
         await send[kind](room);
         expect(world.sealedForGroups).toEqual([
           { plaintext: 'Selam', memberKeys: [usableKey(2), usableKey(3)] },
@@ -1055,7 +1056,7 @@ describe('sending a text', () => {
 
     it('goes out in the shared-key form while a member has no key, and names that member', async () => {
       const { room, world } = await openRoom(dorelWithoutKey, []);
-      expect(room.view.value).toMatchObject({
+      expect(room.snapshot.value).toMatchObject({
         sealsWithX25519: false,
         membersWithoutKeyLines: ['Dorel henüz şifreli mesaj alamıyor'],
       });
@@ -1075,7 +1076,7 @@ describe('sending a text', () => {
       expect(world.sealedForGroups).toEqual([
         { plaintext: 'Selam', memberKeys: [usableKey(2), usableKey(3)] },
       ]);
-      expect(room.view.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
+      expect(room.snapshot.value).toMatchObject({ sealsWithX25519: true, membersWithoutKeyLines: [] });
     });
   });
 
@@ -1087,14 +1088,14 @@ describe('sending a text', () => {
     room.setMessageText('Merhaba');
     await room._sendText();
     expect(world.sent).toEqual([]);
-    expect(room.view.value.processedMessages).toEqual([]);
+    expect(room.snapshot.value.processedMessages).toEqual([]);
     expect(room._messageText).toBe('Merhaba');
   });
 });
 
 /** The room's bubbles as "text:delivery", the service's id where it has stored the message. */
 const bubbles = (room: _ChatRoomScreenState) =>
-  room.view.value.processedMessages.map(
+  room.snapshot.value.processedMessages.map(
     (record) =>
       `${record.decryptedText}:${record.delivery}${record.message.id > 0 ? `#${record.message.id}` : ''}`,
   );
@@ -1142,7 +1143,7 @@ describe('sends on their way', () => {
       } else {
         expect(bubbles(room)).toEqual(['Birinci:failed', 'İkinci:failed']);
         for (const index of [0, 1]) {
-          room._retrySend(room.view.value.processedMessages[index]);
+          room._retrySend(room.snapshot.value.processedMessages[index]);
           await settle();
         }
         expect(bubbles(room)).toEqual(['Birinci:stored#501', 'İkinci:stored#502']);
@@ -1174,9 +1175,12 @@ describe('sends on their way', () => {
     again.initState();
     await settle();
     expect(bubbles(again)).toEqual([`${_cannedTranscripts['tr'][0]}:failed`]);
-    expect(again.view.value.processedMessages[0].message).toMatchObject({ type: 'voice', mediaDuration: 4 });
+    expect(again.snapshot.value.processedMessages[0].message).toMatchObject({
+      type: 'voice',
+      mediaDuration: 4,
+    });
     world.failSends = false;
-    again._retrySend(again.view.value.processedMessages[0]);
+    again._retrySend(again.snapshot.value.processedMessages[0]);
     await settle();
     expect(bubbles(again)).toEqual([`${_cannedTranscripts['tr'][0]}:stored#501`]);
     again.dispose();
@@ -1285,7 +1289,7 @@ describe('recorded voice notes', () => {
       const store = new MemoryOutboxStore();
       const first = roomWithMicrophone({ store, uploadFails: new Error('offline') });
       await recordAndSend(first.room);
-      const [failed] = first.room.view.value.processedMessages;
+      const [failed] = first.room.snapshot.value.processedMessages;
       const id = failed.message.clientMessageId;
       first.room.dispose();
       expect(first.world.encrypted.at(-1)).toEqual({
@@ -1305,10 +1309,10 @@ describe('recorded voice notes', () => {
 
       const reloaded = roomWithMicrophone({ store });
       await settle();
-      const [back] = reloaded.room.view.value.processedMessages;
+      const [back] = reloaded.room.snapshot.value.processedMessages;
       expect(back).toMatchObject({ delivery: 'failed', message: { type: 'voice', clientMessageId: id } });
       expect(textShown(back, false)).toBe(_cannedTranscripts['tr'][0]);
-      expect(reloaded.room.view.value.discardableIds).toEqual(new Set([id]));
+      expect(reloaded.room.snapshot.value.discardableIds).toEqual(new Set([id]));
 
       act(reloaded.room, back);
       await settle();
@@ -1325,7 +1329,7 @@ describe('recorded voice notes', () => {
       const again = roomWithMicrophone({ store });
       await settle();
       expect(
-        again.room.view.value.processedMessages.filter((record) => record.delivery === 'failed'),
+        again.room.snapshot.value.processedMessages.filter((record) => record.delivery === 'failed'),
       ).toEqual([]);
       again.room.dispose();
     },
@@ -1341,7 +1345,7 @@ describe('recorded voice notes', () => {
         E2EEService.encryptE2EE(demoPair, plaintext, recipientKey),
     });
     await recordAndSend(room);
-    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
+    expect(room.snapshot.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
     expect(await store.keptMediaOf(reader.id)).toEqual([]);
     room.dispose();
   });
@@ -1351,8 +1355,8 @@ describe('recorded voice notes', () => {
     store.keepMedia = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
     const { room } = roomWithMicrophone({ store, uploadFails: new Error('offline') });
     await recordAndSend(room);
-    expect(room.view.value.voiceNoteError).toBe(keptMediaFullText);
-    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
+    expect(room.snapshot.value.voiceNoteError).toBe(keptMediaFullText);
+    expect(room.snapshot.value.processedMessages.map((record) => record.delivery)).toEqual(['failed']);
     room.dispose();
   });
 
@@ -1362,9 +1366,9 @@ describe('recorded voice notes', () => {
     room._startVoiceNoteRecording();
     await settle();
     await vi.advanceTimersByTimeAsync(100);
-    expect(room.view.value.recordLevel).toBe(0.4);
+    expect(room.snapshot.value.recordLevel).toBe(0.4);
     hear('yarın üçte buluşalım');
-    expect(room.view.value.transcriptText).toBe('yarın üçte buluşalım');
+    expect(room.snapshot.value.transcriptText).toBe('yarın üçte buluşalım');
     await room._sendVoiceNote();
     await settle();
     expect(calls).toEqual([
@@ -1381,7 +1385,7 @@ describe('recorded voice notes', () => {
       type: 'voice',
       extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
     });
-    expect(room.view.value).toMatchObject({ isRecording: false, recordLevel: 0 });
+    expect(room.snapshot.value).toMatchObject({ isRecording: false, recordLevel: 0 });
     room.dispose();
   });
 
@@ -1403,7 +1407,7 @@ describe('recorded voice notes', () => {
     const { room, world, calls } = roomWithMicrophone({ refuse: true });
     room._startVoiceNoteRecording();
     await settle();
-    expect(room.view.value.microphoneRefused).toBe(true);
+    expect(room.snapshot.value.microphoneRefused).toBe(true);
     await room._sendVoiceNote();
     expect(calls).toEqual(['ask for the microphone']);
     expect(world.encrypted.map((call) => call.plaintext)).toEqual([_cannedTranscripts['tr'][0]]);
@@ -1423,14 +1427,14 @@ describe('recorded voice notes', () => {
       await settle();
       await room._sendVoiceNote();
       expect(world.sent).toEqual([]);
-      expect(room.view.value.voiceNoteError).toBe(said);
-      const [failed] = room.view.value.processedMessages;
+      expect(room.snapshot.value.voiceNoteError).toBe(said);
+      const [failed] = room.snapshot.value.processedMessages;
       expect(failed).toMatchObject({ delivery: 'failed', message: { type: 'voice', mediaDuration: 3 } });
       expect(textShown(failed, false)).toBe(_cannedTranscripts['tr'][0]);
 
       delete options.uploadFails;
       room._retrySend(failed);
-      expect(room.view.value.voiceNoteError).toBeUndefined();
+      expect(room.snapshot.value.voiceNoteError).toBeUndefined();
       await settle();
       expect(calls.filter((call) => call.startsWith('upload'))).toHaveLength(2);
       expect(world.sent).toHaveLength(1);
@@ -1439,7 +1443,7 @@ describe('recorded voice notes', () => {
         clientMessageId: failed.message.clientMessageId,
         extras: { mediaUrl: '/media/sealed/AbCdEfGhIjKlMnOpQrStUv', mediaDuration: 3 },
       });
-      expect(room.view.value.processedMessages).toHaveLength(1);
+      expect(room.snapshot.value.processedMessages).toHaveLength(1);
       room.dispose();
     },
   );
@@ -1450,7 +1454,7 @@ describe('recorded voice notes', () => {
     await settle();
     const sending = room._sendVoiceNote();
     await Promise.resolve();
-    expect(room.view.value.processedMessages.map((record) => record.delivery)).toEqual(['sending']);
+    expect(room.snapshot.value.processedMessages.map((record) => record.delivery)).toEqual(['sending']);
     room.dispose();
     await sending;
     await settle();
@@ -1490,7 +1494,7 @@ describe('voice notes', () => {
         transcriptNonce: 'fresh-nonce',
       },
     });
-    expect(room.view.value).toMatchObject({ isRecording: false, recordSeconds: 0 });
+    expect(room.snapshot.value).toMatchObject({ isRecording: false, recordSeconds: 0 });
     await vi.advanceTimersByTimeAsync(3000);
     expect(room._recordSeconds).toBe(0);
   });
@@ -1502,7 +1506,7 @@ describe('voice notes', () => {
     await room._sendVoiceNote();
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.sent).toEqual([]);
-    expect(room.view.value).toMatchObject({ isRecording: true, recordSeconds: 2 });
+    expect(room.snapshot.value).toMatchObject({ isRecording: true, recordSeconds: 2 });
     room.setTranscriptText('  Yarın görüşürüz  ');
     await room._sendVoiceNote();
     expect(world.encrypted.map((call) => call.plaintext)).toEqual(['Yarın görüşürüz']);
@@ -1539,12 +1543,15 @@ describe('voice notes', () => {
     await vi.advanceTimersByTimeAsync(3000);
     room.setTranscriptText('edited');
     room._startVoiceNoteRecording();
-    expect(room.view.value).toMatchObject({ recordSeconds: 1, transcriptText: _cannedTranscripts['tr'][0] });
+    expect(room.snapshot.value).toMatchObject({
+      recordSeconds: 1,
+      transcriptText: _cannedTranscripts['tr'][0],
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(room._recordSeconds).toBe(2);
     room._cancelVoiceNoteRecording();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(room.view.value).toMatchObject({ isRecording: false, recordSeconds: 2 });
+    expect(room.snapshot.value).toMatchObject({ isRecording: false, recordSeconds: 2 });
     expect(room._transcriptText).toBe(_cannedTranscripts['tr'][0]);
   });
 
@@ -1589,7 +1596,7 @@ describe('voice notes', () => {
       await vi.advanceTimersByTimeAsync(3999);
       expect(room._playingMessageId).toBe(20);
       await vi.advanceTimersByTimeAsync(1);
-      expect(room.view.value.playingMessageId).toBeUndefined();
+      expect(room.snapshot.value.playingMessageId).toBeUndefined();
     },
   );
 
@@ -1634,11 +1641,11 @@ describe('photos', () => {
   ] as const)('a $language reader sees and sends the $caption captions', async ({ language, caption }) => {
     const { room, world } = roomWith({ currentUser: aUser({ id: 1, language }) });
     room._showPhotoPickerSheet();
-    const entries = room.view.value.photoPicker!.entries;
+    const entries = room.snapshot.value.photoPicker!.entries;
     const expected = _demoPhotos.map((photo) => photo[caption]);
     expect(entries.map((entry) => entry.caption)).toEqual(expected);
     await room._choosePhoto(entries[1]);
-    expect(room.view.value.photoPicker).toBeUndefined();
+    expect(room.snapshot.value.photoPicker).toBeUndefined();
     expect(world.encrypted).toEqual([{ plaintext: expected[1], recipientKey: 'peer-key' }]);
     expect(world.sent[0]).toMatchObject({
       type: 'image',
@@ -1690,13 +1697,13 @@ describe('photos', () => {
     room.setPhotoCaption('  Bugün stüdyoda  ');
     await room._sendPhotoDraft();
     expect(files).toEqual([file]);
-    expect(room.view.value.photoPicker).toBeUndefined();
+    expect(room.snapshot.value.photoPicker).toBeUndefined();
     expect(world.encrypted.map((call) => call.plaintext)).toEqual([
       joinMediaText(attachment, 'Bugün stüdyoda'),
     ]);
     expect(world.sent[0]).toMatchObject({ type: 'image', extras: { mediaUrl: sealedPath } });
     await settle();
-    expect(textShown(room.view.value.processedMessages[0], false)).toBe('Bugün stüdyoda');
+    expect(textShown(room.snapshot.value.processedMessages[0], false)).toBe('Bugün stüdyoda');
     room.dispose();
   });
 
@@ -1715,7 +1722,7 @@ describe('photos', () => {
       room.setPhotoCaption('Bak');
       await room._sendPhotoDraft();
       expect(world.sent).toEqual([]);
-      expect(room.view.value.photoPicker?.draft).toMatchObject({
+      expect(room.snapshot.value.photoPicker?.draft).toMatchObject({
         caption: 'Bak',
         sending: false,
         error: said,
@@ -1763,14 +1770,14 @@ describe('the verification dialog', () => {
     room._showE2EEVerificationDialog();
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(room.view.value.verificationDialog).toEqual({
+    expect(room.snapshot.value.verificationDialog).toEqual({
       safetyNumber: E2EEService.generateSafetyNumber('own-public', 'peer-key'),
       members: [],
       verification: 'unverified',
     });
     expect(world.safetyNumbers).toBe(1);
     room._closeVerificationDialog();
-    expect(room.view.value.verificationDialog).toBeUndefined();
+    expect(room.snapshot.value.verificationDialog).toBeUndefined();
   });
 
   it("lists each group member with the number of the pair (own key, member's key)", async () => {
@@ -1779,7 +1786,7 @@ describe('the verification dialog', () => {
     const pending = aUser({ id: 4, name: 'Bekleyen', publicKey: 'RIVAVODO_DEMO_PUBKEY_4' });
     const { room } = await openRoom(aGroupConversation([reader, ruvo, hiben, pending]), []);
     room._showE2EEVerificationDialog();
-    expect(room.view.value.verificationDialog).toEqual({
+    expect(room.snapshot.value.verificationDialog).toEqual({
       safetyNumber: undefined,
       members: [
         { userId: 2, name: 'Ruvo', safetyNumber: E2EEService.generateSafetyNumber('own-public', usable(3)) },
@@ -1821,12 +1828,12 @@ describe('verification and key changes', () => {
     room._showE2EEVerificationDialog();
     room._markVerified();
     expect(keys().verifiedKeys.get(direct.id)).toBe('peer-key');
-    expect(room.view.value.verificationDialog?.verification).toBe('verified');
+    expect(room.snapshot.value.verificationDialog?.verification).toBe('verified');
     world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
     room.setMessageText('Merhaba');
     await room._sendText();
     room._showE2EEVerificationDialog();
-    expect(room.view.value.verificationDialog?.verification).toBe('changed');
+    expect(room.snapshot.value.verificationDialog?.verification).toBe('changed');
   });
 
   it.each([
@@ -1838,13 +1845,13 @@ describe('verification and key changes', () => {
     world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
     room.setMessageText('Merhaba');
     await room._sendText();
-    expect(room.view.value.confirmingSend).toBe(true);
+    expect(room.snapshot.value.confirmingSend).toBe(true);
     expect(world.sent).toEqual([]);
     if (row.answer === 'İptal') room._cancelHeldSend();
     else await room._sendDespiteKeyChange();
-    expect(room.view.value.confirmingSend).toBe(false);
+    expect(room.snapshot.value.confirmingSend).toBe(false);
     expect(world.sent.map((call) => call.payload)).toEqual(row.sent);
-    expect(room.view.value.messageText).toBe(row.composer);
+    expect(room.snapshot.value.messageText).toBe(row.composer);
     expect(keys().verifiedKeys.has(direct.id)).toBe(row.stillVerified);
     if (row.answer === 'İptal') return;
     // Asked once: the next send goes straight out.
@@ -1909,10 +1916,10 @@ describe('verification and key changes', () => {
       room._markVerified();
       world.current = aDirectConversation(aUser({ id: 2, language: 'es', publicKey: 'renewed-peer-key' }));
       await row.send(room);
-      expect(room.view.value.confirmingSend).toBe(true);
+      expect(room.snapshot.value.confirmingSend).toBe(true);
       room._cancelHeldSend();
       await settle();
-      const [kept] = room.view.value.processedMessages;
+      const [kept] = room.snapshot.value.processedMessages;
       expect(kept).toMatchObject({ delivery: 'failed', message: { type: row.type } });
       // Its bytes are on the service already: the store keeps where, not the bytes again.
       expect(await store.keptMediaOf(reader.id)).toEqual([
@@ -1927,14 +1934,14 @@ describe('verification and key changes', () => {
 
       room._retrySend(kept);
       await settle();
-      expect(room.view.value.confirmingSend).toBe(true);
+      expect(room.snapshot.value.confirmingSend).toBe(true);
       await room._sendDespiteKeyChange();
       await settle();
       expect(uploads).toHaveLength(1);
       expect(world.sent).toHaveLength(1);
       expect(world.sent[0]).toMatchObject({ type: row.type, clientMessageId: kept.message.clientMessageId });
       expect(world.encrypted.at(-1)?.plaintext).toBe(joinMediaText(held, row.text));
-      expect(room.view.value.processedMessages).toHaveLength(1);
+      expect(room.snapshot.value.processedMessages).toHaveLength(1);
       expect(await store.keptMediaOf(reader.id)).toEqual([]);
     },
   );
@@ -1952,7 +1959,7 @@ describe('verification and key changes', () => {
     await room._sendText();
     await settle();
     expect(keys().keyChangesIn(direct.id)).toEqual([{ userId: 2, name: 'Ruvo', afterMessageId: 2 }]);
-    expect(room.view.value.keyChangeLines.after.get(2)).toEqual(['Güvenlik numarası değişti: Ruvo']);
+    expect(room.snapshot.value.keyChangeLines.after.get(2)).toEqual(['Güvenlik numarası değişti: Ruvo']);
   });
 });
 
@@ -1983,7 +1990,7 @@ describe('free text on the device', () => {
       }),
     });
     await settle();
-    return { room, world, fake, shown: () => room.view.value.processedMessages[0] };
+    return { room, world, fake, shown: () => room.snapshot.value.processedMessages[0] };
   }
 
   it('shows the original as pending while the model works, then its translation, and a reload meanwhile ends', async () => {
@@ -1998,11 +2005,11 @@ describe('free text on the device', () => {
     ];
     vi.advanceTimersByTime(reloadIntervalMs);
     await settle();
-    expect(room.view.value.processedMessages).toHaveLength(2);
+    expect(room.snapshot.value.processedMessages).toHaveLength(2);
     vi.advanceTimersByTime(100);
     await settle();
     expect(
-      room.view.value.processedMessages.map((record) => [record.translatedText, record.translationMark]),
+      room.snapshot.value.processedMessages.map((record) => [record.translatedText, record.translationMark]),
     ).toEqual([
       ['[tr] plain(payload-1)', 'device'],
       ['[tr] plain(p2)', 'device'],
@@ -2022,8 +2029,8 @@ describe('free text on the device', () => {
       aMessage({ id: 2, senderId: 2, senderLanguage: 'es', payload: 'p2' }),
     ];
     const drawn: string[] = [];
-    room.view.subscribe(() => {
-      const mark = room.view.value.processedMessages[1]?.translationMark;
+    room.snapshot.subscribe(() => {
+      const mark = room.snapshot.value.processedMessages[1]?.translationMark;
       if (mark !== undefined && mark !== drawn.at(-1)) drawn.push(mark);
     });
     vi.advanceTimersByTime(reloadIntervalMs);
@@ -2045,7 +2052,7 @@ describe('free text on the device', () => {
     vi.advanceTimersByTime(reloadIntervalMs);
     await settle();
     expect(
-      room.view.value.processedMessages
+      room.snapshot.value.processedMessages
         .slice(1)
         .map((record) => [record.translatedText, record.translationMark]),
     ).toEqual([
@@ -2061,19 +2068,19 @@ describe('free text on the device', () => {
       pairs: { 'es->tr': 'downloadable' },
       downloadSteps: [0.5],
     });
-    expect(room.view.value.packOffer).toMatchObject({ label: 'Çeviri paketini indir (İspanyolca)' });
-    expect(room.view.value.packOffer?.download).toBeUndefined();
+    expect(room.snapshot.value.packOffer).toMatchObject({ label: 'Çeviri paketini indir (İspanyolca)' });
+    expect(room.snapshot.value.packOffer?.download).toBeUndefined();
     expect(shown()).toMatchObject({
       translatedText: 'plain(payload-1) [es>tr]',
       translationMark: 'phrasebook',
     });
     expect(fake.log.created).toEqual([]);
     const progress: (number | undefined)[] = [];
-    room.view.subscribe(() => progress.push(room.view.value.packOffer?.download?.progress));
+    room.snapshot.subscribe(() => progress.push(room.snapshot.value.packOffer?.download?.progress));
     room._downloadTranslationPack();
     await settle();
     expect(progress).toEqual(expect.arrayContaining([0, 0.5, 1]));
-    expect(room.view.value.packOffer).toBeUndefined();
+    expect(room.snapshot.value.packOffer).toBeUndefined();
     expect(shown()).toMatchObject({ translatedText: '[tr] plain(payload-1)', translationMark: 'device' });
   });
 
@@ -2116,7 +2123,7 @@ describe('free text on the device', () => {
 
   it('offers nothing where the pair has no model to download', async () => {
     const { room, shown } = await openTranslatingRoom({ pairs: {} });
-    expect(room.view.value.packOffer).toBeUndefined();
+    expect(room.snapshot.value.packOffer).toBeUndefined();
     expect(shown()?.translationMark).toBe('phrasebook');
   });
 });
@@ -2142,7 +2149,7 @@ describe('blocking from a direct room', () => {
     const { room } = await roomWithBlock(conversation, () => Promise.resolve());
     expect(room.offersBlock).toBe(offered);
     room._askToBlock();
-    expect(room.view.value.blockStep).toBe(offered ? 'confirming' : 'none');
+    expect(room.snapshot.value.blockStep).toBe(offered ? 'confirming' : 'none');
   });
 
   it('asks first, blocks only when confirmed, and then stops reloading and says so', async () => {
@@ -2150,15 +2157,15 @@ describe('blocking from a direct room', () => {
     const { room, world } = await roomWithBlock(direct, block);
     room._showE2EEVerificationDialog();
     room._askToBlock();
-    expect(room.view.value.verificationDialog).toBeUndefined();
+    expect(room.snapshot.value.verificationDialog).toBeUndefined();
     room._cancelBlock();
-    expect(room.view.value.blockStep).toBe('none');
+    expect(room.snapshot.value.blockStep).toBe('none');
     expect(block).not.toHaveBeenCalled();
 
     room._askToBlock();
     await room._block();
     expect(block).toHaveBeenCalledTimes(1);
-    expect(room.view.value.blockStep).toBe('blocked');
+    expect(room.snapshot.value.blockStep).toBe('blocked');
     const [loads, refreshes] = [world.loads, world.refreshes];
     await vi.advanceTimersByTimeAsync(reloadIntervalMs * 3);
     // Asking for the conversation again would start it anew on the service and take the block back.
@@ -2173,12 +2180,12 @@ describe('blocking from a direct room', () => {
     const { room, world } = await roomWithBlock(direct, () => Promise.reject(new Error('offline')));
     room._askToBlock();
     await room._block();
-    expect(room.view.value).toMatchObject({ blockStep: 'none', blockFailed: true });
+    expect(room.snapshot.value).toMatchObject({ blockStep: 'none', blockFailed: true });
     const loads = world.loads;
     await vi.advanceTimersByTimeAsync(reloadIntervalMs);
     expect(world.loads).toBeGreaterThan(loads);
     room._askToBlock();
-    expect(room.view.value).toMatchObject({ blockStep: 'confirming', blockFailed: false });
+    expect(room.snapshot.value).toMatchObject({ blockStep: 'confirming', blockFailed: false });
   });
 });
 

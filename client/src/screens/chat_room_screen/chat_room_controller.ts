@@ -440,7 +440,7 @@ export class _ChatRoomScreenState {
   /** The send the key-change question holds, and what "İptal" puts back. */
   private heldSend: { readonly send: () => Promise<void>; readonly cancel: () => void } | undefined;
 
-  readonly view: Notifier<ChatRoomSnapshot>;
+  readonly snapshot: Notifier<ChatRoomSnapshot>;
 
   private inputs: ChatRoomInputs;
   /** The inputs' conversation, or a fresher answer for it that a send fetched. */
@@ -484,7 +484,7 @@ export class _ChatRoomScreenState {
       page: this.services.page,
       timers: this.services.timers,
     });
-    this.view = new Notifier(this.snapshot());
+    this.snapshot = new Notifier(this.composeSnapshot());
   }
 
   get currentInputs(): ChatRoomInputs {
@@ -505,7 +505,7 @@ export class _ChatRoomScreenState {
     return this.discardableMadeFrom.set;
   }
 
-  private snapshot(): ChatRoomSnapshot {
+  private composeSnapshot(): ChatRoomSnapshot {
     return {
       processedMessages: this.shownMessages(),
       discardableIds: this.discardableIds(),
@@ -720,7 +720,7 @@ export class _ChatRoomScreenState {
   }
 
   private redraw(): void {
-    this.view.value = this.snapshot();
+    this.snapshot.value = this.composeSnapshot();
   }
 
   private isCurrent(generation: number): boolean {

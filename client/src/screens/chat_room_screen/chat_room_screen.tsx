@@ -125,7 +125,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const { onToggleTheme, outbox, notice, onAnswerRequest, onLeaveGroup, onBlock } = props;
   const [confirmingLeave, setConfirmingLeave] = useState(false);
   const [controller] = useState(() => new _ChatRoomScreenState(props));
-  const snapshot = useNotifier(controller.view);
+  const snapshot = useNotifier(controller.snapshot);
   // The participant's key may have moved on since the room was opened: the controller's conversation is the newest.
   const conversation = snapshot.conversation;
   const downloadPack = useCallback(() => controller._downloadTranslationPack(), [controller]);
