@@ -9,13 +9,7 @@ import { devicePublicKeyProblem } from './device_keys.js';
 import { displayName, requiredDisplayName } from './display_names.js';
 import { deviceLabel } from './device_label.js';
 import { HttpError, badRequest, notFound, unauthorized } from './http_error.js';
-import {
-  channelLabels,
-  chooseChannel,
-  otpCheckErrors,
-  type OtpDelivery,
-  type OtpService,
-} from './otp.js';
+import { channelLabels, chooseChannel, otpCheckErrors, type OtpDelivery, type OtpService } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
 import type { AnswerCache, JsonAnswer } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
