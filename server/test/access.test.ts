@@ -144,6 +144,19 @@ const endpoints: Endpoint[] = [
   ]),
 ];
 
+/**
+ * What a member may do to a conversation. Taken by the owner they change the fixture for good (a block hides the
+ * conversation), so only the comparison with a conversation that does not exist runs them.
+ */
+const conversationActions: Endpoint[] = (['accept', 'block', 'report', 'leave'] as const).flatMap((action) =>
+  (['direct', 'group'] as const).map((which): Endpoint => ({
+    kind: 'member',
+    method: 'POST',
+    path: `/api/v1/conversations/:${which}/${action}`,
+    missing: () => ({ path: `/api/v1/conversations/${missingId}/${action}` }),
+  })),
+);
+
 const resolvePath = (path: string, f: Fixture) =>
   path.replace(':direct', String(f.directId)).replace(':group', String(f.groupId));
 
@@ -210,7 +223,9 @@ describe('every endpoint against every identity', () => {
     },
   );
 
-  it.each(memberRoutes.map((endpoint) => [rowName(endpoint), endpoint] as const))(
+  it.each(
+    [...memberRoutes, ...conversationActions].map((endpoint) => [rowName(endpoint), endpoint] as const),
+  )(
     '%s answers another user exactly as it answers for something that does not exist',
     async (_name, endpoint) => {
       if (endpoint.kind !== 'member') throw new Error('member routes only');
