@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -25,16 +24,16 @@ import { securityHeaders, securityHeadersPlugin } from './plugins/security_heade
 import { pushPlugin } from './plugins/push.js';
 import { storagePlugin } from './plugins/storage.js';
 import { apiRoutes } from './routes/api.js';
-import { isPageNavigation, pageScriptHashes, registerClientApp } from './routes/client_app.js';
+import { pageScriptHashes, registerClientApp } from './routes/client_app.js';
 import { mediaRoutes } from './routes/media.js';
-import { markSeenSchema, maxRequestBodyBytes } from './schemas.js';
+import { readerPresenceRoutes } from './routes/reader_presence.js';
+import { maxRequestBodyBytes } from './schemas.js';
 import { serverSecret } from './server_secret.js';
 import type { Settings } from './settings.js';
 import { withRequestSignal } from './storage/deadline.js';
 import { WriterNeeded } from './storage/storage.js';
 import { requestDeadline, transientFailure, type TransientFailure } from './storage/transient.js';
 import { ProcessRole } from './processes/process_role.js';
-import { markSeenPath } from './processes/writer_link.js';
 import { runPeriodically, systemIntervalTimers, type IntervalTimers } from './periodic.js';
 
 export interface AppDependencies {
@@ -344,15 +343,7 @@ export async function buildApp(
     deviceLinks,
     mode: settings.mode,
   });
-  if (role.takesReaderPresence) {
-    app
-      .withTypeProvider<TypeBoxTypeProvider>()
-      .post(markSeenPath, { schema: markSeenSchema }, async (request, reply) => {
-        await accounts.markSeen(request.body.user_ids);
-        await accounts.markSessionsUsed(request.body.session_ids);
-        return reply.code(204).send();
-      });
-  }
+  if (role.takesReaderPresence) await app.register(readerPresenceRoutes, { accounts });
   const media = new MediaService(
     app.storage,
     clock,
@@ -380,14 +371,7 @@ export async function buildApp(
     app.addHook('preClose', stopSweeping);
   }
   await app.register(mediaRoutes, { accounts, media });
-  const answerClientPage = await registerClientApp(app, settings.clientDistPath);
-
-  app.setNotFoundHandler((request, reply) => {
-    if (!isPageNavigation(request)) {
-      return reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}` });
-    }
-    return answerClientPage(request, reply);
-  });
+  await registerClientApp(app, settings.clientDistPath);
 
   await app.ready();
   return app;

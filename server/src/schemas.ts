@@ -157,23 +157,38 @@ const conversationAnswer = Type.Object({
   participants: Type.Array(userAnswer),
   latest_message: Type.Union([messageAnswer, Type.Null()]),
   unread_count: Type.Integer(),
+  // Started by someone the viewer has not accepted yet: shown apart, and opened without being read.
   is_request: Type.Boolean(),
+  // The member who started it.
   created_by: Type.Integer(),
   last_message_at: timestamp,
   created_at: timestamp,
 });
 
-const sessionsAnswer = Type.Object({
-  sessions: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      current: Type.Boolean(),
-      created_at: timestamp,
-      last_used_at: timestamp,
-      device: nullableText,
-    }),
-  ),
+const sessionAnswer = Type.Object({
+  id: Type.String(),
+  current: Type.Boolean(),
+  created_at: timestamp,
+  last_used_at: timestamp,
+  device: nullableText,
 });
+
+const sessionsAnswer = Type.Object({ sessions: Type.Array(sessionAnswer) });
+
+const sendOtpAnswer = Type.Object({
+  phone: Type.String(),
+  is_existing_user: Type.Boolean(),
+  existing_name: nullableText,
+  existing_language: nullableText,
+  selected_channel: oneOf(['telegram', 'whatsapp', 'sms']),
+  channel_label: Type.String(),
+  availability: Type.Object({ telegram: Type.Boolean(), whatsapp: Type.Boolean(), sms: Type.Boolean() }),
+  expires_in_seconds: Type.Integer(),
+  mode: oneOf(['development', 'production']),
+  dev_otp_code: Type.Optional(Type.String()),
+});
+
+const signInAnswer = Type.Object({ token: Type.String(), user: ownProfileAnswer });
 
 const deviceLinkAnswer = Type.Object({
   id: Type.String(),
@@ -182,6 +197,18 @@ const deviceLinkAnswer = Type.Object({
   expires_at: timestamp,
   device: nullableText,
 });
+
+// ---- The records the domain presents, each its answer's own type: a field is added in one place, so the
+// serializer never drops one unseen
+
+export type UserProfileJson = Static<typeof userAnswer>;
+export type OwnProfileJson = Static<typeof ownProfileAnswer>;
+export type MessageJson = Static<typeof messageAnswer>;
+export type ConversationJson = Static<typeof conversationAnswer>;
+export type SessionJson = Static<typeof sessionAnswer>;
+export type DeviceLinkJson = Static<typeof deviceLinkAnswer>;
+export type SendOtpAnswer = Static<typeof sendOtpAnswer>;
+export type SignInAnswer = Static<typeof signInAnswer>;
 
 // ---- Routes
 
@@ -206,20 +233,7 @@ export const sendOtpSchema = {
     phone: phoneText,
     preferred_channel: Type.Optional(orNull(Type.String({ maxLength: 32 }))),
   }),
-  response: answers({
-    200: Type.Object({
-      phone: Type.String(),
-      is_existing_user: Type.Boolean(),
-      existing_name: nullableText,
-      existing_language: nullableText,
-      selected_channel: oneOf(['telegram', 'whatsapp', 'sms']),
-      channel_label: Type.String(),
-      availability: Type.Object({ telegram: Type.Boolean(), whatsapp: Type.Boolean(), sms: Type.Boolean() }),
-      expires_in_seconds: Type.Integer(),
-      mode: oneOf(['development', 'production']),
-      dev_otp_code: Type.Optional(Type.String()),
-    }),
-  }),
+  response: answers({ 200: sendOtpAnswer }),
 };
 
 export const verifyOtpSchema = {
@@ -231,7 +245,7 @@ export const verifyOtpSchema = {
     public_key: publicKeyText,
     keep_account_key: Type.Optional(Type.Boolean()),
   }),
-  response: answers({ 200: Type.Object({ token: Type.String(), user: ownProfileAnswer }) }),
+  response: answers({ 200: signInAnswer }),
 };
 
 export const logoutSchema = { response: answers({ 200: emptyAnswer }) };

@@ -103,6 +103,8 @@ const messagesPath = (id: number) => `/api/v1/conversations/${id}/messages`;
 
 const endpoints: Endpoint[] = [
   { kind: 'open', method: 'GET', path: '/api/v1/health' },
+  { kind: 'open', method: 'GET', path: '/api/v1/health/live' },
+  { kind: 'open', method: 'GET', path: '/api/v1/config' },
   { kind: 'open', method: 'GET', path: '/media/demo/studio.svg' },
   { kind: 'open', method: 'POST', path: '/api/v1/auth/send-otp', body: () => ({ phone: phones.dia }) },
   { kind: 'open', method: 'POST', path: '/api/v1/auth/verify-otp', body: () => freshSignInBody() },
@@ -141,6 +143,19 @@ const endpoints: Endpoint[] = [
     },
   ]),
 ];
+
+/**
+ * What a member may do to a conversation. Taken by the owner they change the fixture for good (a block hides the
+ * conversation), so only the comparison with a conversation that does not exist runs them.
+ */
+const conversationActions: Endpoint[] = (['accept', 'block', 'report', 'leave'] as const).flatMap((action) =>
+  (['direct', 'group'] as const).map((which): Endpoint => ({
+    kind: 'member',
+    method: 'POST',
+    path: `/api/v1/conversations/:${which}/${action}`,
+    missing: () => ({ path: `/api/v1/conversations/${missingId}/${action}` }),
+  })),
+);
 
 const resolvePath = (path: string, f: Fixture) =>
   path.replace(':direct', String(f.directId)).replace(':group', String(f.groupId));
@@ -208,7 +223,9 @@ describe('every endpoint against every identity', () => {
     },
   );
 
-  it.each(memberRoutes.map((endpoint) => [rowName(endpoint), endpoint] as const))(
+  it.each(
+    [...memberRoutes, ...conversationActions].map((endpoint) => [rowName(endpoint), endpoint] as const),
+  )(
     '%s answers another user exactly as it answers for something that does not exist',
     async (_name, endpoint) => {
       if (endpoint.kind !== 'member') throw new Error('member routes only');
@@ -268,6 +285,60 @@ describe('every endpoint against every identity', () => {
       bearer(fixture.cem.token),
     ];
     for (const headers of identities) expect((await send(endpoint, headers)).status).toBe(200);
+  });
+});
+
+/** Every route the service registers, read from Fastify's printed tree of them. */
+function registeredRoutes(): { method: string; url: string }[] {
+  const routes: { method: string; url: string }[] = [];
+  const parents: string[] = [];
+  for (const line of service.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const node = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+    if (!node) continue;
+    const [, indent = '', segment = '', methods] = node;
+    const depth = indent.length / 4;
+    parents.length = depth;
+    const url = `${parents.at(-1) ?? ''}${segment}`;
+    parents.push(url);
+    for (const method of methods?.split(', ') ?? []) routes.push({ method, url });
+  }
+  return routes;
+}
+
+const routeMatches = (route: { method: string; url: string }, method: string, path: string) =>
+  route.method === method &&
+  new RegExp(`^${route.url.replace(/:[A-Za-z]+/g, '[^/]+')}$`).test(path.split('?')[0] ?? '');
+
+describe('every route the service registers', () => {
+  // HEAD answers GET's status without a body; one without a token asks for nothing either way.
+  const routes = () => registeredRoutes().filter((route) => route.method !== 'HEAD');
+  const openRows = endpoints.filter((endpoint) => endpoint.kind === 'open' || endpoint.kind === 'signOut');
+
+  it('includes each route of the table above', () => {
+    const unmatched = endpoints.filter(
+      (endpoint) =>
+        !routes().some((route) => routeMatches(route, endpoint.method, resolvePath(endpoint.path, fixture))),
+    );
+    expect(unmatched.map(rowName)).toEqual([]);
+  });
+
+  // A route is behind the token unless the table lists it as open, so one registered outside the token's
+  // plugin by mistake answers here instead of refusing.
+  it('refuses a caller without a valid token, unless the table lists it as open', async () => {
+    const answered: string[] = [];
+    for (const route of routes()) {
+      if (openRows.some((row) => routeMatches(route, row.method, resolvePath(row.path, fixture)))) continue;
+      const path = route.url.replace(/:[A-Za-z]+/g, '1');
+      for (const headers of [{}, bearer(fixture.revoked)]) {
+        const before = await databaseSnapshot(service.app);
+        const answer = await service.call(route.method, path, { headers });
+        if (answer.status !== 401 || Object.keys(answer.body).join() !== 'error') {
+          answered.push(`${route.method} ${route.url}: ${answer.status}`);
+        }
+        expect(await databaseSnapshot(service.app)).toEqual(before);
+      }
+    }
+    expect(answered).toEqual([]);
   });
 });
 

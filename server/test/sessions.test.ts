@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionUseWriteIntervalMs } from '../src/domain/accounts.js';
 import { columnOf, phones, startService, testDevicePublicKey, type TestService } from './helper.js';
+import type { SessionJson } from '../src/schemas.js';
 
 let service: TestService;
 
@@ -14,14 +15,6 @@ const userAgents = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
   laptop: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10.15; rv:128.0) Gecko/20100101 Firefox/128.0',
 };
-
-interface SessionJson {
-  id: string;
-  current: boolean;
-  created_at: string;
-  last_used_at: string;
-  device: string | null;
-}
 
 /** Signs Ada in from a device; its token. */
 async function signInFrom(userAgent: string, phone: string = phones.ada): Promise<string> {

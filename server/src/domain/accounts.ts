@@ -9,25 +9,19 @@ import { devicePublicKeyProblem } from './device_keys.js';
 import { displayName, requiredDisplayName } from './display_names.js';
 import { deviceLabel } from './device_label.js';
 import { HttpError, badRequest, notFound, unauthorized } from './http_error.js';
-import {
-  channelLabels,
-  chooseChannel,
-  otpCheckErrors,
-  type OtpChannel,
-  type OtpDelivery,
-  type OtpService,
-} from './otp.js';
+import { channelLabels, chooseChannel, otpCheckErrors, type OtpDelivery, type OtpService } from './otp.js';
 import { languageForPhoneNumber, normalizePhoneNumber } from './phone_numbers.js';
 import type { AnswerCache, JsonAnswer } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
-import {
-  isOnline,
-  presentContact,
-  presentOwnProfile,
-  type OwnProfileJson,
-  type UserProfileJson,
-} from './presenters.js';
+import { isOnline, presentContact, presentOwnProfile } from './presenters.js';
+import type {
+  OwnProfileJson,
+  SendOtpAnswer,
+  SessionJson,
+  SignInAnswer,
+  UserProfileJson,
+} from '../schemas.js';
 
 export const defaultUserName = 'Vintaro Kullanıcısı';
 
@@ -49,19 +43,6 @@ async function markChangedForOthers(tx: Transaction, userId: number): Promise<Ad
   await tx.users.markProfileChanged(userId);
   await tx.conversations.markChangedForMembersOf(userId);
   return { userIds: await tx.users.watchersOf(userId), hint: { kind: 'user', user_id: userId } };
-}
-
-export interface SendOtpAnswer {
-  phone: string;
-  is_existing_user: boolean;
-  existing_name: string | null;
-  existing_language: string | null;
-  selected_channel: OtpChannel;
-  channel_label: string;
-  availability: Readonly<Record<OtpChannel, boolean>>;
-  expires_in_seconds: number;
-  mode: ServiceMode;
-  dev_otp_code?: string;
 }
 
 export interface VerifyOtpRequest {
@@ -96,19 +77,6 @@ export interface AuthenticateWrites {
 
 /** How stale a stored last use of a token may get before a request writes it again. */
 export const sessionUseWriteIntervalMs = 60_000;
-
-export interface SessionJson {
-  id: string;
-  current: boolean;
-  created_at: string;
-  last_used_at: string;
-  device: string | null;
-}
-
-export interface SignInAnswer {
-  token: string;
-  user: OwnProfileJson;
-}
 
 /** How far one user may look up numbers. */
 export interface ContactLimits {

@@ -6,18 +6,12 @@ import { HttpError, badRequest, notFound } from './http_error.js';
 import { requiredDisplayName } from './display_names.js';
 import { sealedMediaIdOf } from './media.js';
 import { isAllowedMediaUrl } from './media_url.js';
-import { longestPayload, textCharacters } from '../schemas.js';
+import { longestPayload, textCharacters, type ConversationJson, type MessageJson } from '../schemas.js';
 import { JsonAnswer, type AnswerCache } from '../answers/answer_cache.js';
 import type { PolledAnswerBuilder } from '../answers/polled_answers.js';
 import type { AddressedHint, HintPublisher } from '../push/hints.js';
 import type { MemberRow } from '../storage/rows.js';
-import {
-  presenceStableUntil,
-  presentConversation,
-  presentMessage,
-  type ConversationJson,
-  type MessageJson,
-} from './presenters.js';
+import { presenceStableUntil, presentConversation, presentMessage } from './presenters.js';
 
 export const maxGroupNameLength = 100;
 

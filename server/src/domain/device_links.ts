@@ -4,6 +4,7 @@ import type { HintPublisher } from '../push/hints.js';
 import type { SignedInUserRow } from '../storage/rows.js';
 import type { DeviceLinkStore } from '../storage/device_link_store.js';
 import type { Storage } from '../storage/storage.js';
+import type { DeviceLinkJson } from '../schemas.js';
 import { devicePublicKeyProblem } from './device_keys.js';
 import { HttpError, badRequest, notFound } from './http_error.js';
 
@@ -14,14 +15,6 @@ export const linkNotFoundText = 'No such device link request for this device';
 export const linkExpiredText = 'The device link request has expired; start again on the new device';
 export const linkAnsweredText = 'The device link request has been answered already';
 export const ownLinkText = 'A device cannot answer its own link request';
-
-export interface DeviceLinkJson {
-  id: string;
-  public_key: string;
-  created_at: string;
-  expires_at: string;
-  device: string | null;
-}
 
 export type CollectedLinkJson = { status: 'waiting' } | { status: 'sealed'; sealed_keys: string };
 

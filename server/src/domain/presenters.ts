@@ -1,65 +1,12 @@
 import { toIsoTimestamp } from '../clock.js';
 import type { MemberConversationRow } from '../storage/conversation_store.js';
-import type { ContactRow, ConversationRow, MemberRow, MessageRow, UserRow } from '../storage/rows.js';
+import type { ContactRow, MemberRow, MessageRow, UserRow } from '../storage/rows.js';
+import type { ConversationJson, MessageJson, OwnProfileJson, UserProfileJson } from '../schemas.js';
 
 /** A user counts as online when seen within this span; clients poll every few seconds. */
 export const onlineWindowMs = 10_000;
 
-export interface UserProfileJson {
-  id: number;
-  name: string;
-  email: string;
-  phone: string;
-  preferred_language: string;
-  public_key: string;
-  avatar: string | null;
-  about: string | null;
-  is_online: boolean;
-}
-
-/** The user's own profile, with their own settings. */
-export interface OwnProfileJson extends UserProfileJson {
-  shows_presence: boolean;
-}
-
-export type MessageStatus = 'delivered' | 'read';
-
-export interface MessageJson {
-  id: number;
-  conversation_id: number;
-  sender_id: number;
-  type: MessageRow['type'];
-  encrypted_payload: string;
-  nonce: string;
-  sender_public_key: string | null;
-  sender_language: string;
-  media_url: string | null;
-  media_duration: number | null;
-  encrypted_transcript: string | null;
-  transcript_nonce: string | null;
-  status: MessageStatus;
-  created_at: string;
-  sender: UserProfileJson | null;
-  client_message_id: string | null;
-  event: MessageRow['event'];
-}
-
-export interface ConversationJson {
-  id: number;
-  type: ConversationRow['type'];
-  name: string;
-  avatar: string | null;
-  participant: UserProfileJson | null;
-  participants: UserProfileJson[];
-  latest_message: MessageJson | null;
-  unread_count: number;
-  /** Started by someone the viewer has not accepted yet: shown apart, and opened without being read. */
-  is_request: boolean;
-  /** The member who started it. */
-  created_by: number;
-  last_message_at: string;
-  created_at: string;
-}
+type MessageStatus = MessageJson['status'];
 
 /** What a viewer may see of a user, set by how the two know each other. */
 export interface SeenAs {

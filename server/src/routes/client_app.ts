@@ -19,9 +19,9 @@ const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
  */
 const stableNameCacheControl = 'no-cache';
 
-export type ClientPageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+type ClientPageHandler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 
-export interface PageRequest {
+interface PageRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: { readonly accept?: string | undefined };
@@ -32,7 +32,7 @@ export interface PageRequest {
  * asks for HTML, and the app's own addresses never end in a file name. A script, a picture or an API call that
  * misses gets a 404 instead of a page it would misread.
  */
-export function isPageNavigation(request: PageRequest): boolean {
+function isPageNavigation(request: PageRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0];
   if (isApiOrMediaPath(pathname)) return false;
@@ -63,14 +63,11 @@ function cacheControlFor(clientDistPath: string, filePath: string): string {
 }
 
 /**
- * Serves the built client at /, each file in the brotli or gzip form the build made beside it when the browser
- * takes one, and returns the handler that answers page navigations to unknown addresses: the single-page app's
- * index.html, or a short notice when the client has not been built.
+ * The page that answers navigations to unknown addresses: the single-page app's index.html, served with the rest
+ * of the built client at / (each file in the brotli or gzip form the build made beside it when the browser takes
+ * one), or a short notice when the client has not been built.
  */
-export async function registerClientApp(
-  app: FastifyInstance,
-  clientDistPath: string,
-): Promise<ClientPageHandler> {
+async function clientApp(app: FastifyInstance, clientDistPath: string): Promise<ClientPageHandler> {
   if (!fs.existsSync(path.join(clientDistPath, 'index.html'))) {
     return (_request, reply) =>
       reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage);
@@ -87,4 +84,18 @@ export async function registerClientApp(
     },
   });
   return (_request, reply) => reply.sendFile('index.html');
+}
+
+/**
+ * Serves the built client, and answers every address that no route takes: a page navigation with the app's page,
+ * anything else with a JSON 404.
+ */
+export async function registerClientApp(app: FastifyInstance, clientDistPath: string): Promise<void> {
+  const answerClientPage = await clientApp(app, clientDistPath);
+  app.setNotFoundHandler((request, reply) => {
+    if (!isPageNavigation(request)) {
+      return reply.code(404).send({ error: `No route for ${request.method} ${request.url.split('?')[0]}` });
+    }
+    return answerClientPage(request, reply);
+  });
 }
