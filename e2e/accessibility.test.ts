@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat, arrangedTexts, type ArrangedChat } from './support/arranged_chat.ts';
 import { signInWithNumber, uniqueTurkishNumber } from './support/people.ts';
-import { withoutPushChannel } from './support/screens.ts';
+import { room, withoutPushChannel } from './support/screens.ts';
 
 type Palette = 'light' | 'dark';
 
@@ -12,10 +12,6 @@ interface Screen {
   from: 'sign-in' | 'home' | 'room' | 'group room';
   /** Opens the screen, sheet or dialog and gives what must show before the check. */
   open: (page: Page) => Promise<Locator>;
-}
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
 }
 
 function rowOf(page: Page, name: string): Locator {

@@ -10,13 +10,10 @@ import {
   uniqueTurkishNumber,
   type Person,
 } from './support/people.ts';
+import { room } from './support/screens.ts';
 
 function home(page: Page): Locator {
   return page.getByTestId('chat_list_screen');
-}
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
 }
 
 function rows(page: Page): Locator {

@@ -15,6 +15,7 @@ import {
   uniqueTurkishNumber,
   type ServiceUser,
 } from './support/people.ts';
+import { room } from './support/screens.ts';
 
 // Every payload would set this flag or open a dialog if the page ever ran it.
 const pwn = 'window.__pwned=1';
@@ -210,10 +211,6 @@ async function expectNothingRan(page: Page, seen: PageWatch): Promise<void> {
 
 function home(page: Page): Locator {
   return page.getByTestId('chat_list_screen');
-}
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
 }
 
 test('names, messages, captions and group names from a hostile peer are text; refused addresses are never fetched', async ({

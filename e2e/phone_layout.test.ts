@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { arrangeReceivedChat } from './support/arranged_chat.ts';
 import { signInWithNumber } from './support/people.ts';
+import { room } from './support/screens.ts';
 
 interface Insets {
   top: number;
@@ -109,10 +110,6 @@ async function recordLayoutShifts(page: Page): Promise<() => Promise<number>> {
     }).observe({ type: 'layout-shift', buffered: true });
   });
   return () => page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift);
-}
-
-function room(page: Page): Locator {
-  return page.getByTestId('chat_room_screen');
 }
 
 for (const phone of phones) {
