@@ -65,6 +65,12 @@ let hidden: Notifier<boolean>;
 /** An account's first pair where the device's store has failed, made as the store would make it. */
 const newAccountKeys = async (phone: string) => new AccountKeys(phone, [await getKeyPair()]);
 
+/**
+ * The fakes of what the page would otherwise load on demand: a real channel or link lookup would still be loading
+ * its module when the file's tests end.
+ */
+const quietDevice = () => ({ push, page: { hidden }, deviceLinks });
+
 function aRoot() {
   return new _RivavOdoRootState({
     api,
@@ -118,7 +124,14 @@ describe('start-up and screen choice', () => {
     const restoreSession = vi.spyOn(store, 'restoreSession');
     const prefetchSignedInParts = vi.fn();
     const launchHint = aLaunchHint(true);
-    root = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts, launchHint });
+    root = new _RivavOdoRootState({
+      ...quietDevice(),
+      api,
+      store,
+      forgetOpenedTexts,
+      prefetchSignedInParts,
+      launchHint,
+    });
     root.initState();
     expect(root.snapshot.value.screenKey).toBe('launch_screen');
     await vi.advanceTimersByTimeAsync(0);
@@ -139,7 +152,13 @@ describe('start-up and screen choice', () => {
     const restoreSession = vi.spyOn(store, 'restoreSession');
     restoreSession.mockReturnValueOnce(opening.promise);
     const prefetchSignedInParts = vi.fn();
-    const resumed = new _RivavOdoRootState({ api, store, forgetOpenedTexts, prefetchSignedInParts });
+    const resumed = new _RivavOdoRootState({
+      ...quietDevice(),
+      api,
+      store,
+      forgetOpenedTexts,
+      prefetchSignedInParts,
+    });
     resumed.initState();
     await vi.advanceTimersByTimeAsync(0);
     // The home screen is fetched while the kept sign-in is opened, not after.
@@ -172,7 +191,12 @@ describe('start-up and screen choice', () => {
   ] as const)(
     'while it looks, shows what the page drew before any script when it expects $expected',
     async ({ keptSignIn, whileLooking, rebuilt }) => {
-      const looking = new _RivavOdoRootState({ api, store, launchHint: aLaunchHint(keptSignIn) });
+      const looking = new _RivavOdoRootState({
+        ...quietDevice(),
+        api,
+        store,
+        launchHint: aLaunchHint(keptSignIn),
+      });
       looking.initState();
       expect(looking.snapshot.value.screenKey).toBe(whileLooking);
       const drawn = looking.snapshot.value;
