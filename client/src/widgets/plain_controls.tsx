@@ -2,11 +2,12 @@
 // fallbacks around every screen): MUI's button family brings its ripple and focus machinery, a long compile on a
 // phone before the first tap can be answered.
 import Box from '@mui/material/Box';
-import { keyframes, type SxProps, type Theme } from '@mui/material/styles';
+import { keyframes, type Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
 type PlainButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'color'> & {
-  sx?: SxProps<Theme>;
+  sx?: SystemStyleObject<Theme>;
   children?: ReactNode;
   'data-testid'?: string;
 };
@@ -41,12 +42,7 @@ const plainButtonBase = {
 /** A button with no look of its own but the focus ring: the caller's `sx` draws it. */
 export function PlainButton({ sx, children, ...button }: PlainButtonProps) {
   return (
-    <Box
-      component="button"
-      type="button"
-      {...button}
-      sx={[plainButtonBase, ...(Array.isArray(sx) ? sx : [sx])]}
-    >
+    <Box component="button" type="button" {...button} sx={[plainButtonBase, sx ?? {}]}>
       {children}
     </Box>
   );
@@ -57,10 +53,15 @@ export function RoundIconButton({ sx, ...button }: PlainButtonProps & { 'aria-la
   return (
     <PlainButton
       {...button}
-      sx={[
-        { width: 44, height: 44, flex: 'none', borderRadius: '50%', fontSize: '1.5rem', lineHeight: 1 },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      sx={{
+        width: 44,
+        height: 44,
+        flex: 'none',
+        borderRadius: '50%',
+        fontSize: '1.5rem',
+        lineHeight: 1,
+        ...sx,
+      }}
     />
   );
 }
