@@ -27,6 +27,7 @@ function firstDownload(chunks: readonly Chunk[]): Chunk[] {
 }
 
 let chunks: Chunk[] = [];
+let page = '';
 
 beforeAll(async () => {
   const output = (await build({
@@ -36,6 +37,8 @@ beforeAll(async () => {
     build: { write: false },
   })) as Rollup.RollupOutput;
   chunks = output.output.filter((item): item is Chunk => item.type === 'chunk');
+  const html = output.output.find((item) => item.fileName === 'index.html');
+  page = html?.type === 'asset' ? String(html.source) : '';
 }, 60_000);
 
 describe('the sign-in screen download', () => {
@@ -56,6 +59,13 @@ describe('the sign-in screen download', () => {
   ])('leaves out $part', ({ module }) => {
     const modules = firstDownload(chunks).flatMap((chunk) => chunk.moduleIds);
     expect(modules.filter((id) => id.includes(module))).toEqual([]);
+  });
+
+  it('is named in the page, so every part of it is fetched at once and not after the start script has run', () => {
+    const named = [
+      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+)"/g),
+    ].map((match) => match[1]);
+    expect(new Set(named)).toEqual(new Set(firstDownload(chunks).map((chunk) => chunk.fileName)));
   });
 
   it('still holds the sign-in screen itself', () => {
