@@ -1,6 +1,6 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { Component, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { afterNextPaint, lazyPart, whenIdle } from '../../lazy_screen';
+import { lazyPart, whenIdle } from '../../lazy_screen';
 import { _countries, countryItemLabel, type OnboardingController } from './onboarding_controller';
 import { OutlinedField } from './outlined_field';
 import type { OnboardingPalette } from './palette';
@@ -72,14 +72,15 @@ export function CountryField({
   const [menuWanted, setMenuWanted] = useState(false);
   useEffect(() => {
     let mounted = true;
-    // The code comes once the page is idle; the menu's field, a long render of its own, is drawn at the user's
-    // first touch or key, after that input's own frame, so neither the page's start nor the input waits for it.
-    const cancelIdle = whenIdle(() => void countrySelect.prefetch());
+    // The code comes once the page is idle; the menu's field, a long render of its own, is drawn once the page is
+    // idle again after the user's first touch or key, so neither the page's start nor that input waits for it.
+    const cancelPrefetch = whenIdle(() => void countrySelect.prefetch());
+    let cancelMount = () => {};
     const userArrived = () => {
       removeListeners();
-      afterNextPaint(() => {
-        void countrySelect.prefetch().then(() => mounted && startTransition(() => setMenuWanted(true)));
-      });
+      cancelMount = whenIdle(
+        () => void countrySelect.prefetch().then(() => mounted && startTransition(() => setMenuWanted(true))),
+      );
     };
     const removeListeners = () => {
       for (const type of firstInputs) document.removeEventListener(type, userArrived, true);
@@ -87,7 +88,8 @@ export function CountryField({
     for (const type of firstInputs) document.addEventListener(type, userArrived, true);
     return () => {
       mounted = false;
-      cancelIdle();
+      cancelPrefetch();
+      cancelMount();
       removeListeners();
     };
   }, []);
