@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlibConstants } from 'node:zlib';
 import compressedCopies, { type GzipPluginOptions } from 'rollup-plugin-gzip';
 import { prerenderPlugin } from './build/prerender_plugin.ts';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
+import { startPreloadPlugin } from './build/start_preload_plugin.ts';
 import defaults from '../config/defaults.json' with { type: 'json' };
 
 const servicePort = Number(process.env.PORT ?? defaults.port);
@@ -28,6 +29,7 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderPlugin(),
+    startPreloadPlugin(),
     serviceWorkerPlugin(),
     compressed({ ...compressible, gzipOptions: { level: 9 } }),
     compressed({

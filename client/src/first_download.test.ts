@@ -7,7 +7,10 @@ const clientRoot = resolve(import.meta.dirname, '..');
 
 type Chunk = Rollup.OutputChunk;
 
-/** The chunks the page loads before anything is imported on demand: the entry and what it imports statically. */
+/**
+ * The chunks the page loads before anything is imported on demand: the entry, the parts the start script imports
+ * at once, and what they import statically.
+ */
 function firstDownload(chunks: readonly Chunk[]): Chunk[] {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'));
@@ -19,10 +22,12 @@ function firstDownload(chunks: readonly Chunk[]): Chunk[] {
     for (const name of chunk.imports) visit(byName.get(name)!);
   };
   visit(entry);
+  for (const name of entry.dynamicImports) visit(byName.get(name)!);
   return [...loaded];
 }
 
 let chunks: Chunk[] = [];
+let page = '';
 
 beforeAll(async () => {
   const output = (await build({
@@ -32,6 +37,8 @@ beforeAll(async () => {
     build: { write: false },
   })) as Rollup.RollupOutput;
   chunks = output.output.filter((item): item is Chunk => item.type === 'chunk');
+  const html = output.output.find((item) => item.fileName === 'index.html');
+  page = html?.type === 'asset' ? String(html.source) : '';
 }, 60_000);
 
 describe('the sign-in screen download', () => {
@@ -46,10 +53,19 @@ describe('the sign-in screen download', () => {
     { part: 'the animation library', module: '/node_modules/framer-motion/' },
     { part: 'its DOM engine', module: '/node_modules/motion-dom/' },
     { part: 'the country menu', module: '/node_modules/@mui/material/Menu/' },
+    { part: "MUI's button family", module: '/node_modules/@mui/material/ButtonBase/' },
+    { part: "MUI's progress circle", module: '/node_modules/@mui/material/CircularProgress/' },
     { part: 'the virtual list', module: '/node_modules/react-virtuoso/' },
   ])('leaves out $part', ({ module }) => {
     const modules = firstDownload(chunks).flatMap((chunk) => chunk.moduleIds);
     expect(modules.filter((id) => id.includes(module))).toEqual([]);
+  });
+
+  it('is named in the page, so every part of it is fetched at once and not after the start script has run', () => {
+    const named = [
+      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+)"/g),
+    ].map((match) => match[1]);
+    expect(new Set(named)).toEqual(new Set(firstDownload(chunks).map((chunk) => chunk.fileName)));
   });
 
   it('still holds the sign-in screen itself', () => {

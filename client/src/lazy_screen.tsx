@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { Spinner } from './widgets/plain_controls';
 
 /**
  * A part that is split out of the first download: `load` is the dynamic import, `prefetch` starts it early
@@ -55,7 +55,7 @@ export function LoadingScreen() {
         bgcolor: 'background.default',
       }}
     >
-      <CircularProgress size={32} thickness={4} aria-hidden />
+      <Spinner size={32} thickness={4} decorative />
     </Box>
   );
 }
@@ -115,7 +115,7 @@ function SheetLoading() {
         backgroundColor: 'rgba(0, 0, 0, 0.32)',
       }}
     >
-      <CircularProgress size={32} thickness={4} aria-hidden />
+      <Spinner size={32} thickness={4} decorative />
     </Box>
   );
 }

@@ -2,9 +2,8 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import { Component, type ReactNode } from 'react';
+import { PlainButton, RoundIconButton } from './plain_controls';
 
 export const itemFailureText = 'Bu öğe gösterilemedi.';
 export const screenFailureText = 'Bu ekran gösterilemedi. Yeniden denemek için dokunun.';
@@ -56,7 +55,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 function ScreenFailure({ onRetry, onLeave }: { onRetry: () => void; onLeave: (() => void) | undefined }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
-      <ButtonBase
+      <PlainButton
         data-testid="screen_failure"
         onClick={onRetry}
         sx={{
@@ -68,29 +67,27 @@ function ScreenFailure({ onRetry, onLeave }: { onRetry: () => void; onLeave: (()
           gap: 1.5,
           px: 4,
           color: 'text.secondary',
-          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '-4px' },
+          '&:focus-visible': { outlineOffset: '-4px' },
         }}
       >
         <RefreshRounded sx={{ fontSize: 40, color: 'primary.main' }} aria-hidden />
         <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4, textAlign: 'center', maxWidth: 320 }}>
           {screenFailureText}
         </Box>
-      </ButtonBase>
+      </PlainButton>
       {onLeave !== undefined && (
-        <IconButton
+        <RoundIconButton
           aria-label="Geri"
           onClick={onLeave}
           sx={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
             left: 'calc(env(safe-area-inset-left, 0px) + 4px)',
-            width: 44,
-            height: 44,
             color: 'text.primary',
           }}
         >
           <ArrowBackRounded />
-        </IconButton>
+        </RoundIconButton>
       )}
     </Box>
   );

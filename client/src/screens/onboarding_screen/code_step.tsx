@@ -1,11 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef } from 'react';
 import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
-import { touchTarget } from '../../widgets/touch_target';
+import { PlainButton } from '../../widgets/plain_controls';
 import {
   pinLength,
   verifyButtonLabel,
@@ -13,9 +11,8 @@ import {
   type OnboardingController,
 } from './onboarding_controller';
 import type { OnboardingPalette } from './palette';
-import { pressedChipSx, withOpacity, withoutRipple } from './palette';
 import { OutlinedField } from './outlined_field';
-import { ErrorLine, PrimaryButton, type StepProps } from './step_widgets';
+import { ErrorLine, OutlinedChip, PrimaryButton, type StepProps } from './step_widgets';
 
 const boxIndexes = Array.from({ length: pinLength }, (_, index) => index);
 
@@ -130,37 +127,30 @@ export function CodeStep({ controller, shown, palette, isBusy, errorText }: Step
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px 6px' }}>
         {shown.channelChips.map((chip) => (
-          <Chip
+          <OutlinedChip
             key={chip.channel}
             label={chip.label}
+            selected={chip.selected}
             onClick={() => afterNextPaint(() => void controller.sendCode(chip.channel))}
-            aria-pressed={chip.selected}
-            variant="outlined"
-            {...withoutRipple}
-            sx={{
-              height: 36,
-              ...touchTarget,
-              fontSize: 12,
-              fontWeight: chip.selected ? 600 : 500,
-              color: chip.selected ? palette.accent : palette.primaryText,
-              bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
-              borderColor: chip.selected ? palette.accent : palette.border,
-              transition: themeChangeTransition,
-              '&&:hover': {
-                bgcolor: chip.selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
-              },
-              ...pressedChipSx(palette),
-            }}
+            palette={palette}
+            fontSize={12}
           />
         ))}
       </Box>
-      <Button
-        variant="text"
+      <PlainButton
         onClick={() => controller._changeNumber()}
-        sx={{ alignSelf: 'center', minHeight: 44, px: 2, color: palette.secondaryText, fontSize: 13 }}
+        sx={{
+          alignSelf: 'center',
+          minHeight: 44,
+          px: 2,
+          borderRadius: '12px',
+          color: palette.secondaryText,
+          fontSize: 13,
+          fontWeight: 500,
+        }}
       >
         Numarayı Değiştir
-      </Button>
+      </PlainButton>
     </Box>
   );
 }

@@ -32,6 +32,15 @@ describe('the country field', () => {
     expect(countryField()).toHaveProperty('value', '🇹🇷 Türkiye (+90)');
   });
 
+  it('swaps in the menu at the first touch anywhere on the page, closed and showing the same country', async () => {
+    await renderScreen();
+    fireEvent.pointerDown(screen.getByText('VINTARO'));
+    // The menu's own field is no input: its combobox shows the country as text.
+    await vi.waitFor(() => expect(countryField().tagName).not.toBe('INPUT'), { timeout: 5000 });
+    expect(countryField().textContent).toBe('🇹🇷  Türkiye (+90)');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
   it.each([
     { opened: 'a tap', open: () => fireEvent.click(countryField()) },
     { opened: 'the down arrow', open: () => fireEvent.keyDown(countryField(), { key: 'ArrowDown' }) },

@@ -1,5 +1,5 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { Component, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Component, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { lazyPart, whenIdle } from '../../lazy_screen';
 import { _countries, countryItemLabel, type OnboardingController } from './onboarding_controller';
 import { OutlinedField } from './outlined_field';
@@ -8,6 +8,8 @@ import type { OnboardingPalette } from './palette';
 const countrySelect = lazyPart(() => import('./country_select').then((module) => module.CountrySelect));
 
 const openingKeys = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
+
+const firstInputs = ['pointerdown', 'keydown', 'focusin'] as const;
 
 /**
  * Until the menu arrives, a field of the same size shows the country; a tap on it opens the menu as soon as it is
@@ -72,11 +74,25 @@ export function CountryField({
   const [menuWanted, setMenuWanted] = useState(false);
   useEffect(() => {
     let mounted = true;
-    // Once the page is idle: the menu's field is a long compile and render that the first paint need not wait for.
-    const cancel = whenIdle(() => void countrySelect.prefetch().then(() => mounted && setMenuWanted(true)));
+    // The code comes once the page is idle; the menu's field, a long render of its own, is drawn once the page is
+    // idle again after the user's first touch or key, so neither the page's start nor that input waits for it.
+    const cancelPrefetch = whenIdle(() => void countrySelect.prefetch());
+    let cancelMount = () => {};
+    const userArrived = () => {
+      removeListeners();
+      cancelMount = whenIdle(
+        () => void countrySelect.prefetch().then(() => mounted && startTransition(() => setMenuWanted(true))),
+      );
+    };
+    const removeListeners = () => {
+      for (const type of firstInputs) document.removeEventListener(type, userArrived, true);
+    };
+    for (const type of firstInputs) document.addEventListener(type, userArrived, true);
     return () => {
       mounted = false;
-      cancel();
+      cancelPrefetch();
+      cancelMount();
+      removeListeners();
     };
   }, []);
   const row = _countries.find((country) => country.code === countryCode);

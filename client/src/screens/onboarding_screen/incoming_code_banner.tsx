@@ -1,9 +1,9 @@
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { themeChangeTransition } from '../../theme';
+import { PlainButton } from '../../widgets/plain_controls';
 import { bannerHeading, bannerMessage } from './onboarding_controller';
 import { withOpacity, type OnboardingPalette } from './palette';
 
@@ -63,13 +63,20 @@ export function IncomingCodeBanner({
             {bannerMessage(devOtpCode)}
           </Typography>
         </Box>
-        <Button
-          variant="text"
+        <PlainButton
           onClick={onPaste}
-          sx={{ flex: 'none', minHeight: 44, px: 1.25, fontSize: 12, fontWeight: 700, color: palette.accent }}
+          sx={{
+            flex: 'none',
+            minHeight: 44,
+            px: 1.25,
+            borderRadius: '12px',
+            fontSize: 12,
+            fontWeight: 700,
+            color: palette.accent,
+          }}
         >
           Kodu Yapıştır
-        </Button>
+        </PlainButton>
       </Box>
     </Box>
   );

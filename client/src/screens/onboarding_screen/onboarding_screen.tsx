@@ -1,8 +1,6 @@
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -11,7 +9,7 @@ import { serviceMode } from '../../services/service_mode';
 import { themeChangeTransition } from '../../theme';
 import { platformTimers } from '../../timers';
 import { useNotifier } from '../../use_notifier';
-import { touchTarget } from '../../widgets/touch_target';
+import { RoundIconButton } from '../../widgets/plain_controls';
 import { VintaroLogo } from '../../widgets/vintaro_logo';
 import { CodeStep } from './code_step';
 import { IncomingCodeBanner } from './incoming_code_banner';
@@ -23,9 +21,9 @@ import {
   type OnboardingInputs,
   quickTestChipLabel,
 } from './onboarding_controller';
-import { onboardingPalette, pressedChipSx, withoutRipple, type OnboardingPalette } from './palette';
+import { onboardingPalette, type OnboardingPalette } from './palette';
 import { PhoneStep } from './phone_step';
-import type { StepProps } from './step_widgets';
+import { OutlinedChip, type StepProps } from './step_widgets';
 
 export interface OnboardingScreenProps extends OnboardingInputs {
   errorText: string | undefined;
@@ -79,7 +77,7 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
         transition: themeChangeTransition,
       }}
     >
-      <IconButton
+      <RoundIconButton
         aria-label="Temayı değiştir"
         onClick={onToggleTheme}
         sx={{
@@ -87,13 +85,11 @@ export function OnboardingScreen(props: OnboardingScreenProps) {
           top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
           right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
           zIndex: 2,
-          width: 44,
-          height: 44,
           color: palette.secondaryText,
         }}
       >
         {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
-      </IconButton>
+      </RoundIconButton>
       {/* Each step is a page of its own, faded in: updated in place, the banner above the logo would push the
           logo, the texts and the card down under the user's eyes. */}
       <Box
@@ -195,23 +191,11 @@ function QuickTestChips({
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
         {_quickTestAccounts.map((row) => (
-          <Chip
+          <OutlinedChip
             key={row.localNumber}
             label={quickTestChipLabel(row)}
             onClick={() => afterNextPaint(() => void controller.chooseQuickTestAccount(row))}
-            variant="outlined"
-            {...withoutRipple}
-            sx={{
-              height: 36,
-              ...touchTarget,
-              fontSize: 12.5,
-              color: palette.primaryText,
-              bgcolor: palette.card,
-              borderColor: palette.border,
-              transition: themeChangeTransition,
-              '&&:hover': { bgcolor: palette.card, borderColor: palette.accent },
-              ...pressedChipSx(palette),
-            }}
+            palette={palette}
           />
         ))}
       </Box>

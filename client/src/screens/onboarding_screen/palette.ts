@@ -51,20 +51,3 @@ export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
 }
-
-/**
- * The pressed look of the screen's chips, drawn by CSS in the frame of the touch: a ripple would mount its
- * component and insert its styles on the first tap, before that tap's first paint.
- */
-export function pressedChipSx(palette: OnboardingPalette) {
-  return {
-    '&&:active': {
-      borderColor: palette.accent,
-      bgcolor: withOpacity(palette.accent, 0.15),
-      boxShadow: 'none',
-    },
-  } as const;
-}
-
-/** Spread onto a clickable Chip, which hands it to its ButtonBase root without typing it. */
-export const withoutRipple = { disableRipple: true } as const;

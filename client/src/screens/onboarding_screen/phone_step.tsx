@@ -1,14 +1,11 @@
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { languageMetaList } from '../../ai/languages';
 import { afterNextPaint } from '../../lazy_screen';
 import { themeChangeTransition } from '../../theme';
-import { touchTarget } from '../../widgets/touch_target';
 import { CountryField } from './country_field';
 import { OutlinedField } from './outlined_field';
-import { pressedChipSx, withOpacity, withoutRipple } from './palette';
-import { ErrorLine, PrimaryButton, type StepProps } from './step_widgets';
+import { ErrorLine, OutlinedChip, PrimaryButton, type StepProps } from './step_widgets';
 
 export function PhoneStep({ controller, shown, palette, isBusy, errorText }: StepProps) {
   return (
@@ -53,33 +50,15 @@ export function PhoneStep({ controller, shown, palette, isBusy, errorText }: Ste
         Ana Diliniz (Her Şeyi Bu Dilde Görürsünüz):
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {languageMetaList.map((meta) => {
-          const selected = meta.code === shown.selectedLanguage;
-          return (
-            <Chip
-              key={meta.code}
-              label={`${meta.flag} ${meta.nativeName}`}
-              onClick={() => controller._onLanguageChipTapped(meta.code)}
-              aria-pressed={selected}
-              variant="outlined"
-              {...withoutRipple}
-              sx={{
-                height: 36,
-                ...touchTarget,
-                fontSize: 12.5,
-                fontWeight: selected ? 600 : 500,
-                color: selected ? palette.accent : palette.primaryText,
-                bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
-                borderColor: selected ? palette.accent : palette.border,
-                transition: themeChangeTransition,
-                '&&:hover': {
-                  bgcolor: selected ? withOpacity(palette.accent, 0.15) : palette.unselectedChip,
-                },
-                ...pressedChipSx(palette),
-              }}
-            />
-          );
-        })}
+        {languageMetaList.map((meta) => (
+          <OutlinedChip
+            key={meta.code}
+            label={`${meta.flag} ${meta.nativeName}`}
+            selected={meta.code === shown.selectedLanguage}
+            onClick={() => controller._onLanguageChipTapped(meta.code)}
+            palette={palette}
+          />
+        ))}
       </Box>
       {errorText !== undefined && <ErrorLine text={errorText} palette={palette} />}
       <PrimaryButton
