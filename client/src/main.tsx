@@ -182,9 +182,12 @@ export function main(): void {
     !connectivity.showUnreachableNotice.value;
   if (drawnAsPrerendered) hydrateRoot(container, app);
   else createRoot(container).render(app);
-  // After the first screen has loaded, so the worker's downloads do not compete with it.
-  window.addEventListener('load', () => {
+  // After the first screen has loaded, so the worker's downloads do not compete with it. The start script loads
+  // this module on demand, and the page may have finished loading before it runs.
+  const registerWorker = () => {
     const host = { isSecureContext: window.isSecureContext, serviceWorker: navigator.serviceWorker };
     void registerServiceWorker(host, import.meta.env.PROD);
-  });
+  };
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
 }
