@@ -346,14 +346,7 @@ export class ConversationService {
    * member who has not read anything.
    */
   async block(viewerId: number, conversationId: number): Promise<void> {
-    const membership = await this.requireMembership(viewerId, conversationId);
-    const members = await this.storage.conversations.membersOf(conversationId);
-    const blockedId =
-      membership.type === 'direct'
-        ? members.find((member) => member.id !== viewerId)?.id
-        : membership.created_by !== viewerId
-          ? membership.created_by
-          : undefined;
+    const blockedId = await this.counterpartOf(viewerId, conversationId);
     await this.storage.transaction(async (tx) => {
       const now = this.clock.now();
       const hidden = [conversationId];
@@ -378,13 +371,8 @@ export class ConversationService {
 
   /** Reports whoever started the conversation (the other member of a direct one), and blocks them. */
   async report(viewerId: number, conversationId: number): Promise<void> {
-    const membership = await this.requireMembership(viewerId, conversationId);
-    const members = await this.storage.conversations.membersOf(conversationId);
-    const reportedId =
-      membership.type === 'direct'
-        ? members.find((member) => member.id !== viewerId)?.id
-        : membership.created_by;
-    if (reportedId !== undefined && reportedId !== viewerId) {
+    const reportedId = await this.counterpartOf(viewerId, conversationId);
+    if (reportedId !== undefined) {
       await this.storage.transaction((tx) =>
         tx.users.report(viewerId, reportedId, conversationId, this.clock.now()),
       );
@@ -447,6 +435,18 @@ export class ConversationService {
       max + 1,
     );
     return firstOverLimit === undefined ? 0 : firstOverLimit + hourMs - now;
+  }
+
+  /**
+   * Whom a block or report of the conversation is about: the other member of a direct one, whoever started a
+   * group, and no one where the viewer started it. Refused as missing where the viewer is no member.
+   */
+  private async counterpartOf(viewerId: number, conversationId: number): Promise<number | undefined> {
+    const membership = await this.requireMembership(viewerId, conversationId);
+    if (membership.type !== 'direct')
+      return membership.created_by !== viewerId ? membership.created_by : undefined;
+    const members = await this.storage.conversations.membersOf(conversationId);
+    return members.find((member) => member.id !== viewerId)?.id;
   }
 
   private async requireMembership(userId: number, conversationId: number): Promise<MemberConversationRow> {
